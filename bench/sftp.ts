@@ -1,0 +1,309 @@
+// SFTP transfer rate of the file service beside OpenSSH's own `sftp` client, both moving the same 512 MiB file
+// to and from the same loopback sshd in the same run.
+//
+// The test harness's sshd signs in with passwords only, and OpenSSH's `sftp -b` cannot type one, so the bench
+// starts a second sshd of its own for the harness's user that takes both a password and a generated client key.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { promises as fs, createReadStream } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import { createHostKeyCheck } from '../src/main/hostKeys.js';
+import type { Store } from '../src/main/platform.js';
+import { createSftp, TRANSFER_CHUNK_SIZE, TRANSFER_CONCURRENCY, type SftpService } from '../src/main/sftp.js';
+import type { TransferProgress } from '../src/shared/files.js';
+import { freePort, startSshd } from '../test/helpers/sshd.js';
+
+const run = promisify(execFile);
+const MIB = 1024 * 1024;
+const FILE_MIB = 512;
+const ROUNDS = 3;
+const OWNER = 1;
+
+export interface BenchServer {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+  home: string;
+  /** A private key that the server accepts for `username`. */
+  clientKey: string;
+  dir: string;
+  stop(): Promise<void>;
+}
+
+/** A second sshd beside the harness's, for the same user, that also takes the bench's own client key. */
+export async function startBenchServer(): Promise<BenchServer> {
+  const harness = await startSshd();
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kelv-bench-sftp-'));
+  let child: ChildProcess | undefined;
+  try {
+    const hostKey = path.join(dir, 'host_ed25519');
+    const clientKey = path.join(dir, 'client_ed25519');
+    await run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', hostKey]);
+    await run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', clientKey]);
+    await fs.copyFile(`${clientKey}.pub`, path.join(dir, 'authorized_keys'));
+    // sshd reads authorized_keys as the signing-in user
+    await fs.chmod(dir, 0o755);
+    await fs.chmod(path.join(dir, 'authorized_keys'), 0o644);
+    const port = await freePort();
+    const config = path.join(dir, 'sshd_config');
+    await fs.writeFile(
+      config,
+      [
+        `ListenAddress ${harness.host}`,
+        `Port ${port}`,
+        `HostKey ${hostKey}`,
+        `PidFile ${path.join(dir, 'sshd.pid')}`,
+        `AuthorizedKeysFile ${path.join(dir, 'authorized_keys')}`,
+        'UsePAM no',
+        'PasswordAuthentication yes',
+        'PubkeyAuthentication yes',
+        'KbdInteractiveAuthentication no',
+        'PermitRootLogin no',
+        `AllowUsers ${harness.username}`,
+        'StrictModes no',
+        'Subsystem sftp internal-sftp',
+        'UseDNS no',
+        '',
+      ].join('\n'),
+      { mode: 0o600 },
+    );
+    const proc = spawn('/usr/sbin/sshd', ['-D', '-e', '-f', config], { stdio: 'ignore' });
+    child = proc;
+    await waitForPort(harness.host, port, proc);
+    return {
+      host: harness.host,
+      port,
+      username: harness.username,
+      password: harness.password,
+      home: harness.home,
+      clientKey,
+      dir,
+      async stop() {
+        await stopChild(proc);
+        await harness.stop();
+        await fs.rm(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    if (child) await stopChild(child);
+    await harness.stop();
+    await fs.rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function waitForPort(host: string, port: number, proc: ChildProcess): Promise<void> {
+  const { connect } = await import('node:net');
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    if (proc.exitCode !== null) throw new Error(`sshd exited with ${proc.exitCode}`);
+    const ok = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, host);
+      socket.once('data', () => (socket.destroy(), resolve(true)));
+      socket.once('error', () => (socket.destroy(), resolve(false)));
+    });
+    if (ok) return;
+    if (Date.now() > deadline) throw new Error(`sshd did not answer on port ${port}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+function stopChild(proc: ChildProcess): Promise<void> {
+  if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => proc.kill('SIGKILL'), 3000);
+    proc.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    proc.kill('SIGTERM');
+  });
+}
+
+function memoryStore(): Store {
+  const values = new Map<string, unknown>();
+  return { get: (key) => values.get(key), set: async (key, value) => void values.set(key, value) };
+}
+
+export async function makeFile(file: string, mib: number): Promise<void> {
+  const handle = await fs.open(file, 'w');
+  try {
+    const block = randomBytes(4 * MIB);
+    for (let written = 0; written < mib * MIB; written += block.length) {
+      block[0] = written & 0xff; // blocks differ, so a misplaced chunk shows in the digest
+      await handle.write(block);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+async function digest(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+export interface ServiceClient {
+  sftp: SftpService;
+  sessionId: string;
+  /** Resolves with the last event of the transfer. */
+  finished(id: string): Promise<TransferProgress>;
+  events(): number;
+}
+
+export async function connectService(
+  server: BenchServer,
+  options: { chunkSize?: number; concurrency?: number } = {},
+): Promise<ServiceClient> {
+  const waiting = new Map<string, (event: TransferProgress) => void>();
+  const ended = new Map<string, TransferProgress>();
+  let count = 0;
+  const sftp = createSftp({
+    hostKeys: createHostKeyCheck(memoryStore()),
+    sendTo: (_owner, _channel, ...payload) => {
+      const event = payload[0] as TransferProgress;
+      count += 1;
+      if (!event.done) return;
+      const waiter = waiting.get(event.id);
+      if (waiter) waiter(event);
+      else ended.set(event.id, event);
+    },
+    ...options,
+  });
+  const { sessionId } = await sftp.connect(OWNER, server.host, server.port, server.username, server.password);
+  return {
+    sftp,
+    sessionId,
+    events: () => count,
+    finished: (id) =>
+      new Promise((resolve) => {
+        const event = ended.get(id);
+        if (event) return resolve(event);
+        waiting.set(id, resolve);
+      }),
+  };
+}
+
+async function timed(work: () => Promise<void>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await work();
+  return Number(process.hrtime.bigint() - start) / 1e9;
+}
+
+export async function serviceUpload(client: ServiceClient, local: string, remoteDir: string): Promise<number> {
+  return timed(async () => {
+    const id = await client.sftp.upload(OWNER, client.sessionId, local, remoteDir);
+    const last = await client.finished(id);
+    if (last.error) throw new Error(`upload failed: ${last.error}`);
+  });
+}
+
+export async function serviceDownload(client: ServiceClient, remote: string, localDir: string): Promise<number> {
+  return timed(async () => {
+    const id = await client.sftp.download(OWNER, client.sessionId, remote, localDir);
+    const last = await client.finished(id);
+    if (last.error) throw new Error(`download failed: ${last.error}`);
+  });
+}
+
+/** One `sftp -b` run; its time includes OpenSSH's own connection set-up, which `opensshSetup` measures. */
+async function openssh(server: BenchServer, commands: string[]): Promise<number> {
+  const batch = path.join(server.dir, `batch-${randomBytes(4).toString('hex')}`);
+  await fs.writeFile(batch, `${commands.join('\n')}\n`);
+  try {
+    return await timed(async () => {
+      await run(
+        'sftp',
+        [
+          '-q',
+          '-b',
+          batch,
+          '-i',
+          server.clientKey,
+          '-P',
+          String(server.port),
+          '-o',
+          'IdentitiesOnly=yes',
+          '-o',
+          'BatchMode=yes',
+          '-o',
+          'StrictHostKeyChecking=no',
+          '-o',
+          'UserKnownHostsFile=/dev/null',
+          '-o',
+          'LogLevel=ERROR',
+          `${server.username}@${server.host}`,
+        ],
+        { maxBuffer: 16 * MIB },
+      );
+    });
+  } finally {
+    await fs.rm(batch, { force: true });
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const rate = (seconds: number) => (FILE_MIB * MIB) / 1e6 / seconds;
+
+export async function benchSftp(): Promise<string[]> {
+  const server = await startBenchServer();
+  const localDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kelv-bench-sftp-local-'));
+  const remoteDir = path.posix.join(server.home, `kelv-bench-${randomBytes(4).toString('hex')}`);
+  let client: ServiceClient | undefined;
+  try {
+    await fs.mkdir(remoteDir);
+    const { stdout: ids } = await run('id', [server.username]);
+    await fs.chown(remoteDir, Number(/uid=(\d+)/.exec(ids)?.[1]), Number(/gid=(\d+)/.exec(ids)?.[1]));
+    const source = path.join(localDir, 'source.bin');
+    await makeFile(source, FILE_MIB);
+    const expected = await digest(source);
+    const back = path.join(localDir, 'back');
+    await fs.mkdir(back);
+
+    client = await connectService(server);
+    const ours = { up: [] as number[], down: [] as number[] };
+    const theirs = { up: [] as number[], down: [] as number[] };
+    const setup: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      setup.push(await openssh(server, ['pwd']));
+      ours.up.push(await serviceUpload(client, source, remoteDir));
+      theirs.up.push(await openssh(server, [`put ${source} ${remoteDir}/openssh.bin`]));
+      ours.down.push(await serviceDownload(client, `${remoteDir}/source.bin`, back));
+      theirs.down.push(await openssh(server, [`get ${remoteDir}/openssh.bin ${back}/openssh.bin`]));
+    }
+    for (const file of [path.join(remoteDir, 'source.bin'), path.join(back, 'source.bin')]) {
+      if ((await digest(file)) !== expected) throw new Error(`${file} differs from the source`);
+    }
+    const handshake = median(setup);
+    const line = (label: string, mine: number[], anchor: number[]) => {
+      const ourRate = rate(median(mine));
+      const theirRate = rate(Math.max(median(anchor) - handshake, 1e-3));
+      return `sftp ${label}: ${ourRate.toFixed(0)} MB/s, OpenSSH sftp ${theirRate.toFixed(0)} MB/s, ratio ${(ourRate / theirRate).toFixed(2)}`;
+    };
+    return [
+      `sftp: ${FILE_MIB} MiB over loopback, median of ${ROUNDS}, chunk ${TRANSFER_CHUNK_SIZE / 1024} KiB x ${TRANSFER_CONCURRENCY} in flight`,
+      line('upload', ours.up, theirs.up),
+      line('download', ours.down, theirs.down),
+    ];
+  } finally {
+    if (client) client.sftp.disconnectOwnedBy(OWNER);
+    await fs.rm(remoteDir, { recursive: true, force: true });
+    await fs.rm(localDir, { recursive: true, force: true });
+    await server.stop();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  benchSftp().then(
+    (lines) => console.log(lines.join('\n')),
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,0 +1,46 @@
+// Builds the main process, the bridge script and the UI into dist/.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build as esbuild } from 'esbuild';
+import { build as viteBuild } from 'vite';
+
+const root = new URL('..', import.meta.url);
+const { version } = JSON.parse(readFileSync(new URL('package.json', root), 'utf8'));
+const define = { __APP_VERSION__: JSON.stringify(version) };
+const quiet = process.argv.includes('--quiet') || process.env.CI;
+const outIndex = process.argv.indexOf('--out');
+// A separate output folder lets several checkouts' test runs build side by side.
+const out = outIndex > 0 ? path.resolve(process.argv[outIndex + 1]) : fileURLToPath(new URL('dist', root));
+
+await Promise.all([
+  esbuild({
+    absWorkingDir: root.pathname,
+    entryPoints: ['src/main/index.ts'],
+    outfile: path.join(out, 'main', 'index.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    define,
+    logLevel: 'warning',
+  }),
+  esbuild({
+    absWorkingDir: root.pathname,
+    entryPoints: ['src/bridge/index.ts'],
+    outfile: path.join(out, 'bridge', 'bridge.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    define,
+    logLevel: 'warning',
+  }),
+  viteBuild({
+    configFile: new URL('vite.config.ts', root).pathname,
+    logLevel: quiet ? 'warn' : 'info',
+    build: { outDir: path.join(out, 'renderer') },
+  }),
+]);

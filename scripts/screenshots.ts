@@ -1,0 +1,31 @@
+// Starts the real app headless with an isolated data folder and writes a PNG of each screen into docs/screenshots/.
+// Each file in scripts/scenes/ exports `scenes`: named steps that bring a screen up and shoot it.
+import { mkdirSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Scene } from './scenes/scene.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'docs', 'screenshots');
+mkdirSync(out, { recursive: true });
+
+const only = process.argv.slice(2);
+const files = readdirSync(path.join(root, 'scripts', 'scenes')).filter((f) => f.endsWith('.ts') && f !== 'scene.ts');
+const scenes: Scene[] = [];
+for (const file of files.sort()) {
+  const module = (await import(pathToFileURL(path.join(root, 'scripts', 'scenes', file)).href)) as { scenes: Scene[] };
+  scenes.push(...module.scenes);
+}
+
+let failed = 0;
+for (const scene of scenes) {
+  if (only.length && !only.some((name) => scene.name.includes(name))) continue;
+  try {
+    const written = await scene.run({ out: (name) => path.join(out, `${name}.png`) });
+    for (const file of written) console.log(`wrote ${path.relative(root, file)}`);
+  } catch (error) {
+    failed++;
+    console.error(`${scene.name}: ${(error as Error).stack ?? error}`);
+  }
+}
+process.exit(failed ? 1 : 0);

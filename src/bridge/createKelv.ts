@@ -1,0 +1,76 @@
+import { GLOBAL_SUBSCRIPTIONS, IPC_METHODS, SESSION_SUBSCRIPTIONS, channelFor } from '../shared/ipcMethods.js';
+import { unwrap } from './unwrap.js';
+
+export type Listener = (payload: unknown[]) => void;
+export type Unsubscribe = () => void;
+
+export interface BridgeTransport {
+  /** Sends one request; completes with the reply envelope (or anything else, which unwrap refuses). */
+  request(channel: string, args: unknown[]): Promise<unknown>;
+  listen(channel: string, listener: Listener): Unsubscribe;
+}
+
+/** Builds the frozen `kelv` object: one function per method and the eight subscriptions. */
+export function createKelv(transport: BridgeTransport): Readonly<Record<string, unknown>> {
+  const kelv: Record<string, unknown> = {};
+  for (const method of IPC_METHODS) {
+    const channel = channelFor(method);
+    kelv[method] = (...args: unknown[]): Promise<unknown> => {
+      try {
+        return transport.request(channel, args).then(unwrap);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+  }
+  for (const [name, channel] of Object.entries(SESSION_SUBSCRIPTIONS)) {
+    kelv[name] = (sessionId: unknown, callback: (...rest: unknown[]) => void): Unsubscribe =>
+      once(
+        transport.listen(channel, (payload) => {
+          if (payload[0] === sessionId) callback(...payload.slice(1));
+        }),
+      );
+  }
+  for (const [name, channel] of Object.entries(GLOBAL_SUBSCRIPTIONS)) {
+    kelv[name] = (callback: (value: unknown) => void): Unsubscribe =>
+      once(transport.listen(channel, (payload) => callback(payload[0])));
+  }
+  return Object.freeze(kelv);
+}
+
+function once(unsubscribe: Unsubscribe): Unsubscribe {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    unsubscribe();
+  };
+}
+
+/** Listener sets per channel, each listener registered separately even when it is the same function. */
+export function createListenerTable() {
+  const table = new Map<string, Set<{ listener: Listener }>>();
+  return {
+    listen(channel: string, listener: Listener): Unsubscribe {
+      const entry = { listener };
+      let set = table.get(channel);
+      if (!set) table.set(channel, (set = new Set()));
+      set.add(entry);
+      return () => set.delete(entry);
+    },
+    emit(channel: string, payload: unknown[]): void {
+      const set = table.get(channel);
+      if (!set) return;
+      for (const { listener } of [...set]) {
+        try {
+          listener(payload);
+        } catch (error) {
+          // One faulty subscriber must not starve the others.
+          setTimeout(() => {
+            throw error;
+          });
+        }
+      }
+    },
+  };
+}

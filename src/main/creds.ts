@@ -1,0 +1,129 @@
+import { invalid, kelvError } from '../shared/errors.js';
+import type { OsCrypto, Store } from './platform.js';
+
+export interface SavedCredentials {
+  username: string;
+  password: string;
+}
+
+export interface Creds {
+  getSaved(id: string): Promise<SavedCredentials | undefined>;
+  save(id: string, username: string, password: string): Promise<void>;
+  forget(id: string): Promise<void>;
+}
+
+export interface CredsDeps {
+  store: Store;
+  /** The OS-backed encryption, or a getter called on first use; without one nothing is ever stored. */
+  crypto?: OsCrypto | (() => OsCrypto | undefined);
+  /** The running platform unless told otherwise; "basic_text" only matters on Linux. */
+  platform?: NodeJS.Platform;
+}
+
+export const INSECURE_MESSAGE = 'Secure storage is not available — install libsecret or kwallet to use Remember me';
+
+const KEY = 'saved';
+
+type Entries = Record<string, unknown>;
+
+function isText(value: unknown, min: number, max: number): value is string {
+  return typeof value === 'string' && value.length >= min && value.length <= max;
+}
+
+export function createCreds(deps: CredsDeps): Creds {
+  const { store } = deps;
+  const platform = deps.platform ?? process.platform;
+  let facility: OsCrypto | undefined = typeof deps.crypto === 'function' ? undefined : deps.crypto;
+  let fetched = typeof deps.crypto !== 'function';
+
+  function crypto(): OsCrypto | undefined {
+    if (!fetched && typeof deps.crypto === 'function') {
+      facility = deps.crypto();
+      fetched = true;
+    }
+    return facility;
+  }
+
+  // Asked afresh each time: a keyring may come or go while the app runs.
+  function secureCrypto(): OsCrypto | undefined {
+    const found = crypto();
+    if (!found) return undefined;
+    try {
+      if (!found.isEncryptionAvailable()) return undefined;
+    } catch {
+      return undefined;
+    }
+    if (platform === 'linux') {
+      let backend: unknown;
+      try {
+        backend = typeof found.getSelectedStorageBackend === 'function' ? found.getSelectedStorageBackend() : undefined;
+      } catch {
+        backend = undefined;
+      }
+      if (backend === 'basic_text') return undefined;
+    }
+    return found;
+  }
+
+  // Built with Object.fromEntries so that an id such as "__proto__" stays an ordinary key.
+  function entries(): Entries {
+    const value = store.get(KEY);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+    return Object.fromEntries(Object.entries(value));
+  }
+
+  function entryOf(record: Entries, id: string): unknown {
+    return Object.hasOwn(record, id) ? record[id] : undefined;
+  }
+
+  function withEntry(record: Entries, id: string, entry: SavedCredentials | undefined): Entries {
+    const pairs = Object.entries(record);
+    if (entry === undefined) return Object.fromEntries(pairs.filter(([key]) => key !== id));
+    const at = pairs.findIndex(([key]) => key === id);
+    if (at >= 0) pairs[at] = [id, entry];
+    else pairs.push([id, entry]);
+    return Object.fromEntries(pairs);
+  }
+
+  function checkId(id: unknown): asserts id is string {
+    if (!isText(id, 1, 64)) throw invalid;
+  }
+
+  return {
+    async getSaved(id) {
+      checkId(id);
+      const record = entries();
+      const entry = entryOf(record, id);
+      if (entry === undefined) return undefined;
+      const facility = secureCrypto();
+      if (!facility) return undefined;
+      const { username, password } = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<
+        string,
+        unknown
+      >;
+      if (typeof username === 'string' && typeof password === 'string') {
+        try {
+          return { username, password: facility.decryptString(Buffer.from(password, 'base64')) };
+        } catch {
+          // Falls through: an entry that no longer opens is dropped so the user is simply asked again.
+        }
+      }
+      await store.set(KEY, withEntry(record, id, undefined));
+      return undefined;
+    },
+
+    async save(id, username, password) {
+      checkId(id);
+      if (!isText(username, 1, 256) || !isText(password, 1, 1024)) throw invalid;
+      const facility = secureCrypto();
+      if (!facility) throw kelvError('UNKNOWN', INSECURE_MESSAGE);
+      const sealed = facility.encryptString(password).toString('base64');
+      await store.set(KEY, withEntry(entries(), id, { username, password: sealed }));
+    },
+
+    async forget(id) {
+      checkId(id);
+      await store.set(KEY, withEntry(entries(), id, undefined));
+    },
+  };
+}

@@ -1,0 +1,156 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { PRODUCT_NAME } from '../shared/brand.js';
+import { CONTENT_SECURITY_POLICY } from '../shared/csp.js';
+import { createShell, ShellStartError, type Shell } from '../shell/shell.js';
+import { defaultDataDir } from '../shell/paths.js';
+import { registerIpc } from './ipc.js';
+import { buildServices, type ServiceTuning, type Services } from './services.js';
+import { openStore, setStoreRoot } from './store.js';
+
+export const WINDOW = { width: 1280, height: 820, backgroundColor: '#0f1b2a' } as const;
+
+
+/** The development UI address, set by the development tooling. */
+export const DEV_UI_ENV = 'KELV_DEV_UI_URL';
+
+export const STORE_NAMES = ['secrets', 'servers', 'ssh', 'agent', 'ai', 'knownHosts'] as const;
+
+/** Test and screenshot knobs of the entry; the shipped program takes no options. */
+export interface AppOptions {
+  headless?: boolean;
+  dataDir?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Lets a test stand doubles in for services before the request channel is registered. */
+  decorateServices?: (services: Partial<Services>) => Partial<Services>;
+  /** Where the built bridge and UI are; the default is the project's dist folder. */
+  distDir?: string;
+  /** Shorter time limits and test peers for the services. */
+  tuning?: ServiceTuning;
+}
+
+export interface RunningApp {
+  shell: Shell;
+  services: Partial<Services>;
+  dataDir: string;
+  openWindow: Shell['openWindow'];
+  /** Resolves when the app has quit. */
+  whenQuit: Promise<void>;
+  quit(): Promise<void>;
+}
+
+function projectRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(dir, 'package.json'))) {
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error('The application files are incomplete: package.json is missing');
+    dir = parent;
+  }
+  return dir;
+}
+
+export class StartupError extends Error {}
+
+export function displayMissing(env: NodeJS.ProcessEnv, headless: boolean): boolean {
+  return process.platform === 'linux' && !headless && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
+  const env = options.env ?? process.env;
+  if (displayMissing(env, !!options.headless)) {
+    throw new StartupError(
+      `${PRODUCT_NAME} needs a graphical display and found none (DISPLAY and WAYLAND_DISPLAY are unset); to run it without one, use: xvfb-run -a npm start`,
+    );
+  }
+  const root = projectRoot();
+  const dist = options.distDir ?? path.join(root, 'dist');
+  const bridgeFile = path.join(dist, 'bridge', 'bridge.js');
+  if (!existsSync(bridgeFile) || !existsSync(path.join(dist, 'renderer', 'index.html')))
+    throw new StartupError(`${PRODUCT_NAME} is not built yet: run npm run build first`);
+  const dataDir = options.dataDir ?? defaultDataDir();
+  setStoreRoot(dataDir);
+
+  const shell = createShell({
+    uiDir: path.join(dist, 'renderer'),
+    csp: CONTENT_SECURITY_POLICY,
+    bridgeBundle: readFileSync(bridgeFile, 'utf8'),
+    devUrl: env[DEV_UI_ENV] || undefined,
+    profileDir: path.join(dataDir, 'ui-profile'),
+    headless: options.headless,
+    title: PRODUCT_NAME,
+    ...WINDOW,
+    env,
+  });
+  await shell.ready();
+
+  let stores;
+  try {
+    stores = await Promise.all(STORE_NAMES.map((name) => openStore(name)));
+  } catch (error) {
+    throw new StartupError(
+      `${PRODUCT_NAME} could not open its saved data in ${dataDir}: ${(error as Error).message}`,
+    );
+  }
+  const [secretsStore, serversStore, sshStore, agentStore, aiStore, knownHostsStore] = stores;
+  const sendTo = shell.sendTo;
+  const windowId = () => shell.windows()[0]?.owner;
+  let services = buildServices({
+    secretsStore,
+    serversStore,
+    sshStore,
+    agentStore,
+    aiStore,
+    knownHostsStore,
+    windowId,
+    crypto: undefined,
+    browser: undefined,
+    sendTo,
+  }, options.tuning);
+  if (options.decorateServices) services = options.decorateServices(services);
+  registerIpc(services, shell);
+  void Promise.resolve(services.agent?.start()).catch(() => undefined);
+
+  shell.onOwnerCleanup((owner) => {
+    services.desktops?.closeOwnedBy(owner);
+    services.sftp?.disconnectOwnedBy(owner);
+    services.browser?.closeOwnedBy(owner);
+  });
+
+  let resolveQuit!: () => void;
+  const whenQuit = new Promise<void>((resolve) => (resolveQuit = resolve));
+  let quitting = false;
+  async function quit(): Promise<void> {
+    if (quitting) return whenQuit;
+    quitting = true;
+    services.ssh?.disconnectAll();
+    await shell.quit();
+    resolveQuit();
+  }
+  shell.onAllWindowsClosed(() => {
+    services.ssh?.disconnectAll();
+    if (shell.platform !== 'darwin') void quit();
+  });
+  shell.onActivate(() => {
+    if (shell.windows().length === 0) void shell.openWindow();
+  });
+
+  await shell.openWindow();
+  return { shell, services, dataDir, openWindow: () => shell.openWindow(), whenQuit, quit };
+}
+
+async function main(): Promise<void> {
+  try {
+    const app = await startApp();
+    await app.whenQuit;
+    process.exit(0);
+  } catch (error) {
+    if (error instanceof StartupError || error instanceof ShellStartError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) void main();

@@ -1,0 +1,236 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ServerRecord, SshHostRecord } from '../shared/records.js';
+import type { TailscalePeer } from '../shared/tailscale.js';
+import { kelv } from './api.js';
+import { AgentApprovalDialog } from './components/AgentApproval.js';
+import { DialogHost } from './components/Dialog.js';
+import { Sidebar } from './components/Sidebar.js';
+import {
+  PANELS,
+  type ApprovalRecord,
+  type BrowserRequest,
+  type DesktopRequest,
+  type FocusRequest,
+  type PanelId,
+  type TerminalEntry,
+} from './panels.js';
+import { Agent } from './screens/Agent.js';
+import { Appearance } from './screens/Appearance.js';
+import { Brindle } from './screens/Brindle.js';
+import { Browser } from './screens/Browser.js';
+import { Files } from './screens/Files.js';
+import { Servers } from './screens/Servers.js';
+import { SshHosts } from './screens/SshHosts.js';
+import { SshTerminal } from './screens/SshTerminal.js';
+import { Tailscale } from './screens/Tailscale.js';
+import { DesktopSession } from './session/DesktopSession.js';
+
+type AgentEvent = { type: string; approval?: ApprovalRecord; id?: string };
+type UiAction = { kind: 'panel'; panel: PanelId } | { kind: 'ssh'; hostId: string } | { kind: 'desktop'; serverId: string };
+type BrindleEvent = { type: string; action?: UiAction };
+
+export function App() {
+  const [panel, setPanel] = useState<PanelId>('servers');
+  const [terminals, setTerminals] = useState<TerminalEntry[]>([]);
+  const [activeTerminal, setActiveTerminal] = useState<string | null>(null);
+  const [desktop, setDesktop] = useState<DesktopRequest | null>(null);
+  const [authFailedFor, setAuthFailedFor] = useState<string | null>(null);
+  const [approvals, setApprovals] = useState<ApprovalRecord[]>([]);
+  const [focus, setFocus] = useState<FocusRequest | null>(null);
+  const [browserRequest, setBrowserRequest] = useState<BrowserRequest | null>(null);
+  const focusCount = useRef(0);
+  const browserCount = useRef(0);
+
+  const current = terminals.find((t) => t.sessionId === activeTerminal) ?? null;
+  const desktopOnScreen = desktop !== null && panel === 'servers' && current === null;
+
+  const showPanel = useCallback((next: PanelId) => {
+    setPanel(next);
+    setActiveTerminal(null);
+  }, []);
+
+  const requestFocus = useCallback((kind: FocusRequest['kind'], id: string) => {
+    focusCount.current += 1;
+    setFocus({ kind, id, n: focusCount.current });
+  }, []);
+
+  const openInBrowser = useCallback(
+    (url: string) => {
+      browserCount.current += 1;
+      setBrowserRequest({ n: browserCount.current, url });
+      showPanel('browser');
+    },
+    [showPanel],
+  );
+
+  // Shortcuts: Ctrl with neither Alt nor Shift; left alone while the remote desktop has the keyboard.
+  const desktopOnScreenRef = useRef(desktopOnScreen);
+  desktopOnScreenRef.current = desktopOnScreen;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (!event.ctrlKey || event.altKey || event.shiftKey) return;
+      if (desktopOnScreenRef.current) return;
+      if (event.key === ',') return showPanel('appearance');
+      const index = Number(event.key) - 1;
+      if (Number.isInteger(index) && index >= 0 && index < PANELS.length && event.key.length === 1)
+        showPanel(PANELS[index].id);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [showPanel]);
+
+  useEffect(() => {
+    const api = kelv();
+    const offAgent = api.onAgentEvent<AgentEvent>((event) => {
+      if (event?.type === 'approval' && event.approval) {
+        const approval = event.approval;
+        setApprovals((queue) => [...queue, approval]);
+      } else if (event?.type === 'approval-done') {
+        setApprovals((queue) => queue.filter((a) => a.id !== event.id));
+      }
+    });
+    const offBrindle = api.onBrindleEvent<BrindleEvent>((event) => {
+      if (event?.type !== 'ui' || !event.action) return;
+      const action = event.action;
+      if (action.kind === 'panel') showPanel(action.panel);
+      else if (action.kind === 'ssh') {
+        showPanel('ssh-hosts');
+        requestFocus('ssh', action.hostId);
+      } else {
+        setDesktop(null);
+        showPanel('servers');
+        requestFocus('desktop', action.serverId);
+      }
+    });
+    return () => {
+      offAgent();
+      offBrindle();
+    };
+  }, [showPanel, requestFocus]);
+
+  const openTerminal = useCallback(async (host: SshHostRecord, password: string) => {
+    const sessionId = await kelv().sshConnect<string>(host.host, host.port, host.username, password);
+    setTerminals((list) => [...list, { sessionId, label: host.label, host: host.host, username: host.username }]);
+    setActiveTerminal(sessionId);
+  }, []);
+
+  const closeTerminal = useCallback((sessionId: string) => {
+    setTerminals((list) => list.filter((t) => t.sessionId !== sessionId));
+    setActiveTerminal((active) => (active === sessionId ? null : active));
+  }, []);
+
+  const onDesktopFromPeer = useCallback(
+    async (peer: TailscalePeer) => {
+      try {
+        const servers = await kelv().listServers<ServerRecord[]>();
+        if (!servers.some((s) => s.host === peer.ip || s.host === peer.dnsName)) {
+          await kelv().saveServer({
+            id: crypto.randomUUID(),
+            name: peer.hostName,
+            host: peer.ip,
+            guacPort: 4822,
+            rdpHost: '127.0.0.1',
+            rdpPort: 3389,
+            username: '',
+          });
+        }
+        showPanel('servers');
+      } catch {
+        // A peer that cannot become a server (no name, say) leaves everything as it was.
+      }
+    },
+    [showPanel],
+  );
+
+  const onSshFromPeer = useCallback(
+    async (peer: TailscalePeer) => {
+      try {
+        const hosts = await kelv().listSshHosts<SshHostRecord[]>();
+        if (!hosts.some((h) => h.host === peer.ip || h.host === peer.dnsName)) {
+          await kelv().saveSshHost({ id: crypto.randomUUID(), label: peer.hostName, host: peer.ip, port: 22, username: 'ubuntu' });
+        }
+        showPanel('ssh-hosts');
+      } catch {
+        // As above: the step stops silently.
+      }
+    },
+    [showPanel],
+  );
+
+  const onWebFromPeer = useCallback((peer: TailscalePeer) => openInBrowser(`http://${peer.ip}/`), [openInBrowser]);
+
+  const browserVisible = panel === 'browser' && current === null;
+  const plain = current === null && panel !== 'servers' && panel !== 'browser';
+
+  return (
+    <div className="app">
+      <Sidebar
+        panel={panel}
+        onPanel={showPanel}
+        desktopName={desktop ? desktop.server.name : null}
+        terminals={terminals}
+        activeTerminal={current ? current.sessionId : null}
+        onTerminal={setActiveTerminal}
+      />
+      <main className={`content${desktopOnScreen ? ' content-desktop' : ''}`} data-panel={current ? 'terminal' : panel}>
+        {current ? (
+          <SshTerminal
+            key={current.sessionId}
+            sessionId={current.sessionId}
+            label={current.label}
+            host={current.host}
+            username={current.username}
+            onClose={() => closeTerminal(current.sessionId)}
+          />
+        ) : null}
+        {plain && panel === 'ssh-hosts' ? (
+          <SshHosts focus={focus?.kind === 'ssh' ? focus : null} onConnect={openTerminal} />
+        ) : null}
+        {plain && panel === 'files' ? <Files /> : null}
+        {plain && panel === 'brindle' ? <Brindle /> : null}
+        {plain && panel === 'agent' ? <Agent /> : null}
+        {plain && panel === 'appearance' ? <Appearance /> : null}
+        {plain && panel === 'tailscale' ? (
+          <Tailscale onDesktop={onDesktopFromPeer} onSsh={onSshFromPeer} onWeb={onWebFromPeer} />
+        ) : null}
+        <div className="layer" hidden={!browserVisible}>
+          <Browser
+            active={browserVisible && approvals.length === 0}
+            request={browserRequest}
+            onActivate={() => showPanel('browser')}
+          />
+        </div>
+        {desktop ? (
+          <div className="layer desktop-layer" hidden={!desktopOnScreen}>
+            <DesktopSession
+              key={`${desktop.server.id}`}
+              server={desktop.server}
+              username={desktop.username}
+              password={desktop.password}
+              onDisconnect={() => setDesktop(null)}
+              onAuthFailed={() => {
+                setAuthFailedFor(desktop.server.id);
+                setDesktop(null);
+              }}
+            />
+          </div>
+        ) : null}
+        {panel === 'servers' && desktop === null && current === null ? (
+          <Servers
+            authFailedFor={authFailedFor}
+            focus={focus?.kind === 'desktop' ? focus : null}
+            onConnect={(request) => {
+              setAuthFailedFor(null);
+              setDesktop(request);
+            }}
+          />
+        ) : null}
+      </main>
+      <AgentApprovalDialog
+        pending={approvals}
+        onDecide={(id, decision) => void kelv().agentRespond(id, decision).catch(() => undefined)}
+      />
+      <DialogHost />
+    </div>
+  );
+}

@@ -1,0 +1,127 @@
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { Button } from './Button.js';
+
+// Yes/no confirmations and text prompts drawn by the UI itself; the shell has no native dialogs.
+
+interface Request {
+  kind: 'confirm' | 'prompt';
+  title: string;
+  message?: string;
+  confirmLabel: string;
+  cancelLabel: string;
+  danger?: boolean;
+  initial?: string;
+  placeholder?: string;
+  settle: (value: string | boolean | null) => void;
+}
+
+let show: ((request: Request) => void) | undefined;
+const waiting: Request[] = [];
+
+export interface ConfirmOptions {
+  title: string;
+  message?: string;
+  confirmLabel?: string;
+  cancelLabel?: string;
+  danger?: boolean;
+}
+
+export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
+  return new Promise((resolve) =>
+    enqueue({
+      kind: 'confirm',
+      confirmLabel: 'OK',
+      cancelLabel: 'Cancel',
+      ...options,
+      settle: (value) => resolve(value === true),
+    }),
+  );
+}
+
+export interface PromptOptions extends ConfirmOptions {
+  initial?: string;
+  placeholder?: string;
+}
+
+/** Completes with the entered text, or null when the user cancels. */
+export function promptDialog(options: PromptOptions): Promise<string | null> {
+  return new Promise((resolve) =>
+    enqueue({
+      kind: 'prompt',
+      confirmLabel: 'OK',
+      cancelLabel: 'Cancel',
+      ...options,
+      settle: (value) => resolve(typeof value === 'string' ? value : null),
+    }),
+  );
+}
+
+function enqueue(request: Request): void {
+  if (show) show(request);
+  else waiting.push(request);
+}
+
+export function DialogHost() {
+  const [queue, setQueue] = useState<Request[]>([]);
+  const current = queue[0];
+
+  useEffect(() => {
+    show = (request) => setQueue((q) => [...q, request]);
+    if (waiting.length) setQueue((q) => [...q, ...waiting.splice(0)]);
+    return () => {
+      show = undefined;
+    };
+  }, []);
+
+  if (!current) return null;
+  const finish = (value: string | boolean | null) => {
+    current.settle(value);
+    setQueue((q) => q.slice(1));
+  };
+  return <DialogBox key={queue.length + current.title} request={current} onFinish={finish} />;
+}
+
+function DialogBox({ request, onFinish }: { request: Request; onFinish: (value: string | boolean | null) => void }) {
+  const [value, setValue] = useState(request.initial ?? '');
+  const input = useRef<HTMLInputElement>(null);
+  const okButton = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    (request.kind === 'prompt' ? input.current : okButton.current)?.focus();
+  }, [request.kind]);
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    onFinish(request.kind === 'prompt' ? value : true);
+  };
+
+  return (
+    <div className="dialog-overlay" onKeyDown={(e) => e.key === 'Escape' && onFinish(request.kind === 'prompt' ? null : false)}>
+      <form className="dialog" role="dialog" aria-modal="true" aria-labelledby="dialog-title" onSubmit={submit}>
+        <h2 id="dialog-title">{request.title}</h2>
+        {request.message ? <p className="dialog-message">{request.message}</p> : null}
+        {request.kind === 'prompt' ? (
+          <input
+            ref={input}
+            className="input"
+            aria-label={request.title}
+            value={value}
+            placeholder={request.placeholder}
+            onChange={(e) => setValue(e.target.value)}
+          />
+        ) : null}
+        <div className="dialog-actions">
+          <Button onClick={() => onFinish(request.kind === 'prompt' ? null : false)}>{request.cancelLabel}</Button>
+          <Button
+            ref={okButton}
+            type="submit"
+            variant="primary"
+            className={request.danger ? 'btn-danger' : undefined}
+          >
+            {request.confirmLabel}
+          </Button>
+        </div>
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,110 @@
+import type { ReactNode } from 'react';
+import { APP_VERSION, PRODUCT_NAME } from '../../shared/brand.js';
+import { PANELS, type PanelId, type TerminalEntry } from '../panels.js';
+import {
+  BrandMark,
+  BubbleIcon,
+  FolderArrowIcon,
+  GlobeIcon,
+  GridIcon,
+  MonitorIcon,
+  RobotIcon,
+  SparkleIcon,
+  SunIcon,
+} from './icons.js';
+
+const ICONS: Record<(typeof PANELS)[number]['id'], () => ReactNode> = {
+  servers: MonitorIcon,
+  'ssh-hosts': BubbleIcon,
+  files: FolderArrowIcon,
+  tailscale: GridIcon,
+  brindle: SparkleIcon,
+  browser: GlobeIcon,
+  agent: RobotIcon,
+};
+
+export interface SidebarProps {
+  panel: PanelId;
+  onPanel(panel: PanelId): void;
+  desktopName: string | null;
+  terminals: TerminalEntry[];
+  activeTerminal: string | null;
+  onTerminal(sessionId: string): void;
+}
+
+export function Sidebar({ panel, onPanel, desktopName, terminals, activeTerminal, onTerminal }: SidebarProps) {
+  return (
+    <nav className="sidebar" aria-label="Main">
+      <div className="brand">
+        <BrandMark />
+        <div>
+          <div className="brand-name">{PRODUCT_NAME}</div>
+          <div className="brand-sub">Desktop Workspace</div>
+        </div>
+      </div>
+      <div className="nav-section">Workspace</div>
+      <ul className="nav-list">
+        {PANELS.map((item, index) => {
+          const Icon = ICONS[item.id];
+          const active = panel === item.id && activeTerminal === null;
+          const connected = item.id === 'servers' && desktopName !== null;
+          return (
+            <li key={item.id}>
+              <button
+                type="button"
+                className={`nav-item${active ? ' active' : ''}`}
+                aria-current={active ? 'page' : undefined}
+                onClick={() => onPanel(item.id)}
+              >
+                <span className="nav-icon">
+                  <Icon />
+                </span>
+                <span className="nav-label">{item.label}</span>
+                {connected ? (
+                  <span className="nav-dot" title={`Connected to ${desktopName}`} aria-label={`Connected to ${desktopName}`} />
+                ) : (
+                  <span className="nav-hint">Ctrl+{index + 1}</span>
+                )}
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+      {terminals.length > 0 ? (
+        <>
+          <div className="nav-section">
+            Terminals <span className="badge">{terminals.length}</span>
+          </div>
+          <ul className="nav-list" aria-label="Terminals">
+            {terminals.map((terminal) => (
+              <li key={terminal.sessionId}>
+                <button
+                  type="button"
+                  className={`nav-item terminal-item${activeTerminal === terminal.sessionId ? ' active' : ''}`}
+                  aria-current={activeTerminal === terminal.sessionId ? 'page' : undefined}
+                  onClick={() => onTerminal(terminal.sessionId)}
+                >
+                  <span className="nav-dot terminal-dot" aria-hidden="true" />
+                  <span className="nav-label">{terminal.label}</span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        </>
+      ) : null}
+      <div className="sidebar-footer">
+        <button
+          type="button"
+          className={`appearance-button${panel === 'appearance' && activeTerminal === null ? ' active' : ''}`}
+          title="Appearance (Ctrl+,)"
+          aria-label="Appearance (Ctrl+,)"
+          onClick={() => onPanel('appearance')}
+        >
+          <SunIcon />
+          <span>KLV</span>
+        </button>
+        <span className="version">v{APP_VERSION}</span>
+      </div>
+    </nav>
+  );
+}

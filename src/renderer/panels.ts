@@ -1,0 +1,42 @@
+export const PANELS = [
+  { id: 'servers', label: 'Remote desktop' },
+  { id: 'ssh-hosts', label: 'SSH hosts' },
+  { id: 'files', label: 'Files' },
+  { id: 'tailscale', label: 'Tailscale' },
+  { id: 'brindle', label: 'Brindle' },
+  { id: 'browser', label: 'Browser' },
+  { id: 'agent', label: 'Agent access' },
+] as const;
+
+export type PanelId = (typeof PANELS)[number]['id'] | 'appearance';
+
+export interface TerminalEntry {
+  sessionId: string;
+  label: string;
+  host: string;
+  username: string;
+}
+
+/** The shell's request to a screen to open a sign-in form; `n` makes a repeated request new. */
+export interface FocusRequest {
+  kind: 'ssh' | 'desktop';
+  id: string;
+  n: number;
+}
+
+export interface DesktopRequest {
+  server: import('../shared/records.js').ServerRecord;
+  username: string;
+  password: string;
+}
+
+export interface BrowserRequest {
+  n: number;
+  url: string;
+}
+
+export interface ApprovalRecord {
+  id: string;
+  tool: string;
+  summary: string;
+}

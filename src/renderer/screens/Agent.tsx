@@ -1,0 +1,3 @@
+export function Agent() {
+  return <div className="screen-empty" />;
+}

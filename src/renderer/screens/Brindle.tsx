@@ -1,0 +1,3 @@
+export function Brindle() {
+  return <div className="screen-empty" />;
+}

@@ -1,0 +1,3 @@
+export function Files() {
+  return <div className="screen-empty" />;
+}

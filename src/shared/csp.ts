@@ -1,0 +1,12 @@
+/** The UI page's content security policy: nothing outside the app's own files but data and blob addresses. */
+export const CSP_DIRECTIVES = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "worker-src 'self' blob:",
+  "connect-src 'self' data: blob:",
+] as const;
+
+export const CONTENT_SECURITY_POLICY = CSP_DIRECTIVES.join('; ');

@@ -1,0 +1,161 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+// The keychain is real: gnome-keyring's Secret Service inside a private D-Bus session, run in a child
+// process so that the session bus never leaks into this test runner.
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const moduleUrl = (relative: string) => JSON.stringify(pathToFileURL(path.join(ROOT, relative)).href);
+
+let home: string;
+
+beforeAll(() => {
+  home = mkdtempSync(path.join(os.tmpdir(), 'kelv-enc-'));
+  mkdirSync(path.join(home, 'run'), { mode: 0o700 });
+});
+
+afterAll(() => {
+  rmSync(home, { recursive: true, force: true });
+});
+
+type Bus = 'keyring' | 'empty-bus' | 'none';
+
+/** Runs the script in a child and gives what it printed after "RESULT ". */
+async function child(name: string, body: string, bus: Bus): Promise<Record<string, unknown>> {
+  const script = path.join(home, `${name}.ts`);
+  writeFileSync(
+    script,
+    `import { createOsEncryption } from ${moduleUrl('src/shell/encryption.ts')};\n` +
+      `import { Entry } from '@napi-rs/keyring';\n` +
+      `const out: Record<string, unknown> = {};\n` +
+      `const attempt = (run: () => unknown) => { try { return { value: run() }; } catch (e) { return { error: (e as Error).message }; } };\n` +
+      `${body}\n` +
+      `console.log('RESULT ' + JSON.stringify(out));\n`,
+  );
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_DATA_HOME: path.join(home, 'data'),
+    XDG_CONFIG_HOME: path.join(home, 'config'),
+    XDG_CACHE_HOME: path.join(home, 'cache'),
+    XDG_RUNTIME_DIR: path.join(home, 'run'),
+  };
+  let command: string;
+  let args: string[];
+  if (bus === 'none') {
+    env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(home, 'no-bus')}`;
+    command = process.execPath;
+    args = ['--import', 'tsx', script];
+  } else {
+    delete env.DBUS_SESSION_BUS_ADDRESS;
+    const keyring = bus === 'keyring' ? 'printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; ' : '';
+    command = 'dbus-run-session';
+    args = ['--', 'sh', '-c', `${keyring}exec "$0" --import tsx "$1"`, process.execPath, script];
+  }
+  const proc = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  proc.stdout.on('data', (data: Buffer) => (stdout += data.toString()));
+  proc.stderr.on('data', (data: Buffer) => (stderr += data.toString()));
+  const code = await new Promise<number | null>((resolve) => proc.on('close', resolve));
+  const line = stdout.split('\n').find((text) => text.startsWith('RESULT '));
+  if (code !== 0 || !line) throw new Error(`child ${name} failed (${code}):\n${stdout}\n${stderr}`);
+  return JSON.parse(line.slice('RESULT '.length)) as Record<string, unknown>;
+}
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+describe('OS encryption with a Secret Service', () => {
+  it('seals with a keychain key made on first use, which a later run finds again', async () => {
+    const first = await child(
+      'first',
+      `
+      const enc = createOsEncryption({ service: 'kelvane-test', account: 'key' });
+      out.available = enc.isEncryptionAvailable();
+      out.backend = enc.getSelectedStorageBackend();
+      const a = enc.encryptString('pässwörd 🎉');
+      const b = enc.encryptString('pässwörd 🎉');
+      out.sealed = a.toString('base64');
+      out.differ = !a.equals(b);
+      out.version = a[0];
+      out.length = a.length;
+      out.plainInside = a.includes(Buffer.from('pässwörd'));
+      out.roundtrip = enc.decryptString(a);
+      out.empty = enc.decryptString(enc.encryptString(''));
+      const tampered = Buffer.from(a); tampered[tampered.length - 1] ^= 1;
+      out.tampered = attempt(() => enc.decryptString(tampered));
+      const other = Buffer.from(a); other[0] = 2;
+      out.otherVersion = attempt(() => enc.decryptString(other));
+      out.short = attempt(() => enc.decryptString(Buffer.alloc(10, 1)));
+      out.key = new Entry('kelvane-test', 'key', { linux: { store: 'secret-service' } }).getPassword();
+      out.otherAccount = attempt(() => createOsEncryption({ service: 'kelvane-test', account: 'other' }).decryptString(a));
+      `,
+      'keyring',
+    );
+    expect(first).toMatchObject({
+      available: true,
+      backend: 'gnome_libsecret',
+      differ: true,
+      version: 1,
+      length: 1 + 12 + 16 + Buffer.byteLength('pässwörd 🎉'),
+      plainInside: false,
+      roundtrip: 'pässwörd 🎉',
+      empty: '',
+      tampered: { error: expect.any(String) },
+      otherVersion: { error: expect.any(String) },
+      short: { error: expect.any(String) },
+      otherAccount: { error: expect.any(String) },
+    });
+    expect(Buffer.from(first.key as string, 'base64')).toHaveLength(32);
+
+    // A fresh process reads the same key from the keychain, so earlier secrets still open.
+    const second = await child(
+      'second',
+      `
+      const enc = createOsEncryption({ service: 'kelvane-test', account: 'key' });
+      out.opened = enc.decryptString(Buffer.from(${JSON.stringify(first.sealed)}, 'base64'));
+      `,
+      'keyring',
+    );
+    expect(second.opened).toBe('pässwörd 🎉');
+
+    // The key is on disk only inside the keyring's own encrypted file.
+    for (const file of filesUnder(home)) {
+      if (statSync(file).size > 10_000_000) continue;
+      expect(readFileSync(file).includes(Buffer.from(first.key as string)), file).toBe(false);
+    }
+  });
+});
+
+describe.each<[Bus, string]>([
+  ['none', 'no session bus'],
+  ['empty-bus', 'a session bus whose Secret Service holds no unlocked keyring'],
+])('OS encryption with %s', (bus, _label) => {
+  it('reports basic_text, is unavailable, and seals nothing', async () => {
+    const result = await child(
+      `unavailable-${bus}`,
+      `
+      const enc = createOsEncryption({ service: 'kelvane-test-${bus}', account: 'key' });
+      out.available = enc.isEncryptionAvailable();
+      out.backend = enc.getSelectedStorageBackend();
+      out.seal = attempt(() => enc.encryptString('secret'));
+      out.open = attempt(() => enc.decryptString(Buffer.alloc(40, 1)));
+      `,
+      bus,
+    );
+    expect(result).toEqual({
+      available: false,
+      backend: 'basic_text',
+      seal: { error: 'Secure storage is not available' },
+      open: { error: 'Secure storage is not available' },
+    });
+  });
+});

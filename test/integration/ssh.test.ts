@@ -1,0 +1,287 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createHostKeyCheck } from '../../src/main/hostKeys.js';
+import type { Store } from '../../src/main/platform.js';
+import { BUFFER_LIMIT, EXEC_OUTPUT_CAP, createSsh, type SshDeps } from '../../src/main/ssh.js';
+import { SSH_CLOSE_CHANNEL, SSH_DATA_CHANNEL } from '../../src/shared/ipcMethods.js';
+import { freePort, startSilentServer, startSshd, type TestSshd } from '../helpers/sshd.js';
+
+// ssh2 hands channel data over in pieces of at most one SSH packet.
+const MAX_CHUNK = 32 * 1024;
+
+function memoryStore(): Store {
+  const data = new Map<string, unknown>();
+  return { get: (key) => structuredClone(data.get(key)), set: async (key, value) => void data.set(key, structuredClone(value)) };
+}
+
+interface Event {
+  owner: number;
+  channel: string;
+  payload: unknown[];
+}
+
+function harness(options: Partial<SshDeps> = {}) {
+  const events: Event[] = [];
+  const ssh = createSsh({
+    sendTo: (owner, channel, ...payload) => events.push({ owner, channel, payload }),
+    hostKeys: createHostKeyCheck(memoryStore()),
+    ...options,
+  });
+  const output = (id: string) =>
+    events
+      .filter((event) => event.channel === SSH_DATA_CHANNEL && event.payload[0] === id)
+      .map((event) => event.payload[1] as string)
+      .join('');
+  const closes = (id: string) =>
+    events.filter((event) => event.channel === SSH_CLOSE_CHANNEL && event.payload[0] === id).length;
+  return { ssh, events, output, closes };
+}
+
+async function until(check: () => boolean, what: string, limitMs = 10_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+let sshd: TestSshd;
+const services: ReturnType<typeof harness>['ssh'][] = [];
+
+function tracked(options: Partial<SshDeps> = {}) {
+  const made = harness(options);
+  services.push(made.ssh);
+  return made;
+}
+
+beforeAll(async () => {
+  sshd = await startSshd();
+});
+
+afterEach(() => {
+  for (const ssh of services.splice(0)) ssh.disconnectAll();
+});
+
+afterAll(async () => {
+  await sshd?.stop();
+});
+
+const connect = (ssh: ReturnType<typeof harness>['ssh'], owner = 7) =>
+  ssh.connect(owner, sshd.host, sshd.port, sshd.username, sshd.password);
+
+describe('connect', () => {
+  it('opens a shell whose output reaches the owner and the buffer, and takes keystrokes', async () => {
+    const { ssh, events, output } = tracked();
+    const id = await connect(ssh, 42);
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(ssh.sessions()).toEqual([{ id, host: sshd.host, username: sshd.username }]);
+
+    ssh.write(id, 'echo "$TERM" $((6*7))-mark\n');
+    await until(() => output(id).includes('xterm-256color 42-mark'), 'shell output');
+    expect(ssh.readBuffer(id)).toBe(output(id));
+    expect(events.every((event) => event.owner === 42)).toBe(true);
+
+    ssh.write(id, 'stty size\n');
+    await until(() => output(id).includes('50 220'), 'initial size');
+    ssh.resize(id, 2000, 40);
+    ssh.write(id, 'stty size\n');
+    await until(() => output(id).includes('40 2000'), 'resized');
+  });
+
+  it('fails a wrong password with the sign-in message and leaves no session', async () => {
+    const id = randomUUID();
+    const { ssh } = tracked({ newId: () => id });
+    await expect(ssh.connect(1, sshd.host, sshd.port, sshd.username, 'not-the-password')).rejects.toEqual({
+      code: 'AUTH_FAILED',
+      message: 'Incorrect username or password',
+    });
+    expect(ssh.sessions()).toEqual([]);
+    expect(() => ssh.readBuffer(id)).toThrow(expect.objectContaining({ message: 'No such SSH session' }));
+  });
+
+  it('reports a closed port as a network error', async () => {
+    const { ssh } = tracked();
+    const port = await freePort();
+    await expect(ssh.connect(1, '127.0.0.1', port, 'someone', 'pw')).rejects.toEqual({
+      code: 'NETWORK',
+      message: 'Network error',
+      detail: 'ECONNREFUSED',
+    });
+    expect(ssh.sessions()).toEqual([]);
+  });
+
+  it('gives up on a server that never speaks SSH after the time limit, hiding it meanwhile', async () => {
+    const silent = await startSilentServer();
+    try {
+      const id = randomUUID();
+      const { ssh } = tracked({ handshakeTimeoutMs: 300, newId: () => id });
+      const pending = ssh.connect(1, '127.0.0.1', silent.port, 'someone', 'pw');
+      expect(ssh.sessions()).toEqual([]);
+      expect(ssh.readBuffer(id)).toBe('');
+      ssh.write(id, 'ignored\n');
+      ssh.resize(id, 80, 24);
+      await expect(ssh.exec(id, 'true')).rejects.toMatchObject({ code: 'UNKNOWN' });
+      await expect(pending).rejects.toEqual({ code: 'UNKNOWN', message: 'Timed out while waiting for handshake' });
+      expect(() => ssh.readBuffer(id)).toThrow(expect.objectContaining({ message: 'No such SSH session' }));
+    } finally {
+      await silent.stop();
+    }
+  });
+
+  it('lists a session only once its shell is open', async () => {
+    const id = randomUUID();
+    const { ssh } = tracked({ newId: () => id });
+    const pending = connect(ssh);
+    expect(ssh.sessions()).toEqual([]);
+    expect(ssh.readBuffer(id)).toBe('');
+    await expect(pending).resolves.toBe(id);
+    expect(ssh.sessions().map((entry) => entry.id)).toEqual([id]);
+  });
+
+  it('fails a connect that is disconnected before its shell opens', async () => {
+    const id = randomUUID();
+    const { ssh, closes } = tracked({ newId: () => id });
+    const pending = connect(ssh);
+    ssh.disconnect(id);
+    await expect(pending).rejects.toMatchObject({ code: 'UNKNOWN' });
+    expect(ssh.sessions()).toEqual([]);
+    expect(closes(id)).toBe(0);
+  });
+
+  it.each([
+    ['an empty host', [1, '', 22, 'u', 'p']],
+    ['a host over 255', [1, 'h'.repeat(256), 22, 'u', 'p']],
+    ['port 0', [1, 'h', 0, 'u', 'p']],
+    ['port 65536', [1, 'h', 65536, 'u', 'p']],
+    ['a fractional port', [1, 'h', 22.5, 'u', 'p']],
+    ['a port as text', [1, 'h', '22', 'u', 'p']],
+    ['an empty username', [1, 'h', 22, '', 'p']],
+    ['a username over 256', [1, 'h', 22, 'u'.repeat(257), 'p']],
+    ['a password that is not text', [1, 'h', 22, 'u', 42]],
+    ['an owner that is not an integer', ['1', 'h', 22, 'u', 'p']],
+  ])('refuses %s', async (_name, args) => {
+    const { ssh } = tracked();
+    const call = ssh.connect as (...values: unknown[]) => Promise<string>;
+    await expect(call(...args)).rejects.toEqual({ code: 'UNKNOWN', message: 'Invalid request' });
+    expect(ssh.sessions()).toEqual([]);
+  });
+});
+
+describe('an open session', () => {
+  it('keeps exactly the newest characters in its rolling buffer', async () => {
+    const { ssh, output } = tracked();
+    const id = await connect(ssh);
+    ssh.write(id, 'seq 1 40000; echo END-$((1+1))\n');
+    await until(() => output(id).includes('END-2'), 'the end of the output');
+    const sent = output(id);
+    expect(sent.length).toBeGreaterThan(BUFFER_LIMIT);
+    const buffer = ssh.readBuffer(id);
+    expect(buffer.length).toBe(BUFFER_LIMIT);
+    expect(buffer).toBe(sent.slice(-BUFFER_LIMIT));
+    expect(buffer).toContain('39999\r\n40000\r\n');
+  });
+
+  it('runs commands beside the terminal without touching its buffer', async () => {
+    const { ssh, output } = tracked();
+    const id = await connect(ssh);
+    ssh.write(id, 'echo ready-$((2+2))\n');
+    await until(() => output(id).includes('ready-4'), 'the prompt');
+    const before = ssh.readBuffer(id);
+
+    await expect(ssh.exec(id, 'echo out; echo err >&2; exit 3')).resolves.toEqual({
+      stdout: 'out\n',
+      stderr: 'err\n',
+      code: 3,
+    });
+    await expect(ssh.exec(id, 'printf "é€😀"')).resolves.toEqual({ stdout: 'é€😀', stderr: '', code: 0 });
+    // Ended by a signal: the server reports no exit status.
+    const killed = await ssh.exec(id, 'kill -9 $$');
+    expect(killed).toEqual({ stdout: '', stderr: '' });
+    expect('code' in killed).toBe(false);
+
+    expect(ssh.readBuffer(id)).toBe(before);
+  });
+
+  it('caps each stream of a command on its own', async () => {
+    const { ssh } = tracked();
+    const id = await connect(ssh);
+    const result = await ssh.exec(
+      id,
+      "head -c 600000 /dev/zero | tr '\\0' x; head -c 150000 /dev/zero | tr '\\0' y >&2; head -c 250000 /dev/zero | tr '\\0' z >&2",
+    );
+    expect(result.code).toBe(0);
+    expect(result.stdout.length).toBeGreaterThanOrEqual(EXEC_OUTPUT_CAP);
+    expect(result.stdout.length).toBeLessThan(EXEC_OUTPUT_CAP + MAX_CHUNK);
+    expect(result.stdout).toMatch(/^x+$/);
+    expect(result.stderr.length).toBeGreaterThanOrEqual(EXEC_OUTPUT_CAP);
+    expect(result.stderr.length).toBeLessThan(EXEC_OUTPUT_CAP + MAX_CHUNK);
+    expect(result.stderr.slice(0, 150000)).toBe('y'.repeat(150000));
+  });
+
+  it('keeps a never-ending command pending while the terminal works, until the session ends', async () => {
+    const { ssh, output, closes } = tracked();
+    const id = await connect(ssh);
+    let settled = false;
+    const running = ssh.exec(id, 'sleep 600').finally(() => (settled = true));
+    ssh.write(id, 'echo alive-$((3+3))\n');
+    await until(() => output(id).includes('alive-6'), 'the terminal');
+    expect(settled).toBe(false);
+
+    ssh.disconnect(id);
+    await expect(running).resolves.toMatchObject({ stdout: '' });
+    await until(() => closes(id) > 0, 'the close event');
+  });
+
+  it('sends exactly one close after disconnect, and forgets the session', async () => {
+    const { ssh, closes, events } = tracked();
+    const id = await connect(ssh, 9);
+    ssh.disconnect(id);
+    await until(() => closes(id) > 0, 'the close event');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(closes(id)).toBe(1);
+    expect(events.find((event) => event.channel === SSH_CLOSE_CHANNEL)?.owner).toBe(9);
+    expect(ssh.sessions()).toEqual([]);
+    expect(() => ssh.readBuffer(id)).toThrow(expect.objectContaining({ message: 'No such SSH session' }));
+    await expect(ssh.exec(id, 'true')).rejects.toEqual({ code: 'UNKNOWN', message: 'No such SSH session' });
+  });
+
+  it('closes when the remote shell exits', async () => {
+    const { ssh, closes } = tracked();
+    const id = await connect(ssh);
+    ssh.write(id, 'exit\n');
+    await until(() => closes(id) > 0, 'the close event');
+    expect(closes(id)).toBe(1);
+    expect(ssh.sessions()).toEqual([]);
+  });
+
+  it('ends every session on disconnectAll', async () => {
+    const { ssh, closes } = tracked();
+    const ids = await Promise.all([connect(ssh), connect(ssh)]);
+    expect(ssh.sessions().map((entry) => entry.id).sort()).toEqual([...ids].sort());
+    ssh.disconnectAll();
+    expect(ssh.sessions()).toEqual([]);
+    await until(() => ids.every((id) => closes(id) === 1), 'both close events');
+  });
+
+  it('ignores ids it never issued and refuses malformed arguments', async () => {
+    const { ssh } = tracked();
+    const unknown = randomUUID();
+    expect(() => ssh.write(unknown, 'x')).not.toThrow();
+    expect(() => ssh.resize(unknown, 80, 24)).not.toThrow();
+    expect(() => ssh.disconnect(unknown)).not.toThrow();
+    expect(() => ssh.readBuffer(unknown)).toThrow(expect.objectContaining({ message: 'No such SSH session' }));
+    await expect(ssh.exec(unknown, 'true')).rejects.toEqual({ code: 'UNKNOWN', message: 'No such SSH session' });
+
+    const refused = { code: 'UNKNOWN', message: 'Invalid request' };
+    for (const [cols, rows] of [
+      [0, 24],
+      [80, 2001],
+      [80.5, 24],
+    ]) {
+      expect(() => ssh.resize(unknown, cols, rows)).toThrow(expect.objectContaining(refused));
+    }
+    expect(() => (ssh.write as (...values: unknown[]) => void)(unknown, 5)).toThrow(expect.objectContaining(refused));
+    await expect(ssh.exec(unknown, '')).rejects.toEqual(refused);
+    await expect(ssh.exec(unknown, 'x'.repeat(4001))).rejects.toEqual(refused);
+  });
+});

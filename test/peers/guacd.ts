@@ -1,0 +1,582 @@
+/**
+ * A guacd protocol peer for tests and benchmarks. guacd itself is not packaged here, so this peer plays a
+ * guacd 1.6 with xrdp behind it, speaking the published Guacamole protocol 1.x:
+ *
+ * - Instructions are "LENGTH.VALUE" elements joined by "," and ended by ";"; LENGTH counts Unicode code
+ *   points. This file parses and encodes on its own, independent of the application's codec.
+ * - Handshake: the client sends "select" with the protocol; the peer answers "args" with "VERSION_1_5_0" and
+ *   the 75 RDP parameter names of guacd 1.6; the client answers with "size" (width, height, dpi), "audio",
+ *   "video", "image", optionally "timezone" and "name", then "connect" with one value per "args" element.
+ * - After "connect": "ready" with the connection id ("$" and a UUID), then the first frame: "size" of the
+ *   cursor buffer (-1), its "img" stream, "cursor", "size" of layer 0, an "img" stream of a PNG picture sent
+ *   as base64 "blob"s of at most 6048 bytes each and "end", and "sync" with a timestamp and a frame count.
+ *   A later "size" from the client redraws at the new size (display-update resize).
+ * - Every inbound "blob" is acknowledged with "ack" stream "OK" 0. "nop" is sent every 5 s. A client silent
+ *   for 15 s is ended with "error" "Aborted. See logs." 776 (before "ready", the socket just closes).
+ *   "disconnect" from the client ends the connection.
+ * - Failures as guacd reports them: "error" with a message and a numeric status, then the socket closes;
+ *   769 (unauthorized) or 771 (forbidden) for refused credentials, 519 for an RDP port where nothing listens.
+ */
+import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import net from 'node:net';
+import { StringDecoder } from 'node:string_decoder';
+import { crc32, deflateSync } from 'node:zlib';
+
+export const GUACD_VERSION = 'VERSION_1_5_0';
+
+/** The RDP parameter names a guacd 1.6 lists in "args", after its version. */
+export const RDP_ARGS = [
+  'hostname', 'port', 'timeout', 'domain', 'username', 'password', 'width', 'height', 'dpi', 'initial-program',
+  'color-depth', 'disable-audio', 'enable-printing', 'printer-name', 'enable-drive', 'drive-name', 'drive-path',
+  'create-drive-path', 'disable-download', 'disable-upload', 'console', 'console-audio', 'server-layout',
+  'security', 'ignore-cert', 'cert-tofu', 'cert-fingerprints', 'disable-auth', 'remote-app', 'remote-app-dir',
+  'remote-app-args', 'static-channels', 'client-name', 'enable-wallpaper', 'enable-theming',
+  'enable-font-smoothing', 'enable-full-window-drag', 'enable-desktop-composition', 'enable-menu-animations',
+  'disable-bitmap-caching', 'disable-offscreen-caching', 'disable-glyph-caching', 'disable-gfx',
+  'preconnection-id', 'preconnection-blob', 'timezone', 'recording-path', 'recording-name',
+  'recording-exclude-output', 'recording-exclude-mouse', 'recording-exclude-touch', 'recording-include-keys',
+  'recording-include-clipboard', 'create-recording-path', 'recording-write-existing', 'resize-method',
+  'enable-audio-input', 'enable-touch', 'read-only', 'gateway-hostname', 'gateway-port', 'gateway-domain',
+  'gateway-username', 'gateway-password', 'load-balance-info', 'clipboard-buffer-size', 'disable-copy',
+  'disable-paste', 'wol-send-packet', 'wol-mac-addr', 'wol-broadcast-addr', 'wol-udp-port', 'wol-wait-time',
+  'force-lossless', 'normalize-clipboard',
+] as const;
+
+export const STATUS = {
+  UPSTREAM_NOT_FOUND: 519,
+  CLIENT_BAD_REQUEST: 768,
+  CLIENT_UNAUTHORIZED: 769,
+  CLIENT_FORBIDDEN: 771,
+  CLIENT_TIMEOUT: 776,
+} as const;
+
+export interface GuacdOptions {
+  /** How the peer answers "select": guacd's "args" (default), or one of the faulty behaviours. */
+  handshake?: 'args' | 'silent' | 'close' | 'error' | 'malformed' | 'unexpected';
+  /** The text of the "error" answer when `handshake` is "error". */
+  errorMessage?: string;
+  /** What is sent when `handshake` is "malformed". */
+  malformedText?: string;
+  /** The opcode sent instead of "args" when `handshake` is "unexpected". */
+  unexpectedOpcode?: string;
+  /** Splits the "args" instruction's UTF-8 bytes over this many writes, a few ms apart. */
+  argsWrites?: number;
+  /** Extra parameter names appended to "args" (to try code points outside ASCII). */
+  extraArgs?: string[];
+  /** Sends a whole frame and half of a "nop" in the same write as "args"; the other half follows before
+   * anything else. Takes precedence over `argsWrites`. */
+  drawWithArgs?: boolean;
+  /** The credentials xrdp accepts; any when absent. */
+  credentials?: { username: string; password: string };
+  /** The status of a credential refusal. */
+  refusalStatus?: 769 | 771;
+  /** Acts as if nothing listens on the RDP port: "ready", then "error" 519. */
+  rdpUnreachable?: boolean;
+  /** Closes the connection as soon as "connect" has arrived. */
+  closeAfterHandshake?: boolean;
+  /** Resets the TCP connection as soon as "connect" has arrived, so the client sees a socket error. */
+  resetAfterHandshake?: boolean;
+  /** Sends each inbound clipboard stream back as a new clipboard stream. */
+  echoClipboard?: boolean;
+  /** Draws at this size instead of the one the client asked for. */
+  width?: number;
+  height?: number;
+  /** The picture's mimetype and bytes; a generated PNG when absent. */
+  picture?: { mimetype: string; data: Buffer };
+  nopIntervalMs?: number;
+  idleTimeoutMs?: number;
+  /** The loopback address to listen on: "127.0.0.1" (default) or "::1". */
+  listenHost?: string;
+}
+
+export interface Handshake {
+  connection: number;
+  select: string[];
+  /** Every instruction from the client between "args" and "connect", "connect" included. */
+  answer: string[][];
+  /** How many socket reads carried the answer; 1 when the client wrote it at once. */
+  reads: number;
+  /** The "args" names with the values "connect" gave them. */
+  values: Record<string, string>;
+  /** Whatever the peer found wrong with the answer; empty when guacd would accept it. */
+  problems: string[];
+}
+
+export interface Received {
+  size: string[][];
+  key: string[][];
+  mouse: string[][];
+  handshakes: Handshake[];
+  /** Every instruction after "connect", in order, with its connection number. */
+  instructions: { connection: number; instruction: string[] }[];
+}
+
+export interface GuacdPeer {
+  port: number;
+  received: Received;
+  /** Emits "connection" (number), "handshake" (Handshake), "instruction" (number, string[]), "closed" (number). */
+  events: EventEmitter;
+  /** Connections accepted so far, and those still open. */
+  accepted(): number;
+  open(): number;
+  /** Writes raw text to every connection past its handshake. */
+  broadcast(text: string): void;
+  close(): Promise<void>;
+}
+
+// ---- wire format ----------------------------------------------------------------------------------------
+
+function length(text: string): number {
+  return Array.from(text).length;
+}
+
+export function instruction(...elements: (string | number)[]): string {
+  return elements.map((value) => `${length(String(value))}.${String(value)}`).join(',') + ';';
+}
+
+class Reader {
+  private text = '';
+
+  /** Complete instructions; throws on malformed text. */
+  feed(chunk: string): string[][] {
+    this.text += chunk;
+    const out: string[][] = [];
+    for (;;) {
+      const parsed = this.next();
+      if (!parsed) return out;
+      out.push(parsed);
+    }
+  }
+
+  private next(): string[] | undefined {
+    const chars = this.text;
+    const elements: string[] = [];
+    let at = 0;
+    for (;;) {
+      const dot = chars.indexOf('.', at);
+      if (dot < 0) return undefined;
+      const digits = chars.slice(at, dot);
+      if (!/^\d+$/.test(digits)) throw new Error(`bad length ${JSON.stringify(digits.slice(0, 20))}`);
+      const points = Array.from(chars.slice(dot + 1, dot + 1 + Number(digits) * 2 + 1));
+      if (points.length < Number(digits) + 1) return undefined;
+      const value = points.slice(0, Number(digits)).join('');
+      const end = dot + 1 + value.length;
+      const terminator = chars[end];
+      elements.push(value);
+      if (terminator === ';') {
+        this.text = chars.slice(end + 1);
+        return elements;
+      }
+      if (terminator !== ',') throw new Error('bad terminator');
+      at = end + 1;
+    }
+  }
+}
+
+// ---- pictures ---------------------------------------------------------------------------------------------
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A PNG of 8-bit RGB (channels 3) or RGBA (channels 4) pixels from a colour function. */
+export function encodePng(
+  width: number,
+  height: number,
+  channels: 3 | 4,
+  colour: (x: number, y: number) => readonly number[],
+): Buffer {
+  const stride = width * channels + 1;
+  const raw = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    raw[y * stride] = 0;
+    for (let x = 0; x < width; x++) {
+      const pixel = colour(x, y);
+      const at = y * stride + 1 + x * channels;
+      for (let c = 0; c < channels; c++) raw[at + c] = pixel[c];
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = channels === 4 ? 6 : 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw, { level: 1 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/**
+ * The desktop picture's colour at a pixel: a red-green gradient over blue 128, with a pure white square of
+ * side min(width, height) / 4 in the middle as the mark to look for.
+ */
+export function pictureColourAt(x: number, y: number, width: number, height: number): [number, number, number] {
+  const side = Math.floor(Math.min(width, height) / 4);
+  const left = Math.floor((width - side) / 2);
+  const top = Math.floor((height - side) / 2);
+  if (x >= left && x < left + side && y >= top && y < top + side) return [255, 255, 255];
+  return [Math.floor((x * 255) / Math.max(1, width - 1)), Math.floor((y * 255) / Math.max(1, height - 1)), 128];
+}
+
+const pictures = new Map<string, Buffer>();
+
+export function desktopPicture(width: number, height: number): Buffer {
+  const key = `${width}x${height}`;
+  let png = pictures.get(key);
+  if (!png) {
+    png = encodePng(width, height, 3, (x, y) => pictureColourAt(x, y, width, height));
+    pictures.set(key, png);
+  }
+  return png;
+}
+
+const CURSOR_WIDTH = 11;
+const CURSOR_HEIGHT = 16;
+/** An arrow: black outline, white inside, transparent elsewhere. */
+const CURSOR = encodePng(CURSOR_WIDTH, CURSOR_HEIGHT, 4, (x, y) => {
+  if (x > y || y >= 15) return [0, 0, 0, 0];
+  return x === 0 || x === y || y === 14 ? [0, 0, 0, 255] : [255, 255, 255, 255];
+});
+
+const BLOB_BYTES = 6048;
+const COMPOSITE_OVER = 14;
+
+// ---- the peer ---------------------------------------------------------------------------------------------
+
+interface Connection {
+  number: number;
+  socket: net.Socket;
+  phase: 'select' | 'answer' | 'running' | 'closed';
+  handshake?: Handshake;
+  names: string[];
+  width: number;
+  height: number;
+  frames: number;
+  nextStream: number;
+  clipboard: Map<string, { mimetype: string; data: string[] }>;
+  timers: Set<NodeJS.Timeout>;
+  idle?: NodeJS.Timeout;
+  nop?: NodeJS.Timeout;
+  /** Text that must precede the next write. */
+  tail?: string;
+}
+
+export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer> {
+  const nopIntervalMs = options.nopIntervalMs ?? 5000;
+  const idleTimeoutMs = options.idleTimeoutMs ?? 15000;
+  const names = [GUACD_VERSION, ...RDP_ARGS, ...(options.extraArgs ?? [])];
+  const received: Received = { size: [], key: [], mouse: [], handshakes: [], instructions: [] };
+  const events = new EventEmitter();
+  const connections = new Set<Connection>();
+  let accepted = 0;
+
+  function isClosed(conn: Connection): boolean {
+    return conn.phase === 'closed';
+  }
+
+  function later(conn: Connection, ms: number, task: () => void): void {
+    const timer = setTimeout(() => {
+      conn.timers.delete(timer);
+      if (conn.phase !== 'closed') task();
+    }, ms);
+    conn.timers.add(timer);
+  }
+
+  function write(conn: Connection, text: string | Buffer): void {
+    if (conn.phase === 'closed' || conn.socket.destroyed) return;
+    // The tail of a split instruction always goes out before anything newer.
+    if (conn.tail !== undefined) {
+      const tail = conn.tail;
+      conn.tail = undefined;
+      conn.socket.write(tail);
+    }
+    conn.socket.write(text);
+  }
+
+  function end(conn: Connection, reset = false): void {
+    if (conn.phase === 'closed') return;
+    conn.phase = 'closed';
+    for (const timer of conn.timers) clearTimeout(timer);
+    conn.timers.clear();
+    clearTimeout(conn.idle);
+    clearInterval(conn.nop);
+    if (conn.socket.destroyed) return;
+    if (reset) {
+      conn.socket.resetAndDestroy();
+      return;
+    }
+    conn.socket.end();
+    // A client that never closes its side must not keep the peer alive.
+    conn.socket.setTimeout(1000, () => conn.socket.destroy());
+  }
+
+  function fail(conn: Connection, message: string, status: number): void {
+    write(conn, instruction('error', message, status));
+    end(conn);
+  }
+
+  function stream(conn: Connection): number {
+    return conn.nextStream++;
+  }
+
+  function imageText(index: number, layer: number, mimetype: string, data: Buffer, x = 0, y = 0): string {
+    let text = instruction('img', index, COMPOSITE_OVER, layer, mimetype, x, y);
+    for (let at = 0; at < data.length; at += BLOB_BYTES) {
+      text += instruction('blob', index, data.subarray(at, at + BLOB_BYTES).toString('base64'));
+    }
+    return text + instruction('end', index);
+  }
+
+  function frameText(conn: Connection, withCursor: boolean): string {
+    const width = options.width ?? conn.width;
+    const height = options.height ?? conn.height;
+    const picture = options.picture ?? { mimetype: 'image/png', data: desktopPicture(width, height) };
+    let text = '';
+    if (withCursor) {
+      text += instruction('size', -1, CURSOR_WIDTH, CURSOR_HEIGHT);
+      text += imageText(stream(conn), -1, 'image/png', CURSOR);
+      text += instruction('cursor', 0, 0, -1, 0, 0, CURSOR_WIDTH, CURSOR_HEIGHT);
+    }
+    text += instruction('size', 0, width, height);
+    text += imageText(stream(conn), 0, picture.mimetype, picture.data);
+    conn.frames++;
+    return text + instruction('sync', Date.now(), 1);
+  }
+
+  function touch(conn: Connection): void {
+    clearTimeout(conn.idle);
+    if (options.handshake === 'silent') return;
+    conn.idle = setTimeout(() => {
+      if (conn.phase === 'running') fail(conn, 'Aborted. See logs.', STATUS.CLIENT_TIMEOUT);
+      else end(conn);
+    }, idleTimeoutMs);
+  }
+
+  function answerSelect(conn: Connection, select: string[]): void {
+    conn.handshake = { connection: conn.number, select, answer: [], reads: 0, values: {}, problems: [] };
+    switch (options.handshake ?? 'args') {
+      case 'silent':
+        return;
+      case 'close':
+        end(conn);
+        return;
+      case 'error':
+        fail(conn, options.errorMessage ?? 'Unsupported protocol', STATUS.CLIENT_BAD_REQUEST);
+        return;
+      case 'malformed':
+        write(conn, options.malformedText ?? '4.args,x.VERSION_1_5_0;');
+        end(conn);
+        return;
+      case 'unexpected':
+        write(conn, instruction(options.unexpectedOpcode ?? 'ready', `$${randomUUID()}`));
+        end(conn);
+        return;
+      default:
+        break;
+    }
+    if (select[1] !== 'rdp') {
+      fail(conn, 'Protocol not supported', STATUS.CLIENT_BAD_REQUEST);
+      return;
+    }
+    conn.phase = 'answer';
+    let args = Buffer.from(instruction('args', ...names));
+    if (options.drawWithArgs) {
+      // Drawn at the configured size: the client has not told its size yet.
+      args = Buffer.concat([args, Buffer.from(frameText(conn, false) + '3.no')]);
+      write(conn, args);
+      conn.tail = 'p;';
+      later(conn, 30, () => write(conn, ''));
+      return;
+    }
+    const pieces = Math.max(1, Math.min(options.argsWrites ?? 1, args.length));
+    const size = Math.ceil(args.length / pieces);
+    for (let i = 0; i < pieces; i++) {
+      const piece = args.subarray(i * size, (i + 1) * size);
+      if (i === 0) write(conn, piece);
+      else later(conn, i * 10, () => write(conn, piece));
+    }
+  }
+
+  function checkAnswer(handshake: Handshake): void {
+    const answer = handshake.answer;
+    const connect = answer[answer.length - 1];
+    const find = (opcode: string) => answer.find((item) => item[0] === opcode);
+    const size = find('size');
+    if (!size || size.length < 3 || size.length > 4 || !size.slice(1).every((v) => /^\d+$/.test(v))) {
+      handshake.problems.push('size');
+    }
+    for (const opcode of ['audio', 'video', 'image']) if (!find(opcode)) handshake.problems.push(opcode);
+    const zone = find('timezone');
+    if (zone && zone.length !== 2) handshake.problems.push('timezone');
+    if (connect.length - 1 !== names.length) handshake.problems.push('connect arity');
+    else if (!connect[1].startsWith('VERSION_')) handshake.problems.push('connect version');
+    names.forEach((name, i) => {
+      handshake.values[name] = connect[i + 1] ?? '';
+    });
+  }
+
+  function connected(conn: Connection, handshake: Handshake): void {
+    checkAnswer(handshake);
+    received.handshakes.push(handshake);
+    events.emit('handshake', handshake);
+    if (handshake.problems.length > 0) {
+      fail(conn, `Invalid handshake: ${handshake.problems.join(', ')}`, STATUS.CLIENT_BAD_REQUEST);
+      return;
+    }
+    if (options.closeAfterHandshake) return end(conn);
+    if (options.resetAfterHandshake) return end(conn, true);
+    const size = handshake.answer.find((item) => item[0] === 'size') ?? [];
+    conn.width = Number(size[1]) || 1024;
+    conn.height = Number(size[2]) || 768;
+    conn.phase = 'running';
+    write(conn, instruction('ready', `$${randomUUID()}`));
+    if (options.rdpUnreachable) {
+      return fail(conn, 'Server refused connection (wrong security type?)', STATUS.UPSTREAM_NOT_FOUND);
+    }
+    const wanted = options.credentials;
+    if (wanted && (handshake.values.username !== wanted.username || handshake.values.password !== wanted.password)) {
+      const status = options.refusalStatus ?? STATUS.CLIENT_UNAUTHORIZED;
+      const message =
+        status === STATUS.CLIENT_FORBIDDEN
+          ? 'Access denied by server (account locked/disabled?)'
+          : 'Authentication failure (invalid credentials?)';
+      return fail(conn, message, status);
+    }
+    write(conn, frameText(conn, true));
+    conn.nop = setInterval(() => write(conn, instruction('nop')), nopIntervalMs);
+  }
+
+  function running(conn: Connection, item: string[]): void {
+    received.instructions.push({ connection: conn.number, instruction: item });
+    events.emit('instruction', conn.number, item);
+    const [opcode, ...args] = item;
+    switch (opcode) {
+      case 'size':
+        received.size.push(item);
+        if (args.length >= 2 && options.width === undefined) {
+          conn.width = Number(args[0]) || conn.width;
+          conn.height = Number(args[1]) || conn.height;
+          write(conn, frameText(conn, false));
+        }
+        break;
+      case 'key':
+        received.key.push(item);
+        break;
+      case 'mouse':
+        received.mouse.push(item);
+        break;
+      case 'clipboard':
+        conn.clipboard.set(args[0], { mimetype: args[1] ?? 'text/plain', data: [] });
+        break;
+      case 'blob': {
+        write(conn, instruction('ack', args[0], 'OK', 0));
+        conn.clipboard.get(args[0])?.data.push(args[1] ?? '');
+        break;
+      }
+      case 'end': {
+        const clip = conn.clipboard.get(args[0]);
+        conn.clipboard.delete(args[0]);
+        if (clip && options.echoClipboard) {
+          const text = Buffer.concat(clip.data.map((part) => Buffer.from(part, 'base64'))).toString('base64');
+          const index = stream(conn);
+          write(conn, instruction('clipboard', index, clip.mimetype) + instruction('blob', index, text) + instruction('end', index));
+        }
+        break;
+      }
+      case 'disconnect':
+        end(conn);
+        break;
+      default:
+        break;
+    }
+  }
+
+  const server = net.createServer((socket) => {
+    accepted++;
+    const conn: Connection = {
+      number: accepted,
+      socket,
+      phase: 'select',
+      names,
+      width: 1024,
+      height: 768,
+      frames: 0,
+      nextStream: 1,
+      clipboard: new Map(),
+      timers: new Set(),
+    };
+    connections.add(conn);
+    socket.setNoDelay(true);
+    events.emit('connection', conn.number);
+    const decoder = new StringDecoder('utf8');
+    const reader = new Reader();
+    touch(conn);
+    socket.on('data', (bytes: Buffer) => {
+      if (conn.phase === 'closed') return;
+      touch(conn);
+      let items: string[][];
+      try {
+        items = reader.feed(decoder.write(bytes));
+      } catch (error) {
+        fail(conn, `Malformed instruction: ${(error as Error).message}`, STATUS.CLIENT_BAD_REQUEST);
+        return;
+      }
+      if (conn.phase === 'answer' && conn.handshake) conn.handshake.reads++;
+      for (const item of items) {
+        if (isClosed(conn)) break;
+        if (conn.phase === 'select') {
+          if (item[0] !== 'select') return fail(conn, 'Expected select', STATUS.CLIENT_BAD_REQUEST);
+          answerSelect(conn, item);
+        } else if (conn.phase === 'answer' && conn.handshake) {
+          conn.handshake.answer.push(item);
+          if (item[0] === 'size') received.size.push(item);
+          if (item[0] === 'connect') connected(conn, conn.handshake);
+        } else if (conn.phase === 'running') {
+          running(conn, item);
+        }
+      }
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      end(conn);
+      connections.delete(conn);
+      events.emit('closed', conn.number);
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, options.listenHost ?? '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('guacd peer has no port');
+
+  return {
+    port: address.port,
+    received,
+    events,
+    accepted: () => accepted,
+    open: () => connections.size,
+    broadcast(text) {
+      for (const conn of connections) if (conn.phase === 'running') write(conn, text);
+    },
+    async close() {
+      for (const conn of connections) {
+        end(conn);
+        conn.socket.destroy();
+      }
+      connections.clear();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      events.removeAllListeners();
+    },
+  };
+}
