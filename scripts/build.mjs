@@ -1,13 +1,11 @@
 // Builds the main process, the bridge script and the UI into dist/.
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 
+process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
 const root = new URL('..', import.meta.url);
-const { version } = JSON.parse(readFileSync(new URL('package.json', root), 'utf8'));
-const define = { __APP_VERSION__: JSON.stringify(version) };
 const quiet = process.argv.includes('--quiet') || process.env.CI;
 const outIndex = process.argv.indexOf('--out');
 // A separate output folder lets several checkouts' test runs build side by side.
@@ -24,7 +22,6 @@ await Promise.all([
     target: 'node20',
     packages: 'external',
     sourcemap: true,
-    define,
     logLevel: 'warning',
   }),
   esbuild({
@@ -35,7 +32,6 @@ await Promise.all([
     platform: 'browser',
     format: 'iife',
     target: 'chrome120',
-    define,
     logLevel: 'warning',
   }),
   viteBuild({

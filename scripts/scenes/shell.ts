@@ -8,10 +8,6 @@ export const scenes: Scene[] = [
       const t = await startTestApp();
       try {
         await t.page.screenshot({ path: out('shell') });
-        await t.page.evaluate(() => {
-          const kelv = (window as unknown as { kelv: Record<string, unknown> }).kelv;
-          void kelv;
-        });
         return [out('shell')];
       } finally {
         await t.close();

@@ -26,7 +26,9 @@ type Batch = unknown[][];
         const settle = pending.get(id);
         if (!settle) continue;
         pending.delete(id);
-        settle(kind === 0 ? { ok: value } : kind === 1 ? { ok: undefined } : kind === 2 ? { __kelvError: value } : value);
+        settle(
+          kind === 0 ? { ok: value } : kind === 1 ? { ok: undefined } : kind === 2 ? { __kelvError: value } : value,
+        );
       } else {
         const [, channel, ...payload] = item as [1, string, ...unknown[]];
         listeners.emit(channel, payload);

@@ -41,7 +41,14 @@ export interface GuacBridge {
 }
 
 export interface DesktopSessions {
-  open(owner: number, id: string, server: ServerRecord, username: string, password: string, display: Display): Promise<void>;
+  open(
+    owner: number,
+    id: string,
+    server: ServerRecord,
+    username: string,
+    password: string,
+    display: Display,
+  ): Promise<void>;
   send(owner: number, id: string, data: string): void;
   close(owner: number, id: string): void;
   closeOwnedBy(owner: number): void;
@@ -181,9 +188,14 @@ export function createGuacBridge(sink: GuacSink, makeSocket: MakeSocket, options
           else if (phase === 'open' && sessions.get(id) === session) closeSession(id, undefined);
           phase = 'done';
         });
-        socket.connect(guacd.port, socketHost(guacd.host), () => {
-          if (phase === 'handshake') socket.write(encodeInstruction('select', 'rdp'));
-        });
+        try {
+          socket.connect(guacd.port, socketHost(guacd.host), () => {
+            if (phase === 'handshake') socket.write(encodeInstruction('select', 'rdp'));
+          });
+        } catch (error) {
+          // A port or host that the socket refuses outright, before any event could report it.
+          fail(`Could not reach guacd at ${endpoint}: ${error instanceof Error ? error.message : String(error)}`);
+        }
       });
     },
 
@@ -276,4 +288,3 @@ export function createDesktopSessions(
     },
   };
 }
-

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PRODUCT_NAME } from '../shared/brand.js';
 import { CONTENT_SECURITY_POLICY } from '../shared/csp.js';
+import { createOsEncryption } from '../shell/encryption.js';
 import { createShell, ShellStartError, type Shell } from '../shell/shell.js';
 import { defaultDataDir } from '../shell/paths.js';
 import { registerIpc } from './ipc.js';
@@ -10,7 +11,6 @@ import { buildServices, type ServiceTuning, type Services } from './services.js'
 import { openStore, setStoreRoot } from './store.js';
 
 export const WINDOW = { width: 1280, height: 820, backgroundColor: '#0f1b2a' } as const;
-
 
 /** The development UI address, set by the development tooling. */
 export const DEV_UI_ENV = 'KELV_DEV_UI_URL';
@@ -88,25 +88,26 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   try {
     stores = await Promise.all(STORE_NAMES.map((name) => openStore(name)));
   } catch (error) {
-    throw new StartupError(
-      `${PRODUCT_NAME} could not open its saved data in ${dataDir}: ${(error as Error).message}`,
-    );
+    throw new StartupError(`${PRODUCT_NAME} could not open its saved data in ${dataDir}: ${(error as Error).message}`);
   }
   const [secretsStore, serversStore, sshStore, agentStore, aiStore, knownHostsStore] = stores;
   const sendTo = shell.sendTo;
   const windowId = () => shell.windows()[0]?.owner;
-  let services = buildServices({
-    secretsStore,
-    serversStore,
-    sshStore,
-    agentStore,
-    aiStore,
-    knownHostsStore,
-    windowId,
-    crypto: undefined,
-    browser: undefined,
-    sendTo,
-  }, options.tuning);
+  let services = buildServices(
+    {
+      secretsStore,
+      serversStore,
+      sshStore,
+      agentStore,
+      aiStore,
+      knownHostsStore,
+      windowId,
+      crypto: createOsEncryption(),
+      browser: undefined,
+      sendTo,
+    },
+    options.tuning,
+  );
   if (options.decorateServices) services = options.decorateServices(services);
   registerIpc(services, shell);
   void Promise.resolve(services.agent?.start()).catch(() => undefined);

@@ -15,7 +15,10 @@ import {
   uuid,
   isStr,
 } from './ipcChecks.js';
+import { validDisplay } from './guac.js';
+import { validServer } from './servers.js';
 import type { Services } from './services.js';
+import { validSshHost } from './sshHosts.js';
 
 // The main process's side of the request channel: every argument from the UI is checked here before a
 // service sees it, and every outcome goes back in the reply envelope.
@@ -70,29 +73,35 @@ export function createIpcTable(services: Partial<Services>): Record<IpcMethod, I
   return {
     listServers: () => built(s.servers).list(),
     saveServer: (_o, server) => {
-      const servers = built(s.servers);
-      return done(servers.save(servers.validServer(server)));
+      const record = validServer(server);
+      return done(built(s.servers).save(record));
     },
     deleteServer: async (_o, id) => {
       const server = await knownServer(id);
       await built(s.servers).delete(server.id);
       await built(s.creds).forget(server.id);
     },
-    getSaved: async (_o, id) => built(s.creds).getSaved((await knownServer(id)).id),
+    getSaved: async (_o, id) => {
+      const server = await knownServer(id);
+      return built(s.creds).getSaved(server.id);
+    },
     saveCreds: async (_o, id, username, password) => {
       const server = await knownServer(id);
       const args = [text(username, 256), text(password, 1024)] as const;
       return done(built(s.creds).save(server.id, ...args));
     },
-    forgetCreds: async (_o, id) => done(built(s.creds).forget((await knownServer(id)).id)),
+    forgetCreds: async (_o, id) => {
+      const server = await knownServer(id);
+      return done(built(s.creds).forget(server.id));
+    },
 
     guacOpen: async (owner, sessionId, serverId, username, password, display) => {
       const id = uuid(sessionId);
       const server = await knownServer(serverId);
       const user = text(username, 256);
       const pass = textUpTo(password, 1024);
-      const desktops = built(s.desktops);
-      return done(desktops.open(owner, id, server, user, pass, desktops.validDisplay(display)));
+      const screen = validDisplay(display);
+      return done(built(s.desktops).open(owner, id, server, user, pass, screen));
     },
     guacSend: (owner, sessionId, data) => {
       const args = [text(sessionId, 64), textUpTo(data, MAX_FRAME)] as const;
@@ -105,8 +114,8 @@ export function createIpcTable(services: Partial<Services>): Record<IpcMethod, I
 
     listSshHosts: () => built(s.sshHosts).list(),
     saveSshHost: (_o, host) => {
-      const hosts = built(s.sshHosts);
-      return done(hosts.save(hosts.validSshHost(host)));
+      const record = validSshHost(host);
+      return done(built(s.sshHosts).save(record));
     },
     deleteSshHost: (_o, id) => {
       const hostId = text(id, 64);

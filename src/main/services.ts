@@ -1,29 +1,24 @@
 import type { OsCrypto, SendTo, Store, WindowId } from './platform.js';
 import { BRINDLE_CHANNEL } from '../shared/ipcMethods.js';
+import { createCreds } from './creds.js';
+import { createDesktopSessions } from './guac.js';
 import { createHostKeyCheck } from './hostKeys.js';
+import { createServerStore } from './servers.js';
 import { createSsh } from './ssh.js';
-import { createSshHostStore, validSshHost } from './sshHosts.js';
+import { createSshHostStore } from './sshHosts.js';
 import { createTailscale, type TailscaleDeps } from './tailscale.js';
 
 // The composition root: every service is built once here from its dependencies.
 
 type Async<T> = T | Promise<T>;
 
-export interface ServerRecord {
-  id: string;
-  name: string;
-  host: string;
-  guacPort: number;
-  rdpHost: string;
-  rdpPort: number;
-  username: string;
-}
+export type { ServerRecord } from '../shared/records.js';
+import type { ServerRecord } from '../shared/records.js';
 
 export interface ServersService {
   list(): Async<ServerRecord[]>;
   save(server: ServerRecord): Async<void>;
   delete(id: string): Async<void>;
-  validServer(value: unknown): ServerRecord;
 }
 
 export interface CredsService {
@@ -33,18 +28,23 @@ export interface CredsService {
 }
 
 export interface DesktopsService {
-  open(owner: number, sessionId: string, server: ServerRecord, username: string, password: string, display: unknown): Async<void>;
+  open(
+    owner: number,
+    sessionId: string,
+    server: ServerRecord,
+    username: string,
+    password: string,
+    display: unknown,
+  ): Async<void>;
   send(owner: number, sessionId: string, data: string): Async<void>;
   close(owner: number, sessionId: string): Async<void>;
   closeOwnedBy(owner: number): void;
-  validDisplay(value: unknown): unknown;
 }
 
 export interface SshHostsService {
   list(): Async<unknown[]>;
   save(host: unknown): Async<void>;
   delete(id: string): Async<void>;
-  validSshHost(value: unknown): unknown;
 }
 
 export interface SshService {
@@ -105,7 +105,11 @@ export interface BrowserService {
   open(owner: number, tabId: string, address: string | null, isPrivate: boolean): Async<void>;
   navigate(owner: number, tabId: string, input: string): Async<void>;
   control(owner: number, tabId: string, action: string): Async<void>;
-  show(owner: number, tabId: string | null, rect: { x: number; y: number; width: number; height: number } | null): Async<void>;
+  show(
+    owner: number,
+    tabId: string | null,
+    rect: { x: number; y: number; width: number; height: number } | null,
+  ): Async<void>;
   close(owner: number, tabId: string): Async<void>;
   allowCert(owner: number, tabId: string): Async<void>;
   find(owner: number, tabId: string, search: string, forward: boolean): Async<void>;
@@ -130,9 +134,7 @@ export interface Services {
 }
 
 export type UiAction =
-  | { kind: 'panel'; panel: string }
-  | { kind: 'ssh'; hostId: string }
-  | { kind: 'desktop'; serverId: string };
+  { kind: 'panel'; panel: string } | { kind: 'ssh'; hostId: string } | { kind: 'desktop'; serverId: string };
 
 export interface BuildOptions {
   secretsStore: Store;
@@ -142,7 +144,7 @@ export interface BuildOptions {
   aiStore: Store;
   knownHostsStore: Store;
   windowId: WindowId;
-  crypto: OsCrypto | undefined;
+  crypto: OsCrypto | (() => OsCrypto | undefined) | undefined;
   browser: unknown;
   sendTo: SendTo;
 }
@@ -159,14 +161,18 @@ export function createUi(windowId: WindowId, sendTo: SendTo) {
 /** Test knobs that shorten time limits; the shipped app passes none. */
 export interface ServiceTuning {
   sshHandshakeTimeoutMs?: number;
+  guacHandshakeTimeoutMs?: number;
   tailscale?: TailscaleDeps;
 }
 
 export function buildServices(options: BuildOptions, tuning: ServiceTuning = {}): Partial<Services> {
   const { sendTo } = options;
+  const creds = createCreds({ store: options.secretsStore, crypto: options.crypto });
+  const servers = createServerStore(options.serversStore);
   const hostKeys = createHostKeyCheck(options.knownHostsStore);
-  const sshHosts: SshHostsService = { ...createSshHostStore(options.sshStore), validSshHost };
+  const sshHosts: SshHostsService = createSshHostStore(options.sshStore);
   const ssh = createSsh({ sendTo, hostKeys, handshakeTimeoutMs: tuning.sshHandshakeTimeoutMs });
   const tailscale = createTailscale(tuning.tailscale);
-  return { sshHosts, ssh, tailscale };
+  const desktops = createDesktopSessions(sendTo, undefined, { handshakeTimeoutMs: tuning.guacHandshakeTimeoutMs });
+  return { creds, servers, sshHosts, ssh, tailscale, desktops };
 }

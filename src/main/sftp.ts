@@ -183,6 +183,8 @@ export function createSftp(deps: SftpDeps): SftpService {
   const concurrency = deps.concurrency ?? TRANSFER_CONCURRENCY;
   const keepaliveIntervalMs = deps.keepaliveIntervalMs ?? KEEPALIVE_INTERVAL_MS;
   const table = new Map<string, Connection>();
+  // Connects still under way, so that a window that goes away takes its half-open connections with it.
+  const attempts = new Set<{ owner: number; cancel: () => void }>();
   const queue = createDestinationQueue();
 
   function close(conn: Connection): void {
@@ -237,10 +239,13 @@ export function createSftp(deps: SftpDeps): SftpService {
       let finished = false;
       let conn: Connection | undefined;
       let timer: NodeJS.Timeout | undefined;
+      const pending = { owner, cancel: () => fail(kelvError('UNKNOWN', CLOSED)) };
+      attempts.add(pending);
 
       const fail = (error: unknown) => {
         if (finished) return;
         finished = true;
+        attempts.delete(pending);
         clearTimeout(timer);
         if (conn) close(conn);
         client.destroy();
@@ -295,6 +300,7 @@ export function createSftp(deps: SftpDeps): SftpService {
         if (finished) return;
         if (!made.open) return fail(kelvError('NETWORK', 'Network error', 'ECONNRESET'));
         finished = true;
+        attempts.delete(pending);
         clearTimeout(timer);
         resolve({ sessionId: made.id, home });
       }
@@ -311,6 +317,8 @@ export function createSftp(deps: SftpDeps): SftpService {
           tryKeyboard: false,
           hostVerifier: (key: Buffer) => attempt.hostVerifier(key),
         });
+        // Small SFTP requests must not wait behind Nagle's algorithm for the previous one's acknowledgement.
+        client.setNoDelay(true);
       } catch (error) {
         fail(error);
       }
@@ -324,6 +332,7 @@ export function createSftp(deps: SftpDeps): SftpService {
   }
 
   function disconnectOwnedBy(owner: number): void {
+    for (const pending of [...attempts]) if (pending.owner === owner) pending.cancel();
     for (const conn of [...table.values()]) if (conn.owner === owner) close(conn);
   }
 

@@ -26,7 +26,8 @@ import { Tailscale } from './screens/Tailscale.js';
 import { DesktopSession } from './session/DesktopSession.js';
 
 type AgentEvent = { type: string; approval?: ApprovalRecord; id?: string };
-type UiAction = { kind: 'panel'; panel: PanelId } | { kind: 'ssh'; hostId: string } | { kind: 'desktop'; serverId: string };
+type UiAction =
+  { kind: 'panel'; panel: PanelId } | { kind: 'ssh'; hostId: string } | { kind: 'desktop'; serverId: string };
 type BrindleEvent = { type: string; action?: UiAction };
 
 export function App() {
@@ -147,7 +148,13 @@ export function App() {
       try {
         const hosts = await kelv().listSshHosts<SshHostRecord[]>();
         if (!hosts.some((h) => h.host === peer.ip || h.host === peer.dnsName)) {
-          await kelv().saveSshHost({ id: crypto.randomUUID(), label: peer.hostName, host: peer.ip, port: 22, username: 'ubuntu' });
+          await kelv().saveSshHost({
+            id: crypto.randomUUID(),
+            label: peer.hostName,
+            host: peer.ip,
+            port: 22,
+            username: 'ubuntu',
+          });
         }
         showPanel('ssh-hosts');
       } catch {
@@ -228,7 +235,11 @@ export function App() {
       </main>
       <AgentApprovalDialog
         pending={approvals}
-        onDecide={(id, decision) => void kelv().agentRespond(id, decision).catch(() => undefined)}
+        onDecide={(id, decision) =>
+          void kelv()
+            .agentRespond(id, decision)
+            .catch(() => undefined)
+        }
       />
       <DialogHost />
     </div>

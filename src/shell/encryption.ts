@@ -1,11 +1,20 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { Entry } from '@napi-rs/keyring';
 import { kelvError } from '../shared/errors.js';
-import type { OsCrypto } from '../main/platform.js';
 
 // Strings are sealed with AES-256-GCM under one random key that lives only in the OS keychain
 // (Secret Service on Linux, Keychain on macOS, Credential Manager on Windows). Sealed layout:
 // version byte, 12-byte IV, 16-byte tag, ciphertext.
+
+/** What the main process sees as its `OsCrypto`. */
+export interface OsEncryption {
+  isEncryptionAvailable(): boolean;
+  encryptString(plain: string): Buffer;
+  /** Throws when the bytes were not sealed under this keychain's key or were altered. */
+  decryptString(sealed: Buffer): string;
+  /** "basic_text" on Linux while no keychain answers. */
+  getSelectedStorageBackend(): string;
+}
 
 export interface OsEncryptionOptions {
   /** Keychain service name of the key entry. */
@@ -35,7 +44,7 @@ function backendName(platform: NodeJS.Platform, available: boolean): string {
   return available ? 'secret_service' : 'basic_text';
 }
 
-export function createOsEncryption(options: OsEncryptionOptions = {}): OsCrypto {
+export function createOsEncryption(options: OsEncryptionOptions = {}): OsEncryption {
   const service = options.service ?? 'Kelvane Safe Storage';
   const account = options.account ?? 'Kelvane';
   const platform = options.platform ?? process.platform;

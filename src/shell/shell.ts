@@ -1,28 +1,14 @@
-import { mkdirSync } from "node:fs";
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-  type Route,
-} from "playwright-core";
-import { findBrowser, browserMissingMessage } from "./findBrowser.js";
-import { createUiFiles, UI_ORIGIN } from "./serveUi.js";
-import {
-  newChannelNames,
-  openWindowChannel,
-  type WindowChannel,
-  type WireReply,
-} from "./windowChannel.js";
+import { mkdirSync } from 'node:fs';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { findBrowser, browserMissingMessage } from './findBrowser.js';
+import { createUiFiles, UI_ORIGIN } from './serveUi.js';
+import { newChannelNames, openWindowChannel, type WindowChannel, type WireReply } from './windowChannel.js';
 
 // The desktop shell: the user's Chromium-family browser, driven over the DevTools protocol through a pipe.
 // No debugging port listens; the UI is answered from disk by request interception.
 
 export type Envelope = { ok?: unknown } | { __kelvError: unknown };
-export type ChannelHandler = (
-  owner: number,
-  args: unknown[],
-) => Promise<Envelope> | Envelope;
+export type ChannelHandler = (owner: number, args: unknown[]) => Promise<Envelope> | Envelope;
 
 export interface ShellOptions {
   /** The packaged UI files (index.html and its assets). */
@@ -99,10 +85,7 @@ export function createShell(options: ShellOptions): Shell {
     try {
       const target = new URL(url);
       if (devOrigin) return target.origin === devOrigin;
-      return (
-        target.origin === UI_ORIGIN &&
-        (target.pathname === "/index.html" || target.pathname === "/")
-      );
+      return target.origin === UI_ORIGIN && (target.pathname === '/index.html' || target.pathname === '/');
     } catch {
       return false;
     }
@@ -118,10 +101,9 @@ export function createShell(options: ShellOptions): Shell {
     } catch {
       mainFrame = false;
     }
-    if (request.isNavigationRequest() && mainFrame && !allowedNavigation(url))
-      return route.abort("blockedbyclient");
-    if (devOrigin && url.startsWith(devOrigin + "/")) return route.continue();
-    if (url.startsWith(UI_ORIGIN + "/")) {
+    if (request.isNavigationRequest() && mainFrame && !allowedNavigation(url)) return route.abort('blockedbyclient');
+    if (devOrigin && url.startsWith(devOrigin + '/')) return route.continue();
+    if (url.startsWith(UI_ORIGIN + '/')) {
       const response = await answerUi(url);
       return route.fulfill({
         status: response.status,
@@ -130,7 +112,7 @@ export function createShell(options: ShellOptions): Shell {
       });
     }
     // The UI never talks to the network on its own.
-    return route.abort("blockedbyclient");
+    return route.abort('blockedbyclient');
   }
 
   function runCleanup(owner: number): void {
@@ -149,18 +131,17 @@ export function createShell(options: ShellOptions): Shell {
     const session = await page.context().newCDPSession(page);
     record.session = session;
     let mainFrameId: string | undefined;
-    await session.send("Page.enable");
-    const tree = await session.send("Page.getFrameTree");
+    await session.send('Page.enable');
+    const tree = await session.send('Page.getFrameTree');
     mainFrameId = tree.frameTree.frame.id;
-    session.on("Page.frameNavigated", ({ frame, type }) => {
-      if (frame.parentId || type !== "Navigation") return;
+    session.on('Page.frameNavigated', ({ frame, type }) => {
+      if (frame.parentId || type !== 'Navigation') return;
       mainFrameId = frame.id;
       // A new document in the main frame: whatever the old one owned goes.
       runCleanup(record.owner);
-      if (!allowedNavigation(frame.url))
-        void page.goto(uiUrl).catch(() => undefined);
+      if (!allowedNavigation(frame.url)) void page.goto(uiUrl).catch(() => undefined);
     });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", {
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: bridge,
     });
     record.channel = await openWindowChannel({
@@ -171,38 +152,30 @@ export function createShell(options: ShellOptions): Shell {
       mainFrameId: () => mainFrameId,
       onRequest: (owner, channel, args) => dispatch(owner, channel, args),
     });
-    page.on("crash", () => void replaceCrashed(record, page));
-    page.on("close", () => {
+    page.on('crash', () => void replaceCrashed(record, page));
+    page.on('close', () => {
       if (record.replacing || record.pageNow !== page) return;
       windowGone(record);
     });
     await page.goto(uiUrl);
   }
 
-  async function dispatch(
-    owner: number,
-    channel: string,
-    args: unknown[],
-  ): Promise<WireReply> {
+  async function dispatch(owner: number, channel: string, args: unknown[]): Promise<WireReply> {
     const handler = handlers.get(channel);
-    if (!handler) return [2, { code: "UNKNOWN", message: "Invalid request" }];
+    if (!handler) return [2, { code: 'UNKNOWN', message: 'Invalid request' }];
     try {
       const envelope = await handler(owner, args);
-      if (typeof envelope === "object" && envelope !== null) {
-        if ("__kelvError" in envelope) return [2, envelope.__kelvError];
-        if ("ok" in envelope)
-          return envelope.ok === undefined ? [1] : [0, envelope.ok];
+      if (typeof envelope === 'object' && envelope !== null) {
+        if ('__kelvError' in envelope) return [2, envelope.__kelvError];
+        if ('ok' in envelope) return envelope.ok === undefined ? [1] : [0, envelope.ok];
       }
       return [3, envelope] as unknown as WireReply;
     } catch {
-      return [2, { code: "UNKNOWN", message: "Unknown error" }];
+      return [2, { code: 'UNKNOWN', message: 'Unknown error' }];
     }
   }
 
-  async function replaceCrashed(
-    record: WindowRecord,
-    crashed: Page,
-  ): Promise<void> {
+  async function replaceCrashed(record: WindowRecord, crashed: Page): Promise<void> {
     if (record.closed || quitting) return;
     runCleanup(record.owner);
     record.replacing = true;
@@ -222,12 +195,11 @@ export function createShell(options: ShellOptions): Shell {
     record.channel?.dispose();
     windows.delete(record.owner);
     runCleanup(record.owner);
-    if (windows.size === 0 && !quitting)
-      for (const listener of allClosedListeners) listener();
+    if (windows.size === 0 && !quitting) for (const listener of allClosedListeners) listener();
   }
 
   async function newOwnPage(): Promise<Page> {
-    if (!context) throw new Error("The shell is not ready");
+    if (!context) throw new Error('The shell is not ready');
     creatingPage++;
     try {
       const page = await context.newPage();
@@ -252,8 +224,7 @@ export function createShell(options: ShellOptions): Shell {
     },
 
     handle(channel, handler) {
-      if (handlers.has(channel))
-        throw new Error(`A handler for ${channel} exists already`);
+      if (handlers.has(channel)) throw new Error(`A handler for ${channel} exists already`);
       handlers.set(channel, handler);
     },
 
@@ -306,39 +277,38 @@ export function createShell(options: ShellOptions): Shell {
     const asRoot = process.getuid?.() === 0;
     const args = [
       `--window-size=${options.width},${options.height}`,
-      "--no-first-run",
-      "--no-default-browser-check",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--disable-default-apps",
-      "--disable-features=Translate,MediaRouter,OptimizationHints",
-      "--password-store=basic",
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-default-apps',
+      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      '--password-store=basic',
     ];
     if (!options.headless) args.push(`--app=${splash}`);
     // Chromium cannot start its sandbox as root; "--test-type" hides the warning bar that brings.
-    if (asRoot) args.push("--test-type");
+    if (asRoot) args.push('--test-type');
     context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath,
       headless: !!options.headless,
       viewport: null,
       chromiumSandbox: !asRoot,
-      ignoreDefaultArgs: ["--enable-automation", "--disable-extensions"],
+      ignoreDefaultArgs: ['--enable-automation', '--disable-extensions'],
       args,
       env: { ...env },
     });
-    context.on("page", (page) => {
+    context.on('page', (page) => {
       // Every window the UI did not ask the shell for is closed at once.
-      if (creatingPage > 0 || ownPages.has(page) || page === initialPage)
-        return;
+      if (creatingPage > 0 || ownPages.has(page) || page === initialPage) return;
       setImmediate(() => {
         if (!ownPages.has(page)) void page.close().catch(() => undefined);
       });
     });
-    context.on("close", () => {
+    context.on('close', () => {
       for (const record of [...windows.values()]) windowGone(record);
     });
-    await context.route("**/*", onRoute);
+    await context.route('**/*', onRoute);
     initialPage = context.pages()[0];
     if (initialPage) ownPages.add(initialPage);
   }

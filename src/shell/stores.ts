@@ -22,7 +22,8 @@ export async function openNamedStore(root: string, name: string): Promise<NamedS
   let data: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) data = parsed as Record<string, unknown>;
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
+      data = parsed as Record<string, unknown>;
     else throw new Error(`The store file ${file} does not hold a record`);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;

@@ -50,7 +50,7 @@ export async function openWindowChannel(options: {
   const contexts = new Map<number, ContextInfo>();
   let uiContext: number | undefined;
   let deliverHandle: string | undefined;
-  let queue: unknown[][] = [];
+  let queue: Array<{ item: unknown[]; chars: number }> = [];
   let queuedChars = 0;
   let inFlight = 0;
   let disposed = false;
@@ -62,7 +62,12 @@ export async function openWindowChannel(options: {
 
   session.on('Runtime.executionContextCreated', ({ context }) => {
     const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-    const info: ContextInfo = { id: context.id, origin: context.origin, frameId: aux.frameId, isDefault: !!aux.isDefault };
+    const info: ContextInfo = {
+      id: context.id,
+      origin: context.origin,
+      frameId: aux.frameId,
+      isDefault: !!aux.isDefault,
+    };
     contexts.set(context.id, info);
     if (isUiContext(info) && info.frameId === options.mainFrameId()) void adopt(info.id);
   });
@@ -113,7 +118,12 @@ export async function openWindowChannel(options: {
     let args: unknown[];
     try {
       const parsed = JSON.parse(payload) as unknown;
-      if (!Array.isArray(parsed) || typeof parsed[0] !== 'number' || typeof parsed[1] !== 'string' || !Array.isArray(parsed[2]))
+      if (
+        !Array.isArray(parsed) ||
+        typeof parsed[0] !== 'number' ||
+        typeof parsed[1] !== 'string' ||
+        !Array.isArray(parsed[2])
+      )
         return;
       [id, channel, args] = parsed as [number, string, unknown[]];
     } catch {
@@ -148,7 +158,7 @@ export async function openWindowChannel(options: {
   // Replies and events share one queue, so a reply never overtakes an event sent before it.
   function enqueue(item: unknown[], chars: number): void {
     if (disposed || uiContext === undefined) return;
-    queue.push(item);
+    queue.push({ item, chars });
     queuedChars += chars;
     // Idle: send at once for the lowest latency. Busy: let items gather into the next batch.
     if (inFlight < MAX_IN_FLIGHT && !scheduled) flush();
@@ -164,9 +174,15 @@ export async function openWindowChannel(options: {
 
   function flush(): void {
     while (!disposed && deliverHandle && queue.length > 0 && inFlight < MAX_IN_FLIGHT) {
-      const batch = queue;
-      queue = [];
-      queuedChars = 0;
+      // Batches stay near MAX_BATCH_CHARS so one DevTools message never grows without bound.
+      let size = 0;
+      let count = 0;
+      while (count < queue.length && (count === 0 || size + queue[count].chars <= MAX_BATCH_CHARS)) {
+        size += queue[count].chars;
+        count++;
+      }
+      const batch = queue.splice(0, count).map((entry) => entry.item);
+      queuedChars -= size;
       sendBatch(batch);
     }
   }

@@ -26,11 +26,12 @@ type Bus = 'keyring' | 'empty-bus' | 'none';
 
 /** Runs the script in a child and gives what it printed after "RESULT ". */
 async function child(name: string, body: string, bus: Bus): Promise<Record<string, unknown>> {
-  const script = path.join(home, `${name}.ts`);
+  const script = path.join(home, `${name}.mts`);
   writeFileSync(
     script,
     `import { createOsEncryption } from ${moduleUrl('src/shell/encryption.ts')};\n` +
-      `import { Entry } from '@napi-rs/keyring';\n` +
+      `import { createRequire } from 'node:module';\n` +
+      `const { Entry } = createRequire(${moduleUrl('package.json')})('@napi-rs/keyring') as typeof import('@napi-rs/keyring');\n` +
       `const out: Record<string, unknown> = {};\n` +
       `const attempt = (run: () => unknown) => { try { return { value: run() }; } catch (e) { return { error: (e as Error).message }; } };\n` +
       `${body}\n` +
@@ -52,7 +53,8 @@ async function child(name: string, body: string, bus: Bus): Promise<Record<strin
     args = ['--import', 'tsx', script];
   } else {
     delete env.DBUS_SESSION_BUS_ADDRESS;
-    const keyring = bus === 'keyring' ? 'printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; ' : '';
+    const keyring =
+      bus === 'keyring' ? 'printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; ' : '';
     command = 'dbus-run-session';
     args = ['--', 'sh', '-c', `${keyring}exec "$0" --import tsx "$1"`, process.execPath, script];
   }
@@ -63,7 +65,11 @@ async function child(name: string, body: string, bus: Bus): Promise<Record<strin
   proc.stderr.on('data', (data: Buffer) => (stderr += data.toString()));
   const code = await new Promise<number | null>((resolve) => proc.on('close', resolve));
   const line = stdout.split('\n').find((text) => text.startsWith('RESULT '));
-  if (code !== 0 || !line) throw new Error(`child ${name} failed (${code}):\n${stdout}\n${stderr}`);
+  if (code !== 0 || !line) {
+    // Stack lines dropped: the runner would try to map them to sources.
+    const output = `${stdout}\n${stderr}`.replace(/^\s+at .*$/gm, '');
+    throw new Error(`child ${name} failed (${code}):\n${output}`);
+  }
   return JSON.parse(line.slice('RESULT '.length)) as Record<string, unknown>;
 }
 
@@ -135,10 +141,10 @@ describe('OS encryption with a Secret Service', () => {
   });
 });
 
-describe.each<[Bus, string]>([
-  ['none', 'no session bus'],
-  ['empty-bus', 'a session bus whose Secret Service holds no unlocked keyring'],
-])('OS encryption with %s', (bus, _label) => {
+describe.each<[string, Bus]>([
+  ['no session bus', 'none'],
+  ['a session bus whose Secret Service holds no unlocked keyring', 'empty-bus'],
+])('OS encryption with %s', (_label, bus) => {
   it('reports basic_text, is unavailable, and seals nothing', async () => {
     const result = await child(
       `unavailable-${bus}`,

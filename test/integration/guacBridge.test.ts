@@ -120,7 +120,16 @@ describe('handshake and relay', () => {
     // guacd's drawing reaches the owner, unparsed and in order.
     await waitFor(() => dataOf(events, id).includes('4.sync,'), 'the first frame');
     const drawn = instructions(dataOf(events, id));
-    expect(drawn.map((i) => i[0]).slice(0, 8)).toEqual(['ready', 'size', 'img', 'blob', 'end', 'cursor', 'size', 'img']);
+    expect(drawn.map((i) => i[0]).slice(0, 8)).toEqual([
+      'ready',
+      'size',
+      'img',
+      'blob',
+      'end',
+      'cursor',
+      'size',
+      'img',
+    ]);
     expect(drawn.find((i) => i[0] === 'size' && i[1] === '0')).toEqual(['size', '0', '640', '360']);
     expect(events.every((e) => e.owner === OWNER)).toBe(true);
 
@@ -213,7 +222,11 @@ describe('handshake failures', () => {
       { handshake: 'error', errorMessage: 'No such protocol' },
       () => 'guacd refused the connection: No such protocol',
     ],
-    ['answers error without text', { handshake: 'malformed', malformedText: '5.error;' }, () => 'guacd refused the connection: unknown error'],
+    [
+      'answers error without text',
+      { handshake: 'malformed', malformedText: '5.error;' },
+      () => 'guacd refused the connection: unknown error',
+    ],
     [
       'answers something other than args',
       { handshake: 'unexpected', unexpectedOpcode: 'ready' },
@@ -221,23 +234,28 @@ describe('handshake failures', () => {
     ],
   ];
 
-  it.each(refusals)('fails with NETWORK when guacd %s, tells the owner nothing and frees the id', async (_label, options, message) => {
-    const bad = await peer(options);
-    const good = await peer();
-    const { sessions, events } = desktops(300);
-    const id = randomUUID();
-    await expect(sessions.open(OWNER, id, server(bad.port), 'ada', 'pw', display)).rejects.toEqual({
-      code: 'NETWORK',
-      message: message(bad.port),
-    });
-    // The socket is gone and the id is free at once.
-    await waitFor(() => bad.open() === 0, 'the failed socket to close');
-    await sessions.open(OWNER, id, server(good.port), 'ada', 'pw', display);
-    expect(closesOf(events, id)).toEqual([]);
-    expect(events.filter((e) => e.payload[0] === id && e.channel === 'kelv:guac-data').length).toBeGreaterThanOrEqual(0);
-    sessions.close(OWNER, id);
-    expect(closesOf(events, id)).toHaveLength(1);
-  });
+  it.each(refusals)(
+    'fails with NETWORK when guacd %s, tells the owner nothing and frees the id',
+    async (_label, options, message) => {
+      const bad = await peer(options);
+      const good = await peer();
+      const { sessions, events } = desktops(300);
+      const id = randomUUID();
+      await expect(sessions.open(OWNER, id, server(bad.port), 'ada', 'pw', display)).rejects.toEqual({
+        code: 'NETWORK',
+        message: message(bad.port),
+      });
+      // The id is free at once, and the failed socket is gone.
+      const reopened = sessions.open(OWNER, id, server(good.port), 'ada', 'pw', display);
+      await reopened;
+      await waitFor(() => bad.open() === 0, 'the failed socket to close');
+      // Nothing of the failed attempt reached the owner.
+      expect(closesOf(events, id)).toEqual([]);
+      expect(dataOf(events, id)).not.toMatch(/5\.error|x\.VERSION|No such protocol/);
+      sessions.close(OWNER, id);
+      expect(closesOf(events, id)).toHaveLength(1);
+    },
+  );
 
   it('fails with the system message when nothing listens', async () => {
     const port = await freePort();
@@ -321,10 +339,14 @@ describe('after the handshake', () => {
 
   it.each([
     [{ credentials: { username: 'ada', password: 'right' } }, 769, 'Authentication failure (invalid credentials?)'],
-    [{ credentials: { username: 'ada', password: 'right' }, refusalStatus: 771 as const }, 771, 'Access denied by server (account locked/disabled?)'],
+    [
+      { credentials: { username: 'ada', password: 'right' }, refusalStatus: 771 as const },
+      771,
+      'Access denied by server (account locked/disabled?)',
+    ],
     [{ rdpUnreachable: true }, 519, 'Server refused connection (wrong security type?)'],
     [{ idleTimeoutMs: 200 }, 776, 'Aborted. See logs.'],
-  ])('relays guacd\'s later refusal %#, status %i, then closes without a reason', async (options, status, text) => {
+  ])("relays guacd's later refusal %#, status %i, then closes without a reason", async (options, status, text) => {
     const guacd = await peer(options);
     const { sessions, events } = desktops();
     const id = randomUUID();
@@ -336,8 +358,8 @@ describe('after the handshake', () => {
     expect(closesOf(events, id)).toEqual([{ owner: OWNER, channel: 'kelv:guac-close', payload: [id] }]);
   });
 
-  it('echoes a clipboard stream and acknowledges its blobs', async () => {
-    const guacd = await peer({ echoClipboard: true });
+  it('echoes a clipboard stream, acknowledges its blobs and keeps the line alive with nop', async () => {
+    const guacd = await peer({ echoClipboard: true, nopIntervalMs: 20 });
     const { sessions, events } = desktops();
     const id = randomUUID();
     await sessions.open(OWNER, id, server(guacd.port), 'ada', 'pw', display);
@@ -350,6 +372,7 @@ describe('after the handshake', () => {
     expect(clip[2]).toBe('text/plain');
     const blob = received.find((i) => i[0] === 'blob' && i[1] === clip[1])!;
     expect(Buffer.from(blob[2], 'base64').toString()).toBe('héllo 🎉');
+    await waitFor(() => dataOf(events, id).includes('3.nop;'), 'a nop');
   });
 });
 
@@ -365,14 +388,14 @@ describe('ownership', () => {
     sessions.send(OWNER, randomUUID(), '5.mouse,1.2,1.2,1.0;');
     sessions.close(OWNER, randomUUID());
     sessions.send(OWNER, id, '5.mouse,1.3,1.3,1.0;');
-    await waitFor(() => guacd.received.mouse.length === 1, 'the owner\'s input');
+    await waitFor(() => guacd.received.mouse.length === 1, "the owner's input");
     expect(guacd.received.mouse).toEqual([['mouse', '3', '3', '0']]);
     expect(guacd.open()).toBe(1);
     expect(closesOf(events, id)).toEqual([]);
     expect(events.some((e) => e.owner !== OWNER)).toBe(false);
   });
 
-  it('closeOwnedBy closes only that owner\'s sessions', async () => {
+  it("closeOwnedBy closes only that owner's sessions", async () => {
     const guacd = await peer();
     const { sessions, events } = desktops();
     const mine = [randomUUID(), randomUUID()];
@@ -385,7 +408,7 @@ describe('ownership', () => {
       mine.map((id) => [OWNER, [id]]),
     );
     sessions.send(OTHER, theirs, '3.key,2.97,1.1;');
-    await waitFor(() => guacd.received.key.length === 1, 'the other owner\'s input');
+    await waitFor(() => guacd.received.key.length === 1, "the other owner's input");
   });
 
   it('ends a session whose owner left during its handshake as soon as the handshake completes', async () => {

@@ -41,11 +41,7 @@ describe('encoding', () => {
 
 describe('InstructionParser', () => {
   const stream = '4.args,13.VERSION_1_5_0,8.hostname;4.blob,1.' + PILE + ',3.' + E_PRECOMPOSED + 'x' + PILE + ';3.nop;';
-  const expected = [
-    ['args', 'VERSION_1_5_0', 'hostname'],
-    ['blob', PILE, E_PRECOMPOSED + 'x' + PILE],
-    ['nop'],
-  ];
+  const expected = [['args', 'VERSION_1_5_0', 'hostname'], ['blob', PILE, E_PRECOMPOSED + 'x' + PILE], ['nop']];
 
   it('gives the same instructions whether fed whole or one unit at a time', () => {
     expect(new InstructionParser().push(stream)).toEqual(expected);

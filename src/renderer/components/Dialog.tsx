@@ -96,7 +96,10 @@ function DialogBox({ request, onFinish }: { request: Request; onFinish: (value: 
   };
 
   return (
-    <div className="dialog-overlay" onKeyDown={(e) => e.key === 'Escape' && onFinish(request.kind === 'prompt' ? null : false)}>
+    <div
+      className="dialog-overlay"
+      onKeyDown={(e) => e.key === 'Escape' && onFinish(request.kind === 'prompt' ? null : false)}
+    >
       <form className="dialog" role="dialog" aria-modal="true" aria-labelledby="dialog-title" onSubmit={submit}>
         <h2 id="dialog-title">{request.title}</h2>
         {request.message ? <p className="dialog-message">{request.message}</p> : null}
@@ -112,12 +115,7 @@ function DialogBox({ request, onFinish }: { request: Request; onFinish: (value: 
         ) : null}
         <div className="dialog-actions">
           <Button onClick={() => onFinish(request.kind === 'prompt' ? null : false)}>{request.cancelLabel}</Button>
-          <Button
-            ref={okButton}
-            type="submit"
-            variant="primary"
-            className={request.danger ? 'btn-danger' : undefined}
-          >
+          <Button ref={okButton} type="submit" variant="primary" className={request.danger ? 'btn-danger' : undefined}>
             {request.confirmLabel}
           </Button>
         </div>

@@ -61,7 +61,11 @@ export function Sidebar({ panel, onPanel, desktopName, terminals, activeTerminal
                 </span>
                 <span className="nav-label">{item.label}</span>
                 {connected ? (
-                  <span className="nav-dot" title={`Connected to ${desktopName}`} aria-label={`Connected to ${desktopName}`} />
+                  <span
+                    className="nav-dot"
+                    title={`Connected to ${desktopName}`}
+                    aria-label={`Connected to ${desktopName}`}
+                  />
                 ) : (
                   <span className="nav-hint">Ctrl+{index + 1}</span>
                 )}

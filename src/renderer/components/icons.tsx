@@ -26,7 +26,10 @@ export function BubbleIcon() {
 export function FolderArrowIcon() {
   return (
     <svg {...base}>
-      <path d="M2.5 5.5a1.5 1.5 0 0 1 1.5-1.5h3.5l2 2H16a1.5 1.5 0 0 1 1.5 1.5v7.5A1.5 1.5 0 0 1 16 16.5H4a1.5 1.5 0 0 1-1.5-1.5Z" {...line} />
+      <path
+        d="M2.5 5.5a1.5 1.5 0 0 1 1.5-1.5h3.5l2 2H16a1.5 1.5 0 0 1 1.5 1.5v7.5A1.5 1.5 0 0 1 16 16.5H4a1.5 1.5 0 0 1-1.5-1.5Z"
+        {...line}
+      />
       <path d="M7 11.3h6M10.8 9l2.3 2.3-2.3 2.3" {...line} />
     </svg>
   );
@@ -37,7 +40,16 @@ export function GridIcon() {
   for (let row = 0; row < 3; row++)
     for (let col = 0; col < 3; col++) {
       const solid = row === 1 || (row === 2 && col === 1);
-      dots.push(<circle key={`${row}${col}`} cx={4.5 + col * 5.5} cy={4.5 + row * 5.5} r="1.9" fill="currentColor" opacity={solid ? 1 : 0.3} />);
+      dots.push(
+        <circle
+          key={`${row}${col}`}
+          cx={4.5 + col * 5.5}
+          cy={4.5 + row * 5.5}
+          r="1.9"
+          fill="currentColor"
+          opacity={solid ? 1 : 0.3}
+        />,
+      );
     }
   return <svg {...base}>{dots}</svg>;
 }
@@ -55,7 +67,10 @@ export function GlobeIcon() {
   return (
     <svg {...base}>
       <circle cx="10" cy="10" r="7.5" {...line} />
-      <path d="M2.5 10h15M10 2.5c2.2 2.2 3.2 4.8 3.2 7.5s-1 5.3-3.2 7.5c-2.2-2.2-3.2-4.8-3.2-7.5s1-5.3 3.2-7.5Z" {...line} />
+      <path
+        d="M2.5 10h15M10 2.5c2.2 2.2 3.2 4.8 3.2 7.5s-1 5.3-3.2 7.5c-2.2-2.2-3.2-4.8-3.2-7.5s1-5.3 3.2-7.5Z"
+        {...line}
+      />
     </svg>
   );
 }
@@ -77,7 +92,10 @@ export function SunIcon() {
   return (
     <svg {...base} width={16} height={16}>
       <circle cx="10" cy="10" r="3.5" {...line} />
-      <path d="M10 2v2M10 16v2M2 10h2M16 10h2M4.3 4.3l1.4 1.4M14.3 14.3l1.4 1.4M4.3 15.7l1.4-1.4M14.3 5.7l1.4-1.4" {...line} />
+      <path
+        d="M10 2v2M10 16v2M2 10h2M16 10h2M4.3 4.3l1.4 1.4M14.3 14.3l1.4 1.4M4.3 15.7l1.4-1.4M14.3 5.7l1.4-1.4"
+        {...line}
+      />
     </svg>
   );
 }

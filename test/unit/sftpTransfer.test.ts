@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { createDestinationQueue, pipeChunks, SOURCE_SHRANK, type ChunkSink, type ChunkSource } from '../../src/main/sftpTransfer.js';
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function memorySource(data: Buffer, maxPerRead = Infinity): ChunkSource & { inFlight: number; peak: number } {
+  const source = {
+    inFlight: 0,
+    peak: 0,
+    async read(buffer: Buffer, length: number, position: number) {
+      source.inFlight += 1;
+      source.peak = Math.max(source.peak, source.inFlight);
+      await tick();
+      source.inFlight -= 1;
+      const count = Math.max(0, Math.min(length, maxPerRead, data.length - position));
+      if (count > 0) data.copy(buffer, 0, position, position + count);
+      return count;
+    },
+  };
+  return source;
+}
+
+function memorySink(size: number): ChunkSink & { data: Buffer; writes: number } {
+  const sink = {
+    data: Buffer.alloc(size),
+    writes: 0,
+    async write(buffer: Buffer, length: number, position: number) {
+      await tick();
+      buffer.copy(sink.data, position, 0, length);
+      sink.writes += 1;
+    },
+  };
+  return sink;
+}
+
+const pattern = (size: number) => Buffer.from(Array.from({ length: size }, (_, i) => (i * 7 + (i >> 8)) & 0xff));
+
+describe('pipeChunks', () => {
+  it.each([
+    ['exact chunks', 4096, 1024, 3, Infinity],
+    ['a short last chunk', 5000, 1024, 4, Infinity],
+    ['one chunk smaller than the size', 10, 1024, 8, Infinity],
+    ['short reads that are asked for again', 5000, 1024, 2, 300],
+  ])('copies every byte in place: %s', async (_label, size, chunkSize, concurrency, maxPerRead) => {
+    const data = pattern(size);
+    const source = memorySource(data, maxPerRead);
+    const sink = memorySink(size);
+    const progress: number[] = [];
+    await pipeChunks({ source, sink, total: size, chunkSize, concurrency, onProgress: (bytes) => progress.push(bytes) });
+    expect(sink.data.equals(data)).toBe(true);
+    expect(source.peak).toBeLessThanOrEqual(concurrency);
+    expect(progress.at(-1)).toBe(size);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress).toHaveLength(Math.ceil(size / chunkSize));
+  });
+
+  it('keeps several chunks in flight', async () => {
+    const source = memorySource(pattern(64 * 1024));
+    await pipeChunks({ source, sink: memorySink(64 * 1024), total: 64 * 1024, chunkSize: 1024, concurrency: 8, onProgress: () => {} });
+    expect(source.peak).toBe(8);
+  });
+
+  it('copies nothing for an empty file', async () => {
+    const source = memorySource(Buffer.alloc(0));
+    const progress: number[] = [];
+    await pipeChunks({ source, sink: memorySink(0), total: 0, chunkSize: 1024, concurrency: 4, onProgress: (b) => progress.push(b) });
+    expect(source.peak).toBe(0);
+    expect(progress).toEqual([]);
+  });
+
+  it('fails instead of spinning when the source ends early', async () => {
+    const source = memorySource(pattern(3000));
+    await expect(
+      pipeChunks({ source, sink: memorySink(8000), total: 8000, chunkSize: 1024, concurrency: 2, onProgress: () => {} }),
+    ).rejects.toEqual({ code: 'UNKNOWN', message: SOURCE_SHRANK });
+  });
+
+  it('stops at the first failure and settles only once nothing is in flight', async () => {
+    const source = memorySource(pattern(100 * 1024));
+    let inFlight = 0;
+    let writes = 0;
+    let inFlightAtSettle = -1;
+    const sink: ChunkSink = {
+      async write() {
+        inFlight += 1;
+        const mine = ++writes;
+        await tick();
+        inFlight -= 1;
+        if (mine === 3) throw new Error('disk full');
+      },
+    };
+    const progress: number[] = [];
+    const outcome = pipeChunks({ source, sink, total: 100 * 1024, chunkSize: 1024, concurrency: 4, onProgress: (b) => progress.push(b) })
+      .catch((error: unknown) => error)
+      .finally(() => (inFlightAtSettle = inFlight));
+    expect(await outcome).toEqual(new Error('disk full'));
+    expect(inFlightAtSettle).toBe(0);
+    expect(writes).toBeLessThan(10);
+    expect(progress.length).toBeLessThan(3);
+  });
+});
+
+describe('createDestinationQueue', () => {
+  it('runs work for one destination one at a time, in order, and others alongside', async () => {
+    const queue = createDestinationQueue();
+    const log: string[] = [];
+    const job = (key: string, label: string, fail = false) =>
+      queue.run(key, async () => {
+        log.push(`${label} start`);
+        await tick();
+        await tick();
+        log.push(`${label} end`);
+        if (fail) throw new Error(label);
+      });
+    const results = await Promise.allSettled([job('a', 'a1', true), job('a', 'a2'), job('b', 'b1'), job('a', 'a3')]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
+    const a = log.filter((line) => line.startsWith('a'));
+    expect(a).toEqual(['a1 start', 'a1 end', 'a2 start', 'a2 end', 'a3 start', 'a3 end']);
+    expect(log.indexOf('b1 start')).toBeLessThan(log.indexOf('a1 end'));
+    expect(queue.size()).toBe(0);
+  });
+});
