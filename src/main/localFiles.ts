@@ -45,7 +45,13 @@ async function list(p: unknown): Promise<FolderListing> {
     const full = path.join(folder, name);
     try {
       const status = await fs.stat(full);
-      entries.push({ name, path: full, isDir: status.isDirectory(), size: status.size, mtime: Math.floor(status.mtimeMs) });
+      entries.push({
+        name,
+        path: full,
+        isDir: status.isDirectory(),
+        size: status.size,
+        mtime: Math.floor(status.mtimeMs),
+      });
     } catch {
       // broken link, vanished file or no permission: not part of the listing
     }

@@ -165,6 +165,18 @@ function localClose(fd: number): Promise<void> {
   return new Promise((resolve, reject) => fs.close(fd, (error) => (error ? reject(toKelvError(error)) : resolve())));
 }
 
+/**
+ * The chunk size and count for one copy: chunks no larger than the server takes in one request (ssh2 learns it
+ * from OpenSSH's limits extension and otherwise assumes about 32 KiB, splitting larger requests into serial
+ * ones), with more of them in flight when they are smaller, so the bytes in flight stay the same.
+ */
+export function chunking(sftp: SFTPWrapper, direction: TransferDirection, chunkSize: number, concurrency: number) {
+  const limits = sftp as unknown as { _maxReadLen?: unknown; _maxWriteLen?: unknown };
+  const limit = direction === 'download' ? limits._maxReadLen : limits._maxWriteLen;
+  if (typeof limit !== 'number' || !(limit > 0) || limit >= chunkSize) return { chunkSize, concurrency };
+  return { chunkSize: limit, concurrency: Math.min(64, Math.ceil((chunkSize * concurrency) / limit)) };
+}
+
 /** Keys the destination queue by the file the copy replaces; case-insensitive file systems fold case. */
 function localKey(file: string): string {
   const resolved = path.resolve(file);
@@ -438,48 +450,54 @@ export function createSftp(deps: SftpDeps): SftpService {
     const total = status.size;
     if (!conn.open) throw kelvError('UNKNOWN', NO_SESSION);
 
-    return startTransfer(conn, 'upload', name, total, `remote:${conn.host}:${conn.port}:${destination}`, async (transferId, onProgress) => {
-      const temp = joinRemote(remoteParent(destination), `.kelv-${transferId}.part`);
-      let fd: number | undefined;
-      let handle: Buffer | undefined;
-      let tempMade = false;
-      try {
-        fd = await localOpen(source, 'r');
-        const readFd = fd;
-        const existing = await call<RemoteStats>(conn, (settle) => conn.sftp.stat(destination, settle)).catch(
-          () => undefined,
-        );
-        handle = await call<Buffer>(conn, (settle) => conn.sftp.open(temp, 'wx', settle));
-        tempMade = true;
-        const writeHandle = handle;
-        await pipeChunks({
-          source: { read: (buffer, length, position) => localRead(readFd, buffer, length, position) },
-          sink: {
-            write: (buffer, length, position) =>
-              call(conn, (settle) => conn.sftp.write(writeHandle, buffer, 0, length, position, settle)),
-          },
-          total,
-          chunkSize,
-          concurrency,
-          onProgress,
-        });
-        if (existing && (existing.mode & S_IFMT) === S_IFREG) {
-          // Replacing keeps the permissions of the file replaced, as writing over it would.
-          await call(conn, (settle) => conn.sftp.fchmod(writeHandle, existing.mode & 0o7777, settle)).catch(
+    return startTransfer(
+      conn,
+      'upload',
+      name,
+      total,
+      `remote:${conn.host}:${conn.port}:${destination}`,
+      async (transferId, onProgress) => {
+        const temp = joinRemote(remoteParent(destination), `.kelv-${transferId}.part`);
+        let fd: number | undefined;
+        let handle: Buffer | undefined;
+        let tempMade = false;
+        try {
+          fd = await localOpen(source, 'r');
+          const readFd = fd;
+          const existing = await call<RemoteStats>(conn, (settle) => conn.sftp.stat(destination, settle)).catch(
             () => undefined,
           );
+          handle = await call<Buffer>(conn, (settle) => conn.sftp.open(temp, 'wx', settle));
+          tempMade = true;
+          const writeHandle = handle;
+          await pipeChunks({
+            source: { read: (buffer, length, position) => localRead(readFd, buffer, length, position) },
+            sink: {
+              write: (buffer, length, position) =>
+                call(conn, (settle) => conn.sftp.write(writeHandle, buffer, 0, length, position, settle)),
+            },
+            total,
+            ...chunking(conn.sftp, 'upload', chunkSize, concurrency),
+            onProgress,
+          });
+          if (existing && (existing.mode & S_IFMT) === S_IFREG) {
+            // Replacing keeps the permissions of the file replaced, as writing over it would.
+            await call(conn, (settle) => conn.sftp.fchmod(writeHandle, existing.mode & 0o7777, settle)).catch(
+              () => undefined,
+            );
+          }
+          handle = undefined;
+          await call(conn, (settle) => conn.sftp.close(writeHandle, settle));
+          await remoteReplace(conn, temp, destination);
+          tempMade = false;
+        } finally {
+          const leftHandle = handle;
+          if (leftHandle) await call(conn, (settle) => conn.sftp.close(leftHandle, settle)).catch(() => undefined);
+          if (tempMade) await call(conn, (settle) => conn.sftp.unlink(temp, settle)).catch(() => undefined);
+          if (fd !== undefined) await localClose(fd).catch(() => undefined);
         }
-        handle = undefined;
-        await call(conn, (settle) => conn.sftp.close(writeHandle, settle));
-        await remoteReplace(conn, temp, destination);
-        tempMade = false;
-      } finally {
-        const leftHandle = handle;
-        if (leftHandle) await call(conn, (settle) => conn.sftp.close(leftHandle, settle)).catch(() => undefined);
-        if (tempMade) await call(conn, (settle) => conn.sftp.unlink(temp, settle)).catch(() => undefined);
-        if (fd !== undefined) await localClose(fd).catch(() => undefined);
-      }
-    });
+      },
+    );
   }
 
   async function download(owner: number, id: string, remotePath: string, localDir: string): Promise<string> {
@@ -513,8 +531,7 @@ export function createSftp(deps: SftpDeps): SftpService {
           },
           sink: { write: (buffer, length, position) => localWrite(writeFd, buffer, length, position) },
           total,
-          chunkSize,
-          concurrency,
+          ...chunking(conn.sftp, 'download', chunkSize, concurrency),
           onProgress,
         });
         const existing = await fsp.stat(destination).catch(() => undefined);

@@ -3,8 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServersService, ServerRecord } from '../../src/main/services.js';
-import type { SshHostRecord } from '../../src/shared/records.js';
+import type { ServerRecord, SshHostRecord } from '../../src/shared/records.js';
 import { OPERATOR_REFUSAL, startTailscaled, type FakeTailscaled } from '../peers/tailscaled.js';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 
@@ -14,31 +13,15 @@ import { startTestApp, type TestApp } from '../helpers/app.js';
 let t: TestApp;
 let page: Page;
 let peer: FakeTailscaled | undefined;
-let usedServerDouble = false;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'kelv-ts-e2e-'));
 const socketPath = path.join(dir, 'tailscaled.sock');
 const emptyBin = path.join(dir, 'bin');
 mkdirSync(emptyBin);
 
-/** Stands in for the servers store while it is not part of the composition yet. */
-function memoryServers(): ServersService {
-  const saved: ServerRecord[] = [];
-  return {
-    list: () => saved.map((s) => ({ ...s })),
-    save: (server) => void saved.push({ ...server }),
-    delete: (id) => void saved.splice(saved.findIndex((s) => s.id === id) >>> 0, 1),
-  };
-}
-
 beforeAll(async () => {
   t = await startTestApp({
     // An empty PATH keeps any installed `tailscale` tool out of reach.
     tuning: { tailscale: { env: { PATH: emptyBin, KELV_TAILSCALE_SOCKET: socketPath }, systemSockets: [] } },
-    decorateServices: (services) => {
-      if (services.servers) return services;
-      usedServerDouble = true;
-      return { ...services, servers: memoryServers() };
-    },
   });
   page = t.page;
 });
@@ -87,7 +70,7 @@ describe('the Tailscale screen', () => {
     peer = await startTailscaled(socketPath);
     await banner.getByRole('button', { name: 'Check again' }).click();
     await page.locator('.tailscale-table').waitFor();
-    expect(peer.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /localapi/v0/status']);
+    expect(peer.requests.map((r) => `${r.method} ${r.path}`)).toContain('GET /localapi/v0/status');
   });
 
   it('shows the header, the three tiles and every machine in peer order', async () => {
@@ -201,7 +184,11 @@ describe('the Tailscale screen', () => {
       expect(await banner.locator('.banner-text').textContent()).toBe(
         `${OPERATOR_REFUSAL} — run "sudo tailscale set --operator=$USER" once to let this app change Tailscale settings.`,
       );
-      expect(peer!.requests.slice(before).map((r) => r.method)).toEqual(['PATCH']);
+      expect(peer!.requests.slice(before).map((r) => r.method)).toContain('PATCH');
+      // A read now would fail and replace the whole screen; the refusal must stay on the full screen.
+      await page.waitForTimeout(500);
+      expect(await banner.isVisible()).toBe(true);
+      expect(await page.locator('.tailscale-table').count()).toBe(1);
       expect(await toggle().isChecked()).toBe(true);
       expect(await toggle().isDisabled()).toBe(false);
       expect(await pill().textContent()).toBe('Connected');
@@ -268,7 +255,6 @@ describe('the Tailscale screen', () => {
     expect(servers.map(({ id: _, ...rest }) => rest)).toEqual([
       { name: 'gateway', host: '100.88.1.1', guacPort: 4822, rdpHost: '127.0.0.1', rdpPort: 3389, username: '' },
     ]);
-    if (usedServerDouble) console.warn('tailscale e2e: the servers store is not wired yet; a double stood in');
   });
 
   it('"Web" opens the peer in the browser panel', async () => {

@@ -150,7 +150,7 @@ describe('sftp ownership', () => {
     await expect(run(OWNER, '00000000-0000-4000-8000-000000000000')).rejects.toEqual(NO_SESSION);
   });
 
-  it("ignores disconnect and disconnectOwnedBy of another window", async () => {
+  it('ignores disconnect and disconnectOwnedBy of another window', async () => {
     sftp.disconnect(OTHER, session);
     sftp.disconnectOwnedBy(OTHER);
     sftp.disconnect(OWNER, 'not-a-session');

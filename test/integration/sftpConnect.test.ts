@@ -46,7 +46,11 @@ describe('sftp connect', () => {
   it('gives up on a server that never completes the handshake', async () => {
     const silent = await startSilentServer();
     try {
-      const sftp = createSftp({ sendTo: () => {}, hostKeys: createHostKeyCheck(memoryStore()), handshakeTimeoutMs: 300 });
+      const sftp = createSftp({
+        sendTo: () => {},
+        hostKeys: createHostKeyCheck(memoryStore()),
+        handshakeTimeoutMs: 300,
+      });
       await expect(sftp.connect(OWNER, '127.0.0.1', silent.port, 'x', 'y')).rejects.toEqual({
         code: 'UNKNOWN',
         message: 'Timed out while waiting for handshake',

@@ -63,7 +63,8 @@ function expectWellFormed(events: TransferProgress[], direction: string, name: s
   expect(events.at(-1)?.done).toBe(true);
   const counts = events.slice(1, -1).map((e) => e.bytes);
   expect(counts).toEqual([...counts].sort((a, b) => a - b));
-  for (const event of events) expect(Object.keys(event).slice(0, 6)).toEqual(['id', 'direction', 'name', 'bytes', 'total', 'done']);
+  for (const event of events)
+    expect(Object.keys(event).slice(0, 6)).toEqual(['id', 'direction', 'name', 'bytes', 'total', 'done']);
 }
 
 /** A loopback TCP relay to sshd whose connections can be cut, as a network or server failure would. */
@@ -144,7 +145,14 @@ describe('sftp transfers', () => {
     const events = await service.ended(id);
 
     expectWellFormed(events, 'upload', 'data.bin', data.length);
-    expect(events.at(-1)).toEqual({ id, direction: 'upload', name: 'data.bin', bytes: data.length, total: data.length, done: true });
+    expect(events.at(-1)).toEqual({
+      id,
+      direction: 'upload',
+      name: 'data.bin',
+      bytes: data.length,
+      total: data.length,
+      done: true,
+    });
     expect(events.length).toBeGreaterThanOrEqual(2 + Math.ceil(data.length / (256 * 1024)));
     expect(service.sent.every((s) => s.owner === OWNER && s.channel === TRANSFER_PROGRESS_CHANNEL)).toBe(true);
     expect((await fs.readFile(path.join(dirs.remote, 'data.bin'))).equals(data)).toBe(true);
@@ -177,8 +185,12 @@ describe('sftp transfers', () => {
     await fs.writeFile(path.join(dirs.remote, 'down.txt'), '');
     const service = await connected();
 
-    const up = await service.ended(await service.sftp.upload(OWNER, service.id, path.join(dirs.local, 'up.txt'), dirs.remote));
-    const down = await service.ended(await service.sftp.download(OWNER, service.id, `${dirs.remote}/down.txt`, dirs.local));
+    const up = await service.ended(
+      await service.sftp.upload(OWNER, service.id, path.join(dirs.local, 'up.txt'), dirs.remote),
+    );
+    const down = await service.ended(
+      await service.sftp.download(OWNER, service.id, `${dirs.remote}/down.txt`, dirs.local),
+    );
 
     for (const events of [up, down]) {
       expect(events.map((e) => [e.bytes, e.total, e.done])).toEqual([
@@ -198,13 +210,28 @@ describe('sftp transfers', () => {
     const service = await connected();
     const { sftp, id } = service;
     const cases: [() => Promise<unknown>, unknown][] = [
-      [() => sftp.upload(OWNER, id, dirs.local, dirs.remote), { code: 'UNKNOWN', message: 'Only files can be uploaded (folders: coming later)' }],
-      [() => sftp.download(OWNER, id, `${dirs.remote}/sub`, dirs.local), { code: 'UNKNOWN', message: 'Only files can be downloaded (folders: coming later)' }],
-      [() => sftp.upload(OWNER, id, path.join(dirs.local, 'a.txt'), 'relative/dir'), { code: 'UNKNOWN', message: 'Invalid remote path' }],
+      [
+        () => sftp.upload(OWNER, id, dirs.local, dirs.remote),
+        { code: 'UNKNOWN', message: 'Only files can be uploaded (folders: coming later)' },
+      ],
+      [
+        () => sftp.download(OWNER, id, `${dirs.remote}/sub`, dirs.local),
+        { code: 'UNKNOWN', message: 'Only files can be downloaded (folders: coming later)' },
+      ],
+      [
+        () => sftp.upload(OWNER, id, path.join(dirs.local, 'a.txt'), 'relative/dir'),
+        { code: 'UNKNOWN', message: 'Invalid remote path' },
+      ],
       [() => sftp.upload(OWNER, id, 'a.txt', dirs.remote), { code: 'UNKNOWN', message: 'Path must be absolute' }],
       [() => sftp.download(OWNER, id, `${dirs.remote}/x`, ''), { code: 'UNKNOWN', message: 'Invalid path' }],
-      [() => sftp.download(OWNER, id, `${dirs.remote}/missing`, dirs.local), { code: 'UNKNOWN', message: 'No such file' }],
-      [() => sftp.upload(OWNER, id, path.join(dirs.local, 'missing'), dirs.remote), { code: 'UNKNOWN', message: expect.stringContaining('ENOENT') }],
+      [
+        () => sftp.download(OWNER, id, `${dirs.remote}/missing`, dirs.local),
+        { code: 'UNKNOWN', message: 'No such file' },
+      ],
+      [
+        () => sftp.upload(OWNER, id, path.join(dirs.local, 'missing'), dirs.remote),
+        { code: 'UNKNOWN', message: expect.stringContaining('ENOENT') },
+      ],
     ];
     for (const [start, error] of cases) await expect(start()).rejects.toEqual(error);
     expect(service.sent).toEqual([]);
@@ -238,7 +265,12 @@ describe('sftp transfers', () => {
     };
     const id = await service.sftp.upload(OWNER, service.id, path.join(dirs.local, 'big.bin'), dirs.remote);
     const events = await service.ended(id);
-    expect(events.at(-1)).toMatchObject({ bytes: 0, total: 8 * MIB, done: true, error: 'The SFTP connection was closed' });
+    expect(events.at(-1)).toMatchObject({
+      bytes: 0,
+      total: 8 * MIB,
+      done: true,
+      error: 'The SFTP connection was closed',
+    });
     expect(events.filter((e) => !e.done && e.bytes > 0).length).toBeLessThan(5);
     expect(await fs.readdir(dirs.remote)).not.toContain('big.bin');
   });

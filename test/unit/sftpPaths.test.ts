@@ -1,7 +1,8 @@
 import path from 'node:path';
+import type { SFTPWrapper } from 'ssh2';
 import { describe, expect, it } from 'vitest';
 import { cleanPathWith, sortEntries } from '../../src/main/localFiles.js';
-import { cleanRemotePath } from '../../src/main/sftp.js';
+import { chunking, cleanRemotePath } from '../../src/main/sftp.js';
 
 function failure(run: () => unknown): unknown {
   try {
@@ -93,7 +94,12 @@ describe('sortEntries', () => {
   });
 
   it('keeps the listing order of names that compare equal', () => {
-    const sorted = sortEntries([entry('b', false, '1'), entry('A', false, '2'), entry('a', false, '3'), entry('á', false, '4')]);
+    const sorted = sortEntries([
+      entry('b', false, '1'),
+      entry('A', false, '2'),
+      entry('a', false, '3'),
+      entry('á', false, '4'),
+    ]);
     expect(sorted.map((e) => e.tag)).toEqual(['2', '3', '4', '1']);
   });
 
@@ -101,5 +107,25 @@ describe('sortEntries', () => {
     const input = [entry('b'), entry('a')];
     sortEntries(input);
     expect(input.map((e) => e.name)).toEqual(['b', 'a']);
+  });
+});
+
+describe('transfer chunking', () => {
+  const wrapper = (read?: number, write?: number) =>
+    ({ _maxReadLen: read, _maxWriteLen: write }) as unknown as SFTPWrapper;
+
+  it.each([
+    ['no known limit', wrapper(), 'download', 255 * 1024, 16],
+    ["OpenSSH's limit, equal to the chunk", wrapper(261120, 261120), 'upload', 255 * 1024, 16],
+    ['a 32 KiB server: more in flight, at most 64', wrapper(31_952, 31_952), 'download', 31_952, 64],
+  ] as const)('%s', (_label, sftp, direction, size, count) => {
+    const chosen = chunking(sftp, direction, 255 * 1024, 16);
+    expect(chosen.chunkSize).toBe(size);
+    expect(chosen.concurrency).toBe(count);
+  });
+
+  it('follows the limit of the direction', () => {
+    expect(chunking(wrapper(1000, 261120), 'upload', 4096, 4)).toEqual({ chunkSize: 4096, concurrency: 4 });
+    expect(chunking(wrapper(1000, 261120), 'download', 4096, 4)).toEqual({ chunkSize: 1000, concurrency: 17 });
   });
 });

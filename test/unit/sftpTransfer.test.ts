@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createDestinationQueue, pipeChunks, SOURCE_SHRANK, type ChunkSink, type ChunkSource } from '../../src/main/sftpTransfer.js';
+import {
+  createDestinationQueue,
+  pipeChunks,
+  SOURCE_SHRANK,
+  type ChunkSink,
+  type ChunkSource,
+} from '../../src/main/sftpTransfer.js';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -46,7 +52,14 @@ describe('pipeChunks', () => {
     const source = memorySource(data, maxPerRead);
     const sink = memorySink(size);
     const progress: number[] = [];
-    await pipeChunks({ source, sink, total: size, chunkSize, concurrency, onProgress: (bytes) => progress.push(bytes) });
+    await pipeChunks({
+      source,
+      sink,
+      total: size,
+      chunkSize,
+      concurrency,
+      onProgress: (bytes) => progress.push(bytes),
+    });
     expect(sink.data.equals(data)).toBe(true);
     expect(source.peak).toBeLessThanOrEqual(concurrency);
     expect(progress.at(-1)).toBe(size);
@@ -56,14 +69,28 @@ describe('pipeChunks', () => {
 
   it('keeps several chunks in flight', async () => {
     const source = memorySource(pattern(64 * 1024));
-    await pipeChunks({ source, sink: memorySink(64 * 1024), total: 64 * 1024, chunkSize: 1024, concurrency: 8, onProgress: () => {} });
+    await pipeChunks({
+      source,
+      sink: memorySink(64 * 1024),
+      total: 64 * 1024,
+      chunkSize: 1024,
+      concurrency: 8,
+      onProgress: () => {},
+    });
     expect(source.peak).toBe(8);
   });
 
   it('copies nothing for an empty file', async () => {
     const source = memorySource(Buffer.alloc(0));
     const progress: number[] = [];
-    await pipeChunks({ source, sink: memorySink(0), total: 0, chunkSize: 1024, concurrency: 4, onProgress: (b) => progress.push(b) });
+    await pipeChunks({
+      source,
+      sink: memorySink(0),
+      total: 0,
+      chunkSize: 1024,
+      concurrency: 4,
+      onProgress: (b) => progress.push(b),
+    });
     expect(source.peak).toBe(0);
     expect(progress).toEqual([]);
   });
@@ -71,7 +98,14 @@ describe('pipeChunks', () => {
   it('fails instead of spinning when the source ends early', async () => {
     const source = memorySource(pattern(3000));
     await expect(
-      pipeChunks({ source, sink: memorySink(8000), total: 8000, chunkSize: 1024, concurrency: 2, onProgress: () => {} }),
+      pipeChunks({
+        source,
+        sink: memorySink(8000),
+        total: 8000,
+        chunkSize: 1024,
+        concurrency: 2,
+        onProgress: () => {},
+      }),
     ).rejects.toEqual({ code: 'UNKNOWN', message: SOURCE_SHRANK });
   });
 
@@ -90,7 +124,14 @@ describe('pipeChunks', () => {
       },
     };
     const progress: number[] = [];
-    const outcome = pipeChunks({ source, sink, total: 100 * 1024, chunkSize: 1024, concurrency: 4, onProgress: (b) => progress.push(b) })
+    const outcome = pipeChunks({
+      source,
+      sink,
+      total: 100 * 1024,
+      chunkSize: 1024,
+      concurrency: 4,
+      onProgress: (b) => progress.push(b),
+    })
       .catch((error: unknown) => error)
       .finally(() => (inFlightAtSettle = inFlight));
     expect(await outcome).toEqual(new Error('disk full'));
