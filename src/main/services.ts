@@ -1,83 +1,19 @@
 import type { OsCrypto, SendTo, Store, WindowId } from './platform.js';
 import { BRINDLE_CHANNEL } from '../shared/ipcMethods.js';
-import { createCreds } from './creds.js';
-import { createDesktopSessions } from './guac.js';
+import { createCreds, type Creds } from './creds.js';
+import { createDesktopSessions, type DesktopSessions } from './guac.js';
 import { createHostKeyCheck } from './hostKeys.js';
-import { createServerStore } from './servers.js';
-import { createSsh } from './ssh.js';
-import { createSshHostStore } from './sshHosts.js';
-import { createTailscale, type TailscaleDeps } from './tailscale.js';
+import type { LocalFiles } from './localFiles.js';
+import { createServerStore, type ServerStore } from './servers.js';
+import { createSftp, local, type SftpService } from './sftp.js';
+import { createSsh, type SshService } from './ssh.js';
+import { createSshHostStore, type SshHostStore } from './sshHosts.js';
+import { createTailscale, type Tailscale, type TailscaleDeps } from './tailscale.js';
 
 // The composition root: every service is built once here from its dependencies.
 
 type Async<T> = T | Promise<T>;
 
-export type { ServerRecord } from '../shared/records.js';
-import type { ServerRecord } from '../shared/records.js';
-
-export interface ServersService {
-  list(): Async<ServerRecord[]>;
-  save(server: ServerRecord): Async<void>;
-  delete(id: string): Async<void>;
-}
-
-export interface CredsService {
-  getSaved(id: string): Async<{ username: string; password: string } | undefined>;
-  save(id: string, username: string, password: string): Async<void>;
-  forget(id: string): Async<void>;
-}
-
-export interface DesktopsService {
-  open(
-    owner: number,
-    sessionId: string,
-    server: ServerRecord,
-    username: string,
-    password: string,
-    display: unknown,
-  ): Async<void>;
-  send(owner: number, sessionId: string, data: string): Async<void>;
-  close(owner: number, sessionId: string): Async<void>;
-  closeOwnedBy(owner: number): void;
-}
-
-export interface SshHostsService {
-  list(): Async<unknown[]>;
-  save(host: unknown): Async<void>;
-  delete(id: string): Async<void>;
-}
-
-export interface SshService {
-  connect(owner: number, host: string, port: number, username: string, password: string): Async<string>;
-  disconnect(id: string): Async<void>;
-  write(id: string, data: string): Async<void>;
-  resize(id: string, cols: number, rows: number): Async<void>;
-  exec(id: string, command: string): Async<unknown>;
-  disconnectAll(): void;
-}
-
-export interface TailscaleService {
-  status(): Async<unknown>;
-  setExitNode(name: string | null): Async<unknown>;
-  setUp(up: boolean): Async<unknown>;
-}
-
-export interface LocalFilesService {
-  home(): Async<string>;
-  list(path: string): Async<unknown>;
-  mkdir(path: string): Async<void>;
-}
-
-export interface SftpService {
-  connect(owner: number, host: string, port: number, username: string, password: string): Async<string>;
-  disconnect(owner: number, id: string): Async<void>;
-  list(owner: number, id: string, path: string): Async<unknown>;
-  mkdir(owner: number, id: string, path: string): Async<void>;
-  remove(owner: number, id: string, path: string, isDirectory: boolean): Async<void>;
-  upload(owner: number, id: string, localPath: string, remoteFolder: string): Async<unknown>;
-  download(owner: number, id: string, remotePath: string, localFolder: string): Async<unknown>;
-  disconnectOwnedBy(owner: number): void;
-}
 
 export interface AiService {
   settings(): Async<unknown>;
@@ -119,17 +55,17 @@ export interface BrowserService {
 }
 
 export interface Services {
-  creds: CredsService;
-  servers: ServersService;
-  sshHosts: SshHostsService;
+  creds: Creds;
+  servers: ServerStore;
+  sshHosts: SshHostStore;
   ssh: SshService;
-  tailscale: TailscaleService;
+  tailscale: Tailscale;
   browser: BrowserService;
   agent: AgentService;
   ai: AiService;
   brindle: BrindleService;
-  desktops: DesktopsService;
-  local: LocalFilesService;
+  desktops: DesktopSessions;
+  local: LocalFiles;
   sftp: SftpService;
 }
 
@@ -162,6 +98,7 @@ export function createUi(windowId: WindowId, sendTo: SendTo) {
 export interface ServiceTuning {
   sshHandshakeTimeoutMs?: number;
   guacHandshakeTimeoutMs?: number;
+  sftpHandshakeTimeoutMs?: number;
   tailscale?: TailscaleDeps;
 }
 
@@ -170,9 +107,10 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
   const creds = createCreds({ store: options.secretsStore, crypto: options.crypto });
   const servers = createServerStore(options.serversStore);
   const hostKeys = createHostKeyCheck(options.knownHostsStore);
-  const sshHosts: SshHostsService = createSshHostStore(options.sshStore);
+  const sshHosts = createSshHostStore(options.sshStore);
   const ssh = createSsh({ sendTo, hostKeys, handshakeTimeoutMs: tuning.sshHandshakeTimeoutMs });
   const tailscale = createTailscale(tuning.tailscale);
   const desktops = createDesktopSessions(sendTo, undefined, { handshakeTimeoutMs: tuning.guacHandshakeTimeoutMs });
-  return { creds, servers, sshHosts, ssh, tailscale, desktops };
+  const sftp = createSftp({ sendTo, hostKeys, handshakeTimeoutMs: tuning.sftpHandshakeTimeoutMs });
+  return { creds, servers, sshHosts, ssh, tailscale, desktops, local, sftp };
 }

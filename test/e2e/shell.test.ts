@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 import { AGENT_EVENT_CHANNEL, SSH_DATA_CHANNEL } from '../../src/shared/ipcMethods.js';
 import { UI_ORIGIN } from '../../src/shell/serveUi.js';
+import type { Services } from '../../src/main/services.js';
 
 let t: TestApp;
 const cleaned: number[] = [];
@@ -16,7 +17,7 @@ beforeAll(async () => {
         send: () => undefined,
         close: () => undefined,
         closeOwnedBy: (owner: number) => void cleaned.push(owner),
-      },
+      } as unknown as Services['desktops'],
     }),
   });
 });
@@ -164,5 +165,22 @@ describe('the UI shell', () => {
       { error: { code: 'UNKNOWN', message: 'Not available yet' } },
       { value: 'absent' },
     ]);
+  });
+
+  it('replaces a crashed UI with a fresh one for the same owner, after its clean-up', async () => {
+    const owner = t.app.shell.windows()[0].owner;
+    cleaned.length = 0;
+    const session = await t.page.context().newCDPSession(t.page);
+    await session.send('Page.crash').catch(() => undefined);
+    await expect.poll(() => t.app.shell.windows()[0].page() !== t.page, { timeout: 10_000 }).toBe(true);
+    const page = t.app.shell.windows()[0].page();
+    await page.waitForSelector('.sidebar');
+    expect(cleaned).toContain(owner);
+    expect(t.app.shell.windows().map((w) => w.owner)).toEqual([owner]);
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts(),
+      ),
+    ).toEqual([]);
   });
 });

@@ -18,12 +18,13 @@ const DISPLAY = { width: 1280, height: 720, dpi: 96 };
 const RECT = { x: 0, y: 40, width: 800, height: 600 };
 const HOST = { id: 'h1', label: 'Box', host: 'box.local', port: 22, username: 'ubuntu' };
 
-function harness(services: Partial<Services> = {}) {
+// Test doubles implement only what the request channel calls.
+function harness(services: Record<string, object> = {}) {
   const handlers = new Map<string, (owner: number, args: unknown[]) => Promise<Envelope>>();
-  const base: Partial<Services> = {
+  const base = {
     servers: { list: () => [SERVER], save: () => undefined, delete: () => undefined },
     ...services,
-  };
+  } as unknown as Partial<Services>;
   registerIpc(base, { handle: (channel, handler) => void handlers.set(channel, handler) });
   return {
     handlers,
@@ -270,7 +271,7 @@ describe('request channel', () => {
     const { call } = harness({
       desktops: {
         open: () => undefined,
-        send: (_o, _id, data) => void sent.push(data.length),
+        send: (_o: number, _id: string, data: string) => void sent.push(data.length),
         close: () => undefined,
         closeOwnedBy: () => undefined,
       },
@@ -290,7 +291,7 @@ describe('request channel', () => {
             void shown.push([op, ...args]),
       },
     );
-    const { call } = harness({ browser: browser as Services['browser'] });
+    const { call } = harness({ browser: browser  });
     const edge = { x: -20000, y: 20000, width: 20000, height: 0 };
     expect(await call('browserShow', 't', edge)).toEqual({ ok: undefined });
     expect(await call('browserShow', null)).toEqual({ ok: undefined });
@@ -330,7 +331,7 @@ describe('request channel', () => {
           (...args: unknown[]) => (seen.push([op, ...args]), 'conn-1'),
       },
     );
-    const { call } = harness({ sftp: sftp as Services['sftp'] });
+    const { call } = harness({ sftp: sftp  });
     expect(await call('sftpConnect', 'box', 22, 'u', 'p')).toEqual({ ok: 'conn-1' });
     expect(seen).toEqual([['connect', 7, 'box', 22, 'u', 'p']]);
   });

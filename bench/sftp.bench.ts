@@ -307,3 +307,5 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     },
   );
 }
+
+export const run = benchSftp;
