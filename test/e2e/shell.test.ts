@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startTestApp, type TestApp } from '../helpers/app.js';
-import { AGENT_EVENT_CHANNEL, SSH_DATA_CHANNEL } from '../../src/shared/ipcMethods.js';
+import { AGENT_EVENT_CHANNEL, BRINDLE_CHANNEL, SSH_DATA_CHANNEL } from '../../src/shared/ipcMethods.js';
+import { createUi } from '../../src/main/services.js';
 import { UI_ORIGIN } from '../../src/shell/serveUi.js';
 import type { Services } from '../../src/main/services.js';
 
@@ -165,6 +166,21 @@ describe('the UI shell', () => {
       { error: { code: 'UNKNOWN', message: 'Not available yet' } },
       { value: 'absent' },
     ]);
+  });
+
+  it('carries out the assistant\'s "ui" actions', async () => {
+    const owner = t.app.shell.windows()[0].owner;
+    const ui = createUi(() => owner, t.app.shell.sendTo);
+    ui({ kind: 'panel', panel: 'files' });
+    await expect.poll(() => shownPanel(t.page)).toBe('files');
+    ui({ kind: 'ssh', hostId: 'h1' });
+    await expect.poll(() => shownPanel(t.page)).toBe('ssh-hosts');
+    ui({ kind: 'desktop', serverId: 's1' });
+    await expect.poll(() => shownPanel(t.page)).toBe('servers');
+    // Other event types on the assistant's channel leave the panel alone.
+    t.app.shell.sendTo(owner, BRINDLE_CHANNEL, { requestId: 'r', type: 'text', text: 'hi' });
+    await t.page.keyboard.press('Control+4');
+    expect(await shownPanel(t.page)).toBe('tailscale');
   });
 
   it('replaces a crashed UI with a fresh one for the same owner, after its clean-up', async () => {

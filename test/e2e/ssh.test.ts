@@ -1,0 +1,325 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startTestApp, type TestApp } from '../helpers/app.js';
+import { startSshd, type TestSshd } from '../helpers/sshd.js';
+import { BRINDLE_CHANNEL } from '../../src/shared/ipcMethods.js';
+import type { SshHostRecord } from '../../src/shared/records.js';
+import type { SshService } from '../../src/main/ssh.js';
+
+// The SSH hosts screen and the terminal view against the real app and a real sshd.
+
+let t: TestApp;
+let sshd: TestSshd;
+const calls: { method: string; args: unknown[] }[] = [];
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  t = await startTestApp({
+    decorateServices: (services) => {
+      const ssh = services.ssh as unknown as SshService;
+      const spy =
+        <K extends 'write' | 'resize' | 'disconnect'>(method: K) =>
+        (...args: Parameters<SshService[K]>) => {
+          calls.push({ method, args });
+          return (ssh[method] as (...a: unknown[]) => unknown)(...args);
+        };
+      return {
+        ...services,
+        ssh: { ...ssh, write: spy('write'), resize: spy('resize'), disconnect: spy('disconnect') },
+      };
+    },
+  });
+});
+
+afterAll(async () => {
+  await t?.close();
+  await sshd?.stop();
+});
+
+const ssh = () => t.app.services.ssh as unknown as SshService;
+const savedHosts = async () => (await t.app.services.sshHosts!.list()) as SshHostRecord[];
+const owner = () => t.app.shell.windows()[0].owner;
+
+/** The visible rows of the shown terminal, one text line per row. */
+const screenText = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('.sshterm .xterm-rows > div')].map((row) => row.textContent ?? '').join('\n'),
+  );
+
+async function waitForScreen(page: Page, pattern: RegExp): Promise<string> {
+  let text = '';
+  await expect.poll(async () => pattern.test((text = await screenText(page))), { timeout: 15_000 }).toBe(true);
+  return text;
+}
+
+/** Runs a command in the shown terminal and gives what it printed between two markers. */
+async function run(page: Page, command: string): Promise<string> {
+  const mark = `m${Math.random().toString(36).slice(2, 8)}`;
+  await page.locator('.sshterm .xterm-helper-textarea').focus();
+  await page.keyboard.type(`echo ${mark}A; ${command}; echo ${mark}B\n`);
+  const text = await waitForScreen(page, new RegExp(`^${mark}B`, 'm'));
+  const lines = text.split('\n');
+  const start = lines.findLastIndex((line) => line.startsWith(`${mark}A`));
+  const end = lines.findLastIndex((line) => line.startsWith(`${mark}B`));
+  return lines.slice(start + 1, end).join('\n').trim();
+}
+
+async function addHost(page: Page, fields: { label?: string; host?: string; port?: string; username?: string }) {
+  await page.getByRole('button', { name: '+ Add host' }).click();
+  const fill = async (label: string, value: string | undefined) => {
+    if (value !== undefined) await page.getByLabel(label, { exact: true }).fill(value);
+  };
+  await fill('Label', fields.label);
+  await fill('Host / IP', fields.host);
+  await fill('Port', fields.port);
+  await fill('Username', fields.username);
+  await page.getByRole('button', { name: 'Save' }).click();
+}
+
+const card = (page: Page, label: string) => page.locator('.sshhosts-card', { hasText: label });
+
+async function openTerminal(page: Page, label: string): Promise<void> {
+  await page.keyboard.press('Control+2');
+  await card(page, label).getByRole('button', { name: 'Connect' }).click();
+  await page.getByLabel('Password').fill(sshd.password);
+  await page.getByLabel('Password').press('Enter');
+  await page.locator('.sshterm').waitFor();
+  await waitForScreen(page, /\$ $/m);
+}
+
+describe('the SSH hosts screen', () => {
+  it('adds hosts by the form rules', async () => {
+    const page = t.page;
+    await page.keyboard.press('Control+2');
+    await expect.poll(() => page.getByText('No SSH hosts yet. Add one to get started.').isVisible()).toBe(true);
+
+    // A label of spaces does nothing.
+    await addHost(page, { label: '   ', host: '10.0.0.1' });
+    await page.waitForTimeout(200);
+    expect(await page.getByRole('heading', { name: 'Add SSH Host' }).isVisible()).toBe(true);
+    expect(await savedHosts()).toEqual([]);
+
+    // A port out of range is refused by the request channel and the form keeps what was typed.
+    await page.getByLabel('Label', { exact: true }).fill('Too far');
+    await page.getByLabel('Port', { exact: true }).fill('70000');
+    await page.getByRole('button', { name: 'Save' }).click();
+    const alert = page.getByRole('alertdialog');
+    await expect.poll(() => alert.textContent()).toContain('Invalid request');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    expect(await savedHosts()).toEqual([]);
+    expect(await page.getByLabel('Port', { exact: true }).inputValue()).toBe('70000');
+    expect(await page.getByRole('button', { name: 'Save' }).isEnabled()).toBe(true);
+
+    // Empty port and username take their defaults; texts are trimmed.
+    await page.getByLabel('Label', { exact: true }).fill('  Defaults  ');
+    await page.getByLabel('Host / IP', { exact: true }).fill(' 10.0.0.2 ');
+    await page.getByLabel('Port', { exact: true }).fill('');
+    await page.getByLabel('Username', { exact: true }).fill('');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await card(page, 'Defaults').waitFor();
+    expect(await page.getByRole('heading', { name: 'Add SSH Host' }).count()).toBe(0);
+    const [saved] = await savedHosts();
+    expect(saved).toMatchObject({ label: 'Defaults', host: '10.0.0.2', port: 22, username: 'ubuntu' });
+    expect(saved.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await card(page, 'Defaults').locator('.sshhosts-address').textContent()).toBe('ubuntu@10.0.0.2:22');
+
+    // The form opens again with its defaults.
+    await addHost(page, { label: 'Test box', host: sshd.host, port: String(sshd.port), username: sshd.username });
+    await card(page, 'Test box').waitFor();
+    expect((await savedHosts()).map((h) => h.label)).toEqual(['Defaults', 'Test box']);
+  });
+
+  it('removes a host only after confirmation', async () => {
+    const page = t.page;
+    await addHost(page, { label: 'Doomed', host: '10.0.0.3' });
+    await card(page, 'Doomed').waitFor();
+    await card(page, 'Doomed').getByRole('button', { name: 'Remove' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    expect((await savedHosts()).map((h) => h.label)).toContain('Doomed');
+    // Remove does not open the connect form.
+    expect(await page.getByRole('heading', { name: /^Connect to/ }).count()).toBe(0);
+    await card(page, 'Doomed').getByRole('button', { name: 'Remove' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Remove' }).click();
+    await expect.poll(() => card(page, 'Doomed').count()).toBe(0);
+    expect((await savedHosts()).map((h) => h.label)).toEqual(['Defaults', 'Test box']);
+  });
+
+  it('opens the connect form on focus requests, and twice for two requests', async () => {
+    const page = t.page;
+    const [, testBox] = await savedHosts();
+    const focus = (hostId: string) =>
+      t.app.shell.sendTo(owner(), BRINDLE_CHANNEL, { requestId: '', type: 'ui', action: { kind: 'ssh', hostId } });
+    const heading = page.getByRole('heading', { name: /^Connect to/ });
+
+    await page.keyboard.press('Control+1');
+    focus('no-such-host');
+    await page.getByRole('heading', { name: 'SSH Hosts' }).waitFor();
+    await page.waitForTimeout(200);
+    expect(await heading.count()).toBe(0);
+
+    for (let round = 0; round < 2; round++) {
+      focus(testBox.id);
+      await expect.poll(() => heading.textContent()).toBe('Connect to Test box');
+      expect(await page.getByText(`${sshd.username}@${sshd.host}:${sshd.port}`).isVisible()).toBe(true);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('sshhosts-password');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('heading', { name: 'SSH Hosts' }).waitFor();
+    }
+  });
+
+  it('shows "Connection failed" for a wrong password and keeps the form usable', async () => {
+    const page = t.page;
+    await card(page, 'Test box').click();
+    await page.getByLabel('Password').fill('not-the-password');
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    const banner = page.getByRole('alert');
+    await expect.poll(() => banner.textContent(), { timeout: 15_000 }).toContain('Connection failed');
+    expect(await banner.textContent()).toContain('Incorrect username or password');
+    expect(await page.getByRole('button', { name: 'Connect', exact: true }).isEnabled()).toBe(true);
+    expect(await page.getByLabel('Password').inputValue()).toBe('not-the-password');
+    expect(ssh().sessions()).toEqual([]);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+  });
+});
+
+describe('the terminal view', () => {
+  it('opens a terminal listed in the sidebar and runs commands', async () => {
+    const page = t.page;
+    await openTerminal(page, 'Test box');
+    const terminals = page.getByRole('list', { name: 'Terminals' });
+    expect(await terminals.getByRole('button').allTextContents()).toEqual(['Test box']);
+    expect(await page.locator('.sshterm-title').textContent()).toBe('Test box');
+    expect(await page.locator('.sshterm-subtitle').textContent()).toBe(`Connected · ${sshd.username}@${sshd.host}`);
+    expect(ssh().sessions()).toHaveLength(1);
+    expect(await run(page, 'echo hello')).toBe('hello');
+  });
+
+  it('tells the server its size and follows the window', async () => {
+    const page = t.page;
+    const before = (await run(page, 'stty size')).split(' ').map(Number);
+    expect(before).toHaveLength(2);
+    // The first fit is reported at once, not the shell's initial 220 by 50.
+    expect(before).not.toEqual([50, 220]);
+    await page.setViewportSize({ width: 900, height: 600 });
+    let after: number[] = before;
+    await expect
+      .poll(async () => {
+        after = (await run(page, 'stty size')).split(' ').map(Number);
+        return after[1] < before[1] && after[0] < before[0];
+      })
+      .toBe(true);
+    await page.setViewportSize({ width: 1280, height: 820 });
+  });
+
+  it('writes the reconnect notice in yellow and makes no request', async () => {
+    const page = t.page;
+    calls.length = 0;
+    await page.getByRole('button', { name: 'Reconnect' }).click();
+    await waitForScreen(page, /\[Reconnecting\.\.\.\]/);
+    const colour = await page
+      .locator('.sshterm .xterm-rows span', { hasText: '[Reconnecting...]' })
+      .last()
+      .getAttribute('class');
+    expect(colour).toContain('xterm-fg-3');
+    expect(calls).toEqual([]);
+  });
+
+  it('pastes the clipboard into the shell, and nothing when it is empty', async () => {
+    const page = t.page;
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    calls.length = 0;
+    await page.getByRole('button', { name: 'Paste' }).click();
+    await page.waitForTimeout(300);
+    expect(calls.filter((c) => c.method === 'write')).toEqual([]);
+
+    await page.evaluate(() => navigator.clipboard.writeText('echo pasted-$((6*7))\n'));
+    await page.getByRole('button', { name: 'Paste' }).click();
+    await waitForScreen(page, /^pasted-42/m);
+    expect(calls.filter((c) => c.method === 'write').map((c) => c.args[1])).toEqual(['echo pasted-$((6*7))\n']);
+  });
+
+  it('copies the selection to the clipboard', async () => {
+    const page = t.page;
+    await run(page, 'echo copy-me-please');
+    const row = page.locator('.sshterm .xterm-rows > div', { hasText: /^copy-me-please/ }).last();
+    await row.dblclick({ position: { x: 20, y: 5 } });
+    await page.getByRole('button', { name: 'Copy' }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('copy-me-please');
+  });
+
+  it('builds the terminal with the scheme and font size chosen on the Appearance screen', async () => {
+    const page = t.page;
+    const [rows, cols] = (await run(page, 'stty size')).split(' ').map(Number);
+    await page.keyboard.press('Control+Comma');
+    await page.getByLabel('Color scheme').selectOption({ label: 'Solarized light' });
+    await page.getByLabel('Font size').fill('22');
+    expect(await page.locator('.appearance-slider-value').first().textContent()).toBe('22px');
+    // Back to the terminal: a new widget in the new look, and the server hears of the smaller grid.
+    await page.getByRole('list', { name: 'Terminals' }).getByRole('button', { name: 'Test box' }).click();
+    await page.locator('.sshterm').waitFor();
+    const look = await page.evaluate(() => ({
+      area: getComputedStyle(document.querySelector('.sshterm-area')!).backgroundColor,
+      font: getComputedStyle(document.querySelector('.sshterm .xterm-rows')!).fontSize,
+      terminal: document.documentElement.dataset.terminal,
+    }));
+    expect(look).toEqual({ area: 'rgb(253, 246, 227)', font: '22px', terminal: 'light' });
+    await waitForScreen(page, /\S/).catch(() => undefined);
+    await page.locator('.sshterm .xterm-helper-textarea').focus();
+    await page.keyboard.press('Enter');
+    const [rows2, cols2] = (await run(page, 'stty size')).split(' ').map(Number);
+    expect(rows2).toBeLessThan(rows);
+    expect(cols2).toBeLessThan(cols);
+    // Back to the defaults for what follows.
+    await page.keyboard.press('Control+Comma');
+    await page.getByRole('button', { name: 'Reset to defaults' }).click();
+    await page.getByRole('list', { name: 'Terminals' }).getByRole('button', { name: 'Test box' }).click();
+    await page.locator('.sshterm').waitFor();
+  });
+
+  it('shows "[Connection closed]" in red when the shell ends and drops the terminal 2 s later', async () => {
+    const page = t.page;
+    await page.locator('.sshterm .xterm-helper-textarea').focus();
+    await page.keyboard.type('exit\n');
+    await waitForScreen(page, /\[Connection closed\]/);
+    const colour = await page
+      .locator('.sshterm .xterm-rows span', { hasText: '[Connection closed]' })
+      .getAttribute('class');
+    expect(colour).toContain('xterm-fg-1');
+    // Still listed while the notice shows, gone once the delay has passed.
+    expect(await page.getByRole('list', { name: 'Terminals' }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('list', { name: 'Terminals' }).count(), { timeout: 6000 }).toBe(0);
+    expect(await page.getByRole('heading', { name: 'SSH Hosts' }).isVisible()).toBe(true);
+    expect(ssh().sessions()).toEqual([]);
+  });
+
+  it('drops a terminal whose session ends while another panel is shown', async () => {
+    const page = t.page;
+    await openTerminal(page, 'Test box');
+    const [session] = ssh().sessions();
+    await page.keyboard.press('Control+3');
+    ssh().disconnect(session.id);
+    await expect.poll(() => page.getByRole('list', { name: 'Terminals' }).count()).toBe(0);
+  });
+
+  it('closes the view as soon as Disconnect completes', async () => {
+    const page = t.page;
+    await openTerminal(page, 'Test box');
+    const [session] = ssh().sessions();
+    calls.length = 0;
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+    await expect.poll(() => page.getByRole('list', { name: 'Terminals' }).count()).toBe(0);
+    expect(calls.filter((c) => c.method === 'disconnect')).toEqual([{ method: 'disconnect', args: [session.id] }]);
+    await expect.poll(() => ssh().sessions()).toEqual([]);
+  });
+
+  it('ends every SSH session when the last window closes', async () => {
+    const page = t.page;
+    await openTerminal(page, 'Test box');
+    await openTerminal(page, 'Test box');
+    expect(ssh().sessions()).toHaveLength(2);
+    expect(await page.getByRole('list', { name: 'Terminals' }).getByRole('button').count()).toBe(2);
+    await t.app.shell.windows()[0].close();
+    await t.app.whenQuit;
+    expect(ssh().sessions()).toEqual([]);
+  });
+});
