@@ -28,8 +28,9 @@ interface ContextInfo {
   isDefault: boolean;
 }
 
-const MAX_IN_FLIGHT = 4;
-const MAX_BATCH_CHARS = 1 << 20;
+// Chosen by measurement (bench/ipc): many small batches in flight keep the DevTools pipe busy.
+const MAX_IN_FLIGHT = 32;
+const MAX_BATCH_CHARS = 1 << 18;
 
 export interface WindowChannel {
   push(channel: string, payload: unknown[]): void;
