@@ -16,7 +16,7 @@ import { createSftp, TRANSFER_CHUNK_SIZE, TRANSFER_CONCURRENCY, type SftpService
 import type { TransferProgress } from '../src/shared/files.js';
 import { freePort, startSshd } from '../test/helpers/sshd.js';
 
-const run = promisify(execFile);
+const execFileAsync = promisify(execFile);
 const MIB = 1024 * 1024;
 const FILE_MIB = 512;
 const ROUNDS = 3;
@@ -42,8 +42,8 @@ export async function startBenchServer(): Promise<BenchServer> {
   try {
     const hostKey = path.join(dir, 'host_ed25519');
     const clientKey = path.join(dir, 'client_ed25519');
-    await run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', hostKey]);
-    await run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', clientKey]);
+    await execFileAsync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', hostKey]);
+    await execFileAsync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', clientKey]);
     await fs.copyFile(`${clientKey}.pub`, path.join(dir, 'authorized_keys'));
     // sshd reads authorized_keys as the signing-in user
     await fs.chmod(dir, 0o755);
@@ -217,7 +217,7 @@ async function openssh(server: BenchServer, commands: string[]): Promise<number>
   await fs.writeFile(batch, `${commands.join('\n')}\n`);
   try {
     return await timed(async () => {
-      await run(
+      await execFileAsync(
         'sftp',
         [
           '-q',
@@ -257,7 +257,7 @@ export async function benchSftp(): Promise<string[]> {
   let client: ServiceClient | undefined;
   try {
     await fs.mkdir(remoteDir);
-    const { stdout: ids } = await run('id', [server.username]);
+    const { stdout: ids } = await execFileAsync('id', [server.username]);
     await fs.chown(remoteDir, Number(/uid=(\d+)/.exec(ids)?.[1]), Number(/gid=(\d+)/.exec(ids)?.[1]));
     const source = path.join(localDir, 'source.bin');
     await makeFile(source, FILE_MIB);

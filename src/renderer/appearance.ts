@@ -124,8 +124,9 @@ function roundClamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, Math.round(value))) || 0;
 }
 
+// Own fields only: nothing inherited (a prototype's, say) gets into the record.
 const field = (v: unknown, name: keyof AppearanceRecord): unknown =>
-  typeof v === 'object' && v !== null ? (v as Record<string, unknown>)[name] : undefined;
+  typeof v === 'object' && v !== null && Object.hasOwn(v, name) ? (v as Record<string, unknown>)[name] : undefined;
 
 /** A complete, valid record from anything; unknown fields are dropped and bad values fall back. */
 export function sanitize(v: unknown): AppearanceRecord {

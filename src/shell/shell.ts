@@ -308,6 +308,8 @@ export function createShell(options: ShellOptions): Shell {
     context.on('close', () => {
       for (const record of [...windows.values()]) windowGone(record);
     });
+    // The UI reads and writes the clipboard itself (terminal copy and paste, the desktop's clipboard).
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: uiOrigin });
     await context.route('**/*', onRoute);
     initialPage = context.pages()[0];
     if (initialPage) ownPages.add(initialPage);

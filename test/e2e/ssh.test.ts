@@ -5,6 +5,7 @@ import { startSshd, type TestSshd } from '../helpers/sshd.js';
 import { BRINDLE_CHANNEL } from '../../src/shared/ipcMethods.js';
 import type { SshHostRecord } from '../../src/shared/records.js';
 import type { SshService } from '../../src/main/ssh.js';
+import { UI_ORIGIN } from '../../src/shell/serveUi.js';
 
 // The SSH hosts screen and the terminal view against the real app and a real sshd.
 
@@ -43,7 +44,9 @@ const owner = () => t.app.shell.windows()[0].owner;
 /** The visible rows of the shown terminal, one text line per row. */
 const screenText = (page: Page) =>
   page.evaluate(() =>
-    [...document.querySelectorAll('.sshterm .xterm-rows > div')].map((row) => row.textContent ?? '').join('\n'),
+    [...document.querySelectorAll('.sshterm .xterm-rows > div')]
+      .map((row) => (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd())
+      .join('\n'),
   );
 
 async function waitForScreen(page: Page, pattern: RegExp): Promise<string> {
@@ -80,11 +83,19 @@ const card = (page: Page, label: string) => page.locator('.sshhosts-card', { has
 
 async function openTerminal(page: Page, label: string): Promise<void> {
   await page.keyboard.press('Control+2');
-  await card(page, label).getByRole('button', { name: 'Connect' }).click();
+  // The shell keeps the last focus request, which may open the connect form by itself.
+  const form = page.getByRole('heading', { name: `Connect to ${label}` });
+  await expect
+    .poll(async () => {
+      if (!(await form.isVisible()))
+        await card(page, label).getByRole('button', { name: 'Connect' }).click({ timeout: 1000 }).catch(() => undefined);
+      return form.isVisible();
+    })
+    .toBe(true);
   await page.getByLabel('Password').fill(sshd.password);
   await page.getByLabel('Password').press('Enter');
   await page.locator('.sshterm').waitFor();
-  await waitForScreen(page, /\$ $/m);
+  await waitForScreen(page, /\$$/m);
 }
 
 describe('the SSH hosts screen', () => {
@@ -213,6 +224,7 @@ describe('the terminal view', () => {
 
   it('writes the reconnect notice in yellow and makes no request', async () => {
     const page = t.page;
+    await page.waitForTimeout(300);
     calls.length = 0;
     await page.getByRole('button', { name: 'Reconnect' }).click();
     await waitForScreen(page, /\[Reconnecting\.\.\.\]/);
@@ -221,28 +233,37 @@ describe('the terminal view', () => {
       .last()
       .getAttribute('class');
     expect(colour).toContain('xterm-fg-3');
+    await page.waitForTimeout(300);
     expect(calls).toEqual([]);
   });
 
-  it('pastes the clipboard into the shell, and nothing when it is empty', async () => {
+  it('pastes the clipboard into the shell, and nothing when it is empty or unreadable', async () => {
     const page = t.page;
-    await page.evaluate(() => navigator.clipboard.writeText(''));
+    const writes = () => calls.filter((c) => c.method === 'write').map((c) => c.args[1]);
     calls.length = 0;
+    // Without the read permission nothing happens.
     await page.getByRole('button', { name: 'Paste' }).click();
     await page.waitForTimeout(300);
-    expect(calls.filter((c) => c.method === 'write')).toEqual([]);
+    expect(writes()).toEqual([]);
+
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: UI_ORIGIN });
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await page.getByRole('button', { name: 'Paste' }).click();
+    await page.waitForTimeout(300);
+    expect(writes()).toEqual([]);
 
     await page.evaluate(() => navigator.clipboard.writeText('echo pasted-$((6*7))\n'));
     await page.getByRole('button', { name: 'Paste' }).click();
     await waitForScreen(page, /^pasted-42/m);
-    expect(calls.filter((c) => c.method === 'write').map((c) => c.args[1])).toEqual(['echo pasted-$((6*7))\n']);
+    expect(writes()).toEqual(['echo pasted-$((6*7))\n']);
   });
 
   it('copies the selection to the clipboard', async () => {
     const page = t.page;
     await run(page, 'echo copy-me-please');
     const row = page.locator('.sshterm .xterm-rows > div', { hasText: /^copy-me-please/ }).last();
-    await row.dblclick({ position: { x: 20, y: 5 } });
+    const box = (await row.boundingBox())!;
+    await page.mouse.dblclick(box.x + 20, box.y + box.height / 2);
     await page.getByRole('button', { name: 'Copy' }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('copy-me-please');
   });
@@ -288,7 +309,8 @@ describe('the terminal view', () => {
     // Still listed while the notice shows, gone once the delay has passed.
     expect(await page.getByRole('list', { name: 'Terminals' }).count()).toBe(1);
     await expect.poll(() => page.getByRole('list', { name: 'Terminals' }).count(), { timeout: 6000 }).toBe(0);
-    expect(await page.getByRole('heading', { name: 'SSH Hosts' }).isVisible()).toBe(true);
+    // The panel selected before is back.
+    expect(await page.locator('main.content').getAttribute('data-panel')).toBe('appearance');
     expect(ssh().sessions()).toEqual([]);
   });
 
@@ -296,7 +318,11 @@ describe('the terminal view', () => {
     const page = t.page;
     await openTerminal(page, 'Test box');
     const [session] = ssh().sessions();
+    // The panel shortcuts work while the terminal has the keyboard.
+    await page.locator('.sshterm .xterm-helper-textarea').focus();
     await page.keyboard.press('Control+3');
+    expect(await page.locator('main.content').getAttribute('data-panel')).toBe('files');
+    expect(await page.getByRole('list', { name: 'Terminals' }).count()).toBe(1);
     ssh().disconnect(session.id);
     await expect.poll(() => page.getByRole('list', { name: 'Terminals' }).count()).toBe(0);
   });

@@ -93,7 +93,11 @@ describe('IpcTunnel opening', () => {
     feed(text.slice(0, 3));
     feed(text.slice(3, cut));
     feed(text.slice(cut));
-    expect(instructions).toEqual([['ready', '$abc'], ['name', 'desk 🖥 ü'], ['sync', '42']]);
+    expect(instructions).toEqual([
+      ['ready', '$abc'],
+      ['name', 'desk 🖥 ü'],
+      ['sync', '42'],
+    ]);
   });
 
   it('never gives two tunnels the same session id', () => {

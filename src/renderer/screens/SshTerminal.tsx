@@ -54,6 +54,11 @@ function watchSession(sessionId: string, onClose: () => void): Watch {
   return entry;
 }
 
+/** The shell's panel shortcuts (Ctrl+1 to Ctrl+7, Ctrl+,) pass the widget by, so they work while it has focus. */
+export function isShellShortcut(event: KeyboardEvent): boolean {
+  return event.ctrlKey && !event.altKey && !event.shiftKey && !event.metaKey && /^[1-7,]$/.test(event.key);
+}
+
 function fitSafely(fit: FitAddon): void {
   try {
     fit.fit();
@@ -87,6 +92,7 @@ export function SshTerminal({ sessionId, label, host, username, onClose }: SshTe
     });
     const fit = new FitAddon();
     terminal.loadAddon(fit);
+    terminal.attachCustomKeyEventHandler((event) => !isShellShortcut(event));
     terminal.open(element);
     fitSafely(fit);
     widget.current = { terminal, fit };

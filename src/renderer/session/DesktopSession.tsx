@@ -76,6 +76,8 @@ export function DesktopSession({ server, username, password, onDisconnect, onAut
   // Read at the time of the error, so a new callback from the shell never forces a reconnect.
   const authFailedRef = useRef(onAuthFailed);
   authFailedRef.current = onAuthFailed;
+  const phaseRef = useRef<Phase>(phase);
+  phaseRef.current = phase;
 
   useEffect(() => {
     const screen = screenRef.current;
@@ -151,11 +153,15 @@ export function DesktopSession({ server, username, password, onDisconnect, onAut
     element.addEventListener('mousedown', focusOnPress);
 
     const keyboard = createKeyboard(screen);
+    // Until the desktop is up, keys belong to the overlay's buttons (Enter on "Reconnect", say).
     keyboard.onkeydown = (keysym) => {
+      if (phaseRef.current !== 'connected') return true;
       client.sendKeyEvent(1, keysym);
       return false;
     };
-    keyboard.onkeyup = (keysym) => client.sendKeyEvent(0, keysym);
+    keyboard.onkeyup = (keysym) => {
+      if (phaseRef.current === 'connected') client.sendKeyEvent(0, keysym);
+    };
 
     let resizeTimer: ReturnType<typeof setTimeout> | undefined;
     let lastArea = measure();

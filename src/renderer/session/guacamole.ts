@@ -131,19 +131,23 @@ export function createKeyboard(element: HTMLElement): GuacKeyboard {
   return new Guacamole.Keyboard(element) as GuacKeyboard;
 }
 
-/** Reads a text stream to its end; `onText` gets the whole text once. */
+// The library's string reader and writer mangle characters outside the BMP (they treat UTF-16 units as
+// code points), so text streams go through the byte streams with the platform's UTF-8 codec instead.
+
+/** Reads a UTF-8 text stream to its end; `onText` gets the whole text once. */
 export function readText(stream: GuacStream, onText: (text: string) => void): void {
-  const reader = new Guacamole.StringReader(stream);
+  const reader = new Guacamole.ArrayBufferReader(stream);
+  const decoder = new TextDecoder();
   let text = '';
-  reader.ontext = (part: string) => {
-    text += part;
+  reader.ondata = (buffer: ArrayBuffer) => {
+    text += decoder.decode(buffer, { stream: true });
   };
-  reader.onend = () => onText(text);
+  reader.onend = () => onText(text + decoder.decode());
 }
 
-/** Sends a whole text on a new clipboard stream, then ends the stream. */
+/** Sends a whole text as UTF-8 on a new clipboard stream, then ends the stream. */
 export function sendClipboardText(client: GuacClient, mimetype: string, text: string): void {
-  const writer = new Guacamole.StringWriter(client.createClipboardStream(mimetype));
-  writer.sendText(text);
+  const writer = new Guacamole.ArrayBufferWriter(client.createClipboardStream(mimetype));
+  if (text !== '') writer.sendData(new TextEncoder().encode(text));
   writer.sendEnd();
 }

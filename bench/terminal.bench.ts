@@ -1,0 +1,267 @@
+// Terminal output throughput from a real sshd into the widget, beside xterm.js writing the same bytes in the same
+// page with no network; and keystroke echo latency through the bridge, beside an ssh2 client in Node.
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { Client } from 'ssh2';
+import type { Page } from 'playwright-core';
+import { startTestApp, type TestApp } from '../test/helpers/app.js';
+import { startSshd, type TestSshd } from '../test/helpers/sshd.js';
+import type { SshService } from '../src/main/ssh.js';
+import { allowNamedFunctions, compare, fmt, summary } from './lib/stats.js';
+
+const FILE_BYTES = 32 * 1024 * 1024;
+const RUNS = 2;
+const ECHO_SAMPLES = 400;
+const ECHO_WARMUP = 30;
+// What an SSH channel hands over per data event here (ssh2 over OpenSSH on loopback).
+const CHANNEL_CHUNK = 4096;
+
+type Kelv = {
+  sshWrite(id: string, data: string): Promise<void>;
+  onSshData(id: string, cb: (data: string) => void): () => void;
+};
+
+/** Lines of text with some colour, as a build log looks. */
+function generate(bytes: number): string {
+  const words = ['compile', 'link', 'kelvane', 'module', 'render', 'session', 'terminal', 'output', 'guacd', 'tailnet'];
+  const lines: string[] = [];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const text = Array.from({ length: 9 }, (_, j) => words[(i * 7 + j * 3) % words.length]).join(' ');
+    const line =
+      i % 5 === 0
+        ? `${String(i).padStart(8, '0')} \x1b[32mok\x1b[0m ${text} \x1b[1;34m[${i % 97}]\x1b[0m\n`
+        : `${String(i).padStart(8, '0')} ${text} ${'.'.repeat(i % 23)}\n`;
+    lines.push(line);
+    size += line.length;
+  }
+  return lines.join('').slice(0, bytes);
+}
+
+/** Waits, in the page, until a row of the given terminal root shows `marker`; gives the time it did. */
+function watchForMarker(page: Page, rootSelector: string, marker: string): Promise<number> {
+  return page.evaluate(
+    ({ rootSelector, marker }) =>
+      new Promise<number>((resolve) => {
+        const check = () => {
+          const rows = document.querySelector(rootSelector)?.querySelector('.xterm-rows');
+          if (rows?.textContent?.includes(marker)) resolve(performance.now());
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    { rootSelector, marker },
+  );
+}
+
+async function oursThroughput(page: Page, sessionId: string, file: string, run: number): Promise<number> {
+  const marker = `KELV-DONE-${run}`;
+  // The command line does not contain the marker literally, so only the printed line matches.
+  const command = `cat ${file}; printf 'KELV-DONE-%s\\n' ${run}\n`;
+  const start = await page.evaluate(
+    ({ id, command }) => {
+      const kelv = (window as unknown as { kelv: Kelv }).kelv;
+      const start = performance.now();
+      void kelv.sshWrite(id, command);
+      return start;
+    },
+    { id: sessionId, command },
+  );
+  const end = await watchForMarker(page, '.sshterm', marker);
+  return FILE_BYTES / 1e6 / ((end - start) / 1000);
+}
+
+/** Hands the page the file's bytes in chunks of the size the SSH channel delivers, then the marker line. */
+async function loadAnchorChunks(page: Page, content: string): Promise<void> {
+  await page.evaluate(() => ((window as unknown as { anchorChunks: string[] }).anchorChunks = []));
+  const PIECE = 4 * 1024 * 1024;
+  for (let offset = 0; offset < content.length; offset += PIECE) {
+    await page.evaluate(
+      ({ piece, size }) => {
+        const chunks = (window as unknown as { anchorChunks: string[] }).anchorChunks;
+        for (let i = 0; i < piece.length; i += size) chunks.push(piece.slice(i, i + size));
+      },
+      { piece: content.slice(offset, offset + PIECE), size: CHANNEL_CHUNK },
+    );
+  }
+}
+
+/** xterm.js alone in the same page, over the same area, writing the chunks the session delivered. */
+async function anchorThroughput(page: Page, run: number): Promise<number> {
+  const marker = `KELV-DONE-${run}`;
+  const start = await page.evaluate((marker) => {
+    type Term = { open(el: HTMLElement): void; write(data: string): void; loadAddon(a: unknown): void; dispose(): void };
+    const w = window as unknown as {
+      Terminal: new (options: object) => Term;
+      FitAddon: { FitAddon: new () => { fit(): void } };
+      anchorChunks: string[];
+      anchor?: { term: Term; box: HTMLElement };
+    };
+    w.anchor?.term.dispose();
+    w.anchor?.box.remove();
+    const pane = document.querySelector('.sshterm-pane')!.getBoundingClientRect();
+    const box = document.createElement('div');
+    box.id = 'bench-anchor';
+    Object.assign(box.style, {
+      position: 'fixed',
+      left: `${pane.left}px`,
+      top: `${pane.top}px`,
+      width: `${pane.width}px`,
+      height: `${pane.height}px`,
+      zIndex: '50',
+      background: 'var(--terminal-bg)',
+    });
+    document.body.append(box);
+    const term = new w.Terminal({
+      allowTransparency: true,
+      theme: { background: 'rgba(0,0,0,0)' },
+      fontFamily: "ui-monospace, 'SFMono-Regular', Menlo, Consolas, 'Liberation Mono', monospace",
+      fontSize: 13,
+      scrollback: 5000,
+    });
+    const fit = new w.FitAddon.FitAddon();
+    term.loadAddon(fit);
+    term.open(box);
+    fit.fit();
+    w.anchor = { term, box };
+    const start = performance.now();
+    for (const chunk of w.anchorChunks) term.write(chunk);
+    term.write(`${marker}\r\n`);
+    return start;
+  }, marker);
+  const end = await watchForMarker(page, '#bench-anchor', marker);
+  return FILE_BYTES / 1e6 / ((end - start) / 1000);
+}
+
+async function oursEcho(page: Page, sessionId: string): Promise<number[]> {
+  return page.evaluate(
+    async ({ id, samples, warmup }) => {
+      const kelv = (window as unknown as { kelv: Kelv }).kelv;
+      let waiting: ((data: string) => void) | undefined;
+      const off = kelv.onSshData(id, (data) => waiting?.(data));
+      const echo = (key: string) =>
+        new Promise<number>((resolve) => {
+          const start = performance.now();
+          waiting = (data) => {
+            if (data.includes(key)) {
+              waiting = undefined;
+              resolve(performance.now() - start);
+            }
+          };
+          void kelv.sshWrite(id, key);
+        });
+      // `cat` on the pseudo-terminal: the line discipline echoes every key at once.
+      await kelv.sshWrite(id, 'stty -echoctl; cat\n');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const times: number[] = [];
+      for (let i = 0; i < samples + warmup; i++) {
+        const time = await echo(String.fromCharCode(97 + (i % 26)));
+        if (i >= warmup) times.push(time);
+      }
+      await kelv.sshWrite(id, '\x03');
+      off();
+      return times;
+    },
+    { id: sessionId, samples: ECHO_SAMPLES, warmup: ECHO_WARMUP },
+  );
+}
+
+/** The same echo measured from Node with ssh2 directly: the floor that sshd and the SSH library set. */
+function anchorEcho(sshd: TestSshd): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    const client = new Client();
+    client.on('error', reject);
+    client.on('ready', () => {
+      client.shell({ term: 'xterm-256color', cols: 120, rows: 40 }, async (error, shell) => {
+        if (error) return reject(error);
+        let waiting: ((data: string) => void) | undefined;
+        shell.on('data', (chunk: Buffer) => waiting?.(chunk.toString('utf8')));
+        shell.write('stty -echoctl; cat\n');
+        await new Promise((r) => setTimeout(r, 300));
+        const times: number[] = [];
+        for (let i = 0; i < ECHO_SAMPLES + ECHO_WARMUP; i++) {
+          const key = String.fromCharCode(97 + (i % 26));
+          const time = await new Promise<number>((done) => {
+            const start = performance.now();
+            waiting = (data) => {
+              if (data.includes(key)) {
+                waiting = undefined;
+                done(performance.now() - start);
+              }
+            };
+            shell.write(key);
+          });
+          if (i >= ECHO_WARMUP) times.push(time);
+        }
+        shell.end();
+        client.end();
+        resolve(times);
+      });
+    });
+    client.connect({ host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password });
+  });
+}
+
+async function openTerminal(t: TestApp, sshd: TestSshd): Promise<string> {
+  await t.app.services.sshHosts!.save({ id: 'bench', label: 'Bench', host: sshd.host, port: sshd.port, username: sshd.username });
+  const page = t.page;
+  await page.keyboard.press('Control+2');
+  await page.locator('.sshhosts-card', { hasText: 'Bench' }).click();
+  await page.getByLabel('Password').fill(sshd.password);
+  await page.getByLabel('Password').press('Enter');
+  await page.locator('.sshterm .xterm-rows').waitFor();
+  const ssh = t.app.services.ssh as unknown as SshService;
+  const [session] = ssh.sessions();
+  await page.waitForTimeout(500);
+  return session.id;
+}
+
+export async function run(): Promise<string[]> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'kelv-bench-term-'));
+  chmodSync(folder, 0o755);
+  const file = path.join(folder, 'output.txt');
+  const content = generate(FILE_BYTES);
+  writeFileSync(file, content, { mode: 0o644 });
+  const sshd = await startSshd();
+  let t: TestApp | undefined;
+  try {
+    t = await startTestApp();
+    const page = t.page;
+    await allowNamedFunctions(page);
+    const require = createRequire(import.meta.url);
+    // Evaluated through the DevTools protocol, which the page's script policy does not govern.
+    await page.evaluate(readFileSync(require.resolve('@xterm/xterm/lib/xterm.js'), 'utf8'));
+    await page.evaluate(readFileSync(require.resolve('@xterm/addon-fit/lib/addon-fit.js'), 'utf8'));
+    const sessionId = await openTerminal(t, sshd);
+    await loadAnchorChunks(page, content);
+
+    const ours: number[] = [];
+    const anchor: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      ours.push(await oursThroughput(page, sessionId, file, i));
+      anchor.push(await anchorThroughput(page, i));
+      await page.evaluate(() => {
+        const w = window as unknown as { anchor?: { term: { dispose(): void }; box: HTMLElement } };
+        w.anchor?.term.dispose();
+        w.anchor?.box.remove();
+        w.anchor = undefined;
+      });
+    }
+    const oursEchoTimes = summary(await oursEcho(page, sessionId));
+    const anchorEchoTimes = summary(await anchorEcho(sshd));
+    const best = (list: number[]) => Math.max(...list);
+    return [
+      compare(`output throughput (${FILE_BYTES / 1024 / 1024} MiB cat, best of ${RUNS})`, best(ours), best(anchor), 'MB/s', 1),
+      `  runs: ours ${ours.map((n) => fmt(n, 1)).join(', ')}; anchor ${anchor.map((n) => fmt(n, 1)).join(', ')}`,
+      compare('keystroke echo p50 (UI vs ssh2 in Node)', oursEchoTimes.p50, anchorEchoTimes.p50, 'ms', 2),
+      compare('keystroke echo p99 (UI vs ssh2 in Node)', oursEchoTimes.p99, anchorEchoTimes.p99, 'ms', 2),
+      'goals: throughput >= 0.8 x anchor; echo p50 <= 5 ms',
+    ];
+  } finally {
+    await t?.close();
+    await sshd.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
