@@ -92,7 +92,12 @@ async function loadAnchorChunks(page: Page, content: string): Promise<void> {
 async function anchorThroughput(page: Page, run: number): Promise<number> {
   const marker = `KELV-DONE-${run}`;
   const start = await page.evaluate((marker) => {
-    type Term = { open(el: HTMLElement): void; write(data: string): void; loadAddon(a: unknown): void; dispose(): void };
+    type Term = {
+      open(el: HTMLElement): void;
+      write(data: string): void;
+      loadAddon(a: unknown): void;
+      dispose(): void;
+    };
     const w = window as unknown as {
       Terminal: new (options: object) => Term;
       FitAddon: { FitAddon: new () => { fit(): void } };
@@ -133,6 +138,31 @@ async function anchorThroughput(page: Page, run: number): Promise<number> {
   }, marker);
   const end = await watchForMarker(page, '#bench-anchor', marker);
   return FILE_BYTES / 1e6 / ((end - start) / 1000);
+}
+
+/** The session's events alone, with no widget shown: what the bridge delivers when nothing parses. */
+async function eventsOnly(page: Page, sessionId: string, file: string): Promise<number> {
+  await page.keyboard.press('Control+3');
+  const command = `cat ${file}; printf 'KELV-EVENTS-%s\\n' only\n`;
+  const elapsed = await page.evaluate(
+    ({ id, command }) =>
+      new Promise<number>((resolve) => {
+        const kelv = (window as unknown as { kelv: Kelv }).kelv;
+        let tail = '';
+        const start = performance.now();
+        const off = kelv.onSshData(id, (data) => {
+          const seen = tail + data;
+          if (seen.includes('KELV-EVENTS-only')) {
+            off();
+            resolve(performance.now() - start);
+          }
+          tail = seen.slice(-32);
+        });
+        void kelv.sshWrite(id, command);
+      }),
+    { id: sessionId, command },
+  );
+  return FILE_BYTES / 1e6 / (elapsed / 1000);
 }
 
 async function oursEcho(page: Page, sessionId: string): Promise<number[]> {
@@ -205,7 +235,13 @@ function anchorEcho(sshd: TestSshd): Promise<number[]> {
 }
 
 async function openTerminal(t: TestApp, sshd: TestSshd): Promise<string> {
-  await t.app.services.sshHosts!.save({ id: 'bench', label: 'Bench', host: sshd.host, port: sshd.port, username: sshd.username });
+  await t.app.services.sshHosts!.save({
+    id: 'bench',
+    label: 'Bench',
+    host: sshd.host,
+    port: sshd.port,
+    username: sshd.username,
+  });
   const page = t.page;
   await page.keyboard.press('Control+2');
   await page.locator('.sshhosts-card', { hasText: 'Bench' }).click();
@@ -251,10 +287,18 @@ export async function run(): Promise<string[]> {
     }
     const oursEchoTimes = summary(await oursEcho(page, sessionId));
     const anchorEchoTimes = summary(await anchorEcho(sshd));
+    const events = await eventsOnly(page, sessionId, file);
     const best = (list: number[]) => Math.max(...list);
     return [
-      compare(`output throughput (${FILE_BYTES / 1024 / 1024} MiB cat, best of ${RUNS})`, best(ours), best(anchor), 'MB/s', 1),
+      compare(
+        `output throughput (${FILE_BYTES / 1024 / 1024} MiB cat, best of ${RUNS})`,
+        best(ours),
+        best(anchor),
+        'MB/s',
+        1,
+      ),
       `  runs: ours ${ours.map((n) => fmt(n, 1)).join(', ')}; anchor ${anchor.map((n) => fmt(n, 1)).join(', ')}`,
+      `  the same cat with no widget shown (bridge events only): ${fmt(events, 1)} MB/s`,
       compare('keystroke echo p50 (UI vs ssh2 in Node)', oursEchoTimes.p50, anchorEchoTimes.p50, 'ms', 2),
       compare('keystroke echo p99 (UI vs ssh2 in Node)', oursEchoTimes.p99, anchorEchoTimes.p99, 'ms', 2),
       'goals: throughput >= 0.8 x anchor; echo p50 <= 5 ms',

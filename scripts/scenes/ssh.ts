@@ -32,7 +32,9 @@ export const scenes: Scene[] = [
       const sshd = await startSshd();
       const t = await startTestApp();
       try {
-        await saveHosts(t, [{ id: 'scene-box', label: 'Build box', host: sshd.host, port: sshd.port, username: sshd.username }]);
+        await saveHosts(t, [
+          { id: 'scene-box', label: 'Build box', host: sshd.host, port: sshd.port, username: sshd.username },
+        ]);
         await t.page.keyboard.press('Control+2');
         await t.page.locator('.sshhosts-card').first().waitFor();
         await t.page.getByRole('button', { name: '+ Add host' }).click();
@@ -57,7 +59,9 @@ export const scenes: Scene[] = [
       const t = await startTestApp();
       try {
         const page = t.page;
-        await saveHosts(t, [{ id: 'scene-box', label: 'Build box', host: sshd.host, port: sshd.port, username: sshd.username }]);
+        await saveHosts(t, [
+          { id: 'scene-box', label: 'Build box', host: sshd.host, port: sshd.port, username: sshd.username },
+        ]);
         await page.keyboard.press('Control+2');
         await page.locator('.sshhosts-card', { hasText: 'Build box' }).click();
         await page.getByLabel('Password').fill(sshd.password);

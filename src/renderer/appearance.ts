@@ -56,7 +56,8 @@ export const DEFAULT_APPEARANCE: Readonly<AppearanceRecord> = Object.freeze({
   reduceMotion: false,
 });
 
-const freezeAll = <T extends object>(list: T[]): readonly Readonly<T>[] => Object.freeze(list.map((e) => Object.freeze(e)));
+const freezeAll = <T extends object>(list: T[]): readonly Readonly<T>[] =>
+  Object.freeze(list.map((e) => Object.freeze(e)));
 
 export const ACCENTS: readonly Readonly<Accent>[] = freezeAll([
   { id: 'orange', label: 'Brindle orange', color: '#ec7211', hover: '#eb5f07' },
@@ -78,11 +79,13 @@ const scheme = (
 ): TerminalScheme => ({ id, label, background, foreground, cursor, selection, ansi: Object.freeze(ansi) });
 
 // The two Solarized schemes differ only in bright black.
+// prettier-ignore
 const solarizedAnsi = (brightBlack: string) => [
   '#073642', '#dc322f', '#859900', '#b58900', '#268bd2', '#d33682', '#2aa198', '#eee8d5',
   brightBlack, '#cb4b16', '#586e75', '#657b83', '#839496', '#6c71c4', '#93a1a1', '#fdf6e3',
 ];
 
+// prettier-ignore
 export const TERMINAL_SCHEMES: readonly Readonly<TerminalScheme>[] = freezeAll([
   scheme('brindle', 'Brindle (default)', '#0d1a2a', '#e9ebed', '#ec7211', 'rgba(236,114,17,0.3)', [
     '#16191f', '#d91515', '#037f0c', '#8d6605', '#0972d3', '#8b5cf6', '#06b6d4', '#c9d4e0',

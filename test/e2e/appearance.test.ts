@@ -37,7 +37,9 @@ const preview = (page: Page) =>
       background: style.backgroundColor,
       fontSize: style.fontSize,
       hidden: box.getAttribute('aria-hidden'),
-      chips: [...box.querySelectorAll<HTMLElement>('.appearance-chip')].map((chip) => getComputedStyle(chip).backgroundColor),
+      chips: [...box.querySelectorAll<HTMLElement>('.appearance-chip')].map(
+        (chip) => getComputedStyle(chip).backgroundColor,
+      ),
     };
   });
 
@@ -69,8 +71,10 @@ describe('the Appearance screen', () => {
 
   it('turns the whole window dark at once, and System follows the system again', async () => {
     const page = t.page;
-    const pageBackground = () => page.evaluate(() => getComputedStyle(document.querySelector('main.content')!).backgroundColor);
-    const cardBackground = () => page.evaluate(() => getComputedStyle(document.querySelector('.appearance-section')!).backgroundColor);
+    const pageBackground = () =>
+      page.evaluate(() => getComputedStyle(document.querySelector('main.content')!).backgroundColor);
+    const cardBackground = () =>
+      page.evaluate(() => getComputedStyle(document.querySelector('.appearance-section')!).backgroundColor);
     await page.getByRole('radio', { name: 'Dark' }).click();
     expect(await checked(page, 'Theme')).toEqual(['Dark']);
     expect((await rootState(page)).theme).toBe('dark');
@@ -157,7 +161,13 @@ describe('the Appearance screen', () => {
     await page.reload();
     await page.waitForSelector('.sidebar');
     const state = await rootState(page);
-    expect(state).toMatchObject({ density: 'compact', motion: 'reduce', primary: '#7c3aed', terminal: 'light', opacity: '0.3' });
+    expect(state).toMatchObject({
+      density: 'compact',
+      motion: 'reduce',
+      primary: '#7c3aed',
+      terminal: 'light',
+      opacity: '0.3',
+    });
   });
 
   it('returns every control to the defaults on Reset', async () => {

@@ -247,6 +247,33 @@ describe('the Files screen', () => {
     expect(await page.locator('.files-transfers').count()).toBe(0);
   });
 
+  it('shows a copy that cannot start in the banner, and one that fails later in its row', async () => {
+    await fs.writeFile(path.join(t.home, 'vanishing.txt'), 'soon gone');
+    await goTo(localPane(), t.home);
+    await row(localPane(), 'vanishing.txt').click();
+    await fs.rm(path.join(t.home, 'vanishing.txt'));
+    await page.getByRole('button', { name: 'Upload' }).click();
+    await banner("That didn't work").waitFor();
+    expect(await banner("That didn't work").locator('.banner-text').textContent()).toMatch(/no such file/i);
+    await banner("That didn't work").getByRole('button', { name: 'Dismiss' }).click();
+
+    // A download into a folder that has gone since it was listed fails after the start.
+    const gone = path.join(t.home, 'gone');
+    await fs.mkdir(gone);
+    await goTo(localPane(), gone);
+    await fs.rm(gone, { recursive: true });
+    // Space selects without ever clearing, whatever was selected before.
+    await row(remotePane(), 'remote.bin').focus();
+    await page.keyboard.press('Space');
+    await page.getByRole('button', { name: 'Download' }).click();
+    const failed = page.locator('.files-transfer', { hasText: 'remote.bin' });
+    await failed.locator('.files-bar-error').waitFor({ state: 'attached' });
+    expect(await failed.locator('.files-transfer-status').textContent()).toMatch(/no such file/i);
+    expect(await banner("That didn't work").count()).toBe(0);
+    expect(await page.locator('.files-transfers-count').textContent()).toBe('All done');
+    await goTo(localPane(), t.home);
+  });
+
   it('deletes a remote file and an empty folder after asking, and reports a folder that is not empty', async () => {
     const pane = remotePane();
     const del = pane.getByRole('button', { name: 'Delete' });

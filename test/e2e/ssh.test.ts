@@ -64,7 +64,10 @@ async function run(page: Page, command: string): Promise<string> {
   const lines = text.split('\n');
   const start = lines.findLastIndex((line) => line.startsWith(`${mark}A`));
   const end = lines.findLastIndex((line) => line.startsWith(`${mark}B`));
-  return lines.slice(start + 1, end).join('\n').trim();
+  return lines
+    .slice(start + 1, end)
+    .join('\n')
+    .trim();
 }
 
 async function addHost(page: Page, fields: { label?: string; host?: string; port?: string; username?: string }) {
@@ -88,7 +91,10 @@ async function openTerminal(page: Page, label: string): Promise<void> {
   await expect
     .poll(async () => {
       if (!(await form.isVisible()))
-        await card(page, label).getByRole('button', { name: 'Connect' }).click({ timeout: 1000 }).catch(() => undefined);
+        await card(page, label)
+          .getByRole('button', { name: 'Connect' })
+          .click({ timeout: 1000 })
+          .catch(() => undefined);
       return form.isVisible();
     })
     .toBe(true);

@@ -18,7 +18,8 @@ import {
 // The pure parts of the appearance model: sanitising, loading, colours. The module state and `apply` are in
 // appearanceState.test.ts, on a document.
 
-const withDefaults = (patch: Partial<Record<keyof AppearanceRecord, unknown>>) => sanitize({ ...DEFAULT_APPEARANCE, ...patch });
+const withDefaults = (patch: Partial<Record<keyof AppearanceRecord, unknown>>) =>
+  sanitize({ ...DEFAULT_APPEARANCE, ...patch });
 
 describe('sanitize', () => {
   it('gives exactly the nine fields, dropping others', () => {
@@ -96,7 +97,10 @@ describe('sanitize', () => {
 });
 
 function memoryStorage(value: string | null | (() => string | null)) {
-  return { getItem: (key: string) => (key === STORAGE_KEY ? (typeof value === 'function' ? value() : value) : null), setItem: () => undefined };
+  return {
+    getItem: (key: string) => (key === STORAGE_KEY ? (typeof value === 'function' ? value() : value) : null),
+    setItem: () => undefined,
+  };
 }
 
 describe('loading the stored record', () => {
@@ -225,7 +229,8 @@ describe('the tables', () => {
 describe('watermarkOpacity', () => {
   it('writes every strength as a plain decimal', () => {
     for (let strength = 0; strength <= 40; strength++) {
-      const expected = strength === 0 ? '0' : strength % 10 === 0 ? `0.${strength / 10}` : `0.${String(strength).padStart(2, '0')}`;
+      const expected =
+        strength === 0 ? '0' : strength % 10 === 0 ? `0.${strength / 10}` : `0.${String(strength).padStart(2, '0')}`;
       expect(watermarkOpacity({ ...DEFAULT_APPEARANCE, watermarkStrength: strength })).toBe(expected);
     }
   });
@@ -239,9 +244,17 @@ describe('terminalTheme', () => {
   it('maps the scheme onto the widget theme, transparent on request', () => {
     const s = TERMINAL_SCHEMES.find((x) => x.id === 'dracula')!;
     const solid = terminalTheme(s, false);
-    expect(solid).toMatchObject({ background: '#282a36', foreground: '#f8f8f2', cursor: '#f8f8f2', selectionBackground: 'rgba(68,71,90,0.6)' });
-    const names = ['black', 'red', 'green', 'yellow', 'blue', 'magenta', 'cyan', 'white'] as const;
-    const order = [...names, ...names.map((n) => `bright${n[0].toUpperCase()}${n.slice(1)}` as const)];
+    expect(solid).toMatchObject({
+      background: '#282a36',
+      foreground: '#f8f8f2',
+      cursor: '#f8f8f2',
+      selectionBackground: 'rgba(68,71,90,0.6)',
+    });
+    // prettier-ignore
+    const order = [
+      'black', 'red', 'green', 'yellow', 'blue', 'magenta', 'cyan', 'white',
+      'brightBlack', 'brightRed', 'brightGreen', 'brightYellow', 'brightBlue', 'brightMagenta', 'brightCyan', 'brightWhite',
+    ] as const;
     expect(order.map((name) => solid[name])).toEqual([...s.ansi]);
     expect(terminalTheme(s, true)).toEqual({ ...solid, background: 'rgba(0,0,0,0)' });
   });

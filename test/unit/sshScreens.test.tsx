@@ -167,7 +167,10 @@ describe('the terminal view', () => {
     const { terminal } = show(id);
     expect(terminal.options).toEqual({
       allowTransparency: true,
-      theme: terminalTheme(TERMINAL_SCHEMES.find((s) => s.id === 'gruvbox')!, true),
+      theme: terminalTheme(
+        TERMINAL_SCHEMES.find((s) => s.id === 'gruvbox')!,
+        true,
+      ),
       fontFamily: "ui-monospace, 'SFMono-Regular', Menlo, Consolas, 'Liberation Mono', monospace",
       fontSize: 17,
       cursorBlink: true,
@@ -190,7 +193,11 @@ describe('the terminal view', () => {
     expect(container.querySelector('.sshterm-title')?.textContent).toBe('Box');
     expect(container.querySelector('.sshterm-subtitle')?.textContent).toBe('Connected · ada@10.0.0.9');
     const watermark = container.querySelector('img.sshterm-watermark')!;
-    expect([watermark.getAttribute('aria-hidden'), watermark.getAttribute('draggable'), watermark.getAttribute('alt')]).toEqual(['true', 'false', '']);
+    expect([
+      watermark.getAttribute('aria-hidden'),
+      watermark.getAttribute('draggable'),
+      watermark.getAttribute('alt'),
+    ]).toEqual(['true', 'false', '']);
   });
 
   it('follows appearance changes on the live widget and refits', () => {
@@ -268,7 +275,9 @@ describe('the terminal view', () => {
     await clickAndSettle('Reconnect');
     expect(terminal.written).toEqual([RECONNECT_NOTICE]);
     expect(RECONNECT_NOTICE).toBe('\r\n\x1b[33m[Reconnecting...]\x1b[0m\r\n');
-    expect([bridge.sshWrite, bridge.sshResize, bridge.sshDisconnect].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+    expect([bridge.sshWrite, bridge.sshResize, bridge.sshDisconnect].map((f) => f.mock.calls.length)).toEqual([
+      0, 0, 0,
+    ]);
   });
 
   it.each([
@@ -311,13 +320,13 @@ describe('the terminal view', () => {
       terminal.keyHandler!(new KeyboardEvent('keydown', { key, ctrlKey: true, ...mods }));
     // false: the widget leaves the key alone and the shell sees it.
     expect(['1', '7', ','].map((k) => key(k))).toEqual([false, false, false]);
-    expect([key('8'), key('c'), key('2', { shiftKey: true }), key('2', { altKey: true }), key('2', { ctrlKey: false })]).toEqual([
-      true,
-      true,
-      true,
-      true,
-      true,
-    ]);
+    expect([
+      key('8'),
+      key('c'),
+      key('2', { shiftKey: true }),
+      key('2', { altKey: true }),
+      key('2', { ctrlKey: false }),
+    ]).toEqual([true, true, true, true, true]);
     expect(isShellShortcut(new KeyboardEvent('keydown', { key: '3', ctrlKey: true }))).toBe(true);
   });
 });
@@ -341,10 +350,15 @@ describe('the add-host form rules', () => {
 
   it('trims texts, defaults the user name and refuses a blank label or host', () => {
     const form = { label: '  Lab  ', host: ' 10.0.0.5 ', port: '', username: '   ' };
-    expect(hostFromForm(form, 'id-1')).toEqual({ id: 'id-1', label: 'Lab', host: '10.0.0.5', port: 22, username: 'ubuntu' });
+    expect(hostFromForm(form, 'id-1')).toEqual({
+      id: 'id-1',
+      label: 'Lab',
+      host: '10.0.0.5',
+      port: 22,
+      username: 'ubuntu',
+    });
     expect(hostFromForm({ ...form, username: ' root ' }, 'id-1')?.username).toBe('root');
     expect(hostFromForm({ ...form, label: '   ' }, 'id-1')).toBeNull();
     expect(hostFromForm({ ...form, host: '' }, 'id-1')).toBeNull();
   });
 });
-

@@ -257,9 +257,7 @@ function Preview({ scheme, fontSize }: { scheme: TerminalScheme; fontSize: Appea
       aria-hidden="true"
       style={{ background: scheme.background, color: scheme.foreground, fontSize }}
     >
-      <div>
-        {prompt}$ ls --color
-      </div>
+      <div>{prompt}$ ls --color</div>
       <div>
         <span style={c(12)}>bin</span>
         {'  '}

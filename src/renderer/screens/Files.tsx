@@ -178,7 +178,7 @@ export function Files() {
     updatePane('remote', () => EMPTY_PANE);
   };
 
-  const act = async (work: () => Promise<unknown>) => {
+  const runAction = async (work: () => Promise<unknown>) => {
     setActionError(null);
     try {
       await work();
@@ -188,7 +188,7 @@ export function Files() {
   };
 
   const newFolder = (side: Side) =>
-    act(async () => {
+    runAction(async () => {
       const listing = panesRef.current[side].listing;
       if (listing === null || (side === 'remote' && remoteRef.current === null)) return;
       const name = folderName(await promptDialog({ title: 'New folder name', confirmLabel: 'Create' }));
@@ -202,7 +202,7 @@ export function Files() {
     });
 
   const remove = () =>
-    act(async () => {
+    runAction(async () => {
       const conn = remoteRef.current;
       const { listing, selection } = panesRef.current.remote;
       if (conn === null || selection === null || !listing?.entries.some((e) => e.path === selection.path)) return;
@@ -215,7 +215,7 @@ export function Files() {
     });
 
   const upload = () =>
-    act(async () => {
+    runAction(async () => {
       const conn = remoteRef.current;
       const file = panesRef.current.local.selection;
       const into = panesRef.current.remote.listing;
@@ -224,7 +224,7 @@ export function Files() {
     });
 
   const download = () =>
-    act(async () => {
+    runAction(async () => {
       const conn = remoteRef.current;
       const file = panesRef.current.remote.selection;
       const into = panesRef.current.local.listing;

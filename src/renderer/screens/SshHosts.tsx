@@ -184,14 +184,33 @@ export function SshHosts({ focus, onConnect }: SshHostsProps) {
           <form className="card sshhosts-add" onSubmit={save}>
             <h2>Add SSH Host</h2>
             <div className="sshhosts-grid">
-              <Field id="sshhosts-label" label="Label" placeholder="e.g. ComfyUI Server" value={form.label}
-                onChange={(label) => setForm({ ...form, label })} />
-              <Field id="sshhosts-host" label="Host / IP" placeholder="192.168.1.50" value={form.host}
-                onChange={(host) => setForm({ ...form, host })} />
-              <Field id="sshhosts-port" label="Port" type="number" value={form.port}
-                onChange={(port) => setForm({ ...form, port })} />
-              <Field id="sshhosts-username" label="Username" value={form.username}
-                onChange={(username) => setForm({ ...form, username })} />
+              <Field
+                id="sshhosts-label"
+                label="Label"
+                placeholder="e.g. ComfyUI Server"
+                value={form.label}
+                onChange={(label) => setForm({ ...form, label })}
+              />
+              <Field
+                id="sshhosts-host"
+                label="Host / IP"
+                placeholder="192.168.1.50"
+                value={form.host}
+                onChange={(host) => setForm({ ...form, host })}
+              />
+              <Field
+                id="sshhosts-port"
+                label="Port"
+                type="number"
+                value={form.port}
+                onChange={(port) => setForm({ ...form, port })}
+              />
+              <Field
+                id="sshhosts-username"
+                label="Username"
+                value={form.username}
+                onChange={(username) => setForm({ ...form, username })}
+              />
             </div>
             <div className="sshhosts-actions">
               <Button type="submit" variant="primary" disabled={saving}>
@@ -243,7 +262,9 @@ export function SshHosts({ focus, onConnect }: SshHostsProps) {
   return (
     <div className="screen sshhosts">
       {body}
-      {saveError !== null ? <AlertBox title="Could not save the SSH host" message={saveError} onClose={() => setSaveError(null)} /> : null}
+      {saveError !== null ? (
+        <AlertBox title="Could not save the SSH host" message={saveError} onClose={() => setSaveError(null)} />
+      ) : null}
     </div>
   );
 }
@@ -278,8 +299,13 @@ function AlertBox({ title, message, onClose }: { title: string; message: string;
   useEffect(() => ok.current?.focus(), []);
   return (
     <div className="dialog-overlay" onKeyDown={(e) => e.key === 'Escape' && onClose()}>
-      <div className="dialog" role="alertdialog" aria-modal="true" aria-labelledby="sshhosts-alert-title"
-        aria-describedby="sshhosts-alert-message">
+      <div
+        className="dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="sshhosts-alert-title"
+        aria-describedby="sshhosts-alert-message"
+      >
         <h2 id="sshhosts-alert-title">{title}</h2>
         <p id="sshhosts-alert-message" className="dialog-message">
           {message}
