@@ -5,7 +5,6 @@ import { startSshd, type TestSshd } from '../helpers/sshd.js';
 import { BRINDLE_CHANNEL } from '../../src/shared/ipcMethods.js';
 import type { SshHostRecord } from '../../src/shared/records.js';
 import type { SshService } from '../../src/main/ssh.js';
-import { UI_ORIGIN } from '../../src/shell/serveUi.js';
 
 // The SSH hosts screen and the terminal view against the real app and a real sshd.
 
@@ -182,6 +181,15 @@ describe('the SSH hosts screen', () => {
       await page.getByRole('button', { name: 'Cancel' }).click();
       await page.getByRole('heading', { name: 'SSH Hosts' }).waitFor();
     }
+
+    // A request replaces a form that is already open, typed password and all.
+    await card(page, 'Defaults').click();
+    await page.getByLabel('Password').fill('typed');
+    focus(testBox.id);
+    await expect.poll(() => heading.textContent()).toBe('Connect to Test box');
+    expect(await page.getByLabel('Password').inputValue()).toBe('');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('sshhosts-password');
+    await page.getByRole('button', { name: 'Cancel' }).click();
   });
 
   it('shows "Connection failed" for a wrong password and keeps the form usable', async () => {
@@ -243,17 +251,12 @@ describe('the terminal view', () => {
     expect(calls).toEqual([]);
   });
 
-  it('pastes the clipboard into the shell, and nothing when it is empty or unreadable', async () => {
+  it('pastes the clipboard into the shell, and nothing when it is empty', async () => {
     const page = t.page;
     const writes = () => calls.filter((c) => c.method === 'write').map((c) => c.args[1]);
-    calls.length = 0;
-    // Without the read permission nothing happens.
-    await page.getByRole('button', { name: 'Paste' }).click();
-    await page.waitForTimeout(300);
-    expect(writes()).toEqual([]);
-
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: UI_ORIGIN });
+    // The shell grants the UI its clipboard; nothing here asks for it.
     await page.evaluate(() => navigator.clipboard.writeText(''));
+    calls.length = 0;
     await page.getByRole('button', { name: 'Paste' }).click();
     await page.waitForTimeout(300);
     expect(writes()).toEqual([]);

@@ -29,6 +29,8 @@ interface ConnectForm {
   password: string;
   connecting: boolean;
   error: string | null;
+  /** New for each opening, so the form mounts afresh and its password field takes the focus. */
+  opening: number;
 }
 
 const EMPTY_FORM: AddForm = { label: '', host: '', port: String(DEFAULT_PORT), username: DEFAULT_USERNAME };
@@ -46,6 +48,15 @@ export function hostFromForm(form: AddForm, id: string): SshHostRecord | null {
   if (!label || !host) return null;
   return { id, label, host, port: portFromText(form.port), username: form.username.trim() || DEFAULT_USERNAME };
 }
+
+let openings = 0;
+const freshConnect = (host: SshHostRecord): ConnectForm => ({
+  host,
+  password: '',
+  connecting: false,
+  error: null,
+  opening: ++openings,
+});
 
 export const addressLine = (h: SshHostRecord) => `${h.username}@${h.host}:${h.port}`;
 
@@ -82,7 +93,7 @@ export function SshHosts({ focus, onConnect }: SshHostsProps) {
   useEffect(() => {
     if (!focus || !hosts) return;
     const host = hosts.find((h) => h.id === focus.id);
-    if (host) setConnect({ host, password: '', connecting: false, error: null });
+    if (host) setConnect(freshConnect(host));
   }, [hosts, focus]);
 
   const save = async (event: FormEvent) => {
@@ -117,7 +128,7 @@ export function SshHosts({ focus, onConnect }: SshHostsProps) {
     }
   };
 
-  const openConnect = (host: SshHostRecord) => setConnect({ host, password: '', connecting: false, error: null });
+  const openConnect = (host: SshHostRecord) => setConnect(freshConnect(host));
 
   const submitConnect = async (event: FormEvent) => {
     event.preventDefault();
@@ -147,7 +158,7 @@ export function SshHosts({ focus, onConnect }: SshHostsProps) {
     );
   } else if (connect) {
     body = (
-      <form className="card sshhosts-connect" onSubmit={submitConnect}>
+      <form key={connect.opening} className="card sshhosts-connect" onSubmit={submitConnect}>
         <h2>Connect to {connect.host.label}</h2>
         <div className="sshhosts-address">{addressLine(connect.host)}</div>
         {connect.error !== null ? <Banner title="Connection failed">{connect.error}</Banner> : null}
