@@ -19,7 +19,8 @@ async function typeInTerminal(page: Page, text: string): Promise<void> {
 
 // A listing and the eight normal colours as blocks, typed in ASCII only.
 async function showSomeOutput(page: Page): Promise<void> {
-  await typeInTerminal(page, 'clear; uname -sr; ls --color=always -F /usr /etc/ssh\n');
+  await typeInTerminal(page, "PS1='\\[\\e[1;32m\\]ada@build-box\\[\\e[0m\\]:\\[\\e[1;34m\\]\\w\\[\\e[0m\\]\\$ '\n");
+  await typeInTerminal(page, 'clear; ls --color=always -F /usr /etc/ssh\n');
   await typeInTerminal(page, "for c in 0 1 2 3 4 5 6 7; do printf '\\e[4%sm    \\e[0m ' $c; done; echo\n");
   await page.waitForTimeout(800);
 }

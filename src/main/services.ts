@@ -14,7 +14,6 @@ import { createTailscale, type Tailscale, type TailscaleDeps } from './tailscale
 
 type Async<T> = T | Promise<T>;
 
-
 export interface AiService {
   settings(): Async<unknown>;
   saveSettings(patch: Record<string, unknown>): Async<unknown>;

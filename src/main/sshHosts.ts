@@ -52,7 +52,10 @@ export function createSshHostStore(store: Store): SshHostStore {
     typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>).id : undefined;
 
   return {
-    list: () => stored().map(asHost).filter((record): record is SshHost => record !== undefined),
+    list: () =>
+      stored()
+        .map(asHost)
+        .filter((record): record is SshHost => record !== undefined),
     async save(record) {
       const clean = validSshHost(record);
       const entries = stored();

@@ -15,7 +15,14 @@ export interface WebViewEvents {
   onUrl(url: string, canGoBack: boolean, canGoForward: boolean): void;
   onLoading(loading: boolean): void;
   onCertificateError(host: string): void;
-  onDownload(progress: { id: string; file: string; received: number; total: number; done: boolean; error?: string }): void;
+  onDownload(progress: {
+    id: string;
+    file: string;
+    received: number;
+    total: number;
+    done: boolean;
+    error?: string;
+  }): void;
   onGone(): void;
 }
 

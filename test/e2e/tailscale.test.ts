@@ -137,7 +137,9 @@ describe('the Tailscale screen', () => {
     await filter.fill('  LINUX ');
     await expect.poll(() => page.locator('.tailscale-host').allTextContents()).toEqual(['build-box', 'gateway', 'nas']);
     await filter.fill('100.9');
-    await expect.poll(() => page.locator('.tailscale-host').allTextContents()).toEqual(['Miras-MacBook-Air', 'pixel-8']);
+    await expect
+      .poll(() => page.locator('.tailscale-host').allTextContents())
+      .toEqual(['Miras-MacBook-Air', 'pixel-8']);
     expect(await page.locator('.tailscale-machines-head h2').textContent()).toBe('Machines · 6');
     await filter.fill('no-such-machine');
     await expect.poll(() => page.locator('.tailscale-empty').textContent()).toBe('No machines match.');

@@ -107,7 +107,10 @@ describe('host keys on real connections', () => {
   const connect = (password = sshd.password) => ssh.connect(1, sshd.host, sshd.port, sshd.username, password);
 
   async function offeredFingerprint(): Promise<string> {
-    const { stdout } = await run('sh', ['-c', `ssh-keyscan -t ed25519 -p ${sshd.port} ${sshd.host} 2>/dev/null | ssh-keygen -lf -`]);
+    const { stdout } = await run('sh', [
+      '-c',
+      `ssh-keyscan -t ed25519 -p ${sshd.port} ${sshd.host} 2>/dev/null | ssh-keygen -lf -`,
+    ]);
     const match = /(SHA256:\S+)/.exec(stdout);
     if (!match) throw new Error(`No fingerprint in: ${stdout}`);
     return match[1];

@@ -11,7 +11,10 @@ const MAX_CHUNK = 32 * 1024;
 
 function memoryStore(): Store {
   const data = new Map<string, unknown>();
-  return { get: (key) => structuredClone(data.get(key)), set: async (key, value) => void data.set(key, structuredClone(value)) };
+  return {
+    get: (key) => structuredClone(data.get(key)),
+    set: async (key, value) => void data.set(key, structuredClone(value)),
+  };
 }
 
 interface Event {
@@ -257,7 +260,12 @@ describe('an open session', () => {
   it('ends every session on disconnectAll', async () => {
     const { ssh, closes } = tracked();
     const ids = await Promise.all([connect(ssh), connect(ssh)]);
-    expect(ssh.sessions().map((entry) => entry.id).sort()).toEqual([...ids].sort());
+    expect(
+      ssh
+        .sessions()
+        .map((entry) => entry.id)
+        .sort(),
+    ).toEqual([...ids].sort());
     ssh.disconnectAll();
     expect(ssh.sessions()).toEqual([]);
     await until(() => ids.every((id) => closes(id) === 1), 'both close events');

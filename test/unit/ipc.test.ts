@@ -291,7 +291,7 @@ describe('request channel', () => {
             void shown.push([op, ...args]),
       },
     );
-    const { call } = harness({ browser: browser  });
+    const { call } = harness({ browser: browser });
     const edge = { x: -20000, y: 20000, width: 20000, height: 0 };
     expect(await call('browserShow', 't', edge)).toEqual({ ok: undefined });
     expect(await call('browserShow', null)).toEqual({ ok: undefined });
@@ -331,7 +331,7 @@ describe('request channel', () => {
           (...args: unknown[]) => (seen.push([op, ...args]), 'conn-1'),
       },
     );
-    const { call } = harness({ sftp: sftp  });
+    const { call } = harness({ sftp: sftp });
     expect(await call('sftpConnect', 'box', 22, 'u', 'p')).toEqual({ ok: 'conn-1' });
     expect(seen).toEqual([['connect', 7, 'box', 22, 'u', 'p']]);
   });

@@ -30,7 +30,14 @@ describe('validSshHost', () => {
     ['the shortest texts', { ...good, id: 'x', label: 'y', host: 'z', username: 'u', port: 1 }],
     [
       'the longest texts',
-      { ...good, id: 'i'.repeat(64), label: 'l'.repeat(100), host: 'h'.repeat(255), username: 'u'.repeat(256), port: 65535 },
+      {
+        ...good,
+        id: 'i'.repeat(64),
+        label: 'l'.repeat(100),
+        host: 'h'.repeat(255),
+        username: 'u'.repeat(256),
+        port: 65535,
+      },
     ],
     ['texts of spaces', { ...good, label: ' ', username: '  ' }],
     ['a host that is no address', { ...good, host: 'not a host; $(rm -rf /)' }],
@@ -90,7 +97,10 @@ describe('the SSH host store', () => {
   it('refuses a malformed record and changes nothing', async () => {
     const store = memoryStore({ sshHosts: [host('a')] });
     const hosts = createSshHostStore(store);
-    await expect(hosts.save({ ...host('a'), port: 0 })).rejects.toEqual({ code: 'UNKNOWN', message: 'Invalid request' });
+    await expect(hosts.save({ ...host('a'), port: 0 })).rejects.toEqual({
+      code: 'UNKNOWN',
+      message: 'Invalid request',
+    });
     await expect(hosts.delete('' as string)).rejects.toEqual({ code: 'UNKNOWN', message: 'Invalid request' });
     expect(hosts.list()).toEqual([host('a')]);
     expect(store.writes).toBe(0);

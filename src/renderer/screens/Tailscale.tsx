@@ -160,7 +160,10 @@ export function Tailscale({ onDesktop, onSsh, onWeb }: TailscaleProps) {
               <span className="tailscale-pill-dot" aria-hidden="true" />
               {pill}
             </span>
-            <label className="tailscale-switch" title={running ? 'Disconnect from the tailnet' : 'Connect to the tailnet'}>
+            <label
+              className="tailscale-switch"
+              title={running ? 'Disconnect from the tailnet' : 'Connect to the tailnet'}
+            >
               <input
                 type="checkbox"
                 role="switch"
@@ -275,7 +278,10 @@ function PeerRow({ peer, onDesktop, onSsh, onWeb }: { peer: TailscalePeer } & Ta
     <tr className={peer.online ? undefined : 'tailscale-row-offline'}>
       <td>
         <div className="tailscale-machine">
-          <span className={`tailscale-dot ${peer.online ? 'tailscale-dot-on' : 'tailscale-dot-off'}`} aria-hidden="true" />
+          <span
+            className={`tailscale-dot ${peer.online ? 'tailscale-dot-on' : 'tailscale-dot-off'}`}
+            aria-hidden="true"
+          />
           <div>
             <div className="tailscale-host">{peer.hostName}</div>
             <div className="tailscale-marks">{marks || '\u00a0'}</div>
