@@ -162,7 +162,7 @@ export async function openWindowChannel(options: {
     queue.push({ item, chars });
     queuedChars += chars;
     // Idle: send at once for the lowest latency. Busy: let items gather into the next batch.
-    if (inFlight < MAX_IN_FLIGHT && !scheduled) flush();
+    if (inFlight === 0 && !scheduled) flush();
     else if (queuedChars >= MAX_BATCH_CHARS) flush();
     else if (!scheduled) {
       scheduled = true;

@@ -1,0 +1,111 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startGuacd, type GuacdPeer } from '../peers/guacd.js';
+import { startTestApp, type TestApp } from '../helpers/app.js';
+import { startKeyring, type TestKeyring } from '../helpers/keyring.js';
+
+// "Remember me" in the real app with a real Secret Service: saved, read back into the form, forgotten when
+// unticked, and never in the clear on disk.
+
+const PASSWORD = 'Ub3r-s3cret-pässword';
+const SERVER = {
+  id: 'srv-remember',
+  name: 'Lab box',
+  host: '127.0.0.1',
+  guacPort: 0,
+  rdpHost: '127.0.0.1',
+  rdpPort: 3389,
+  username: '',
+};
+
+let t: TestApp;
+let guacd: GuacdPeer;
+let keyring: TestKeyring;
+let keyringHome: string;
+
+beforeAll(async () => {
+  keyringHome = mkdtempSync(path.join(os.tmpdir(), 'kelv-keyring-'));
+  keyring = await startKeyring(keyringHome);
+  // The keychain binding reads the bus address from this process's environment.
+  process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
+  guacd = await startGuacd({ credentials: { username: 'ada', password: PASSWORD } });
+  t = await startTestApp();
+  await t.page.evaluate(
+    async (server) => {
+      const kelv = (window as unknown as { kelv: Record<string, (...a: unknown[]) => Promise<unknown>> }).kelv;
+      await kelv.saveServer(server);
+    },
+    { ...SERVER, guacPort: guacd.port },
+  );
+  await t.page.reload();
+  await t.page.waitForSelector('.sidebar');
+});
+
+afterAll(async () => {
+  await t?.close();
+  await guacd?.close();
+  await keyring?.stop();
+  rmSync(keyringHome, { recursive: true, force: true });
+});
+
+async function openSignIn(page: Page): Promise<void> {
+  await page.locator('.servers-card', { hasText: SERVER.name }).click();
+  await page.getByLabel('Username').waitFor();
+}
+
+async function connectAndLeave(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await expect.poll(() => page.locator('.desktopsession-status').textContent(), { timeout: 10_000 }).toBe('Connected');
+  await page.getByRole('button', { name: 'Disconnect' }).click();
+  await page.locator('.servers-card', { hasText: SERVER.name }).waitFor();
+}
+
+/** Every file under a folder whose bytes hold the text in UTF-8 or UTF-16. */
+function filesHolding(root: string, text: string): string[] {
+  const needles = [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')];
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const file = path.join(dir, name);
+      const info = statSync(file, { throwIfNoEntry: false });
+      if (!info) continue;
+      if (info.isDirectory()) walk(file);
+      else if (info.isFile() && needles.some((needle) => readFileSync(file).includes(needle))) found.push(file);
+    }
+  };
+  walk(root);
+  return found;
+}
+
+describe('Remember me with a keyring', () => {
+  it('saves the credentials, fills the form with them later, and forgets them when unticked', async () => {
+    const page = t.page;
+    await openSignIn(page);
+    await page.getByLabel('Username').fill('ada');
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByLabel('Remember me').check();
+    await connectAndLeave(page);
+
+    await openSignIn(page);
+    await expect.poll(() => page.getByLabel('Password').inputValue()).toBe(PASSWORD);
+    expect(await page.getByLabel('Username').inputValue()).toBe('ada');
+    expect(await page.getByLabel('Remember me').isChecked()).toBe(true);
+
+    // Nothing of the password is on disk in the clear: not in the stores, not in the window's profile.
+    expect(filesHolding(t.home, PASSWORD)).toEqual([]);
+    // The scan does find what is stored in the clear, such as the server's name.
+    expect(filesHolding(t.home, SERVER.name).some((file) => file.endsWith('servers.json'))).toBe(true);
+
+    await page.getByLabel('Remember me').uncheck();
+    await connectAndLeave(page);
+    const saved = await page.evaluate(
+      (id) => (window as unknown as { kelv: { getSaved(id: string): Promise<unknown> } }).kelv.getSaved(id),
+      SERVER.id,
+    );
+    expect(saved ?? null).toBeNull();
+    expect(filesHolding(t.home, PASSWORD)).toEqual([]);
+  });
+});
