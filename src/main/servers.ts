@@ -1,16 +1,9 @@
 import { invalid, kelvError, type KelvError } from '../shared/errors.js';
+import type { ServerRecord } from '../shared/records.js';
 import type { Store } from './platform.js';
 
 /** A saved remote desktop: the guacd proxy to reach, and the RDP server as guacd sees it. Never a password. */
-export interface ServerRecord {
-  id: string;
-  name: string;
-  host: string;
-  guacPort: number;
-  rdpHost: string;
-  rdpPort: number;
-  username: string;
-}
+export type { ServerRecord };
 
 export interface ServerStore {
   list(): ServerRecord[];

@@ -1,13 +1,8 @@
 import { invalid } from '../shared/errors.js';
+import type { SshHostRecord } from '../shared/records.js';
 import type { Store } from './platform.js';
 
-export interface SshHost {
-  id: string;
-  label: string;
-  host: string;
-  port: number;
-  username: string;
-}
+export type SshHost = SshHostRecord;
 
 export interface SshHostStore {
   list(): SshHost[];

@@ -1,17 +1,13 @@
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCreds, INSECURE_MESSAGE } from '../../src/main/creds.js';
 import type { OsCrypto, Store } from '../../src/main/platform.js';
+import { moduleUrl, runInSession } from '../helpers/sessionChild.js';
 
 // The vault against the real pieces: the shell's store files and OS encryption, with gnome-keyring's Secret
 // Service inside a private D-Bus session (or no bus at all), each run in a child process.
-
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const moduleUrl = (relative: string) => JSON.stringify(pathToFileURL(path.join(ROOT, relative)).href);
 
 let home: string;
 let storeDir: string;
@@ -41,40 +37,7 @@ async function child(name: string, body: string, keyring: boolean): Promise<Reco
       `${body}\n` +
       `console.log('RESULT ' + JSON.stringify(out));\n`,
   );
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    XDG_DATA_HOME: path.join(home, 'data'),
-    XDG_RUNTIME_DIR: path.join(home, 'run'),
-  };
-  let command = process.execPath;
-  let args = ['--import', 'tsx', script];
-  if (keyring) {
-    delete env.DBUS_SESSION_BUS_ADDRESS;
-    command = 'dbus-run-session';
-    args = [
-      '--',
-      'sh',
-      '-c',
-      'printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "$0" --import tsx "$1"',
-      process.execPath,
-      script,
-    ];
-  } else {
-    env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(home, 'no-bus')}`;
-  }
-  const proc = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let stdout = '';
-  let stderr = '';
-  proc.stdout.on('data', (data: Buffer) => (stdout += data.toString()));
-  proc.stderr.on('data', (data: Buffer) => (stderr += data.toString()));
-  const code = await new Promise<number | null>((resolve) => proc.on('close', resolve));
-  const line = stdout.split('\n').find((text) => text.startsWith('RESULT '));
-  if (code !== 0 || !line) {
-    const output = `${stdout}\n${stderr}`.replace(/^\s+at .*$/gm, '');
-    throw new Error(`child ${name} failed (${code}):\n${output}`);
-  }
-  return JSON.parse(line.slice('RESULT '.length)) as Record<string, unknown>;
+  return runInSession(name, script, home, keyring ? 'keyring' : 'none');
 }
 
 const storeFile = () => path.join(storeDir, 'secrets.json');

@@ -1,15 +1,11 @@
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { moduleUrl, runInSession, type Bus } from '../helpers/sessionChild.js';
 
 // The keychain is real: gnome-keyring's Secret Service inside a private D-Bus session, run in a child
 // process so that the session bus never leaks into this test runner.
-
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const moduleUrl = (relative: string) => JSON.stringify(pathToFileURL(path.join(ROOT, relative)).href);
 
 let home: string;
 
@@ -21,8 +17,6 @@ beforeAll(() => {
 afterAll(() => {
   rmSync(home, { recursive: true, force: true });
 });
-
-type Bus = 'keyring' | 'empty-bus' | 'none';
 
 /** Runs the script in a child and gives what it printed after "RESULT ". */
 async function child(name: string, body: string, bus: Bus): Promise<Record<string, unknown>> {
@@ -37,40 +31,7 @@ async function child(name: string, body: string, bus: Bus): Promise<Record<strin
       `${body}\n` +
       `console.log('RESULT ' + JSON.stringify(out));\n`,
   );
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    XDG_DATA_HOME: path.join(home, 'data'),
-    XDG_CONFIG_HOME: path.join(home, 'config'),
-    XDG_CACHE_HOME: path.join(home, 'cache'),
-    XDG_RUNTIME_DIR: path.join(home, 'run'),
-  };
-  let command: string;
-  let args: string[];
-  if (bus === 'none') {
-    env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(home, 'no-bus')}`;
-    command = process.execPath;
-    args = ['--import', 'tsx', script];
-  } else {
-    delete env.DBUS_SESSION_BUS_ADDRESS;
-    const keyring =
-      bus === 'keyring' ? 'printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; ' : '';
-    command = 'dbus-run-session';
-    args = ['--', 'sh', '-c', `${keyring}exec "$0" --import tsx "$1"`, process.execPath, script];
-  }
-  const proc = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let stdout = '';
-  let stderr = '';
-  proc.stdout.on('data', (data: Buffer) => (stdout += data.toString()));
-  proc.stderr.on('data', (data: Buffer) => (stderr += data.toString()));
-  const code = await new Promise<number | null>((resolve) => proc.on('close', resolve));
-  const line = stdout.split('\n').find((text) => text.startsWith('RESULT '));
-  if (code !== 0 || !line) {
-    // Stack lines dropped: the runner would try to map them to sources.
-    const output = `${stdout}\n${stderr}`.replace(/^\s+at .*$/gm, '');
-    throw new Error(`child ${name} failed (${code}):\n${output}`);
-  }
-  return JSON.parse(line.slice('RESULT '.length)) as Record<string, unknown>;
+  return runInSession(name, script, home, bus);
 }
 
 function filesUnder(folder: string): string[] {

@@ -3,6 +3,7 @@ import type { FileEntry, FolderListing, SftpConnectResult, TransferProgress } fr
 import type { SshHostRecord } from '../../shared/records.js';
 import { asError, kelv } from '../api.js';
 import { Banner } from '../components/Banner.js';
+import { useMounted } from '../components/useMounted.js';
 import { Button } from '../components/Button.js';
 import { confirmDialog, promptDialog } from '../components/Dialog.js';
 import { Spinner } from '../components/Spinner.js';
@@ -50,7 +51,7 @@ export function Files() {
   const [transfers, setTransfers] = useState<TransferProgress[]>([]);
   const [actionError, setActionError] = useState<string | null>(null);
 
-  const mounted = useRef(false);
+  const mounted = useMounted();
   // The latest values, for callbacks that outlive the render that made them.
   const remoteRef = useRef<Remote | null>(null);
   const panesRef = useRef(panes);
@@ -92,7 +93,6 @@ export function Files() {
   );
 
   useEffect(() => {
-    mounted.current = true;
     void (async () => {
       try {
         const list = await kelv().listSshHosts<SshHostRecord[]>();
@@ -112,7 +112,6 @@ export function Files() {
       }
     })();
     return () => {
-      mounted.current = false;
       const conn = remoteRef.current;
       remoteRef.current = null;
       if (conn)

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react'
 import type { ServerRecord } from '../../shared/records.js';
 import { asError, kelv } from '../api.js';
 import { Banner } from '../components/Banner.js';
+import { useMounted } from '../components/useMounted.js';
 import { Button } from '../components/Button.js';
 import { confirmDialog } from '../components/Dialog.js';
 import { Spinner } from '../components/Spinner.js';
@@ -40,7 +41,7 @@ export function Servers({ authFailedFor, focus, onConnect }: ServersProps) {
   const [busy, setBusy] = useState(false);
   // Only the latest form opening may fill the form.
   const openCount = useRef(0);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   const load = useCallback(async () => {
     try {
@@ -54,11 +55,8 @@ export function Servers({ authFailedFor, focus, onConnect }: ServersProps) {
   }, []);
 
   useEffect(() => {
-    mounted.current = true;
     void load();
-    return () => {
-      mounted.current = false;
-    };
+    return () => {};
   }, [load]);
 
   const openSignIn = useCallback(async (server: ServerRecord, afterAuthFailure: boolean) => {

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react'
 import type { SshHostRecord } from '../../shared/records.js';
 import { asError, kelv } from '../api.js';
 import { Banner } from '../components/Banner.js';
+import { useMounted } from '../components/useMounted.js';
 import { Button } from '../components/Button.js';
 import { confirmDialog } from '../components/Dialog.js';
 import { Spinner } from '../components/Spinner.js';
@@ -68,7 +69,7 @@ export function SshHosts({ focus, onConnect }: SshHostsProps) {
   const [saving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const [connect, setConnect] = useState<ConnectForm | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   // Set at once so a second click cannot start a second request before the button is disabled.
   const busy = useRef({ saving: false, connecting: false });
 
@@ -82,11 +83,8 @@ export function SshHosts({ focus, onConnect }: SshHostsProps) {
   }, []);
 
   useEffect(() => {
-    mounted.current = true;
     void load();
-    return () => {
-      mounted.current = false;
-    };
+    return () => {};
   }, [load]);
 
   // A focus request opens that host's connect form once the list is there, and again after each reload.
