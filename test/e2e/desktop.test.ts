@@ -151,7 +151,7 @@ describe('the Servers screen', () => {
 
     // Edit opens the form with the record's fields and no sign-in.
     await page.getByRole('button', { name: 'Edit' }).click();
-    expect(await page.getByRole('heading', { name: 'Edit server' }).count()).toBe(1);
+    await page.getByRole('heading', { name: 'Edit server' }).waitFor();
     expect(await page.getByLabel('guacd port').inputValue()).toBe(String(main.port));
     expect(await page.locator('.servers-signin').count()).toBe(0);
     await page.getByLabel('Name', { exact: true }).fill('lab 2');
@@ -166,7 +166,7 @@ describe('the Servers screen', () => {
     await page.getByRole('button', { name: 'Remove' }).click();
     await expect.poll(() => page.getByRole('dialog').textContent()).toContain('Remove doomed?');
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
-    expect(await page.locator('.servers-card').count()).toBe(1);
+    await expect.poll(() => page.locator('.servers-card').count()).toBe(1);
     expect(await page.locator('.servers-signin').count()).toBe(0);
     await page.getByRole('button', { name: 'Remove' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Remove' }).click();
@@ -178,7 +178,8 @@ describe('the Servers screen', () => {
     await showServers(page, [server('kr-1', 'vault', main.port)]);
     const before = opened.length;
     await page.locator('.servers-card').click();
-    expect(await page.getByRole('heading', { name: 'Connect to vault' }).count()).toBe(1);
+    // The form opens once the vault has answered.
+    await page.getByRole('heading', { name: 'Connect to vault' }).waitFor();
     expect(await page.locator('.servers-signin .subtitle').textContent()).toBe(
       `Remote desktop via 127.0.0.1:${main.port} · use the Linux username and password of the server.`,
     );
@@ -198,7 +199,7 @@ describe('the Servers screen', () => {
     expect(await page.locator('.desktopsession').count()).toBe(0);
     expect(opened.length).toBe(before);
     await page.getByRole('button', { name: 'Cancel' }).click();
-    expect(await page.locator('.servers-card').count()).toBe(1);
+    await expect.poll(() => page.locator('.servers-card').count()).toBe(1);
   });
 });
 
