@@ -12,6 +12,8 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 const WRITER = `
 import { openNamedStore } from ${JSON.stringify(path.resolve('src/shell/stores.ts'))};
 const store = await openNamedStore(process.argv[2], 'servers');
+await store.set('servers', { n: 0, blob: '0'.repeat(200000) });
+console.log('writing');
 for (let n = 1; ; n++) await store.set('servers', { n, blob: String(n).repeat(200000) });
 `;
 
@@ -21,8 +23,10 @@ describe('named stores', () => {
     writeFileSync(script, WRITER);
     const dir = path.join(root, 'killed');
     for (let round = 0; round < 12; round++) {
-      const child = spawn(process.execPath, ['--import', 'tsx', script, dir], { stdio: 'ignore' });
-      await new Promise((resolve) => setTimeout(resolve, 600 + Math.random() * 300));
+      const child = spawn(process.execPath, ['--import', 'tsx', script, dir], { stdio: ['ignore', 'pipe', 'ignore'] });
+      // Killed at a random moment once it is writing in a loop.
+      await new Promise((resolve) => child.stdout.once('data', resolve));
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 300));
       child.kill('SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
       const file = path.join(dir, 'servers.json');
