@@ -22,7 +22,7 @@ export function Appearance() {
   const accent = accentOf(a);
   return (
     <div className="screen appearance">
-      <div className="appearance-header">
+      <div className="screen-header appearance-header">
         <div>
           <h1>Appearance</h1>
           <p className="subtitle">Changes apply immediately and are saved on this computer.</p>

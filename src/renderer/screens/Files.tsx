@@ -244,7 +244,7 @@ export function Files() {
 
   return (
     <div className="screen files">
-      <header className="files-header">
+      <header className="screen-header files-header">
         <div>
           <h1>Files</h1>
           <p className="subtitle">Copy files between this computer and a server over SFTP.</p>

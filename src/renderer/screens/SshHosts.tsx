@@ -183,7 +183,7 @@ export function SshHosts({ focus, onConnect }: SshHostsProps) {
   } else {
     body = (
       <>
-        <div className="sshhosts-header">
+        <div className="screen-header sshhosts-header">
           <h1>SSH Hosts</h1>
           <Button variant="primary" onClick={() => setAdding(true)}>
             + Add host

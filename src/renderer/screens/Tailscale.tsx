@@ -127,7 +127,7 @@ export function Tailscale({ onDesktop, onSsh, onWeb }: TailscaleProps) {
 
   return (
     <div className="screen tailscale">
-      <header className="tailscale-header">
+      <header className="screen-header tailscale-header">
         <div>
           <h1>Tailscale</h1>
           <p className="subtitle">
