@@ -1,5 +1,5 @@
 import { invalid } from '../shared/errors.js';
-import type { SshHostRecord } from '../shared/records.js';
+import type { SshHostRecord } from '../shared/ssh.js';
 import type { Store } from './platform.js';
 
 export type SshHost = SshHostRecord;
