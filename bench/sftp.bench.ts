@@ -10,9 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { createHostKeyCheck } from '../src/main/hostKeys.js';
-import type { Store } from '../src/main/platform.js';
-import { createSftp, TRANSFER_CHUNK_SIZE, TRANSFER_CONCURRENCY, type SftpService } from '../src/main/sftp.js';
+import { createHostKeyCheck } from '../src/main/ssh/hostKeys.js';
+import type { Store } from '../src/main/core/platform.js';
+import { createSftp, TRANSFER_CHUNK_SIZE, TRANSFER_CONCURRENCY, type SftpService } from '../src/main/files/sftp.js';
 import type { TransferProgress } from '../src/shared/files.js';
 import { freePort, startSshd } from '../test/helpers/sshd.js';
 

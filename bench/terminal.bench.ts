@@ -8,7 +8,7 @@ import { Client } from 'ssh2';
 import type { Page } from 'playwright-core';
 import { startTestApp, type TestApp } from '../test/helpers/app.js';
 import { startSshd, type TestSshd } from '../test/helpers/sshd.js';
-import type { SshService } from '../src/main/ssh.js';
+import type { SshService } from '../src/main/ssh/ssh.js';
 import { allowNamedFunctions, compare, fmt, summary } from './lib/stats.js';
 
 const FILE_BYTES = 32 * 1024 * 1024;

@@ -6,7 +6,7 @@ import { CONTENT_SECURITY_POLICY } from '../shared/csp.js';
 import { createOsEncryption } from '../shell/encryption.js';
 import { createShell, ShellStartError, type Shell } from '../shell/shell.js';
 import { defaultDataDir } from '../shell/paths.js';
-import { registerIpc } from './ipc.js';
+import { registerIpc } from './ipc/index.js';
 import { buildServices, type ServiceTuning, type Services } from './services.js';
 import { openStore, setStoreRoot } from './store.js';
 

@@ -1,14 +1,14 @@
-import type { OsCrypto, SendTo, Store, WindowId } from './platform.js';
+import type { OsCrypto, SendTo, Store, WindowId } from './core/platform.js';
 import { BRINDLE_CHANNEL } from '../shared/ipcMethods.js';
-import { createCreds, type Creds } from './creds.js';
-import { createDesktopSessions, type DesktopSessions } from './guac.js';
-import { createHostKeyCheck } from './hostKeys.js';
-import type { LocalFiles } from './localFiles.js';
-import { createServerStore, type ServerStore } from './servers.js';
-import { createSftp, local, type SftpService } from './sftp.js';
-import { createSsh, type SshService } from './ssh.js';
-import { createSshHostStore, type SshHostStore } from './sshHosts.js';
-import { createTailscale, type Tailscale, type TailscaleDeps } from './tailscale.js';
+import { createCreds, type Creds } from './desktop/creds.js';
+import { createDesktopSessions, type DesktopSessions } from './desktop/guac.js';
+import { createHostKeyCheck } from './ssh/hostKeys.js';
+import type { LocalFiles } from './files/localFiles.js';
+import { createServerStore, type ServerStore } from './desktop/servers.js';
+import { createSftp, local, type SftpService } from './files/sftp.js';
+import { createSsh, type SshService } from './ssh/ssh.js';
+import { createSshHostStore, type SshHostStore } from './ssh/sshHosts.js';
+import { createTailscale, type Tailscale, type TailscaleDeps } from './tailscale/tailscale.js';
 
 // The composition root: every service is built once here from its dependencies.
 

@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SftpService } from '../../src/main/sftp.js';
+import type { SftpService } from '../../src/main/files/sftp.js';
 import type { SftpConnectResult } from '../../src/shared/files.js';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';

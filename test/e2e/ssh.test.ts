@@ -4,7 +4,7 @@ import { startTestApp, type TestApp } from '../helpers/app.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
 import { BRINDLE_CHANNEL } from '../../src/shared/ipcMethods.js';
 import type { SshHostRecord } from '../../src/shared/ssh.js';
-import type { SshService } from '../../src/main/ssh.js';
+import type { SshService } from '../../src/main/ssh/ssh.js';
 
 // The SSH hosts screen and the terminal view against the real app and a real sshd.
 

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCreds, INSECURE_MESSAGE } from '../../src/main/creds.js';
-import type { OsCrypto, Store } from '../../src/main/platform.js';
+import { createCreds, INSECURE_MESSAGE } from '../../src/main/desktop/creds.js';
+import type { OsCrypto, Store } from '../../src/main/core/platform.js';
 import { moduleUrl, runInSession } from '../helpers/sessionChild.js';
 
 // The vault against the real pieces: the shell's store files and OS encryption, with gnome-keyring's Secret

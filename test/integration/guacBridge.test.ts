@@ -2,9 +2,9 @@ import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import { inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDesktopSessions, type DesktopSessions, type Display } from '../../src/main/guac.js';
-import { InstructionParser } from '../../src/main/guacProtocol.js';
-import type { ServerRecord } from '../../src/main/servers.js';
+import { createDesktopSessions, type DesktopSessions, type Display } from '../../src/main/desktop/guac.js';
+import { InstructionParser } from '../../src/shared/guacProtocol.js';
+import type { ServerRecord } from '../../src/main/desktop/servers.js';
 import { GUACD_VERSION, RDP_ARGS, startGuacd, type GuacdOptions, type GuacdPeer } from '../peers/guacd.js';
 
 const OWNER = 1;

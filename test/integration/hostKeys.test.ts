@@ -2,9 +2,9 @@ import { execFile } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createHostKeyCheck, fingerprint, keyAlgorithm, type PinnedKey } from '../../src/main/hostKeys.js';
-import type { Store } from '../../src/main/platform.js';
-import { createSsh, type SshService } from '../../src/main/ssh.js';
+import { createHostKeyCheck, fingerprint, keyAlgorithm, type PinnedKey } from '../../src/main/ssh/hostKeys.js';
+import type { Store } from '../../src/main/core/platform.js';
+import { createSsh, type SshService } from '../../src/main/ssh/ssh.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
 
 const run = promisify(execFile);

@@ -3,9 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHostKeyCheck } from '../../src/main/hostKeys.js';
-import type { Store } from '../../src/main/platform.js';
-import { createSftp, type SftpService } from '../../src/main/sftp.js';
+import { createHostKeyCheck } from '../../src/main/ssh/hostKeys.js';
+import type { Store } from '../../src/main/core/platform.js';
+import { createSftp, type SftpService } from '../../src/main/files/sftp.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
 
 const OWNER = 1;

@@ -1,8 +1,8 @@
 // Sign-in failures and the host-key rule of SFTP connections, against a real OpenSSH sshd.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHostKeyCheck } from '../../src/main/hostKeys.js';
-import type { Store } from '../../src/main/platform.js';
-import { createSftp } from '../../src/main/sftp.js';
+import { createHostKeyCheck } from '../../src/main/ssh/hostKeys.js';
+import type { Store } from '../../src/main/core/platform.js';
+import { createSftp } from '../../src/main/files/sftp.js';
 import { freePort, startSilentServer, startSshd, type TestSshd } from '../helpers/sshd.js';
 
 const OWNER = 7;

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createHostKeyCheck } from '../../src/main/hostKeys.js';
-import type { Store } from '../../src/main/platform.js';
-import { BUFFER_LIMIT, EXEC_OUTPUT_CAP, createSsh, type SshDeps } from '../../src/main/ssh.js';
+import { createHostKeyCheck } from '../../src/main/ssh/hostKeys.js';
+import type { Store } from '../../src/main/core/platform.js';
+import { BUFFER_LIMIT, EXEC_OUTPUT_CAP, createSsh, type SshDeps } from '../../src/main/ssh/ssh.js';
 import { SSH_CLOSE_CHANNEL, SSH_DATA_CHANNEL } from '../../src/shared/ipcMethods.js';
 import { freePort, startSilentServer, startSshd, type TestSshd } from '../helpers/sshd.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { IPC_METHODS, channelFor } from '../../src/shared/ipcMethods.js';
-import { registerIpc, type Envelope } from '../../src/main/ipc.js';
-import { MAX_FRAME } from '../../src/main/ipcChecks.js';
+import { registerIpc, type Envelope } from '../../src/main/ipc/index.js';
+import { MAX_FRAME } from '../../src/main/core/checks.js';
 import type { Services } from '../../src/main/services.js';
 
 const SERVER = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createServerStore, knownServer, validServer, type ServerRecord } from '../../src/main/servers.js';
-import type { Store } from '../../src/main/platform.js';
+import { createServerStore, knownServer, validServer, type ServerRecord } from '../../src/main/desktop/servers.js';
+import type { Store } from '../../src/main/core/platform.js';
 
 const good: ServerRecord = {
   id: 'a1',

@@ -5,7 +5,7 @@ import {
   SOURCE_SHRANK,
   type ChunkSink,
   type ChunkSource,
-} from '../../src/main/sftpTransfer.js';
+} from '../../src/main/files/sftpTransfer.js';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Store } from '../../src/main/platform.js';
-import { createSshHostStore, validSshHost, type SshHost } from '../../src/main/sshHosts.js';
+import type { Store } from '../../src/main/core/platform.js';
+import { createSshHostStore, validSshHost, type SshHost } from '../../src/main/ssh/sshHosts.js';
 
 function memoryStore(initial: Record<string, unknown> = {}): Store & { writes: number } {
   const data = new Map(Object.entries(initial));

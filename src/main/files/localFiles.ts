@@ -1,8 +1,8 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { MAX_PATH_LENGTH, type FileEntry, type FolderListing } from '../shared/files.js';
-import { kelvError, toKelvError } from '../shared/errors.js';
+import { MAX_PATH_LENGTH, type FileEntry, type FolderListing } from '../../shared/files.js';
+import { kelvError, toKelvError } from '../../shared/errors.js';
 
 // Local file operations: process-wide, since they hold no state of their own.
 

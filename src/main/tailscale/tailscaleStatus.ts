@@ -1,8 +1,8 @@
 // Turns the daemon's status document (LocalAPI status or `tailscale status --json`) into our records.
 // Only the members named here are read; anything of the wrong type counts as absent.
 
-import { kelvError } from '../shared/errors.js';
-import type { TailscalePeer, TailscaleStatus, TailscaleTransport } from '../shared/tailscale.js';
+import { kelvError } from '../../shared/errors.js';
+import type { TailscalePeer, TailscaleStatus, TailscaleTransport } from '../../shared/tailscale.js';
 
 type Json = Record<string, unknown>;
 

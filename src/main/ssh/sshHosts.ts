@@ -1,6 +1,6 @@
-import { invalid } from '../shared/errors.js';
-import type { SshHostRecord } from '../shared/ssh.js';
-import type { Store } from './platform.js';
+import { invalid } from '../../shared/errors.js';
+import type { SshHostRecord } from '../../shared/ssh.js';
+import type { Store } from '../core/platform.js';
 
 export type SshHost = SshHostRecord;
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ssh2 from 'ssh2';
 import type { Client as SshClient, SFTPWrapper, Stats as RemoteStats } from 'ssh2';
-import { invalid, kelvError, toKelvError, type KelvError } from '../shared/errors.js';
+import { invalid, kelvError, toKelvError, type KelvError } from '../../shared/errors.js';
 import {
   MAX_PATH_LENGTH,
   type FileEntry,
@@ -12,11 +12,11 @@ import {
   type SftpConnectResult,
   type TransferDirection,
   type TransferProgress,
-} from '../shared/files.js';
-import { TRANSFER_PROGRESS_CHANNEL } from '../shared/ipcMethods.js';
-import type { HostKeyCheck } from './hostKeys.js';
+} from '../../shared/files.js';
+import { TRANSFER_PROGRESS_CHANNEL } from '../../shared/ipcMethods.js';
+import type { HostKeyCheck } from '../ssh/hostKeys.js';
 import { cleanPath, sortEntries } from './localFiles.js';
-import type { SendTo } from './platform.js';
+import type { SendTo } from '../core/platform.js';
 import { createDestinationQueue, pipeChunks } from './sftpTransfer.js';
 
 export { cleanPath, local, sortEntries } from './localFiles.js';

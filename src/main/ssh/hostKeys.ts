@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { kelvError, type KelvError } from '../shared/errors.js';
-import type { Store } from './platform.js';
+import { kelvError, type KelvError } from '../../shared/errors.js';
+import type { Store } from '../core/platform.js';
 
 // Trust on first use, as OpenSSH's StrictHostKeyChecking=accept-new: the first key seen for a host and port
 // is pinned once that connection has signed in; a different key later is refused before any password is sent.

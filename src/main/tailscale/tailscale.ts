@@ -6,8 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { invalid, isKelvError, kelvError } from '../shared/errors.js';
-import { notInstalledStatus, type TailscaleStatus } from '../shared/tailscale.js';
+import { invalid, isKelvError, kelvError } from '../../shared/errors.js';
+import { notInstalledStatus, type TailscaleStatus } from '../../shared/tailscale.js';
 import { parseStatus } from './tailscaleStatus.js';
 
 export { parseStatus, toPeer, bareName, ipv4 } from './tailscaleStatus.js';

@@ -1,5 +1,5 @@
-import { invalid, kelvError } from '../shared/errors.js';
-import type { OsCrypto, Store } from './platform.js';
+import { invalid, kelvError } from '../../shared/errors.js';
+import type { OsCrypto, Store } from '../core/platform.js';
 
 export interface SavedCredentials {
   username: string;

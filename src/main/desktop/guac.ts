@@ -1,8 +1,8 @@
 import { Socket } from 'node:net';
-import { invalid, isKelvError, kelvError } from '../shared/errors.js';
-import { GUAC_CLOSE_CHANNEL, GUAC_DATA_CHANNEL } from '../shared/ipcMethods.js';
-import { connectValues, encode, encodeInstruction, InstructionParser, type RdpTarget } from './guacProtocol.js';
-import type { SendTo } from './platform.js';
+import { invalid, isKelvError, kelvError } from '../../shared/errors.js';
+import { GUAC_CLOSE_CHANNEL, GUAC_DATA_CHANNEL } from '../../shared/ipcMethods.js';
+import { connectValues, encode, encodeInstruction, InstructionParser, type RdpTarget } from '../../shared/guacProtocol.js';
+import type { SendTo } from '../core/platform.js';
 import { validServer, type ServerRecord } from './servers.js';
 
 export const HANDSHAKE_TIMEOUT_MS = 15000;

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import { Client, type ClientChannel } from 'ssh2';
-import { invalid, kelvError, toKelvError, type KelvError } from '../shared/errors.js';
-import { SSH_CLOSE_CHANNEL, SSH_DATA_CHANNEL } from '../shared/ipcMethods.js';
+import { invalid, kelvError, toKelvError, type KelvError } from '../../shared/errors.js';
+import { SSH_CLOSE_CHANNEL, SSH_DATA_CHANNEL } from '../../shared/ipcMethods.js';
 import type { HostKeyCheck } from './hostKeys.js';
-import type { SendTo } from './platform.js';
+import type { SendTo } from '../core/platform.js';
 
 export const HANDSHAKE_TIMEOUT_MS = 15_000;
 export const TERMINAL_TYPE = 'xterm-256color';

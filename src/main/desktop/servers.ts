@@ -1,6 +1,6 @@
-import { invalid, kelvError, type KelvError } from '../shared/errors.js';
-import type { ServerRecord } from '../shared/desktop.js';
-import type { Store } from './platform.js';
+import { invalid, kelvError, type KelvError } from '../../shared/errors.js';
+import type { ServerRecord } from '../../shared/desktop.js';
+import type { Store } from '../core/platform.js';
 
 /** A saved remote desktop: the guacd proxy to reach, and the RDP server as guacd sees it. Never a password. */
 export type { ServerRecord };

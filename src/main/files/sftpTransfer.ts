@@ -1,4 +1,4 @@
-import { kelvError } from '../shared/errors.js';
+import { kelvError } from '../../shared/errors.js';
 
 // The copy engine under uploads and downloads: several chunks in flight, each read from the source and then
 // written to the sink at the same offset, so that neither side waits for a single round trip at a time.

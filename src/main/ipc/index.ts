@@ -1,5 +1,5 @@
-import { kelvError, toKelvError, type KelvError } from '../shared/errors.js';
-import { IPC_METHODS, channelFor, type IpcMethod } from '../shared/ipcMethods.js';
+import { kelvError, toKelvError, type KelvError } from '../../shared/errors.js';
+import { IPC_METHODS, channelFor, type IpcMethod } from '../../shared/ipcMethods.js';
 import {
   MAX_FRAME,
   anyText,
@@ -14,11 +14,11 @@ import {
   textUpTo,
   uuid,
   isStr,
-} from './ipcChecks.js';
-import { validDisplay } from './guac.js';
-import { validServer } from './servers.js';
-import type { Services } from './services.js';
-import { validSshHost } from './sshHosts.js';
+} from '../core/checks.js';
+import { validDisplay } from '../desktop/guac.js';
+import { validServer } from '../desktop/servers.js';
+import type { Services } from '../services.js';
+import { validSshHost } from '../ssh/sshHosts.js';
 
 // The main process's side of the request channel: every argument from the UI is checked here before a
 // service sees it, and every outcome goes back in the reply envelope.

@@ -1,4 +1,4 @@
-import { invalid } from '../shared/errors.js';
+import { invalid } from '../../shared/errors.js';
 
 // The request channel's argument checks. Lengths count UTF-16 code units, as the UI measures text.
 
