@@ -29,7 +29,7 @@ async function child(name: string, body: string, keyring: boolean): Promise<Reco
     script,
     `import { createOsEncryption } from ${moduleUrl('src/shell/encryption.ts')};\n` +
       `import { openNamedStore } from ${moduleUrl('src/shell/stores.ts')};\n` +
-      `import { createCreds } from ${moduleUrl('src/main/creds.ts')};\n` +
+      `import { createCreds } from ${moduleUrl('src/main/desktop/creds.ts')};\n` +
       `const out: Record<string, unknown> = {};\n` +
       `const attempt = async (run: () => Promise<unknown>) => { try { return { value: await run() }; } catch (e) { return { error: (e as Error).message }; } };\n` +
       `const store = await openNamedStore(${JSON.stringify(storeDir)}, 'secrets');\n` +
