@@ -67,6 +67,4 @@ export interface ModelTurn {
   toolCalls: ToolCall[];
 }
 
-export type ModelList =
-  | { models: string[]; source: 'live' }
-  | { models: string[]; source: 'catalog'; error?: string };
+export type ModelList = { models: string[]; source: 'live' } | { models: string[]; source: 'catalog'; error?: string };

@@ -7,9 +7,7 @@ export type BrindlePanel = (typeof BRINDLE_PANELS)[number];
 
 /** How a tool asks the UI shell to show something. */
 export type UiAction =
-  | { kind: 'panel'; panel: BrindlePanel }
-  | { kind: 'ssh'; hostId: string }
-  | { kind: 'desktop'; serverId: string };
+  { kind: 'panel'; panel: BrindlePanel } | { kind: 'ssh'; hostId: string } | { kind: 'desktop'; serverId: string };
 
 export type BrindleEvent =
   | { type: 'text'; requestId: string; text: string }

@@ -125,7 +125,9 @@ export type KelvApi = {
     callback: EventCallback<AfterSessionId<KelvEvents[SessionSubscriptions[S]]>>,
   ) => Unsubscribe;
 } & {
-  readonly [S in keyof GlobalSubscriptions]: (callback: EventCallback<KelvEvents[GlobalSubscriptions[S]]>) => Unsubscribe;
+  readonly [S in keyof GlobalSubscriptions]: (
+    callback: EventCallback<KelvEvents[GlobalSubscriptions[S]]>,
+  ) => Unsubscribe;
 };
 
 // The method list and the contract name the same methods.

@@ -32,7 +32,7 @@ beforeAll(async () => {
   t = await startTestApp({
     tuning: { guacHandshakeTimeoutMs: 1500 },
     decorateServices: (services) => {
-      const desktops = services.desktops!;
+      const desktops = services.desktops;
       return {
         ...services,
         desktops: {

@@ -29,7 +29,7 @@ beforeAll(async () => {
   await remoteMkdir(work);
   t = await startTestApp({
     decorateServices: (services) => {
-      const sftp = services.sftp as SftpService;
+      const sftp = services.sftp;
       return {
         ...services,
         sftp: {
@@ -66,7 +66,7 @@ async function remoteWrite(file: string, content: string | Buffer) {
 }
 
 const owner = () => t.app.shell.windows()[0].owner;
-const sftp = () => t.app.services.sftp as SftpService;
+const sftp = () => t.app.services.sftp;
 const openPanel = (label: string) => page.locator('.sidebar .nav-item', { hasText: label }).click();
 const localPane = () => page.getByRole('region', { name: 'This computer' });
 const remotePane = () => page.getByRole('region', { name: 'Test box' });

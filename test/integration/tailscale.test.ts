@@ -179,7 +179,7 @@ describe('transport choice', () => {
             HOME: childTmp,
             TMPDIR: childTmp,
             PATH: emptyBin,
-            CLIENT_URL: pathToFileURL(join(repoRoot, 'src', 'main', 'tailscale.ts')).href,
+            CLIENT_URL: pathToFileURL(join(repoRoot, 'src', 'main', 'tailscale', 'tailscale.ts')).href,
             KELV_TAILSCALE_SOCKET: blocked.socketPath,
             SNAP_COMMON: dir,
           },

@@ -1,14 +1,33 @@
-import { invalid } from '../../shared/errors.js';
+import type { Rect } from '../../shared/browser.js';
+import { MAX_PATH_LENGTH } from '../../shared/files.js';
+import { invalidRequest } from '../../shared/failures.js';
 
-// The request channel's argument checks. Lengths count UTF-16 code units, as the UI measures text.
+// The argument checks of the request channel and of the services' own second look. Each check narrows its
+// value's type, so nothing after it casts. Lengths count UTF-16 code units, as the UI measures text.
 
+/** The longest text one `guacSend` may carry; the UI batches below it. */
 export const MAX_FRAME = 4194304;
+/** The limit for a guacd, SSH or SFTP handshake with sign-in. */
+export const HANDSHAKE_TIMEOUT_MS = 15_000;
+export const MAX_ID = 64;
+export const MAX_HOST = 255;
+export const MAX_USERNAME = 256;
+export const MAX_PASSWORD = 1024;
+export const MAX_PATH = MAX_PATH_LENGTH;
+export const MAX_TERMINAL_DIM = 2000;
+export const MAX_COMMAND = 4000;
+export const MAX_MESSAGE = 20000;
+export const MAX_SEARCH = 500;
+export const MAX_RECT_COORD = 20000;
+
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
+/** A text of 1 to max units. */
 export function isStr(value: unknown, max: number): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= max;
 }
 
+/** An integer from 1 to max. */
 export function isDim(value: unknown, max: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= max;
 }
@@ -17,71 +36,76 @@ export function isPort(value: unknown): value is number {
   return isDim(value, 65535);
 }
 
-/** Throws the uniform refusal unless the check passed. */
-export function need(ok: boolean): asserts ok {
-  if (!ok) throw invalid;
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function text(value: unknown, max: number): string {
+/** Throws the uniform refusal unless the check passed. */
+export function need(ok: boolean): asserts ok {
+  if (!ok) throw invalidRequest();
+}
+
+export function checkText(value: unknown, max: number): asserts value is string {
   need(isStr(value, max));
-  return value as string;
 }
 
 /** A text of 0 to max units. */
-export function textUpTo(value: unknown, max: number): string {
+export function checkTextUpTo(value: unknown, max: number): asserts value is string {
   need(typeof value === 'string' && value.length <= max);
-  return value as string;
 }
 
-export function anyText(value: unknown): string {
+export function checkAnyText(value: unknown): asserts value is string {
   need(typeof value === 'string');
-  return value as string;
 }
 
-export function dim(value: unknown, max: number): number {
+export function checkDim(value: unknown, max: number): asserts value is number {
   need(isDim(value, max));
-  return value as number;
 }
 
-export function port(value: unknown): number {
+export function checkPort(value: unknown): asserts value is number {
   need(isPort(value));
-  return value as number;
 }
 
-export function bool(value: unknown): boolean {
+export function checkBool(value: unknown): asserts value is boolean {
   need(typeof value === 'boolean');
-  return value as boolean;
 }
 
-export function uuid(value: unknown): string {
+export function checkUuid(value: unknown): asserts value is string {
   need(typeof value === 'string' && UUID.test(value));
-  return value as string;
 }
 
-export function oneOf<T extends string>(value: unknown, choices: readonly T[]): T {
+export function checkOneOf<T extends string>(value: unknown, choices: readonly T[]): asserts value is T {
   need(typeof value === 'string' && (choices as readonly string[]).includes(value));
-  return value as T;
 }
 
-export function record(value: unknown): Record<string, unknown> {
-  need(typeof value === 'object' && value !== null && !Array.isArray(value));
-  return value as Record<string, unknown>;
+export function checkRecord(value: unknown): asserts value is Record<string, unknown> {
+  need(isRecord(value));
 }
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
+/** The owner a service was handed: a finite number. */
+export function checkOwner(value: unknown): asserts value is number {
+  need(typeof value === 'number' && Number.isFinite(value));
 }
 
-export function rect(value: unknown): Rect {
-  const r = record(value);
-  const out = {} as Rect;
-  for (const key of ['x', 'y', 'width', 'height'] as const) {
-    const n = r[key];
-    need(typeof n === 'number' && Number.isFinite(n) && Math.abs(n) <= 20000);
-    out[key] = n as number;
-  }
-  return out;
+function isCoord(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= MAX_RECT_COORD;
+}
+
+export function checkRect(value: unknown): asserts value is Rect {
+  checkRecord(value);
+  need(isCoord(value.x) && isCoord(value.y) && isCoord(value.width) && isCoord(value.height));
+}
+
+/** A copy holding only the rectangle's four fields. */
+export function rectOf(value: unknown): Rect {
+  checkRect(value);
+  return { x: value.x, y: value.y, width: value.width, height: value.height };
+}
+
+/** Null, or a value that passes the check. */
+export function checkNullOr<T>(
+  value: unknown,
+  check: (value: unknown) => asserts value is T,
+): asserts value is T | null {
+  if (value !== null) check(value);
 }
