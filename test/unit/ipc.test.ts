@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { IPC_METHODS, channelFor } from '../../src/shared/ipcMethods.js';
-import { registerIpc, type Envelope } from '../../src/main/ipc/index.js';
+import { registerIpc } from '../../src/main/ipc/index.js';
+import type { Envelope } from '../../src/shared/contract.js';
 import { MAX_FRAME } from '../../src/main/core/checks.js';
 import {
   agentNotAvailable,

@@ -1,4 +1,5 @@
-import { toKelvError, type KelvError } from '../../shared/errors.js';
+import type { Envelope } from '../../shared/contract.js';
+import { toKelvError } from '../../shared/errors.js';
 import { IPC_METHODS, channelFor } from '../../shared/ipcMethods.js';
 import type { Services } from '../services.js';
 import { comingMethods } from './coming.js';
@@ -10,8 +11,6 @@ import { tailscaleMethods } from './tailscale.js';
 
 // The main process's side of the request channel: every argument from the UI is checked here before a
 // service sees it, and every outcome goes back in the reply envelope.
-
-export type Envelope = { ok: unknown } | { __kelvError: KelvError };
 
 export interface ChannelRegistry {
   handle(channel: string, handler: (owner: number, args: unknown[]) => Promise<Envelope>): void;
