@@ -25,7 +25,7 @@ import {
   type TransferProgress,
 } from '../../shared/files.js';
 import { TRANSFER_PROGRESS_CHANNEL } from '../../shared/ipcMethods.js';
-import type { HostKeyCheck } from '../ssh/index.js';
+import { signIn, type HostKeyCheck } from '../ssh/index.js';
 import { cleanPath, sortEntries } from './localFiles.js';
 import {
   checkAnyText,
@@ -252,7 +252,6 @@ export function createSftp(deps: SftpDeps): SftpService {
     } catch (error) {
       return Promise.reject(error);
     }
-    const attempt = hostKeys.begin(host, port);
     const client = new Client();
 
     return new Promise<SftpConnectResult>((resolve, reject) => {
@@ -269,7 +268,7 @@ export function createSftp(deps: SftpDeps): SftpService {
         clearTimeout(timer);
         if (conn) close(conn);
         client.destroy();
-        reject(attempt.refusal() ?? toKelvError(error));
+        reject(toKelvError(signedIn.failure(error)));
       };
 
       client.on('error', (error) => {
@@ -282,39 +281,51 @@ export function createSftp(deps: SftpDeps): SftpService {
       });
       client.on('ready', () => {
         timer = setTimeout(() => fail(sftpStartTimeout()), handshakeTimeoutMs);
-        attempt.confirm().then(
-          () => {
-            if (finished) return;
-            client.sftp((error, sftp) => {
-              if (error) return fail(error);
-              if (finished) {
-                sftp.end();
-                return;
-              }
-              const made: Connection = {
-                id: randomUUID(),
-                owner,
-                host,
-                port,
-                client,
-                sftp,
-                open: true,
-                pending: new Set(),
-              };
-              conn = made;
-              table.set(made.id, made);
-              sftp.on('error', () => undefined);
-              // Without its SFTP channel the connection is of no use: end it with the channel.
-              sftp.on('close', () => close(made));
-              call<string>(made, (settle) => sftp.realpath('.', settle)).then(
-                (home) => done(made, typeof home === 'string' && home.startsWith('/') ? home : '/'),
-                () => done(made, '/'),
-              );
-            });
-          },
-          (error: unknown) => fail(error),
-        );
       });
+      const signedIn = signIn(
+        client,
+        hostKeys,
+        { host, port, username, password },
+        {
+          readyTimeout: handshakeTimeoutMs,
+          keepaliveInterval: keepaliveIntervalMs,
+          keepaliveCountMax: KEEPALIVE_COUNT_MAX,
+        },
+      );
+      signedIn.ready.then(
+        () => {
+          if (finished) return;
+          client.sftp((error, sftp) => {
+            if (error) return fail(error);
+            if (finished) {
+              sftp.end();
+              return;
+            }
+            const made: Connection = {
+              id: randomUUID(),
+              owner,
+              host,
+              port,
+              client,
+              sftp,
+              open: true,
+              pending: new Set(),
+            };
+            conn = made;
+            table.set(made.id, made);
+            sftp.on('error', () => undefined);
+            // Without its SFTP channel the connection is of no use: end it with the channel.
+            sftp.on('close', () => close(made));
+            call<string>(made, (settle) => sftp.realpath('.', settle)).then(
+              (home) => done(made, typeof home === 'string' && home.startsWith('/') ? home : '/'),
+              () => done(made, '/'),
+            );
+          });
+        },
+        (error: unknown) => fail(error),
+      );
+      // Small SFTP requests must not wait behind Nagle's algorithm for the previous one's acknowledgement.
+      client.setNoDelay(true);
 
       function done(made: Connection, home: string) {
         if (finished) return;
@@ -324,24 +335,6 @@ export function createSftp(deps: SftpDeps): SftpService {
         made.release = owners.hold(owner, { close: () => close(made) });
         clearTimeout(timer);
         resolve({ sessionId: made.id, home });
-      }
-
-      try {
-        client.connect({
-          host,
-          port,
-          username,
-          password,
-          readyTimeout: handshakeTimeoutMs,
-          keepaliveInterval: keepaliveIntervalMs,
-          keepaliveCountMax: KEEPALIVE_COUNT_MAX,
-          tryKeyboard: false,
-          hostVerifier: (key: Buffer) => attempt.hostVerifier(key),
-        });
-        // Small SFTP requests must not wait behind Nagle's algorithm for the previous one's acknowledgement.
-        client.setNoDelay(true);
-      } catch (error) {
-        fail(error);
       }
     });
   }

@@ -6,6 +6,7 @@ import { duplicateSshSession, noSshSession, sshClosedEarly, sshStillConnecting }
 import { SSH_CLOSE_CHANNEL, SSH_DATA_CHANNEL } from '../../shared/ipcMethods.js';
 import type { ExecResult, SshSessionEntry } from '../../shared/ssh.js';
 import type { HostKeyCheck } from './hostKeys.js';
+import { signIn } from './signIn.js';
 import {
   checkAnyText,
   checkDim,
@@ -134,7 +135,6 @@ export function createSsh(deps: SshDeps): SshService {
       const record: SessionRecord = { id: newId(), owner, host, username, client, ready: false, buffer: '' };
       if (table.has(record.id)) return Promise.reject(duplicateSshSession());
       table.set(record.id, record);
-      const attempt = hostKeys.begin(host, port);
 
       return new Promise<string>((resolve, reject) => {
         let settled = false;
@@ -170,14 +170,11 @@ export function createSsh(deps: SshDeps): SshService {
           });
         };
 
-        client.on('ready', () => {
-          record.ready = true;
-          // The key is pinned only once the server has taken the password.
-          attempt.confirm().then(openShell, fail);
-        });
+        // Channels may open from here on, even while the key is still being pinned.
+        client.on('ready', () => (record.ready = true));
         client.on('error', (error) => {
           remove(record);
-          fail(attempt.refusal() ?? error);
+          fail(signedIn.failure(error));
         });
         client.on('close', () => {
           remove(record);
@@ -186,25 +183,8 @@ export function createSsh(deps: SshDeps): SshService {
           if (record.shell) sendClose();
         });
 
-        try {
-          client.connect({
-            host,
-            port,
-            username,
-            password,
-            readyTimeout,
-            tryKeyboard: false,
-            hostVerifier: (key: Buffer) => {
-              try {
-                return attempt.hostVerifier(key);
-              } catch {
-                return false;
-              }
-            },
-          });
-        } catch (error) {
-          fail(error);
-        }
+        const signedIn = signIn(client, hostKeys, { host, port, username, password }, { readyTimeout });
+        signedIn.ready.then(openShell, fail);
       });
     },
 
