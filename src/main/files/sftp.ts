@@ -21,18 +21,7 @@ import type {
   TransferProgress,
 } from '../../shared/files.js';
 import { TRANSFER_PROGRESS_CHANNEL } from '../../shared/ipcMethods.js';
-import {
-  checkAnyText,
-  checkBool,
-  checkOwner,
-  checkPort,
-  checkText,
-  checkTextUpTo,
-  HANDSHAKE_TIMEOUT_MS,
-  MAX_HOST,
-  MAX_ID,
-  MAX_USERNAME,
-} from '../core/checks.js';
+import { checkSignIn, checkBool, checkOwner, checkTextUpTo, HANDSHAKE_TIMEOUT_MS, MAX_ID } from '../core/checks.js';
 import type { Emit } from '../core/emit.js';
 import type { Owners } from '../core/owners.js';
 import { signIn, type HostKeyCheck } from '../ssh/index.js';
@@ -119,10 +108,7 @@ export function createSftp(deps: SftpDeps): SftpService {
   ): Promise<SftpConnectResult> {
     try {
       checkOwner(owner);
-      checkText(host, MAX_HOST);
-      checkPort(port);
-      checkText(username, MAX_USERNAME);
-      checkAnyText(password);
+      checkSignIn([host, port, username, password]);
     } catch (error) {
       return Promise.reject(error);
     }

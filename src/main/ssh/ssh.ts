@@ -9,15 +9,13 @@ import type { HostKeyCheck } from './hostKeys.js';
 import { signIn } from './signIn.js';
 import {
   checkAnyText,
+  checkSignIn,
   checkDim,
   checkOwner,
-  checkPort,
   checkText,
   HANDSHAKE_TIMEOUT_MS,
   MAX_COMMAND,
-  MAX_HOST,
   MAX_TERMINAL_DIM,
-  MAX_USERNAME,
 } from '../core/checks.js';
 import type { Emit } from '../core/emit.js';
 
@@ -124,10 +122,7 @@ export function createSsh(deps: SshDeps): SshService {
     connect(owner, host, port, username, password) {
       try {
         checkOwner(owner);
-        checkText(host, MAX_HOST);
-        checkPort(port);
-        checkText(username, MAX_USERNAME);
-        checkAnyText(password);
+        checkSignIn([host, port, username, password]);
       } catch (error) {
         return Promise.reject(error);
       }
