@@ -34,9 +34,3 @@ export interface BrowserRequest {
   n: number;
   url: string;
 }
-
-export interface ApprovalRecord {
-  id: string;
-  tool: string;
-  summary: string;
-}
