@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import type { ServerRecord } from '../../shared/desktop.js';
-import { kelv } from '../api.js';
-import { Banner } from '../components/Banner.js';
-import { Button } from '../components/Button.js';
-import { Spinner } from '../components/Spinner.js';
+import type { ServerRecord } from '../../../shared/desktop.js';
+import { kelv } from '../../api.js';
+import { Banner } from '../../components/Banner.js';
+import { Button } from '../../components/Button.js';
+import { Spinner } from '../../components/Spinner.js';
 import {
   CLIENT_STATE,
   createClient,

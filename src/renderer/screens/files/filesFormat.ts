@@ -1,6 +1,6 @@
 // Display rules of the Files screen, kept pure so they can be checked without a DOM.
 
-import type { TransferProgress } from '../../shared/files.js';
+import type { TransferProgress } from '../../../shared/files.js';
 
 /** The transfers list keeps this many rows, the newest. */
 export const MAX_TRANSFERS = 20;

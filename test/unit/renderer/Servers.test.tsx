@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServerRecord } from '../../src/shared/desktop.js';
-import type { DesktopRequest, FocusRequest } from '../../src/renderer/panels.js';
-import { Servers } from '../../src/renderer/screens/Servers.js';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import type { ServerRecord } from '../../../src/shared/desktop.js';
+import type { DesktopRequest, FocusRequest } from '../../../src/renderer/panels.js';
+import { Servers } from '../../../src/renderer/screens/servers/Servers.js';
+import { createScreenHarness, installKelv, type ScreenHarness } from '../../helpers/screenHarness.js';
 
 const LAB: ServerRecord = {
   id: 'lab',
@@ -19,8 +17,7 @@ const LAB: ServerRecord = {
 };
 const OTHER: ServerRecord = { ...LAB, id: 'other', name: 'other', username: '' };
 
-let container: HTMLElement;
-let root: Root;
+let screen: ScreenHarness;
 let saved: Record<string, { username: string; password: string } | 'fail'>;
 let calls: string[];
 let connects: DesktopRequest[];
@@ -43,71 +40,41 @@ function installBridge(list: ServerRecord[] | 'fail') {
       calls.push(`forgetCreds ${id}`);
     }),
   };
-  (globalThis as unknown as { kelv: unknown }).kelv = api;
-}
-
-async function settle() {
-  for (let i = 0; i < 5; i++) await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+  installKelv(api);
 }
 
 async function render(props: { authFailedFor?: string | null; focus?: FocusRequest | null }) {
-  await act(async () =>
-    root.render(
-      <Servers
-        authFailedFor={props.authFailedFor ?? null}
-        focus={props.focus ?? null}
-        onConnect={(request) => connects.push(request)}
-      />,
-    ),
+  await screen.render(
+    <Servers
+      authFailedFor={props.authFailedFor ?? null}
+      focus={props.focus ?? null}
+      onConnect={(request) => connects.push(request)}
+    />,
   );
-  await settle();
 }
 
-const input = (label: string) =>
-  [...container.querySelectorAll('label')]
-    .filter((l) => l.textContent === label)
-    .map((l) =>
-      l.htmlFor ? container.querySelector<HTMLInputElement>(`#${l.htmlFor}`) : l.querySelector('input'),
-    )[0]!;
-const button = (text: string) =>
-  [...container.querySelectorAll('button')].find((b) => b.textContent === text) as HTMLButtonElement;
-const heading = () => container.querySelector('h1')?.textContent;
-const bannerText = () => container.querySelector('.banner-text')?.textContent ?? null;
-
-/** Types into a React-controlled input. */
-async function type(element: HTMLInputElement, value: string) {
-  await act(async () => {
-    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-    setter.call(element, value);
-    element.dispatchEvent(new Event('input', { bubbles: true }));
-  });
-}
-
-async function click(element: HTMLElement) {
-  await act(async () => element.click());
-  await settle();
-}
+const input = (label: string) => screen.input(label)!;
+const button = (text: string) => screen.button(text)!;
+const heading = () => screen.container.querySelector('h1')?.textContent;
+const bannerText = () => screen.container.querySelector('.banner-text')?.textContent ?? null;
+const type = (element: HTMLInputElement, value: string) => screen.type(element, value);
+const click = (element: HTMLElement) => screen.click(element);
 
 beforeEach(() => {
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
+  screen = createScreenHarness();
   saved = {};
   calls = [];
   connects = [];
 });
 
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+afterEach(() => screen.unmount());
 
 describe('the sign-in form and Remember me', () => {
   it('fills saved credentials with Remember me ticked; unticking forgets them before connecting', async () => {
     installBridge([LAB]);
     saved.lab = { username: 'ada', password: 'pw1' };
     await render({});
-    await click(container.querySelector<HTMLElement>('.servers-card')!);
+    await click(screen.container.querySelector<HTMLElement>('.servers-card')!);
     expect(heading()).toBe('Connect to lab');
     expect(input('Username').value).toBe('ada');
     expect(input('Password').value).toBe('pw1');
@@ -125,7 +92,7 @@ describe('the sign-in form and Remember me', () => {
   ])('Remember me %s', async (_label, remember, expected) => {
     installBridge([LAB]);
     await render({});
-    await click(container.querySelector<HTMLElement>('.servers-card')!);
+    await click(screen.container.querySelector<HTMLElement>('.servers-card')!);
     expect(input('Username').value).toBe('default-user');
     expect(input('Remember me').checked).toBe(false);
     await type(input('Username'), ' bob ');
@@ -140,7 +107,7 @@ describe('the sign-in form and Remember me', () => {
     installBridge([LAB]);
     saved.lab = 'fail';
     await render({});
-    await click(container.querySelector<HTMLElement>('.servers-card')!);
+    await click(screen.container.querySelector<HTMLElement>('.servers-card')!);
     expect(input('Password').value).toBe('');
     expect(input('Remember me').checked).toBe(false);
     expect(bannerText()).toBeNull();
@@ -149,12 +116,12 @@ describe('the sign-in form and Remember me', () => {
   it('keeps Connect disabled until a username and a password are there', async () => {
     installBridge([LAB]);
     await render({});
-    await click(container.querySelector<HTMLElement>('.servers-card')!);
+    await click(screen.container.querySelector<HTMLElement>('.servers-card')!);
     expect(button('Connect').disabled).toBe(true);
     await type(input('Username'), '   ');
     await type(input('Password'), 'pw');
     expect(button('Connect').disabled).toBe(true);
-    await act(async () => container.querySelector('form')!.requestSubmit());
+    await act(async () => screen.container.querySelector('form')!.requestSubmit());
     expect(connects).toEqual([]);
     await type(input('Username'), 'x');
     expect(button('Connect').disabled).toBe(false);
@@ -191,8 +158,8 @@ describe('requests from the shell', () => {
   it('shows only the load failure when the list cannot be read', async () => {
     installBridge('fail');
     await render({ focus: { kind: 'desktop', id: 'lab', n: 1 } });
-    expect(container.querySelector('.banner-title')?.textContent).toBe('Could not load servers');
+    expect(screen.container.querySelector('.banner-title')?.textContent).toBe('Could not load servers');
     expect(bannerText()).toBe('store unreadable');
-    expect(container.querySelectorAll('button').length).toBe(0);
+    expect(screen.container.querySelectorAll('button').length).toBe(0);
   });
 });

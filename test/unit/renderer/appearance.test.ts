@@ -13,7 +13,7 @@ import {
   terminalTheme,
   watermarkOpacity,
   type AppearanceRecord,
-} from '../../src/renderer/appearance.js';
+} from '../../../src/renderer/appearance.js';
 
 // The pure parts of the appearance model: sanitising, loading, colours. The module state and `apply` are in
 // appearanceState.test.ts, on a document.
@@ -199,7 +199,7 @@ describe('the tables', () => {
   });
 
   it('matches the stylesheet defaults, so the first paint is right before apply', () => {
-    const css = readFileSync(new URL('../../src/renderer/theme.css', import.meta.url), 'utf8');
+    const css = readFileSync(new URL('../../../src/renderer/theme.css', import.meta.url), 'utf8');
     const root = /:root\s*\{([^}]*)\}/.exec(css)![1];
     const token = (name: string) => new RegExp(`${name}:\\s*([^;]+);`).exec(root)?.[1].trim();
     const a = { ...DEFAULT_APPEARANCE };

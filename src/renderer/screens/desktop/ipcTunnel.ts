@@ -1,8 +1,8 @@
-import { kelvError, type KelvError } from '../../shared/errors.js';
-import { encode, InstructionParser } from '../../shared/guacProtocol.js';
-import type { DisplayDescription } from '../../shared/desktop.js';
-import type { KelvApi } from '../api.js';
-import { toKelvError } from '../../shared/errors.js';
+import { kelvError, type KelvError } from '../../../shared/errors.js';
+import { encode, InstructionParser } from '../../../shared/guacProtocol.js';
+import type { DisplayDescription } from '../../../shared/desktop.js';
+import type { KelvApi } from '../../api.js';
+import { toKelvError } from '../../../shared/errors.js';
 import { makeStatus, STATUS_CODE, TUNNEL_STATE, TunnelBase } from './guacamole.js';
 
 export interface TunnelTarget {

@@ -2,18 +2,17 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetAppearance, setAppearance, TERMINAL_SCHEMES, terminalTheme } from '../../src/renderer/appearance.js';
-import { hostFromForm, portFromText } from '../../src/renderer/screens/SshHosts.js';
+import { resetAppearance, setAppearance, TERMINAL_SCHEMES, terminalTheme } from '../../../src/renderer/appearance.js';
 import {
   CLOSE_DELAY_MS,
   CLOSE_NOTICE,
   RECONNECT_NOTICE,
   SshTerminal,
   isShellShortcut,
-} from '../../src/renderer/screens/SshTerminal.js';
+} from '../../../src/renderer/screens/ssh/SshTerminal.js';
 
 // The terminal view's wiring between the widget, the bridge and the appearance, with the widget replaced by a
-// recording stand-in (the real widget against a real sshd is in the e2e tests). Also the add form's rules.
+// recording stand-in (the real widget against a real sshd is in the e2e tests).
 
 const widget = vi.hoisted(() => {
   type Listener<T> = (value: T) => void;
@@ -328,37 +327,5 @@ describe('the terminal view', () => {
       key('2', { ctrlKey: false }),
     ]).toEqual([true, true, true, true, true]);
     expect(isShellShortcut(new KeyboardEvent('keydown', { key: '3', ctrlKey: true }))).toBe(true);
-  });
-});
-
-describe('the add-host form rules', () => {
-  it.each<[string, number]>([
-    ['22', 22],
-    ['2222', 2222],
-    ['', 22],
-    ['0', 22],
-    ['abc', 22],
-    ['  2200', 2200],
-    ['+80', 80],
-    ['8080abc', 8080],
-    ['12.9', 12],
-    ['-5', -5],
-    ['70000', 70000],
-  ])('reads the port %j as %d', (text, port) => {
-    expect(portFromText(text)).toBe(port);
-  });
-
-  it('trims texts, defaults the user name and refuses a blank label or host', () => {
-    const form = { label: '  Lab  ', host: ' 10.0.0.5 ', port: '', username: '   ' };
-    expect(hostFromForm(form, 'id-1')).toEqual({
-      id: 'id-1',
-      label: 'Lab',
-      host: '10.0.0.5',
-      port: 22,
-      username: 'ubuntu',
-    });
-    expect(hostFromForm({ ...form, username: ' root ' }, 'id-1')?.username).toBe('root');
-    expect(hostFromForm({ ...form, label: '   ' }, 'id-1')).toBeNull();
-    expect(hostFromForm({ ...form, host: '' }, 'id-1')).toBeNull();
   });
 });

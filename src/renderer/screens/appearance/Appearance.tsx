@@ -13,8 +13,8 @@ import {
   useAppearance,
   type AppearanceRecord,
   type TerminalScheme,
-} from '../appearance.js';
-import { Button } from '../components/Button.js';
+} from '../../appearance.js';
+import { Button } from '../../components/Button.js';
 import './Appearance.css';
 
 export function Appearance() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TailscalePeer } from '../../src/shared/tailscale.js';
+import type { TailscalePeer } from '../../../src/shared/tailscale.js';
 import {
   canDesktop,
   connection,
@@ -9,7 +9,7 @@ import {
   lastSeen,
   osLabel,
   withOperatorHint,
-} from '../../src/renderer/screens/tailscaleFormat.js';
+} from '../../../src/renderer/screens/tailscale/tailscaleFormat.js';
 
 const NOW = Date.parse('2025-03-10T12:00:00Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { encode } from '../../src/shared/guacProtocol.js';
-import { STATUS_CODE, TUNNEL_STATE, type GuacStatus } from '../../src/renderer/session/guacamole.js';
-import { IpcTunnel, type TunnelBridge } from '../../src/renderer/session/ipcTunnel.js';
+import { encode } from '../../../src/shared/guacProtocol.js';
+import { STATUS_CODE, TUNNEL_STATE, type GuacStatus } from '../../../src/renderer/screens/desktop/guacamole.js';
+import { IpcTunnel, type TunnelBridge } from '../../../src/renderer/screens/desktop/ipcTunnel.js';
 
 const target = {
   serverId: 'srv-1',

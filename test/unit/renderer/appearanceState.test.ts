@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // The appearance model's module state on a document: loading at start, setAppearance, listeners, apply and the
 // operating system's dark-mode preference. Each test loads the module afresh over its own storage.
 
-type Model = typeof import('../../src/renderer/appearance.js');
+type Model = typeof import('../../../src/renderer/appearance.js');
 
 const KEY = 'kelv.appearance';
 
@@ -34,7 +34,7 @@ function fakeDarkPreference(dark: boolean) {
 async function load(stored?: string): Promise<Model> {
   vi.resetModules();
   if (stored !== undefined) localStorage.setItem(KEY, stored);
-  return import('../../src/renderer/appearance.js');
+  return import('../../../src/renderer/appearance.js');
 }
 
 const root = () => document.documentElement;
@@ -98,7 +98,7 @@ describe('setAppearance', () => {
     m.subscribeAppearance(() =>
       seen.push({ record: m.getAppearance(), stored: stored(), primary: variable('--primary') }),
     );
-    m.setAppearance({ accent: 'teal', terminalFontSize: 99 as number });
+    m.setAppearance({ accent: 'teal', terminalFontSize: 99 });
     const after = { ...m.DEFAULT_APPEARANCE, accent: 'teal', terminalFontSize: 22 };
     expect(seen).toEqual([{ record: after, stored: after, primary: '#0d9488' }]);
     // A new record each time; the old one is left as it was.

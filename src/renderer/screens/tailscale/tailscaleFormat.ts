@@ -1,6 +1,6 @@
 // Display rules of the Tailscale screen, kept pure so they can be checked without a DOM.
 
-import type { TailscalePeer } from '../../shared/tailscale.js';
+import type { TailscalePeer } from '../../../shared/tailscale.js';
 
 /** The status is read again this often while the screen is shown. */
 export const REFRESH_MS = 15_000;

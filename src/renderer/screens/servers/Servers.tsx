@@ -1,14 +1,14 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import type { SavedCredentials, ServerRecord } from '../../shared/desktop.js';
-import { kelv } from '../api.js';
-import { toKelvError } from '../../shared/errors.js';
-import { authFailed } from '../../shared/failures.js';
-import { Banner } from '../components/Banner.js';
-import { useMounted } from '../components/useMounted.js';
-import { Button } from '../components/Button.js';
-import { confirmDialog } from '../components/Dialog.js';
-import { Spinner } from '../components/Spinner.js';
-import type { DesktopRequest, FocusRequest } from '../panels.js';
+import type { SavedCredentials, ServerRecord } from '../../../shared/desktop.js';
+import { kelv } from '../../api.js';
+import { toKelvError } from '../../../shared/errors.js';
+import { authFailed } from '../../../shared/failures.js';
+import { Banner } from '../../components/Banner.js';
+import { useMounted } from '../../lib/useMounted.js';
+import { Button } from '../../components/Button.js';
+import { confirmDialog } from '../../components/Dialog.js';
+import { Spinner } from '../../components/Spinner.js';
+import type { DesktopRequest, FocusRequest } from '../../panels.js';
 import { draftFromServer, EMPTY_DRAFT, recordFromDraft, type ServerDraft } from './serversForm.js';
 import './Servers.css';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TransferProgress } from '../../src/shared/files.js';
+import type { TransferProgress } from '../../../src/shared/files.js';
 import {
   MAX_TRANSFERS,
   childPath,
@@ -15,7 +15,7 @@ import {
   transfersSummary,
   upOf,
   type FrameScheduler,
-} from '../../src/renderer/screens/filesFormat.js';
+} from '../../../src/renderer/screens/files/filesFormat.js';
 
 const KB = 1024;
 const MB = KB * KB;

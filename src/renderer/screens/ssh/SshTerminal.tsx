@@ -2,9 +2,9 @@ import { useEffect, useRef } from 'react';
 import { FitAddon } from '@xterm/addon-fit';
 import { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
-import { kelv, type Unsubscribe } from '../api.js';
-import { getAppearance, schemeOf, terminalTheme, useAppearance, type AppearanceRecord } from '../appearance.js';
-import { Button } from '../components/Button.js';
+import { kelv, type Unsubscribe } from '../../api.js';
+import { getAppearance, schemeOf, terminalTheme, useAppearance, type AppearanceRecord } from '../../appearance.js';
+import { Button } from '../../components/Button.js';
 import './SshTerminal.css';
 
 export interface SshTerminalProps {

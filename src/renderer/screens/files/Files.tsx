@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
-import type { FileEntry, FolderListing, TransferProgress } from '../../shared/files.js';
-import type { SshHostRecord } from '../../shared/ssh.js';
-import { kelv } from '../api.js';
-import { toKelvError } from '../../shared/errors.js';
-import { Banner } from '../components/Banner.js';
-import { useMounted } from '../components/useMounted.js';
-import { Button } from '../components/Button.js';
-import { confirmDialog, promptDialog } from '../components/Dialog.js';
-import { Spinner } from '../components/Spinner.js';
+import type { FileEntry, FolderListing, TransferProgress } from '../../../shared/files.js';
+import type { SshHostRecord } from '../../../shared/ssh.js';
+import { kelv } from '../../api.js';
+import { toKelvError } from '../../../shared/errors.js';
+import { Banner } from '../../components/Banner.js';
+import { useMounted } from '../../lib/useMounted.js';
+import { Button } from '../../components/Button.js';
+import { confirmDialog, promptDialog } from '../../components/Dialog.js';
+import { Spinner } from '../../components/Spinner.js';
 import {
   childPath,
   fmtDate,

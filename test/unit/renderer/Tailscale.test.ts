@@ -2,9 +2,9 @@
 import { act, createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TailscalePeer, TailscaleStatus } from '../../src/shared/tailscale.js';
-import { Tailscale, type TailscaleProps } from '../../src/renderer/screens/Tailscale.js';
-import { REFRESH_MS } from '../../src/renderer/screens/tailscaleFormat.js';
+import type { TailscalePeer, TailscaleStatus } from '../../../src/shared/tailscale.js';
+import { Tailscale, type TailscaleProps } from '../../../src/renderer/screens/tailscale/Tailscale.js';
+import { REFRESH_MS } from '../../../src/renderer/screens/tailscale/tailscaleFormat.js';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -69,7 +69,7 @@ const noop = () => undefined;
 const reads = () => calls.filter((c) => c.method === 'tailscaleStatus').length;
 const text = () => container.textContent ?? '';
 const button = (label: string) =>
-  [...container.querySelectorAll('button')].find((b) => b.textContent === label) as HTMLButtonElement | undefined;
+  [...container.querySelectorAll('button')].find((b) => b.textContent === label);
 
 async function mount(props: Partial<TailscaleProps> = {}) {
   await act(async () => {

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { TailscalePeer, TailscaleStatus } from '../../shared/tailscale.js';
-import { kelv } from '../api.js';
-import { toKelvError } from '../../shared/errors.js';
-import { Banner } from '../components/Banner.js';
-import { Button } from '../components/Button.js';
-import { Spinner } from '../components/Spinner.js';
+import type { TailscalePeer, TailscaleStatus } from '../../../shared/tailscale.js';
+import { kelv } from '../../api.js';
+import { toKelvError } from '../../../shared/errors.js';
+import { Banner } from '../../components/Banner.js';
+import { Button } from '../../components/Button.js';
+import { Spinner } from '../../components/Spinner.js';
 import {
   REFRESH_MS,
   canDesktop,

@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import type { SshHostRecord } from '../../shared/ssh.js';
-import { kelv } from '../api.js';
-import { toKelvError } from '../../shared/errors.js';
-import { Banner } from '../components/Banner.js';
-import { useMounted } from '../components/useMounted.js';
-import { Button } from '../components/Button.js';
-import { confirmDialog } from '../components/Dialog.js';
-import { Spinner } from '../components/Spinner.js';
-import type { FocusRequest } from '../panels.js';
+import type { SshHostRecord } from '../../../shared/ssh.js';
+import { kelv } from '../../api.js';
+import { toKelvError } from '../../../shared/errors.js';
+import { Banner } from '../../components/Banner.js';
+import { useMounted } from '../../lib/useMounted.js';
+import { Button } from '../../components/Button.js';
+import { confirmDialog } from '../../components/Dialog.js';
+import { Spinner } from '../../components/Spinner.js';
+import type { FocusRequest } from '../../panels.js';
 import './SshHosts.css';
 
 export interface SshHostsProps {
