@@ -5,6 +5,7 @@ import { toKelvError } from '../../../shared/errors.js';
 import { authFailed } from '../../../shared/failures.js';
 import { Banner } from '../../components/Banner.js';
 import { useMounted } from '../../lib/useMounted.js';
+import { useRequest } from '../../lib/useRequest.js';
 import { Button } from '../../components/Button.js';
 import { confirmDialog } from '../../components/Dialog.js';
 import { Spinner } from '../../components/Spinner.js';
@@ -27,9 +28,10 @@ interface SignInForm {
   error: string | null;
 }
 
+const listServers = () => kelv().listServers();
+
 export function Servers({ authFailedFor, focus, onConnect }: ServersProps) {
-  const [servers, setServers] = useState<ServerRecord[] | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
+  const { data: servers, error: loadError, reload: load } = useRequest(listServers);
   const [draft, setDraft] = useState<ServerDraft | null>(null);
   const [draftError, setDraftError] = useState<string | null>(null);
   const [form, setForm] = useState<SignInForm | null>(null);
@@ -37,22 +39,6 @@ export function Servers({ authFailedFor, focus, onConnect }: ServersProps) {
   // Only the latest form opening may fill the form.
   const openCount = useRef(0);
   const mounted = useMounted();
-
-  const load = useCallback(async () => {
-    try {
-      const list = await kelv().listServers();
-      if (!mounted.current) return;
-      setServers(list);
-      setLoadError(null);
-    } catch (error) {
-      if (mounted.current) setLoadError(toKelvError(error).message);
-    }
-  }, []);
-
-  useEffect(() => {
-    void load();
-    return () => {};
-  }, [load]);
 
   const openSignIn = useCallback(async (server: ServerRecord, afterAuthFailure: boolean) => {
     const token = ++openCount.current;

@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { SshHostRecord } from '../../../shared/ssh.js';
 import { kelv } from '../../api.js';
 import { toKelvError } from '../../../shared/errors.js';
 import { Banner } from '../../components/Banner.js';
 import { useMounted } from '../../lib/useMounted.js';
+import { useRequest } from '../../lib/useRequest.js';
 import { Button } from '../../components/Button.js';
 import { confirmDialog } from '../../components/Dialog.js';
 import { Spinner } from '../../components/Spinner.js';
@@ -62,9 +63,10 @@ const freshConnect = (host: SshHostRecord): ConnectForm => ({
 
 export const addressLine = (h: SshHostRecord) => `${h.username}@${h.host}:${h.port}`;
 
+const listSshHosts = () => kelv().listSshHosts();
+
 export function SshHosts({ focus, onConnect }: SshHostsProps) {
-  const [hosts, setHosts] = useState<SshHostRecord[] | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
+  const { data: hosts, error: loadError, reload: load } = useRequest(listSshHosts);
   const [adding, setAdding] = useState(false);
   const [form, setForm] = useState<AddForm>(EMPTY_FORM);
   const [saving, setSaving] = useState(false);
@@ -73,20 +75,6 @@ export function SshHosts({ focus, onConnect }: SshHostsProps) {
   const mounted = useMounted();
   // Set at once so a second click cannot start a second request before the button is disabled.
   const busy = useRef({ saving: false, connecting: false });
-
-  const load = useCallback(async () => {
-    try {
-      const list = await kelv().listSshHosts();
-      if (mounted.current) setHosts(list);
-    } catch (e) {
-      if (mounted.current) setLoadError(toKelvError(e).message);
-    }
-  }, []);
-
-  useEffect(() => {
-    void load();
-    return () => {};
-  }, [load]);
 
   // A focus request opens that host's connect form once the list is there, and again after each reload.
   useEffect(() => {

@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { TailscalePeer, TailscaleStatus } from '../../../shared/tailscale.js';
+import type { TailscalePeer } from '../../../shared/tailscale.js';
 import { kelv } from '../../api.js';
 import { toKelvError } from '../../../shared/errors.js';
 import { Banner } from '../../components/Banner.js';
 import { Button } from '../../components/Button.js';
 import { Spinner } from '../../components/Spinner.js';
+import { useMounted } from '../../lib/useMounted.js';
+import { useRequest } from '../../lib/useRequest.js';
 import {
   REFRESH_MS,
   canDesktop,
@@ -29,35 +31,20 @@ const DOWNLOAD_URL = 'https://tailscale.com/download';
 // The choice list's value for "no exit node".
 const NO_EXIT = '';
 
+const readStatus = () => kelv().tailscaleStatus();
+
 export function Tailscale({ onDesktop, onSsh, onWeb }: TailscaleProps) {
-  const [status, setStatus] = useState<TailscaleStatus | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const { data: status, error, reload: load } = useRequest(readStatus);
   const [actionError, setActionError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [filter, setFilter] = useState('');
-  const mounted = useRef(false);
+  const mounted = useMounted();
   // Guards against a second change starting before the first re-render disables the controls.
   const changing = useRef(false);
 
-  const load = useCallback(async () => {
-    try {
-      const next = await kelv().tailscaleStatus();
-      if (!mounted.current) return;
-      setStatus(next);
-      setError(null);
-    } catch (e) {
-      if (mounted.current) setError(toKelvError(e).message);
-    }
-  }, []);
-
   useEffect(() => {
-    mounted.current = true;
-    void load();
     const timer = setInterval(() => void load(), REFRESH_MS);
-    return () => {
-      mounted.current = false;
-      clearInterval(timer);
-    };
+    return () => clearInterval(timer);
   }, [load]);
 
   const run = useCallback(
