@@ -53,5 +53,4 @@ describe('useRequest', () => {
     await screen.settle();
     expect(screen.text()).toBe('fresh');
   });
-
 });

@@ -15,6 +15,7 @@ import {
   type TerminalScheme,
 } from '../../appearance.js';
 import { Button } from '../../components/Button.js';
+import { Switch } from '../../components/Switch.js';
 import './Appearance.css';
 
 export function Appearance() {
@@ -107,16 +108,11 @@ export function Appearance() {
 
       <Section title="Brindle watermark" hint="Tux behind the terminal.">
         <Row label="Show" htmlFor="appearance-watermark">
-          <button
+          <Switch
             id="appearance-watermark"
-            type="button"
-            role="switch"
-            aria-checked={a.watermark}
-            className={`appearance-switch${a.watermark ? ' on' : ''}`}
-            onClick={() => setAppearance({ watermark: !a.watermark })}
-          >
-            <span className="appearance-switch-knob" />
-          </button>
+            checked={a.watermark}
+            onChange={(watermark) => setAppearance({ watermark })}
+          />
         </Row>
         <Row label="Strength" htmlFor="appearance-strength">
           <Slider

@@ -7,6 +7,7 @@ import { Banner } from '../../components/Banner.js';
 import { useMounted } from '../../lib/useMounted.js';
 import { useRequest } from '../../lib/useRequest.js';
 import { Button } from '../../components/Button.js';
+import { ListCard } from '../../components/ListCard.js';
 import { confirmDialog } from '../../components/Dialog.js';
 import { Spinner } from '../../components/Spinner.js';
 import type { DesktopRequest, FocusRequest } from '../../panels.js';
@@ -143,7 +144,11 @@ export function Servers({ authFailedFor, focus, onConnect }: ServersProps) {
     const { server } = form;
     return (
       <div className="screen servers">
-        <form className="card servers-signin" onSubmit={(event) => void connect(event)} aria-label={`Connect to ${server.name}`}>
+        <form
+          className="card servers-signin"
+          onSubmit={(event) => void connect(event)}
+          aria-label={`Connect to ${server.name}`}
+        >
           <h1>{`Connect to ${server.name}`}</h1>
           <p className="subtitle">
             {`Remote desktop via ${server.host}:${server.guacPort} · use the Linux username and password of the server.`}
@@ -210,7 +215,11 @@ export function Servers({ authFailedFor, focus, onConnect }: ServersProps) {
         </Button>
       </div>
       {draft ? (
-        <form className="card servers-draft" onSubmit={(event) => void saveDraft(event)} aria-label={draft.id ? 'Edit server' : 'Add server'}>
+        <form
+          className="card servers-draft"
+          onSubmit={(event) => void saveDraft(event)}
+          aria-label={draft.id ? 'Edit server' : 'Add server'}
+        >
           <h2>{draft.id ? 'Edit server' : 'Add server'}</h2>
           {draftError ? <Banner title="Can't save">{draftError}</Banner> : null}
           <div className="field">
@@ -259,45 +268,45 @@ export function Servers({ authFailedFor, focus, onConnect }: ServersProps) {
       {servers.length === 0 && !draft ? <p className="servers-empty">No servers yet. Add one to get started.</p> : null}
       <div className="servers-list">
         {servers.map((server) => (
-          <div
+          <ListCard
             key={server.id}
-            className="card servers-card"
+            className="servers-card"
             data-server-id={server.id}
             onClick={() => void openSignIn(server, false)}
+            actions={
+              <>
+                <Button
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    setDraftError(null);
+                    setDraft(draftFromServer(server));
+                  }}
+                >
+                  Edit
+                </Button>
+                <Button
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    void remove(server);
+                  }}
+                >
+                  Remove
+                </Button>
+                <Button
+                  variant="primary"
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    void openSignIn(server, false);
+                  }}
+                >
+                  Connect
+                </Button>
+              </>
+            }
           >
-            <div className="servers-card-text">
-              <div className="servers-card-name">{server.name}</div>
-              <div className="servers-card-line">{`${server.host} · RDP ${server.rdpHost}:${server.rdpPort}`}</div>
-            </div>
-            <div className="servers-card-actions">
-              <Button
-                onClick={(e) => {
-                  e.stopPropagation();
-                  setDraftError(null);
-                  setDraft(draftFromServer(server));
-                }}
-              >
-                Edit
-              </Button>
-              <Button
-                onClick={(e) => {
-                  e.stopPropagation();
-                  void remove(server);
-                }}
-              >
-                Remove
-              </Button>
-              <Button
-                variant="primary"
-                onClick={(e) => {
-                  e.stopPropagation();
-                  void openSignIn(server, false);
-                }}
-              >
-                Connect
-              </Button>
-            </div>
-          </div>
+            <div className="servers-card-name">{server.name}</div>
+            <div className="servers-card-line">{`${server.host} · RDP ${server.rdpHost}:${server.rdpPort}`}</div>
+          </ListCard>
         ))}
       </div>
     </div>

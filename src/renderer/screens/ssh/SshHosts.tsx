@@ -6,6 +6,7 @@ import { Banner } from '../../components/Banner.js';
 import { useMounted } from '../../lib/useMounted.js';
 import { useRequest } from '../../lib/useRequest.js';
 import { Button } from '../../components/Button.js';
+import { ListCard } from '../../components/ListCard.js';
 import { confirmDialog } from '../../components/Dialog.js';
 import { Spinner } from '../../components/Spinner.js';
 import type { FocusRequest } from '../../panels.js';
@@ -230,26 +231,27 @@ export function SshHosts({ focus, onConnect }: SshHostsProps) {
           {hosts.map((host) => (
             <li key={host.id}>
               {/* The whole card opens the connect form; its Connect button is the keyboard's way there. */}
-              <div className="card sshhosts-card" onClick={() => openConnect(host)}>
-                <span className="sshhosts-card-icon" aria-hidden="true">
-                  &gt;_
-                </span>
-                <div className="sshhosts-card-text">
-                  <div className="sshhosts-card-label">{host.label}</div>
-                  <div className="sshhosts-address">{addressLine(host)}</div>
-                </div>
-                <div className="sshhosts-card-actions">
-                  <Button
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      void remove(host);
-                    }}
-                  >
-                    Remove
-                  </Button>
-                  <Button variant="primary">Connect</Button>
-                </div>
-              </div>
+              <ListCard
+                className="sshhosts-card"
+                onClick={() => openConnect(host)}
+                icon={<span className="sshhosts-card-icon">&gt;_</span>}
+                actions={
+                  <>
+                    <Button
+                      onClick={(e) => {
+                        e.stopPropagation();
+                        void remove(host);
+                      }}
+                    >
+                      Remove
+                    </Button>
+                    <Button variant="primary">Connect</Button>
+                  </>
+                }
+              >
+                <div className="sshhosts-card-label">{host.label}</div>
+                <div className="sshhosts-address">{addressLine(host)}</div>
+              </ListCard>
             </li>
           ))}
         </ul>

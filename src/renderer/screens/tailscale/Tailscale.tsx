@@ -5,6 +5,7 @@ import { toKelvError } from '../../../shared/errors.js';
 import { Banner } from '../../components/Banner.js';
 import { Button } from '../../components/Button.js';
 import { Spinner } from '../../components/Spinner.js';
+import { Switch } from '../../components/Switch.js';
 import { useMounted } from '../../lib/useMounted.js';
 import { useRequest } from '../../lib/useRequest.js';
 import {
@@ -148,23 +149,14 @@ export function Tailscale({ onDesktop, onSsh, onWeb }: TailscaleProps) {
               <span className="tailscale-pill-dot" aria-hidden="true" />
               {pill}
             </span>
-            <label
-              className="tailscale-switch"
+            <Switch
+              label="Tailscale on"
+              tone="available"
               title={running ? 'Disconnect from the tailnet' : 'Connect to the tailnet'}
-            >
-              <input
-                type="checkbox"
-                role="switch"
-                aria-label="Tailscale on"
-                checked={running}
-                disabled={busy || status.state === 'NeedsLogin'}
-                onChange={(e) => {
-                  const up = e.target.checked;
-                  void run(() => kelv().tailscaleSetUp(up));
-                }}
-              />
-              <span className="tailscale-switch-track" aria-hidden="true" />
-            </label>
+              checked={running}
+              disabled={busy || status.state === 'NeedsLogin'}
+              onChange={(up) => void run(() => kelv().tailscaleSetUp(up))}
+            />
           </div>
           <div className="tailscale-tile-foot">
             tailnet {status.tailnet !== '' ? <code>{status.tailnet}</code> : '—'}
