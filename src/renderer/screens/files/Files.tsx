@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
-import type { FileEntry, FolderListing, TransferProgress } from '../../../shared/files.js';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import type { FileEntry, TransferProgress } from '../../../shared/files.js';
 import type { SshHostRecord } from '../../../shared/ssh.js';
 import { kelv } from '../../api.js';
 import { toKelvError } from '../../../shared/errors.js';
@@ -7,39 +7,17 @@ import { Banner } from '../../components/Banner.js';
 import { useMounted } from '../../lib/useMounted.js';
 import { Button } from '../../components/Button.js';
 import { confirmDialog, promptDialog } from '../../components/Dialog.js';
-import { Spinner } from '../../components/Spinner.js';
-import {
-  childPath,
-  fmtDate,
-  fmtSize,
-  folderName,
-  frameBatcher,
-  isPosixPath,
-  isTransferProgress,
-  mergeTransfers,
-  transferPercent,
-  transferStatus,
-  transfersSummary,
-  upOf,
-} from './filesFormat.js';
+import { childPath, folderName, frameBatcher, isPosixPath, isTransferProgress, mergeTransfers } from './filesFormat.js';
+import { EMPTY_PANE, FilePane, type PaneState } from './FilePane.js';
+import { TransferList } from './TransferList.js';
 import './Files.css';
 
 type Side = 'local' | 'remote';
-
-interface PaneState {
-  listing: FolderListing | null;
-  error: string | null;
-  /** Loads under way; several may overlap. */
-  loading: number;
-  selection: FileEntry | null;
-}
 
 interface Remote {
   sessionId: string;
   host: SshHostRecord;
 }
-
-const EMPTY_PANE: PaneState = { listing: null, error: null, loading: 0, selection: null };
 
 export function Files() {
   const [hosts, setHosts] = useState<SshHostRecord[] | null>(null);
@@ -71,10 +49,7 @@ export function Files() {
       const current = () => mounted.current && (side === 'local' || remoteRef.current === conn);
       updatePane(side, (p) => ({ ...p, loading: p.loading + 1 }));
       try {
-        const listing =
-          side === 'local'
-            ? await kelv().localList(path)
-            : await kelv().sftpList(conn!.sessionId, path);
+        const listing = side === 'local' ? await kelv().localList(path) : await kelv().sftpList(conn!.sessionId, path);
         if (current()) updatePane(side, (p) => ({ ...p, listing, error: null, selection: null }));
       } catch (e) {
         if (current()) updatePane(side, (p) => ({ ...p, error: toKelvError(e).message }));
@@ -303,7 +278,7 @@ export function Files() {
       ) : null}
 
       <div className="files-panes">
-        <Pane
+        <FilePane
           title="This computer"
           pane={local}
           posix={local.listing ? isPosixPath(local.listing.path) : true}
@@ -331,7 +306,7 @@ export function Files() {
             ←
           </Button>
         </div>
-        <Pane
+        <FilePane
           title={remote !== null ? remote.host.label : 'Server'}
           hint={remote === null ? 'Connect to a host above' : undefined}
           pane={remotePane}
@@ -345,210 +320,8 @@ export function Files() {
       </div>
 
       {transfers.length > 0 ? (
-        <Transfers list={transfers} onClearFinished={() => setTransfers((list) => list.filter((t) => !t.done))} />
+        <TransferList list={transfers} onClearFinished={() => setTransfers((list) => list.filter((t) => !t.done))} />
       ) : null}
     </div>
-  );
-}
-
-interface PaneProps {
-  title: string;
-  hint?: string;
-  pane: PaneState;
-  posix: boolean;
-  onOpen: (path: string) => void;
-  onSelect: (entry: FileEntry | null) => void;
-  onNewFolder: () => void;
-  /** Only the remote pane deletes. */
-  onDelete?: () => void;
-  canDelete?: boolean;
-}
-
-function Pane({ title, hint, pane, posix, onOpen, onSelect, onNewFolder, onDelete, canDelete }: PaneProps) {
-  const { listing, error, loading, selection } = pane;
-  const [editing, setEditing] = useState<string | null>(null);
-  const shown = listing?.path ?? '';
-
-  const onPathKey = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Enter') {
-      event.preventDefault();
-      const typed = editing ?? shown;
-      if (typed === '') return;
-      setEditing(null);
-      onOpen(typed);
-    } else if (event.key === 'Escape') {
-      setEditing(null);
-    }
-  };
-
-  const onRowKey = (event: KeyboardEvent<HTMLDivElement>, entry: FileEntry) => {
-    if (event.key === 'Enter') {
-      event.preventDefault();
-      if (entry.isDir) onOpen(entry.path);
-    } else if (event.key === ' ') {
-      event.preventDefault();
-      onSelect(entry);
-    } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-      event.preventDefault();
-      const row = event.currentTarget;
-      const next = event.key === 'ArrowDown' ? row.nextElementSibling : row.previousElementSibling;
-      if (next instanceof HTMLElement) next.focus();
-    }
-  };
-
-  let body;
-  if (error !== null) body = <div className="files-error">{error}</div>;
-  else if (listing === null && loading > 0)
-    body = (
-      <div className="files-placeholder">
-        <Spinner size={22} label="Loading" />
-      </div>
-    );
-  else if (listing === null) body = null;
-  else if (listing.entries.length === 0) body = <div className="files-placeholder">Empty folder</div>;
-  else
-    body = listing.entries.map((entry) => {
-      const selected = selection?.path === entry.path;
-      return (
-        <div
-          key={entry.path}
-          role="option"
-          aria-selected={selected}
-          tabIndex={0}
-          className={`files-row${selected ? ' files-row-selected' : ''}`}
-          title={entry.name}
-          onClick={() => onSelect(selected ? null : entry)}
-          onDoubleClick={() => entry.isDir && onOpen(entry.path)}
-          onKeyDown={(e) => onRowKey(e, entry)}
-        >
-          <span className={`files-icon ${entry.isDir ? 'files-icon-dir' : 'files-icon-file'}`}>
-            {entry.isDir ? <FolderIcon /> : <FileIcon />}
-          </span>
-          <span className="files-name">{entry.name}</span>
-          <span className="files-size">{fmtSize(entry.size, entry.isDir)}</span>
-          <span className="files-date">{fmtDate(entry.mtime)}</span>
-        </div>
-      );
-    });
-
-  return (
-    <section className="card files-pane" aria-label={title}>
-      <div className="files-pane-head">
-        <h2 className="files-pane-title">{title}</h2>
-        {hint ? <span className="files-hint">{hint}</span> : null}
-        {listing !== null && loading > 0 ? <Spinner size={12} /> : null}
-      </div>
-      <div className="files-pathbar">
-        <Button
-          variant="icon"
-          className="files-up"
-          aria-label="Up one folder"
-          title="Up one folder"
-          disabled={listing === null}
-          onClick={() => listing && onOpen(upOf(listing.path, posix))}
-        >
-          ↑
-        </Button>
-        <input
-          className="input files-path"
-          aria-label={`${title} path`}
-          spellCheck={false}
-          value={editing ?? shown}
-          disabled={listing === null}
-          onChange={(e) => setEditing(e.target.value)}
-          onKeyDown={onPathKey}
-          onBlur={() => setEditing(null)}
-        />
-        <Button className="files-tool" title="New folder" disabled={listing === null} onClick={onNewFolder}>
-          + Folder
-        </Button>
-        {onDelete ? (
-          <Button
-            className="files-tool files-delete"
-            title="Delete the selected file or empty folder"
-            disabled={!canDelete}
-            onClick={onDelete}
-          >
-            Delete
-          </Button>
-        ) : null}
-      </div>
-      <div className="files-columns" aria-hidden="true">
-        <span>Name</span>
-        <span className="files-size">Size</span>
-        <span className="files-date">Modified</span>
-      </div>
-      <div className="files-list" role="listbox" aria-label={`${title} files`}>
-        {body}
-      </div>
-    </section>
-  );
-}
-
-function Transfers({ list, onClearFinished }: { list: TransferProgress[]; onClearFinished: () => void }) {
-  return (
-    <section className="card files-transfers" aria-label="Transfers">
-      <div className="files-transfers-head">
-        <h2>Transfers</h2>
-        <span className="files-transfers-count">{transfersSummary(list)}</span>
-        <Button variant="link" className="files-clear" onClick={onClearFinished}>
-          Clear finished
-        </Button>
-      </div>
-      <ul className="files-transfer-list">
-        {list.map((t) => {
-          const percent = transferPercent(t);
-          const failed = t.error !== undefined;
-          return (
-            <li key={t.id} className={`files-transfer${failed ? ' files-transfer-failed' : ''}`}>
-              <span className="files-transfer-arrow" aria-hidden="true">
-                {t.direction === 'upload' ? '↑' : '↓'}
-              </span>
-              <span className="files-transfer-name" title={t.name}>
-                {t.name}
-              </span>
-              <div
-                className="files-bar"
-                role="progressbar"
-                aria-label={`${t.name} ${t.direction}`}
-                aria-valuemin={0}
-                aria-valuemax={100}
-                aria-valuenow={percent}
-              >
-                <div className={`files-bar-fill${failed ? ' files-bar-error' : ''}`} style={{ width: `${percent}%` }} />
-              </div>
-              <span className="files-transfer-status" title={transferStatus(t)}>
-                {transferStatus(t)}
-              </span>
-            </li>
-          );
-        })}
-      </ul>
-    </section>
-  );
-}
-
-function FolderIcon() {
-  return (
-    <svg width="16" height="16" viewBox="0 0 20 20" aria-hidden="true">
-      <path
-        d="M2.5 5.5A1.5 1.5 0 0 1 4 4h3.5l2 2H16a1.5 1.5 0 0 1 1.5 1.5v7.5A1.5 1.5 0 0 1 16 16.5H4A1.5 1.5 0 0 1 2.5 15Z"
-        fill="currentColor"
-      />
-    </svg>
-  );
-}
-
-function FileIcon() {
-  return (
-    <svg width="16" height="16" viewBox="0 0 20 20" fill="none" aria-hidden="true">
-      <path
-        d="M5 2.5h6.5l3.5 3.5v10a1.5 1.5 0 0 1-1.5 1.5h-8.5A1.5 1.5 0 0 1 3.5 16V4A1.5 1.5 0 0 1 5 2.5Z"
-        stroke="currentColor"
-        strokeWidth="1.5"
-        strokeLinejoin="round"
-      />
-      <path d="M11.5 2.5V6h3.5" stroke="currentColor" strokeWidth="1.5" strokeLinejoin="round" />
-    </svg>
   );
 }
