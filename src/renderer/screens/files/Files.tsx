@@ -10,32 +10,25 @@ import { confirmDialog, promptDialog } from '../../components/Dialog.js';
 import { childPath, folderName, frameBatcher, isPosixPath, isTransferProgress, mergeTransfers } from './filesFormat.js';
 import { EMPTY_PANE, FilePane, type PaneState } from './FilePane.js';
 import { TransferList } from './TransferList.js';
+import { useSftpSession } from './useSftpSession.js';
 import './Files.css';
 
 type Side = 'local' | 'remote';
-
-interface Remote {
-  sessionId: string;
-  host: SshHostRecord;
-}
 
 export function Files() {
   const [hosts, setHosts] = useState<SshHostRecord[] | null>(null);
   const [hostId, setHostId] = useState('');
   const [password, setPassword] = useState('');
-  const [connecting, setConnecting] = useState(false);
   const [connectError, setConnectError] = useState<string | null>(null);
-  const [remote, setRemote] = useState<Remote | null>(null);
   const [panes, setPanes] = useState<Record<Side, PaneState>>({ local: EMPTY_PANE, remote: EMPTY_PANE });
   const [transfers, setTransfers] = useState<TransferProgress[]>([]);
   const [actionError, setActionError] = useState<string | null>(null);
 
   const mounted = useMounted();
-  // The latest values, for callbacks that outlive the render that made them.
-  const remoteRef = useRef<Remote | null>(null);
+  const { remote, remoteRef, connecting, connect: openSession, disconnect: closeSession } = useSftpSession();
+  // The latest panes, for callbacks that outlive the render that made them.
   const panesRef = useRef(panes);
   panesRef.current = panes;
-  const connectingRef = useRef(false);
 
   const updatePane = useCallback((side: Side, change: (pane: PaneState) => PaneState) => {
     setPanes((all) => ({ ...all, [side]: change(all[side]) }));
@@ -87,14 +80,6 @@ export function Files() {
         if (mounted.current) updatePane('local', (p) => ({ ...p, error: toKelvError(e).message }));
       }
     })();
-    return () => {
-      const conn = remoteRef.current;
-      remoteRef.current = null;
-      if (conn)
-        void kelv()
-          .sftpDisconnect(conn.sessionId)
-          .catch(() => undefined);
-    };
   }, [open, updatePane]);
 
   useEffect(() => {
@@ -116,41 +101,20 @@ export function Files() {
   const connect = async (event?: FormEvent) => {
     event?.preventDefault();
     const host = chosenHost;
-    if (host === null || password === '' || connectingRef.current || remoteRef.current !== null) return;
-    connectingRef.current = true;
-    setConnecting(true);
+    if (host === null || password === '' || connecting || remote !== null) return;
     setConnectError(null);
     try {
-      const result = await kelv().sftpConnect(host.host, host.port, host.username, password);
-      if (!mounted.current) {
-        // The screen went away while connecting: nobody would ever close this connection.
-        void kelv()
-          .sftpDisconnect(result.sessionId)
-          .catch(() => undefined);
-        return;
-      }
-      const conn: Remote = { sessionId: result.sessionId, host };
-      remoteRef.current = conn;
-      setRemote(conn);
+      const conn = await openSession(host, password);
+      if (conn === null) return;
       setPassword('');
-      void open('remote', result.home);
+      void open('remote', conn.home);
     } catch (e) {
       if (mounted.current) setConnectError(toKelvError(e).message);
-    } finally {
-      connectingRef.current = false;
-      if (mounted.current) setConnecting(false);
     }
   };
 
   const disconnect = () => {
-    const conn = remoteRef.current;
-    if (conn === null) return;
-    void kelv()
-      .sftpDisconnect(conn.sessionId)
-      .catch(() => undefined);
-    remoteRef.current = null;
-    setRemote(null);
-    updatePane('remote', () => EMPTY_PANE);
+    if (closeSession()) updatePane('remote', () => EMPTY_PANE);
   };
 
   const runAction = async (work: () => Promise<unknown>) => {
