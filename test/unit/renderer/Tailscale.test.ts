@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
 import { act, createElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TailscalePeer, TailscaleStatus } from '../../../src/shared/tailscale.js';
 import { Tailscale, type TailscaleProps } from '../../../src/renderer/screens/tailscale/Tailscale.js';
 import { REFRESH_MS } from '../../../src/renderer/screens/tailscale/tailscaleFormat.js';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { createScreenHarness, installKelv, type FakeKelv, type ScreenHarness } from '../../helpers/screenHarness.js';
 
 function peer(fields: Partial<TailscalePeer>): TailscalePeer {
   return {
@@ -43,12 +41,11 @@ function status(fields: Partial<TailscaleStatus> = {}): TailscaleStatus {
 
 type Reply = TailscaleStatus | { reject: unknown };
 
-let container: HTMLElement;
-let root: Root;
+let screen: ScreenHarness;
 let replies: Reply[];
 let calls: { method: string; args: unknown[] }[];
 
-function bridge(): Record<string, (...args: unknown[]) => Promise<unknown>> {
+function bridge(): FakeKelv {
   const record = (method: string, args: unknown[]) => calls.push({ method, args });
   return {
     tailscaleStatus: async (...args) => {
@@ -67,14 +64,11 @@ function bridge(): Record<string, (...args: unknown[]) => Promise<unknown>> {
 
 const noop = () => undefined;
 const reads = () => calls.filter((c) => c.method === 'tailscaleStatus').length;
-const text = () => container.textContent ?? '';
-const button = (label: string) =>
-  [...container.querySelectorAll('button')].find((b) => b.textContent === label);
+const text = () => screen.text();
+const button = (label: string) => screen.button(label);
 
 async function mount(props: Partial<TailscaleProps> = {}) {
-  await act(async () => {
-    root.render(createElement(Tailscale, { onDesktop: noop, onSsh: noop, onWeb: noop, ...props }));
-  });
+  await screen.render(createElement(Tailscale, { onDesktop: noop, onSsh: noop, onWeb: noop, ...props }));
 }
 
 async function advance(ms: number) {
@@ -87,15 +81,12 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   replies = [status()];
   calls = [];
-  (globalThis as { kelv?: unknown }).kelv = bridge();
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
+  installKelv(bridge());
+  screen = createScreenHarness();
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
+  screen.unmount();
   vi.useRealTimers();
   delete (globalThis as { kelv?: unknown }).kelv;
 });
@@ -115,10 +106,10 @@ describe('the Tailscale screen', () => {
     await advance(REFRESH_MS / 2);
     expect(reads()).toBe(4);
 
-    act(() => root.unmount());
+    screen.unmount();
     await advance(REFRESH_MS * 4);
     expect(reads()).toBe(4);
-    root = createRoot(container);
+    screen = createScreenHarness();
   });
 
   it('replaces everything by the read error until a timed read succeeds', async () => {
@@ -140,22 +131,22 @@ describe('the Tailscale screen', () => {
   it('shows an unknown backend state unchanged, with the switch off and usable and the exit choice locked', async () => {
     replies = [status({ state: 'Starting', self: null, version: '' })];
     await mount();
-    const pill = container.querySelector('.tailscale-pill')!;
+    const pill = screen.container.querySelector('.tailscale-pill')!;
     expect(pill.textContent).toBe('Starting');
     expect(pill.classList.contains('tailscale-pill-off')).toBe(true);
-    const toggle = container.querySelector<HTMLInputElement>('input[role="switch"]')!;
+    const toggle = screen.container.querySelector<HTMLInputElement>('input[role="switch"]')!;
     expect(toggle.checked).toBe(false);
     expect(toggle.disabled).toBe(false);
     expect(toggle.parentElement!.title).toBe('Connect to the tailnet');
-    expect(container.querySelector<HTMLSelectElement>('select[aria-label="Exit node"]')!.disabled).toBe(true);
-    const device = container.querySelector('[aria-label="This device"]')!;
+    expect(screen.container.querySelector<HTMLSelectElement>('select[aria-label="Exit node"]')!.disabled).toBe(true);
+    const device = screen.container.querySelector('[aria-label="This device"]')!;
     expect(device.querySelector('.tailscale-device-name')!.textContent).toBe('—');
     expect(device.querySelector('.tailscale-mono')!.textContent).toBe('— ·  · v?');
   });
 
   it('adds the operator hint to a refused change and reads nothing more until the timer', async () => {
     await mount();
-    const toggle = container.querySelector<HTMLInputElement>('input[role="switch"]')!;
+    const toggle = screen.container.querySelector<HTMLInputElement>('input[role="switch"]')!;
     await act(async () => toggle.click());
     expect(calls.find((c) => c.method === 'tailscaleSetUp')?.args).toEqual([false]);
     expect(text()).toContain('Tailscale refused the change');
@@ -166,7 +157,7 @@ describe('the Tailscale screen', () => {
     expect(toggle.disabled).toBe(false);
     expect(toggle.checked).toBe(true);
 
-    await act(async () => container.querySelector<HTMLButtonElement>('button[aria-label="Dismiss"]')!.click());
+    await act(async () => screen.container.querySelector<HTMLButtonElement>('button[aria-label="Dismiss"]')!.click());
     expect(text()).not.toContain('Tailscale refused the change');
   });
 
