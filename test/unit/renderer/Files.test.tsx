@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
 import { act, Profiler } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FolderListing, SftpConnectResult, TransferProgress } from '../../../src/shared/files.js';
 import type { SshHostRecord } from '../../../src/shared/ssh.js';
 import { Files } from '../../../src/renderer/screens/files/Files.js';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { createScreenHarness, installKelv, type FakeKelv, type ScreenHarness } from '../../helpers/screenHarness.js';
 
 // The screen against a bridge double whose answers the test releases, to pin down orderings a real server
 // makes hard to hit.
@@ -31,8 +29,7 @@ function listing(path: string, names: string[] = []): FolderListing {
   };
 }
 
-let container: HTMLElement;
-let root: Root;
+let screen: ScreenHarness;
 let calls: { method: string; args: unknown[] }[];
 let progress: ((event: unknown) => void) | null;
 let unsubscribed: number;
@@ -40,7 +37,7 @@ let connectReply: Deferred<SftpConnectResult> | null;
 let remoteReplies: Map<string, Deferred<FolderListing>> | null;
 let commits: number;
 
-function bridge() {
+function bridge(): FakeKelv {
   const record = (method: string, args: unknown[]) => calls.push({ method, args });
   return {
     listSshHosts: async () => [HOST],
@@ -49,7 +46,7 @@ function bridge() {
       record('localList', [path]);
       return listing(path, ['a.txt']);
     },
-    sftpConnect: async (...args: unknown[]) => {
+    sftpConnect: async (...args) => {
       record('sftpConnect', args);
       return connectReply ? connectReply.promise : { sessionId: 's1', home: '/home/ann' };
     },
@@ -58,9 +55,10 @@ function bridge() {
       const held = remoteReplies?.get(path);
       return held ? held.promise : listing(path, ['r.txt']);
     },
-    sftpDisconnect: async (...args: unknown[]) => void record('sftpDisconnect', args),
-    onTransferProgress: (callback: (event: unknown) => void) => {
-      progress = callback;
+    sftpDisconnect: async (...args) => void record('sftpDisconnect', args),
+    onTransferProgress: (callback) => {
+      // The tests also feed it malformed events, as a faulty main side could.
+      progress = callback as (event: unknown) => void;
       return () => {
         unsubscribed += 1;
         progress = null;
@@ -73,7 +71,7 @@ const settle = () => act(async () => new Promise<void>((resolve) => setTimeout(r
 // Long enough for the animation frames that draw the coalesced rows.
 const nextFrame = () => act(async () => new Promise<void>((resolve) => setTimeout(resolve, 300)));
 const called = (method: string) => calls.filter((c) => c.method === method);
-const $ = <T extends Element = HTMLElement>(selector: string) => container.querySelector<T>(selector);
+const $ = <T extends Element = HTMLElement>(selector: string) => screen.container.querySelector<T>(selector);
 
 function typeInto(input: HTMLInputElement, value: string) {
   const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
@@ -82,14 +80,11 @@ function typeInto(input: HTMLInputElement, value: string) {
 }
 
 async function mount() {
-  await act(async () =>
-    root.render(
-      <Profiler id="files" onRender={() => (commits += 1)}>
-        <Files />
-      </Profiler>,
-    ),
+  await screen.render(
+    <Profiler id="files" onRender={() => (commits += 1)}>
+      <Files />
+    </Profiler>,
   );
-  await settle();
 }
 
 async function connect() {
@@ -101,7 +96,7 @@ async function connect() {
 }
 
 async function goRemote(path: string) {
-  const field = container.querySelectorAll<HTMLInputElement>('.files-path')[1];
+  const field = screen.container.querySelectorAll<HTMLInputElement>('.files-path')[1];
   await act(async () => typeInto(field, path));
   await act(async () => {
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
@@ -120,16 +115,11 @@ beforeEach(() => {
   connectReply = null;
   remoteReplies = null;
   commits = 0;
-  (globalThis as unknown as { kelv: unknown }).kelv = bridge();
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
+  installKelv(bridge());
+  screen = createScreenHarness();
 });
 
-afterEach(async () => {
-  await act(async () => root.unmount());
-  container.remove();
-});
+afterEach(() => screen.unmount());
 
 describe('Files screen progress', () => {
   it('draws progress once per animation frame, however many events arrive in between', async () => {
@@ -179,7 +169,7 @@ describe('Files screen progress', () => {
     expect(called('localList').map((c) => c.args[0])).toEqual(['/home/me']);
     expect(called('sftpList')).toEqual([]);
     await nextFrame();
-    const failed = [...container.querySelectorAll('.files-transfer')].find((row) =>
+    const failed = [...screen.container.querySelectorAll('.files-transfer')].find((row) =>
       row.textContent?.includes('Permission denied'),
     );
     expect(failed?.querySelector('.files-bar-error')).not.toBeNull();
@@ -199,21 +189,23 @@ describe('Files screen connection', () => {
     await mount();
     await connect();
     expect($('.files-pill')!.textContent).toBe('ann@10.0.0.5');
-    const disconnectButton = [...container.querySelectorAll('button')].find((b) => b.textContent === 'Disconnect')!;
+    const disconnectButton = [...screen.container.querySelectorAll('button')].find(
+      (b) => b.textContent === 'Disconnect',
+    )!;
     await act(async () => disconnectButton.click());
     await act(async () => remoteReplies!.get('/home/ann')!.resolve(listing('/home/ann', ['late.txt'])));
     await settle();
-    expect(container.textContent).not.toContain('late.txt');
+    expect(screen.container.textContent).not.toContain('late.txt');
     expect(called('sftpDisconnect').map((c) => c.args)).toEqual([['s1']]);
   });
 
   it('leaving the screen ends the subscription and closes the open connection', async () => {
     await mount();
     await connect();
-    await act(async () => root.unmount());
+    screen.unmount();
     expect(unsubscribed).toBe(1);
     expect(called('sftpDisconnect').map((c) => c.args)).toEqual([['s1']]);
-    root = createRoot(container);
+    screen = createScreenHarness();
   });
 
   it('closes a connection that completes after the screen went away', async () => {
@@ -221,8 +213,8 @@ describe('Files screen connection', () => {
     await mount();
     await connect();
     expect($<HTMLButtonElement>('button[type=submit]')!.textContent).toBe('Connecting…');
-    await act(async () => root.unmount());
-    root = createRoot(container);
+    screen.unmount();
+    screen = createScreenHarness();
     await act(async () => connectReply!.resolve({ sessionId: 's-late', home: '/' }));
     await settle();
     expect(called('sftpDisconnect').map((c) => c.args)).toEqual([['s-late']]);
