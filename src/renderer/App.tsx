@@ -193,7 +193,11 @@ export function App() {
         {plain && panel === 'agent' ? <Agent /> : null}
         {plain && panel === 'appearance' ? <Appearance /> : null}
         {plain && panel === 'tailscale' ? (
-          <Tailscale onDesktop={(peer) => void onDesktopFromPeer(peer)} onSsh={(peer) => void onSshFromPeer(peer)} onWeb={onWebFromPeer} />
+          <Tailscale
+            onDesktop={(peer) => void onDesktopFromPeer(peer)}
+            onSsh={(peer) => void onSshFromPeer(peer)}
+            onWeb={onWebFromPeer}
+          />
         ) : null}
         <div className="layer" hidden={!browserVisible}>
           <Browser
