@@ -14,7 +14,14 @@ import {
   type ServerStore,
 } from './desktop/index.js';
 import { createSftp, local, type LocalFiles, type SftpService } from './files/index.js';
-import { createHostKeyCheck, createSsh, createSshHostStore, type SshHostStore, type SshService } from './ssh/index.js';
+import {
+  createHostKeyCheck,
+  createSsh,
+  createSshHostStore,
+  type HostKeyCheck,
+  type SshHostStore,
+  type SshService,
+} from './ssh/index.js';
 import { createTailscale, type Tailscale, type TailscaleDeps } from './tailscale/index.js';
 
 // The composition root: every service is built once here from its dependencies. Services that are not
@@ -69,6 +76,7 @@ export interface Services {
   desktops: DesktopSessions;
   local: LocalFiles;
   sftp: SftpService;
+  hostKeys: HostKeyCheck;
 }
 
 const refuse = (): Promise<never> => Promise.reject(notAvailable());
@@ -151,5 +159,6 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
     desktops,
     local,
     sftp,
+    hostKeys,
   };
 }

@@ -30,13 +30,20 @@ export function isKelvError(value: unknown): value is KelvError {
   );
 }
 
+/** The host (and port) a socket error names: Node puts them on connect and lookup failures. */
+function networkTarget(source: Record<string, unknown>): string | undefined {
+  const host = typeof source.hostname === 'string' ? source.hostname : typeof source.address === 'string' ? source.address : '';
+  if (host === '') return undefined;
+  return typeof source.port === 'number' ? `${host} port ${source.port}` : host;
+}
+
 export function toKelvError(value: unknown): KelvError {
   if (isKelvError(value)) return value;
   const source = isRecord(value) ? value : {};
   const code = typeof source.code === 'string' ? source.code : '';
   const message =
     typeof value === 'string' ? value : typeof source.message === 'string' ? source.message : 'Unknown error';
-  if ((NETWORK_CODES as readonly string[]).includes(code)) return networkError(code);
+  if ((NETWORK_CODES as readonly string[]).includes(code)) return networkError(code, networkTarget(source));
   if (source.level === 'client-authentication') return authFailed();
   return kelvError('UNKNOWN', message);
 }

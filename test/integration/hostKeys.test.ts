@@ -48,7 +48,7 @@ describe('the trust-on-first-use check', () => {
     expect(signedIn.hostVerifier(first)).toBe(true);
     await signedIn.confirm();
     expect(store.get('hosts')).toEqual({
-      'server.example:22': { algorithm: 'ssh-ed25519', fingerprint: fingerprint(first) },
+      'server.example:22': { algorithm: 'ssh-ed25519', fingerprint: fingerprint(first), firstSeen: expect.any(Number) },
     });
 
     const again = check.begin('SERVER.example', 22);
@@ -128,7 +128,11 @@ describe('host keys on real connections', () => {
 
     const id = await connect();
     const pinned = (store.get('hosts') as Record<string, PinnedKey>)[slot];
-    expect(pinned).toEqual({ algorithm: 'ssh-ed25519', fingerprint: await offeredFingerprint() });
+    expect(pinned).toEqual({
+      algorithm: 'ssh-ed25519',
+      fingerprint: await offeredFingerprint(),
+      firstSeen: expect.any(Number),
+    });
     ssh.disconnect(id);
     ssh.disconnect(await connect());
 
@@ -142,6 +146,7 @@ describe('host keys on real connections', () => {
     );
     expect(refusal).toEqual({
       code: 'UNKNOWN',
+      detail: 'host-key-changed',
       message: expect.stringContaining(
         `has changed: it was ssh-ed25519 ${pinned.fingerprint}, the server now offers ssh-ed25519 ${offered}.`,
       ),

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createKelv, createListenerTable, type Listener } from '../../src/bridge/createKelv.js';
 import { unwrap } from '../../src/bridge/unwrap.js';
 import {
+  ALL_METHODS,
   IPC_METHODS,
   GUAC_DATA_CHANNEL,
   GUAC_CLOSE_CHANNEL,
@@ -41,7 +42,7 @@ describe('the bridge object', () => {
   it('has a function per method in order, then the eight subscriptions, and is frozen', () => {
     const { kelv } = fixture();
     expect(Object.keys(kelv)).toEqual([
-      ...IPC_METHODS,
+      ...ALL_METHODS,
       'onGuacData',
       'onGuacClose',
       'onSshData',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IPC_METHODS, channelFor } from '../../src/shared/ipcMethods.js';
+import { ALL_METHODS, IPC_METHODS, channelFor } from '../../src/shared/ipcMethods.js';
 import { registerIpc } from '../../src/main/ipc/index.js';
 import type { Envelope } from '../../src/shared/contract.js';
 import { MAX_FRAME } from '../../src/main/core/checks.js';
@@ -341,7 +341,8 @@ describe('request channel', () => {
   it('registers one handler per method, in order', () => {
     const order: string[] = [];
     registerIpc({} as Services, { handle: (channel) => void order.push(channel) });
-    expect(order).toEqual(IPC_METHODS.map(channelFor));
+    expect(order).toEqual(ALL_METHODS.map(channelFor));
+    expect(order.slice(0, IPC_METHODS.length)).toEqual(IPC_METHODS.map(channelFor));
   });
 
   it('covers every method in the table', () => {
@@ -456,7 +457,11 @@ describe('request channel', () => {
       ],
       [
         Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }),
-        { code: 'NETWORK', message: 'Network error', detail: 'ECONNREFUSED' },
+        {
+          code: 'NETWORK',
+          message: 'Network error: the connection was refused (nothing listens on that port)',
+          detail: 'ECONNREFUSED',
+        },
       ],
       ['plain text', { code: 'UNKNOWN', message: 'plain text' }],
     ])('%j becomes %j', async (error, expected) => {
