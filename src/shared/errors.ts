@@ -32,7 +32,8 @@ export function isKelvError(value: unknown): value is KelvError {
 
 /** The host (and port) a socket error names: Node puts them on connect and lookup failures. */
 function networkTarget(source: Record<string, unknown>): string | undefined {
-  const host = typeof source.hostname === 'string' ? source.hostname : typeof source.address === 'string' ? source.address : '';
+  const host =
+    typeof source.hostname === 'string' ? source.hostname : typeof source.address === 'string' ? source.address : '';
   if (host === '') return undefined;
   return typeof source.port === 'number' ? `${host} port ${source.port}` : host;
 }

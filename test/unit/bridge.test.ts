@@ -3,7 +3,6 @@ import { createKelv, createListenerTable, type Listener } from '../../src/bridge
 import { unwrap } from '../../src/bridge/unwrap.js';
 import {
   ALL_METHODS,
-  IPC_METHODS,
   GUAC_DATA_CHANNEL,
   GUAC_CLOSE_CHANNEL,
   AGENT_EVENT_CHANNEL,

@@ -126,10 +126,7 @@ describe('typed contract', () => {
     expect(typeof callSites).toBe('function');
     expectTypeOf<KelvApi['getSaved']>().returns.resolves.toEqualTypeOf<SavedCredentials | undefined>();
     expectTypeOf<KelvApi['sftpConnect']>().parameters.toEqualTypeOf<[string, number, string, string]>();
-    expectTypeOf<KelvApi['onTransferProgress']>()
-      .parameter(0)
-      .parameter(0)
-      .toEqualTypeOf<TransferProgress>();
+    expectTypeOf<KelvApi['onTransferProgress']>().parameter(0).parameter(0).toEqualTypeOf<TransferProgress>();
     expectTypeOf<KelvEvents[typeof BRINDLE_CHANNEL]>().toEqualTypeOf<[event: BrindleEvent]>();
     expectTypeOf<MethodName>().toEqualTypeOf<(typeof ALL_METHODS)[number]>();
   });

@@ -44,7 +44,7 @@ function rearm(conn: Connection): void {
   conn.watchdog = undefined;
   if (!conn.open || conn.pending.size === 0) return;
   conn.watchdog = setTimeout(() => {
-    endConnection(conn, sftpNoAnswer(Math.round(conn.replyTimeoutMs / 1000)));
+    endConnection(conn, sftpNoAnswer(Math.ceil(conn.replyTimeoutMs / 1000)));
     // A server that stopped answering may never close its side either.
     conn.client.destroy();
   }, conn.replyTimeoutMs);

@@ -366,7 +366,8 @@ export function createSftp(deps: SftpDeps): SftpService {
             createTemp: () => remoteTemp(conn, temp),
             replace: () => remoteReplace(conn, temp, destination),
             // Over a connection that is gone, the file stays until its folder is listed again.
-            removeTemp: () => call(conn, (settle) => conn.sftp.unlink(temp, settle)).catch(() => leftBehind(conn, temp)),
+            removeTemp: () =>
+              call(conn, (settle) => conn.sftp.unlink(temp, settle)).catch(() => leftBehind(conn, temp)),
           },
           total,
           onProgress,

@@ -72,7 +72,12 @@ function known(slot: string, pin: PinnedKey): KnownHostKey | undefined {
   const cut = slot.lastIndexOf(':');
   const port = Number(slot.slice(cut + 1));
   if (cut <= 0 || !Number.isInteger(port)) return undefined;
-  const entry: KnownHostKey = { host: slot.slice(0, cut), port, algorithm: pin.algorithm, fingerprint: pin.fingerprint };
+  const entry: KnownHostKey = {
+    host: slot.slice(0, cut),
+    port,
+    algorithm: pin.algorithm,
+    fingerprint: pin.fingerprint,
+  };
   if (pin.firstSeen !== undefined) entry.firstSeen = pin.firstSeen;
   return entry;
 }
