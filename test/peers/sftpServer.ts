@@ -51,7 +51,7 @@ export async function startHostileSftp(mode: HostileMode): Promise<HostileSftp> 
       const session = accept();
       session.on('sftp', (acceptSftp) => {
         const sftp = acceptSftp();
-        sftp.on('REALPATH', (reqid) => sftp.name(reqid, [{ filename: '/home/x', longname: '', attrs: {} }]));
+        sftp.on('REALPATH', (reqid) => sftp.name(reqid, [{ filename: '/home/x', longname: '', attrs: {} as never }]));
         if (mode === 'silent') {
           // A request with a listener is left to it; with none, ssh2 would answer "unsupported" itself.
           for (const request of SILENT_REQUESTS) sftp.on(request, () => undefined);
