@@ -9,6 +9,9 @@ import { Button } from '../../components/Button.js';
 import { ListCard } from '../../components/ListCard.js';
 import { confirmDialog } from '../../components/Dialog.js';
 import { Spinner } from '../../components/Spinner.js';
+import { HostKeyChanged } from '../../components/HostKeyChanged.js';
+import { isHostKeyChanged } from '../../components/hostKeyFormat.js';
+import { KnownHostKeys } from '../../components/KnownHostKeys.js';
 import type { FocusRequest } from '../../panels.js';
 import './SshHosts.css';
 
@@ -33,6 +36,8 @@ interface ConnectForm {
   password: string;
   connecting: boolean;
   error: string | null;
+  /** The last attempt met a host key other than the pinned one. */
+  keyChanged?: boolean;
   /** New for each opening, so the form mounts afresh and its password field takes the focus. */
   opening: number;
 }
@@ -64,6 +69,12 @@ const freshConnect = (host: SshHostRecord): ConnectForm => ({
 
 export const addressLine = (h: SshHostRecord) => `${h.username}@${h.host}:${h.port}`;
 
+/** What is wrong with the Port field, or null; the form says so itself instead of sending a bad port. */
+export function portProblem(text: string): string | null {
+  const port = portFromText(text);
+  return port >= 1 && port <= 65535 ? null : 'Port must be a whole number from 1 to 65535';
+}
+
 const listSshHosts = () => kelv().listSshHosts();
 
 export function SshHosts({ focus, onConnect }: SshHostsProps) {
@@ -72,6 +83,7 @@ export function SshHosts({ focus, onConnect }: SshHostsProps) {
   const [form, setForm] = useState<AddForm>(EMPTY_FORM);
   const [saving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
+  const [portError, setPortError] = useState<string | null>(null);
   const [connect, setConnect] = useState<ConnectForm | null>(null);
   const mounted = useMounted();
   // Set at once so a second click cannot start a second request before the button is disabled.
@@ -89,6 +101,9 @@ export function SshHosts({ focus, onConnect }: SshHostsProps) {
     if (busy.current.saving) return;
     const record = hostFromForm(form, crypto.randomUUID());
     if (!record) return;
+    const problem = portProblem(form.port);
+    setPortError(problem);
+    if (problem !== null) return;
     busy.current.saving = true;
     setSaving(true);
     try {
@@ -118,18 +133,20 @@ export function SshHosts({ focus, onConnect }: SshHostsProps) {
 
   const openConnect = (host: SshHostRecord) => setConnect(freshConnect(host));
 
-  const submitConnect = async (event: FormEvent) => {
-    event.preventDefault();
+  const submitConnect = async (event?: FormEvent) => {
+    event?.preventDefault();
     if (!connect || busy.current.connecting) return;
     const { host, password } = connect;
     busy.current.connecting = true;
-    setConnect({ ...connect, connecting: true, error: null });
+    setConnect({ ...connect, connecting: true, error: null, keyChanged: false });
     try {
       // On success the shell shows the terminal and this screen goes away.
       await onConnect(host, password);
     } catch (e) {
       const message = toKelvError(e).message;
-      if (mounted.current) setConnect((c) => (c && c.host === host ? { ...c, connecting: false, error: message } : c));
+      const keyChanged = isHostKeyChanged(e);
+      if (mounted.current)
+        setConnect((c) => (c && c.host === host ? { ...c, connecting: false, error: message, keyChanged } : c));
     } finally {
       busy.current.connecting = false;
     }
@@ -149,7 +166,11 @@ export function SshHosts({ focus, onConnect }: SshHostsProps) {
       <form key={connect.opening} className="card sshhosts-connect" onSubmit={(event) => void submitConnect(event)}>
         <h2>Connect to {connect.host.label}</h2>
         <div className="sshhosts-address">{addressLine(connect.host)}</div>
-        {connect.error !== null ? <Banner title="Connection failed">{connect.error}</Banner> : null}
+        {connect.error !== null && connect.keyChanged ? (
+          <HostKeyChanged host={connect.host.host} port={connect.host.port} onReplaced={() => void submitConnect()} />
+        ) : connect.error !== null ? (
+          <Banner title="Connection failed">{connect.error}</Banner>
+        ) : null}
         <div className="field">
           <label htmlFor="sshhosts-password">Password</label>
           <input
@@ -202,6 +223,7 @@ export function SshHosts({ focus, onConnect }: SshHostsProps) {
                 label="Port"
                 type="number"
                 value={form.port}
+                error={portError}
                 onChange={(port) => setForm({ ...form, port })}
               />
               <Field
@@ -255,6 +277,7 @@ export function SshHosts({ focus, onConnect }: SshHostsProps) {
             </li>
           ))}
         </ul>
+        <KnownHostKeys />
       </>
     );
   }
@@ -275,8 +298,10 @@ function Field(props: {
   value: string;
   placeholder?: string;
   type?: 'text' | 'number';
+  error?: string | null;
   onChange: (value: string) => void;
 }) {
+  const errorId = `${props.id}-error`;
   return (
     <div className="field">
       <label htmlFor={props.id}>{props.label}</label>
@@ -287,8 +312,15 @@ function Field(props: {
         inputMode={props.type === 'number' ? 'numeric' : undefined}
         placeholder={props.placeholder}
         value={props.value}
+        aria-invalid={props.error ? true : undefined}
+        aria-describedby={props.error ? errorId : undefined}
         onChange={(e) => props.onChange(e.target.value)}
       />
+      {props.error ? (
+        <div id={errorId} className="field-error" role="alert">
+          {props.error}
+        </div>
+      ) : null}
     </div>
   );
 }
