@@ -79,7 +79,7 @@ export function HostKeyChanged({ host, port, onReplaced }: HostKeyChangedProps) 
         </dd>
       </dl>
       {error !== null ? <p className="hostkey-error">{error}</p> : null}
-      <Button className="btn-danger" disabled={!offer?.offered} onClick={() => setConfirming(true)}>
+      <Button variant="primary" className="btn-danger" disabled={!offer?.offered} onClick={() => setConfirming(true)}>
         Remove the old key and connect
       </Button>
       {confirming && offer?.offered ? (
