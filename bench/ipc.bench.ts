@@ -113,11 +113,13 @@ export async function run(): Promise<string[]> {
     const pushAnchor = async (): Promise<{ rate: number; peakMb: number }> => {
       wss.removeAllListeners('connection');
       wss.on('connection', (socket: NodeSocket) => {
-        socket.once('message', async () => {
-          for (let i = 0; i < chunks; i++) {
-            socket.send(chunk);
-            if (socket.bufferedAmount > 8 * 1024 * 1024) await settle(1);
-          }
+        socket.once('message', () => {
+          void (async () => {
+            for (let i = 0; i < chunks; i++) {
+              socket.send(chunk);
+              if (socket.bufferedAmount > 8 * 1024 * 1024) await settle(1);
+            }
+          })();
         });
       });
       const rate = await anchor.page.evaluate(

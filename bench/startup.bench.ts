@@ -75,7 +75,7 @@ function launch(display: string, ssh?: object): { run: Run; spawned: number } {
   const args = [child, path.join(home, '.config', 'kelvane'), ...(ssh ? [JSON.stringify(ssh)] : [])];
   const spawned = performance.now();
   const proc = spawn(process.execPath, args, { env, stdio: ['pipe', 'pipe', 'inherit'] });
-  const lines = createInterface({ input: proc.stdout! })[Symbol.asyncIterator]();
+  const lines = createInterface({ input: proc.stdout })[Symbol.asyncIterator]();
   return { run: { proc, lines, home }, spawned };
 }
 
