@@ -179,13 +179,15 @@ describe('the UI shell', () => {
       const kelv = (window as unknown as { kelv: Record<string, (...a: unknown[]) => Promise<unknown>> }).kelv;
       const cyclic: Record<string, unknown> = {};
       cyclic.self = cyclic;
+      const sparse = [1];
+      sparse[2] = 3;
       const cases: Record<string, unknown[]> = {
         undefined: [undefined],
         nan: [NaN],
         infinity: [Infinity],
         function: [() => 'x'],
         cyclic: [cyclic],
-        sparse: [[1, , 3]],
+        sparse: [sparse],
         date: [new Date(0)],
         nestedUndefined: [{ a: undefined }],
       };
