@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,5 +57,31 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       await app.quit();
       rmSync(home, { recursive: true, force: true });
     },
+  };
+}
+
+export interface TestDisplay {
+  /** The X display, such as ":12". */
+  display: string;
+  /** Runs xdotool on this display and gives its output. */
+  xdotool(...args: string[]): string;
+  stop(): void;
+}
+
+/** A private X server (Xvfb on a display it picks itself) for tests that need a real window. */
+export async function startDisplay(): Promise<TestDisplay> {
+  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    server.stdout.once('data', (data: Buffer) => resolve(data.toString().trim()));
+    server.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+  });
+  const display = `:${number}`;
+  return {
+    display,
+    xdotool: (...args) =>
+      execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 }),
+    stop: () => void server.kill(),
   };
 }
