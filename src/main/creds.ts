@@ -21,6 +21,10 @@ export interface CredsDeps {
 }
 
 export const INSECURE_MESSAGE = 'Secure storage is not available — install libsecret or kwallet to use Remember me';
+export const LOCKED_MESSAGE = 'Unlock your keyring to use saved passwords';
+
+/** A facility that first asks the keychain off the main thread; "locked" when it did not answer in time. */
+type Preparable = OsCrypto & { prepare?(): Promise<'ready' | 'locked' | 'unavailable'> };
 
 const KEY = 'saved';
 
@@ -45,9 +49,13 @@ export function createCreds(deps: CredsDeps): Creds {
   }
 
   // Asked afresh each time: a keyring may come or go while the app runs.
-  function secureCrypto(): OsCrypto | undefined {
-    const found = crypto();
+  async function secureCrypto(): Promise<OsCrypto | 'locked' | undefined> {
+    const found: Preparable | undefined = crypto();
     if (!found) return undefined;
+    if (typeof found.prepare === 'function') {
+      const state = await found.prepare().catch(() => 'unavailable' as const);
+      if (state === 'locked') return 'locked';
+    }
     try {
       if (!found.isEncryptionAvailable()) return undefined;
     } catch {
@@ -95,8 +103,9 @@ export function createCreds(deps: CredsDeps): Creds {
       const record = entries();
       const entry = entryOf(record, id);
       if (entry === undefined) return undefined;
-      const facility = secureCrypto();
-      if (!facility) return undefined;
+      const facility = await secureCrypto();
+      // A locked keyring leaves the entry as it is: it opens again once unlocked.
+      if (!facility || facility === 'locked') return undefined;
       const { username, password } = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<
         string,
         unknown
@@ -115,7 +124,8 @@ export function createCreds(deps: CredsDeps): Creds {
     async save(id, username, password) {
       checkId(id);
       if (!isText(username, 1, 256) || !isText(password, 1, 1024)) throw invalid;
-      const facility = secureCrypto();
+      const facility = await secureCrypto();
+      if (facility === 'locked') throw kelvError('UNKNOWN', LOCKED_MESSAGE);
       if (!facility) throw kelvError('UNKNOWN', INSECURE_MESSAGE);
       const sealed = facility.encryptString(password).toString('base64');
       await store.set(KEY, withEntry(entries(), id, { username, password: sealed }));
