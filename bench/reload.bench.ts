@@ -1,0 +1,47 @@
+// The main process's heap over many reloads of the UI page: each reload must leave nothing behind
+// (an earlier build kept playwright-core's Request, Response and Route objects of every intercepted request).
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { startTestApp } from '../test/helpers/app.js';
+import { fmt } from './lib/stats.js';
+
+const WARM_UP = 40;
+const RELOADS = 400;
+const ROUNDS = 3;
+/** Growth per reload counted as flat: well under one kept request's objects. */
+const GOAL_BYTES_PER_RELOAD = 2048;
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+async function settledHeap(): Promise<number> {
+  for (let n = 0; n < 4; n++) {
+    gc();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return process.memoryUsage().heapUsed;
+}
+
+export async function run(): Promise<string[]> {
+  const t = await startTestApp();
+  try {
+    const reload = async () => {
+      await t.page.reload();
+      await t.page.waitForSelector('.sidebar');
+    };
+    for (let n = 0; n < WARM_UP; n++) await reload();
+    const perReload: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const before = await settledHeap();
+      for (let n = 0; n < RELOADS; n++) await reload();
+      perReload.push(((await settledHeap()) - before) / RELOADS);
+    }
+    const sorted = [...perReload].sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)];
+    return [
+      `reload heap growth: ${fmt(median, 0)} B per reload (median of ${ROUNDS} rounds of ${RELOADS}, range ${fmt(sorted[0], 0)}..${fmt(sorted[sorted.length - 1], 0)}), goal ≤ ${GOAL_BYTES_PER_RELOAD} B: ${median <= GOAL_BYTES_PER_RELOAD ? 'met' : 'missed'}`,
+    ];
+  } finally {
+    await t.close();
+  }
+}
