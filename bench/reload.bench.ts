@@ -5,9 +5,9 @@ import { runInNewContext } from 'node:vm';
 import { startTestApp } from '../test/helpers/app.js';
 import { fmt } from './lib/stats.js';
 
-const WARM_UP = 40;
-const RELOADS = 400;
-const ROUNDS = 3;
+const WARM_UP = Number(process.env.KELV_BENCH_WARM_UP ?? 40);
+const RELOADS = Number(process.env.KELV_BENCH_RELOADS ?? 400);
+const ROUNDS = Number(process.env.KELV_BENCH_ROUNDS ?? 3);
 /** Growth per reload counted as flat: well under one kept request's objects. */
 const GOAL_BYTES_PER_RELOAD = 2048;
 
