@@ -166,7 +166,7 @@ describe('the UI shell', () => {
       broken: 400,
       image: 'error',
       inFrame: 400,
-      inWorker: expect.anything(),
+      inWorker: 400,
     });
     // The main process is still answering.
     expect(
