@@ -23,11 +23,27 @@ async function settledHeap(): Promise<number> {
 }
 
 export async function run(): Promise<string[]> {
-  const t = await startTestApp();
+  // The harness drives the page through a DevTools session of its own and learns that the new document is up
+  // from the UI's first request, so that none of its own objects are counted.
+  let loaded: () => void = () => undefined;
+  const t = await startTestApp({
+    decorateServices: (services) => ({
+      ...services,
+      servers: {
+        ...services.servers!,
+        list: () => {
+          loaded();
+          return services.servers!.list();
+        },
+      },
+    }),
+  });
   try {
+    const session = await t.page.context().newCDPSession(t.page);
     const reload = async () => {
-      await t.page.reload();
-      await t.page.waitForSelector('.sidebar');
+      const up = new Promise<void>((resolve) => (loaded = resolve));
+      await session.send('Page.reload');
+      await up;
     };
     for (let n = 0; n < WARM_UP; n++) await reload();
     const perReload: number[] = [];
