@@ -30,10 +30,10 @@ export async function run(): Promise<string[]> {
     decorateServices: (services) => ({
       ...services,
       servers: {
-        ...services.servers!,
+        ...services.servers,
         list: () => {
           loaded();
-          return services.servers!.list();
+          return services.servers.list();
         },
       },
     }),

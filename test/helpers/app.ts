@@ -15,7 +15,6 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** Starts the real app headless with its own data folder and home, through the same entry as `npm start`. */
 export interface TestAppOptions extends Omit<AppOptions, 'headless' | 'dataDir'> {
   /** Runs before the app starts, with its (not yet created) data folder. */
   beforeStart?: (dataDir: string) => void;
@@ -23,6 +22,7 @@ export interface TestAppOptions extends Omit<AppOptions, 'headless' | 'dataDir'>
   display?: string;
 }
 
+/** Starts the real app (headless unless given a display) with its own data folder and home, through the same entry as `npm start`. */
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'kelv-e2e-'));
   const env: NodeJS.ProcessEnv = {
@@ -84,4 +84,13 @@ export async function startDisplay(): Promise<TestDisplay> {
       execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 }),
     stop: () => void server.kill(),
   };
+}
+
+/**
+ * An exact barrier for "nothing was sent": a request from the page and its reply. Requests from one page reach
+ * their handlers in the order sent, and replies and events share one ordered queue, so once this returns every
+ * request the page sent before it has been handled.
+ */
+export async function roundTrip(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts());
 }

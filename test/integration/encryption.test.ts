@@ -139,7 +139,7 @@ describe('OS encryption with a Secret Service that never answers', () => {
     const result = await child(
       'stalled',
       `
-      const { createCreds, LOCKED_MESSAGE } = await import(${moduleUrl('src/main/creds.ts')});
+      const { createCreds } = await import(${moduleUrl('src/main/desktop/creds.ts')});
       let data: Record<string, unknown> = { saved: { s1: { username: 'ada', password: 'c2VhbGVk' } } };
       const store = { get: (key: string) => data[key], set: async (key: string, value: unknown) => void (data = { ...data, [key]: value }) };
       const enc = createOsEncryption({ service: 'kelvane-stalled', account: 'key', timeoutMs: 400 });
@@ -151,7 +151,6 @@ describe('OS encryption with a Secret Service that never answers', () => {
       out.saved = await creds.getSaved('s1');
       out.elapsedMs = Date.now() - started;
       out.ticks = ticks;
-      out.locked = LOCKED_MESSAGE;
       out.kept = data;
       clearInterval(timer);
       console.log('RESULT ' + JSON.stringify(out));
