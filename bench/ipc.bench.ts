@@ -80,7 +80,7 @@ export async function run(): Promise<string[]> {
 
     // Event push: 64 KiB chunks, sent as a streaming service sends them — waiting whenever the window's queue
     // says it is full — while the main process's memory is sampled.
-    const shell = t.app.shell as typeof t.app.shell & { whenDrained?(owner: number): Promise<void> };
+    const shell = t.app.shell;
     const owner = shell.windows()[0].owner;
     const pushOurs = async (): Promise<{ rate: number; peakMb: number }> => {
       await t.page.evaluate((total) => {
@@ -101,9 +101,7 @@ export async function run(): Promise<string[]> {
       const start = performance.now();
       const received = t.page.evaluate(() => (window as unknown as { pushed: Promise<void> }).pushed);
       for (let i = 0; i < chunks; i++) {
-        const accepted = shell.sendTo(owner, SSH_DATA_CHANNEL, 'bench', chunk) as unknown;
-        if (accepted === false && shell.whenDrained) await shell.whenDrained(owner);
-        else if (i % 32 === 31) await new Promise((resolve) => setImmediate(resolve));
+        if (!shell.sendTo(owner, SSH_DATA_CHANNEL, 'bench', chunk)) await shell.whenDrained(owner);
       }
       await received;
       const rate = PUSH_BYTES / 1e6 / ((performance.now() - start) / 1000);
