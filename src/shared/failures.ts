@@ -9,6 +9,7 @@ const unknown = (message: string): KelvError => kelvError('UNKNOWN', message);
 // The request channel and every service's second check.
 export const invalidRequest = (): KelvError => unknown('Invalid request');
 export const notAvailable = (): KelvError => unknown('Not available yet');
+export const malformedResponse = (): KelvError => unknown('Malformed response from main process');
 export const authFailed = (): KelvError => kelvError('AUTH_FAILED', 'Incorrect username or password');
 const NETWORK_REASONS: Record<string, string> = {
   ECONNREFUSED: 'the connection was refused (nothing listens on that port)',
@@ -34,6 +35,7 @@ export const invalidPort = (): KelvError => unknown('Invalid port');
 export const invalidUsername = (): KelvError => unknown('Invalid username');
 export const insecureVault = (): KelvError =>
   unknown('Secure storage is not available — install libsecret or kwallet to use Remember me');
+export const lockedKeyring = (): KelvError => unknown('Unlock your keyring to use saved passwords');
 
 // Desktop sessions and the guacd handshake.
 export const sessionAlreadyOpen = (): KelvError => unknown('Session already open');
