@@ -226,11 +226,11 @@ describe('sftp transfers', () => {
       [() => sftp.download(OWNER, id, `${dirs.remote}/x`, ''), { code: 'UNKNOWN', message: 'Invalid path' }],
       [
         () => sftp.download(OWNER, id, `${dirs.remote}/missing`, dirs.local),
-        { code: 'UNKNOWN', message: 'No such file' },
+        { code: 'UNKNOWN', message: `No such file or folder: ${dirs.remote}/missing` },
       ],
       [
         () => sftp.upload(OWNER, id, path.join(dirs.local, 'missing'), dirs.remote),
-        { code: 'UNKNOWN', message: expect.stringContaining('ENOENT') },
+        { code: 'UNKNOWN', message: `No such file or folder: ${path.join(dirs.local, 'missing')}` },
       ],
     ];
     for (const [start, error] of cases) await expect(start()).rejects.toEqual(error);
@@ -251,7 +251,7 @@ describe('sftp transfers', () => {
       bytes: 0,
       total: 3,
       done: true,
-      error: expect.stringContaining('ENOENT'),
+      error: `No such folder: ${path.join(dirs.local, 'absent')}`,
     });
     await service.owners.closeOwnedBy(OWNER);
   });

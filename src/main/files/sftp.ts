@@ -339,7 +339,7 @@ export function createSftp(deps: SftpDeps): SftpService {
     try {
       status = await fsp.stat(source);
     } catch (error) {
-      throw toKelvError(error);
+      throw (error as NodeJS.ErrnoException).code === 'ENOENT' ? noSuchFile(source) : toKelvError(error);
     }
     if (!status.isFile()) throw uploadNotFile();
     const name = path.basename(source);
@@ -382,7 +382,9 @@ export function createSftp(deps: SftpDeps): SftpService {
     const folder = cleanPath(localDir);
     const name = localName(source === '/' ? 'download' : source.slice(source.lastIndexOf('/') + 1));
     const destination = path.join(folder, name);
-    const status = await call<RemoteStats>(conn, (settle) => conn.sftp.stat(source, settle));
+    const status = await call<RemoteStats>(conn, (settle) =>
+      conn.sftp.stat(source, (error, found) => settle(error && remoteFailure(error, source, noSuchFile), found)),
+    );
     if (isDirMode(status?.mode)) throw downloadNotFile();
     const total = status?.size ?? 0;
 
@@ -394,7 +396,11 @@ export function createSftp(deps: SftpDeps): SftpService {
         {
           openSource: () => remoteSource(conn, source),
           replacedMode: () => localMode(destination),
-          createTemp: () => localTemp(temp),
+          // The folder is not checked beforehand: it shows here, as the folder it is, not the temporary name.
+          createTemp: () =>
+            localTemp(temp).catch((error: NodeJS.ErrnoException) => {
+              throw error.code === 'ENOENT' ? noSuchFolder(folder) : error;
+            }),
           replace: () => fsp.rename(temp, destination),
           removeTemp: () => fsp.rm(temp, { force: true }),
         },
