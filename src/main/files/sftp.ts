@@ -398,8 +398,8 @@ export function createSftp(deps: SftpDeps): SftpService {
           replacedMode: () => localMode(destination),
           // The folder is not checked beforehand: it shows here, as the folder it is, not the temporary name.
           createTemp: () =>
-            localTemp(temp).catch((error: NodeJS.ErrnoException) => {
-              throw error.code === 'ENOENT' ? noSuchFolder(folder) : error;
+            localTemp(temp).catch((error: unknown) => {
+              throw (error as NodeJS.ErrnoException).code === 'ENOENT' ? noSuchFolder(folder) : toKelvError(error);
             }),
           replace: () => fsp.rename(temp, destination),
           removeTemp: () => fsp.rm(temp, { force: true }),
