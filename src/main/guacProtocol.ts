@@ -5,5 +5,7 @@ export {
   encode,
   encodeInstruction,
   InstructionParser,
+  MAX_ELEMENT_LENGTH,
+  MAX_FRAME,
   type RdpTarget,
 } from '../shared/guacProtocol.js';
