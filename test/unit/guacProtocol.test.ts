@@ -177,7 +177,7 @@ describe('InstructionParser limits', () => {
   it('fails on garbage at once, without waiting for a dot', () => {
     const parser = new InstructionParser();
     expect(() => parser.push('3.nop;' + '\u0000'.repeat(1 << 20))).toThrow(
-      expect.objectContaining({ message: expect.stringMatching(/^Malformed Guacamole instruction near "\u0000{20}"$/) }),
+      expect.objectContaining({ message: `Malformed Guacamole instruction near "${'\u0000'.repeat(20)}"` }),
     );
   });
 });
