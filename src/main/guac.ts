@@ -1,13 +1,25 @@
 import { Socket } from 'node:net';
-import { invalid, isKelvError, kelvError } from '../shared/errors.js';
+import { cutMessage, invalid, isKelvError, kelvError } from '../shared/errors.js';
 import { GUAC_CLOSE_CHANNEL, GUAC_DATA_CHANNEL } from '../shared/ipcMethods.js';
-import { connectValues, encode, encodeInstruction, InstructionParser, type RdpTarget } from './guacProtocol.js';
-import type { SendTo } from './platform.js';
+import {
+  connectValues,
+  encode,
+  encodeInstruction,
+  InstructionParser,
+  MAX_FRAME,
+  type RdpTarget,
+} from './guacProtocol.js';
 import { validServer, type ServerRecord } from './servers.js';
 
+export { MAX_FRAME };
+
 export const HANDSHAKE_TIMEOUT_MS = 15000;
-/** The longest text one `send` may carry; the UI batches below it. */
-export const MAX_FRAME = 4194304;
+/**
+ * How long a session we end may take to say goodbye: the "disconnect" is written and the connection half
+ * closed, and guacd answers and closes within milliseconds; a guacd that does not read is cut off after this.
+ */
+export const CLOSE_GRACE_MS = 1000;
+const DISCONNECT = encodeInstruction('disconnect');
 
 export interface Display {
   width: number;
@@ -22,13 +34,17 @@ export interface GuacdEndpoint {
 }
 
 export interface GuacSink {
-  data(id: string, text: string): void;
+  /** Gives false when the receiver is full: the session's socket then pauses until `drained(id)` resolves. */
+  data(id: string, text: string): boolean | void;
   close(id: string, reason?: string): void;
+  drained(id: string): Promise<void>;
 }
 
 export type MakeSocket = () => Socket;
 
-export interface GuacOptions {
+export interface GuacBridgeDeps {
+  sink: GuacSink;
+  makeSocket?: MakeSocket;
   /** Tests shorten the handshake limit here. */
   handshakeTimeoutMs?: number;
 }
@@ -36,8 +52,22 @@ export interface GuacOptions {
 export interface GuacBridge {
   open(id: string, guacd: GuacdEndpoint, target: RdpTarget, display: Display): Promise<void>;
   send(id: string, text: string): void;
-  /** Ends an open session; gives false when the id has none. */
-  close(id: string, reason?: string): boolean;
+  /**
+   * Ends an open session: tells guacd "disconnect" before the socket goes, so the RDP session ends now rather
+   * than at guacd's own timeout. Gives false when the id has none; otherwise resolves once the socket is gone.
+   */
+  close(id: string, reason?: string): false | Promise<void>;
+}
+
+/** Typed event delivery to one window; false once that window's queue is over its high mark. */
+export type Emit = (owner: number, channel: string, ...payload: unknown[]) => boolean | void;
+
+export interface DesktopSessionsDeps {
+  emit: Emit;
+  /** Resolves when the owner's queue is under its low mark again (at once when the owner is gone). */
+  drained?: (owner: number) => Promise<void>;
+  makeSocket?: MakeSocket;
+  handshakeTimeoutMs?: number;
 }
 
 export interface DesktopSessions {
@@ -51,7 +81,10 @@ export interface DesktopSessions {
   ): Promise<void>;
   send(owner: number, id: string, data: string): void;
   close(owner: number, id: string): void;
-  closeOwnedBy(owner: number): void;
+  /** Ends every session of the owner; resolves once their sockets are gone. */
+  closeOwnedBy(owner: number): Promise<void>;
+  /** Ends every session (quitting); resolves once their sockets are gone. */
+  closeAll(): Promise<void>;
 }
 
 const TIMEZONE = /^[A-Za-z0-9_+\-/]{1,64}$/;
@@ -96,20 +129,52 @@ function socketHost(host: string): string {
 
 interface OpenSession {
   socket: Socket;
+  paused: boolean;
 }
 
-export function createGuacBridge(sink: GuacSink, makeSocket: MakeSocket, options: GuacOptions = {}): GuacBridge {
-  const timeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+/** Says goodbye on a socket and resolves once it is gone. */
+function farewell(socket: Socket): Promise<void> {
+  if (socket.destroyed) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => socket.destroy(), CLOSE_GRACE_MS);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    // Read on, so guacd's own "disconnect" and its close are seen; the data goes nowhere.
+    socket.resume();
+    socket.end(DISCONNECT);
+  });
+}
+
+export function createGuacBridge(deps: GuacBridgeDeps): GuacBridge {
+  const { sink } = deps;
+  const makeSocket = deps.makeSocket ?? (() => new Socket());
+  const timeoutMs = deps.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
   const sessions = new Map<string, OpenSession>();
   const opening = new Set<string>();
 
-  function closeSession(id: string, reason: string | undefined): boolean {
+  function closeSession(id: string, reason: string | undefined, goodbye: boolean): false | Promise<void> {
     const session = sessions.get(id);
     if (!session) return false;
     sessions.delete(id);
-    session.socket.destroy();
+    const gone = goodbye ? farewell(session.socket) : Promise.resolve(void session.socket.destroy());
     sink.close(id, reason);
-    return true;
+    return gone;
+  }
+
+  /** Hands text to the sink, pausing the socket while the receiver is full. */
+  function relay(id: string, session: OpenSession, text: string): void {
+    if (sink.data(id, text) !== false || session.paused) return;
+    session.paused = true;
+    session.socket.pause();
+    sink.drained(id).then(
+      () => {
+        session.paused = false;
+        if (sessions.get(id) === session) session.socket.resume();
+      },
+      () => undefined,
+    );
   }
 
   return {
@@ -165,27 +230,28 @@ export function createGuacBridge(sink: GuacSink, makeSocket: MakeSocket, options
           phase = 'open';
           clearTimeout(timer);
           opening.delete(id);
-          session = { socket };
-          sessions.set(id, session);
+          const opened: OpenSession = { socket, paused: false };
+          session = opened;
+          sessions.set(id, opened);
           const first = instructions.slice(1).map(encode).join('') + parser.rest();
           resolve();
           // Same turn as the completion, so it precedes any later text from guacd.
-          if (first !== '') sink.data(id, first);
+          if (first !== '') relay(id, opened, first);
         };
 
         socket.setEncoding('utf8');
         socket.setNoDelay(true);
         socket.on('data', (text: string) => {
           if (phase === 'handshake') handshakeText(text);
-          else if (phase === 'open' && sessions.get(id) === session) sink.data(id, text);
+          else if (phase === 'open' && session && sessions.get(id) === session) relay(id, session, text);
         });
         socket.on('error', (error: Error) => {
           if (phase === 'handshake') fail(`Could not reach guacd at ${endpoint}: ${error.message}`);
-          else if (phase === 'open' && sessions.get(id) === session) closeSession(id, error.message);
+          else if (phase === 'open' && sessions.get(id) === session) closeSession(id, error.message, false);
         });
         socket.on('close', () => {
           if (phase === 'handshake') fail('guacd closed the connection during the handshake');
-          else if (phase === 'open' && sessions.get(id) === session) closeSession(id, undefined);
+          else if (phase === 'open' && sessions.get(id) === session) closeSession(id, undefined, false);
           phase = 'done';
         });
         try {
@@ -205,7 +271,7 @@ export function createGuacBridge(sink: GuacSink, makeSocket: MakeSocket, options
     },
 
     close(id, reason) {
-      return closeSession(id, reason);
+      return closeSession(id, reason, true);
     },
   };
 }
@@ -214,39 +280,55 @@ function checkCallText(value: unknown, min: number, max: number): asserts value 
   if (!isText(value, min, max)) throw invalid;
 }
 
-export function createDesktopSessions(
-  sendTo: SendTo,
-  makeSocket: MakeSocket = () => new Socket(),
-  options: GuacOptions = {},
-): DesktopSessions {
+export function createDesktopSessions(deps: DesktopSessionsDeps): DesktopSessions {
+  const { emit } = deps;
+  const drained = deps.drained ?? (() => Promise.resolve());
   const owners = new Map<string, number>();
   // Sessions whose owner left or closed them while their handshake ran; they end as soon as it completes.
   const abandoned = new Set<string>();
 
-  const bridge = createGuacBridge(
-    {
+  const bridge = createGuacBridge({
+    sink: {
       data(id, text) {
         const owner = owners.get(id);
-        if (owner !== undefined) sendTo(owner, GUAC_DATA_CHANNEL, id, text);
+        return owner === undefined ? true : emit(owner, GUAC_DATA_CHANNEL, id, text);
       },
       close(id, reason) {
         const owner = owners.get(id);
         owners.delete(id);
         if (owner === undefined) return;
-        if (reason === undefined) sendTo(owner, GUAC_CLOSE_CHANNEL, id);
-        else sendTo(owner, GUAC_CLOSE_CHANNEL, id, reason);
+        if (reason === undefined) emit(owner, GUAC_CLOSE_CHANNEL, id);
+        else emit(owner, GUAC_CLOSE_CHANNEL, id, cutMessage(reason));
+      },
+      drained(id) {
+        const owner = owners.get(id);
+        return owner === undefined ? Promise.resolve() : drained(owner);
       },
     },
-    makeSocket,
-    options,
-  );
+    makeSocket: deps.makeSocket,
+    handshakeTimeoutMs: deps.handshakeTimeoutMs,
+  });
 
   function owns(owner: number, id: unknown): id is string {
     return typeof id === 'string' && owners.get(id) === owner;
   }
 
-  function end(id: string): void {
-    if (!bridge.close(id)) abandoned.add(id);
+  // Goodbyes still being said, so quitting waits for those the window clean-up started.
+  const goodbyes = new Set<Promise<void>>();
+
+  function end(id: string): Promise<void> {
+    const gone = bridge.close(id);
+    if (!gone) {
+      abandoned.add(id);
+      return Promise.resolve();
+    }
+    goodbyes.add(gone);
+    void gone.then(() => goodbyes.delete(gone));
+    return gone;
+  }
+
+  async function endAll(ids: string[]): Promise<void> {
+    await Promise.all(ids.map(end));
   }
 
   return {
@@ -271,7 +353,7 @@ export function createDesktopSessions(
         abandoned.delete(id);
         throw error;
       }
-      if (abandoned.delete(id)) bridge.close(id);
+      if (abandoned.delete(id)) void bridge.close(id);
     },
 
     send(owner, id, data) {
@@ -280,11 +362,16 @@ export function createDesktopSessions(
     },
 
     close(owner, id) {
-      if (owns(owner, id)) end(id);
+      if (owns(owner, id)) void end(id);
     },
 
     closeOwnedBy(owner) {
-      for (const [id, holder] of [...owners]) if (holder === owner) end(id);
+      return endAll([...owners].filter(([, holder]) => holder === owner).map(([id]) => id));
+    },
+
+    async closeAll() {
+      await endAll([...owners.keys()]);
+      await Promise.all([...goodbyes]);
     },
   };
 }

@@ -113,7 +113,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   void Promise.resolve(services.agent?.start()).catch(() => undefined);
 
   shell.onOwnerCleanup((owner) => {
-    services.desktops?.closeOwnedBy(owner);
+    void services.desktops?.closeOwnedBy(owner);
     services.sftp?.disconnectOwnedBy(owner);
     services.browser?.closeOwnedBy(owner);
   });
@@ -125,6 +125,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     if (quitting) return whenQuit;
     quitting = true;
     services.ssh?.disconnectAll();
+    // Desktop sessions say "disconnect" to guacd before the process goes.
+    await services.desktops?.closeAll();
     await shell.quit();
     resolveQuit();
   }

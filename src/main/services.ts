@@ -82,6 +82,8 @@ export interface BuildOptions {
   crypto: OsCrypto | (() => OsCrypto | undefined) | undefined;
   browser: unknown;
   sendTo: SendTo;
+  /** Resolves when the owner's event queue is under its low mark; streaming sources wait for it. */
+  drained?: (owner: number) => Promise<void>;
 }
 
 /** How the agent tools drive the screen: a "ui" event to the first open window, or nothing. */
@@ -109,7 +111,11 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
   const sshHosts = createSshHostStore(options.sshStore);
   const ssh = createSsh({ sendTo, hostKeys, handshakeTimeoutMs: tuning.sshHandshakeTimeoutMs });
   const tailscale = createTailscale(tuning.tailscale);
-  const desktops = createDesktopSessions(sendTo, undefined, { handshakeTimeoutMs: tuning.guacHandshakeTimeoutMs });
+  const desktops = createDesktopSessions({
+    emit: sendTo,
+    drained: options.drained,
+    handshakeTimeoutMs: tuning.guacHandshakeTimeoutMs,
+  });
   const sftp = createSftp({ sendTo, hostKeys, handshakeTimeoutMs: tuning.sftpHandshakeTimeoutMs });
   return { creds, servers, sshHosts, ssh, tailscale, desktops, local, sftp };
 }
