@@ -23,7 +23,7 @@ import { Servers } from './screens/Servers.js';
 import { SshHosts } from './screens/SshHosts.js';
 import { SshTerminal } from './screens/SshTerminal.js';
 import { Tailscale } from './screens/Tailscale.js';
-import { DesktopSession } from './session/DesktopSession.js';
+import { DesktopSession, type DesktopPhase } from './session/DesktopSession.js';
 
 type AgentEvent = { type: string; approval?: ApprovalRecord; id?: string };
 type UiAction =
@@ -35,6 +35,7 @@ export function App() {
   const [terminals, setTerminals] = useState<TerminalEntry[]>([]);
   const [activeTerminal, setActiveTerminal] = useState<string | null>(null);
   const [desktop, setDesktop] = useState<DesktopRequest | null>(null);
+  const [desktopPhase, setDesktopPhase] = useState<DesktopPhase>('connecting');
   const [authFailedFor, setAuthFailedFor] = useState<string | null>(null);
   const [approvals, setApprovals] = useState<ApprovalRecord[]>([]);
   const [focus, setFocus] = useState<FocusRequest | null>(null);
@@ -175,6 +176,7 @@ export function App() {
         panel={panel}
         onPanel={showPanel}
         desktopName={desktop ? desktop.server.name : null}
+        desktopPhase={desktopPhase}
         terminals={terminals}
         activeTerminal={current ? current.sessionId : null}
         onTerminal={setActiveTerminal}
@@ -191,7 +193,11 @@ export function App() {
           />
         ) : null}
         {plain && panel === 'ssh-hosts' ? (
-          <SshHosts focus={focus?.kind === 'ssh' ? focus : null} onConnect={openTerminal} />
+          <SshHosts
+            focus={focus?.kind === 'ssh' ? focus : null}
+            onConnect={openTerminal}
+            onFocusDone={() => setFocus((current) => (current?.kind === 'ssh' ? null : current))}
+          />
         ) : null}
         {plain && panel === 'files' ? <Files /> : null}
         {plain && panel === 'brindle' ? <Brindle /> : null}
@@ -215,6 +221,7 @@ export function App() {
               username={desktop.username}
               password={desktop.password}
               onDisconnect={() => setDesktop(null)}
+              onPhase={setDesktopPhase}
               onAuthFailed={() => {
                 setAuthFailedFor(desktop.server.id);
                 setDesktop(null);
@@ -226,6 +233,10 @@ export function App() {
           <Servers
             authFailedFor={authFailedFor}
             focus={focus?.kind === 'desktop' ? focus : null}
+            onRequestDone={() => {
+              setAuthFailedFor(null);
+              setFocus((current) => (current?.kind === 'desktop' ? null : current));
+            }}
             onConnect={(request) => {
               setAuthFailedFor(null);
               setDesktop(request);

@@ -13,6 +13,8 @@ export interface SshHostsProps {
   focus: FocusRequest | null;
   /** Opens a terminal; fails with the KelvError when the connection fails. */
   onConnect(host: SshHostRecord, password: string): Promise<void>;
+  /** The focus request has been acted on; it is not to be acted on again. */
+  onFocusDone?(): void;
 }
 
 export const DEFAULT_PORT = 22;
@@ -61,7 +63,7 @@ const freshConnect = (host: SshHostRecord): ConnectForm => ({
 
 export const addressLine = (h: SshHostRecord) => `${h.username}@${h.host}:${h.port}`;
 
-export function SshHosts({ focus, onConnect }: SshHostsProps) {
+export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
   const [hosts, setHosts] = useState<SshHostRecord[] | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [adding, setAdding] = useState(false);
@@ -87,11 +89,14 @@ export function SshHosts({ focus, onConnect }: SshHostsProps) {
     return () => {};
   }, [load]);
 
-  // A focus request opens that host's connect form once the list is there, and again after each reload.
+  // A focus request opens that host's connect form once the list is there, then is spent.
+  const focusDoneRef = useRef(onFocusDone);
+  focusDoneRef.current = onFocusDone;
   useEffect(() => {
     if (!focus || !hosts) return;
     const host = hosts.find((h) => h.id === focus.id);
     if (host) setConnect(freshConnect(host));
+    focusDoneRef.current?.();
   }, [hosts, focus]);
 
   const save = async (event: FormEvent) => {
