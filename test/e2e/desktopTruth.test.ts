@@ -159,13 +159,19 @@ describe('what the view and the sidebar say', () => {
     const measure = () =>
       page.evaluate(() => {
         const screen = document.querySelector<HTMLElement>('.desktopsession-screen')!;
-        const shown = document.querySelector<HTMLElement>('.desktopsession-display > div')!.getBoundingClientRect();
-        return { area: [screen.clientWidth, screen.clientHeight], shown: [shown.width, shown.height] };
+        const inner = document.querySelector<HTMLElement>('.desktopsession-display > div > div')!;
+        const scale = Number(/scale\(([^,]+),/.exec(inner.style.transform)?.[1]);
+        const shown = [parseFloat(inner.style.width) * scale, parseFloat(inner.style.height) * scale];
+        return { area: [screen.clientWidth, screen.clientHeight], shown };
       });
-    await expect.poll(async () => (await measure()).shown[1] <= (await measure()).area[1] + 0.5).toBe(true);
-    const { area, shown } = await measure();
-    expect(area[1]).toBeLessThan(240);
-    expect(shown[0]).toBeLessThanOrEqual(area[0] + 0.5);
+    await expect.poll(async () => (await measure()).area[1]).toBeLessThan(240);
+    // Fitted after the resize wait: the whole 800 by 600 picture within the area.
+    await expect
+      .poll(async () => {
+        const { area, shown } = await measure();
+        return shown[0] <= area[0] + 0.5 && shown[1] <= area[1] + 0.5;
+      })
+      .toBe(true);
     await page.setViewportSize({ width: 1280, height: 820 });
     await page.getByRole('button', { name: 'Disconnect' }).click();
   });
