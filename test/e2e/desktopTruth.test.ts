@@ -211,6 +211,32 @@ describe('the keyboard', () => {
   });
 });
 
+describe('the clipboard', () => {
+  it('sends a paste larger than one frame whole, with its end, and takes guacd\'s 16-bit text', async () => {
+    const page = t.page;
+    await showServers(page, [server('clip-1', 'clip', mixed.port)]);
+    await page
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+    await signIn(page, 'clip');
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Connected');
+    // ~5 MiB of text: more than one guacSend may carry once encoded in blobs.
+    const line = 'The quick brown fox jumps over the lazy dog. 0123456789\n';
+    const big = line.repeat(Math.ceil((5 * 1024 * 1024) / line.length));
+    const pastes = mixed.received.clipboard.length;
+    await page.evaluate((text) => navigator.clipboard.writeText(text), big);
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(() => mixed.received.clipboard.length, { timeout: 20_000 }).toBe(pastes + 1);
+    expect(mixed.received.clipboard.at(-1) === big).toBe(true);
+    expect(await status(page)).toBe('Connected');
+
+    // From the remote side, a character outside the BMP arrives as guacd keeps it.
+    mixed.sendClipboard('remote 🎉');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('remote \uf389');
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+  });
+});
+
 describe('forms and requests', () => {
   it('saves one server for a double click on Save', async () => {
     const page = t.page;
