@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ServerRecord } from '../../src/shared/records.js';
 import { FIRST_FRAME_TIMEOUT_MS } from '../../src/renderer/session/DesktopSession.js';
+import { MAX_ELEMENT_LENGTH } from '../../src/shared/guacProtocol.js';
 import { startGuacd, WEBP_TILE, type GuacdPeer } from '../peers/guacd.js';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 
@@ -177,6 +178,26 @@ describe('what the view and the sidebar say', () => {
   });
 });
 
+describe('a hostile guacd', () => {
+  it.each([
+    ['an element beyond the length limit', () => `4.blob,1.0,${MAX_ELEMENT_LENGTH + 1}.` + 'x'.repeat(65536)],
+    ['garbage', () => '3.nop;' + '\u0000'.repeat(65536)],
+  ])('gets a clear failure for %s, and the session ends in main too', async (_case, text) => {
+    const page = t.page;
+    await showServers(page, [server('bad-1', 'hostile', mixed.port)]);
+    await signIn(page, 'hostile');
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Connected');
+    const endings = mixed.received.endings.length;
+    mixed.broadcast(text());
+    await expect
+      .poll(() => page.locator('.desktopsession .banner-title').textContent())
+      .toBe("Couldn't connect to hostile");
+    expect(await bannerText(page)).toMatch(/^(Guacamole instruction too long|Malformed Guacamole instruction near)/);
+    await expect.poll(() => mixed.received.endings.length).toBe(endings + 1);
+    await page.getByRole('button', { name: 'Back to servers' }).click();
+  });
+});
+
 describe('the keyboard', () => {
   it('goes back to the remote display after each toolbar action and when the desktop returns', async () => {
     const page = t.page;
@@ -212,7 +233,7 @@ describe('the keyboard', () => {
 });
 
 describe('the clipboard', () => {
-  it('sends a paste larger than one frame whole, with its end, and takes guacd\'s 16-bit text', async () => {
+  it("sends a paste larger than one frame whole, with its end, and takes guacd's 16-bit text", async () => {
     const page = t.page;
     await showServers(page, [server('clip-1', 'clip', mixed.port)]);
     await page
@@ -277,9 +298,9 @@ describe('endings', () => {
     await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Connected');
     const endings = mixed.received.endings.length;
     await second.close();
-    await expect.poll(() => mixed.received.endings.slice(endings)).toEqual([
-      { connection: expect.any(Number), farewell: true, cause: 'disconnect' },
-    ]);
+    await expect
+      .poll(() => mixed.received.endings.slice(endings))
+      .toEqual([{ connection: expect.any(Number), farewell: true, cause: 'disconnect' }]);
     expect(mixed.live()).toBe(0);
   });
 
@@ -295,7 +316,9 @@ describe('endings', () => {
     await firstSync;
     expect(await status(page)).toBe('Connecting…');
     await page.clock.fastForward(FIRST_FRAME_TIMEOUT_MS + 1000);
-    await expect.poll(() => page.locator('.desktopsession .banner-title').textContent()).toBe("Couldn't connect to mute");
+    await expect
+      .poll(() => page.locator('.desktopsession .banner-title').textContent())
+      .toBe("Couldn't connect to mute");
     expect(await bannerText(page)).toBe(
       `The remote desktop did not answer (RDP 127.0.0.1:3391 through guacd 127.0.0.1:${silentRdp.port}).`,
     );

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDesktopSessions, type DesktopSessions, type Display } from '../../src/main/guac.js';
-import { InstructionParser } from '../../src/main/guacProtocol.js';
+import { InstructionParser, MAX_ELEMENT_LENGTH } from '../../src/main/guacProtocol.js';
 import type { ServerRecord } from '../../src/main/servers.js';
 import { GUACD_VERSION, RDP_ARGS, startGuacd, type GuacdOptions, type GuacdPeer } from '../peers/guacd.js';
 
@@ -217,6 +217,11 @@ describe('handshake failures', () => {
       'sends malformed text',
       { handshake: 'malformed', malformedText: '4.args,x.VERSION_1_5_0;' },
       () => 'Malformed Guacamole instruction near "x.VERSION_1_5_0;"',
+    ],
+    [
+      'announces an element beyond the length limit',
+      { handshake: 'malformed', malformedText: `4.args,${MAX_ELEMENT_LENGTH + 1}.` },
+      () => `Guacamole instruction too long (an element may hold at most ${MAX_ELEMENT_LENGTH} characters)`,
     ],
     [
       'answers error',
