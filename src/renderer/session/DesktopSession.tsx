@@ -230,6 +230,11 @@ export function DesktopSession({
     window.addEventListener('focus', onWindowFocus);
 
     const stopMouse = createMouse(element).listen((state) => client.sendMouseState(state, true));
+    // The drawn remote cursor stays with the pointer: hidden while the pointer is outside the display.
+    const hideRemoteCursor = () => display.showCursor(false);
+    const showRemoteCursor = () => display.showCursor(true);
+    element.addEventListener('mouseleave', hideRemoteCursor);
+    element.addEventListener('mouseenter', showRemoteCursor);
     const focusOnPress = () => screen.focus({ preventScroll: true });
     element.addEventListener('mousedown', focusOnPress);
 
@@ -278,6 +283,8 @@ export function DesktopSession({
       observer.disconnect();
       window.removeEventListener('focus', onWindowFocus);
       element.removeEventListener('mousedown', focusOnPress);
+      element.removeEventListener('mouseleave', hideRemoteCursor);
+      element.removeEventListener('mouseenter', showRemoteCursor);
       stopMouse();
       keyboard.onkeydown = null;
       keyboard.onkeyup = null;
