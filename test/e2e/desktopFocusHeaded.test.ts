@@ -15,7 +15,7 @@ let guacd: GuacdPeer;
 beforeAll(async () => {
   x = await startHeadedDisplay();
   guacd = await startGuacd({ width: 1024, height: 768, firstFrameDelayMs: 100 });
-  t = await startTestApp({ headedDisplay: x.display });
+  t = await startTestApp({ display: x.display });
 });
 
 afterAll(async () => {

@@ -15,27 +15,26 @@ export interface TestApp {
 }
 
 export interface TestAppOptions extends Omit<AppOptions, 'headless' | 'dataDir'> {
-  /** Opens a real window on this X display instead of running headless. */
-  headedDisplay?: string;
+  /** A real window on this X display instead of a headless browser. */
+  display?: string;
 }
 
 /** Starts the real app headless with its own data folder and home, through the same entry as `npm start`. */
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'kelv-e2e-'));
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     ...options.env,
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, '.config'),
     XDG_DATA_HOME: path.join(home, '.local', 'share'),
     XDG_CACHE_HOME: path.join(home, '.cache'),
-    ...(options.headedDisplay ? { DISPLAY: options.headedDisplay } : {}),
   };
+  if (options.display) env.DISPLAY = options.display;
   const dataDir = path.join(home, '.config', 'kelvane');
   // KELV_TEST_DIST lets a test run use its own build output.
   const distDir = process.env.KELV_TEST_DIST || undefined;
-  const { headedDisplay, ...appOptions } = options;
-  const app = await startApp({ ...appOptions, env, headless: !headedDisplay, dataDir, distDir });
+  const app = await startApp({ ...options, env, headless: !options.display, dataDir, distDir });
   const page = app.shell.windows()[0].page();
   await page.waitForSelector('.sidebar');
   return {
