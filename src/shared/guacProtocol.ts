@@ -1,4 +1,5 @@
-import { kelvError, type KelvError } from './errors.js';
+import type { KelvError } from './errors.js';
+import { instructionTooLong, malformedInstruction, malformedTerminator } from './failures.js';
 
 // Guacamole protocol 1.x instruction text: "LENGTH.VALUE" elements joined by "," and ended by ";".
 // Lengths count Unicode code points, so a character outside the BMP counts once.
@@ -64,14 +65,7 @@ const LENGTH_DIGITS = String(MAX_ELEMENT_LENGTH).length;
 const SURROGATE = /[\ud800-\udfff]/;
 
 function malformedNear(text: string): KelvError {
-  return kelvError('UNKNOWN', `Malformed Guacamole instruction near "${excerpt(text, 0, 20)}"`);
-}
-
-function tooLong(): KelvError {
-  return kelvError(
-    'UNKNOWN',
-    `Guacamole instruction too long (an element may hold at most ${MAX_ELEMENT_LENGTH} characters)`,
-  );
+  return malformedInstruction(excerpt(text, 0, 20));
 }
 
 /**
@@ -123,7 +117,8 @@ export class InstructionParser {
         if (unit >= 0x30 && unit <= 0x39) {
           this.lengthText += chunk[i];
           i++;
-          if (this.lengthText.length > LENGTH_DIGITS || Number(this.lengthText) > MAX_ELEMENT_LENGTH) throw tooLong();
+          if (this.lengthText.length > LENGTH_DIGITS || Number(this.lengthText) > MAX_ELEMENT_LENGTH)
+            throw instructionTooLong(MAX_ELEMENT_LENGTH);
           continue;
         }
         if (unit !== 0x2e || this.lengthText === '') throw malformedNear(this.lengthText + chunk.slice(i, i + 40));
@@ -146,7 +141,7 @@ export class InstructionParser {
         i++;
         continue;
       }
-      if (unit !== 0x3b && unit !== 0x2c) throw kelvError('UNKNOWN', 'Malformed Guacamole instruction terminator');
+      if (unit !== 0x3b && unit !== 0x2c) throw malformedTerminator();
       this.elements.push(this.valueParts.join(''));
       this.valueParts = [];
       this.afterHigh = false;
@@ -163,7 +158,7 @@ export class InstructionParser {
     if (start < chunk.length) {
       const piece = chunk.slice(start);
       this.rawLength += piece.length;
-      if (this.rawLength > MAX_INSTRUCTION_LENGTH) throw tooLong();
+      if (this.rawLength > MAX_INSTRUCTION_LENGTH) throw instructionTooLong(MAX_ELEMENT_LENGTH);
       this.rawParts.push(piece);
     }
     return complete;
@@ -198,41 +193,4 @@ export class InstructionParser {
     if (this.remaining === 0) this.mode = 'terminator';
     return i;
   }
-}
-
-export interface RdpTarget {
-  hostname: string;
-  port: number;
-  username: string;
-  password: string;
-}
-
-/** Fixed RDP choices: any security mode and certificate, follow the client's size, sound on, no wallpaper. */
-const FIXED_PARAMETERS: Readonly<Record<string, string>> = {
-  security: 'any',
-  'ignore-cert': 'true',
-  'resize-method': 'display-update',
-  'enable-font-smoothing': 'true',
-  'disable-audio': 'false',
-  'enable-wallpaper': 'false',
-  'color-depth': '24',
-};
-
-/** One value per parameter name that guacd's "args" asked for, in the same order. */
-export function connectValues(argNames: readonly string[], target: RdpTarget): string[] {
-  return argNames.map((name) => {
-    if (name.startsWith('VERSION_')) return name;
-    switch (name) {
-      case 'hostname':
-        return target.hostname;
-      case 'port':
-        return String(target.port);
-      case 'username':
-        return target.username;
-      case 'password':
-        return target.password;
-      default:
-        return Object.hasOwn(FIXED_PARAMETERS, name) ? FIXED_PARAMETERS[name] : '';
-    }
-  });
 }

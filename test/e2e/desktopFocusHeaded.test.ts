@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { ServerRecord } from '../../src/shared/records.js';
+import type { ServerRecord } from '../../src/shared/desktop.js';
 import { startGuacd, type GuacdPeer } from '../peers/guacd.js';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 import { startHeadedDisplay, type HeadedDisplay } from '../helpers/headedDisplay.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cutMessage, kelvError, MAX_MESSAGE_LENGTH, toKelvError } from '../../src/shared/errors.js';
-import { toEnvelope } from '../../src/main/ipc.js';
+import { toEnvelope } from '../../src/main/ipc/index.js';
 
 describe('failure messages shown to the user', () => {
   const huge = 'guacd refused the connection: ' + 'x'.repeat(2 * 1024 * 1024);

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { APP_VERSION, PRODUCT_NAME } from '../../shared/brand.js';
 import { PANELS, type PanelId, type TerminalEntry } from '../panels.js';
-import type { DesktopPhase } from '../session/DesktopSession.js';
+import type { DesktopPhase } from '../screens/desktop/DesktopSession.js';
 import {
   BrandMark,
   BubbleIcon,
@@ -13,6 +13,7 @@ import {
   SparkleIcon,
   SunIcon,
 } from './icons.js';
+import './Sidebar.css';
 
 const ICONS: Record<(typeof PANELS)[number]['id'], () => ReactNode> = {
   servers: MonitorIcon,
@@ -26,13 +27,13 @@ const ICONS: Record<(typeof PANELS)[number]['id'], () => ReactNode> = {
 
 export interface SidebarProps {
   panel: PanelId;
-  onPanel(panel: PanelId): void;
+  onPanel: (panel: PanelId) => void;
   desktopName: string | null;
   /** The open desktop's phase, as its view shows it. */
   desktopPhase?: DesktopPhase;
   terminals: TerminalEntry[];
   activeTerminal: string | null;
-  onTerminal(sessionId: string): void;
+  onTerminal: (sessionId: string) => void;
 }
 
 const DESKTOP_DOT: Record<DesktopPhase, (name: string) => string> = {
