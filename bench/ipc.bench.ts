@@ -92,12 +92,17 @@ export async function run(): Promise<string[]> {
     }, PUSH_BYTES);
     const pushStart = performance.now();
     const received = t.page.evaluate(() => (window as unknown as { pushed: Promise<void> }).pushed);
+    // The sender waits as a streaming service does: it pauses when the window's queue is full.
+    let peakRss = process.memoryUsage().rss;
     for (let i = 0; i < chunks; i++) {
-      t.app.shell.sendTo(owner, SSH_DATA_CHANNEL, 'bench', chunk);
-      if (i % 32 === 31) await new Promise((resolve) => setImmediate(resolve));
+      if (!t.app.shell.sendTo(owner, SSH_DATA_CHANNEL, 'bench', chunk)) {
+        peakRss = Math.max(peakRss, process.memoryUsage().rss);
+        await t.app.shell.whenDrained(owner);
+      }
     }
     await received;
     const oursPush = PUSH_BYTES / 1e6 / ((performance.now() - pushStart) / 1000);
+    peakRss = Math.max(peakRss, process.memoryUsage().rss);
 
     wss.removeAllListeners('connection');
     wss.on('connection', (socket) => {
@@ -136,6 +141,7 @@ export async function run(): Promise<string[]> {
       compare('round trip p99', a.p99, b.p99, 'ms', 3),
       compare('calls per second (64 in flight)', ours.perSecond, theirs.perSecond, 'calls/s', 0),
       compare('event push', oursPush, theirPush, 'MB/s', 1),
+      `event push, main process peak RSS with backpressure: ${(peakRss / 2 ** 20).toFixed(0)} MiB`,
       'goals: round trip p50 <= 1 ms; event push >= 40 MB/s',
     ];
   } finally {

@@ -2,18 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ServerRecord } from '../../src/shared/desktop.js';
 import { startGuacd, type GuacdPeer } from '../peers/guacd.js';
-import { startTestApp, type TestApp } from '../helpers/app.js';
-import { startHeadedDisplay, type HeadedDisplay } from '../helpers/headedDisplay.js';
+import { startDisplay, startTestApp, type TestApp, type TestDisplay } from '../helpers/app.js';
 
 // Where the keyboard goes, in a real window on a private X display, with the pointer and keys of the X
 // server (xdotool) rather than the page's own synthetic events.
 
-let x: HeadedDisplay;
+let x: TestDisplay;
 let t: TestApp;
 let guacd: GuacdPeer;
 
 beforeAll(async () => {
-  x = await startHeadedDisplay();
+  x = await startDisplay();
   guacd = await startGuacd({ width: 1024, height: 768, firstFrameDelayMs: 100 });
   t = await startTestApp({ display: x.display });
 });
@@ -21,7 +20,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.close();
   await guacd?.close();
-  await x?.close();
+  x?.stop();
 });
 
 /** Clicks the centre of an element with the X pointer. */
@@ -33,7 +32,7 @@ async function realClick(page: Page, selector: string): Promise<void> {
   }));
   const px = Math.round(origin.x + box.x + box.width / 2);
   const py = Math.round(origin.y + box.y + box.height / 2);
-  await x.xdotool('mousemove', String(px), String(py), 'click', '1');
+  x.xdotool('mousemove', String(px), String(py), 'click', '1');
 }
 
 const keys = () => guacd.received.key.map((k) => k.slice(1).join(' '));
@@ -58,8 +57,8 @@ describe('the keyboard in a real window', () => {
     await page.reload();
     await realClick(page, '.servers-card');
     await page.getByLabel('Password').waitFor();
-    await x.xdotool('type', 'pw');
-    await x.xdotool('key', 'Return');
+    x.xdotool('type', 'pw');
+    x.xdotool('key', 'Return');
     await expect
       .poll(() => page.locator('.desktopsession-status').textContent(), { timeout: 10_000 })
       .toBe('Connected');
@@ -67,16 +66,16 @@ describe('the keyboard in a real window', () => {
     const before = keys().length;
     await realClick(page, '.desktopsession-toolbar button:has-text("Ctrl+Alt+Del")');
     await expect.poll(() => keys().length).toBe(before + 6);
-    await x.xdotool('key', 'space');
+    x.xdotool('key', 'space');
     await expect.poll(() => keys().slice(before + 6)).toEqual(['32 1', '32 0']);
     expect(await activeClass(page)).toBe('desktopsession-screen');
 
     await realClick(page, '.nav-item:has-text("SSH hosts")');
     await expect.poll(() => page.locator('.desktop-layer').isHidden()).toBe(true);
-    await x.xdotool('key', 'ctrl+1');
+    x.xdotool('key', 'ctrl+1');
     await expect.poll(() => page.locator('.desktop-layer').isVisible()).toBe(true);
     const typed = keys().length;
-    await x.xdotool('key', 'a');
+    x.xdotool('key', 'a');
     await expect.poll(() => keys().slice(typed)).toEqual(['97 1', '97 0']);
     await realClick(page, '.desktopsession-toolbar button:has-text("Disconnect")');
     await page.locator('.servers-card').waitFor();
