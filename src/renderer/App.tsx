@@ -221,6 +221,7 @@ export function App() {
               password={desktop.password}
               onDisconnect={() => setDesktop(null)}
               onPhase={setDesktopPhase}
+              onScreen={desktopOnScreen}
               onAuthFailed={() => {
                 setAuthFailedFor(desktop.server.id);
                 setDesktop(null);

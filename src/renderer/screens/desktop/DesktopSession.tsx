@@ -76,6 +76,8 @@ export interface DesktopSessionProps {
   onAuthFailed: () => void;
   /** Told every phase, so the sidebar says what the view says. */
   onPhase?: (phase: DesktopPhase) => void;
+  /** Whether the view is on screen (the shell keeps it mounted, hidden, behind other panels). */
+  onScreen?: boolean;
 }
 
 const STATUS_TEXT: Record<Phase, string> = {
@@ -92,6 +94,7 @@ export function DesktopSession({
   onDisconnect,
   onAuthFailed,
   onPhase,
+  onScreen = true,
 }: DesktopSessionProps) {
   const [phase, setPhase] = useState<Phase>('connecting');
   const [message, setMessage] = useState<string | null>(null);
@@ -115,6 +118,10 @@ export function DesktopSession({
 
   /** The keyboard goes back to the remote desktop (after a toolbar action, or when it comes back on screen). */
   const focusScreen = () => screenRef.current?.focus({ preventScroll: true });
+
+  useEffect(() => {
+    if (onScreen) focusScreen();
+  }, [onScreen]);
 
   useEffect(() => {
     const screen = screenRef.current;
@@ -251,17 +258,9 @@ export function DesktopSession({
 
     let resizeTimer: ReturnType<typeof setTimeout> | undefined;
     let lastArea = measure();
-    let hidden = false;
     const observer = new ResizeObserver(() => {
       // A hidden area (the user is on another panel) measures 0 by 0; the remote desktop keeps its size.
-      if (screen.clientWidth === 0 && screen.clientHeight === 0) {
-        hidden = true;
-        return;
-      }
-      if (hidden) {
-        hidden = false;
-        screen.focus({ preventScroll: true });
-      }
+      if (screen.clientWidth === 0 && screen.clientHeight === 0) return;
       const area = measure();
       if (area.width === lastArea.width && area.height === lastArea.height) return;
       lastArea = area;
