@@ -6,9 +6,9 @@ import { startTestApp, type TestApp } from '../helpers/app.js';
 // A guacd that floods the relay with valid nops, through the real window channel: the relay pauses the
 // guacd socket while the window's queue is full, so neither process holds the flood.
 
-const FLOOD_BYTES = 48 * 1024 * 1024;
+const FLOOD_BYTES = 96 * 1024 * 1024;
 /** What either heap may grow by while the flood passes: the window queue (8 MB) and its batches, far under the flood. */
-const HEAP_BOUND = 32 * 1024 * 1024;
+const HEAP_BOUND = 48 * 1024 * 1024;
 
 let t: TestApp;
 let guacd: GuacdPeer;
