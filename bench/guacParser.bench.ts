@@ -3,7 +3,7 @@
 // same chunks. Medians over interleaved rounds.
 import { createRequire } from 'node:module';
 import { InstructionParser } from '../src/shared/guacProtocol.js';
-import { compare, fmt } from './lib/stats.js';
+import { compareRounds, interleaved } from './lib/stats.js';
 
 const require = createRequire(import.meta.url);
 const Guacamole = require('guacamole-common-js') as {
@@ -38,16 +38,6 @@ function time(run: () => void): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function spread(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  return `${fmt(sorted[0], 1)}–${fmt(sorted[sorted.length - 1], 1)} ms`;
-}
-
 export async function run(): Promise<string[]> {
   const lines: string[] = [];
   const cases: [string, string[]][] = [
@@ -56,26 +46,25 @@ export async function run(): Promise<string[]> {
     ['one 8 MiB element', chunks(element(8 * 1024 * 1024))],
   ];
   for (const [label, pieces] of cases) {
-    const ours: number[] = [];
-    const anchor: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      ours.push(
-        time(() => {
-          const parser = new InstructionParser();
-          for (const piece of pieces) parser.push(piece);
-        }),
-      );
-      anchor.push(
-        time(() => {
-          const parser = new Guacamole.Parser();
-          parser.oninstruction = () => undefined;
-          for (const piece of pieces) parser.receive(piece);
-        }),
-      );
-    }
-    lines.push(
-      `${compare(label, median(ours), median(anchor), 'ms', 1)} (spread ours ${spread(ours)}, anchor ${spread(anchor)})`,
+    const { ours, anchor } = await interleaved(
+      ROUNDS,
+      () =>
+        Promise.resolve(
+          time(() => {
+            const parser = new InstructionParser();
+            for (const piece of pieces) parser.push(piece);
+          }),
+        ),
+      () =>
+        Promise.resolve(
+          time(() => {
+            const parser = new Guacamole.Parser();
+            parser.oninstruction = () => undefined;
+            for (const piece of pieces) parser.receive(piece);
+          }),
+        ),
     );
+    lines.push(compareRounds(label, ours, anchor, 'ms', { digits: 1 }));
   }
   return lines;
 }
