@@ -14,12 +14,22 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** Starts the real app headless with its own data folder and home, through the same entry as `npm start`. */
-export async function startTestApp(options: Omit<AppOptions, 'headless' | 'dataDir'> = {}): Promise<TestApp> {
+export interface TestAppOptions extends Omit<AppOptions, 'headless' | 'dataDir'> {
+  /** An X display to open a headed window on (see xvfb.ts); headless without one. */
+  display?: string;
+}
+
+/**
+ * Starts the real app with its own data folder and home, through the same entry as `npm start`: headless, or
+ * headed on the given display.
+ */
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const { display, ...appOptions } = options;
   const home = mkdtempSync(path.join(os.tmpdir(), 'kelv-e2e-'));
   const env = {
     ...process.env,
-    ...options.env,
+    ...appOptions.env,
+    ...(display ? { DISPLAY: display } : {}),
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, '.config'),
     XDG_DATA_HOME: path.join(home, '.local', 'share'),
@@ -28,7 +38,7 @@ export async function startTestApp(options: Omit<AppOptions, 'headless' | 'dataD
   const dataDir = path.join(home, '.config', 'kelvane');
   // KELV_TEST_DIST lets a test run use its own build output.
   const distDir = process.env.KELV_TEST_DIST || undefined;
-  const app = await startApp({ ...options, env, headless: true, dataDir, distDir });
+  const app = await startApp({ ...appOptions, env, headless: !display, dataDir, distDir });
   const page = app.shell.windows()[0].page();
   await page.waitForSelector('.sidebar');
   return {

@@ -229,7 +229,7 @@ export function Tailscale({ onDesktop, onSsh, onWeb }: TailscaleProps) {
             <thead>
               <tr>
                 <th>Machine</th>
-                <th>Tailscale IP</th>
+                <th className="tailscale-col-fold-more">Tailscale IP</th>
                 <th className="tailscale-col-fold">OS</th>
                 <th>Connection</th>
                 <th className="tailscale-col-fold">Last seen</th>
@@ -262,6 +262,12 @@ export function Tailscale({ onDesktop, onSsh, onWeb }: TailscaleProps) {
   );
 }
 
+/** The folded columns' text as it leads the marks line: "a · b · " before marks, "a · b" alone. */
+function folded(parts: string[], marks: string): string {
+  const text = parts.filter(Boolean).join(' · ');
+  return marks && text ? `${text} · ` : text;
+}
+
 function PeerRow({ peer, onDesktop, onSsh, onWeb }: { peer: TailscalePeer } & TailscaleProps) {
   const link = connection(peer);
   const marks = exitMarks(peer);
@@ -278,14 +284,18 @@ function PeerRow({ peer, onDesktop, onSsh, onWeb }: { peer: TailscalePeer } & Ta
             <div className="tailscale-host" title={peer.hostName}>
               {peer.hostName}
             </div>
-            {/* A narrow table folds the system column into this line, ahead of the marks. */}
-            <div className="tailscale-marks" data-os={marks ? `${osLabel(peer.os)} · ` : osLabel(peer.os)}>
+            {/* A narrow table folds its columns into this line, ahead of the marks. */}
+            <div
+              className="tailscale-marks"
+              data-fold={folded([osLabel(peer.os)], marks)}
+              data-fold-more={folded([peer.ip, osLabel(peer.os)], marks)}
+            >
               {marks || '\u00a0'}
             </div>
           </div>
         </div>
       </td>
-      <td className="tailscale-mono">{peer.ip}</td>
+      <td className="tailscale-mono tailscale-col-fold-more">{peer.ip}</td>
       <td className="tailscale-col-fold">{osLabel(peer.os)}</td>
       <td className={`tailscale-link tailscale-link-${link.tone}`}>{link.text}</td>
       <td className="tailscale-col-fold">{lastSeen(peer.lastSeen, peer.online)}</td>
