@@ -23,7 +23,8 @@ beforeAll(async () => {
   t = await startTestApp({
     display: x.display,
     tuning: {
-      tailscale: { env: { PATH: dir, KELV_TAILSCALE_SOCKET: peer.socketPath }, systemSockets: [] },
+      // A short deadline lets the hung read of the busy test end soon.
+      tailscale: { env: { PATH: dir, KELV_TAILSCALE_SOCKET: peer.socketPath }, systemSockets: [], timeoutMs: 2000 },
     },
   });
   page = t.page;
@@ -89,7 +90,7 @@ describe('the Tailscale screen at real window sizes', () => {
     }
     const tileTexts = page.locator('.tailscale-tile-foot, .tailscale-device-name');
     expect(await tileTexts.count()).toBe(4);
-    for (const text of await tileTexts.all()) expect(await clipped(text), (await text.textContent()) ?? "").toBe(false);
+    for (const text of await tileTexts.all()) expect(await clipped(text), (await text.textContent()) ?? '').toBe(false);
     expect(await page.locator('.tailscale-tiles').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   });
 
@@ -104,7 +105,7 @@ describe('the Tailscale screen at real window sizes', () => {
       .locator('.tailscale-table tbody tr td:first-child')
       .evaluateAll((cells) => cells.map((c) => c.clientHeight));
     expect(heights).toHaveLength(6);
-    expect(new Set(heights).size, heights.join(" ")).toBe(1);
+    expect(new Set(heights).size, heights.join(' ')).toBe(1);
   });
 
   it('withholds "Web" while the browser is not built', async () => {
@@ -126,7 +127,7 @@ describe('the Tailscale screen at real window sizes', () => {
       peer.hang(false);
     }
     // The hung read ends at its deadline; the next one answers and the button comes back.
-    await expect.poll(() => refresh.getAttribute('aria-busy'), { timeout: 20_000 }).toBe('false');
+    await expect.poll(() => refresh.getAttribute('aria-busy'), { timeout: 10_000 }).toBe('false');
     expect(await refresh.isDisabled()).toBe(false);
   });
 
@@ -178,13 +179,13 @@ describe('colours that follow the appearance', () => {
   });
 });
 
-describe('compact density', () => {
-  it('keeps every sidebar label whole at 800×600', async () => {
-    await setAppearance({ density: 'compact' });
+describe('density', () => {
+  it.each(['compact', 'comfortable'])('keeps every sidebar label whole at 800×600 when %s', async (density) => {
+    await setAppearance({ density });
     await page.setViewportSize({ width: 800, height: 600 });
     const labels = page.locator('.sidebar .nav-label');
     expect(await labels.count()).toBe(7);
-    for (const label of await labels.all()) expect(await clipped(label), (await label.textContent()) ?? "").toBe(false);
+    for (const label of await labels.all()) expect(await clipped(label), (await label.textContent()) ?? '').toBe(false);
     expect(await page.locator('.sidebar .nav-item', { hasText: 'Remote desktop' }).getAttribute('title')).toBe(
       'Remote desktop (Ctrl+1)',
     );
@@ -293,15 +294,4 @@ describe('panels still to come', () => {
     await openPanel(label);
     expect(await page.locator('main.content .unbuilt-line:visible').textContent()).toBe(line);
   });
-});
-it.only('shot', async () => {
-  for (const [w, h] of [[800, 600], [1024, 700], [1280, 820]]) {
-    await showTailscale(w, h);
-    await page.locator('.tailscale-machines').scrollIntoViewIfNeeded();
-    await page.screenshot({ path: `/tmp/ts-${w}.png` });
-  }
-  for (const d of ['comfortable', 'compact']) {
-    await setAppearance({ density: d });
-    console.log(d, await page.locator('.sidebar .nav-label').evaluateAll((els) => els.map((e) => `${e.textContent}:${e.scrollWidth}/${e.clientWidth}`).join(' ')));
-  }
 });
