@@ -1,5 +1,4 @@
-import { startTestApp } from '../../test/helpers/app.js';
-import { startXvfb } from '../../test/helpers/xvfb.js';
+import { startDisplay, startTestApp } from '../../test/helpers/app.js';
 import type { Scene } from './scene.js';
 
 // Headed on a private X server, at the smallest supported window and the default one.
@@ -12,7 +11,7 @@ export const scenes: Scene[] = [
   {
     name: 'appearance',
     async run({ out }) {
-      const x = await startXvfb();
+      const x = await startDisplay();
       const t = await startTestApp({ display: x.display });
       const written: string[] = [];
       const shoot = async (name: string) => {
@@ -39,7 +38,7 @@ export const scenes: Scene[] = [
         return written;
       } finally {
         await t.close();
-        await x.close();
+        x.stop();
       }
     },
   },

@@ -1,8 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startTestApp } from '../../test/helpers/app.js';
-import { startXvfb } from '../../test/helpers/xvfb.js';
+import { startDisplay, startTestApp } from '../../test/helpers/app.js';
 import { startTailscaled } from '../../test/peers/tailscaled.js';
 import type { Scene } from './scene.js';
 
@@ -21,7 +20,7 @@ export const scenes: Scene[] = [
       mkdirSync(bin);
       const socketPath = path.join(dir, 'tailscaled.sock');
       const peer = await startTailscaled(socketPath);
-      const x = await startXvfb();
+      const x = await startDisplay();
       const written: string[] = [];
       try {
         const t = await startTestApp({
@@ -50,7 +49,7 @@ export const scenes: Scene[] = [
           await t.close();
         }
       } finally {
-        await x.close();
+        x.stop();
         await peer.close();
         rmSync(dir, { recursive: true, force: true });
       }

@@ -8,17 +8,16 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCENTS, contrastWithWhite, FILL_CONTRAST, textFill } from '../../src/renderer/appearance.js';
 import { startTailscaled, type FakeTailscaled } from '../peers/tailscaled.js';
-import { startTestApp, type TestApp } from '../helpers/app.js';
-import { startXvfb, type VirtualDisplay } from '../helpers/xvfb.js';
+import { startDisplay, startTestApp, type TestApp, type TestDisplay } from '../helpers/app.js';
 
-let x: VirtualDisplay;
+let x: TestDisplay;
 let t: TestApp;
 let page: Page;
 let peer: FakeTailscaled;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'kelv-screens-e2e-'));
 
 beforeAll(async () => {
-  x = await startXvfb();
+  x = await startDisplay();
   peer = await startTailscaled(path.join(dir, 'tailscaled.sock'));
   t = await startTestApp({
     display: x.display,
@@ -33,7 +32,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.close();
   await peer?.close();
-  await x?.close();
+  x?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
