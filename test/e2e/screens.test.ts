@@ -1,7 +1,7 @@
 // The frame's screens in a headed window on a private X server, at the window sizes users have: what stays
 // reachable, what is cut, what the keyboard reaches and which colours follow the appearance.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -292,5 +292,43 @@ describe('panels still to come', () => {
   ])('%s says in one line that it is not available yet', async (label, line) => {
     await openPanel(label);
     expect(await page.locator('main.content .unbuilt-line:visible').textContent()).toBe(line);
+  });
+});
+
+describe('saved servers that are damaged', () => {
+  it('lists the sound ones, hides the damaged ones and keeps them in the file through a save', async () => {
+    const good = {
+      id: 'g1',
+      name: 'Office',
+      host: '10.0.0.2',
+      guacPort: 4822,
+      rdpHost: '127.0.0.1',
+      rdpPort: 3389,
+      username: 'ada',
+    };
+    const damaged = [
+      { ...good, id: 'd1', name: { first: 'Office' } },
+      { ...good, id: 'd2', rdpPort: 'x' },
+    ];
+    let file = '';
+    const app = await startTestApp({
+      beforeStart: (dataDir) => {
+        mkdirSync(dataDir, { recursive: true });
+        file = path.join(dataDir, 'servers.json');
+        writeFileSync(file, JSON.stringify({ servers: [damaged[0], good, damaged[1]] }));
+      },
+    });
+    try {
+      await app.page.locator('.servers-card', { hasText: 'Office' }).waitFor();
+      expect(await app.page.locator('.servers-card').count()).toBe(1);
+      await app.page.evaluate(
+        (s) => (window as unknown as { kelv: { saveServer(r: unknown): Promise<void> } }).kelv.saveServer(s),
+        { ...good, id: 'g2', name: 'Lab' },
+      );
+      const stored = JSON.parse(readFileSync(file, 'utf8')) as { servers: { id: string }[] };
+      expect(stored.servers.map((r) => r.id)).toEqual(['d1', 'g1', 'd2', 'g2']);
+    } finally {
+      await app.close();
+    }
   });
 });
