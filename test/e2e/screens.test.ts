@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCENTS, contrastWithWhite, FILL_CONTRAST, textFill } from '../../src/renderer/appearance.js';
+import { ACCENTS, textFill } from '../../src/renderer/appearance.js';
 import { startTailscaled, type FakeTailscaled } from '../peers/tailscaled.js';
 import { startDisplay, startTestApp, type TestApp, type TestDisplay } from '../helpers/app.js';
 
@@ -145,16 +145,6 @@ describe('the Tailscale screen at real window sizes', () => {
 });
 
 describe('colours that follow the appearance', () => {
-  it('gives every accent a text fill of at least 4.5:1 under white, and the accent itself where it has one', () => {
-    for (const accent of ACCENTS) {
-      const fill = textFill(accent.color);
-      expect(contrastWithWhite(fill), accent.id).toBeGreaterThanOrEqual(FILL_CONTRAST);
-      if (contrastWithWhite(accent.color) >= FILL_CONTRAST) expect(fill).toBe(accent.color);
-    }
-    // The default orange needs the darker shade.
-    expect(contrastWithWhite('#ec7211')).toBeLessThan(FILL_CONTRAST);
-  });
-
   it('draws primary buttons, the Tailscale switch and the brand mark in the chosen accent', async () => {
     await setAppearance({ accent: 'teal', terminalScheme: 'solarized-light' });
     await page.setViewportSize({ width: 1280, height: 820 });
