@@ -105,8 +105,9 @@ export function findSocket(candidates: readonly string[]): string | null {
 
 /** A message from the daemon or the tool, cut to a length the user can read. */
 export function shownMessage(text: string): string {
-  const oneLine = text.length > MAX_SHOWN_MESSAGE * 2 ? text.slice(0, MAX_SHOWN_MESSAGE * 2) : text;
-  const trimmed = oneLine.trim();
+  // Only the head is looked at, so a flood costs no more than a short message.
+  const head = text.length > MAX_SHOWN_MESSAGE * 2 ? text.slice(0, MAX_SHOWN_MESSAGE * 2) : text;
+  const trimmed = head.trim();
   return trimmed.length > MAX_SHOWN_MESSAGE ? `${trimmed.slice(0, MAX_SHOWN_MESSAGE - 1)}…` : trimmed;
 }
 
