@@ -73,6 +73,8 @@ export function Sidebar({
                 type="button"
                 className={`nav-item${active ? ' active' : ''}`}
                 aria-current={active ? 'page' : undefined}
+                aria-keyshortcuts={`Control+${index + 1}`}
+                title={`${item.label} (Ctrl+${index + 1})`}
                 onClick={() => onPanel(item.id)}
               >
                 <span className="nav-icon">
