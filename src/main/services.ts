@@ -82,6 +82,8 @@ export interface BuildOptions {
   crypto: OsCrypto | (() => OsCrypto | undefined) | undefined;
   browser: unknown;
   sendTo: SendTo;
+  /** Resolves once an owner's window has taken its queued events; absent where the shell does not tell. */
+  whenDrained?: (owner: number) => Promise<void>;
 }
 
 /** How the agent tools drive the screen: a "ui" event to the first open window, or nothing. */
@@ -107,7 +109,11 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
   const servers = createServerStore(options.serversStore);
   const hostKeys = createHostKeyCheck(options.knownHostsStore);
   const sshHosts = createSshHostStore(options.sshStore);
-  const ssh = createSsh({ sendTo, hostKeys, handshakeTimeoutMs: tuning.sshHandshakeTimeoutMs });
+  // A shell whose sendTo tells nothing of its queue never asks a source to wait.
+  const emit = (owner: number, channel: string, ...payload: unknown[]) =>
+    (sendTo(owner, channel, ...payload) as unknown) !== false;
+  const drained = options.whenDrained ?? (() => Promise.resolve());
+  const ssh = createSsh({ emit, drained, hostKeys, handshakeTimeoutMs: tuning.sshHandshakeTimeoutMs });
   const tailscale = createTailscale(tuning.tailscale);
   const desktops = createDesktopSessions(sendTo, undefined, { handshakeTimeoutMs: tuning.guacHandshakeTimeoutMs });
   const sftp = createSftp({ sendTo, hostKeys, handshakeTimeoutMs: tuning.sftpHandshakeTimeoutMs });

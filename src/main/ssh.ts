@@ -4,7 +4,6 @@ import { Client, type ClientChannel } from 'ssh2';
 import { invalid, kelvError, toKelvError, type KelvError } from '../shared/errors.js';
 import { SSH_CLOSE_CHANNEL, SSH_DATA_CHANNEL } from '../shared/ipcMethods.js';
 import type { HostKeyCheck } from './hostKeys.js';
-import type { SendTo } from './platform.js';
 
 export const HANDSHAKE_TIMEOUT_MS = 15_000;
 export const TERMINAL_TYPE = 'xterm-256color';
@@ -27,9 +26,30 @@ export interface ExecResult {
   code?: number;
 }
 
+/** Sends an event to one window; false once that window's queue is at its high mark (the event is still queued). */
+export type Emit = (owner: number, channel: string, ...payload: unknown[]) => boolean;
+
+// The local locale goes with each shell, as OpenSSH's `SendEnv LANG LC_*` does; the server keeps what its
+// AcceptEnv allows and silently ignores the rest.
+const LOCALE_NAME = /^(LANG|LC_[A-Z]+)$/;
+const LOCALE_VALUE = /^[\x21-\x7e]{1,100}$/;
+
+/** The locale variables of an environment that are safe to hand to a server. */
+export function localeEnvOf(env: NodeJS.ProcessEnv): Record<string, string> {
+  const picked: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (LOCALE_NAME.test(name) && typeof value === 'string' && LOCALE_VALUE.test(value)) picked[name] = value;
+  }
+  return picked;
+}
+
 export interface SshDeps {
-  sendTo: SendTo;
+  emit: Emit;
+  /** Resolves once the owner's window queue is under its low mark again, or at once when the owner is gone. */
+  drained(owner: number): Promise<void>;
   hostKeys: HostKeyCheck;
+  /** The locale sent with each shell; the default is this process's own. */
+  localeEnv?: Record<string, string>;
   /** The limit for handshake and sign-in; tests shorten it. */
   handshakeTimeoutMs?: number;
   /** Makes session ids; tests pass one to address a session that is still connecting. */
@@ -107,7 +127,8 @@ function capped(): { add(chunk: Buffer): void; text(): string } {
 }
 
 export function createSsh(deps: SshDeps): SshService {
-  const { sendTo, hostKeys } = deps;
+  const { emit, drained, hostKeys } = deps;
+  const localeEnv = deps.localeEnv ?? localeEnvOf(process.env);
   const readyTimeout = deps.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
   const newId = deps.newId ?? randomUUID;
 
@@ -116,11 +137,23 @@ export function createSsh(deps: SshDeps): SshService {
     // Decoders keep a character split between two chunks whole.
     const stdout = new StringDecoder('utf8');
     const stderr = new StringDecoder('utf8');
+    // While the window is backed up, both streams stop reading: ssh2 then stops widening the channel's window,
+    // so the server stops sending and the flood waits on the server's side instead of in memory here.
+    let paused = false;
+    const resume = () => {
+      paused = false;
+      shell.resume();
+      shell.stderr.resume();
+    };
     const output = (decoder: StringDecoder) => (chunk: Buffer) => {
       const text = decoder.write(chunk);
       if (!text) return;
       appendToBuffer(record, text);
-      sendTo(record.owner, SSH_DATA_CHANNEL, record.id, text);
+      if (emit(record.owner, SSH_DATA_CHANNEL, record.id, text) || paused) return;
+      paused = true;
+      shell.pause();
+      shell.stderr.pause();
+      drained(record.owner).then(resume, resume);
     };
     shell.on('data', output(stdout));
     shell.stderr.on('data', output(stderr));
@@ -163,12 +196,13 @@ export function createSsh(deps: SshDeps): SshService {
         const sendClose = () => {
           if (closeSent) return;
           closeSent = true;
-          sendTo(owner, SSH_CLOSE_CHANNEL, record.id);
+          emit(owner, SSH_CLOSE_CHANNEL, record.id);
         };
 
         const openShell = () => {
           if (table.get(record.id) !== record) return fail(closedEarly());
-          client.shell({ term: TERMINAL_TYPE, cols: INITIAL_COLS, rows: INITIAL_ROWS }, (error, shell) => {
+          const pty = { term: TERMINAL_TYPE, cols: INITIAL_COLS, rows: INITIAL_ROWS };
+          client.shell(pty, { env: localeEnv }, (error, shell) => {
             if (error) return fail(error);
             if (settled || table.get(record.id) !== record) {
               shell.on('error', () => undefined);
