@@ -9,7 +9,13 @@ import type { Page } from 'playwright-core';
 import { startTestApp, type TestApp } from '../test/helpers/app.js';
 import { startSshd, type TestSshd } from '../test/helpers/sshd.js';
 import type { SshService } from '../src/main/ssh.js';
-import { allowNamedFunctions, compare, fmt, summary } from './lib/stats.js';
+import { allowNamedFunctions, compare, fmt, percentile, summary } from './lib/stats.js';
+
+const median = (list: number[]) =>
+  percentile(
+    [...list].sort((a, b) => a - b),
+    50,
+  );
 
 const FILE_BYTES = 32 * 1024 * 1024;
 const RUNS = 2;
@@ -17,6 +23,8 @@ const ECHO_SAMPLES = 400;
 const ECHO_WARMUP = 30;
 // What an SSH channel hands over per data event here (ssh2 over OpenSSH on loopback).
 const CHANNEL_CHUNK = 4096;
+const INTERRUPT_ROUNDS = 5;
+const FLOOD_BEFORE_INTERRUPT_MS = 1500;
 
 type Kelv = {
   sshWrite(id: string, data: string): Promise<void>;
@@ -234,6 +242,57 @@ function anchorEcho(sshd: TestSshd): Promise<number[]> {
   });
 }
 
+/** Ctrl+C on `yes` in the shown terminal: time from the keystroke until the prompt's answer is on screen. */
+async function oursInterrupt(page: Page, sessionId: string, round: number): Promise<number> {
+  const marker = `KELV-INT-${round}`;
+  await page.evaluate((id) => (window as unknown as { kelv: Kelv }).kelv.sshWrite(id, 'yes\n'), sessionId);
+  await page.waitForTimeout(FLOOD_BEFORE_INTERRUPT_MS);
+  const start = await page.evaluate(
+    ({ id, round }) => {
+      const kelv = (window as unknown as { kelv: Kelv }).kelv;
+      const start = performance.now();
+      void kelv.sshWrite(id, `\x03printf 'KELV-INT-%s\\n' ${round}\n`);
+      return start;
+    },
+    { id: sessionId, round },
+  );
+  const end = await watchForMarker(page, '.sshterm', marker);
+  return end - start;
+}
+
+/** The same with ssh2 in Node reading as fast as it can: how long sshd and the pty take to stop `yes`. */
+function anchorInterrupt(sshd: TestSshd, round: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const client = new Client();
+    client.on('error', reject);
+    client.on('ready', () => {
+      client.shell({ term: 'xterm-256color', cols: 120, rows: 40 }, (error, shell) => {
+        if (error) return reject(error);
+        const marker = `KELV-INT-${round}`;
+        let tail = '';
+        let start = 0;
+        shell.on('data', (chunk: Buffer) => {
+          const seen = tail + chunk.toString('latin1');
+          tail = seen.slice(-64);
+          if (start && /KELV-INT-\d+\r\n/.test(seen) && seen.includes(marker)) {
+            const elapsed = performance.now() - start;
+            start = 0;
+            shell.end();
+            client.end();
+            resolve(elapsed);
+          }
+        });
+        shell.write('yes\n');
+        setTimeout(() => {
+          start = performance.now();
+          shell.write(`\x03printf 'KELV-INT-%s\\n' ${round}\n`);
+        }, FLOOD_BEFORE_INTERRUPT_MS);
+      });
+    });
+    client.connect({ host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password });
+  });
+}
+
 async function openTerminal(t: TestApp, sshd: TestSshd): Promise<string> {
   await t.app.services.sshHosts!.save({
     id: 'bench',
@@ -287,6 +346,13 @@ export async function run(): Promise<string[]> {
     }
     const oursEchoTimes = summary(await oursEcho(page, sessionId));
     const anchorEchoTimes = summary(await anchorEcho(sshd));
+    // Interleaved rounds, so drift on the machine touches both sides alike.
+    const oursInt: number[] = [];
+    const anchorInt: number[] = [];
+    for (let i = 0; i < INTERRUPT_ROUNDS; i++) {
+      oursInt.push(await oursInterrupt(page, sessionId, i));
+      anchorInt.push(await anchorInterrupt(sshd, i));
+    }
     const events = await eventsOnly(page, sessionId, file);
     const best = (list: number[]) => Math.max(...list);
     return [
@@ -301,7 +367,15 @@ export async function run(): Promise<string[]> {
       `  the same cat with no widget shown (bridge events only): ${fmt(events, 1)} MB/s`,
       compare('keystroke echo p50 (UI vs ssh2 in Node)', oursEchoTimes.p50, anchorEchoTimes.p50, 'ms', 2),
       compare('keystroke echo p99 (UI vs ssh2 in Node)', oursEchoTimes.p99, anchorEchoTimes.p99, 'ms', 2),
-      'goals: throughput >= 0.8 x anchor; echo p50 <= 5 ms',
+      compare(
+        `Ctrl+C on yes until the prompt answers, median of ${INTERRUPT_ROUNDS}`,
+        median(oursInt),
+        median(anchorInt),
+        'ms',
+        0,
+      ),
+      `  rounds: ours ${oursInt.map((n) => fmt(n, 0)).join(', ')}; anchor ${anchorInt.map((n) => fmt(n, 0)).join(', ')}`,
+      'goals: throughput >= 0.8 x anchor; echo p50 <= 5 ms; Ctrl+C answered within 1000 ms',
     ];
   } finally {
     await t?.close();

@@ -330,6 +330,24 @@ describe('the terminal view', () => {
     expect(await run(page, 'echo still-here')).toBe('still-here');
   });
 
+  it("draws the terminal's scrollbar for its own background, not for the app's light theme", async () => {
+    const page = t.page;
+    const viewportLook = () =>
+      page.evaluate((shown) => {
+        const viewport = getComputedStyle(document.querySelector(`${shown} .xterm-viewport`)!);
+        return {
+          app: getComputedStyle(document.documentElement).colorScheme,
+          scrollbar: viewport.colorScheme,
+          thumbIsThemed: viewport.scrollbarColor !== 'auto',
+        };
+      }, SHOWN);
+    await page.keyboard.press('Control+Comma');
+    await page.getByRole('radiogroup', { name: 'Theme' }).getByRole('radio', { name: 'Light' }).click();
+    await page.getByRole('list', { name: 'Terminals' }).getByRole('button', { name: 'Test box' }).click();
+    await page.locator(SHOWN).waitFor();
+    expect(await viewportLook()).toEqual({ app: 'light', scrollbar: 'dark', thumbIsThemed: true });
+  });
+
   it('builds the terminal with the scheme and font size chosen on the Appearance screen', async () => {
     const page = t.page;
     const [rows, cols] = (await run(page, 'stty size')).split(' ').map(Number);
@@ -344,8 +362,9 @@ describe('the terminal view', () => {
       area: getComputedStyle(document.querySelector('.layer:not([hidden]) .sshterm-area')!).backgroundColor,
       font: getComputedStyle(document.querySelector('.layer:not([hidden]) .sshterm .xterm-rows')!).fontSize,
       terminal: document.documentElement.dataset.terminal,
+      scrollbar: getComputedStyle(document.querySelector('.layer:not([hidden]) .sshterm .xterm-viewport')!).colorScheme,
     }));
-    expect(look).toEqual({ area: 'rgb(253, 246, 227)', font: '22px', terminal: 'light' });
+    expect(look).toEqual({ area: 'rgb(253, 246, 227)', font: '22px', terminal: 'light', scrollbar: 'light' });
     await waitForScreen(page, /\S/).catch(() => undefined);
     await page.locator(`${SHOWN} .xterm-helper-textarea`).focus();
     await page.keyboard.press('Enter');
