@@ -4,7 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PRODUCT_NAME } from '../shared/brand.js';
 import { CONTENT_SECURITY_POLICY } from '../shared/csp.js';
 import { createOsEncryption } from '../shell/encryption.js';
-import { createShell, ShellStartError, type Shell } from '../shell/shell.js';
+import { createShell, ShellStartError, type Shell, type ShellNotice } from '../shell/shell.js';
 import { defaultDataDir } from '../shell/paths.js';
 import { registerIpc } from './ipc.js';
 import { buildServices, type ServiceTuning, type Services } from './services.js';
@@ -50,7 +50,10 @@ function projectRoot(): string {
   return dir;
 }
 
-export class StartupError extends Error {}
+export class StartupError extends Error {
+  /** The window that shows the reason, when start-up got far enough to open one. */
+  notice?: ShellNotice;
+}
 
 export function displayMissing(env: NodeJS.ProcessEnv, headless: boolean): boolean {
   return process.platform === 'linux' && !headless && !env.DISPLAY && !env.WAYLAND_DISPLAY;
@@ -88,7 +91,10 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   try {
     stores = await Promise.all(STORE_NAMES.map((name) => openStore(name)));
   } catch (error) {
-    throw new StartupError(`${PRODUCT_NAME} could not open its saved data in ${dataDir}: ${(error as Error).message}`);
+    // A user who started from a launcher sees no console: the reason is shown in a window too.
+    const failure = new StartupError(`${PRODUCT_NAME} could not open its saved data: ${(error as Error).message}`);
+    failure.notice = await shell.showNotice(`${PRODUCT_NAME} could not start`, failure.message).catch(() => undefined);
+    throw failure;
   }
   const [secretsStore, serversStore, sshStore, agentStore, aiStore, knownHostsStore] = stores;
   const sendTo = shell.sendTo;
@@ -128,12 +134,11 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     await shell.quit();
     resolveQuit();
   }
+  // The shell cannot learn of a dock-icon click, so a windowless app could never come back: it quits on
+  // every platform once its last window has closed.
   shell.onAllWindowsClosed(() => {
     services.ssh?.disconnectAll();
-    if (shell.platform !== 'darwin') void quit();
-  });
-  shell.onActivate(() => {
-    if (shell.windows().length === 0) void shell.openWindow();
+    void quit();
   });
 
   await shell.openWindow();
@@ -148,6 +153,7 @@ async function main(): Promise<void> {
   } catch (error) {
     if (error instanceof StartupError || error instanceof ShellStartError) {
       console.error(error.message);
+      if (error instanceof StartupError && error.notice) await error.notice.closed;
       process.exit(1);
     }
     throw error;

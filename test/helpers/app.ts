@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startApp, type AppOptions, type RunningApp } from '../../src/main/index.js';
+import { startApp, StartupError, type AppOptions, type RunningApp } from '../../src/main/index.js';
 
 export interface TestApp {
   app: RunningApp;
@@ -15,9 +15,16 @@ export interface TestApp {
 }
 
 /** Starts the real app headless with its own data folder and home, through the same entry as `npm start`. */
-export async function startTestApp(options: Omit<AppOptions, 'headless' | 'dataDir'> = {}): Promise<TestApp> {
+export interface TestAppOptions extends Omit<AppOptions, 'headless' | 'dataDir'> {
+  /** Runs before the app starts, with its (not yet created) data folder. */
+  beforeStart?: (dataDir: string) => void;
+  /** A real window on this X display instead of a headless browser. */
+  display?: string;
+}
+
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'kelv-e2e-'));
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     ...options.env,
     HOME: home,
@@ -25,10 +32,19 @@ export async function startTestApp(options: Omit<AppOptions, 'headless' | 'dataD
     XDG_DATA_HOME: path.join(home, '.local', 'share'),
     XDG_CACHE_HOME: path.join(home, '.cache'),
   };
+  if (options.display) env.DISPLAY = options.display;
   const dataDir = path.join(home, '.config', 'kelvane');
+  options.beforeStart?.(dataDir);
   // KELV_TEST_DIST lets a test run use its own build output.
   const distDir = process.env.KELV_TEST_DIST || undefined;
-  const app = await startApp({ ...options, env, headless: true, dataDir, distDir });
+  let app: RunningApp;
+  try {
+    app = await startApp({ ...options, env, headless: !options.display, dataDir, distDir });
+  } catch (error) {
+    // A start-up notice is still open in that home; whoever closes it removes the folder.
+    if (!(error instanceof StartupError && error.notice)) rmSync(home, { recursive: true, force: true });
+    throw error;
+  }
   const page = app.shell.windows()[0].page();
   await page.waitForSelector('.sidebar');
   return {
