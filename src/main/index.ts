@@ -111,6 +111,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       crypto: createOsEncryption(),
       browser: undefined,
       sendTo,
+      whenDrained: (owner) => shell.whenDrained(owner),
     },
     options.tuning,
   );
