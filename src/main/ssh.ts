@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { Client, type ClientChannel } from 'ssh2';
 import { invalid, kelvError, toKelvError, type KelvError } from '../shared/errors.js';
@@ -13,6 +14,7 @@ export const BUFFER_LIMIT = 100_000;
 export const EXEC_OUTPUT_CAP = 200_000;
 export const MAX_TERMINAL_DIM = 2000;
 export const MAX_COMMAND = 4000;
+export const OUTPUT_PACE_UNITS = 256 * 1024;
 
 export interface SshSessionEntry {
   id: string;
@@ -106,6 +108,16 @@ function endSession(record: SessionRecord): void {
   record.client.end();
 }
 
+// ssh2 gives each channel a 2 MiB window and, once paused, buffers as much again before it stops widening
+// the window. A small read buffer leaves only the window in flight, so less output sits between a flood and
+// the answer to Ctrl+C. ssh2 offers no option for it; the field is the stream's own read buffer limit.
+const PAUSED_READ_BUFFER = 64 * 1024;
+
+function shrinkReadBuffer(stream: Readable): void {
+  const state = (stream as unknown as { _readableState?: { highWaterMark?: unknown } })._readableState;
+  if (state && typeof state.highWaterMark === 'number') state.highWaterMark = PAUSED_READ_BUFFER;
+}
+
 function appendToBuffer(record: SessionRecord, text: string): void {
   record.buffer += text;
   if (record.buffer.length > BUFFER_LIMIT) record.buffer = record.buffer.slice(-BUFFER_LIMIT);
@@ -139,7 +151,12 @@ export function createSsh(deps: SshDeps): SshService {
     const stderr = new StringDecoder('utf8');
     // While the window is backed up, both streams stop reading: ssh2 then stops widening the channel's window,
     // so the server stops sending and the flood waits on the server's side instead of in memory here.
+    // Between waits a session sends at most OUTPUT_PACE_UNITS, so its share of the window queue stays near
+    // the queue's low mark: what is queued must be drawn before an answer to Ctrl+C can show.
+    shrinkReadBuffer(shell);
+    shrinkReadBuffer(shell.stderr);
     let paused = false;
+    let sinceDrained = 0;
     const resume = () => {
       paused = false;
       shell.resume();
@@ -149,8 +166,11 @@ export function createSsh(deps: SshDeps): SshService {
       const text = decoder.write(chunk);
       if (!text) return;
       appendToBuffer(record, text);
-      if (emit(record.owner, SSH_DATA_CHANNEL, record.id, text) || paused) return;
+      const open = emit(record.owner, SSH_DATA_CHANNEL, record.id, text);
+      sinceDrained += text.length;
+      if (paused || (open && sinceDrained < OUTPUT_PACE_UNITS)) return;
       paused = true;
+      sinceDrained = 0;
       shell.pause();
       shell.stderr.pause();
       drained(record.owner).then(resume, resume);

@@ -1,3 +1,5 @@
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { startTestApp, type TestApp } from '../helpers/app.js';
@@ -7,10 +9,12 @@ import type { SshService } from '../../src/main/ssh.js';
 // Output faster than the UI takes it, from a real sshd through the real window: the flood waits at the server,
 // memory stays bounded in both processes and the terminal gets every line.
 
-// Bounds on heap growth over the idle app while the flood runs; without flow control both grow by hundreds of MB.
-const MAIN_HEAP_BOUND = 96 * 1024 * 1024;
-const UI_HEAP_BOUND = 160 * 1024 * 1024;
-const FLOOD_LINES = 10_000_000;
+// Bounds on live memory growth over the idle app while the flood runs. By design about 4 MB may be in flight
+// (the window queue near its low mark, the widget's write buffer, the SSH window); the rest is headroom for
+// what the app itself allocates meanwhile. Without the widget's watermarks the UI held 60 MB and more here.
+const MAIN_MEMORY_BOUND = 24 * 1024 * 1024;
+const UI_MEMORY_BOUND = 24 * 1024 * 1024;
+const SEQ_LINES = 10_000_000;
 
 let t: TestApp;
 let sshd: TestSshd;
@@ -57,24 +61,37 @@ async function openTerminal(page: Page): Promise<string> {
   await page.getByLabel('Password').fill(sshd.password);
   await page.getByLabel('Password').press('Enter');
   await page.locator(SHOWN).waitFor();
-  await waitForScreen(page, /\$$/m);
+  await page.waitForFunction(
+    (shown) => /\$/.test(document.querySelector(`${shown} .xterm-rows`)?.textContent ?? ''),
+    SHOWN,
+  );
   const [session] = (t.app.services.ssh as unknown as SshService).sessions();
   return session.id;
 }
 
-/** Samples both heaps until stopped; gives the peaks over the baseline taken at the start. */
-async function watchHeaps() {
-  const heapOfUi = async () => (await cdp.send('Runtime.getHeapUsage')).usedSize;
+// Live memory, after a full collection, so the figures count what is held and not garbage awaiting collection.
+v8.setFlagsFromString('--expose-gc');
+const collectMain = vm.runInNewContext('gc') as () => void;
+
+async function liveMemory() {
+  collectMain();
+  const { heapUsed, external } = process.memoryUsage();
   await cdp.send('HeapProfiler.collectGarbage');
-  global.gc?.();
-  const base = { main: process.memoryUsage().heapUsed, ui: await heapOfUi() };
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return { main: heapUsed + external, ui: usedSize };
+}
+
+/** Samples live memory in both processes until stopped; gives the peak growth over the start. */
+async function watchMemory() {
+  const base = await liveMemory();
   const peak = { ...base };
   let running = true;
   const sampling = (async () => {
     while (running) {
-      peak.main = Math.max(peak.main, process.memoryUsage().heapUsed);
-      peak.ui = Math.max(peak.ui, await heapOfUi().catch(() => 0));
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      const now = await liveMemory();
+      peak.main = Math.max(peak.main, now.main);
+      peak.ui = Math.max(peak.ui, now.ui);
+      await new Promise((resolve) => setTimeout(resolve, 500));
     }
   })();
   return async () => {
@@ -84,47 +101,60 @@ async function watchHeaps() {
   };
 }
 
-describe('a terminal under a flood', () => {
-  it('shows the end of seq 1 10000000 with every line, holding memory in both processes', async () => {
-    const page = t.page;
-    const id = await openTerminal(page);
-    // A second listener in the page checks the stream line by line without keeping it.
-    await page.evaluate((id) => {
+/** A checker in the page, fed by a listener of its own: every line must be the next number, up to the end mark. */
+async function checkSequence(page: Page, id: string, endMark: string): Promise<void> {
+  await page.evaluate(
+    ({ id, endMark }) => {
       const state = { started: false, next: 1, bad: 0, carry: '', ended: false };
-      (window as unknown as { floodCheck: typeof state }).floodCheck = state;
+      (window as unknown as { sequence: typeof state }).sequence = state;
       const kelv = (window as unknown as { kelv: { onSshData(id: string, cb: (t: string) => void): void } }).kelv;
       kelv.onSshData(id, (text) => {
         const lines = (state.carry + text).split('\r\n');
         state.carry = lines.pop() ?? '';
         for (const raw of lines) {
-          const line = raw.slice(raw.lastIndexOf('\r') + 1);
+          // Zero-padded numbers count as the numbers they are.
+          const line = raw.slice(raw.lastIndexOf('\r') + 1).replace(/^0+(?=\d)/, '');
+          if (state.ended) continue;
           if (!state.started) {
             if (line === '1') [state.started, state.next] = [true, 2];
-          } else if (state.ended) continue;
-          else if (line === String(state.next)) state.next++;
-          else if (line === 'END-10') state.ended = true;
+          } else if (line === String(state.next)) state.next++;
+          else if (line === endMark) state.ended = true;
           else state.bad++;
         }
       });
-    }, id);
-    const stop = await watchHeaps();
+    },
+    { id, endMark },
+  );
+}
+
+const sequenceState = (page: Page) => page.evaluate(() => (window as unknown as { sequence: unknown }).sequence);
+
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+describe('a terminal under a flood', () => {
+  let id: string;
+
+  beforeAll(async () => {
+    id = await openTerminal(t.page);
+  });
+
+  it('shows the end of seq 1 10000000 with every line, holding live memory in both processes', async () => {
+    const page = t.page;
+    await checkSequence(page, id, 'END-10');
     await page.locator(`${SHOWN} .xterm-helper-textarea`).focus();
-    await page.keyboard.type(`seq 1 ${FLOOD_LINES}; echo END-$((5+5))\n`);
+    const stop = await watchMemory();
+    await page.keyboard.type(`seq 1 ${SEQ_LINES}; echo END-$((5+5))\n`);
     const text = await waitForScreen(page, /^END-10$/m, 180_000);
     const growth = await stop();
-    const check = await page.evaluate(() => (window as unknown as { floodCheck: unknown }).floodCheck);
-    expect(check).toMatchObject({ started: true, ended: true, next: FLOOD_LINES + 1, bad: 0 });
-    expect(text).toMatch(new RegExp(`^${FLOOD_LINES - 1}\\n${FLOOD_LINES}\\nEND-10$`, 'm'));
-    console.log(
-      `heap growth during the flood: main ${(growth.main / 1e6).toFixed(1)} MB, UI ${(growth.ui / 1e6).toFixed(1)} MB`,
-    );
-    expect(growth.main).toBeLessThan(MAIN_HEAP_BOUND);
-    expect(growth.ui).toBeLessThan(UI_HEAP_BOUND);
+    expect(await sequenceState(page)).toMatchObject({ started: true, ended: true, next: SEQ_LINES + 1, bad: 0 });
+    expect(text).toMatch(new RegExp(`^${SEQ_LINES - 1}\\n${SEQ_LINES}\\nEND-10$`, 'm'));
+    console.log(`live memory growth during seq 1 ${SEQ_LINES}: main ${mb(growth.main)}, UI ${mb(growth.ui)}`);
+    expect(growth.main).toBeLessThan(MAIN_MEMORY_BOUND);
+    expect(growth.ui).toBeLessThan(UI_MEMORY_BOUND);
   });
 
   it('brings the prompt back after Ctrl+C on yes', async () => {
     const page = t.page;
-    await page.locator(`${SHOWN} .xterm-helper-textarea`).focus();
     await page.keyboard.type('yes\n');
     await waitForScreen(page, /^y\ny\ny$/m);
     await page.keyboard.press('Control+C');
