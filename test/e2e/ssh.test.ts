@@ -428,7 +428,11 @@ describe('the terminal view', () => {
     await waitForScreen(page, /^~\s*$/m);
     await page.keyboard.type('ikept on screen');
     await page.keyboard.press('Escape');
-    const before = await waitForScreen(page, /^kept on screen$/m);
+    // Settled: the text is in and vim has left insert mode.
+    let before = '';
+    await expect
+      .poll(async () => /^kept on screen$/m.test((before = await screenText(page))) && !before.includes('-- INSERT --'))
+      .toBe(true);
 
     await page.keyboard.press('Control+3');
     await page.locator('main.content[data-panel="files"]').waitFor();
