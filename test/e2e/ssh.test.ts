@@ -44,7 +44,7 @@ const savedHosts = async () => (await t.app.services.sshHosts!.list()) as SshHos
 const owner = () => t.app.shell.windows()[0].owner;
 
 // Every open terminal stays in the page; only the shown one is outside a hidden layer.
-const SHOWN = '.layer:not([hidden]) > .sshterm';
+const SHOWN = ':not([hidden]) > .sshterm';
 
 /** The visible rows of the shown terminal, one text line per row. */
 const screenText = (page: Page) =>
@@ -358,12 +358,15 @@ describe('the terminal view', () => {
     // Back to the terminal: the widget took the new look, and the server hears of the smaller grid.
     await page.getByRole('list', { name: 'Terminals' }).getByRole('button', { name: 'Test box' }).click();
     await page.locator(SHOWN).waitFor();
-    const look = await page.evaluate(() => ({
-      area: getComputedStyle(document.querySelector('.layer:not([hidden]) .sshterm-area')!).backgroundColor,
-      font: getComputedStyle(document.querySelector('.layer:not([hidden]) .sshterm .xterm-rows')!).fontSize,
-      terminal: document.documentElement.dataset.terminal,
-      scrollbar: getComputedStyle(document.querySelector('.layer:not([hidden]) .sshterm .xterm-viewport')!).colorScheme,
-    }));
+    const look = await page.evaluate(
+      (shown) => ({
+        area: getComputedStyle(document.querySelector(`${shown} .sshterm-area`)!).backgroundColor,
+        font: getComputedStyle(document.querySelector(`${shown} .xterm-rows`)!).fontSize,
+        terminal: document.documentElement.dataset.terminal,
+        scrollbar: getComputedStyle(document.querySelector(`${shown} .xterm-viewport`)!).colorScheme,
+      }),
+      SHOWN,
+    );
     expect(look).toEqual({ area: 'rgb(253, 246, 227)', font: '22px', terminal: 'light', scrollbar: 'light' });
     await waitForScreen(page, /\S/).catch(() => undefined);
     await page.locator(`${SHOWN} .xterm-helper-textarea`).focus();
