@@ -57,8 +57,10 @@ function copy(value: unknown, path: Set<object>, depth: number): unknown {
       path.delete(value);
       return out;
     }
-    default:
-      // undefined, functions, symbols and bigints.
+    case 'undefined':
+    case 'function':
+    case 'symbol':
+    case 'bigint':
       throw NOT_FAITHFUL;
   }
 }

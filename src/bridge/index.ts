@@ -1,4 +1,4 @@
-import { invalid } from '../shared/errors.js';
+import { invalidRequest } from '../shared/failures.js';
 import {
   ITEM_EVENT,
   ITEM_PART,
@@ -98,7 +98,7 @@ function envelopeOf(reply: WireReply): unknown {
         text = stringify([REQUEST_WHOLE, id, channel, faithfulCopy(args)]);
       } catch {
         // Arguments that cannot cross the boundary unchanged are refused like any other bad argument.
-        return Promise.resolve({ __kelvError: { ...invalid } });
+        return Promise.resolve({ __kelvError: invalidRequest() });
       }
       return new Promise((resolve) => {
         pending.set(id, resolve);

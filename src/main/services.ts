@@ -1,24 +1,32 @@
-import type { OsCrypto, SendTo, Store, WindowId } from './platform.js';
-import { BRINDLE_CHANNEL } from '../shared/ipcMethods.js';
-import { createCreds, type Creds } from './creds.js';
-import { createDesktopSessions, type DesktopSessions } from './guac.js';
-import { createHostKeyCheck } from './hostKeys.js';
-import type { LocalFiles } from './localFiles.js';
-import { createServerStore, type ServerStore } from './servers.js';
-import { createSftp, local, type SftpService } from './sftp.js';
-import { createSsh, type SshService } from './ssh.js';
-import { createSshHostStore, type SshHostStore } from './sshHosts.js';
-import { createTailscale, type Tailscale, type TailscaleDeps } from './tailscale.js';
+import type { AgentStatus, ApprovalDecision } from '../shared/agent.js';
+import type { AiSettings, AiSettingsPatch, ModelList } from '../shared/ai.js';
+import type { BrowserAction, Rect } from '../shared/browser.js';
+import { notAvailable } from '../shared/failures.js';
+import type { Drained, Emit } from './core/emit.js';
+import type { Owners } from './core/owners.js';
+import type { OsCrypto, Store, WindowId } from './core/platform.js';
+import {
+  createCreds,
+  createDesktopSessions,
+  createServerStore,
+  type Creds,
+  type DesktopSessions,
+  type ServerStore,
+} from './desktop/index.js';
+import { createSftp, local, type LocalFiles, type SftpService } from './files/index.js';
+import { createHostKeyCheck, createSsh, createSshHostStore, type SshHostStore, type SshService } from './ssh/index.js';
+import { createTailscale, type Tailscale, type TailscaleDeps } from './tailscale/index.js';
 
-// The composition root: every service is built once here from its dependencies.
+// The composition root: every service is built once here from its dependencies. Services that are not
+// built yet stand in as records that refuse with "Not available yet", so the record is always whole.
 
 type Async<T> = T | Promise<T>;
 
 export interface AiService {
-  settings(): Async<unknown>;
-  saveSettings(patch: Record<string, unknown>): Async<unknown>;
+  settings(): Async<AiSettings>;
+  saveSettings(patch: AiSettingsPatch): Async<AiSettings>;
   setKey(provider: string, key: string | null): Async<void>;
-  listModels(): Async<unknown>;
+  listModels(): Async<ModelList>;
 }
 
 export interface BrindleService {
@@ -29,28 +37,23 @@ export interface BrindleService {
 
 export interface AgentService {
   start(): Async<void>;
-  status(): Async<unknown>;
-  setEnabled(on: boolean): Async<unknown>;
-  rotateToken(): Async<unknown>;
-  respond(id: string, decision: 'once' | 'session' | 'deny'): Async<void>;
-  kill(): Async<unknown>;
+  status(): Async<AgentStatus>;
+  setEnabled(on: boolean): Async<AgentStatus>;
+  rotateToken(): Async<AgentStatus>;
+  respond(id: string, decision: ApprovalDecision): Async<void>;
+  kill(): Async<AgentStatus>;
 }
 
 export interface BrowserService {
   open(owner: number, tabId: string, address: string | null, isPrivate: boolean): Async<void>;
   navigate(owner: number, tabId: string, input: string): Async<void>;
-  control(owner: number, tabId: string, action: string): Async<void>;
-  show(
-    owner: number,
-    tabId: string | null,
-    rect: { x: number; y: number; width: number; height: number } | null,
-  ): Async<void>;
+  control(owner: number, tabId: string, action: BrowserAction): Async<void>;
+  show(owner: number, tabId: string | null, rect: Rect | null): Async<void>;
   close(owner: number, tabId: string): Async<void>;
   allowCert(owner: number, tabId: string): Async<void>;
   find(owner: number, tabId: string, search: string, forward: boolean): Async<void>;
   clearData(): Async<void>;
   revealDownload(path: string): Async<void>;
-  closeOwnedBy(owner: number): void;
 }
 
 export interface Services {
@@ -68,8 +71,38 @@ export interface Services {
   sftp: SftpService;
 }
 
-export type UiAction =
-  { kind: 'panel'; panel: string } | { kind: 'ssh'; hostId: string } | { kind: 'desktop'; serverId: string };
+const refuse = (): Promise<never> => Promise.reject(notAvailable());
+
+export const aiNotAvailable: AiService = {
+  settings: refuse,
+  saveSettings: refuse,
+  setKey: refuse,
+  listModels: refuse,
+};
+
+export const brindleNotAvailable: BrindleService = { send: refuse, stop: refuse, reset: refuse };
+
+export const agentNotAvailable: AgentService = {
+  // Nothing to start: without agent access there is no endpoint.
+  start: () => undefined,
+  status: refuse,
+  setEnabled: refuse,
+  rotateToken: refuse,
+  respond: refuse,
+  kill: refuse,
+};
+
+export const browserNotAvailable: BrowserService = {
+  open: refuse,
+  navigate: refuse,
+  control: refuse,
+  show: refuse,
+  close: refuse,
+  allowCert: refuse,
+  find: refuse,
+  clearData: refuse,
+  revealDownload: refuse,
+};
 
 export interface BuildOptions {
   secretsStore: Store;
@@ -80,19 +113,9 @@ export interface BuildOptions {
   knownHostsStore: Store;
   windowId: WindowId;
   crypto: OsCrypto | (() => OsCrypto | undefined) | undefined;
-  browser: unknown;
-  sendTo: SendTo;
-  /** Resolves once an owner's window has taken its queued events; absent where the shell does not tell. */
-  whenDrained?: (owner: number) => Promise<void>;
-}
-
-/** How the agent tools drive the screen: a "ui" event to the first open window, or nothing. */
-export function createUi(windowId: WindowId, sendTo: SendTo) {
-  return (action: UiAction): void => {
-    const owner = windowId();
-    if (owner === undefined) return;
-    sendTo(owner, BRINDLE_CHANNEL, { requestId: '', type: 'ui', action });
-  };
+  emit: Emit;
+  drained: Drained;
+  owners: Owners;
 }
 
 /** Test knobs that shorten time limits; the shipped app passes none. */
@@ -103,19 +126,30 @@ export interface ServiceTuning {
   tailscale?: TailscaleDeps;
 }
 
-export function buildServices(options: BuildOptions, tuning: ServiceTuning = {}): Partial<Services> {
-  const { sendTo } = options;
+export function buildServices(options: BuildOptions, tuning: ServiceTuning = {}): Services {
+  const { emit, drained, owners } = options;
   const creds = createCreds({ store: options.secretsStore, crypto: options.crypto });
-  const servers = createServerStore(options.serversStore);
-  const hostKeys = createHostKeyCheck(options.knownHostsStore);
-  const sshHosts = createSshHostStore(options.sshStore);
-  // A shell whose sendTo tells nothing of its queue never asks a source to wait.
-  const emit = (owner: number, channel: string, ...payload: unknown[]) =>
-    (sendTo(owner, channel, ...payload) as unknown) !== false;
-  const drained = options.whenDrained ?? (() => Promise.resolve());
+  const servers = createServerStore({ store: options.serversStore });
+  const hostKeys = createHostKeyCheck({ store: options.knownHostsStore });
+  const sshHosts = createSshHostStore({ store: options.sshStore });
   const ssh = createSsh({ emit, drained, hostKeys, handshakeTimeoutMs: tuning.sshHandshakeTimeoutMs });
+  // Terminals outlive their window; they end at quit.
+  owners.process.hold({ close: () => ssh.disconnectAll() });
   const tailscale = createTailscale(tuning.tailscale);
-  const desktops = createDesktopSessions(sendTo, undefined, { handshakeTimeoutMs: tuning.guacHandshakeTimeoutMs });
-  const sftp = createSftp({ sendTo, hostKeys, handshakeTimeoutMs: tuning.sftpHandshakeTimeoutMs });
-  return { creds, servers, sshHosts, ssh, tailscale, desktops, local, sftp };
+  const desktops = createDesktopSessions({ emit, owners, handshakeTimeoutMs: tuning.guacHandshakeTimeoutMs });
+  const sftp = createSftp({ emit, owners, hostKeys, handshakeTimeoutMs: tuning.sftpHandshakeTimeoutMs });
+  return {
+    creds,
+    servers,
+    sshHosts,
+    ssh,
+    tailscale,
+    browser: browserNotAvailable,
+    agent: agentNotAvailable,
+    ai: aiNotAvailable,
+    brindle: brindleNotAvailable,
+    desktops,
+    local,
+    sftp,
+  };
 }

@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { invalid, kelvError } from '../shared/errors.js';
+import { kelvError } from '../shared/errors.js';
+import { invalidRequest } from '../shared/failures.js';
 import { REPLY_ERROR, REPLY_NONE, REPLY_VALUE, type WireReply } from '../shared/wire.js';
 import { findBrowser, browserMissingMessage } from './findBrowser.js';
 import { createUiFiles, UI_ORIGIN, UI_PATH } from './serveUi.js';
@@ -230,7 +231,7 @@ export function createShell(options: ShellOptions): Shell {
 
   async function dispatch(owner: number, channel: string, args: unknown[]): Promise<WireReply> {
     const handler = handlers.get(channel);
-    if (!handler) return [REPLY_ERROR, invalid];
+    if (!handler) return [REPLY_ERROR, invalidRequest()];
     try {
       const envelope = await handler(owner, args);
       if (typeof envelope === 'object' && envelope !== null) {

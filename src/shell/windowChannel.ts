@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
-import { invalid } from '../shared/errors.js';
+import { invalidRequest } from '../shared/failures.js';
 import {
   ITEM_EVENT,
   ITEM_PART,
@@ -195,7 +195,7 @@ export async function openWindowChannel(options: {
     if (partialUnits > MAX_REQUEST_UNITS) {
       partialUnits -= partial.units;
       partials.delete(id);
-      answer(id, mine, [REPLY_ERROR, invalid]);
+      answer(id, mine, [REPLY_ERROR, invalidRequest()]);
       return;
     }
     if (!last) return;
@@ -215,7 +215,7 @@ export async function openWindowChannel(options: {
       Array.isArray(whole[3])
     )
       handleRequest(id, whole[2], whole[3] as unknown[], mine);
-    else answer(id, mine, [REPLY_ERROR, invalid]);
+    else answer(id, mine, [REPLY_ERROR, invalidRequest()]);
   }
 
   session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {

@@ -4,12 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 import { AGENT_EVENT_CHANNEL, BRINDLE_CHANNEL, SSH_DATA_CHANNEL } from '../../src/shared/ipcMethods.js';
-import { createUi } from '../../src/main/services.js';
 import { UI_ORIGIN } from '../../src/shell/serveUi.js';
 import { QUEUE_HIGH_UNITS } from '../../src/shell/windowChannel.js';
 import { MAX_STORE_BYTES } from '../../src/shell/stores.js';
 import { StartupError } from '../../src/main/index.js';
-import type { Services } from '../../src/main/services.js';
+import type { UiAction } from '../../src/shared/brindle.js';
 
 let t: TestApp;
 const cleaned: number[] = [];
@@ -19,19 +18,18 @@ beforeAll(async () => {
   t = await startTestApp({
     decorateServices: (services) => ({
       ...services,
-      desktops: {
-        open: () => undefined,
-        send: () => undefined,
-        close: () => undefined,
-        closeOwnedBy: (owner: number) => void cleaned.push(owner),
-      } as unknown as Services['desktops'],
       tailscale: {
         ...services.tailscale,
         setExitNode: async (name: unknown) => void exitNodes.push(name),
-      } as Services['tailscale'],
+      },
     }),
   });
 });
+
+/** Holds a resource for the owner in the app's registry, noting when its clean-up closes it. */
+function holdFor(owner: number): void {
+  t.app.owners.hold(owner, { close: () => void cleaned.push(owner) });
+}
 afterAll(() => t?.close());
 
 const shownPanel = (page: Page) => page.locator('main.content').getAttribute('data-panel');
@@ -83,6 +81,7 @@ describe('the UI shell', () => {
   it('cancels navigations away from the UI without losing the page or running its clean-up', async () => {
     const page = t.page;
     cleaned.length = 0;
+    holdFor(t.app.shell.windows()[0].owner);
     await page.evaluate(() => ((window as unknown as { marker: string }).marker = 'still here'));
     for (const target of ['https://example.com/', '/other.html', '/']) {
       // A navigation that is cancelled fires no load; the next evaluate runs in the same document.
@@ -141,9 +140,14 @@ describe('the UI shell', () => {
       frame.remove();
       const worker = new Worker(
         URL.createObjectURL(
-          new Blob([`fetch(${JSON.stringify(location.origin)} + '/%').then((r) => postMessage(r.status), () => postMessage('failed'))`], {
-            type: 'text/javascript',
-          }),
+          new Blob(
+            [
+              `fetch(${JSON.stringify(location.origin)} + '/%').then((r) => postMessage(r.status), () => postMessage('failed'))`,
+            ],
+            {
+              type: 'text/javascript',
+            },
+          ),
         ),
       );
       const inWorker = await new Promise((resolve) => (worker.onmessage = (event) => resolve(event.data)));
@@ -169,7 +173,9 @@ describe('the UI shell', () => {
     });
     // The main process is still answering.
     expect(
-      await t.page.evaluate(() => (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts()),
+      await t.page.evaluate(() =>
+        (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts(),
+      ),
     ).toEqual([]);
   });
 
@@ -228,7 +234,9 @@ describe('the UI shell', () => {
     });
     expect(opened).toBe(true);
     // One round trip through the window's own channel after the attempt.
-    await t.page.evaluate(() => (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts());
+    await t.page.evaluate(() =>
+      (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts(),
+    );
     expect(context.pages().length).toBe(before);
   });
 
@@ -236,7 +244,10 @@ describe('the UI shell', () => {
     const owner = t.app.shell.windows()[0].owner;
     const size = 110 << 20;
     await t.page.evaluate(() => {
-      const w = window as unknown as { bigEvent?: number; kelv: { onAgentEvent(cb: (e: { text: string }) => void): () => void } };
+      const w = window as unknown as {
+        bigEvent?: number;
+        kelv: { onAgentEvent(cb: (e: { text: string }) => void): () => void };
+      };
       const off = w.kelv.onAgentEvent((event) => {
         w.bigEvent = event.text.length;
         off();
@@ -340,6 +351,7 @@ describe('the UI shell', () => {
   it('runs the owner clean-up on a reload, and a second window gets its own owner', async () => {
     const owner = t.app.shell.windows()[0].owner;
     cleaned.length = 0;
+    holdFor(owner);
     await t.page.reload();
     await t.page.waitForSelector('.sidebar');
     expect(cleaned).toContain(owner);
@@ -349,6 +361,7 @@ describe('the UI shell', () => {
     expect(second.owner).not.toBe(owner);
     await second.page().waitForSelector('.sidebar');
     cleaned.length = 0;
+    holdFor(second.owner);
     await second.close();
     await expect.poll(() => cleaned).toContain(second.owner);
     expect(t.app.shell.windows().map((w) => w.owner)).toEqual([owner]);
@@ -408,7 +421,7 @@ describe('the UI shell', () => {
 
   it('carries out the assistant\'s "ui" actions', async () => {
     const owner = t.app.shell.windows()[0].owner;
-    const ui = createUi(() => owner, t.app.shell.sendTo);
+    const ui = (action: UiAction) => t.app.shell.sendTo(owner, BRINDLE_CHANNEL, { requestId: '', type: 'ui', action });
     ui({ kind: 'panel', panel: 'files' });
     await expect.poll(() => shownPanel(t.page)).toBe('files');
     ui({ kind: 'ssh', hostId: 'h1' });
@@ -424,6 +437,7 @@ describe('the UI shell', () => {
   it('replaces a crashed UI with a fresh one for the same owner, after its clean-up', async () => {
     const owner = t.app.shell.windows()[0].owner;
     cleaned.length = 0;
+    holdFor(owner);
     const session = await t.page.context().newCDPSession(t.page);
     await session.send('Page.crash').catch(() => undefined);
     await expect.poll(() => t.app.shell.windows()[0].page() !== t.page, { timeout: 10_000 }).toBe(true);

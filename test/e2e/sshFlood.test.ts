@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
-import type { SshService } from '../../src/main/ssh.js';
 
 // Output faster than the UI takes it, from a real sshd through the real window: the flood waits at the server,
 // memory stays bounded in both processes and the terminal gets every line.
@@ -49,7 +48,7 @@ async function waitForScreen(page: Page, pattern: RegExp, timeout = 15_000): Pro
 }
 
 async function openTerminal(page: Page): Promise<string> {
-  await t.app.services.sshHosts!.save({
+  await t.app.services.sshHosts.save({
     id: 'flood-host',
     label: 'Flood box',
     host: sshd.host,
@@ -65,7 +64,7 @@ async function openTerminal(page: Page): Promise<string> {
     (shown) => /\$/.test(document.querySelector(`${shown} .xterm-rows`)?.textContent ?? ''),
     SHOWN,
   );
-  const [session] = (t.app.services.ssh as unknown as SshService).sessions();
+  const [session] = t.app.services.ssh.sessions();
   return session.id;
 }
 

@@ -1,0 +1,260 @@
+import { useEffect, useRef } from 'react';
+import { FitAddon } from '@xterm/addon-fit';
+import { Terminal } from '@xterm/xterm';
+import '@xterm/xterm/css/xterm.css';
+import { kelv } from '../../api.js';
+import { getAppearance, schemeOf, terminalTheme, useAppearance, type AppearanceRecord } from '../../appearance.js';
+import { Button } from '../../components/Button.js';
+import './SshTerminal.css';
+
+export interface SshTerminalProps {
+  sessionId: string;
+  label: string;
+  host: string;
+  username: string;
+  /** False while another terminal or panel is on screen; the widget stays alive meanwhile. */
+  shown?: boolean;
+  onClose: () => void;
+}
+
+const PLAIN_FONTS = "ui-monospace, 'SFMono-Regular', Menlo, Consolas, 'Liberation Mono', monospace";
+const LIGATURE_FONTS = `'Fira Code', 'JetBrains Mono', 'Cascadia Code', ${PLAIN_FONTS}`;
+export const SCROLLBACK_LINES = 5000;
+export const CLOSE_DELAY_MS = 2000;
+export const CLOSE_NOTICE = '\r\n\x1b[31m[Connection closed]\x1b[0m\r\n';
+export const RECONNECT_NOTICE = '\r\n\x1b[33m[Reconnecting...]\x1b[0m\r\n';
+
+const WATERMARK_URL = new URL('../assets/tux-outline.svg', import.meta.url).href;
+
+export const fontFamilyOf = (a: AppearanceRecord) => (a.terminalLigatures ? LIGATURE_FONTS : PLAIN_FONTS);
+
+const ignore = () => undefined;
+
+// Output not yet parsed by the widget, in characters. Above the high mark the data listener hands the bridge a
+// promise that settles under the low mark, so the bridge, the window queue and at last the SSH channel wait.
+export const WRITE_HIGH_MARK = 512 * 1024;
+export const WRITE_LOW_MARK = 128 * 1024;
+
+export interface WriteGate {
+  /** Writes the text; gives a promise while the widget is behind by the high mark or more. */
+  write(text: string): Promise<void> | undefined;
+  pending(): number;
+  /** Lets every waiting writer go: a widget that is gone takes no more output. */
+  dispose(): void;
+}
+
+export function createWriteGate(
+  write: (text: string, done: () => void) => void,
+  marks = { high: WRITE_HIGH_MARK, low: WRITE_LOW_MARK },
+): WriteGate {
+  let pending = 0;
+  let disposed = false;
+  let waiters: (() => void)[] = [];
+  const release = () => {
+    const ready = waiters;
+    waiters = [];
+    for (const wake of ready) wake();
+  };
+  return {
+    write(text) {
+      if (disposed) return undefined;
+      pending += text.length;
+      write(text, () => {
+        pending -= text.length;
+        if (pending < marks.low) release();
+      });
+      if (pending < marks.high) return undefined;
+      return new Promise<void>((resolve) => waiters.push(resolve));
+    },
+    pending: () => pending,
+    dispose() {
+      disposed = true;
+      release();
+    },
+  };
+}
+
+/** The label for a new terminal: the host's, numbered when an open terminal already has it. */
+export function terminalLabel(taken: readonly string[], label: string): string {
+  if (!taken.includes(label)) return label;
+  for (let n = 2; ; n++) {
+    const numbered = `${label} (${n})`;
+    if (!taken.includes(numbered)) return numbered;
+  }
+}
+
+/** The shell's panel shortcuts (Ctrl+1 to Ctrl+7, Ctrl+,) pass the widget by, so they work while it has focus. */
+export function isShellShortcut(event: KeyboardEvent): boolean {
+  return event.ctrlKey && !event.altKey && !event.shiftKey && !event.metaKey && /^[1-7,]$/.test(event.key);
+}
+
+/** Ctrl+Shift+C copies, as terminals do; plain Ctrl+C stays an interrupt for the remote program. */
+export function isCopyKey(event: KeyboardEvent): boolean {
+  return (
+    event.type === 'keydown' &&
+    event.ctrlKey &&
+    event.shiftKey &&
+    !event.altKey &&
+    !event.metaKey &&
+    event.code === 'KeyC'
+  );
+}
+
+/** A pane that is hidden has no size; fitting it would shrink the remote terminal to nothing. */
+function fitSafely(fit: FitAddon, element: HTMLElement | null): void {
+  if (!element || element.clientWidth === 0 || element.clientHeight === 0) return;
+  try {
+    fit.fit();
+  } catch {
+    // A pane that is detached has nothing to fit.
+  }
+}
+
+/**
+ * The widget of one session. It lives as long as the session is listed, shown or not, so that what a
+ * full-screen program drew is still there on return and output that arrives meanwhile is not lost.
+ */
+export function SshTerminal({ sessionId, label, host, username, shown = true, onClose }: SshTerminalProps) {
+  const pane = useRef<HTMLDivElement>(null);
+  const widget = useRef<{ terminal: Terminal; fit: FitAddon } | null>(null);
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+  const appearance = useAppearance();
+
+  const copy = () => {
+    const text = widget.current?.terminal.getSelection();
+    if (text) void navigator.clipboard.writeText(text).catch(ignore);
+    widget.current?.terminal.focus();
+  };
+
+  useEffect(() => {
+    const element = pane.current;
+    if (!element) return;
+    const api = kelv();
+
+    const a = getAppearance();
+    const terminal = new Terminal({
+      allowTransparency: true,
+      theme: terminalTheme(schemeOf(a), true),
+      fontFamily: fontFamilyOf(a),
+      fontSize: a.terminalFontSize,
+      cursorBlink: true,
+      scrollback: SCROLLBACK_LINES,
+    });
+    const fit = new FitAddon();
+    terminal.loadAddon(fit);
+    terminal.attachCustomKeyEventHandler((event) => {
+      if (isCopyKey(event)) {
+        event.preventDefault();
+        copyRef.current();
+        return false;
+      }
+      return !isShellShortcut(event);
+    });
+    terminal.open(element);
+    fitSafely(fit, element);
+    widget.current = { terminal, fit };
+
+    const gate = createWriteGate((text, done) => terminal.write(text, done));
+    const input = terminal.onData((text) => void api.sshWrite(sessionId, text).catch(ignore));
+    const resize = terminal.onResize(({ cols, rows }) => void api.sshResize(sessionId, cols, rows).catch(ignore));
+    // The shell opened at its own size; the first fit's size is told at once so programs draw for this pane.
+    void api.sshResize(sessionId, terminal.cols, terminal.rows).catch(ignore);
+    const offData = api.onSshData(sessionId, (text) => gate.write(text));
+    const offClose = api.onSshClose(sessionId, () => {
+      // A terminal that ends out of sight leaves the sidebar at once; one on screen shows why first.
+      if (!shownRef.current) return onCloseRef.current();
+      terminal.write(CLOSE_NOTICE);
+      setTimeout(() => onCloseRef.current(), CLOSE_DELAY_MS);
+    });
+    const observer = new ResizeObserver(() => fitSafely(fit, element));
+    observer.observe(element);
+
+    return () => {
+      offData();
+      offClose();
+      gate.dispose();
+      observer.disconnect();
+      input.dispose();
+      resize.dispose();
+      widget.current = null;
+      terminal.dispose();
+    };
+  }, [sessionId]);
+
+  const copyRef = useRef(copy);
+  copyRef.current = copy;
+
+  // Back on screen: the pane has its size again and the keyboard goes to the terminal.
+  useEffect(() => {
+    const current = widget.current;
+    if (!shown || !current) return;
+    fitSafely(current.fit, pane.current);
+    current.terminal.focus();
+  }, [shown]);
+
+  // A live widget follows the scheme, font size and fonts; the refit tells the server a new size.
+  useEffect(() => {
+    const current = widget.current;
+    if (!current) return;
+    const { terminal, fit } = current;
+    terminal.options.theme = terminalTheme(schemeOf(appearance), true);
+    terminal.options.fontSize = appearance.terminalFontSize;
+    terminal.options.fontFamily = fontFamilyOf(appearance);
+    fitSafely(fit, pane.current);
+  }, [appearance]);
+
+  // Through the widget, as typed pastes go: line endings as the remote expects, bracketed when it asked.
+  const paste = async () => {
+    try {
+      const text = await navigator.clipboard.readText();
+      if (text) widget.current?.terminal.paste(text);
+    } catch {
+      // No clipboard access.
+    }
+    widget.current?.terminal.focus();
+  };
+
+  const reconnect = () => widget.current?.terminal.write(RECONNECT_NOTICE);
+
+  const disconnect = () => {
+    void kelv()
+      .sshDisconnect(sessionId)
+      .catch(ignore)
+      .finally(() => onCloseRef.current());
+  };
+
+  return (
+    <div className="sshterm">
+      <header className="sshterm-bar">
+        <div className="sshterm-titles">
+          <span className="sshterm-tag">Encrypted SSH Session</span>
+          <div className="sshterm-title">{label}</div>
+          <div className="sshterm-subtitle">
+            Connected · {username}@{host}
+          </div>
+        </div>
+        <div className="sshterm-actions">
+          <Button className="sshterm-button" onClick={copy}>
+            Copy
+          </Button>
+          <Button className="sshterm-button" onClick={() => void paste()}>
+            Paste
+          </Button>
+          <Button className="sshterm-button" onClick={reconnect}>
+            Reconnect
+          </Button>
+          <Button variant="primary" className="btn-danger" onClick={disconnect}>
+            Disconnect
+          </Button>
+        </div>
+      </header>
+      <div className="sshterm-area">
+        <img className="sshterm-watermark" src={WATERMARK_URL} alt="" aria-hidden="true" draggable={false} />
+        <div className="sshterm-pane" ref={pane} />
+      </div>
+    </div>
+  );
+}
