@@ -145,7 +145,6 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   // The shell cannot learn of a dock-icon click, so a windowless app could never come back: it quits on
   // every platform once its last window has closed.
   shell.onAllWindowsClosed(() => {
-    // Terminals end with the last window.
     services.ssh.disconnectAll();
     void quit();
   });

@@ -3,8 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { kelvError } from '../shared/errors.js';
-import { invalidRequest } from '../shared/failures.js';
+import { toKelvError } from '../shared/errors.js';
+import { invalidRequest, malformedResponse } from '../shared/failures.js';
 import { REPLY_ERROR, REPLY_NONE, REPLY_VALUE, type WireReply } from '../shared/wire.js';
 import { findBrowser, browserMissingMessage } from './findBrowser.js';
 import { createUiFiles, UI_ORIGIN, UI_PATH } from './serveUi.js';
@@ -238,9 +238,9 @@ export function createShell(options: ShellOptions): Shell {
         if ('__kelvError' in envelope) return [REPLY_ERROR, envelope.__kelvError];
         if ('ok' in envelope) return envelope.ok === undefined ? [REPLY_NONE] : [REPLY_VALUE, envelope.ok];
       }
-      return [REPLY_ERROR, kelvError('UNKNOWN', 'Malformed response from main process')];
-    } catch {
-      return [REPLY_ERROR, kelvError('UNKNOWN', 'Unknown error')];
+      return [REPLY_ERROR, malformedResponse()];
+    } catch (error) {
+      return [REPLY_ERROR, toKelvError(error)];
     }
   }
 

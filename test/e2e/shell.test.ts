@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startTestApp, type TestApp } from '../helpers/app.js';
+import { startDisplay, startTestApp, type TestApp, type TestDisplay } from '../helpers/app.js';
 import { AGENT_EVENT_CHANNEL, BRINDLE_CHANNEL, SSH_DATA_CHANNEL } from '../../src/shared/ipcMethods.js';
 import { UI_ORIGIN } from '../../src/shell/serveUi.js';
 import { QUEUE_HIGH_UNITS } from '../../src/shell/windowChannel.js';
@@ -20,7 +21,7 @@ beforeAll(async () => {
       ...services,
       tailscale: {
         ...services.tailscale,
-        setExitNode: async (name: unknown) => void exitNodes.push(name),
+        setExitNode: async (name) => void exitNodes.push(name),
       },
     }),
   });
@@ -140,14 +141,9 @@ describe('the UI shell', () => {
       frame.remove();
       const worker = new Worker(
         URL.createObjectURL(
-          new Blob(
-            [
-              `fetch(${JSON.stringify(location.origin)} + '/%').then((r) => postMessage(r.status), () => postMessage('failed'))`,
-            ],
-            {
-              type: 'text/javascript',
-            },
-          ),
+          new Blob([`fetch(${JSON.stringify(location.origin)} + '/%').then((r) => postMessage(r.status), () => postMessage('failed'))`], {
+            type: 'text/javascript',
+          }),
         ),
       );
       const inWorker = await new Promise((resolve) => (worker.onmessage = (event) => resolve(event.data)));
@@ -169,13 +165,11 @@ describe('the UI shell', () => {
       broken: 400,
       image: 'error',
       inFrame: 400,
-      inWorker: expect.anything(),
+      inWorker: 400,
     });
     // The main process is still answering.
     expect(
-      await t.page.evaluate(() =>
-        (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts(),
-      ),
+      await t.page.evaluate(() => (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts()),
     ).toEqual([]);
   });
 
@@ -234,9 +228,7 @@ describe('the UI shell', () => {
     });
     expect(opened).toBe(true);
     // One round trip through the window's own channel after the attempt.
-    await t.page.evaluate(() =>
-      (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts(),
-    );
+    await t.page.evaluate(() => (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts());
     expect(context.pages().length).toBe(before);
   });
 
@@ -244,10 +236,7 @@ describe('the UI shell', () => {
     const owner = t.app.shell.windows()[0].owner;
     const size = 110 << 20;
     await t.page.evaluate(() => {
-      const w = window as unknown as {
-        bigEvent?: number;
-        kelv: { onAgentEvent(cb: (e: { text: string }) => void): () => void };
-      };
+      const w = window as unknown as { bigEvent?: number; kelv: { onAgentEvent(cb: (e: { text: string }) => void): () => void } };
       const off = w.kelv.onAgentEvent((event) => {
         w.bigEvent = event.text.length;
         off();
@@ -482,4 +471,124 @@ describe('start-up with saved data that cannot be opened', () => {
     expect(readFileSync(file, 'utf8')).toBe(content);
     rmSync(path.dirname(path.dirname(path.dirname(file))), { recursive: true, force: true });
   });
+});
+
+describe('the app window under a real display', () => {
+  let x: TestDisplay;
+  let w: TestApp;
+  const ui = () => w.app.shell.windows()[0].page();
+
+  /** Names of the visible X windows: app windows carry the page title alone, browser windows add the browser's name. */
+  const windowNames = () =>
+    x
+      .xdotool('search', '--onlyvisible', '--name', '.*')
+      .split('\n')
+      .filter(Boolean)
+      .map((id) => x.xdotool('getwindowname', id).trim());
+
+  /** A key through the X server; the next marker key reaching the page proves the browser took its turn at it. */
+  async function press(key: string): Promise<void> {
+    const page = ui();
+    const before = await page.evaluate(() => (window as unknown as { seen: string[] }).seen.length);
+    x.xdotool('key', '--clearmodifiers', key);
+    x.xdotool('key', 'Scroll_Lock');
+    await page.waitForFunction(
+      (n) => (window as unknown as { seen: string[] }).seen.slice(n).includes('ScrollLock'),
+      before,
+    );
+  }
+
+  async function prepare(): Promise<void> {
+    const page = ui();
+    await page.waitForSelector('.sidebar');
+    await page.evaluate(() => {
+      const win = window as unknown as { seen: string[]; marker: string; printed: boolean };
+      win.seen = [];
+      win.marker = 'kept';
+      win.printed = false;
+      addEventListener('keydown', (event) => win.seen.push(event.key));
+      addEventListener('beforeprint', () => (win.printed = true));
+    });
+    const id = x.xdotool('search', '--onlyvisible', '--name', '^Kelvane$').split('\n')[0];
+    x.xdotool('windowfocus', '--sync', id);
+    x.xdotool('mousemove', '--window', id, '600', '400');
+  }
+
+  beforeAll(async () => {
+    x = await startDisplay();
+    w = await startTestApp({ display: x.display });
+    await prepare();
+  }, 60_000);
+  afterAll(async () => {
+    await w?.close();
+    x?.stop();
+  });
+
+  it('keeps browser keys from the browser while the page still receives them', async () => {
+    const pagesBefore = ui().context().pages().length;
+    const namesBefore = windowNames();
+    const keys = ['F5', 'ctrl+r', 'ctrl+shift+r', 'ctrl+f', 'F3', 'ctrl+p', 'ctrl+s', 'ctrl+u', 'ctrl+w', 'alt+Left', 'ctrl+h', 'ctrl+j', 'F12', 'ctrl+shift+i'];
+    for (const key of keys) {
+      await press(key);
+      const state = await ui().evaluate(() => {
+        const win = window as unknown as { marker?: string; printed: boolean };
+        return { marker: win.marker, printed: win.printed };
+      });
+      expect({ key, ...state }).toEqual({ key, marker: 'kept', printed: false });
+      expect({ key, names: windowNames() }).toEqual({ key, names: namesBefore });
+      expect(ui().context().pages().length).toBe(pagesBefore);
+    }
+    const seen = await ui().evaluate(() => (window as unknown as { seen: string[] }).seen);
+    for (const key of ['F5', 'r', 'R', 'f', 'F3', 'p', 's', 'u', 'w', 'ArrowLeft', 'h', 'j', 'F12', 'I']) expect(seen).toContain(key);
+  });
+
+  it('keeps the mouse back button and the page menu from the browser, and gives text fields their own menu', async () => {
+    const namesBefore = windowNames();
+    const id = x.xdotool('search', '--onlyvisible', '--name', '^Kelvane$').split('\n')[0];
+    x.xdotool('mousemove', '--window', id, '700', '500');
+    x.xdotool('click', '8');
+    x.xdotool('click', '3');
+    await ui().evaluate(() => (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts());
+    expect(await ui().evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('kept');
+    expect(await ui().locator('kelv-field-menu').count()).toBe(0);
+    expect(windowNames()).toEqual(namesBefore);
+    x.xdotool('key', 'Escape');
+
+    const box = await ui().evaluate(async () => {
+      const field = document.createElement('input');
+      field.id = 'menu-field';
+      field.style.cssText = 'position:fixed;left:400px;top:300px;width:200px;z-index:10';
+      document.body.append(field);
+      await navigator.clipboard.writeText('pasted text');
+      const rect = field.getBoundingClientRect();
+      return { x: Math.round(rect.x + 20), y: Math.round(rect.y + 8) };
+    });
+    x.xdotool('mousemove', '--window', id, String(box.x), String(box.y));
+    x.xdotool('click', '3');
+    await ui().waitForSelector('kelv-field-menu', { state: 'attached' });
+    expect(windowNames()).toEqual(namesBefore);
+    if (process.env.KELV_SHOT) execFileSync('import', ['-window', 'root', process.env.KELV_SHOT], { env: { DISPLAY: x.display } });
+    // Paste, chosen with the keyboard as a user may.
+    x.xdotool('key', 'Down', 'Down', 'Down', 'Return');
+    await expect.poll(() => ui().inputValue('#menu-field')).toBe('pasted text');
+    expect(await ui().locator('kelv-field-menu').count()).toBe(0);
+    await ui().evaluate(() => document.getElementById('menu-field')?.remove());
+  });
+
+  it('opens a second window and a crashed UI\'s replacement as app windows, never as browser tabs', async () => {
+    const second = await w.app.openWindow();
+    await second.page().waitForSelector('.sidebar');
+    await expect.poll(() => windowNames().filter((name) => name === 'Kelvane').length).toBe(2);
+    await second.close();
+    await expect.poll(() => windowNames().filter((name) => name === 'Kelvane').length).toBe(1);
+
+    const crashed = ui();
+    const session = await crashed.context().newCDPSession(crashed);
+    await session.send('Page.crash').catch(() => undefined);
+    await expect.poll(() => ui() !== crashed, { timeout: 15_000 }).toBe(true);
+    await ui().waitForSelector('.sidebar');
+    await expect.poll(() => windowNames().filter((name) => name === 'Kelvane').length).toBe(1);
+    expect(windowNames().filter((name) => /Chromium/.test(name))).toEqual([]);
+    expect(ui().context().pages().length).toBe(1);
+  }, 60_000);
 });

@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +15,6 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** Starts the real app headless with its own data folder and home, through the same entry as `npm start`. */
 export interface TestAppOptions extends Omit<AppOptions, 'headless' | 'dataDir'> {
   /** Runs before the app starts, with its (not yet created) data folder. */
   beforeStart?: (dataDir: string) => void;
@@ -22,6 +22,7 @@ export interface TestAppOptions extends Omit<AppOptions, 'headless' | 'dataDir'>
   display?: string;
 }
 
+/** Starts the real app (headless unless given a display) with its own data folder and home, through the same entry as `npm start`. */
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'kelv-e2e-'));
   const env: NodeJS.ProcessEnv = {
@@ -56,6 +57,32 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       await app.quit();
       rmSync(home, { recursive: true, force: true });
     },
+  };
+}
+
+export interface TestDisplay {
+  /** The X display, such as ":12". */
+  display: string;
+  /** Runs xdotool on this display and gives its output. */
+  xdotool(...args: string[]): string;
+  stop(): void;
+}
+
+/** A private X server (Xvfb on a display it picks itself) for tests that need a real window. */
+export async function startDisplay(): Promise<TestDisplay> {
+  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    server.stdout.once('data', (data: Buffer) => resolve(data.toString().trim()));
+    server.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+  });
+  const display = `:${number}`;
+  return {
+    display,
+    xdotool: (...args) =>
+      execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 }),
+    stop: () => void server.kill(),
   };
 }
 
