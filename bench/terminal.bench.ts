@@ -147,9 +147,14 @@ async function anchorThroughput(page: Page, run: number): Promise<number> {
   return FILE_BYTES / 1e6 / ((end - start) / 1000);
 }
 
-/** The session's events alone, with no widget shown: what the bridge delivers when nothing parses. */
-async function eventsOnly(page: Page, sessionId: string, file: string): Promise<number> {
-  await page.keyboard.press('Control+3');
+/**
+ * A session's events alone: what the bridge delivers when nothing parses. A hidden terminal keeps its widget,
+ * so the session is one the UI never opened a terminal for, opened for the window's owner directly.
+ */
+async function eventsOnly(t: TestApp, sshd: TestSshd, file: string): Promise<number> {
+  const page = t.page;
+  const owner = t.app.shell.windows()[0].owner;
+  const sessionId = await t.app.services.ssh.connect(owner, sshd.host, sshd.port, sshd.username, sshd.password);
   const command = `cat ${file}; printf 'KELV-EVENTS-%s\\n' only\n`;
   const elapsed = await page.evaluate(
     ({ id, command }) =>
@@ -169,6 +174,7 @@ async function eventsOnly(page: Page, sessionId: string, file: string): Promise<
       }),
     { id: sessionId, command },
   );
+  t.app.services.ssh.disconnect(sessionId);
   return FILE_BYTES / 1e6 / (elapsed / 1000);
 }
 
@@ -383,7 +389,7 @@ export async function run(): Promise<string[]> {
     );
     const oursEchoTimes = summary(await oursEcho(page, sessionId));
     const floorEchoTimes = summary(await anchorEcho(sshd));
-    const events = await eventsOnly(page, sessionId, file);
+    const events = await eventsOnly(t, sshd, file);
     return [
       compareRounds(
         `output throughput (${FILE_BYTES / 1024 / 1024} MiB cat into the widget vs xterm.js alone)`,
@@ -393,7 +399,7 @@ export async function run(): Promise<string[]> {
         { digits: 1, goal: { ratioAtLeast: 0.8 } },
       ),
       `flood (seq 1 ${FLOOD_COUNT}, ~258 MB): last line ${flood.whole ? 'arrived' : 'MISSING'} after ${fmt(flood.seconds, 1)} s (${fmt(258 / flood.seconds, 1)} MB/s)`,
-      `the same cat with no widget shown (bridge events only): ${fmt(events, 1)} MB/s`,
+      `the same cat into no widget (bridge events only): ${fmt(events, 1)} MB/s`,
       figure('Ctrl+C on yes until the prompt answers (UI → sshd → widget)', interrupt.ours, 'ms', {
         digits: 0,
         goal: { atMost: 1000 },
