@@ -22,15 +22,18 @@ import { Files } from './screens/files/Files.js';
 import { mayLeave } from './lib/leaveGuard.js';
 import { Servers } from './screens/servers/Servers.js';
 import { SshHosts } from './screens/ssh/SshHosts.js';
-import { SshTerminal } from './screens/ssh/SshTerminal.js';
+import { SshTerminal, terminalLabel } from './screens/ssh/SshTerminal.js';
 import { Tailscale } from './screens/tailscale/Tailscale.js';
-import { DesktopSession } from './screens/desktop/DesktopSession.js';
+import { webAddress } from './screens/tailscale/tailscaleFormat.js';
+import { useBrowserReady } from './screens/tailscale/useBrowserReady.js';
+import { DesktopSession, type DesktopPhase } from './screens/desktop/DesktopSession.js';
 
 export function App() {
   const [panel, setPanel] = useState<PanelId>('servers');
   const [terminals, setTerminals] = useState<TerminalEntry[]>([]);
   const [activeTerminal, setActiveTerminal] = useState<string | null>(null);
   const [desktop, setDesktop] = useState<DesktopRequest | null>(null);
+  const [desktopPhase, setDesktopPhase] = useState<DesktopPhase>('connecting');
   const [authFailedFor, setAuthFailedFor] = useState<string | null>(null);
   const [approvals, setApprovals] = useState<Approval[]>([]);
   const [focus, setFocus] = useState<FocusRequest | null>(null);
@@ -111,9 +114,27 @@ export function App() {
     };
   }, [showPanel, requestFocus]);
 
-  const openTerminal = useCallback(async (host: SshHostRecord, password: string) => {
+  const openTerminal = useCallback(async (host: SshHostRecord, password: string, signal?: AbortSignal) => {
     const sessionId = await kelv().sshConnect(host.host, host.port, host.username, password);
-    setTerminals((list) => [...list, { sessionId, label: host.label, host: host.host, username: host.username }]);
+    // Cancelled while connecting: the session that opened anyway is ended and never shown.
+    if (signal?.aborted) {
+      void kelv()
+        .sshDisconnect(sessionId)
+        .catch(() => undefined);
+      return;
+    }
+    setTerminals((list) => [
+      ...list,
+      {
+        sessionId,
+        label: terminalLabel(
+          list.map((t) => t.label),
+          host.label,
+        ),
+        host: host.host,
+        username: host.username,
+      },
+    ]);
     setActiveTerminal(sessionId);
   }, []);
 
@@ -126,9 +147,11 @@ export function App() {
     async (peer: TailscalePeer) => {
       try {
         const servers = await kelv().listServers();
-        if (!servers.some((s) => s.host === peer.ip || s.host === peer.dnsName)) {
+        let id = servers.find((s) => s.host === peer.ip || s.host === peer.dnsName)?.id;
+        if (id === undefined) {
+          id = crypto.randomUUID();
           await kelv().saveServer({
-            id: crypto.randomUUID(),
+            id,
             name: peer.hostName,
             host: peer.ip,
             guacPort: 4822,
@@ -138,35 +161,34 @@ export function App() {
           });
         }
         showPanel('servers');
+        requestFocus('desktop', id);
       } catch {
         // A peer that cannot become a server (no name, say) leaves everything as it was.
       }
     },
-    [showPanel],
+    [showPanel, requestFocus],
   );
 
   const onSshFromPeer = useCallback(
     async (peer: TailscalePeer) => {
       try {
         const hosts = await kelv().listSshHosts();
-        if (!hosts.some((h) => h.host === peer.ip || h.host === peer.dnsName)) {
-          await kelv().saveSshHost({
-            id: crypto.randomUUID(),
-            label: peer.hostName,
-            host: peer.ip,
-            port: 22,
-            username: 'ubuntu',
-          });
+        let id = hosts.find((h) => h.host === peer.ip || h.host === peer.dnsName)?.id;
+        if (id === undefined) {
+          id = crypto.randomUUID();
+          await kelv().saveSshHost({ id, label: peer.hostName, host: peer.ip, port: 22, username: 'ubuntu' });
         }
         showPanel('ssh-hosts');
+        requestFocus('ssh', id);
       } catch {
         // As above: the step stops silently.
       }
     },
-    [showPanel],
+    [showPanel, requestFocus],
   );
 
-  const onWebFromPeer = useCallback((peer: TailscalePeer) => openInBrowser(`http://${peer.ip}/`), [openInBrowser]);
+  const onWebFromPeer = useCallback((peer: TailscalePeer) => openInBrowser(webAddress(peer.ip)), [openInBrowser]);
+  const browserReady = useBrowserReady();
 
   const browserVisible = panel === 'browser' && current === null;
   const plain = current === null && panel !== 'servers' && panel !== 'browser';
@@ -177,23 +199,30 @@ export function App() {
         panel={panel}
         onPanel={showPanel}
         desktopName={desktop ? desktop.server.name : null}
+        desktopPhase={desktopPhase}
         terminals={terminals}
         activeTerminal={current ? current.sessionId : null}
         onTerminal={showTerminal}
       />
       <main className={`content${desktopOnScreen ? ' content-desktop' : ''}`} data-panel={current ? 'terminal' : panel}>
-        {current ? (
-          <SshTerminal
-            key={current.sessionId}
-            sessionId={current.sessionId}
-            label={current.label}
-            host={current.host}
-            username={current.username}
-            onClose={() => closeTerminal(current.sessionId)}
-          />
-        ) : null}
+        {terminals.map((t) => (
+          <div key={t.sessionId} className="layer" hidden={t !== current}>
+            <SshTerminal
+              sessionId={t.sessionId}
+              label={t.label}
+              host={t.host}
+              username={t.username}
+              shown={t === current}
+              onClose={() => closeTerminal(t.sessionId)}
+            />
+          </div>
+        ))}
         {plain && panel === 'ssh-hosts' ? (
-          <SshHosts focus={focus?.kind === 'ssh' ? focus : null} onConnect={openTerminal} />
+          <SshHosts
+            focus={focus?.kind === 'ssh' ? focus : null}
+            onConnect={openTerminal}
+            onFocusDone={() => setFocus((current) => (current?.kind === 'ssh' ? null : current))}
+          />
         ) : null}
         {plain && panel === 'files' ? <Files /> : null}
         {plain && panel === 'brindle' ? <Brindle /> : null}
@@ -203,7 +232,7 @@ export function App() {
           <Tailscale
             onDesktop={(peer) => void onDesktopFromPeer(peer)}
             onSsh={(peer) => void onSshFromPeer(peer)}
-            onWeb={onWebFromPeer}
+            onWeb={browserReady ? onWebFromPeer : undefined}
           />
         ) : null}
         <div className="layer" hidden={!browserVisible}>
@@ -221,6 +250,8 @@ export function App() {
               username={desktop.username}
               password={desktop.password}
               onDisconnect={() => setDesktop(null)}
+              onPhase={setDesktopPhase}
+              onScreen={desktopOnScreen}
               onAuthFailed={() => {
                 setAuthFailedFor(desktop.server.id);
                 setDesktop(null);
@@ -232,6 +263,10 @@ export function App() {
           <Servers
             authFailedFor={authFailedFor}
             focus={focus?.kind === 'desktop' ? focus : null}
+            onRequestDone={() => {
+              setAuthFailedFor(null);
+              setFocus((current) => (current?.kind === 'desktop' ? null : current));
+            }}
             onConnect={(request) => {
               setAuthFailedFor(null);
               setDesktop(request);
