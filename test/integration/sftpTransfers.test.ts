@@ -319,12 +319,13 @@ describe('sftp transfers', () => {
     expect((await fs.readdir(path.join(dirs.remote, 'real'))).sort()).toEqual(['conf.txt']);
 
     await fs.rm(path.join(dirs.remote, 'real', 'conf.txt'));
-    await expect(
-      service.sftp.upload(OWNER, service.id, path.join(dirs.local, 'conf.txt'), dirs.remote),
-    ).rejects.toEqual({
-      code: 'UNKNOWN',
-      message: `${dirs.remote}/conf.txt is a link to a file that does not exist; nothing was uploaded`,
+    const refused = await service.sftp.upload(OWNER, service.id, path.join(dirs.local, 'conf.txt'), dirs.remote);
+    expect((await service.ended(refused)).at(-1)).toMatchObject({
+      done: true,
+      bytes: 0,
+      error: `${dirs.remote}/conf.txt is a link to a file that does not exist; nothing was uploaded`,
     });
+    expect(await fs.readdir(path.join(dirs.remote, 'real'))).toEqual([]);
     expect((await fs.lstat(path.join(dirs.remote, 'conf.txt'))).isSymbolicLink()).toBe(true);
     await service.owners.closeOwnedBy(OWNER);
   });

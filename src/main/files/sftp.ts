@@ -343,35 +343,41 @@ export function createSftp(deps: SftpDeps): SftpService {
     }
     if (!status.isFile()) throw uploadNotFile();
     const name = path.basename(source);
-    const destination = await writeTarget(conn, cleanRemotePath(`${cleanRemotePath(remoteDir)}/${name}`));
+    const named = cleanRemotePath(`${cleanRemotePath(remoteDir)}/${name}`);
     const total = status.size;
     if (!conn.open) throw noSftpSession();
 
+    // The queue is entered at once, so copies to one name run in the order asked; a link is followed inside.
     return startTransfer(
       conn,
       'upload',
       name,
       total,
-      `remote:${conn.host}:${conn.port}:${destination}`,
-      (transferId, onProgress) => {
+      `remote:${conn.host}:${conn.port}:${named}`,
+      async (transferId, onProgress) => {
+        const destination = await writeTarget(conn, named);
         const temp = joinRemote(remoteParent(destination), `.kelv-${transferId}.part`);
         const mark = `${serverKey(conn)}:${temp}`;
         writing.add(mark);
-        return copy(
-          conn,
-          'upload',
-          {
-            openSource: () => localSource(source),
-            replacedMode: () => remoteMode(conn, destination),
-            createTemp: () => remoteTemp(conn, temp),
-            replace: () => remoteReplace(conn, temp, destination),
-            // Over a connection that is gone, the file stays until its folder is listed again.
-            removeTemp: () =>
-              call(conn, (settle) => conn.sftp.unlink(temp, settle)).catch(() => leftBehind(conn, temp)),
-          },
-          total,
-          onProgress,
-        ).finally(() => writing.delete(mark));
+        try {
+          await copy(
+            conn,
+            'upload',
+            {
+              openSource: () => localSource(source),
+              replacedMode: () => remoteMode(conn, destination),
+              createTemp: () => remoteTemp(conn, temp),
+              replace: () => remoteReplace(conn, temp, destination),
+              // Over a connection that is gone, the file stays until its folder is listed again.
+              removeTemp: () =>
+                call(conn, (settle) => conn.sftp.unlink(temp, settle)).catch(() => leftBehind(conn, temp)),
+            },
+            total,
+            onProgress,
+          );
+        } finally {
+          writing.delete(mark);
+        }
       },
     );
   }
