@@ -10,9 +10,7 @@ const MOUSE_BACK = 3;
 const MOUSE_FORWARD = 4;
 
 /** Whether the browser would act on this key itself (reload, find, print, save, source, history, tabs, tools). */
-export function isBrowserKey(
-  event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey'>,
-): boolean {
+export function isBrowserKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey'>): boolean {
   const { key, altKey, shiftKey } = event;
   const command = event.ctrlKey || event.metaKey;
   if (FUNCTION_KEYS.has(key) || BROWSER_NAMED_KEYS.has(key)) return true;

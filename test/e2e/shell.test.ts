@@ -141,14 +141,9 @@ describe('the UI shell', () => {
       frame.remove();
       const worker = new Worker(
         URL.createObjectURL(
-          new Blob(
-            [
-              `fetch(${JSON.stringify(location.origin)} + '/%').then((r) => postMessage(r.status), () => postMessage('failed'))`,
-            ],
-            {
-              type: 'text/javascript',
-            },
-          ),
+          new Blob([`fetch(${JSON.stringify(location.origin)} + '/%').then((r) => postMessage(r.status), () => postMessage('failed'))`], {
+            type: 'text/javascript',
+          }),
         ),
       );
       const inWorker = await new Promise((resolve) => (worker.onmessage = (event) => resolve(event.data)));
@@ -174,9 +169,7 @@ describe('the UI shell', () => {
     });
     // The main process is still answering.
     expect(
-      await t.page.evaluate(() =>
-        (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts(),
-      ),
+      await t.page.evaluate(() => (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts()),
     ).toEqual([]);
   });
 
@@ -235,9 +228,7 @@ describe('the UI shell', () => {
     });
     expect(opened).toBe(true);
     // One round trip through the window's own channel after the attempt.
-    await t.page.evaluate(() =>
-      (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts(),
-    );
+    await t.page.evaluate(() => (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts());
     expect(context.pages().length).toBe(before);
   });
 
@@ -245,10 +236,7 @@ describe('the UI shell', () => {
     const owner = t.app.shell.windows()[0].owner;
     const size = 110 << 20;
     await t.page.evaluate(() => {
-      const w = window as unknown as {
-        bigEvent?: number;
-        kelv: { onAgentEvent(cb: (e: { text: string }) => void): () => void };
-      };
+      const w = window as unknown as { bigEvent?: number; kelv: { onAgentEvent(cb: (e: { text: string }) => void): () => void } };
       const off = w.kelv.onAgentEvent((event) => {
         w.bigEvent = event.text.length;
         off();
@@ -539,22 +527,7 @@ describe('the app window under a real display', () => {
   it('keeps browser keys from the browser while the page still receives them', async () => {
     const pagesBefore = ui().context().pages().length;
     const namesBefore = windowNames();
-    const keys = [
-      'F5',
-      'ctrl+r',
-      'ctrl+shift+r',
-      'ctrl+f',
-      'F3',
-      'ctrl+p',
-      'ctrl+s',
-      'ctrl+u',
-      'ctrl+w',
-      'alt+Left',
-      'ctrl+h',
-      'ctrl+j',
-      'F12',
-      'ctrl+shift+i',
-    ];
+    const keys = ['F5', 'ctrl+r', 'ctrl+shift+r', 'ctrl+f', 'F3', 'ctrl+p', 'ctrl+s', 'ctrl+u', 'ctrl+w', 'alt+Left', 'ctrl+h', 'ctrl+j', 'F12', 'ctrl+shift+i'];
     for (const key of keys) {
       await press(key);
       const state = await ui().evaluate(() => {
@@ -566,8 +539,7 @@ describe('the app window under a real display', () => {
       expect(ui().context().pages().length).toBe(pagesBefore);
     }
     const seen = await ui().evaluate(() => (window as unknown as { seen: string[] }).seen);
-    for (const key of ['F5', 'r', 'R', 'f', 'F3', 'p', 's', 'u', 'w', 'ArrowLeft', 'h', 'j', 'F12', 'I'])
-      expect(seen).toContain(key);
+    for (const key of ['F5', 'r', 'R', 'f', 'F3', 'p', 's', 'u', 'w', 'ArrowLeft', 'h', 'j', 'F12', 'I']) expect(seen).toContain(key);
   });
 
   it('keeps the mouse back button and the page menu from the browser, and gives text fields their own menu', async () => {
@@ -576,9 +548,7 @@ describe('the app window under a real display', () => {
     x.xdotool('mousemove', '--window', id, '700', '500');
     x.xdotool('click', '8');
     x.xdotool('click', '3');
-    await ui().evaluate(() =>
-      (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts(),
-    );
+    await ui().evaluate(() => (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts());
     expect(await ui().evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('kept');
     expect(await ui().locator('kelv-field-menu').count()).toBe(0);
     expect(windowNames()).toEqual(namesBefore);
@@ -597,8 +567,7 @@ describe('the app window under a real display', () => {
     x.xdotool('click', '3');
     await ui().waitForSelector('kelv-field-menu', { state: 'attached' });
     expect(windowNames()).toEqual(namesBefore);
-    if (process.env.KELV_SHOT)
-      execFileSync('import', ['-window', 'root', process.env.KELV_SHOT], { env: { DISPLAY: x.display } });
+    if (process.env.KELV_SHOT) execFileSync('import', ['-window', 'root', process.env.KELV_SHOT], { env: { DISPLAY: x.display } });
     // Paste, chosen with the keyboard as a user may.
     x.xdotool('key', 'Down', 'Down', 'Down', 'Return');
     await expect.poll(() => ui().inputValue('#menu-field')).toBe('pasted text');
@@ -606,7 +575,7 @@ describe('the app window under a real display', () => {
     await ui().evaluate(() => document.getElementById('menu-field')?.remove());
   });
 
-  it("opens a second window and a crashed UI's replacement as app windows, never as browser tabs", async () => {
+  it('opens a second window and a crashed UI\'s replacement as app windows, never as browser tabs', async () => {
     const second = await w.app.openWindow();
     await second.page().waitForSelector('.sidebar');
     await expect.poll(() => windowNames().filter((name) => name === 'Kelvane').length).toBe(2);
