@@ -1,0 +1,121 @@
+// Records of the built-in browser shared by the main process and the UI.
+
+export const MAX_TABS = 24;
+export const ZOOM_STEP = 0.5;
+export const ZOOM_MIN = -3;
+export const ZOOM_MAX = 5;
+
+export const BROWSER_ACTIONS = [
+  'back',
+  'forward',
+  'reload',
+  'stop',
+  'devtools',
+  'zoom-in',
+  'zoom-out',
+  'zoom-reset',
+  'print',
+] as const;
+export type BrowserAction = (typeof BROWSER_ACTIONS)[number];
+
+export const SHORTCUTS = [
+  'new-tab',
+  'close-tab',
+  'focus-address',
+  'find',
+  'bookmark',
+  'history',
+  'downloads',
+  'next-tab',
+  'prev-tab',
+  'escape',
+] as const;
+export type Shortcut = (typeof SHORTCUTS)[number];
+
+/** Percent shown for a logarithmic zoom level (each whole level scales by 1.2). */
+export function zoomPercent(level: number): number {
+  return Math.round(100 * Math.pow(1.2, level));
+}
+
+export interface PageError {
+  kind: 'cert' | 'load';
+  message: string;
+  host: string;
+}
+
+export interface FoundResult {
+  matches: number;
+  active: number;
+}
+
+export type DownloadState = 'progressing' | 'done' | 'cancelled' | 'failed';
+
+export interface DownloadRecord {
+  id: string;
+  name: string;
+  state: DownloadState;
+  received: number;
+  total: number;
+  path: string;
+}
+
+export interface BrowserRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The payload of "kelv:browser-event": `tabId` beside exactly one group of fields. */
+export type BrowserEvent = { tabId: string } & (
+  | { openUrl: string }
+  | { title: string }
+  | { favicon: string }
+  | { loading: true; error: null }
+  | { loading: false; url: string; canGoBack: boolean; canGoForward: boolean }
+  | { url: string; found: null; zoom: number; canGoBack: boolean; canGoForward: boolean }
+  | { url: string; canGoBack: boolean; canGoForward: boolean }
+  | { found: FoundResult | null }
+  | { zoom: number }
+  | { loading: false; error: PageError }
+  | { shortcut: Shortcut }
+  | { download: DownloadRecord }
+  | { adopt: { url: string; private: boolean } }
+  | { focus: true }
+  | { closed: true }
+);
+
+/** Agent listing entry of one open tab. */
+export interface TabListing {
+  tabId: string;
+  url: string;
+  title: string;
+  private: boolean;
+}
+
+export interface PageElement {
+  i: number;
+  tag: string;
+  type?: string;
+  role?: string;
+  text: string;
+  name?: string;
+  placeholder?: string;
+  href?: string;
+  value?: string;
+  checked?: boolean;
+}
+
+export interface PageReading {
+  url: string;
+  title: string;
+  text: string;
+  elements: PageElement[];
+}
+
+export interface Screenshot {
+  data: string;
+  mimeType: 'image/png';
+}
+
+export type ClickTarget = { index: number } | { selector: string } | { x: number; y: number };
