@@ -6,6 +6,7 @@ import { CONTENT_SECURITY_POLICY } from '../shared/csp.js';
 import { createOsEncryption } from '../shell/encryption.js';
 import { createShell, ShellStartError, type Shell } from '../shell/shell.js';
 import { defaultDataDir } from '../shell/paths.js';
+import { ALLOWED_PERMISSIONS } from './browser/index.js';
 import { registerIpc } from './ipc.js';
 import { buildServices, type ServiceTuning, type Services } from './services.js';
 import { openStore, setStoreRoot } from './store.js';
@@ -28,6 +29,8 @@ export interface AppOptions {
   distDir?: string;
   /** Shorter time limits and test peers for the services. */
   tuning?: ServiceTuning;
+  /** Host resolver rules of the browsing engine, so tests reach their own sites by name. */
+  browserHostRules?: string;
 }
 
 export interface RunningApp {
@@ -81,6 +84,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     title: PRODUCT_NAME,
     ...WINDOW,
     env,
+    browserProfileDir: path.join(dataDir, 'browser-profile'),
+    browserPermissions: ALLOWED_PERMISSIONS,
+    browserHostRules: options.browserHostRules,
   });
   await shell.ready();
 
@@ -103,7 +109,18 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       knownHostsStore,
       windowId,
       crypto: createOsEncryption(),
-      browser: undefined,
+      browser: {
+        engine: {
+          createView: (partition, events) => shell.browsingEngine().createView(partition, events),
+          clearData: (partition) => shell.browsingEngine().clearData(partition),
+        },
+        hasWindow: (owner) => shell.windows().some((w) => w.owner === owner),
+        mainOwner: windowId,
+        emit: (owner, channel, event) => sendTo(owner, channel, event),
+        downloadsDir: () => shell.downloadsDir(),
+        copyText: (owner, text) => shell.copyText(owner, text),
+        reveal: (file) => shell.reveal(file),
+      },
       sendTo,
     },
     options.tuning,

@@ -1,5 +1,6 @@
 import type { OsCrypto, SendTo, Store, WindowId } from './platform.js';
 import { BRINDLE_CHANNEL } from '../shared/ipcMethods.js';
+import { createBrowser, type BrowserDeps } from './browser/index.js';
 import { createCreds, type Creds } from './creds.js';
 import { createDesktopSessions, type DesktopSessions } from './guac.js';
 import { createHostKeyCheck } from './hostKeys.js';
@@ -80,7 +81,7 @@ export interface BuildOptions {
   knownHostsStore: Store;
   windowId: WindowId;
   crypto: OsCrypto | (() => OsCrypto | undefined) | undefined;
-  browser: unknown;
+  browser?: BrowserDeps;
   sendTo: SendTo;
 }
 
@@ -111,5 +112,6 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
   const tailscale = createTailscale(tuning.tailscale);
   const desktops = createDesktopSessions(sendTo, undefined, { handshakeTimeoutMs: tuning.guacHandshakeTimeoutMs });
   const sftp = createSftp({ sendTo, hostKeys, handshakeTimeoutMs: tuning.sftpHandshakeTimeoutMs });
-  return { creds, servers, sshHosts, ssh, tailscale, desktops, local, sftp };
+  const browser = options.browser ? createBrowser(options.browser) : undefined;
+  return { creds, servers, sshHosts, ssh, tailscale, desktops, local, sftp, browser };
 }

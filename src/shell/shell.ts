@@ -1,6 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { createBrowsingEngine } from './browsingEngine.js';
 import { findBrowser, browserMissingMessage } from './findBrowser.js';
+import { createOverlays } from './overlay.js';
+import { downloadsDir } from './paths.js';
+import { revealInFileManager } from './reveal.js';
+import type { BrowsingEngine } from './webViews.js';
 import { createUiFiles, UI_ORIGIN } from './serveUi.js';
 import { newChannelNames, openWindowChannel, type WindowChannel, type WireReply } from './windowChannel.js';
 
@@ -26,6 +31,12 @@ export interface ShellOptions {
   height: number;
   backgroundColor: string;
   env?: NodeJS.ProcessEnv;
+  /** The browsing engine's persistent profile ("persist:browser"). */
+  browserProfileDir: string;
+  /** The only permissions browsed pages get. */
+  browserPermissions: readonly string[];
+  /** Test knob: host resolver rules of the browsing engine. */
+  browserHostRules?: string;
 }
 
 export interface ShellWindow {
@@ -48,6 +59,13 @@ export interface Shell {
   onOwnerCleanup(listener: (owner: number) => void): void;
   onAllWindowsClosed(listener: () => void): void;
   onActivate(listener: () => void): void;
+  /** The browsing engine of the built-in browser; it starts with its first page. */
+  browsingEngine(): BrowsingEngine;
+  /** The user's Downloads folder. */
+  downloadsDir(): string;
+  /** Writes text to the system clipboard through a window. */
+  copyText(owner: number, text: string): Promise<void>;
+  reveal(file: string): Promise<void>;
   quit(): Promise<void>;
 }
 
@@ -213,6 +231,19 @@ export function createShell(options: ShellOptions): Shell {
   let initialPage: Page | undefined;
   let executablePath: string | undefined;
   let launching: Promise<void> | undefined;
+  const overlays = createOverlays({
+    sessionFor: (owner) => {
+      const record = windows.get(owner);
+      return record && !record.closed ? record.session : undefined;
+    },
+    mainFrameOf: async (owner) => {
+      const session = windows.get(owner)?.session;
+      if (!session) return undefined;
+      return (await session.send('Page.getFrameTree')).frameTree.frame.id;
+    },
+  });
+  cleanupListeners.push((owner) => overlays.forget(owner));
+  let engine: BrowsingEngine | undefined;
 
   return {
     platform: process.platform,
@@ -260,9 +291,29 @@ export function createShell(options: ShellOptions): Shell {
     onAllWindowsClosed: (listener) => void allClosedListeners.push(listener),
     onActivate: (listener) => void activateListeners.push(listener),
 
+    browsingEngine() {
+      engine ??= createBrowsingEngine({
+        executablePath: () => executablePath,
+        profileDir: options.browserProfileDir,
+        downloadDir: () => downloadsDir(env),
+        overlays,
+        env,
+        hostResolverRules: options.browserHostRules,
+        allowedPermissions: options.browserPermissions,
+      });
+      return engine;
+    },
+
+    downloadsDir: () => downloadsDir(env),
+
+    copyText: (owner, text) => overlays.copy(owner, text),
+
+    reveal: (file) => revealInFileManager(file, env),
+
     async quit() {
       quitting = true;
       for (const record of [...windows.values()]) windowGone(record);
+      await engine?.close().catch(() => undefined);
       await context?.close().catch(() => undefined);
     },
   };
