@@ -5,8 +5,7 @@ export const MAX_ADDRESS_INPUT = 4096;
 
 export const SEARCH_URL = 'https://duckduckgo.com/?q=';
 
-const OPAQUE_SCHEME =
-  /^(?:javascript|data|file|about|blob|view-source|chrome|devtools|ftp|mailto):/i;
+const OPAQUE_SCHEME = /^(?:javascript|data|file|about|blob|view-source|chrome|devtools|ftp|mailto):/i;
 const EXPLICIT_SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
 const LABEL = '[a-z0-9_-]+';
 const HOST_LIKE = new RegExp(

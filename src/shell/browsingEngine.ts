@@ -74,7 +74,6 @@ function hostName(url: string): string {
   }
 }
 
-
 export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEngine {
   const partitions = new Map<Partition, PartitionState>();
   let starting: Promise<{ normal: BrowserContext; browser: CDPSession }> | undefined;
@@ -142,7 +141,18 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       eventsEnabled: true,
     });
     await setPermissions(browser, contextId);
-    const state: PartitionState = { context, contextId, keeper, keeperSession, origins: new Set(), tainted: new Map(), own: new WeakSet([keeper]), creating: 0, unclaimed: [], views: new Set() };
+    const state: PartitionState = {
+      context,
+      contextId,
+      keeper,
+      keeperSession,
+      origins: new Set(),
+      tainted: new Map(),
+      own: new WeakSet([keeper]),
+      creating: 0,
+      unclaimed: [],
+      views: new Set(),
+    };
     // Every window a page opens is closed at once; the page's request reaches the UI as `newWindow`.
     context.on('page', (page) => {
       if (state.creating > 0) state.unclaimed.push(page);
@@ -259,7 +269,8 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     session.on('Fetch.requestPaused', (event) => {
       const { requestId, request, frameId } = event;
       const host = hostName(request.url);
-      const refusedBy = request.url.toLowerCase().startsWith('https:') && !trusted.has(host) ? state.tainted.get(host) : undefined;
+      const refusedBy =
+        request.url.toLowerCase().startsWith('https:') && !trusted.has(host) ? state.tainted.get(host) : undefined;
       if (refusedBy) {
         void session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
         if (event.resourceType === 'Document' && frameId === mainFrameId)
@@ -298,7 +309,8 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       void session
         .send('Security.handleCertificateError', { eventId: event.eventId, action: accept ? 'continue' : 'cancel' })
         .catch(() => undefined);
-      if (!accept && event.requestURL === pendingMainUrl) inOrder(() => events.loadFailed(event.requestURL, event.errorType));
+      if (!accept && event.requestURL === pendingMainUrl)
+        inOrder(() => events.loadFailed(event.requestURL, event.errorType));
     });
 
     session.on('Network.requestWillBeSent', (event) => {
@@ -427,7 +439,10 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: SELECT_STYLE_SCRIPT, worldName: PAGE_WORLD }),
     ]);
     await applyMetrics();
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true });
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+      handleAuthRequests: true,
+    });
 
     function isolated(): Promise<number> {
       if (isolatedContext !== undefined) return Promise.resolve(isolatedContext);
@@ -630,8 +645,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
         origins.add(`https://${host}`);
         origins.add(`http://${host}`);
       }
-      for (const origin of origins)
-        await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+      for (const origin of origins) await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
       await session.send('Network.clearBrowserCookies');
       await session.send('Network.clearBrowserCache');
     },
@@ -673,54 +687,51 @@ const REFUSED_PERMISSIONS = [
 ];
 
 async function fetchThrough(
-session: CDPSession,
-frameId: string,
-url: string,
-limits: { timeoutMs: number; maxBytes: number },
+  session: CDPSession,
+  frameId: string,
+  url: string,
+  limits: { timeoutMs: number; maxBytes: number },
 ): Promise<{ contentType: string; body: Buffer } | undefined> {
-    const load = session.send('Network.loadNetworkResource', {
-      frameId,
-      url,
-      options: { disableCache: false, includeCredentials: true },
-    });
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), limits.timeoutMs)));
+  const load = session.send('Network.loadNetworkResource', {
+    frameId,
+    url,
+    options: { disableCache: false, includeCredentials: true },
+  });
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), limits.timeoutMs)));
+  try {
+    const loaded = await Promise.race([load, timeout]);
+    if (!loaded) return undefined;
+    const { resource } = loaded;
+    if (!resource.success || !resource.stream) return undefined;
+    const status = resource.httpStatusCode ?? 0;
+    const headers = Object.fromEntries(
+      Object.entries(resource.headers ?? {}).map(([k, v]) => [k.toLowerCase(), String(v)]),
+    );
+    const stream = resource.stream;
     try {
-      const loaded = await Promise.race([load, timeout]);
-      if (!loaded) return undefined;
-      const { resource } = loaded;
-      if (!resource.success || !resource.stream) return undefined;
-      const status = resource.httpStatusCode ?? 0;
-      const headers = Object.fromEntries(
-        Object.entries(resource.headers ?? {}).map(([k, v]) => [k.toLowerCase(), String(v)]),
-      );
-      const stream = resource.stream;
-      try {
-        if (status < 200 || status > 299) return undefined;
-        const chunks: Buffer[] = [];
-        let size = 0;
-        for (;;) {
-          const read = await Promise.race([
-            session.send('IO.read', { handle: stream, size: 65536 }),
-            timeout,
-          ]);
-          if (!read) return undefined;
-          const chunk = Buffer.from(read.data, read.base64Encoded ? 'base64' : 'utf8');
-          size += chunk.length;
-          if (size > limits.maxBytes) return undefined;
-          chunks.push(chunk);
-          if (read.eof) break;
-        }
-        return { contentType: headers['content-type'] ?? '', body: Buffer.concat(chunks) };
-      } finally {
-        void session.send('IO.close', { handle: stream }).catch(() => undefined);
+      if (status < 200 || status > 299) return undefined;
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for (;;) {
+        const read = await Promise.race([session.send('IO.read', { handle: stream, size: 65536 }), timeout]);
+        if (!read) return undefined;
+        const chunk = Buffer.from(read.data, read.base64Encoded ? 'base64' : 'utf8');
+        size += chunk.length;
+        if (size > limits.maxBytes) return undefined;
+        chunks.push(chunk);
+        if (read.eof) break;
       }
-    } catch {
-      return undefined;
+      return { contentType: headers['content-type'] ?? '', body: Buffer.concat(chunks) };
     } finally {
-      clearTimeout(timer);
+      void session.send('IO.close', { handle: stream }).catch(() => undefined);
     }
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(timer);
   }
+}
 
 function contextParams(value: Record<string, unknown>): ContextParams | undefined {
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);

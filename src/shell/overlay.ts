@@ -42,9 +42,27 @@ interface OwnerOverlay {
 }
 
 type Input =
-  | { k: 'mouse'; type: 'down' | 'up' | 'move'; x: number; y: number; button: number; buttons: number; count: number; mods: number }
+  | {
+      k: 'mouse';
+      type: 'down' | 'up' | 'move';
+      x: number;
+      y: number;
+      button: number;
+      buttons: number;
+      count: number;
+      mods: number;
+    }
   | { k: 'wheel'; x: number; y: number; dx: number; dy: number; mods: number }
-  | { k: 'key'; type: 'down' | 'up'; key: string; code: string; keyCode: number; mods: number; repeat: boolean; location: number }
+  | {
+      k: 'key';
+      type: 'down' | 'up';
+      key: string;
+      code: string;
+      keyCode: number;
+      mods: number;
+      repeat: boolean;
+      location: number;
+    }
   | { k: 'compose'; text: string }
   | { k: 'commit'; text: string }
   | { k: 'paste'; text: string }
@@ -53,7 +71,10 @@ type Input =
 
 const BUTTONS = ['left', 'middle', 'right', 'back', 'forward'] as const;
 
-export function createOverlays(deps: { sessionFor(owner: number): CDPSession | undefined; mainFrameOf(owner: number): Promise<string | undefined> }): Overlays {
+export function createOverlays(deps: {
+  sessionFor(owner: number): CDPSession | undefined;
+  mainFrameOf(owner: number): Promise<string | undefined>;
+}): Overlays {
   const owners = new Map<number, OwnerOverlay>();
   const hooks = new WeakMap<WebView, ViewHooks>();
   const screencasting = new WeakMap<WebView, { owner: number; stop(): void }>();
@@ -212,7 +233,7 @@ export function createOverlays(deps: { sessionFor(owner: number): CDPSession | u
     if (!viewHooks || view.isClosed()) return;
     const { session } = viewHooks;
     const zoom = viewHooks.zoom();
-    const mods = typeof (input as { mods?: unknown }).mods === 'number' ? ((input as { mods: number }).mods & 15) : 0;
+    const mods = typeof (input as { mods?: unknown }).mods === 'number' ? (input as { mods: number }).mods & 15 : 0;
     switch (input.k) {
       case 'mouse': {
         const x = Number(input.x) / zoom;
@@ -354,8 +375,12 @@ export function createOverlays(deps: { sessionFor(owner: number): CDPSession | u
       const answer = (await call(owner, state, 'ask', request)) as DialogAnswer | null;
       if (!answer || typeof answer !== 'object' || answer.accept !== true) return { accept: false };
       const text = (v: unknown) => (typeof v === 'string' ? v.slice(0, 4096) : undefined);
-      return { accept: true, text: text(answer.text), username: text(answer.username), password: text(answer.password) };
-
+      return {
+        accept: true,
+        text: text(answer.text),
+        username: text(answer.username),
+        password: text(answer.password),
+      };
     },
 
     async menu(owner, view, entries, x, y) {

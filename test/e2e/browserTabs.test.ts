@@ -18,7 +18,8 @@ async function waitEvent(page: Page, tabId: string, match: (e: Ev) => boolean, t
   for (;;) {
     const found = (await events(page, tabId)).find(match);
     if (found) return found;
-    if (Date.now() - start > timeout) throw new Error(`no matching event for ${tabId}: ${JSON.stringify(await events(page, tabId))}`);
+    if (Date.now() - start > timeout)
+      throw new Error(`no matching event for ${tabId}: ${JSON.stringify(await events(page, tabId))}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }

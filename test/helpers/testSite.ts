@@ -46,7 +46,10 @@ const PAGES: Record<string, string> = {
   '/second': html('Second', '<h1>Second</h1><p>apple banana apple cherry apple</p>'),
   '/buttons': html(
     'Buttons',
-    Array.from({ length: 300 }, (_, i) => `<button id="b${i}" onclick="document.title='clicked ${i}'">Button ${i}</button>`).join(''),
+    Array.from(
+      { length: 300 },
+      (_, i) => `<button id="b${i}" onclick="document.title='clicked ${i}'">Button ${i}</button>`,
+    ).join(''),
   ),
   '/form': html(
     'Form',
@@ -93,7 +96,11 @@ const PAGES: Record<string, string> = {
       addEventListener('keyup', (e) => keys.push('up:' + e.key));
     </script>`,
   ),
-  '/wide': html('Wide', '<div style="width:1600px;height:400px;background:linear-gradient(90deg,red,blue)"></div>', '<meta name="viewport" content="width=1600">'),
+  '/wide': html(
+    'Wide',
+    '<div style="width:1600px;height:400px;background:linear-gradient(90deg,red,blue)"></div>',
+    '<meta name="viewport" content="width=1600">',
+  ),
   '/icon-ok': html('Icon ok', '<p>icon</p>', '<link rel="icon" href="/icon-65536.png">'),
   '/icon-big': html('Icon big', '<p>icon</p>', '<link rel="icon" href="/icon-65537.png">'),
   '/icon-svg': html('Icon svg', '<p>icon</p>', '<link rel="icon" href="/icon.svg">'),
@@ -127,7 +134,10 @@ const PAGES: Record<string, string> = {
     'Menu',
     '<p id="text">Select this text</p><a id="link" href="https://site-a.test/second">A link</a><input id="field" value="edit me"><a id="ftp" href="ftp://example.com/">FTP</a>',
   ),
-  '/cookie': html('Cookie', '<script>document.cookie = "visited=yes; max-age=3600"; document.title = "cookie " + document.cookie;</script>'),
+  '/cookie': html(
+    'Cookie',
+    '<script>document.cookie = "visited=yes; max-age=3600"; document.title = "cookie " + document.cookie;</script>',
+  ),
 };
 
 export async function startTestSite(): Promise<TestSite> {
@@ -135,8 +145,21 @@ export async function startTestSite(): Promise<TestSite> {
   execFileSync(
     'openssl',
     [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'),
-      '-subj', `/CN=${HOST_A}`, '-addext', `subjectAltName=DNS:${HOST_A},DNS:${HOST_B}`, '-days', '2',
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      path.join(dir, 'key.pem'),
+      '-out',
+      path.join(dir, 'cert.pem'),
+      '-subj',
+      `/CN=${HOST_A}`,
+      '-addext',
+      `subjectAltName=DNS:${HOST_A},DNS:${HOST_B}`,
+      '-days',
+      '2',
     ],
     { stdio: 'ignore' },
   );
@@ -179,7 +202,10 @@ export async function startTestSite(): Promise<TestSite> {
         return;
       }
       case '/chunked.bin': {
-        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="stream.bin"' });
+        res.writeHead(200, {
+          'content-type': 'application/octet-stream',
+          'content-disposition': 'attachment; filename="stream.bin"',
+        });
         res.write(Buffer.alloc(50_000, 1));
         const end = () => res.end(Buffer.alloc(50_000, 2));
         if (chunkedFinished) end();
@@ -195,7 +221,9 @@ export async function startTestSite(): Promise<TestSite> {
       }
       case '/icon.svg': {
         res.writeHead(200, { 'content-type': 'image/svg+xml' });
-        res.end('<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><rect width="16" height="16" fill="red"/></svg>');
+        res.end(
+          '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><rect width="16" height="16" fill="red"/></svg>',
+        );
         return;
       }
       case '/favicon.ico': {

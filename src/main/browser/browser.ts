@@ -70,7 +70,12 @@ export interface AgentBrowser {
   read(tabId: string): Promise<PageReading>;
   screenshot(tabId: string): Promise<Screenshot>;
   click(tabId: string, target: ClickTarget): Promise<void>;
-  type(tabId: string, target: Exclude<ClickTarget, { x: number }> | null, text: string, replace: boolean): Promise<void>;
+  type(
+    tabId: string,
+    target: Exclude<ClickTarget, { x: number }> | null,
+    text: string,
+    replace: boolean,
+  ): Promise<void>;
   press(tabId: string, combo: string): Promise<void>;
   scroll(tabId: string, dx: number, dy: number): Promise<void>;
   evaluate(tabId: string, code: string): Promise<unknown>;
@@ -191,7 +196,9 @@ export function createBrowser(deps: BrowserDeps): Browser {
     tab.iconKey = key;
     const view = tab.view;
     if (!view) return;
-    const icon = await view.fetchIcon(url, { timeoutMs: ICON_TIMEOUT_MS, maxBytes: MAX_ICON_BYTES }).catch(() => undefined);
+    const icon = await view
+      .fetchIcon(url, { timeoutMs: ICON_TIMEOUT_MS, maxBytes: MAX_ICON_BYTES })
+      .catch(() => undefined);
     if (!icon || tab.closed || tabs.get(tab.id) !== tab || tab.iconKey !== key) return;
     if (!ICON_TYPES.some((type) => icon.contentType.startsWith(type))) return;
     if (icon.body.length < 1 || icon.body.length > MAX_ICON_BYTES) return;
@@ -537,7 +544,8 @@ export function createBrowser(deps: BrowserDeps): Browser {
           matches: number;
           active: number;
         } | null;
-        if (found && typeof found.matches === 'number') send(tab, { found: { matches: found.matches, active: found.active } });
+        if (found && typeof found.matches === 'number')
+          send(tab, { found: { matches: found.matches, active: found.active } });
       };
       tab.finding = tab.finding.then(run, run);
       await tab.finding;

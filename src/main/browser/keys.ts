@@ -65,8 +65,7 @@ export function parseCombo(combo: string): Combo {
     if (bit === undefined) return { error: `Unknown modifier: ${piece}` };
     modifiers |= bit;
   }
-  const valid =
-    (KEYS as readonly string[]).includes(key) || /^[A-Za-z0-9]$/.test(key) || /^F([1-9]|1[0-2])$/.test(key);
+  const valid = (KEYS as readonly string[]).includes(key) || /^[A-Za-z0-9]$/.test(key) || /^F([1-9]|1[0-2])$/.test(key);
   if (!valid) return { error: `Unsupported key: ${key}` };
   if (key === 'Space') return { key: ' ', modifiers };
   if (key === 'Enter') return { key, modifiers, text: '\r' };

@@ -1,4 +1,11 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+} from 'react';
 import type { BrowserEvent, DownloadRecord, FoundResult, Shortcut } from '../../../shared/browser.js';
 import { asError, kelv } from '../../api.js';
 import { Banner } from '../../components/Banner.js';
@@ -49,7 +56,12 @@ const SCREEN_KEYS: Record<string, Shortcut> = {
   h: 'history',
   j: 'downloads',
 };
-const TIME_FORMAT = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
+const TIME_FORMAT = new Intl.DateTimeFormat(undefined, {
+  month: 'short',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+});
 
 export function Browser({ active, request, onActivate }: BrowserProps) {
   const [tabs, setTabs] = useState<UiTab[]>(() => [blank(false)]);
@@ -95,7 +107,10 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
     setFindOpen(false);
     setFindText('');
     setFound(null);
-    if (latest.current.findOpen && hasAddress(tab)) kelv().browserFind(tab.id, '', true).catch(() => undefined);
+    if (latest.current.findOpen && hasAddress(tab))
+      kelv()
+        .browserFind(tab.id, '', true)
+        .catch(() => undefined);
   }, []);
 
   const focusAddress = useCallback(() => {
@@ -284,7 +299,8 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
       const patch: Partial<UiTab> = {};
       for (const key of ['title', 'favicon', 'loading', 'error', 'url', 'canGoBack', 'canGoForward', 'zoom'] as const)
         if (key in event) (patch as Record<string, unknown>)[key] = event[key];
-      if (typeof event.url === 'string' && event.url !== tab.url) patch.favicon = typeof event.favicon === 'string' ? event.favicon : '';
+      if (typeof event.url === 'string' && event.url !== tab.url)
+        patch.favicon = typeof event.favicon === 'string' ? event.favicon : '';
       setTabs((list) => list.map((t) => (t.id === tabId ? { ...t, ...patch } : t)));
     });
   }, []);
@@ -429,7 +445,13 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
             </button>
           </div>
         ))}
-        <button type="button" className="browser-tab-new" aria-label="New tab" title="New tab (Ctrl+T)" onClick={() => addTab()}>
+        <button
+          type="button"
+          className="browser-tab-new"
+          aria-label="New tab"
+          title="New tab (Ctrl+T)"
+          onClick={() => addTab()}
+        >
           +
         </button>
         <button
@@ -444,7 +466,13 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
       </div>
 
       <div className="browser-bar">
-        <Button variant="icon" aria-label="Back" title="Back (Alt+←)" disabled={!current.canGoBack} onClick={() => ctl('back')}>
+        <Button
+          variant="icon"
+          aria-label="Back"
+          title="Back (Alt+←)"
+          disabled={!current.canGoBack}
+          onClick={() => ctl('back')}
+        >
           ←
         </Button>
         <Button
@@ -500,7 +528,13 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
         >
           {bookmarked ? '★' : '☆'}
         </Button>
-        <Button variant="icon" aria-label="Find in page" title="Find (Ctrl+F)" disabled={!withAddress} onClick={openFind}>
+        <Button
+          variant="icon"
+          aria-label="Find in page"
+          title="Find (Ctrl+F)"
+          disabled={!withAddress}
+          onClick={openFind}
+        >
           ⌕
         </Button>
         <Button
@@ -632,8 +666,8 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
           kind="warning"
           title={
             <>
-              The certificate for <b>{current.error.host}</b> isn’t trusted ({humanError(current.error.message)}). Common
-              for homelab servers with a self-signed certificate.
+              The certificate for <b>{current.error.host}</b> isn’t trusted ({humanError(current.error.message)}).
+              Common for homelab servers with a self-signed certificate.
             </>
           }
           actions={

@@ -24,7 +24,9 @@ export function StartPage({ onOpen }: { onOpen(address: string): void }) {
   return (
     <div className="browser-start">
       <h1>Browser</h1>
-      <p className="subtitle">Open a web UI on one of your servers. Type an address above, or pick a machine on your tailnet.</p>
+      <p className="subtitle">
+        Open a web UI on one of your servers. Type an address above, or pick a machine on your tailnet.
+      </p>
       {peers === null ? null : peers.length === 0 ? (
         <p className="browser-empty">No online Tailscale machines found.</p>
       ) : (

@@ -1,0 +1,212 @@
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestApp, type TestApp } from '../helpers/app.js';
+import {
+  clickInPage,
+  currentTab,
+  fakeOpener,
+  framesDrawn,
+  goTo,
+  openBrowser,
+  overlayShown,
+} from '../helpers/browserScreen.js';
+import { DOWNLOAD_SIZE, startTestSite, type TestSite } from '../helpers/testSite.js';
+
+// The built-in browser in the real app, driven through its window with mouse and keyboard.
+
+let site: TestSite;
+let t: TestApp;
+let opener: { env: NodeJS.ProcessEnv; log: string };
+
+beforeAll(async () => {
+  site = await startTestSite();
+  opener = fakeOpener(mkdtempSync(path.join(os.tmpdir(), 'kelv-opener-')));
+  t = await startTestApp({ browserHostRules: site.hostRules, env: opener.env });
+  await openBrowser(t.page);
+});
+
+afterAll(async () => {
+  await t?.close();
+  await site?.close();
+});
+
+const page = () => t.page;
+
+async function newTab(): Promise<void> {
+  await page().getByRole('button', { name: 'New tab', exact: true }).click();
+}
+
+describe('browsing', () => {
+  it('loads an address and draws it in the content area', async () => {
+    await goTo(page(), `${site.plain}/`);
+    await expect.poll(() => currentTab(page()).textContent()).toContain('Home');
+    await expect.poll(() => framesDrawn(page())).toBeGreaterThan(0);
+    expect(await page().getByLabel('Address').inputValue()).toBe(`${site.plain}/`);
+  });
+
+  it('follows a link clicked with the mouse, then goes back and forward', async () => {
+    // The link sits under the heading of the home page.
+    const link = await t.app.services.browser!.agent.evaluate(
+      t.app.services.browser!.agent.list().find((tab) => tab.url.endsWith('/'))!.tabId,
+      'JSON.stringify(document.getElementById("next").getBoundingClientRect())',
+    );
+    const box = JSON.parse(link as string) as { x: number; y: number; width: number; height: number };
+    await clickInPage(page(), box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => currentTab(page()).textContent()).toContain('Second');
+    const back = page().getByRole('button', { name: 'Back', exact: true });
+    await expect.poll(() => back.isEnabled()).toBe(true);
+    await back.click();
+    await expect.poll(() => currentTab(page()).textContent()).toContain('Home');
+    await page().getByRole('button', { name: 'Forward', exact: true }).click();
+    await expect.poll(() => currentTab(page()).textContent()).toContain('Second');
+  });
+
+  it('types words into a search address', async () => {
+    await newTab();
+    await goTo(page(), 'router admin password');
+    // No network here: the search engine cannot be reached, which the load-error banner says.
+    await expect
+      .poll(() => page().getByRole('alert').allTextContents(), { timeout: 20000 })
+      .toEqual(expect.arrayContaining([expect.stringContaining('Couldn’t load duckduckgo.com')]));
+  });
+
+  it('refuses an address that is not http or https', async () => {
+    await goTo(page(), 'file:///etc/passwd');
+    await expect
+      .poll(() => page().getByRole('alert').allTextContents())
+      .toEqual(expect.arrayContaining([expect.stringContaining('Only http and https addresses can be opened')]));
+  });
+
+  it('zooms with the keyboard in the page and resets from the address bar', async () => {
+    await goTo(page(), `${site.plain}/second`);
+    await expect.poll(() => currentTab(page()).textContent()).toContain('Second');
+    await clickInPage(page(), 400, 300);
+    await page().keyboard.press('Control+Equal');
+    const zoom = page().getByRole('button', { name: '110%' });
+    await expect.poll(() => zoom.isVisible()).toBe(true);
+    await zoom.click();
+    await expect.poll(() => zoom.isVisible()).toBe(false);
+  });
+
+  it('finds in the page with a counter', async () => {
+    await clickInPage(page(), 400, 300);
+    await page().keyboard.press('Control+f');
+    const field = page().getByRole('textbox', { name: 'Find in page' });
+    await field.waitFor();
+    await field.fill('apple');
+    const counter = page().locator('.browser-find-count');
+    await expect.poll(() => counter.textContent()).toBe('1/3');
+    await field.press('Enter');
+    await expect.poll(() => counter.textContent()).toBe('2/3');
+    await field.press('Shift+Enter');
+    await expect.poll(() => counter.textContent()).toBe('1/3');
+    await field.fill('nothing-like-this');
+    await expect.poll(() => counter.textContent()).toBe('0/0');
+    await field.press('Escape');
+    await expect.poll(() => field.count()).toBe(0);
+  });
+
+  it('bookmarks the page and lists visits in the history with search', async () => {
+    await page().getByRole('button', { name: 'Bookmark this page' }).click();
+    await expect.poll(() => page().locator('.browser-bookmarks').textContent()).toContain('Second');
+    await page().getByRole('button', { name: 'History', exact: true }).click();
+    expect(await overlayShown(page())).toBe(false);
+    await page().getByLabel('Search history').fill('SECO');
+    const found = await page().locator('.browser-entry').allTextContents();
+    expect(found.length).toBeGreaterThan(0);
+    for (const entry of found) expect(entry).toContain('Second');
+    await page().getByLabel('Search history').fill('   ');
+    expect(await page().locator('.browser-entry').count()).toBeGreaterThan(found.length);
+    await page().getByRole('button', { name: 'History', exact: true }).click();
+    await expect.poll(() => overlayShown(page())).toBe(true);
+    await page().getByRole('button', { name: 'Remove bookmark', exact: true }).click();
+    await expect.poll(() => page().locator('.browser-bookmarks').count()).toBe(0);
+  });
+
+  it('downloads with live progress and shows the file in its folder', async () => {
+    await goTo(page(), `${site.plain}/chunked.bin`);
+    await page().getByRole('button', { name: 'Downloads', exact: true }).click();
+    await expect.poll(() => page().locator('.browser-download-status').first().textContent()).toMatch(/kB$/);
+    site.finishChunked();
+    await expect.poll(() => page().locator('.browser-download-status').first().textContent()).toBe('100 kB · done');
+    await page().getByRole('button', { name: 'Show in folder' }).first().click();
+    const downloads = path.join(t.home, 'Downloads');
+    await expect.poll(() => (existsSync(opener.log) ? readFileSync(opener.log, 'utf8') : '')).toBe(`${downloads}\n`);
+    expect(statSync(path.join(downloads, 'stream.bin')).size).toBe(100_000);
+    await page().getByRole('button', { name: 'Downloads', exact: true }).click();
+  });
+
+  it('numbers a second download of the same name and never reveals other paths', async () => {
+    const browser = t.app.services.browser!;
+    await goTo(page(), `${site.plain}/file.bin`);
+    await goTo(page(), `${site.plain}/file.bin`);
+    const downloads = path.join(t.home, 'Downloads');
+    await expect.poll(() => existsSync(path.join(downloads, 'report (1).bin'))).toBe(true);
+    await expect.poll(() => statSync(path.join(downloads, 'report (1).bin')).size).toBe(DOWNLOAD_SIZE);
+    const before = readFileSync(opener.log, 'utf8');
+    await browser.revealDownload('/etc/passwd');
+    expect(readFileSync(opener.log, 'utf8')).toBe(before);
+  });
+
+  it('hides the page view for another panel and brings it back', async () => {
+    await goTo(page(), `${site.plain}/`);
+    await expect.poll(() => overlayShown(page())).toBe(true);
+    await page().locator('.sidebar').getByRole('button', { name: /Files/ }).click();
+    await expect.poll(() => overlayShown(page())).toBe(false);
+    await openBrowser(page());
+    await expect.poll(() => overlayShown(page())).toBe(true);
+  });
+});
+
+describe('certificates', () => {
+  it('proceeds for one host in one tab only', async () => {
+    await newTab();
+    await goTo(page(), `${site.a}/`);
+    const proceed = page().getByRole('button', { name: 'Proceed to site-a.test' });
+    await proceed.waitFor({ timeout: 15000 });
+    expect(await page().getByRole('alert').allTextContents()).toEqual(
+      expect.arrayContaining([
+        expect.stringContaining('The certificate for site-a.test isn’t trusted (cert authority invalid)'),
+      ]),
+    );
+    await proceed.click();
+    await expect.poll(() => currentTab(page()).textContent()).toContain('Home');
+    await goTo(page(), `${site.b}/`);
+    await page().getByRole('button', { name: 'Proceed to site-b.test' }).waitFor({ timeout: 15000 });
+    await newTab();
+    await goTo(page(), `${site.a}/second`);
+    await page().getByRole('button', { name: 'Proceed to site-a.test' }).waitFor({ timeout: 15000 });
+  });
+});
+
+describe('private tabs', () => {
+  it('leave no history and no cookies in the normal partition', async () => {
+    await page().getByRole('button', { name: 'New private tab' }).click();
+    await goTo(page(), `${site.plain}/cookie`);
+    await expect.poll(() => currentTab(page()).textContent()).toContain('cookie visited=yes');
+    await page().getByRole('button', { name: 'History', exact: true }).click();
+    await page().getByLabel('Search history').fill('/cookie');
+    await expect.poll(() => page().locator('.browser-entry').count()).toBe(0);
+    await page().getByRole('button', { name: 'History', exact: true }).click();
+    await newTab();
+    await goTo(page(), `${site.plain}/second`);
+    await expect.poll(() => currentTab(page()).textContent()).toContain('Second');
+    const agent = t.app.services.browser!.agent;
+    const normal = agent.list().find((tab) => !tab.private && tab.url === `${site.plain}/second`)!;
+    expect(await agent.evaluate(normal.tabId, 'document.cookie')).toBe('');
+  });
+});
+
+describe('limits', () => {
+  it('refuses the 25th tab', async () => {
+    const agent = t.app.services.browser!.agent;
+    while (agent.list().length < 24) await agent.open(`${site.plain}/second`, false);
+    await newTab();
+    await expect
+      .poll(() => page().getByRole('alert').allTextContents())
+      .toEqual(expect.arrayContaining([expect.stringContaining('Too many tabs open')]));
+    for (const tab of agent.list()) if (tab.tabId.startsWith('agent-')) await agent.close(tab.tabId);
+  });
+});
