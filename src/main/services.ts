@@ -1,6 +1,6 @@
 import type { OsCrypto, SendTo, Store, WindowId } from './platform.js';
 import { BRINDLE_CHANNEL } from '../shared/ipcMethods.js';
-import { createBrowser, type BrowserDeps } from './browser/index.js';
+import { createBrowser, type Browser, type BrowserDeps } from './browser/index.js';
 import { createCreds, type Creds } from './creds.js';
 import { createDesktopSessions, type DesktopSessions } from './guac.js';
 import { createHostKeyCheck } from './hostKeys.js';
@@ -37,22 +37,6 @@ export interface AgentService {
   kill(): Async<unknown>;
 }
 
-export interface BrowserService {
-  open(owner: number, tabId: string, address: string | null, isPrivate: boolean): Async<void>;
-  navigate(owner: number, tabId: string, input: string): Async<void>;
-  control(owner: number, tabId: string, action: string): Async<void>;
-  show(
-    owner: number,
-    tabId: string | null,
-    rect: { x: number; y: number; width: number; height: number } | null,
-  ): Async<void>;
-  close(owner: number, tabId: string): Async<void>;
-  allowCert(owner: number, tabId: string): Async<void>;
-  find(owner: number, tabId: string, search: string, forward: boolean): Async<void>;
-  clearData(): Async<void>;
-  revealDownload(path: string): Async<void>;
-  closeOwnedBy(owner: number): void;
-}
 
 export interface Services {
   creds: Creds;
@@ -60,7 +44,7 @@ export interface Services {
   sshHosts: SshHostStore;
   ssh: SshService;
   tailscale: Tailscale;
-  browser: BrowserService;
+  browser: Browser;
   agent: AgentService;
   ai: AiService;
   brindle: BrindleService;

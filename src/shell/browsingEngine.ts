@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { Overlays } from './overlay.js';
-import { PAGE_WORLD_SCRIPT, PAGE_WORLD } from './pageWorld.js';
+import { NO_WINDOWS_SCRIPT, PAGE_WORLD_SCRIPT, PAGE_WORLD } from './pageWorld.js';
 import type {
   BrowsingEngine,
   ContextParams,
@@ -120,12 +120,21 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     return starting;
   }
 
-  async function partitionFor(name: Partition): Promise<PartitionState> {
-    const existing = partitions.get(name);
-    if (existing) return existing;
+  const settingUp = new Map<Partition, Promise<PartitionState>>();
+
+  /** A partition is set up once, on first use, however many views ask for it at the same time. */
+  function partitionFor(name: Partition): Promise<PartitionState> {
+    let pending = settingUp.get(name);
+    if (!pending) {
+      pending = setUpPartition(name);
+      settingUp.set(name, pending);
+      pending.catch(() => settingUp.delete(name));
+    }
+    return pending;
+  }
+
+  async function setUpPartition(name: Partition): Promise<PartitionState> {
     const { normal, browser } = await engine();
-    const again = partitions.get(name);
-    if (again) return again;
     const context = name === 'persist:browser' ? normal : await normal.browser()!.newContext({ viewport: null });
     // A blank page stays open in each partition: the engine quits when its last page closes.
     const keeper = context.pages()[0] ?? (await context.newPage());
@@ -237,6 +246,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     let metrics = { width: INITIAL_VIEWPORT.width, height: INITIAL_VIEWPORT.height, dpr: 1 };
     let isolatedContext: number | undefined;
     let pendingMainUrl = '';
+    let onErrorPage = false;
     const trusted = new Set<string>();
     const frames = new Set<string>([mainFrameId]);
     // Page events go out one by one in engine order, even where one needs a history read first.
@@ -340,7 +350,8 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       if (frameId !== mainFrameId) return;
       inOrder(async () => {
         const h = await history();
-        events.loadingStopped(h.url, h.back, h.forward);
+        // The blank page a view starts on is no load of the user's.
+        if (isHttp(h.url) && !onErrorPage) events.loadingStopped(h.url, h.back, h.forward);
       });
     });
     session.on('Page.frameNavigated', ({ frame }) => {
@@ -348,6 +359,9 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       mainFrameId = frame.id;
       frames.add(frame.id);
       const url = frame.url + (frame.urlFragment ?? '');
+      // The engine's own page for a failed load stays: the failure is reported already.
+      onErrorPage = url.startsWith('chrome-error:');
+      if (onErrorPage) return;
       if (!isHttp(url)) {
         // A page moving itself to a non-http address goes back where it was.
         inOrder(async () => {
@@ -355,7 +369,8 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
           const previous = entries[currentIndex - 1];
           if (previous && isHttp(previous.url))
             await session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
-          else await session.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined);
+          else if (url !== 'about:blank')
+            await session.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined);
         });
         return;
       }
@@ -414,12 +429,16 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       } catch {
         return;
       }
+      if (onErrorPage) return;
       if (message.t === 'title' && typeof message.v === 'string') {
         const title = message.v.slice(0, 1000);
         inOrder(() => events.title(title));
       } else if (message.t === 'icons' && Array.isArray(message.v)) {
         const urls = message.v.filter((u): u is string => typeof u === 'string').slice(0, 20);
         inOrder(() => events.icons(urls));
+      } else if (message.t === 'open' && typeof message.v === 'string') {
+        const url = message.v.slice(0, 8192);
+        inOrder(() => events.newWindow(url));
       } else if (message.t === 'menu' && typeof message.v === 'object' && message.v !== null) {
         const params = contextParams(message.v as Record<string, unknown>);
         if (params) inOrder(() => events.contextMenu(params));
@@ -435,6 +454,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       session.send('Security.setOverrideCertificateErrors', { override: true }),
       session.send('Runtime.addBinding', { name: PAGE_WORLD, executionContextName: PAGE_WORLD }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_WORLD_SCRIPT, worldName: PAGE_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_WINDOWS_SCRIPT }),
       // Native select pickers are not part of the page's frames; the page draws its own list instead.
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: SELECT_STYLE_SCRIPT, worldName: PAGE_WORLD }),
     ]);

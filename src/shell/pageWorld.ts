@@ -3,6 +3,15 @@
 
 export const PAGE_WORLD = '__kelvPageWorld';
 
+/** Runs in the page's own world: window.open gives the page no window, only a request the shell hears. */
+export const NO_WINDOWS_SCRIPT = `(() => {
+  const ask = (url) => {
+    document.dispatchEvent(new CustomEvent(${JSON.stringify(PAGE_WORLD)}, { detail: String(url ?? '') }));
+    return null;
+  };
+  Object.defineProperty(window, 'open', { value: ask, writable: false, configurable: false });
+})();`;
+
 export const PAGE_WORLD_SCRIPT = `(() => {
   const send = globalThis[${JSON.stringify(PAGE_WORLD)}];
   if (typeof send !== 'function') return;
@@ -27,6 +36,13 @@ export const PAGE_WORLD_SCRIPT = `(() => {
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch, { once: true });
   else watch();
+
+  document.addEventListener(${JSON.stringify(PAGE_WORLD)}, (event) => {
+    try {
+      const url = new URL(String(event.detail), location.href).href;
+      report('open', url);
+    } catch {}
+  });
 
   const editableOf = (el) => {
     if (!el) return null;

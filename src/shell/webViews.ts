@@ -45,9 +45,7 @@ export type DialogRequest =
   | { kind: 'auth'; origin: string; realm: string }
   | { kind: 'notice'; message: string };
 
-export type DialogAnswer =
-  | { accept: false }
-  | { accept: true; text?: string; username?: string; password?: string };
+export type DialogAnswer = { accept: false } | { accept: true; text?: string; username?: string; password?: string };
 
 export interface EngineDownload {
   guid: string;
@@ -100,7 +98,10 @@ export interface WebView {
   capture(maxWidth: number): Promise<Buffer>;
   printToPdf(): Promise<Buffer>;
   /** Fetches an icon through the view's partition with its cookies; bounded in time and size. */
-  fetchIcon(url: string, limits: { timeoutMs: number; maxBytes: number }): Promise<{ contentType: string; body: Buffer } | undefined>;
+  fetchIcon(
+    url: string,
+    limits: { timeoutMs: number; maxBytes: number },
+  ): Promise<{ contentType: string; body: Buffer } | undefined>;
   edit(command: 'cut' | 'copy' | 'paste' | 'selectAll'): Promise<void>;
   input: {
     click(x: number, y: number): Promise<void>;
