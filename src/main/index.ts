@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PRODUCT_NAME } from '../shared/brand.js';
@@ -120,6 +121,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
         downloadsDir: () => shell.downloadsDir(),
         copyText: (owner, text) => shell.copyText(owner, text),
         reveal: (file) => shell.reveal(file),
+        home: () => env.HOME || os.homedir(),
       },
       sendTo,
     },

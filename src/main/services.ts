@@ -37,7 +37,6 @@ export interface AgentService {
   kill(): Async<unknown>;
 }
 
-
 export interface Services {
   creds: Creds;
   servers: ServerStore;
@@ -65,7 +64,7 @@ export interface BuildOptions {
   knownHostsStore: Store;
   windowId: WindowId;
   crypto: OsCrypto | (() => OsCrypto | undefined) | undefined;
-  browser?: BrowserDeps;
+  browser?: Omit<BrowserDeps, 'files'> & { home(): string };
   sendTo: SendTo;
 }
 
@@ -96,6 +95,8 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
   const tailscale = createTailscale(tuning.tailscale);
   const desktops = createDesktopSessions(sendTo, undefined, { handshakeTimeoutMs: tuning.guacHandshakeTimeoutMs });
   const sftp = createSftp({ sendTo, hostKeys, handshakeTimeoutMs: tuning.sftpHandshakeTimeoutMs });
-  const browser = options.browser ? createBrowser(options.browser) : undefined;
+  const browser = options.browser
+    ? createBrowser({ ...options.browser, files: { home: options.browser.home, list: local.list } })
+    : undefined;
   return { creds, servers, sshHosts, ssh, tailscale, desktops, local, sftp, browser };
 }

@@ -445,12 +445,23 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       }
     });
     page.on('crash', () => inOrder(() => events.crashed()));
+    // The driver dismisses dialogs nobody listens to; the user answers them instead (below).
+    page.on('dialog', () => undefined);
+    session.on('Page.fileChooserOpened', ({ mode, backendNodeId }) => {
+      if (backendNodeId === undefined) return;
+      void events
+        .chooseFiles(mode === 'selectMultiple')
+        .then((files) => (files.length ? session.send('DOM.setFileInputFiles', { files, backendNodeId }) : undefined))
+        .catch(() => undefined);
+    });
 
     await Promise.all([
       session.send('Page.enable'),
       session.send('Network.enable'),
       session.send('Runtime.enable'),
       session.send('Security.enable'),
+      // The engine has no file chooser of its own: the user picks files in the owner window.
+      session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       session.send('Security.setOverrideCertificateErrors', { override: true }),
       session.send('Runtime.addBinding', { name: PAGE_WORLD, executionContextName: PAGE_WORLD }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_WORLD_SCRIPT, worldName: PAGE_WORLD }),

@@ -3,7 +3,7 @@ import type { DialogAnswer, DialogRequest, KeyPress, MenuEntry, Rect, WebView } 
 
 // The overlay: the shell's own layer in the owner window that shows a web view's frames at a rectangle
 // and sends the user's mouse, wheel, keys, text and IME composition back to the page as trusted input.
-// It lives in an isolated world of the UI page, inside a closed shadow root: the UI's scripts cannot
+// It lives in an isolated world of the UI page, inside a shadow root of its own: the UI's scripts cannot
 // reach its binding, and nothing a browsed page does reaches the UI's bridge.
 
 export const OVERLAY_WORLD = '__kelvOverlayWorld';
@@ -375,11 +375,16 @@ export function createOverlays(deps: {
       const answer = (await call(owner, state, 'ask', request)) as DialogAnswer | null;
       if (!answer || typeof answer !== 'object' || answer.accept !== true) return { accept: false };
       const text = (v: unknown) => (typeof v === 'string' ? v.slice(0, 4096) : undefined);
+      const names = Array.isArray(answer.names)
+        ? answer.names.filter((n): n is string => typeof n === 'string').slice(0, 1000)
+        : undefined;
       return {
         accept: true,
         text: text(answer.text),
         username: text(answer.username),
         password: text(answer.password),
+        open: text(answer.open),
+        names,
       };
     },
 
@@ -408,7 +413,7 @@ const OVERLAY_SCRIPT = `(() => {
   const host = document.createElement('div');
   host.setAttribute('data-kelv-overlay', '');
   host.style.cssText = 'position:fixed;left:0;top:0;width:0;height:0;z-index:2147483000;display:none;contain:strict;';
-  const root = host.attachShadow({ mode: 'closed' });
+  const root = host.attachShadow({ mode: 'open' });
   root.innerHTML = \`<style>
     :host { all: initial; }
     canvas { position:absolute; inset:0; width:100%; height:100%; outline:none; background:#fff; }
@@ -427,6 +432,11 @@ const OVERLAY_SCRIPT = `(() => {
     .menu [role=menuitem] { display:block; width:100%; text-align:left; border:0; border-radius:0; background:transparent; padding:6px 14px; }
     .menu [role=menuitem]:hover:not([aria-disabled=true]), .menu [role=menuitem]:focus { background:#2d6cdf; outline:none; }
     .menu [aria-disabled=true] { color:#6c7f96; cursor:default; }
+    .box.files { width: 420px; }
+    .files-list { max-height: 280px; overflow: auto; margin: 0 0 12px; border: 1px solid #2f4560; border-radius: 6px; }
+    .files-list [role=option] { display:block; width:100%; text-align:left; border:0; border-radius:0; background:transparent; padding:5px 10px; }
+    .files-list [role=option]:hover { background:#22344b; }
+    .files-list [aria-selected=true] { background:#2d6cdf; }
     .menu hr { border:0; border-top:1px solid #2f4560; margin:4px 0; }
   </style><canvas tabindex="0"></canvas><textarea aria-label="Page input" autocomplete="off" autocorrect="off" spellcheck="false"></textarea><div class="layer" part="layer"></div>\`;
   const canvas = root.querySelector('canvas');
@@ -537,7 +547,33 @@ const OVERLAY_SCRIPT = `(() => {
         closeOpen = () => done({ accept: false });
         if (req.origin) add('div', { className: 'origin', textContent: req.kind === 'auth' ? 'Sign in to ' + req.origin : req.origin + ' says' });
         const inputs = {};
-        if (req.kind === 'auth') {
+        if (req.kind === 'files') {
+          box.setAttribute('aria-label', 'Choose files');
+          box.classList.add('files');
+          add('div', { className: 'origin', textContent: req.folder });
+          const list = add('div', { className: 'files-list' });
+          list.setAttribute('role', 'listbox');
+          if (req.multiple) list.setAttribute('aria-multiselectable', 'true');
+          const picked = new Set();
+          const row = (name, isDir) => {
+            const item = document.createElement('button');
+            item.type = 'button';
+            item.setAttribute('role', 'option');
+            item.textContent = (isDir ? '📁 ' : '') + name;
+            item.dataset.name = name;
+            item.onclick = () => {
+              if (isDir) return done({ accept: true, open: name });
+              if (!req.multiple) { picked.clear(); for (const other of list.children) other.setAttribute('aria-selected', 'false'); }
+              if (picked.has(name)) picked.delete(name); else picked.add(name);
+              item.setAttribute('aria-selected', String(picked.has(name)));
+            };
+            item.ondblclick = () => { if (!isDir) { picked.clear(); picked.add(name); finish(); } };
+            list.appendChild(item);
+          };
+          row('..', true);
+          for (const entry of req.entries) row(entry.name, entry.isDir);
+          finish = () => done(picked.size ? { accept: true, names: [...picked] } : { accept: false });
+        } else if (req.kind === 'auth') {
           box.setAttribute('aria-label', 'Sign in');
           if (req.realm) add('p', { textContent: 'Realm: ' + req.realm });
           inputs.username = add('input', { type: 'text', placeholder: 'Username', autocomplete: 'off' });
@@ -567,7 +603,7 @@ const OVERLAY_SCRIPT = `(() => {
         const ok = document.createElement('button');
         ok.type = 'submit';
         ok.className = 'primary';
-        ok.textContent = req.kind === 'auth' ? 'Sign in' : req.kind === 'beforeunload' ? 'Leave' : 'OK';
+        ok.textContent = req.kind === 'auth' ? 'Sign in' : req.kind === 'beforeunload' ? 'Leave' : req.kind === 'files' ? 'Open' : 'OK';
         row.appendChild(ok);
         box.addEventListener('submit', (e) => { e.preventDefault(); finish(); });
         box.addEventListener('keydown', (e) => { e.stopPropagation(); if (e.key === 'Escape') { e.preventDefault(); done({ accept: false }); } });

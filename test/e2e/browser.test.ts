@@ -210,3 +210,90 @@ describe('limits', () => {
     for (const tab of agent.list()) if (tab.tabId.startsWith('agent-')) await agent.close(tab.tabId);
   });
 });
+
+describe('in a page, as a user', () => {
+  const dialog = () => page().locator('[data-kelv-overlay] [role=dialog]');
+  const agent = () => t.app.services.browser!.agent;
+  const tabAt = (suffix: string) =>
+    agent()
+      .list()
+      .find((tab) => tab.url.endsWith(suffix))!.tabId;
+
+  async function boxOf(tabId: string, selector: string) {
+    const json = await agent().evaluate(
+      tabId,
+      `JSON.stringify(document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect())`,
+    );
+    const r = JSON.parse(json as string) as { x: number; y: number; width: number; height: number };
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  }
+
+  async function clickElement(tabId: string, selector: string) {
+    const p = await boxOf(tabId, selector);
+    await clickInPage(page(), p.x, p.y);
+  }
+
+  it('types into a field and clicks a button', async () => {
+    await newTab();
+    await goTo(page(), `${site.plain}/form`);
+    await expect.poll(() => currentTab(page()).textContent()).toContain('Form');
+    const id = tabAt('/form');
+    await clickElement(id, '#name');
+    await page().keyboard.type('Ada Lovelace');
+    await clickElement(id, '#send');
+    await expect.poll(() => currentTab(page()).textContent()).toContain('sent Ada Lovelace');
+  });
+
+  it('picks a choice from a select list', async () => {
+    const id = tabAt('/form');
+    await clickElement(id, '#pick');
+    await expect.poll(() => agent().evaluate(id, 'document.querySelector("#pick").matches(":open")')).toBe(true);
+    await clickElement(id, '#pick option[value=three]');
+    await expect.poll(() => currentTab(page()).textContent()).toContain('picked three');
+  });
+
+  it('answers confirm dialogs in the window, never on its own', async () => {
+    await goTo(page(), `${site.plain}/dialogs`);
+    await expect.poll(() => currentTab(page()).textContent()).toContain('Dialogs');
+    const id = tabAt('/dialogs');
+    await clickElement(id, '#confirm');
+    await dialog().waitFor();
+    expect(await dialog().textContent()).toContain('Delete everything?');
+    await page().keyboard.press('Enter');
+    await expect.poll(() => currentTab(page()).textContent()).toContain('confirmed');
+    await clickElement(id, '#confirm');
+    await dialog().waitFor();
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => currentTab(page()).textContent()).toContain('refused');
+    await clickElement(id, '#prompt');
+    await dialog().waitFor();
+    await page().keyboard.press('Control+a');
+    await page().keyboard.type('Grace');
+    await page().keyboard.press('Enter');
+    await expect.poll(() => currentTab(page()).textContent()).toContain('answer Grace');
+  });
+
+  it('signs in to a page with Basic authentication', async () => {
+    await goTo(page(), `${site.plain}/basic`);
+    await dialog().waitFor();
+    expect(await dialog().textContent()).toContain('Test realm');
+    await page().keyboard.type('admin');
+    await page().keyboard.press('Tab');
+    await page().keyboard.type('s3cret');
+    await page().keyboard.press('Enter');
+    await expect.poll(() => currentTab(page()).textContent()).toContain('Signed in');
+  });
+
+  it('uploads a local file picked in the window', async () => {
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(path.join(t.home, 'upload-me.txt'), 'twelve bytes');
+    await goTo(page(), `${site.plain}/upload`);
+    await expect.poll(() => currentTab(page()).textContent()).toContain('Upload');
+    await clickElement(tabAt('/upload'), '#file');
+    await dialog().waitFor();
+    expect(await dialog().textContent()).toContain(t.home);
+    await dialog().getByRole('option', { name: 'upload-me.txt' }).click();
+    await dialog().getByRole('button', { name: 'Open' }).click();
+    await expect.poll(() => currentTab(page()).textContent()).toContain('file upload-me.txt 12');
+  });
+});

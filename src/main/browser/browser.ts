@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import { closeSync, existsSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import {
   MAX_TABS,
@@ -31,6 +32,7 @@ export const MAX_ICON_BYTES = 65536;
 export const ICON_TIMEOUT_MS = 5000;
 export const FOCUS_PAUSE_MS = 350;
 export const SCREENSHOT_MAX_WIDTH = 1280;
+const MAX_CHOOSER_ENTRIES = 2000;
 const ICON_TYPES = ['image/png', 'image/x-icon', 'image/vnd.microsoft.icon', 'image/jpeg', 'image/gif', 'image/webp'];
 
 export interface BrowserDeps {
@@ -44,6 +46,11 @@ export interface BrowserDeps {
   copyText(owner: number, text: string): Promise<void>;
   /** Shows a file in the system's file manager. */
   reveal(file: string): Promise<void>;
+  /** The local file service, for the chooser of a page's file input. */
+  files: {
+    home(): string;
+    list(folder: string): Promise<{ path: string; entries: Array<{ name: string; path: string; isDir: boolean }> }>;
+  };
 }
 
 interface Tab {
@@ -306,7 +313,36 @@ export function createBrowser(deps: BrowserDeps): Browser {
         if (view) void contextMenu(tab, view, params).catch(() => undefined);
       },
       download: onDownload,
+      chooseFiles: async (multiple) => (view ? chooseFiles(view, multiple) : []),
     };
+  }
+
+  /** The user picks local files in the owner window; the page receives only those. */
+  async function chooseFiles(view: WebView, multiple: boolean): Promise<string[]> {
+    let folder = deps.files.home();
+    for (;;) {
+      const listing = await deps.files.list(folder).catch(() => undefined);
+      if (!listing) return [];
+      const entries = listing.entries.slice(0, MAX_CHOOSER_ENTRIES);
+      const answer = await view.ask({
+        kind: 'files',
+        folder: listing.path,
+        entries: entries.map((e) => ({ name: e.name, isDir: e.isDir })),
+        multiple,
+      });
+      if (!answer.accept) return [];
+      if (answer.open !== undefined) {
+        if (answer.open === '..') folder = path.dirname(listing.path);
+        else {
+          const next = entries.find((e) => e.isDir && e.name === answer.open);
+          if (next) folder = next.path;
+        }
+        continue;
+      }
+      // Only names of the listing that was shown count.
+      const picked = entries.filter((e) => !e.isDir && (answer.names ?? []).includes(e.name)).map((e) => e.path);
+      return multiple ? picked : picked.slice(0, 1);
+    }
   }
 
   async function printToDownload(tab: Tab, view: WebView): Promise<void> {

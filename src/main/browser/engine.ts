@@ -43,9 +43,12 @@ export type DialogRequest =
   | { kind: 'alert' | 'confirm' | 'beforeunload'; message: string; origin: string }
   | { kind: 'prompt'; message: string; origin: string; defaultValue: string }
   | { kind: 'auth'; origin: string; realm: string }
-  | { kind: 'notice'; message: string };
+  | { kind: 'notice'; message: string }
+  | { kind: 'files'; folder: string; entries: Array<{ name: string; isDir: boolean }>; multiple: boolean };
 
-export type DialogAnswer = { accept: false } | { accept: true; text?: string; username?: string; password?: string };
+export type DialogAnswer =
+  | { accept: false }
+  | { accept: true; text?: string; username?: string; password?: string; open?: string; names?: string[] };
 
 export interface EngineDownload {
   guid: string;
@@ -72,11 +75,8 @@ export interface WebViewEvents {
   keyDown(key: KeyPress): boolean;
   contextMenu(params: ContextParams): void;
   download(download: EngineDownload): void;
-}
-
-export interface FileChoice {
-  /** Shows the chooser in the owner window; resolves with the picked local paths, none when cancelled. */
-  (options: { multiple: boolean; accept: string }): Promise<string[]>;
+  /** The page's file input asks for files: the local paths the user picked, none when cancelled. */
+  chooseFiles(multiple: boolean): Promise<string[]>;
 }
 
 export interface WebView {
