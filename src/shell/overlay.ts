@@ -79,6 +79,13 @@ export function createOverlays(deps: {
   const hooks = new WeakMap<WebView, ViewHooks>();
   const screencasting = new WeakMap<WebView, { owner: number; stop(): void }>();
   const withheld = new Set<string>();
+  const serials = new WeakMap<WebView, number>();
+  let nextSerial = 1;
+  const serialOf = (view: WebView) => {
+    let serial = serials.get(view);
+    if (serial === undefined) serials.set(view, (serial = nextSerial++));
+    return serial;
+  };
   let lastCursorAt = 0;
 
   function overlayOf(owner: number): OwnerOverlay | undefined {
@@ -208,7 +215,7 @@ export function createOverlays(deps: {
     const viewHooks = hooks.get(view);
     if (!viewHooks) return;
     const previous = state.shown;
-    const dpr = Number(await call(owner, state, 'place', rect)) || 1;
+    const dpr = Number(await call(owner, state, 'place', rect, serialOf(view))) || 1;
     const same =
       previous?.view === view &&
       previous.rect.width === rect.width &&
@@ -511,8 +518,11 @@ const OVERLAY_SCRIPT = `(() => {
   let closeOpen = null;
 
   globalThis.__kelvOverlay = {
-    place(rect) {
-      if (!rect) { host.style.display = 'none'; if (closeOpen) closeOpen(); return devicePixelRatio; }
+    place(rect, view) {
+      if (!rect) { host.style.display = 'none'; delete host.dataset.view; if (closeOpen) closeOpen(); return devicePixelRatio; }
+      // Which view is drawn, so anyone waiting for a switch can tell when it happened.
+      if (host.dataset.view !== String(view) && closeOpen) closeOpen();
+      host.dataset.view = String(view);
       host.style.display = 'block';
       host.style.left = rect.x + 'px';
       host.style.top = rect.y + 'px';

@@ -11,6 +11,7 @@ import {
   goTo,
   openBrowser,
   overlayShown,
+  switchTab,
 } from '../helpers/browserScreen.js';
 import { DOWNLOAD_SIZE, startTestSite, type TestSite } from '../helpers/testSite.js';
 
@@ -295,5 +296,77 @@ describe('in a page, as a user', () => {
     await dialog().getByRole('option', { name: 'upload-me.txt' }).click();
     await dialog().getByRole('button', { name: 'Open' }).click();
     await expect.poll(() => currentTab(page()).textContent()).toContain('file upload-me.txt 12');
+  });
+
+  const menu = () => page().locator('[data-kelv-overlay] [role=menu]');
+
+  async function rightClick(tabId: string, selector: string) {
+    const p = await boxOf(tabId, selector);
+    const box = await page().locator('[data-kelv-overlay]').boundingBox();
+    await page().mouse.click(box!.x + p.x, box!.y + p.y, { button: 'right' });
+    await menu().waitFor();
+    return (await menu()
+      .locator('[role=menuitem], hr')
+      .evaluateAll((els) =>
+        els.map((el) =>
+          el.tagName === 'HR' ? '-' : el.textContent + (el.getAttribute('aria-disabled') ? ' (off)' : ''),
+        ),
+      )) as string[];
+  }
+
+  it('offers the context menu by what was clicked', async () => {
+    await goTo(page(), `${site.plain}/menu`);
+    await expect.poll(() => currentTab(page()).textContent()).toContain('Menu');
+    const id = tabAt('/menu');
+    expect(await rightClick(id, '#link')).toEqual([
+      'Open link in new tab',
+      'Copy link address',
+      '-',
+      'Back',
+      'Forward (off)',
+      'Reload',
+      '-',
+      'Inspect',
+    ]);
+    const tabs = await page().locator('.browser-tab').count();
+    await menu().getByRole('menuitem', { name: 'Open link in new tab' }).click();
+    await expect.poll(() => page().locator('.browser-tab').count()).toBe(tabs + 1);
+    await switchTab(page(), 'Menu');
+    expect(await rightClick(id, '#ftp')).toEqual(['Back', 'Forward (off)', 'Reload', '-', 'Inspect']);
+    await page().keyboard.press('Escape');
+    expect(await rightClick(id, '#field')).toEqual([
+      'Cut (off)',
+      'Copy (off)',
+      'Paste',
+      'Select all',
+      '-',
+      'Back',
+      'Forward (off)',
+      'Reload',
+      '-',
+      'Inspect',
+    ]);
+    await page().keyboard.press('Escape');
+    await expect.poll(() => menu().count()).toBe(0);
+  });
+
+  it('copies to and pastes from the system clipboard', async () => {
+    const id = tabAt('/menu');
+    await clickElement(id, '#field');
+    await page().keyboard.press('Control+a');
+    await page().keyboard.press('Control+c');
+    await expect.poll(() => page().evaluate(() => navigator.clipboard.readText())).toBe('edit me');
+    await page().evaluate(() => navigator.clipboard.writeText('pasted!'));
+    await page().keyboard.press('Control+a');
+    await page().keyboard.press('Control+v');
+    await expect.poll(() => agent().evaluate(id, 'document.getElementById("field").value')).toBe('pasted!');
+  });
+
+  it('says plainly that developer tools are not offered', async () => {
+    await page().getByRole('button', { name: 'Developer tools' }).click();
+    await dialog().waitFor();
+    expect(await dialog().textContent()).toContain('Developer tools are not available');
+    await page().keyboard.press('Enter');
+    await expect.poll(() => dialog().count()).toBe(0);
   });
 });

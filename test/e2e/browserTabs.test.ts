@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentBrowser } from '../../src/main/browser/index.js';
@@ -266,5 +268,57 @@ describe('keys in a shown page', () => {
     expect(await agent.evaluate(id, 'document.getElementById("field").value')).toBe('hi');
     const shortcuts = (await events(t.page, id)).filter((e) => 'shortcut' in e).map((e) => e.shortcut);
     expect(shortcuts).toEqual(['escape', 'new-tab']);
+  });
+});
+
+describe('partitions', () => {
+  it('grants full screen and clipboard writes only', async () => {
+    const id = await agentTab(`${site.plain}/permissions`);
+    const states = await agent.evaluate(
+      id,
+      `Promise.all(['notifications', 'geolocation', 'camera', 'microphone', 'clipboard-read'].map((name) =>
+        navigator.permissions.query({ name }).then((s) => name + ':' + s.state, (e) => name + ':' + e.name)))`,
+    );
+    expect(states).toEqual([
+      'notifications:denied',
+      'geolocation:denied',
+      'camera:denied',
+      'microphone:denied',
+      'clipboard-read:denied',
+    ]);
+    expect(
+      await agent.evaluate(
+        id,
+        `new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('given'), (e) => r('refused ' + e.code)))`,
+      ),
+    ).toBe('refused 1');
+    expect(await agent.evaluate(id, 'Notification.requestPermission()')).toBe('denied');
+    expect(
+      await agent.evaluate(id, 'document.documentElement.requestFullscreen().then(() => "full", (e) => e.name)'),
+    ).toBe('full');
+    await agent.close(id);
+  });
+
+  it('clears cookies of both partitions, open private tabs included', async () => {
+    const normal = await agentTab(`${site.plain}/cookie`);
+    const priv = await agent.open(`${site.plain}/cookie`, true);
+    await waitEvent(t.page, priv, (e) => e.loading === false && typeof e.url === 'string');
+    for (const id of [normal, priv]) expect(await agent.evaluate(id, 'document.cookie')).toBe('visited=yes');
+    await agent.evaluate(normal, 'localStorage.setItem("k", "v")');
+    expect(await call(t.page, 'browserClearData')).toEqual({ ok: undefined });
+    for (const id of [normal, priv]) expect(await agent.evaluate(id, 'document.cookie')).toBe('');
+    expect(await agent.evaluate(normal, 'localStorage.getItem("k")')).toBeNull();
+    for (const id of [normal, priv]) await agent.close(id);
+  });
+
+  it('prints a page to a finished PDF download', async () => {
+    const id = await agentTab(`${site.plain}/second`);
+    await agent.history(id, 'print');
+    const done = await waitEvent(t.page, id, (e) => (e.download as any)?.state === 'done');
+    const record = done.download as { name: string; path: string; total: number };
+    expect(record.name).toBe('Second.pdf');
+    expect(record.path).toBe(path.join(t.home, 'Downloads', 'Second.pdf'));
+    expect(readFileSync(record.path).subarray(0, 5).toString()).toBe('%PDF-');
+    await agent.close(id);
   });
 });

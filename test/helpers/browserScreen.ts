@@ -73,3 +73,21 @@ export function fakeOpener(dir: string): { env: NodeJS.ProcessEnv; log: string }
   chmodSync(script, 0o755);
   return { env: { PATH: `${bin}:${process.env.PATH ?? ''}` }, log };
 }
+
+/** The serial of the view drawn now, or undefined when none is. */
+export function shownView(page: Page): Promise<string | undefined> {
+  return page.evaluate((sel) => (document.querySelector(sel) as HTMLElement | null)?.dataset.view, OVERLAY);
+}
+
+/** Clicks a tab of the strip and waits until its page is the one drawn. */
+export async function switchTab(page: Page, name: string): Promise<void> {
+  const before = await shownView(page);
+  await page.locator('.browser-tab', { hasText: name }).click();
+  await page.waitForFunction(
+    ([sel, v]) => {
+      const host = document.querySelector(sel as string) as HTMLElement | null;
+      return !!host && host.style.display !== 'none' && host.dataset.view !== v;
+    },
+    [OVERLAY, before] as const,
+  );
+}

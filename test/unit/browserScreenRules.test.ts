@@ -53,7 +53,13 @@ describe('history', () => {
   });
 
   it('reads only well-formed entries and keeps extra members', () => {
-    localStorage.setItem(HISTORY_KEY, JSON.stringify([{ url: 'https://a/', title: 'A', t: 1, pinned: true }, { url: 'x', title: '' }]));
+    localStorage.setItem(
+      HISTORY_KEY,
+      JSON.stringify([
+        { url: 'https://a/', title: 'A', t: 1, pinned: true },
+        { url: 'x', title: '' },
+      ]),
+    );
     expect(loadHistory()).toEqual([{ url: 'https://a/', title: 'A', t: 1, pinned: true }]);
     localStorage.setItem(BOOKMARKS_KEY, '{not json');
     expect(loadBookmarks()).toEqual([]);
