@@ -460,6 +460,8 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       session.send('Network.enable'),
       session.send('Runtime.enable'),
       session.send('Security.enable'),
+      // Each view behaves as the focused page it is to the user: carets blink, focus events fire.
+      session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       // The engine has no file chooser of its own: the user picks files in the owner window.
       session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       session.send('Security.setOverrideCertificateErrors', { override: true }),

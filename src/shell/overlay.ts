@@ -171,27 +171,51 @@ export function createOverlays(deps: {
     running.stop();
   }
 
+  const starts = new WeakMap<WebView, number>();
+
   async function startScreencast(owner: number, state: OwnerOverlay, view: WebView): Promise<void> {
     stopScreencast(view);
+    // Only the latest start of a view goes on; an earlier one still waiting gives way.
+    const mine = (starts.get(view) ?? 0) + 1;
+    starts.set(view, mine);
     const viewHooks = hooks.get(view);
     const shown = state.shown;
     if (!viewHooks || !shown || shown.view !== view) return;
     const { session } = viewHooks;
     const contextId = await world(owner, state);
+    if (state.shown?.view !== view) return;
     let active = true;
-    const onFrame = (frame: { data: string; sessionId: number; metadata: { deviceWidth?: number } }) => {
-      if (!active || state.shown?.view !== view) return;
-      // The next frame comes only after this one is drawn and acknowledged: the window sets the pace.
+    const { result: drawFn } = await state.session.send('Runtime.evaluate', {
+      contextId,
+      expression: 'globalThis.__kelvOverlay.frame',
+    });
+    // The engine captures the next frame while this one travels; at most one waits to be drawn and
+    // a newer frame replaces it, so a slow window drops frames instead of queueing them.
+    let drawing = false;
+    let waiting: string | undefined;
+    const draw = (data: string) => {
+      drawing = true;
       void state.session
-        .send('Runtime.evaluate', {
-          contextId,
-          expression: `globalThis.__kelvOverlay.frame(${JSON.stringify(frame.data)})`,
+        .send('Runtime.callFunctionOn', {
+          objectId: drawFn.objectId,
+          functionDeclaration: 'function (data) { return this(data); }',
+          arguments: [{ value: data }],
           awaitPromise: true,
         })
         .catch(() => undefined)
         .finally(() => {
-          void session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+          drawing = false;
+          const next = waiting;
+          waiting = undefined;
+          if (next !== undefined && active) draw(next);
         });
+    };
+    if (state.shown?.view !== view || starts.get(view) !== mine) return;
+    const onFrame = (frame: { data: string; sessionId: number }) => {
+      void session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+      if (!active || state.shown?.view !== view) return;
+      if (drawing) waiting = frame.data;
+      else draw(frame.data);
     };
     session.on('Page.screencastFrame', onFrame);
     screencasting.set(view, {
@@ -204,7 +228,7 @@ export function createOverlays(deps: {
     });
     await session.send('Page.startScreencast', {
       format: 'jpeg',
-      quality: 85,
+      quality: 70,
       maxWidth: Math.max(1, Math.round(shown.rect.width * shown.dpr)),
       maxHeight: Math.max(1, Math.round(shown.rect.height * shown.dpr)),
       everyNthFrame: 1,
@@ -423,7 +447,7 @@ const OVERLAY_SCRIPT = `(() => {
   const root = host.attachShadow({ mode: 'open' });
   root.innerHTML = \`<style>
     :host { all: initial; }
-    canvas { position:absolute; inset:0; width:100%; height:100%; outline:none; background:#fff; }
+    .surface { position:absolute; inset:0; width:100%; height:100%; outline:none; background:#fff; user-select:none; -webkit-user-drag:none; }
     textarea { position:absolute; left:0; top:0; width:1px; height:1px; opacity:0; border:0; padding:0; resize:none; pointer-events:none; }
     .layer { position:absolute; inset:0; display:none; font:13px system-ui, sans-serif; color:#e8eef6; }
     .layer.on { display:block; }
@@ -445,40 +469,40 @@ const OVERLAY_SCRIPT = `(() => {
     .files-list [role=option]:hover { background:#22344b; }
     .files-list [aria-selected=true] { background:#2d6cdf; }
     .menu hr { border:0; border-top:1px solid #2f4560; margin:4px 0; }
-  </style><canvas tabindex="0"></canvas><textarea aria-label="Page input" autocomplete="off" autocorrect="off" spellcheck="false"></textarea><div class="layer" part="layer"></div>\`;
-  const canvas = root.querySelector('canvas');
+  </style><img class="surface" tabindex="0" alt="" draggable="false"><textarea aria-label="Page input" autocomplete="off" autocorrect="off" spellcheck="false"></textarea><div class="layer" part="layer"></div>\`;
+  const surface = root.querySelector('.surface');
   const field = root.querySelector('textarea');
   const layer = root.querySelector('.layer');
-  const g = canvas.getContext('2d');
+
   document.documentElement.appendChild(host);
 
   const modsOf = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
-  const at = (e) => { const r = canvas.getBoundingClientRect(); return { x: e.clientX - r.left, y: e.clientY - r.top }; };
+  const at = (e) => { const r = surface.getBoundingClientRect(); return { x: e.clientX - r.left, y: e.clientY - r.top }; };
   const focusField = () => { if (root.activeElement !== field) field.focus({ preventScroll: true }); };
 
-  canvas.addEventListener('pointerdown', (e) => {
+  surface.addEventListener('pointerdown', (e) => {
     e.preventDefault();
-    canvas.setPointerCapture(e.pointerId);
+    surface.setPointerCapture(e.pointerId);
     focusField();
     post({ k: 'mouse', type: 'down', ...at(e), button: e.button, buttons: e.buttons, count: e.detail || 1, mods: modsOf(e) });
   });
-  canvas.addEventListener('pointerup', (e) => {
+  surface.addEventListener('pointerup', (e) => {
     post({ k: 'mouse', type: 'up', ...at(e), button: e.button, buttons: e.buttons, count: e.detail || 1, mods: modsOf(e) });
   });
   let moveQueued = null;
-  canvas.addEventListener('pointermove', (e) => {
+  surface.addEventListener('pointermove', (e) => {
     // Moves are sent at most once per frame; the last position wins.
     const first = moveQueued === null;
     moveQueued = { k: 'mouse', type: 'move', ...at(e), button: 0, buttons: e.buttons, count: 0, mods: modsOf(e) };
     if (first) requestAnimationFrame(() => { const m = moveQueued; moveQueued = null; if (m) post(m); });
   });
-  canvas.addEventListener('wheel', (e) => {
+  surface.addEventListener('wheel', (e) => {
     e.preventDefault();
-    const scale = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? canvas.clientHeight : 1;
+    const scale = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? surface.clientHeight : 1;
     post({ k: 'wheel', ...at(e), dx: e.deltaX * scale, dy: e.deltaY * scale, mods: modsOf(e) });
   }, { passive: false });
-  canvas.addEventListener('contextmenu', (e) => e.preventDefault());
-  canvas.addEventListener('focus', focusField);
+  surface.addEventListener('contextmenu', (e) => e.preventDefault());
+  surface.addEventListener('focus', focusField);
 
   const stop = (e) => { e.stopPropagation(); };
   field.addEventListener('keydown', (e) => {
@@ -531,19 +555,14 @@ const OVERLAY_SCRIPT = `(() => {
       return devicePixelRatio;
     },
     async frame(b64) {
-      const bin = atob(b64);
-      const bytes = new Uint8Array(bin.length);
-      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
-      if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
-        canvas.width = bitmap.width;
-        canvas.height = bitmap.height;
-      }
-      g.drawImage(bitmap, 0, 0);
-      bitmap.close();
+      // The image decodes off the main thread; it replaces the shown frame only once decoded.
+      const next = new Image();
+      next.src = 'data:image/jpeg;base64,' + b64;
+      await next.decode();
+      surface.src = next.src;
       host.dataset.frames = String((Number(host.dataset.frames) || 0) + 1);
     },
-    cursor(c) { canvas.style.cursor = c; },
+    cursor(c) { surface.style.cursor = c; },
     async copy(text) { await navigator.clipboard.writeText(text); },
     ask(req) {
       if (closeOpen) closeOpen();

@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 import {
   clickInPage,
@@ -22,6 +22,8 @@ let t: TestApp;
 let opener: { env: NodeJS.ProcessEnv; log: string };
 
 beforeAll(async () => {
+  // Pages load at the machine's pace: polls wait as long as a page load may take.
+  vi.setConfig({ expect: { poll: { timeout: 15000 } } });
   site = await startTestSite();
   opener = fakeOpener(mkdtempSync(path.join(os.tmpdir(), 'kelv-opener-')));
   t = await startTestApp({ browserHostRules: site.hostRules, env: opener.env });

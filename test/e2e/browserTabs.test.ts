@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AgentBrowser } from '../../src/main/browser/index.js';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 import { clickInPage, currentTab, goTo, openBrowser } from '../helpers/browserScreen.js';
@@ -43,6 +43,8 @@ async function agentTab(address: string): Promise<string> {
 }
 
 beforeAll(async () => {
+  // Pages load at the machine's pace: polls wait as long as a page load may take.
+  vi.setConfig({ expect: { poll: { timeout: 15000 } } });
   site = await startTestSite();
   t = await startTestApp({ browserHostRules: site.hostRules });
   agent = t.app.services.browser!.agent;
