@@ -21,7 +21,7 @@ const spread = (xs: number[]) => `${fmt(Math.min(...xs), 1)}–${fmt(Math.max(..
 
 async function ourFps(page: Page): Promise<number> {
   const frames = () =>
-    page.evaluate((sel) => Number((document.querySelector(sel) as HTMLElement).dataset.frames ?? 0), OVERLAY);
+    page.evaluate((sel) => Number(document.querySelector<HTMLElement>(sel)!.dataset.frames ?? 0), OVERLAY);
   const start = await frames();
   const t0 = Date.now();
   await new Promise((r) => setTimeout(r, FPS_WINDOW_MS));
@@ -175,15 +175,12 @@ export async function run(): Promise<string[]> {
     const opens: number[] = [];
     for (let i = 0; i < 5; i++) {
       await t.page.getByRole('button', { name: 'New tab', exact: true }).click();
-      const before = await t.page.evaluate(
-        (sel) => (document.querySelector(sel) as HTMLElement | null)?.dataset.view,
-        OVERLAY,
-      );
+      const before = await t.page.evaluate((sel) => document.querySelector<HTMLElement>(sel)?.dataset.view, OVERLAY);
       const t0 = Date.now();
       await goTo(t.page, `${site.plain}/second`);
       await t.page.waitForFunction(
         ([sel, v]) => {
-          const host = document.querySelector(sel as string) as HTMLElement | null;
+          const host = document.querySelector<HTMLElement>(sel as string);
           return !!host && host.dataset.view !== v && host.style.display !== 'none' && Number(host.dataset.frames) > 0;
         },
         [OVERLAY, before] as const,
@@ -219,7 +216,7 @@ export async function run(): Promise<string[]> {
     }
 
     // Memory with 24 tabs of a simple page.
-    const agent = t.app.services.browser!.agent;
+    const agent = t.app.services.browser.agent;
     while (agent.list().length < 24) await agent.open(`${site.plain}/second`, false);
     await new Promise((r) => setTimeout(r, 3000));
     const pid = enginePid(t.dataDir);

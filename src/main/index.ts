@@ -8,7 +8,9 @@ import { createOsEncryption } from '../shell/encryption.js';
 import { createShell, ShellStartError, type Shell } from '../shell/shell.js';
 import { defaultDataDir } from '../shell/paths.js';
 import { ALLOWED_PERMISSIONS } from './browser/index.js';
-import { registerIpc } from './ipc.js';
+import { createEmit } from './core/emit.js';
+import { createOwners, type Owners } from './core/owners.js';
+import { registerIpc } from './ipc/index.js';
 import { buildServices, type ServiceTuning, type Services } from './services.js';
 import { openStore, setStoreRoot } from './store.js';
 
@@ -25,7 +27,7 @@ export interface AppOptions {
   dataDir?: string;
   env?: NodeJS.ProcessEnv;
   /** Lets a test stand doubles in for services before the request channel is registered. */
-  decorateServices?: (services: Partial<Services>) => Partial<Services>;
+  decorateServices?: (services: Services) => Services;
   /** Where the built bridge and UI are; the default is the project's dist folder. */
   distDir?: string;
   /** Shorter time limits and test peers for the services. */
@@ -36,7 +38,9 @@ export interface AppOptions {
 
 export interface RunningApp {
   shell: Shell;
-  services: Partial<Services>;
+  services: Services;
+  /** What each window owns, and the process scope closed at quit. */
+  owners: Owners;
   dataDir: string;
   openWindow: Shell['openWindow'];
   /** Resolves when the app has quit. */
@@ -98,7 +102,10 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     throw new StartupError(`${PRODUCT_NAME} could not open its saved data in ${dataDir}: ${(error as Error).message}`);
   }
   const [secretsStore, serversStore, sshStore, agentStore, aiStore, knownHostsStore] = stores;
-  const sendTo = shell.sendTo;
+  const owners = createOwners();
+  const { emit, drained } = createEmit({
+    sendTo: (owner, channel, ...payload) => shell.sendTo(owner, channel, ...payload),
+  });
   const windowId = () => shell.windows()[0]?.owner;
   let services = buildServices(
     {
@@ -110,32 +117,33 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       knownHostsStore,
       windowId,
       crypto: createOsEncryption(),
+      emit,
+      drained,
+      owners,
       browser: {
         engine: {
           createView: (partition, events) => shell.browsingEngine().createView(partition, events),
           clearData: (partition) => shell.browsingEngine().clearData(partition),
         },
         hasWindow: (owner) => shell.windows().some((w) => w.owner === owner),
-        mainOwner: windowId,
-        emit: (owner, channel, event) => sendTo(owner, channel, event),
         downloadsDir: () => shell.downloadsDir(),
         copyText: (owner, text) => shell.copyText(owner, text),
         reveal: (file) => shell.reveal(file),
-        home: () => env.HOME || os.homedir(),
+        files: { home: () => env.HOME || os.homedir() },
       },
-      sendTo,
     },
     options.tuning,
   );
+  // The browsing engine is process-wide: it closes at quit, after every window's tabs.
+  owners.process.hold({ close: () => shell.browsingEngine().close() });
   if (options.decorateServices) services = options.decorateServices(services);
   registerIpc(services, shell);
-  void Promise.resolve(services.agent?.start()).catch(() => undefined);
+  void Promise.resolve()
+    .then(() => services.agent.start())
+    .catch(() => undefined);
 
-  shell.onOwnerCleanup((owner) => {
-    services.desktops?.closeOwnedBy(owner);
-    services.sftp?.disconnectOwnedBy(owner);
-    services.browser?.closeOwnedBy(owner);
-  });
+  // Everything a window's page opened goes with that page.
+  shell.onOwnerCleanup((owner) => void owners.closeOwnedBy(owner));
 
   let resolveQuit!: () => void;
   const whenQuit = new Promise<void>((resolve) => (resolveQuit = resolve));
@@ -143,12 +151,13 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   async function quit(): Promise<void> {
     if (quitting) return whenQuit;
     quitting = true;
-    services.ssh?.disconnectAll();
+    await owners.closeAll();
     await shell.quit();
     resolveQuit();
   }
   shell.onAllWindowsClosed(() => {
-    services.ssh?.disconnectAll();
+    // Terminals end with the last window even where the app keeps running.
+    services.ssh.disconnectAll();
     if (shell.platform !== 'darwin') void quit();
   });
   shell.onActivate(() => {
@@ -156,7 +165,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   });
 
   await shell.openWindow();
-  return { shell, services, dataDir, openWindow: () => shell.openWindow(), whenQuit, quit };
+  return { shell, services, owners, dataDir, openWindow: () => shell.openWindow(), whenQuit, quit };
 }
 
 async function main(): Promise<void> {

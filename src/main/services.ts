@@ -1,25 +1,32 @@
-import type { OsCrypto, SendTo, Store, WindowId } from './platform.js';
-import { BRINDLE_CHANNEL } from '../shared/ipcMethods.js';
-import { createBrowser, type Browser, type BrowserDeps } from './browser/index.js';
-import { createCreds, type Creds } from './creds.js';
-import { createDesktopSessions, type DesktopSessions } from './guac.js';
-import { createHostKeyCheck } from './hostKeys.js';
-import type { LocalFiles } from './localFiles.js';
-import { createServerStore, type ServerStore } from './servers.js';
-import { createSftp, local, type SftpService } from './sftp.js';
-import { createSsh, type SshService } from './ssh.js';
-import { createSshHostStore, type SshHostStore } from './sshHosts.js';
-import { createTailscale, type Tailscale, type TailscaleDeps } from './tailscale.js';
+import type { AgentStatus, ApprovalDecision } from '../shared/agent.js';
+import type { AiSettings, AiSettingsPatch, ModelList } from '../shared/ai.js';
+import { notAvailable } from '../shared/failures.js';
+import { createBrowser, type Browser, type BrowserShellDeps } from './browser/index.js';
+import type { Drained, Emit } from './core/emit.js';
+import type { Owners } from './core/owners.js';
+import type { OsCrypto, Store, WindowId } from './core/platform.js';
+import {
+  createCreds,
+  createDesktopSessions,
+  createServerStore,
+  type Creds,
+  type DesktopSessions,
+  type ServerStore,
+} from './desktop/index.js';
+import { createSftp, local, type LocalFiles, type SftpService } from './files/index.js';
+import { createHostKeyCheck, createSsh, createSshHostStore, type SshHostStore, type SshService } from './ssh/index.js';
+import { createTailscale, type Tailscale, type TailscaleDeps } from './tailscale/index.js';
 
-// The composition root: every service is built once here from its dependencies.
+// The composition root: every service is built once here from its dependencies. Services that are not
+// built yet stand in as records that refuse with "Not available yet", so the record is always whole.
 
 type Async<T> = T | Promise<T>;
 
 export interface AiService {
-  settings(): Async<unknown>;
-  saveSettings(patch: Record<string, unknown>): Async<unknown>;
+  settings(): Async<AiSettings>;
+  saveSettings(patch: AiSettingsPatch): Async<AiSettings>;
   setKey(provider: string, key: string | null): Async<void>;
-  listModels(): Async<unknown>;
+  listModels(): Async<ModelList>;
 }
 
 export interface BrindleService {
@@ -30,11 +37,11 @@ export interface BrindleService {
 
 export interface AgentService {
   start(): Async<void>;
-  status(): Async<unknown>;
-  setEnabled(on: boolean): Async<unknown>;
-  rotateToken(): Async<unknown>;
-  respond(id: string, decision: 'once' | 'session' | 'deny'): Async<void>;
-  kill(): Async<unknown>;
+  status(): Async<AgentStatus>;
+  setEnabled(on: boolean): Async<AgentStatus>;
+  rotateToken(): Async<AgentStatus>;
+  respond(id: string, decision: ApprovalDecision): Async<void>;
+  kill(): Async<AgentStatus>;
 }
 
 export interface Services {
@@ -52,8 +59,54 @@ export interface Services {
   sftp: SftpService;
 }
 
-export type UiAction =
-  { kind: 'panel'; panel: string } | { kind: 'ssh'; hostId: string } | { kind: 'desktop'; serverId: string };
+const refuse = (): Promise<never> => Promise.reject(notAvailable());
+
+export const aiNotAvailable: AiService = {
+  settings: refuse,
+  saveSettings: refuse,
+  setKey: refuse,
+  listModels: refuse,
+};
+
+export const brindleNotAvailable: BrindleService = { send: refuse, stop: refuse, reset: refuse };
+
+export const agentNotAvailable: AgentService = {
+  // Nothing to start: without agent access there is no endpoint.
+  start: () => undefined,
+  status: refuse,
+  setEnabled: refuse,
+  rotateToken: refuse,
+  respond: refuse,
+  kill: refuse,
+};
+
+export const browserNotAvailable: Browser = {
+  open: refuse,
+  navigate: refuse,
+  control: refuse,
+  show: refuse,
+  close: refuse,
+  allowCert: refuse,
+  find: refuse,
+  clearData: refuse,
+  revealDownload: refuse,
+  closeOwnedBy: () => Promise.resolve(),
+  agent: {
+    list: () => [],
+    open: refuse,
+    focus: refuse,
+    navigate: refuse,
+    history: refuse,
+    read: refuse,
+    screenshot: refuse,
+    click: refuse,
+    type: refuse,
+    press: refuse,
+    scroll: refuse,
+    evaluate: refuse,
+    close: refuse,
+  },
+};
 
 export interface BuildOptions {
   secretsStore: Store;
@@ -64,17 +117,11 @@ export interface BuildOptions {
   knownHostsStore: Store;
   windowId: WindowId;
   crypto: OsCrypto | (() => OsCrypto | undefined) | undefined;
-  browser?: Omit<BrowserDeps, 'files'> & { home(): string };
-  sendTo: SendTo;
-}
-
-/** How the agent tools drive the screen: a "ui" event to the first open window, or nothing. */
-export function createUi(windowId: WindowId, sendTo: SendTo) {
-  return (action: UiAction): void => {
-    const owner = windowId();
-    if (owner === undefined) return;
-    sendTo(owner, BRINDLE_CHANNEL, { requestId: '', type: 'ui', action });
-  };
+  emit: Emit;
+  drained: Drained;
+  owners: Owners;
+  /** The desktop shell's web views; without them the browser is not available. */
+  browser?: BrowserShellDeps;
 }
 
 /** Test knobs that shorten time limits; the shipped app passes none. */
@@ -85,18 +132,39 @@ export interface ServiceTuning {
   tailscale?: TailscaleDeps;
 }
 
-export function buildServices(options: BuildOptions, tuning: ServiceTuning = {}): Partial<Services> {
-  const { sendTo } = options;
+export function buildServices(options: BuildOptions, tuning: ServiceTuning = {}): Services {
+  const { emit, owners } = options;
   const creds = createCreds({ store: options.secretsStore, crypto: options.crypto });
-  const servers = createServerStore(options.serversStore);
-  const hostKeys = createHostKeyCheck(options.knownHostsStore);
-  const sshHosts = createSshHostStore(options.sshStore);
-  const ssh = createSsh({ sendTo, hostKeys, handshakeTimeoutMs: tuning.sshHandshakeTimeoutMs });
+  const servers = createServerStore({ store: options.serversStore });
+  const hostKeys = createHostKeyCheck({ store: options.knownHostsStore });
+  const sshHosts = createSshHostStore({ store: options.sshStore });
+  const ssh = createSsh({ emit, hostKeys, handshakeTimeoutMs: tuning.sshHandshakeTimeoutMs });
+  // Terminals outlive their window; they end at quit.
+  owners.process.hold({ close: () => ssh.disconnectAll() });
   const tailscale = createTailscale(tuning.tailscale);
-  const desktops = createDesktopSessions(sendTo, undefined, { handshakeTimeoutMs: tuning.guacHandshakeTimeoutMs });
-  const sftp = createSftp({ sendTo, hostKeys, handshakeTimeoutMs: tuning.sftpHandshakeTimeoutMs });
+  const desktops = createDesktopSessions({ emit, owners, handshakeTimeoutMs: tuning.guacHandshakeTimeoutMs });
+  const sftp = createSftp({ emit, owners, hostKeys, handshakeTimeoutMs: tuning.sftpHandshakeTimeoutMs });
   const browser = options.browser
-    ? createBrowser({ ...options.browser, files: { home: options.browser.home, list: local.list } })
-    : undefined;
-  return { creds, servers, sshHosts, ssh, tailscale, desktops, local, sftp, browser };
+    ? createBrowser({
+        ...options.browser,
+        emit,
+        owners,
+        mainOwner: options.windowId,
+        files: { ...options.browser.files, list: (folder) => local.list(folder) },
+      })
+    : browserNotAvailable;
+  return {
+    creds,
+    servers,
+    sshHosts,
+    ssh,
+    tailscale,
+    browser,
+    agent: agentNotAvailable,
+    ai: aiNotAvailable,
+    brindle: brindleNotAvailable,
+    desktops,
+    local,
+    sftp,
+  };
 }

@@ -25,7 +25,7 @@ export interface FocusRequest {
 }
 
 export interface DesktopRequest {
-  server: import('../shared/records.js').ServerRecord;
+  server: import('../shared/desktop.js').ServerRecord;
   username: string;
   password: string;
 }
@@ -33,10 +33,4 @@ export interface DesktopRequest {
 export interface BrowserRequest {
   n: number;
   url: string;
-}
-
-export interface ApprovalRecord {
-  id: string;
-  tool: string;
-  summary: string;
 }

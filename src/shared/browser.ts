@@ -1,9 +1,11 @@
-// Records of the built-in browser shared by the main process and the UI.
+// Records of the built-in browser that both processes see.
 
-export const MAX_TABS = 24;
-export const ZOOM_STEP = 0.5;
-export const ZOOM_MIN = -3;
-export const ZOOM_MAX = 5;
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 export const BROWSER_ACTIONS = [
   'back',
@@ -18,39 +20,33 @@ export const BROWSER_ACTIONS = [
 ] as const;
 export type BrowserAction = (typeof BROWSER_ACTIONS)[number];
 
-export const SHORTCUTS = [
-  'new-tab',
-  'close-tab',
-  'focus-address',
-  'find',
-  'bookmark',
-  'history',
-  'downloads',
-  'next-tab',
-  'prev-tab',
-  'escape',
-] as const;
-export type Shortcut = (typeof SHORTCUTS)[number];
+export type BrowserShortcut =
+  | 'new-tab'
+  | 'close-tab'
+  | 'focus-address'
+  | 'find'
+  | 'bookmark'
+  | 'history'
+  | 'downloads'
+  | 'prev-tab'
+  | 'next-tab'
+  | 'escape';
 
-/** Percent shown for a logarithmic zoom level (each whole level scales by 1.2). */
-export function zoomPercent(level: number): number {
-  return Math.round(100 * Math.pow(1.2, level));
-}
-
-export interface PageError {
+export interface BrowserLoadError {
+  /** "cert" for a certificate error, "load" otherwise. */
   kind: 'cert' | 'load';
   message: string;
   host: string;
 }
 
-export interface FoundResult {
+export interface FindResult {
   matches: number;
   active: number;
 }
 
 export type DownloadState = 'progressing' | 'done' | 'cancelled' | 'failed';
 
-export interface DownloadRecord {
+export interface BrowserDownload {
   id: string;
   name: string;
   state: DownloadState;
@@ -59,14 +55,7 @@ export interface DownloadRecord {
   path: string;
 }
 
-export interface BrowserRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** The payload of "kelv:browser-event": `tabId` beside exactly one group of fields. */
+/** The payload of the browser event channel: the tab id and exactly one group of fields. */
 export type BrowserEvent = { tabId: string } & (
   | { openUrl: string }
   | { title: string }
@@ -75,15 +64,25 @@ export type BrowserEvent = { tabId: string } & (
   | { loading: false; url: string; canGoBack: boolean; canGoForward: boolean }
   | { url: string; found: null; zoom: number; canGoBack: boolean; canGoForward: boolean }
   | { url: string; canGoBack: boolean; canGoForward: boolean }
-  | { found: FoundResult | null }
+  | { found: FindResult | null }
   | { zoom: number }
-  | { loading: false; error: PageError }
-  | { shortcut: Shortcut }
-  | { download: DownloadRecord }
+  | { loading: false; error: BrowserLoadError }
+  | { shortcut: BrowserShortcut }
+  | { download: BrowserDownload }
   | { adopt: { url: string; private: boolean } }
   | { focus: true }
   | { closed: true }
 );
+
+export const MAX_TABS = 24;
+export const ZOOM_STEP = 0.5;
+export const ZOOM_MIN = -3;
+export const ZOOM_MAX = 5;
+
+/** Percent shown for a logarithmic zoom level (each whole level scales by 1.2). */
+export function zoomPercent(level: number): number {
+  return Math.round(100 * Math.pow(1.2, level));
+}
 
 /** Agent listing entry of one open tab. */
 export interface TabListing {

@@ -1,4 +1,5 @@
-import { kelvError, type KelvError } from './errors.js';
+import type { KelvError } from './errors.js';
+import { malformedInstruction, malformedTerminator } from './failures.js';
 
 // Guacamole protocol 1.x instruction text: "LENGTH.VALUE" elements joined by "," and ended by ";".
 // Lengths count Unicode code points, so a character outside the BMP counts once.
@@ -61,7 +62,7 @@ function parseOne(buffer: string, start: number): ParseStep {
     if (dot < 0) return undefined;
     const lengthText = buffer.slice(position, dot);
     if (!DIGITS.test(lengthText)) {
-      throw kelvError('UNKNOWN', `Malformed Guacamole instruction near "${excerpt(buffer, position, 20)}"`);
+      throw malformedInstruction(excerpt(buffer, position, 20));
     }
     const length = Number(lengthText);
     // Walk `length` code points; a high surrogate at the very end waits for its partner.
@@ -79,7 +80,7 @@ function parseOne(buffer: string, start: number): ParseStep {
     elements.push(buffer.slice(dot + 1, cursor));
     const terminator = buffer[cursor];
     if (terminator === ';') return { instruction: elements, end: cursor + 1 };
-    if (terminator !== ',') throw kelvError('UNKNOWN', 'Malformed Guacamole instruction terminator');
+    if (terminator !== ',') throw malformedTerminator();
     position = cursor + 1;
   }
 }
@@ -118,41 +119,4 @@ export class InstructionParser {
   rest(): string {
     return this.buffer;
   }
-}
-
-export interface RdpTarget {
-  hostname: string;
-  port: number;
-  username: string;
-  password: string;
-}
-
-/** Fixed RDP choices: any security mode and certificate, follow the client's size, sound on, no wallpaper. */
-const FIXED_PARAMETERS: Readonly<Record<string, string>> = {
-  security: 'any',
-  'ignore-cert': 'true',
-  'resize-method': 'display-update',
-  'enable-font-smoothing': 'true',
-  'disable-audio': 'false',
-  'enable-wallpaper': 'false',
-  'color-depth': '24',
-};
-
-/** One value per parameter name that guacd's "args" asked for, in the same order. */
-export function connectValues(argNames: readonly string[], target: RdpTarget): string[] {
-  return argNames.map((name) => {
-    if (name.startsWith('VERSION_')) return name;
-    switch (name) {
-      case 'hostname':
-        return target.hostname;
-      case 'port':
-        return String(target.port);
-      case 'username':
-        return target.username;
-      case 'password':
-        return target.password;
-      default:
-        return Object.hasOwn(FIXED_PARAMETERS, name) ? FIXED_PARAMETERS[name] : '';
-    }
-  });
 }

@@ -526,7 +526,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
           const description = exceptionDetails.exception?.description ?? exceptionDetails.text;
           throw new Error(description.split('\n')[0]);
         }
-        return result.value;
+        return result.value as unknown;
       },
       async capture(maxWidth) {
         const { cssVisualViewport: v } = await session.send('Page.getLayoutMetrics');

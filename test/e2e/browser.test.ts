@@ -51,8 +51,8 @@ describe('browsing', () => {
 
   it('follows a link clicked with the mouse, then goes back and forward', async () => {
     // The link sits under the heading of the home page.
-    const link = await t.app.services.browser!.agent.evaluate(
-      t.app.services.browser!.agent.list().find((tab) => tab.url.endsWith('/'))!.tabId,
+    const link = await t.app.services.browser.agent.evaluate(
+      t.app.services.browser.agent.list().find((tab) => tab.url.endsWith('/'))!.tabId,
       'JSON.stringify(document.getElementById("next").getBoundingClientRect())',
     );
     const box = JSON.parse(link as string) as { x: number; y: number; width: number; height: number };
@@ -142,10 +142,13 @@ describe('browsing', () => {
   });
 
   it('numbers a second download of the same name and never reveals other paths', async () => {
-    const browser = t.app.services.browser!;
-    await goTo(page(), `${site.plain}/file.bin`);
-    await goTo(page(), `${site.plain}/file.bin`);
+    const browser = t.app.services.browser;
     const downloads = path.join(t.home, 'Downloads');
+    await goTo(page(), `${site.plain}/file.bin`);
+    await expect
+      .poll(() => existsSync(path.join(downloads, 'report.bin')) && statSync(path.join(downloads, 'report.bin')).size)
+      .toBe(DOWNLOAD_SIZE);
+    await goTo(page(), `${site.plain}/file.bin`);
     await expect.poll(() => existsSync(path.join(downloads, 'report (1).bin'))).toBe(true);
     await expect.poll(() => statSync(path.join(downloads, 'report (1).bin')).size).toBe(DOWNLOAD_SIZE);
     const before = readFileSync(opener.log, 'utf8');
@@ -196,7 +199,7 @@ describe('private tabs', () => {
     await newTab();
     await goTo(page(), `${site.plain}/second`);
     await expect.poll(() => currentTab(page()).textContent()).toContain('Second');
-    const agent = t.app.services.browser!.agent;
+    const agent = t.app.services.browser.agent;
     const normal = agent.list().find((tab) => !tab.private && tab.url === `${site.plain}/second`)!;
     expect(await agent.evaluate(normal.tabId, 'document.cookie')).toBe('');
   });
@@ -204,7 +207,7 @@ describe('private tabs', () => {
 
 describe('limits', () => {
   it('refuses the 25th tab', async () => {
-    const agent = t.app.services.browser!.agent;
+    const agent = t.app.services.browser.agent;
     while (agent.list().length < 24) await agent.open(`${site.plain}/second`, false);
     await newTab();
     await expect
@@ -216,7 +219,7 @@ describe('limits', () => {
 
 describe('in a page, as a user', () => {
   const dialog = () => page().locator('[data-kelv-overlay] [role=dialog]');
-  const agent = () => t.app.services.browser!.agent;
+  const agent = () => t.app.services.browser.agent;
   const tabAt = (suffix: string) =>
     agent()
       .list()
@@ -307,13 +310,13 @@ describe('in a page, as a user', () => {
     const box = await page().locator('[data-kelv-overlay]').boundingBox();
     await page().mouse.click(box!.x + p.x, box!.y + p.y, { button: 'right' });
     await menu().waitFor();
-    return (await menu()
+    return await menu()
       .locator('[role=menuitem], hr')
-      .evaluateAll((els) =>
+      .evaluateAll((els): string[] =>
         els.map((el) =>
           el.tagName === 'HR' ? '-' : el.textContent + (el.getAttribute('aria-disabled') ? ' (off)' : ''),
         ),
-      )) as string[];
+      );
   }
 
   it('offers the context menu by what was clicked', async () => {

@@ -28,7 +28,7 @@ async function waitEvent(page: Page, tabId: string, match: (e: Ev) => boolean): 
 const call = (page: Page, method: string, ...args: unknown[]) =>
   page.evaluate(
     ([m, a]) =>
-      (window as any).kelv[m as string](...(a as unknown[])).then(
+      (window as any).kelv[m](...(a)).then(
         (v: unknown) => ({ ok: v }),
         (e: unknown) => ({ error: e }),
       ),
@@ -47,7 +47,7 @@ beforeAll(async () => {
   vi.setConfig({ expect: { poll: { timeout: 15000 } } });
   site = await startTestSite();
   t = await startTestApp({ browserHostRules: site.hostRules });
-  agent = t.app.services.browser!.agent;
+  agent = t.app.services.browser.agent;
   await t.page.evaluate(() => {
     (window as any).__events = [];
     (window as any).kelv.onBrowserEvent((e: unknown) => (window as any).__events.push(e));

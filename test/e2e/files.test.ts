@@ -3,9 +3,9 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SftpService } from '../../src/main/sftp.js';
+import type { SftpService } from '../../src/main/files/sftp.js';
 import type { SftpConnectResult } from '../../src/shared/files.js';
-import { startTestApp, type TestApp } from '../helpers/app.js';
+import { roundTrip, startTestApp, type TestApp } from '../helpers/app.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
 
 // The Files screen against the real app and a real sshd: both panes, folders, copies both ways, removal and
@@ -19,6 +19,7 @@ let work: string;
 let uid = 0;
 let gid = 0;
 const sessions: string[] = [];
+const localMkdirs: string[] = [];
 
 beforeAll(async () => {
   sshd = await startSshd();
@@ -29,9 +30,17 @@ beforeAll(async () => {
   await remoteMkdir(work);
   t = await startTestApp({
     decorateServices: (services) => {
-      const sftp = services.sftp as SftpService;
+      const sftp = services.sftp;
+      const local = services.local;
       return {
         ...services,
+        local: {
+          ...local,
+          mkdir: (folder: string) => {
+            localMkdirs.push(folder);
+            return local.mkdir(folder);
+          },
+        },
         sftp: {
           ...sftp,
           connect: async (...args: Parameters<SftpService['connect']>): Promise<SftpConnectResult> => {
@@ -66,7 +75,7 @@ async function remoteWrite(file: string, content: string | Buffer) {
 }
 
 const owner = () => t.app.shell.windows()[0].owner;
-const sftp = () => t.app.services.sftp as SftpService;
+const sftp = () => t.app.services.sftp;
 const openPanel = (label: string) => page.locator('.sidebar .nav-item', { hasText: label }).click();
 const localPane = () => page.getByRole('region', { name: 'This computer' });
 const remotePane = () => page.getByRole('region', { name: 'Test box' });
@@ -164,9 +173,11 @@ describe('the Files screen', () => {
     expect((await fs.stat(path.join(t.home, 'made-here'))).isDirectory()).toBe(true);
 
     const before = await fs.readdir(t.home);
+    localMkdirs.length = 0;
     await newFolder(localPane(), 'a/b');
     await newFolder(localPane(), 'a\\b');
-    await page.waitForTimeout(200);
+    await roundTrip(page);
+    expect(localMkdirs).toEqual([]);
     expect(await fs.readdir(t.home)).toEqual(before);
     expect(await banner("That didn't work").count()).toBe(0);
   });

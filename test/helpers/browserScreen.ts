@@ -8,15 +8,12 @@ export const OVERLAY = '[data-kelv-overlay]';
 
 /** Frames drawn so far in the page view. */
 export function framesDrawn(page: Page): Promise<number> {
-  return page.evaluate(
-    (sel) => Number((document.querySelector(sel) as HTMLElement | null)?.dataset.frames ?? 0),
-    OVERLAY,
-  );
+  return page.evaluate((sel) => Number(document.querySelector<HTMLElement>(sel)?.dataset.frames ?? 0), OVERLAY);
 }
 
 export function overlayShown(page: Page): Promise<boolean> {
   return page.evaluate((sel) => {
-    const host = document.querySelector(sel) as HTMLElement | null;
+    const host = document.querySelector<HTMLElement>(sel);
     return !!host && host.style.display !== 'none';
   }, OVERLAY);
 }
@@ -25,8 +22,7 @@ export function overlayShown(page: Page): Promise<boolean> {
 export async function waitForNewFrame(page: Page, timeout = 15000): Promise<void> {
   const before = await framesDrawn(page);
   await page.waitForFunction(
-    ([sel, n]) =>
-      Number((document.querySelector(sel as string) as HTMLElement | null)?.dataset.frames ?? 0) > (n as number),
+    ([sel, n]) => Number(document.querySelector<HTMLElement>(sel as string)?.dataset.frames ?? 0) > n,
     [OVERLAY, before] as const,
     { timeout },
   );
@@ -76,7 +72,7 @@ export function fakeOpener(dir: string): { env: NodeJS.ProcessEnv; log: string }
 
 /** The serial of the view drawn now, or undefined when none is. */
 export function shownView(page: Page): Promise<string | undefined> {
-  return page.evaluate((sel) => (document.querySelector(sel) as HTMLElement | null)?.dataset.view, OVERLAY);
+  return page.evaluate((sel) => document.querySelector<HTMLElement>(sel)?.dataset.view, OVERLAY);
 }
 
 /** Clicks a tab of the strip and waits until its page is the one drawn. */
@@ -85,7 +81,7 @@ export async function switchTab(page: Page, name: string): Promise<void> {
   await page.locator('.browser-tab', { hasText: name }).click();
   await page.waitForFunction(
     ([sel, v]) => {
-      const host = document.querySelector(sel as string) as HTMLElement | null;
+      const host = document.querySelector<HTMLElement>(sel as string);
       return !!host && host.style.display !== 'none' && host.dataset.view !== v;
     },
     [OVERLAY, before] as const,

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cliExec, createTailscale, OUTPUT_CAP, type TailscaleDeps } from '../../src/main/tailscale.js';
+import { cliExec, createTailscale, OUTPUT_CAP, type TailscaleDeps } from '../../src/main/tailscale/tailscale.js';
 import { notInstalledStatus } from '../../src/shared/tailscale.js';
 import { OPERATOR_REFUSAL, sampleStatus, startTailscaled, type FakeTailscaled } from '../peers/tailscaled.js';
 
@@ -179,7 +179,7 @@ describe('transport choice', () => {
             HOME: childTmp,
             TMPDIR: childTmp,
             PATH: emptyBin,
-            CLIENT_URL: pathToFileURL(join(repoRoot, 'src', 'main', 'tailscale.ts')).href,
+            CLIENT_URL: pathToFileURL(join(repoRoot, 'src', 'main', 'tailscale', 'tailscale.ts')).href,
             KELV_TAILSCALE_SOCKET: blocked.socketPath,
             SNAP_COMMON: dir,
           },
@@ -327,7 +327,9 @@ describe('command runner failures', () => {
     const dir = caseDir();
     const pidFile = join(dir, 'pid');
     const cli = cliSetup(dir, { ...mode, TS_PEER_PID_FILE: pidFile });
-    await expect(client(cli.env, { timeoutMs: 300 }).status()).rejects.toEqual({ code: 'TAILSCALE', message });
+    // Only the silent command meets the short limit; the others end on their own, however slow the machine.
+    const timeoutMs = mode.TS_PEER_MODE === 'hang' ? 300 : 30_000;
+    await expect(client(cli.env, { timeoutMs }).status()).rejects.toEqual({ code: 'TAILSCALE', message });
     // The command is gone once the failure is reported.
     const pid = Number(readFileSync(pidFile, 'utf8'));
     expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }));

@@ -78,11 +78,11 @@ describe('agent key combinations', () => {
     ['Enter', { key: 'Enter', modifiers: 0, text: '\r' }],
     ['Space', { key: ' ', modifiers: 0 }],
     ['7', { key: '7', modifiers: 0 }],
-    ['enter', { error: 'Unsupported key: enter' }],
-    ['F13', { error: 'Unsupported key: F13' }],
-    ['Shift+', { error: 'Unsupported key: ' }],
-    ['super+a', { error: 'Unknown modifier: super' }],
-    ['super+F13', { error: 'Unknown modifier: super' }],
+    ['enter', { error: { kind: 'key', piece: 'enter' } }],
+    ['F13', { error: { kind: 'key', piece: 'F13' } }],
+    ['Shift+', { error: { kind: 'key', piece: '' } }],
+    ['super+a', { error: { kind: 'modifier', piece: 'super' } }],
+    ['super+F13', { error: { kind: 'modifier', piece: 'super' } }],
   ])('%s', (combo, result) => {
     expect(parseCombo(combo)).toEqual(result);
   });

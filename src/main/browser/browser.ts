@@ -9,19 +9,31 @@ import {
   zoomPercent,
   type BrowserAction,
   type BrowserEvent,
-  type BrowserRect,
+  type Rect,
   type ClickTarget,
-  type DownloadRecord,
+  type BrowserDownload,
   type PageReading,
   type Screenshot,
   type TabListing,
 } from '../../shared/browser.js';
 import { hostOf, isHttpAddress, normalizeUrl } from '../../shared/browserUrl.js';
 import { BROWSER_EVENT_CHANNEL } from '../../shared/ipcMethods.js';
+import type { Emit } from '../core/emit.js';
+import type { Owners, Release } from '../core/owners.js';
 import { toKelvError } from '../../shared/errors.js';
 import type { BrowsingEngine, ContextParams, EngineDownload, MenuEntry, WebView, WebViewEvents } from './engine.js';
 import { safeDownloadPath } from './downloadPath.js';
-import { DEVTOOLS_NOTICE, browserFailures as failures } from './failures.js';
+import {
+  noSuchElement,
+  noSuchTab,
+  noWindow,
+  onlyHttp,
+  pageScriptFailed,
+  tabAlreadyOpen,
+  tooManyTabs,
+  unknownModifier,
+  unsupportedKey,
+} from '../../shared/failures.js';
 import { keyResult, parseCombo } from './keys.js';
 import { CLEAR_FIND, READ_PAGE, SELECT_ALL, find as findScript, locate, scrollBy } from './pageScripts.js';
 
@@ -31,21 +43,30 @@ export const ALLOWED_PERMISSIONS = ['fullscreen', 'clipboard-sanitized-write'] a
 export const MAX_ICON_BYTES = 65536;
 export const ICON_TIMEOUT_MS = 5000;
 export const FOCUS_PAUSE_MS = 350;
+export const DEVTOOLS_NOTICE =
+  'Developer tools are not available in the built-in browser: they would need a debugging port, which stays closed.';
 export const SCREENSHOT_MAX_WIDTH = 1280;
 const MAX_CHOOSER_ENTRIES = 2000;
 const ICON_TYPES = ['image/png', 'image/x-icon', 'image/vnd.microsoft.icon', 'image/jpeg', 'image/gif', 'image/webp'];
 
-export interface BrowserDeps {
+/** What the desktop shell provides for the browser. */
+export interface BrowserShellDeps {
   engine: Pick<BrowsingEngine, 'createView' | 'clearData'>;
   /** Whether the window of this owner is open. */
   hasWindow(owner: number): boolean;
-  /** The owner of the first open window. */
-  mainOwner(): number | undefined;
-  emit(owner: number, channel: typeof BROWSER_EVENT_CHANNEL, event: BrowserEvent): void;
   downloadsDir(): string;
   copyText(owner: number, text: string): Promise<void>;
   /** Shows a file in the system's file manager. */
   reveal(file: string): Promise<void>;
+  /** Where the chooser of a page's file input starts. */
+  files: { home(): string };
+}
+
+export interface BrowserDeps extends Omit<BrowserShellDeps, 'files'> {
+  emit: Emit;
+  owners: Owners;
+  /** The owner of the first open window. */
+  mainOwner(): number | undefined;
   /** The local file service, for the chooser of a page's file input. */
   files: {
     home(): string;
@@ -64,6 +85,8 @@ interface Tab {
   failedUrl?: string;
   zoomLevel: number;
   closed: boolean;
+  /** Forgets the tab in the owners registry; the window's clean-up closes it otherwise. */
+  release: Release;
   iconKey: string;
   finding: Promise<void>;
 }
@@ -94,7 +117,7 @@ export interface Browser {
   navigate(owner: number, tabId: string, input: string): Promise<void>;
   control(owner: number, tabId: string, action: BrowserAction): Promise<void>;
   find(owner: number, tabId: string, text: string, forward: boolean): Promise<void>;
-  show(owner: number, tabId: string | null, rect: BrowserRect | null): Promise<void>;
+  show(owner: number, tabId: string | null, rect: Rect | null): Promise<void>;
   close(owner: number, tabId: string): Promise<void>;
   allowCert(owner: number, tabId: string): Promise<void>;
   clearData(): Promise<void>;
@@ -120,13 +143,13 @@ export function createBrowser(deps: BrowserDeps): Browser {
 
   function ownTab(owner: number, tabId: string): Tab {
     const tab = tabs.get(tabId);
-    if (!tab || tab.owner !== owner) throw failures.noSuchTab();
+    if (!tab || tab.owner !== owner) throw noSuchTab();
     return tab;
   }
 
   function anyTab(tabId: string): Tab {
     const tab = tabs.get(tabId);
-    if (!tab) throw failures.noSuchTab();
+    if (!tab) throw noSuchTab();
     return tab;
   }
 
@@ -153,7 +176,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
   }
 
   function downloadListener(tab: Tab) {
-    const active = new Map<string, DownloadRecord & { reservedPath?: string }>();
+    const active = new Map<string, BrowserDownload & { reservedPath?: string }>();
     return (d: EngineDownload) => {
       let record = active.get(d.guid);
       if (!record) {
@@ -250,7 +273,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
       item('Copy', true, () => copySelection(false));
       separator();
     }
-    const nav = await navState(view);
+    const nav = navState(view);
     item('Back', nav.back, () => runControl(tab, 'back'));
     item('Forward', nav.forward, () => runControl(tab, 'forward'));
     item('Reload', true, () => runControl(tab, 'reload'));
@@ -384,7 +407,9 @@ export function createBrowser(deps: BrowserDeps): Browser {
       case 'print':
         void printToDownload(tab, view);
         return;
-      default: {
+      case 'zoom-in':
+      case 'zoom-out':
+      case 'zoom-reset': {
         const next =
           action === 'zoom-in' ? tab.zoomLevel + ZOOM_STEP : action === 'zoom-out' ? tab.zoomLevel - ZOOM_STEP : 0;
         tab.zoomLevel = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, next));
@@ -395,11 +420,11 @@ export function createBrowser(deps: BrowserDeps): Browser {
   }
 
   async function open(owner: number, tabId: string, url: string | null, privateTab: boolean): Promise<void> {
-    if (tabs.has(tabId)) throw failures.tabAlreadyOpen();
-    if (tabs.size >= MAX_TABS) throw failures.tooManyTabs();
-    if (!deps.hasWindow(owner)) throw failures.noWindow();
+    if (tabs.has(tabId)) throw tabAlreadyOpen();
+    if (tabs.size >= MAX_TABS) throw tooManyTabs();
+    if (!deps.hasWindow(owner)) throw noWindow();
     const address = url === null ? null : normalizeUrl(url);
-    if (url !== null && address === null) throw failures.onlyHttp();
+    if (url !== null && address === null) throw onlyHttp();
     let resolveReady!: (view: WebView) => void;
     let rejectReady!: (error: unknown) => void;
     const ready = new Promise<WebView>((resolve, reject) => {
@@ -417,15 +442,17 @@ export function createBrowser(deps: BrowserDeps): Browser {
       lastFind: '',
       zoomLevel: 0,
       closed: false,
+      release: () => undefined,
       iconKey: '',
       finding: Promise.resolve(),
     };
     tabs.set(tabId, tab);
+    tab.release = deps.owners.hold(owner, { close: () => close(owner, tabId) });
     try {
       const view = await deps.engine.createView(privateTab ? 'browser-private' : 'persist:browser', wire(tab));
       if (tab.closed) {
         await view.close();
-        rejectReady(failures.noSuchTab());
+        rejectReady(noSuchTab());
         return;
       }
       tab.view = view;
@@ -434,6 +461,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
     } catch (error) {
       if (tabs.get(tabId) === tab) tabs.delete(tabId);
       tab.closed = true;
+      tab.release();
       rejectReady(error);
       throw toKelvError(error);
     }
@@ -444,6 +472,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
     if (!tab || tab.owner !== owner) return;
     tabs.delete(tabId);
     tab.closed = true;
+    tab.release();
     const view = await tab.ready.catch(() => undefined);
     if (view && !view.isClosed()) await view.close();
   }
@@ -451,7 +480,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
   async function navigate(owner: number, tabId: string, input: string): Promise<void> {
     const tab = ownTab(owner, tabId);
     const address = normalizeUrl(input);
-    if (!address) throw failures.onlyHttp();
+    if (!address) throw onlyHttp();
     const view = await tab.ready;
     tab.failedUrl = undefined;
     view.navigate(address);
@@ -469,7 +498,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
 
     async open(url, priv) {
       const owner = deps.mainOwner();
-      if (owner === undefined) throw failures.noWindow();
+      if (owner === undefined) throw noWindow();
       const tabId = `agent-${randomUUID()}`;
       // `open` registers the tab before its first wait, so the screen hears of it before any page event.
       const opening = open(owner, tabId, url, priv);
@@ -517,7 +546,10 @@ export function createBrowser(deps: BrowserDeps): Browser {
     async press(tabId, combo) {
       const tab = anyTab(tabId);
       const parsed = parseCombo(combo);
-      if ('error' in parsed) throw failures.pageError(parsed.error);
+      if ('error' in parsed)
+        throw parsed.error.kind === 'modifier'
+          ? unknownModifier(parsed.error.piece)
+          : unsupportedKey(parsed.error.piece);
       const view = await tab.ready;
       await view.input.key(parsed.key, parsed.modifiers, parsed.text);
     },
@@ -543,7 +575,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
     try {
       return await view.evaluate(code, world);
     } catch (error) {
-      throw failures.pageError(pageMessage(error));
+      throw pageScriptFailed(pageMessage(error));
     }
   }
 
@@ -551,7 +583,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
     let point: { x: number; y: number } | null;
     if ('x' in target) point = { x: target.x, y: target.y };
     else point = (await evaluateIn(view, locate(target), 'isolated')) as { x: number; y: number } | null;
-    if (!point || !Number.isFinite(point.x) || !Number.isFinite(point.y)) throw failures.noSuchElement();
+    if (!point || !Number.isFinite(point.x) || !Number.isFinite(point.y)) throw noSuchElement();
     await view.input.click(Math.round(point.x), Math.round(point.y));
   }
 

@@ -1,11 +1,12 @@
-import type { BrowserAction, Shortcut } from '../../shared/browser.js';
+import type { BrowserAction, BrowserShortcut } from '../../shared/browser.js';
 import type { KeyPress } from './engine.js';
 
 // Key combinations caught while a page has the keyboard, tested in order; the first match wins.
 
-export type KeyResult = { shortcut: Shortcut; toPage: boolean } | { action: BrowserAction | 'back' | 'forward' } | null;
+export type KeyResult =
+  { shortcut: BrowserShortcut; toPage: boolean } | { action: BrowserAction | 'back' | 'forward' } | null;
 
-const CTRL_KEYS: Record<string, Shortcut> = {
+const CTRL_KEYS: Record<string, BrowserShortcut> = {
   t: 'new-tab',
   w: 'close-tab',
   l: 'focus-address',
@@ -53,7 +54,8 @@ export const KEYS = [
 /** Modifier bits as the engine counts them. */
 const MODS: Record<string, number> = { control: 2, ctrl: 2, shift: 8, alt: 1, meta: 4, cmd: 4 };
 
-export type Combo = { key: string; modifiers: number; text?: string } | { error: string };
+export type Combo =
+  { key: string; modifiers: number; text?: string } | { error: { kind: 'modifier' | 'key'; piece: string } };
 
 /** Parses an agent's key combination such as "Control+Shift+Tab". */
 export function parseCombo(combo: string): Combo {
@@ -62,11 +64,11 @@ export function parseCombo(combo: string): Combo {
   let modifiers = 0;
   for (const piece of pieces) {
     const bit = MODS[piece.toLowerCase()];
-    if (bit === undefined) return { error: `Unknown modifier: ${piece}` };
+    if (bit === undefined) return { error: { kind: 'modifier', piece } };
     modifiers |= bit;
   }
   const valid = (KEYS as readonly string[]).includes(key) || /^[A-Za-z0-9]$/.test(key) || /^F([1-9]|1[0-2])$/.test(key);
-  if (!valid) return { error: `Unsupported key: ${key}` };
+  if (!valid) return { error: { kind: 'key', piece: key } };
   if (key === 'Space') return { key: ' ', modifiers };
   if (key === 'Enter') return { key, modifiers, text: '\r' };
   return { key, modifiers };

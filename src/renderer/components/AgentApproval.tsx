@@ -1,8 +1,8 @@
-import type { ApprovalRecord } from '../panels.js';
+import type { Approval } from '../../shared/agent.js';
 
 export interface AgentApprovalDialogProps {
-  pending: ApprovalRecord[];
-  onDecide(id: string, decision: 'once' | 'session' | 'deny'): void;
+  pending: Approval[];
+  onDecide: (id: string, decision: 'once' | 'session' | 'deny') => void;
 }
 
 export function AgentApprovalDialog(_props: AgentApprovalDialogProps) {

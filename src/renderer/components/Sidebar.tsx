@@ -12,6 +12,7 @@ import {
   SparkleIcon,
   SunIcon,
 } from './icons.js';
+import './Sidebar.css';
 
 const ICONS: Record<(typeof PANELS)[number]['id'], () => ReactNode> = {
   servers: MonitorIcon,
@@ -25,11 +26,11 @@ const ICONS: Record<(typeof PANELS)[number]['id'], () => ReactNode> = {
 
 export interface SidebarProps {
   panel: PanelId;
-  onPanel(panel: PanelId): void;
+  onPanel: (panel: PanelId) => void;
   desktopName: string | null;
   terminals: TerminalEntry[];
   activeTerminal: string | null;
-  onTerminal(sessionId: string): void;
+  onTerminal: (sessionId: string) => void;
 }
 
 export function Sidebar({ panel, onPanel, desktopName, terminals, activeTerminal, onTerminal }: SidebarProps) {

@@ -6,8 +6,15 @@ import {
   useState,
   type KeyboardEvent as ReactKeyboardEvent,
 } from 'react';
-import type { BrowserEvent, DownloadRecord, FoundResult, Shortcut } from '../../../shared/browser.js';
-import { asError, kelv } from '../../api.js';
+import type {
+  BrowserAction,
+  BrowserDownload,
+  BrowserEvent,
+  BrowserShortcut,
+  FindResult,
+} from '../../../shared/browser.js';
+import { toKelvError } from '../../../shared/errors.js';
+import { kelv } from '../../api.js';
 import { Banner } from '../../components/Banner.js';
 import { Button } from '../../components/Button.js';
 import { Spinner } from '../../components/Spinner.js';
@@ -40,14 +47,14 @@ import './Browser.css';
 export interface BrowserProps {
   active: boolean;
   request: BrowserRequest | null;
-  onActivate(): void;
+  onActivate: () => void;
 }
 
 type Mode = 'page' | 'history' | 'downloads';
 type AnyEvent = BrowserEvent & Record<string, unknown>;
 
 const MAX_HISTORY_SHOWN = 200;
-const SCREEN_KEYS: Record<string, Shortcut> = {
+const SCREEN_KEYS: Record<string, BrowserShortcut> = {
   t: 'new-tab',
   w: 'close-tab',
   l: 'focus-address',
@@ -73,10 +80,10 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
   const [bookmarks, setBookmarks] = useState<Bookmark[]>(() => loadBookmarks());
   const [history, setHistory] = useState<HistoryEntry[]>(() => loadHistory());
   const [historyQuery, setHistoryQuery] = useState('');
-  const [downloads, setDownloads] = useState<DownloadRecord[]>([]);
+  const [downloads, setDownloads] = useState<BrowserDownload[]>([]);
   const [findOpen, setFindOpen] = useState(false);
   const [findText, setFindText] = useState('');
-  const [found, setFound] = useState<FoundResult | null>(null);
+  const [found, setFound] = useState<FindResult | null>(null);
   const [confirmWipe, setConfirmWipe] = useState(false);
   const opened = useRef(new Set<string>());
   const handled = useRef(0);
@@ -99,7 +106,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
     opened.current.add(id);
     kelv()
       .browserOpen(id, url, priv)
-      .catch((e: unknown) => setNotice(asError(e).message));
+      .catch((e: unknown) => setNotice(toKelvError(e).message));
   }, []);
 
   const closeFind = useCallback(() => {
@@ -180,7 +187,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
       kelv()
         .browserNavigate(tab.id, text)
         .catch((e: unknown) => {
-          setNotice(asError(e).message);
+          setNotice(toKelvError(e).message);
           setTabs((list) =>
             list.map((t) =>
               t.id === tab.id ? { ...t, loading: false, url: t.url === PLACEHOLDER_URL ? '' : t.url } : t,
@@ -207,7 +214,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
   }, []);
 
   const runShortcut = useCallback(
-    (shortcut: Shortcut) => {
+    (shortcut: BrowserShortcut) => {
       switch (shortcut) {
         case 'new-tab':
           return addTab();
@@ -244,7 +251,9 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
   handlers.current = { addTab, runShortcut, onActivate, closeFind };
 
   useEffect(() => {
-    return kelv().onBrowserEvent<AnyEvent>((event) => {
+    return kelv().onBrowserEvent((received) => {
+      // Read as a plain record: the fields present say which group the event carries.
+      const event = received as AnyEvent;
       if (!event || typeof event.tabId !== 'string') return;
       const { tabId } = event;
       const h = handlers.current;
@@ -275,9 +284,9 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
         if (latest.current.current.id === tabId && rest[0]) setActiveId(rest[0].id);
         return;
       }
-      if (typeof event.shortcut === 'string') return h.runShortcut(event.shortcut as Shortcut);
+      if (typeof event.shortcut === 'string') return h.runShortcut(event.shortcut as BrowserShortcut);
       if (event.download && typeof event.download === 'object') {
-        const record = event.download as DownloadRecord;
+        const record = event.download as BrowserDownload;
         setDownloads((list) =>
           list.some((d) => d.id === record.id) ? list.map((d) => (d.id === record.id ? record : d)) : [record, ...list],
         );
@@ -286,7 +295,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
       const tab = latest.current.tabs.find((t) => t.id === tabId);
       if (!tab) return;
       if ('found' in event) {
-        setFound((event.found as FoundResult | null) ?? null);
+        setFound((event.found as FindResult | null) ?? null);
       }
       if (!tab.priv && event.loading === false && typeof event.url === 'string' && /^https?:\/\//i.test(event.url)) {
         const next = addHistory(latest.current.history, { url: event.url, title: tab.title, t: Date.now() });
@@ -350,7 +359,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
     const onKey = (event: KeyboardEvent) => {
       if (!event.ctrlKey || event.altKey || event.metaKey) return;
       const key = event.key.toLowerCase();
-      let shortcut: Shortcut | undefined;
+      let shortcut: BrowserShortcut | undefined;
       if (key === 'tab') shortcut = event.shiftKey ? 'prev-tab' : 'next-tab';
       else if (!event.shiftKey) shortcut = SCREEN_KEYS[key];
       if (!shortcut) return;
@@ -362,14 +371,16 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
     return () => window.removeEventListener('keydown', onKey, true);
   }, [active]);
 
-  const ctl = (action: string) =>
+  const ctl = (action: BrowserAction): void => {
     kelv()
       .browserControl(current.id, action)
-      .catch((e: unknown) => setNotice(asError(e).message));
-  const find = (text: string, forward: boolean) =>
+      .catch((e: unknown) => setNotice(toKelvError(e).message));
+  };
+  const find = (text: string, forward: boolean): void => {
     kelv()
       .browserFind(current.id, text, forward)
       .catch(() => undefined);
+  };
 
   const wipe = () => {
     if (!confirmWipe) return setConfirmWipe(true);
@@ -380,7 +391,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
       .browserClearData()
       .then(
         () => setNotice('Cleared history, cookies, cache and saved logins.'),
-        (e: unknown) => setNotice(asError(e).message),
+        (e: unknown) => setNotice(toKelvError(e).message),
       );
   };
 
@@ -640,7 +651,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
             <>
               <Button
                 onClick={() =>
-                  kelv()
+                  void kelv()
                     .browserRevealDownload(finished.path)
                     .catch(() => undefined)
                 }
@@ -672,11 +683,11 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
           }
           actions={
             <Button
-              onClick={() =>
+              onClick={() => {
                 kelv()
                   .browserAllowCert(current.id)
-                  .catch((e: unknown) => setNotice(asError(e).message))
-              }
+                  .catch((e: unknown) => setNotice(toKelvError(e).message));
+              }}
             >
               Proceed to {current.error.host}
             </Button>
@@ -744,7 +755,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
                     {d.state === 'done' && d.path ? (
                       <Button
                         onClick={() =>
-                          kelv()
+                          void kelv()
                             .browserRevealDownload(d.path)
                             .catch(() => undefined)
                         }
@@ -763,7 +774,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
   );
 }
 
-export function downloadStatus(d: DownloadRecord): string {
+export function downloadStatus(d: BrowserDownload): string {
   if (d.state === 'progressing') return d.total > 0 ? `${size(d.received)} of ${size(d.total)}` : size(d.received);
   if (d.state === 'done') return `${size(d.total || d.received)} · done`;
   return d.state;

@@ -1,17 +1,17 @@
 import { useEffect, useState } from 'react';
-import type { TailscalePeer, TailscaleStatus } from '../../../shared/tailscale.js';
+import type { TailscalePeer } from '../../../shared/tailscale.js';
 import { kelv } from '../../api.js';
 import { Button } from '../../components/Button.js';
 import { QUICK_PORTS, peerUrl } from './browserFormat.js';
 
-export function StartPage({ onOpen }: { onOpen(address: string): void }) {
+export function StartPage({ onOpen }: { onOpen: (address: string) => void }) {
   const [peers, setPeers] = useState<TailscalePeer[] | null>(null);
 
   // Read once each time the start page is placed; a failure counts as an empty tailnet.
   useEffect(() => {
     let live = true;
     kelv()
-      .tailscaleStatus<TailscaleStatus>()
+      .tailscaleStatus()
       .then(
         (status) => live && setPeers((status?.peers ?? []).filter((peer) => peer.online)),
         () => live && setPeers([]),

@@ -1,0 +1,84 @@
+import { APPROVAL_DECISIONS } from '../../shared/agent.js';
+import {
+  checkBool,
+  checkNullOr,
+  checkOneOf,
+  checkRecord,
+  checkText,
+  checkUuid,
+  MAX_ID,
+  MAX_MESSAGE,
+  MAX_PASSWORD,
+} from '../core/checks.js';
+import type { Services } from '../services.js';
+import { done, type MethodTable } from './table.js';
+
+// The methods of agent access and the assistant; their services stand in as "not available
+// yet" until they are built, and the checks hold already.
+
+type ComingMethods = Pick<
+  MethodTable,
+  | 'aiSettings'
+  | 'aiSaveSettings'
+  | 'aiSetKey'
+  | 'aiListModels'
+  | 'brindleSend'
+  | 'brindleStop'
+  | 'brindleReset'
+  | 'agentStatus'
+  | 'agentSetEnabled'
+  | 'agentRotateToken'
+  | 'agentRespond'
+  | 'agentKill'
+>;
+
+const MAX_PROVIDER = 32;
+
+function checkId(value: unknown): asserts value is string {
+  checkText(value, MAX_ID);
+}
+
+function checkKey(value: unknown): asserts value is string {
+  checkText(value, MAX_PASSWORD);
+}
+
+export function comingMethods(s: Services): ComingMethods {
+  return {
+    aiSettings: () => s.ai.settings(),
+    aiSaveSettings: (_o, patch) => {
+      checkRecord(patch);
+      return s.ai.saveSettings(patch);
+    },
+    aiSetKey: (_o, provider, key) => {
+      checkText(provider, MAX_PROVIDER);
+      checkNullOr(key, checkKey);
+      return done(s.ai.setKey(provider, key));
+    },
+    aiListModels: () => s.ai.listModels(),
+    brindleSend: (owner, requestId, message) => {
+      checkUuid(requestId);
+      checkText(message, MAX_MESSAGE);
+      // Accepted at once: progress and failures travel on the assistant's event channel.
+      void Promise.resolve()
+        .then(() => s.brindle.send(owner, requestId, message))
+        .catch(() => undefined);
+    },
+    brindleStop: (_o, requestId) => {
+      checkId(requestId);
+      return done(s.brindle.stop(requestId));
+    },
+    brindleReset: (owner) => done(s.brindle.reset(owner)),
+    agentStatus: () => s.agent.status(),
+    agentSetEnabled: (_o, on) => {
+      checkBool(on);
+      return s.agent.setEnabled(on);
+    },
+    agentRotateToken: () => s.agent.rotateToken(),
+    agentRespond: (_o, id, decision) => {
+      checkId(id);
+      checkOneOf(decision, APPROVAL_DECISIONS);
+      return done(s.agent.respond(id, decision));
+    },
+    agentKill: () => s.agent.kill(),
+  };
+}
