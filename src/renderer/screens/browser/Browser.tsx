@@ -24,6 +24,7 @@ import {
   PLACEHOLDER_URL,
   blank,
   hasAddress,
+  hasRealAddress,
   humanError,
   label,
   safeHost,
@@ -200,7 +201,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
 
   const toggleCurrentBookmark = useCallback(() => {
     const tab = latest.current.current;
-    if (!hasAddress(tab)) return;
+    if (!hasRealAddress(tab)) return;
     const next = toggleBookmark(latest.current.bookmarks, { url: tab.url, title: tab.title || safeHost(tab.url) });
     setBookmarks(next);
     saveBookmarks(next);
@@ -406,7 +407,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
   };
 
   const withAddress = hasAddress(current);
-  const bookmarked = withAddress && bookmarks.some((b) => b.url === current.url);
+  const bookmarked = hasRealAddress(current) && bookmarks.some((b) => b.url === current.url);
   const inProgress = downloads.filter((d) => d.state === 'progressing').length;
   const finished = mode !== 'downloads' ? downloads.find((d) => d.state === 'done' && d.path) : undefined;
   const shownHistory = searchHistory(history, historyQuery).slice(0, MAX_HISTORY_SHOWN);
@@ -534,7 +535,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
           variant="icon"
           aria-label={bookmarked ? 'Remove bookmark' : 'Bookmark this page'}
           title="Bookmark (Ctrl+D)"
-          disabled={!withAddress}
+          disabled={!hasRealAddress(current)}
           onClick={toggleCurrentBookmark}
         >
           {bookmarked ? '★' : '☆'}

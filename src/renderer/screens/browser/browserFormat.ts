@@ -30,9 +30,14 @@ export function blank(priv: boolean, id: string = crypto.randomUUID()): UiTab {
   };
 }
 
-/** The tab has an address of its own (not empty, not the placeholder of a first navigation). */
+/** The tab has an address, the placeholder of a first navigation included: the start page gives way. */
 export function hasAddress(tab: UiTab | undefined): boolean {
-  return !!tab && tab.url !== '' && tab.url !== PLACEHOLDER_URL;
+  return !!tab && tab.url !== '';
+}
+
+/** The tab has a real address of its own, one that can be bookmarked. */
+export function hasRealAddress(tab: UiTab | undefined): boolean {
+  return hasAddress(tab) && tab!.url !== PLACEHOLDER_URL;
 }
 
 /** The host with its port, or the address itself when it has none. */
@@ -47,7 +52,7 @@ export function safeHost(url: string): string {
 
 export function label(tab: UiTab): string {
   if (tab.title) return tab.title;
-  if (hasAddress(tab)) return safeHost(tab.url);
+  if (hasRealAddress(tab)) return safeHost(tab.url);
   return 'New tab';
 }
 
