@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { closeSync, existsSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import {
+  BROWSER_ACTIONS,
   MAX_TABS,
   ZOOM_MAX,
   ZOOM_MIN,
@@ -18,6 +19,19 @@ import {
 } from '../../shared/browser.js';
 import { hostOf, isHttpAddress, normalizeUrl } from '../../shared/browserUrl.js';
 import { BROWSER_EVENT_CHANNEL } from '../../shared/ipcMethods.js';
+import {
+  checkBool,
+  checkOneOf,
+  checkOwner,
+  checkRect,
+  checkText,
+  checkTextUpTo,
+  MAX_ID,
+  MAX_MESSAGE,
+  MAX_PATH,
+  MAX_SEARCH,
+  need,
+} from '../core/checks.js';
 import type { Emit } from '../core/emit.js';
 import type { Owners, Release } from '../core/owners.js';
 import { toKelvError } from '../../shared/errors.js';
@@ -142,12 +156,14 @@ export function createBrowser(deps: BrowserDeps): Browser {
   };
 
   function ownTab(owner: number, tabId: string): Tab {
+    checkText(tabId, MAX_ID);
     const tab = tabs.get(tabId);
     if (!tab || tab.owner !== owner) throw noSuchTab();
     return tab;
   }
 
   function anyTab(tabId: string): Tab {
+    checkText(tabId, MAX_ID);
     const tab = tabs.get(tabId);
     if (!tab) throw noSuchTab();
     return tab;
@@ -420,6 +436,10 @@ export function createBrowser(deps: BrowserDeps): Browser {
   }
 
   async function open(owner: number, tabId: string, url: string | null, privateTab: boolean): Promise<void> {
+    checkOwner(owner);
+    checkText(tabId, MAX_ID);
+    if (url !== null) checkText(url, MAX_PATH);
+    checkBool(privateTab);
     if (tabs.has(tabId)) throw tabAlreadyOpen();
     if (tabs.size >= MAX_TABS) throw tooManyTabs();
     if (!deps.hasWindow(owner)) throw noWindow();
@@ -478,6 +498,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
   }
 
   async function navigate(owner: number, tabId: string, input: string): Promise<void> {
+    checkText(input, MAX_PATH);
     const tab = ownTab(owner, tabId);
     const address = normalizeUrl(input);
     if (!address) throw onlyHttp();
@@ -497,6 +518,8 @@ export function createBrowser(deps: BrowserDeps): Browser {
     },
 
     async open(url, priv) {
+      checkText(url, MAX_PATH);
+      checkBool(priv);
       const owner = deps.mainOwner();
       if (owner === undefined) throw noWindow();
       const tabId = `agent-${randomUUID()}`;
@@ -532,11 +555,15 @@ export function createBrowser(deps: BrowserDeps): Browser {
     },
 
     async click(tabId, target) {
+      checkTarget(target, true);
       const view = await anyTab(tabId).ready;
       await clickTarget(view, target);
     },
 
     async type(tabId, target, text, replace) {
+      if (target !== null) checkTarget(target, false);
+      checkTextUpTo(text, MAX_TYPED);
+      checkBool(replace);
       const view = await anyTab(tabId).ready;
       if (target) await clickTarget(view, target);
       if (replace) await evaluateIn(view, SELECT_ALL, 'isolated');
@@ -544,6 +571,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
     },
 
     async press(tabId, combo) {
+      checkText(combo, MAX_ID);
       const tab = anyTab(tabId);
       const parsed = parseCombo(combo);
       if ('error' in parsed)
@@ -555,11 +583,13 @@ export function createBrowser(deps: BrowserDeps): Browser {
     },
 
     async scroll(tabId, dx, dy) {
+      need(Number.isFinite(dx) && Number.isFinite(dy));
       const view = await anyTab(tabId).ready;
       await evaluateIn(view, scrollBy(dx, dy), 'isolated');
     },
 
     async evaluate(tabId, code) {
+      checkText(code, MAX_MESSAGE);
       const view = await anyTab(tabId).ready;
       return evaluateIn(view, code, 'page');
     },
@@ -592,10 +622,13 @@ export function createBrowser(deps: BrowserDeps): Browser {
     navigate,
 
     async control(owner, tabId, action) {
+      checkOneOf(action, BROWSER_ACTIONS);
       await runControl(ownTab(owner, tabId), action);
     },
 
     async find(owner, tabId, text, forward) {
+      checkTextUpTo(text, MAX_SEARCH);
+      checkBool(forward);
       const tab = ownTab(owner, tabId);
       const view = await tab.ready;
       // One search at a time per tab, so only the final result of each goes out, in order.
@@ -620,6 +653,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
     },
 
     async show(owner, tabId, rect) {
+      if (rect !== null) checkRect(rect);
       const mine = [...tabs.values()].filter((tab) => tab.owner === owner);
       const target = rect ? mine.find((tab) => tab.id === tabId) : undefined;
       for (const tab of mine) {
@@ -670,6 +704,17 @@ export function createBrowser(deps: BrowserDeps): Browser {
 
     agent,
   };
+}
+
+const MAX_TYPED = 100_000;
+
+/** A click target of an agent: an element index, a CSS selector, or a point when points are allowed. */
+function checkTarget(target: unknown, points: boolean): asserts target is ClickTarget {
+  need(typeof target === 'object' && target !== null);
+  const t = target as Record<string, unknown>;
+  if ('index' in t) need(typeof t.index === 'number' && Number.isFinite(t.index) && t.index >= 0);
+  else if ('selector' in t) checkText(t.selector, MAX_PATH);
+  else need(points && Number.isFinite(t.x) && Number.isFinite(t.y));
 }
 
 /** The engine's certificate errors: its codes -200 to -299. */
