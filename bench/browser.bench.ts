@@ -10,14 +10,11 @@ import { findBrowser } from '../src/shell/findBrowser.js';
 import { startTestApp, type TestApp } from '../test/helpers/app.js';
 import { goTo, openBrowser, OVERLAY } from '../test/helpers/browserScreen.js';
 import { startTestSite, type TestSite } from '../test/helpers/testSite.js';
-import { allowNamedFunctions, compare, fmt, summary } from './lib/stats.js';
+import { allowNamedFunctions, compareRounds, figure, interleaved, summary } from './lib/stats.js';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const FPS_WINDOW_MS = 3000;
-const KEYS_PER_ROUND = 40;
-
-const median = (xs: number[]) => summary(xs).p50;
-const spread = (xs: number[]) => `${fmt(Math.min(...xs), 1)}–${fmt(Math.max(...xs), 1)}`;
+const KEYS_PER_ROUND = 30;
 
 async function ourFps(page: Page): Promise<number> {
   const frames = () =>
@@ -188,16 +185,16 @@ export async function run(): Promise<string[]> {
       opens.push(Date.now() - t0);
     }
 
-    const fps = { ours: [] as number[], anchor: [] as number[] };
-    const lat = { ours: [] as number[], anchor: [] as number[] };
     await goTo(t.page, `${site.plain}/anim`);
     await anchor.goto(`${site.plain}/anim`);
     await allowNamedFunctions(anchor);
     await new Promise((r) => setTimeout(r, 1000));
-    for (let round = 0; round < ROUNDS; round++) {
-      fps.ours.push(await ourFps(t.page));
-      fps.anchor.push(await anchorFps(anchor));
-    }
+    const fps = await interleaved(
+      ROUNDS,
+      () => ourFps(t.page),
+      () => anchorFps(anchor),
+    );
+
     await goTo(t.page, `${site.plain}/echo`);
     await anchor.goto(`${site.plain}/echo`);
     await allowNamedFunctions(anchor);
@@ -205,15 +202,11 @@ export async function run(): Promise<string[]> {
     const box = (await t.page.locator(OVERLAY).boundingBox())!;
     await t.page.mouse.click(box.x + 100, box.y + 30);
     await anchor.click('#field');
-    const rounds = { ours: [] as number[], anchor: [] as number[] };
-    for (let round = 0; round < ROUNDS; round++) {
-      const ours = await latencies(t.page, watchOurPixel);
-      const theirs = await latencies(anchor, watchAnchorPixel);
-      lat.ours.push(...ours);
-      lat.anchor.push(...theirs);
-      rounds.ours.push(summary(ours).p50);
-      rounds.anchor.push(summary(theirs).p50);
-    }
+    const lat = await interleaved(
+      ROUNDS,
+      () => latencies(t.page, watchOurPixel).then(summary),
+      () => latencies(anchor, watchAnchorPixel).then(summary),
+    );
 
     // Memory with 24 tabs of a simple page.
     const agent = t.app.services.browser.agent;
@@ -222,16 +215,24 @@ export async function run(): Promise<string[]> {
     const pid = enginePid(t.dataDir);
     const memory = pid ? treePss(pid) : NaN;
 
-    const o = summary(lat.ours);
-    const a = summary(lat.anchor);
     lines.push(
-      compare('shown tab, animation fps (median of rounds)', median(fps.ours), median(fps.anchor), 'fps', 1),
-      `  rounds: ours ${spread(fps.ours)} fps, anchor ${spread(fps.anchor)} fps (goal ≥ 30)`,
-      compare('input to frame p50', o.p50, a.p50, 'ms', 1),
-      compare('input to frame p99', o.p99, a.p99, 'ms', 1),
-      `  p50 per round: ours ${spread(rounds.ours)} ms, anchor ${spread(rounds.anchor)} ms (goal p50 ≤ 50 ms)`,
-      `tab open to first frame: median ${fmt(median(opens), 0)} ms (${spread(opens)} over ${opens.length})`,
-      `browsing engine with 24 tabs of a simple page: ${fmt(memory, 0)} MB proportional set size`,
+      compareRounds('shown tab, animation', fps.ours, fps.anchor, 'fps', { digits: 1, goal: { atLeast: 30 } }),
+      compareRounds(
+        'input to frame p50',
+        lat.ours.map((s) => s.p50),
+        lat.anchor.map((s) => s.p50),
+        'ms',
+        { digits: 1, goal: { atMost: 50 } },
+      ),
+      compareRounds(
+        'input to frame p99',
+        lat.ours.map((s) => s.p99),
+        lat.anchor.map((s) => s.p99),
+        'ms',
+        { digits: 1 },
+      ),
+      figure('tab open to first frame', opens, 'ms', { digits: 0 }),
+      figure('browsing engine with 24 tabs of a simple page (proportional set size)', [memory], 'MB', { digits: 0 }),
     );
   } finally {
     await headed.close().catch(() => undefined);
