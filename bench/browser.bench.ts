@@ -48,13 +48,15 @@ function watchOurPixel(page: Page): Promise<number> {
     (sel) =>
       new Promise<number>((resolve) => {
         const host = document.querySelector(sel) as HTMLElement;
-        const surface = host.shadowRoot!.querySelector('img')!;
         const probe = document.createElement('canvas');
         probe.width = probe.height = 1;
         const g = probe.getContext('2d', { willReadFrequently: true })!;
+        // The overlay puts each decoded frame on screen as a new image.
         const read = () => {
-          const scale = surface.naturalWidth / surface.clientWidth;
-          g.drawImage(surface, Math.round(50 * scale), Math.round(120 * scale), 1, 1, 0, 0, 1, 1);
+          const frame = host.shadowRoot!.querySelector('img');
+          if (!frame) return -1;
+          const scale = frame.naturalWidth / frame.clientWidth;
+          g.drawImage(frame, Math.round(50 * scale), Math.round(120 * scale), 1, 1, 0, 0, 1, 1);
           return g.getImageData(0, 0, 1, 1).data[0];
         };
         const first = read();

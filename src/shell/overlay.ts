@@ -239,14 +239,18 @@ export function createOverlays(deps: {
     const viewHooks = hooks.get(view);
     if (!viewHooks) return;
     const previous = state.shown;
+    if (previous && previous.view !== view) stopScreencast(previous.view);
+    // Input goes to the new view from now on, before the window shows it.
+    const shown = { view, rect, dpr: previous?.dpr ?? 1 };
+    state.shown = shown;
     const dpr = Number(await call(owner, state, 'place', rect, serialOf(view))) || 1;
+    if (state.shown !== shown) return;
     const same =
       previous?.view === view &&
       previous.rect.width === rect.width &&
       previous.rect.height === rect.height &&
       previous.dpr === dpr;
-    if (previous && previous.view !== view) stopScreencast(previous.view);
-    state.shown = { view, rect, dpr };
+    shown.dpr = dpr;
     if (same && screencasting.has(view)) return;
     await viewHooks.metrics(rect.width, rect.height, dpr);
     await startScreencast(owner, state, view);
@@ -447,7 +451,8 @@ const OVERLAY_SCRIPT = `(() => {
   const root = host.attachShadow({ mode: 'open' });
   root.innerHTML = \`<style>
     :host { all: initial; }
-    .surface { position:absolute; inset:0; width:100%; height:100%; outline:none; background:#fff; user-select:none; -webkit-user-drag:none; }
+    .surface { position:absolute; inset:0; outline:none; background:#fff; user-select:none; overflow:hidden; }
+    .surface img { display:block; width:100%; height:100%; pointer-events:none; -webkit-user-drag:none; }
     textarea { position:absolute; left:0; top:0; width:1px; height:1px; opacity:0; border:0; padding:0; resize:none; pointer-events:none; }
     .layer { position:absolute; inset:0; display:none; font:13px system-ui, sans-serif; color:#e8eef6; }
     .layer.on { display:block; }
@@ -469,7 +474,7 @@ const OVERLAY_SCRIPT = `(() => {
     .files-list [role=option]:hover { background:#22344b; }
     .files-list [aria-selected=true] { background:#2d6cdf; }
     .menu hr { border:0; border-top:1px solid #2f4560; margin:4px 0; }
-  </style><img class="surface" tabindex="0" alt="" draggable="false"><textarea aria-label="Page input" autocomplete="off" autocorrect="off" spellcheck="false"></textarea><div class="layer" part="layer"></div>\`;
+  </style><div class="surface" tabindex="0"></div><textarea aria-label="Page input" autocomplete="off" autocorrect="off" spellcheck="false"></textarea><div class="layer" part="layer"></div>\`;
   const surface = root.querySelector('.surface');
   const field = root.querySelector('textarea');
   const layer = root.querySelector('.layer');
@@ -559,7 +564,10 @@ const OVERLAY_SCRIPT = `(() => {
       const next = new Image();
       next.src = 'data:image/jpeg;base64,' + b64;
       await next.decode();
-      surface.src = next.src;
+      // The decoded image itself goes on screen, so it is never decoded twice.
+      next.alt = '';
+      next.draggable = false;
+      surface.replaceChildren(next);
       host.dataset.frames = String((Number(host.dataset.frames) || 0) + 1);
     },
     cursor(c) { surface.style.cursor = c; },

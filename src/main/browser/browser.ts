@@ -149,6 +149,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
   const downloaded = new Set<string>();
   const reserved = new Set<string>();
   let downloadCounter = 0;
+  const placements = new Map<number, number>();
 
   const send = (tab: Tab, fields: Record<string, unknown>) => {
     if (tab.closed) return;
@@ -654,6 +655,9 @@ export function createBrowser(deps: BrowserDeps): Browser {
 
     async show(owner, tabId, rect) {
       if (rect !== null) checkRect(rect);
+      // The last placement wins, even when an earlier one still waits for its page to exist.
+      const placement = (placements.get(owner) ?? 0) + 1;
+      placements.set(owner, placement);
       const mine = [...tabs.values()].filter((tab) => tab.owner === owner);
       const target = rect ? mine.find((tab) => tab.id === tabId) : undefined;
       for (const tab of mine) {
@@ -669,7 +673,8 @@ export function createBrowser(deps: BrowserDeps): Browser {
           height: Math.max(0, Math.round(rect.height)),
         };
         const view = await target.ready.catch(() => undefined);
-        if (view && !target.closed) await view.show(owner, bounds).catch(() => undefined);
+        if (view && !target.closed && placements.get(owner) === placement)
+          await view.show(owner, bounds).catch(() => undefined);
       }
     },
 
