@@ -106,7 +106,8 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       acceptDownloads: true,
       ignoreDefaultArgs: ['--enable-automation'],
       args,
-      env: { ...(options.env ?? process.env) },
+      // Crash reports stay in the engine's own profile, not in the default folder.
+      env: { ...(options.env ?? process.env), BREAKPAD_DUMP_LOCATION: path.join(options.profileDir, 'Crash Reports') },
     });
     const browser = await normal.browser()!.newBrowserCDPSession();
     browser.on('Browser.downloadWillBegin', (event) => onDownloadBegin(event));

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -28,7 +28,7 @@ async function waitEvent(page: Page, tabId: string, match: (e: Ev) => boolean): 
 const call = (page: Page, method: string, ...args: unknown[]) =>
   page.evaluate(
     ([m, a]) =>
-      (window as any).kelv[m](...(a)).then(
+      (window as any).kelv[m](...a).then(
         (v: unknown) => ({ ok: v }),
         (e: unknown) => ({ error: e }),
       ),
@@ -59,7 +59,31 @@ afterAll(async () => {
   await site?.close();
 });
 
+/** Whether a browser runs on the browsing engine's profile. */
+function engineRunning(): boolean {
+  const profile = `--user-data-dir=${path.join(t.dataDir, 'browser-profile')}`;
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .some((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(profile);
+      } catch {
+        return false;
+      }
+    });
+}
+
 describe('tab manager', () => {
+  it('starts the browsing engine with the first page, not with the app or a blank tab', async () => {
+    await expect.poll(() => t.page.locator('.browser-tab').count()).toBe(1);
+    expect(await call(t.page, 'browserOpen', 'blank-0', null, false)).toEqual({ ok: undefined });
+    expect(engineRunning()).toBe(false);
+    await call(t.page, 'browserNavigate', 'blank-0', `${site.plain}/`);
+    await waitEvent(t.page, 'blank-0', (e) => e.title === 'Home');
+    expect(engineRunning()).toBe(true);
+    await call(t.page, 'browserClose', 'blank-0');
+  });
+
   it('checks its arguments and refuses taken ids', async () => {
     expect(await call(t.page, 'browserOpen', 'x'.repeat(65), null, false)).toEqual({
       error: { code: 'UNKNOWN', message: 'Invalid request' },

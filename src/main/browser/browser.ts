@@ -92,7 +92,8 @@ interface Tab {
   id: string;
   owner: number;
   priv: boolean;
-  ready: Promise<WebView>;
+  /** The page, made when the tab first needs one: a blank tab starts no engine. */
+  ready?: Promise<WebView>;
   view?: WebView;
   trusted: Set<string>;
   lastFind: string;
@@ -307,17 +308,18 @@ export function createBrowser(deps: BrowserDeps): Browser {
 
   function wire(tab: Tab): WebViewEvents {
     const onDownload = downloadListener(tab);
-    let view: WebView | undefined;
-    void tab.ready.then((v) => (view = v)).catch(() => undefined);
+    const current = () => tab.view;
     return {
       title: (title) => send(tab, { title }),
       icons: (urls) => void fetchIcon(tab, urls),
       loadingStarted: () => send(tab, { loading: true, error: null }),
       loadingStopped: (url, canGoBack, canGoForward) => {
+        const view = current();
         if (view) navStates.set(view, { back: canGoBack, forward: canGoForward });
         send(tab, { loading: false, url, canGoBack, canGoForward });
       },
       navigated: (url, sameDocument, canGoBack, canGoForward) => {
+        const view = current();
         if (view) navStates.set(view, { back: canGoBack, forward: canGoForward });
         if (sameDocument) {
           send(tab, { url, canGoBack, canGoForward });
@@ -337,7 +339,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
       crashed: () =>
         send(tab, {
           loading: false,
-          error: { kind: 'load', message: 'The page crashed', host: hostOf(view?.url() ?? '') },
+          error: { kind: 'load', message: 'The page crashed', host: hostOf(current()?.url() ?? '') },
         }),
       keyDown: (key) => {
         const result = keyResult(key);
@@ -350,10 +352,14 @@ export function createBrowser(deps: BrowserDeps): Browser {
         return true;
       },
       contextMenu: (params) => {
+        const view = current();
         if (view) void contextMenu(tab, view, params).catch(() => undefined);
       },
       download: onDownload,
-      chooseFiles: async (multiple) => (view ? chooseFiles(view, multiple) : []),
+      chooseFiles: async (multiple) => {
+        const view = current();
+        return view ? chooseFiles(view, multiple) : [];
+      },
     };
   }
 
@@ -407,7 +413,17 @@ export function createBrowser(deps: BrowserDeps): Browser {
   }
 
   async function runControl(tab: Tab, action: BrowserAction): Promise<void> {
-    const view = await tab.ready;
+    if (action === 'zoom-in' || action === 'zoom-out' || action === 'zoom-reset') {
+      const next =
+        action === 'zoom-in' ? tab.zoomLevel + ZOOM_STEP : action === 'zoom-out' ? tab.zoomLevel - ZOOM_STEP : 0;
+      tab.zoomLevel = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, next));
+      tab.view?.setZoom(Math.pow(1.2, tab.zoomLevel));
+      send(tab, { zoom: zoomPercent(tab.zoomLevel) });
+      return;
+    }
+    // A tab that has loaded nothing has no history, nothing to reload and nothing to print.
+    const view = tab.ready ? await tab.ready : undefined;
+    if (!view) return;
     switch (action) {
       case 'back':
         return view.back();
@@ -424,15 +440,6 @@ export function createBrowser(deps: BrowserDeps): Browser {
       case 'print':
         void printToDownload(tab, view);
         return;
-      case 'zoom-in':
-      case 'zoom-out':
-      case 'zoom-reset': {
-        const next =
-          action === 'zoom-in' ? tab.zoomLevel + ZOOM_STEP : action === 'zoom-out' ? tab.zoomLevel - ZOOM_STEP : 0;
-        tab.zoomLevel = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, next));
-        view.setZoom(Math.pow(1.2, tab.zoomLevel));
-        send(tab, { zoom: zoomPercent(tab.zoomLevel) });
-      }
     }
   }
 
@@ -446,19 +453,11 @@ export function createBrowser(deps: BrowserDeps): Browser {
     if (!deps.hasWindow(owner)) throw noWindow();
     const address = url === null ? null : normalizeUrl(url);
     if (url !== null && address === null) throw onlyHttp();
-    let resolveReady!: (view: WebView) => void;
-    let rejectReady!: (error: unknown) => void;
-    const ready = new Promise<WebView>((resolve, reject) => {
-      resolveReady = resolve;
-      rejectReady = reject;
-    });
-    ready.catch(() => undefined);
     // The tab is registered before its page exists, so requests sent right after `open` find it.
     const tab: Tab = {
       id: tabId,
       owner,
       priv: privateTab,
-      ready,
       trusted: new Set(),
       lastFind: '',
       zoomLevel: 0,
@@ -469,23 +468,37 @@ export function createBrowser(deps: BrowserDeps): Browser {
     };
     tabs.set(tabId, tab);
     tab.release = deps.owners.hold(owner, { close: () => close(owner, tabId) });
+    if (!address) return;
     try {
-      const view = await deps.engine.createView(privateTab ? 'browser-private' : 'persist:browser', wire(tab));
-      if (tab.closed) {
-        await view.close();
-        rejectReady(noSuchTab());
-        return;
-      }
-      tab.view = view;
-      resolveReady(view);
-      if (address) view.navigate(address);
+      (await pageOf(tab)).navigate(address);
     } catch (error) {
       if (tabs.get(tabId) === tab) tabs.delete(tabId);
       tab.closed = true;
       tab.release();
-      rejectReady(error);
       throw toKelvError(error);
     }
+  }
+
+  /** The tab's page, made on first need; the engine itself starts with the first page. */
+  function pageOf(tab: Tab): Promise<WebView> {
+    if (!tab.ready) {
+      const made = (async () => {
+        const view = await deps.engine.createView(tab.priv ? 'browser-private' : 'persist:browser', wire(tab));
+        if (tab.closed) {
+          await view.close();
+          throw noSuchTab();
+        }
+        tab.view = view;
+        if (tab.zoomLevel !== 0) view.setZoom(Math.pow(1.2, tab.zoomLevel));
+        return view;
+      })();
+      tab.ready = made;
+      // A page that could not be made is tried again at the next need.
+      made.catch(() => {
+        if (tab.ready === made) tab.ready = undefined;
+      });
+    }
+    return tab.ready;
   }
 
   async function close(owner: number, tabId: string): Promise<void> {
@@ -494,7 +507,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
     tabs.delete(tabId);
     tab.closed = true;
     tab.release();
-    const view = await tab.ready.catch(() => undefined);
+    const view = tab.ready ? await tab.ready.catch(() => undefined) : undefined;
     if (view && !view.isClosed()) await view.close();
   }
 
@@ -503,7 +516,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
     const tab = ownTab(owner, tabId);
     const address = normalizeUrl(input);
     if (!address) throw onlyHttp();
-    const view = await tab.ready;
+    const view = await pageOf(tab);
     tab.failedUrl = undefined;
     view.navigate(address);
   }
@@ -545,19 +558,19 @@ export function createBrowser(deps: BrowserDeps): Browser {
     },
 
     async read(tabId) {
-      const view = await anyTab(tabId).ready;
+      const view = await pageOf(anyTab(tabId));
       return (await evaluateIn(view, READ_PAGE, 'isolated')) as PageReading;
     },
 
     async screenshot(tabId) {
-      const view = await anyTab(tabId).ready;
+      const view = await pageOf(anyTab(tabId));
       const png = await view.capture(SCREENSHOT_MAX_WIDTH);
       return { data: png.toString('base64'), mimeType: 'image/png' };
     },
 
     async click(tabId, target) {
       checkTarget(target, true);
-      const view = await anyTab(tabId).ready;
+      const view = await pageOf(anyTab(tabId));
       await clickTarget(view, target);
     },
 
@@ -565,7 +578,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
       if (target !== null) checkTarget(target, false);
       checkTextUpTo(text, MAX_TYPED);
       checkBool(replace);
-      const view = await anyTab(tabId).ready;
+      const view = await pageOf(anyTab(tabId));
       if (target) await clickTarget(view, target);
       if (replace) await evaluateIn(view, SELECT_ALL, 'isolated');
       if (text) await view.input.insertText(text);
@@ -579,19 +592,19 @@ export function createBrowser(deps: BrowserDeps): Browser {
         throw parsed.error.kind === 'modifier'
           ? unknownModifier(parsed.error.piece)
           : unsupportedKey(parsed.error.piece);
-      const view = await tab.ready;
+      const view = await pageOf(tab);
       await view.input.key(parsed.key, parsed.modifiers, parsed.text);
     },
 
     async scroll(tabId, dx, dy) {
       need(Number.isFinite(dx) && Number.isFinite(dy));
-      const view = await anyTab(tabId).ready;
+      const view = await pageOf(anyTab(tabId));
       await evaluateIn(view, scrollBy(dx, dy), 'isolated');
     },
 
     async evaluate(tabId, code) {
       checkText(code, MAX_MESSAGE);
-      const view = await anyTab(tabId).ready;
+      const view = await pageOf(anyTab(tabId));
       return evaluateIn(view, code, 'page');
     },
 
@@ -631,7 +644,11 @@ export function createBrowser(deps: BrowserDeps): Browser {
       checkTextUpTo(text, MAX_SEARCH);
       checkBool(forward);
       const tab = ownTab(owner, tabId);
-      const view = await tab.ready;
+      const view = tab.ready ? await tab.ready : undefined;
+      if (!view) {
+        send(tab, { found: text === '' ? null : { matches: 0, active: 0 } });
+        return;
+      }
       // One search at a time per tab, so only the final result of each goes out, in order.
       const run = async () => {
         if (text === '') {
@@ -672,7 +689,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
           width: Math.max(0, Math.round(rect.width)),
           height: Math.max(0, Math.round(rect.height)),
         };
-        const view = await target.ready.catch(() => undefined);
+        const view = target.ready ? await target.ready.catch(() => undefined) : undefined;
         if (view && !target.closed && placements.get(owner) === placement)
           await view.show(owner, bounds).catch(() => undefined);
       }
@@ -682,7 +699,8 @@ export function createBrowser(deps: BrowserDeps): Browser {
 
     async allowCert(owner, tabId) {
       const tab = ownTab(owner, tabId);
-      const view = await tab.ready;
+      const view = tab.ready ? await tab.ready : undefined;
+      if (!view) return;
       const address = tab.failedUrl ?? view.url();
       if (!isHttpAddress(address)) return;
       const host = hostOf(address);
