@@ -514,6 +514,9 @@ const OVERLAY_SCRIPT = `(() => {
     stop(e);
     if (e.isComposing || e.keyCode === 229) return;
     const mod = e.ctrlKey || e.metaKey;
+    // A character with no key of its own on the layout (typed through a remapped or virtual key) arrives
+    // as text input only; the input event below carries it to the page.
+    if (!mod && !e.altKey && [...e.key].length === 1 && (e.keyCode === 0 || e.code === '')) return;
     const k = e.key.toLowerCase();
     // Paste reads the system clipboard here; copy and cut write it after the page acts.
     if (mod && !e.altKey && k === 'v') return;
@@ -535,7 +538,11 @@ const OVERLAY_SCRIPT = `(() => {
   });
   field.addEventListener('compositionupdate', (e) => post({ k: 'compose', text: e.data || '' }));
   field.addEventListener('compositionend', (e) => { post({ k: 'commit', text: e.data || '' }); field.value = ''; });
-  field.addEventListener('input', (e) => { if (!e.isComposing) field.value = ''; });
+  field.addEventListener('input', (e) => {
+    if (e.isComposing) return;
+    if (e.inputType === 'insertText' && e.data) post({ k: 'commit', text: e.data });
+    field.value = '';
+  });
 
   let bitmapPending = null;
   let lastDpr = devicePixelRatio;

@@ -246,8 +246,10 @@ describe('in a page, as a user', () => {
     const id = tabAt('/form');
     await clickElement(id, '#name');
     await page().keyboard.type('Ada Lovelace');
+    // Text that comes as input alone, as from an input method or a character with no key of its own.
+    await page().keyboard.insertText(' Łódź');
     await clickElement(id, '#send');
-    await expect.poll(() => currentTab(page()).textContent()).toContain('sent Ada Lovelace');
+    await expect.poll(() => currentTab(page()).textContent()).toContain('sent Ada Lovelace Łódź');
   });
 
   it('picks a choice from a select list', async () => {
