@@ -252,6 +252,17 @@ describe('in a page, as a user', () => {
     await expect.poll(() => currentTab(page()).textContent()).toContain('sent Ada Lovelace Łódź');
   });
 
+  it('takes an input method composition into the page', async () => {
+    const id = tabAt('/form');
+    await clickElement(id, '#notes');
+    const cdp = await page().context().newCDPSession(page());
+    await cdp.send('Input.imeSetComposition', { text: 'にほ', selectionStart: 2, selectionEnd: 2 });
+    await cdp.send('Input.imeSetComposition', { text: 'にほん', selectionStart: 3, selectionEnd: 3 });
+    await cdp.send('Input.insertText', { text: '日本' });
+    await cdp.detach();
+    await expect.poll(() => agent().evaluate(id, 'document.getElementById("notes").value')).toBe('日本');
+  });
+
   it('picks a choice from a select list', async () => {
     const id = tabAt('/form');
     await clickElement(id, '#pick');
