@@ -142,7 +142,12 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
   // Terminals outlive their window; they end at quit.
   owners.process.hold({ close: () => ssh.disconnectAll() });
   const tailscale = createTailscale(tuning.tailscale);
-  const desktops = createDesktopSessions({ emit, owners, handshakeTimeoutMs: tuning.guacHandshakeTimeoutMs });
+  const desktops = createDesktopSessions({
+    emit,
+    drained: options.drained,
+    owners,
+    handshakeTimeoutMs: tuning.guacHandshakeTimeoutMs,
+  });
   const sftp = createSftp({ emit, owners, hostKeys, handshakeTimeoutMs: tuning.sftpHandshakeTimeoutMs });
   const browser = options.browser
     ? createBrowser({

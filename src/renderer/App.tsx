@@ -25,13 +25,14 @@ import { SshTerminal } from './screens/ssh/SshTerminal.js';
 import { Tailscale } from './screens/tailscale/Tailscale.js';
 import { webAddress } from './screens/tailscale/tailscaleFormat.js';
 import { useBrowserReady } from './screens/tailscale/useBrowserReady.js';
-import { DesktopSession } from './screens/desktop/DesktopSession.js';
+import { DesktopSession, type DesktopPhase } from './screens/desktop/DesktopSession.js';
 
 export function App() {
   const [panel, setPanel] = useState<PanelId>('servers');
   const [terminals, setTerminals] = useState<TerminalEntry[]>([]);
   const [activeTerminal, setActiveTerminal] = useState<string | null>(null);
   const [desktop, setDesktop] = useState<DesktopRequest | null>(null);
+  const [desktopPhase, setDesktopPhase] = useState<DesktopPhase>('connecting');
   const [authFailedFor, setAuthFailedFor] = useState<string | null>(null);
   const [approvals, setApprovals] = useState<Approval[]>([]);
   const [focus, setFocus] = useState<FocusRequest | null>(null);
@@ -173,6 +174,7 @@ export function App() {
         panel={panel}
         onPanel={showPanel}
         desktopName={desktop ? desktop.server.name : null}
+        desktopPhase={desktopPhase}
         terminals={terminals}
         activeTerminal={current ? current.sessionId : null}
         onTerminal={setActiveTerminal}
@@ -189,7 +191,11 @@ export function App() {
           />
         ) : null}
         {plain && panel === 'ssh-hosts' ? (
-          <SshHosts focus={focus?.kind === 'ssh' ? focus : null} onConnect={openTerminal} />
+          <SshHosts
+            focus={focus?.kind === 'ssh' ? focus : null}
+            onConnect={openTerminal}
+            onFocusDone={() => setFocus((current) => (current?.kind === 'ssh' ? null : current))}
+          />
         ) : null}
         {plain && panel === 'files' ? <Files /> : null}
         {plain && panel === 'brindle' ? <Brindle /> : null}
@@ -217,6 +223,8 @@ export function App() {
               username={desktop.username}
               password={desktop.password}
               onDisconnect={() => setDesktop(null)}
+              onPhase={setDesktopPhase}
+              onScreen={desktopOnScreen}
               onAuthFailed={() => {
                 setAuthFailedFor(desktop.server.id);
                 setDesktop(null);
@@ -228,6 +236,10 @@ export function App() {
           <Servers
             authFailedFor={authFailedFor}
             focus={focus?.kind === 'desktop' ? focus : null}
+            onRequestDone={() => {
+              setAuthFailedFor(null);
+              setFocus((current) => (current?.kind === 'desktop' ? null : current));
+            }}
             onConnect={(request) => {
               setAuthFailedFor(null);
               setDesktop(request);

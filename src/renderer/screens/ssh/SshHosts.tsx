@@ -16,6 +16,8 @@ export interface SshHostsProps {
   focus: FocusRequest | null;
   /** Opens a terminal; fails with the KelvError when the connection fails. */
   onConnect: (host: SshHostRecord, password: string) => Promise<void>;
+  /** The focus request has been acted on; it is not to be acted on again. */
+  onFocusDone?: () => void;
 }
 
 export const DEFAULT_PORT = 22;
@@ -66,7 +68,7 @@ export const addressLine = (h: SshHostRecord) => `${h.username}@${h.host}:${h.po
 
 const listSshHosts = () => kelv().listSshHosts();
 
-export function SshHosts({ focus, onConnect }: SshHostsProps) {
+export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
   const { data: hosts, error: loadError, reload: load } = useRequest(listSshHosts);
   const [adding, setAdding] = useState(false);
   const [form, setForm] = useState<AddForm>(EMPTY_FORM);
@@ -77,11 +79,14 @@ export function SshHosts({ focus, onConnect }: SshHostsProps) {
   // Set at once so a second click cannot start a second request before the button is disabled.
   const busy = useRef({ saving: false, connecting: false });
 
-  // A focus request opens that host's connect form once the list is there, and again after each reload.
+  // A focus request opens that host's connect form once the list is there, then is spent.
+  const focusDoneRef = useRef(onFocusDone);
+  focusDoneRef.current = onFocusDone;
   useEffect(() => {
     if (!focus || !hosts) return;
     const host = hosts.find((h) => h.id === focus.id);
     if (host) setConnect(freshConnect(host));
+    focusDoneRef.current?.();
   }, [hosts, focus]);
 
   const save = async (event: FormEvent) => {
