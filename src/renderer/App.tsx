@@ -21,7 +21,7 @@ import { Browser } from './screens/browser/Browser.js';
 import { Files } from './screens/files/Files.js';
 import { Servers } from './screens/servers/Servers.js';
 import { SshHosts } from './screens/ssh/SshHosts.js';
-import { SshTerminal } from './screens/ssh/SshTerminal.js';
+import { SshTerminal, terminalLabel } from './screens/ssh/SshTerminal.js';
 import { Tailscale } from './screens/tailscale/Tailscale.js';
 import { webAddress } from './screens/tailscale/tailscaleFormat.js';
 import { useBrowserReady } from './screens/tailscale/useBrowserReady.js';
@@ -107,9 +107,27 @@ export function App() {
     };
   }, [showPanel, requestFocus]);
 
-  const openTerminal = useCallback(async (host: SshHostRecord, password: string) => {
+  const openTerminal = useCallback(async (host: SshHostRecord, password: string, signal?: AbortSignal) => {
     const sessionId = await kelv().sshConnect(host.host, host.port, host.username, password);
-    setTerminals((list) => [...list, { sessionId, label: host.label, host: host.host, username: host.username }]);
+    // Cancelled while connecting: the session that opened anyway is ended and never shown.
+    if (signal?.aborted) {
+      void kelv()
+        .sshDisconnect(sessionId)
+        .catch(() => undefined);
+      return;
+    }
+    setTerminals((list) => [
+      ...list,
+      {
+        sessionId,
+        label: terminalLabel(
+          list.map((t) => t.label),
+          host.label,
+        ),
+        host: host.host,
+        username: host.username,
+      },
+    ]);
     setActiveTerminal(sessionId);
   }, []);
 
@@ -180,16 +198,18 @@ export function App() {
         onTerminal={setActiveTerminal}
       />
       <main className={`content${desktopOnScreen ? ' content-desktop' : ''}`} data-panel={current ? 'terminal' : panel}>
-        {current ? (
-          <SshTerminal
-            key={current.sessionId}
-            sessionId={current.sessionId}
-            label={current.label}
-            host={current.host}
-            username={current.username}
-            onClose={() => closeTerminal(current.sessionId)}
-          />
-        ) : null}
+        {terminals.map((t) => (
+          <div key={t.sessionId} className="layer" hidden={t !== current}>
+            <SshTerminal
+              sessionId={t.sessionId}
+              label={t.label}
+              host={t.host}
+              username={t.username}
+              shown={t === current}
+              onClose={() => closeTerminal(t.sessionId)}
+            />
+          </div>
+        ))}
         {plain && panel === 'ssh-hosts' ? (
           <SshHosts
             focus={focus?.kind === 'ssh' ? focus : null}
