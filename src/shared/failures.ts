@@ -119,3 +119,15 @@ export const invalidExitNode = (): KelvError => unknown('Invalid exit node');
 export const peerGone = (): KelvError => kelvError('TAILSCALE', 'That machine is no longer on the tailnet');
 export const peerUnaddressable = (): KelvError =>
   kelvError('TAILSCALE', 'That machine has no Tailscale address or name');
+
+// The built-in browser.
+export const tabAlreadyOpen = (): KelvError => unknown('Tab already open');
+export const tooManyTabs = (): KelvError => unknown('Too many tabs open');
+export const noWindow = (): KelvError => unknown('No window');
+export const onlyHttp = (): KelvError => unknown('Only http and https addresses can be opened');
+export const noSuchTab = (): KelvError => unknown('No such tab');
+export const noSuchElement = (): KelvError => unknown('No such element (the page may have changed; read it again)');
+export const unknownModifier = (piece: string): KelvError => unknown(`Unknown modifier: ${piece}`);
+export const unsupportedKey = (key: string): KelvError => unknown(`Unsupported key: ${key}`);
+/** A page script that threw: the page's own error message. */
+export const pageScriptFailed = (message: string): KelvError => unknown(message);

@@ -6,8 +6,13 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { toKelvError } from '../shared/errors.js';
 import { invalidRequest, malformedResponse } from '../shared/failures.js';
 import { REPLY_ERROR, REPLY_NONE, REPLY_VALUE, type WireReply } from '../shared/wire.js';
+import { createBrowsingEngine } from './browsingEngine.js';
 import { findBrowser, browserMissingMessage } from './findBrowser.js';
+import { createOverlays } from './overlay.js';
+import { downloadsDir } from './paths.js';
+import { revealInFileManager } from './reveal.js';
 import { createUiFiles, UI_ORIGIN, UI_PATH } from './serveUi.js';
+import type { BrowsingEngine } from './webViews.js';
 import { newChannelNames, openWindowChannel, type WindowChannel } from './windowChannel.js';
 
 // The desktop shell: the user's Chromium-family browser, driven over the DevTools protocol through a pipe.
@@ -33,6 +38,12 @@ export interface ShellOptions {
   height: number;
   backgroundColor: string;
   env?: NodeJS.ProcessEnv;
+  /** The browsing engine's persistent profile ("persist:browser"). */
+  browserProfileDir: string;
+  /** The only permissions browsed pages get. */
+  browserPermissions: readonly string[];
+  /** Test knob: host resolver rules of the browsing engine. */
+  browserHostRules?: string;
 }
 
 export interface ShellWindow {
@@ -69,6 +80,13 @@ export interface Shell {
   onAllWindowsClosed(listener: () => void): Unsubscribe;
   /** Never fires with this shell: the browser does not report the dock icon (see the README). */
   onActivate(listener: () => void): Unsubscribe;
+  /** The browsing engine of the built-in browser; it starts with its first page. */
+  browsingEngine(): BrowsingEngine;
+  /** The user's Downloads folder. */
+  downloadsDir(): string;
+  /** Writes text to the system clipboard through a window. */
+  copyText(owner: number, text: string): Promise<void>;
+  reveal(file: string): Promise<void>;
   quit(): Promise<void>;
 }
 
@@ -78,6 +96,8 @@ interface WindowRecord extends ShellWindow {
   pageNow: Page;
   channel?: WindowChannel;
   control?: CDPSession;
+  /** The browser overlay's own session on the window's page. */
+  overlay?: CDPSession;
   replacing: boolean;
   closed: boolean;
 }
@@ -193,6 +213,9 @@ export function createShell(options: ShellOptions): Shell {
     record.pageNow = page;
     const control = await page.context().newCDPSession(page);
     record.control = control;
+    const overlay = await page.context().newCDPSession(page);
+    await overlay.send('Runtime.enable');
+    record.overlay = overlay;
     await control.send('Page.enable');
     const tree = await control.send('Page.getFrameTree');
     const mainFrameId = tree.frameTree.frame.id;
@@ -323,6 +346,19 @@ export function createShell(options: ShellOptions): Shell {
   let initialPage: Page | undefined;
   let executablePath: string | undefined;
   let launching: Promise<void> | undefined;
+  const overlays = createOverlays({
+    sessionFor: (owner) => {
+      const record = windows.get(owner);
+      return record && !record.closed ? record.overlay : undefined;
+    },
+    mainFrameOf: async (owner) => {
+      const session = windows.get(owner)?.overlay;
+      if (!session) return undefined;
+      return (await session.send('Page.getFrameTree')).frameTree.frame.id;
+    },
+  });
+  cleanup.add((owner) => overlays.forget(owner));
+  let engine: BrowsingEngine | undefined;
 
   async function firstOrNewPage(): Promise<Page> {
     launching ??= launch();
@@ -402,9 +438,29 @@ export function createShell(options: ShellOptions): Shell {
     onAllWindowsClosed: (listener) => allClosed.add(listener),
     onActivate: (listener) => activate.add(listener),
 
+    browsingEngine() {
+      engine ??= createBrowsingEngine({
+        executablePath: () => executablePath,
+        profileDir: options.browserProfileDir,
+        downloadDir: () => downloadsDir(env),
+        overlays,
+        env,
+        hostResolverRules: options.browserHostRules,
+        allowedPermissions: options.browserPermissions,
+      });
+      return engine;
+    },
+
+    downloadsDir: () => downloadsDir(env),
+
+    copyText: (owner, text) => overlays.copy(owner, text),
+
+    reveal: (file) => revealInFileManager(file, env),
+
     async quit() {
       quitting = true;
       for (const record of [...windows.values()]) windowGone(record);
+      await engine?.close().catch(() => undefined);
       await context?.close().catch(() => undefined);
     },
   };

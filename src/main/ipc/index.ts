@@ -2,6 +2,7 @@ import type { Envelope } from '../../shared/contract.js';
 import { toKelvError } from '../../shared/errors.js';
 import { ALL_METHODS, channelFor } from '../../shared/ipcMethods.js';
 import type { Services } from '../services.js';
+import { browserMethods } from './browser.js';
 import { comingMethods } from './coming.js';
 import { desktopMethods } from './desktop.js';
 import { filesMethods } from './files.js';
@@ -24,6 +25,7 @@ export function createIpcTable(services: Services): MethodTable {
     ...tailscaleMethods(services),
     ...filesMethods(services),
     ...hostKeyMethods(services),
+    ...browserMethods(services),
     ...comingMethods(services),
   } satisfies MethodTable;
 }
