@@ -110,6 +110,4 @@ export type AgentEvent =
 
 /** What the agent tools ask the UI shell to show. */
 export type UiAction =
-  | { kind: 'panel'; panel: BrindlePanel }
-  | { kind: 'ssh'; hostId: string }
-  | { kind: 'desktop'; serverId: string };
+  { kind: 'panel'; panel: BrindlePanel } | { kind: 'ssh'; hostId: string } | { kind: 'desktop'; serverId: string };

@@ -203,7 +203,11 @@ export function createAgent(deps: AgentDeps): Agent {
   async function open(): Promise<void> {
     const at = generation;
     startError = undefined;
-    const candidate = makeServer({ token: () => token, handlers: { list: () => listing, call }, limits: deps.serverLimits });
+    const candidate = makeServer({
+      token: () => token,
+      handlers: { list: () => listing, call },
+      limits: deps.serverLimits,
+    });
     let port: number;
     try {
       port = await candidate.listen(wantedPort);

@@ -16,11 +16,5 @@ export {
   type McpServerOptions,
 } from './mcp.js';
 export { buildAgentTools } from './tools.js';
-export type {
-  AgentBrowser,
-  BrowserTabEntry,
-  ClickTarget,
-  ToolDeps,
-  TypeTarget,
-} from './toolDeps.js';
+export type { AgentBrowser, BrowserTabEntry, ClickTarget, ToolDeps, TypeTarget } from './toolDeps.js';
 export { clip, json, stripAnsi, HOST_PATTERN } from './readers.js';

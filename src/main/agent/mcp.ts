@@ -31,7 +31,11 @@ export interface McpLimits {
   keepAliveTimeoutMs: number;
 }
 
-export const DEFAULT_LIMITS: McpLimits = { headersTimeoutMs: 20_000, requestTimeoutMs: 30_000, keepAliveTimeoutMs: 5_000 };
+export const DEFAULT_LIMITS: McpLimits = {
+  headersTimeoutMs: 20_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+};
 
 export interface McpServerOptions {
   /** Asked on every request, so a rotated token applies from the next request on. */
@@ -211,6 +215,8 @@ export function createMcpServer(options: McpServerOptions): McpServer {
             headersTimeout: limits.headersTimeoutMs,
             requestTimeout: limits.requestTimeoutMs,
             keepAliveTimeout: limits.keepAliveTimeoutMs,
+            // A request without Host gets the endpoint's own "Forbidden host", not node's bare 400.
+            requireHostHeader: false,
           },
           onRequest,
         );

@@ -20,10 +20,10 @@ export function terminalTools(deps: ToolDeps): AgentTool[] {
       name: 'net_check',
       description:
         'Test whether a TCP port is reachable from this computer (e.g. 22 for SSH, 3389 for xrdp, 4822 for guacd) and how long the connection takes. Use it to tell a down server or firewall from a wrong password.',
-      inputSchema: schema(
-        { host: text('Hostname or IP'), port: number(), timeoutMs: number('Default 4000') },
-        ['host', 'port'],
-      ),
+      inputSchema: schema({ host: text('Hostname or IP'), port: number(), timeoutMs: number('Default 4000') }, [
+        'host',
+        'port',
+      ]),
       risk: 'write',
       clips: true,
       line: (args, c) => `Check ${c(str(args, 'host', 255), 60)}:${netPort(args)}`,
@@ -65,8 +65,7 @@ export function terminalTools(deps: ToolDeps): AgentTool[] {
       inputSchema: schema({ sessionId: SESSION_ID, command: text('Shell command') }, ['sessionId', 'command']),
       risk: 'write',
       clips: true,
-      line: (args, c) =>
-        `Run on ${sessionLabel(str(args, 'sessionId', 80))}: ${c(str(args, 'command', 4000), 200)}`,
+      line: (args, c) => `Run on ${sessionLabel(str(args, 'sessionId', 80))}: ${c(str(args, 'command', 4000), 200)}`,
       run: async (args) => {
         const { stdout, stderr, code } = await deps.ssh.exec(str(args, 'sessionId', 80), str(args, 'command', 4000));
         return asJson({ stdout, stderr, code });
@@ -86,8 +85,7 @@ export function terminalTools(deps: ToolDeps): AgentTool[] {
       ),
       risk: 'write',
       clips: true,
-      line: (args, c) =>
-        `Type into ${sessionLabel(str(args, 'sessionId', 80))}: ${c(str(args, 'text', 4000), 200)}`,
+      line: (args, c) => `Type into ${sessionLabel(str(args, 'sessionId', 80))}: ${c(str(args, 'text', 4000), 200)}`,
       run: async (args) => {
         const id = str(args, 'sessionId', 80);
         const typed = str(args, 'text', 4000);
