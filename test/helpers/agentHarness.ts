@@ -13,7 +13,11 @@ export function memoryStore(initial: Record<string, unknown> = {}): Store & { da
   };
 }
 
-export function fakeTool(name: string, risk: 'read' | 'write', run: AgentTool['run'] = async () => ({ text: name })): AgentTool {
+export function fakeTool(
+  name: string,
+  risk: 'read' | 'write',
+  run: AgentTool['run'] = async () => ({ text: name }),
+): AgentTool {
   return {
     name,
     description: `${name} tool`,
@@ -42,8 +46,7 @@ export function agentHarness(deps: Partial<AgentDeps> & { tools: AgentTool[] }) 
     windowId: () => window,
     ...deps,
   });
-  const approvals = (): Approval[] =>
-    events.flatMap((event) => (event.type === 'approval' ? [event.approval] : []));
+  const approvals = (): Approval[] => events.flatMap((event) => (event.type === 'approval' ? [event.approval] : []));
   const done = (): string[] => events.flatMap((event) => (event.type === 'approval-done' ? [event.id] : []));
   /** Resolves with the next approval pushed from now on. */
   async function nextApproval(): Promise<Approval> {

@@ -45,7 +45,10 @@ describe('call', () => {
   it('runs read tools at once and logs them; unknown tools and bad arguments are not logged', async () => {
     const { agent, events, owners } = harness({ tools: [fakeTool('look', 'read')], now: () => 1000 });
     expect(await agent.call('look', {})).toEqual(text('look'));
-    expect(await agent.call('nope', {})).toEqual({ content: [{ type: 'text', text: 'Unknown tool: nope' }], isError: true });
+    expect(await agent.call('nope', {})).toEqual({
+      content: [{ type: 'text', text: 'Unknown tool: nope' }],
+      isError: true,
+    });
     expect(await agent.call('look', { bad: 1 })).toEqual({
       content: [{ type: 'text', text: 'Invalid arguments' }],
       isError: true,
@@ -58,7 +61,11 @@ describe('call', () => {
 
   it.each([
     ['empty text and no image', {}, [{ type: 'text', text: 'Done.' }]],
-    ['only an image', { image: { data: 'AA==', mimeType: 'image/png' } }, [{ type: 'image', data: 'AA==', mimeType: 'image/png' }]],
+    [
+      'only an image',
+      { image: { data: 'AA==', mimeType: 'image/png' } },
+      [{ type: 'image', data: 'AA==', mimeType: 'image/png' }],
+    ],
     [
       'text and an image',
       { text: 'hi', image: { data: 'AA==', mimeType: 'image/png' } },

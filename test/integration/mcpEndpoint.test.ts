@@ -2,7 +2,13 @@
 
 import { connect, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createMcpServer, INSTRUCTIONS, MAX_BODY, type McpHandlers, type McpServer } from '../../src/main/agent/index.js';
+import {
+  createMcpServer,
+  INSTRUCTIONS,
+  MAX_BODY,
+  type McpHandlers,
+  type McpServer,
+} from '../../src/main/agent/index.js';
 import type { ToolArgs, ToolResult } from '../../src/shared/agent.js';
 
 const TOKEN = 'test-token-0123456789';
@@ -30,7 +36,11 @@ function parseAnswer(data: string): RawAnswer | undefined {
 }
 
 /** Sends raw request text and resolves with the first answer; the socket stays open for the caller. */
-function exchange(port: number, request: string | Buffer, socket?: Socket): Promise<{ answer: RawAnswer; socket: Socket }> {
+function exchange(
+  port: number,
+  request: string | Buffer,
+  socket?: Socket,
+): Promise<{ answer: RawAnswer; socket: Socket }> {
   return new Promise((resolve, reject) => {
     const conn = socket ?? connect({ host: '127.0.0.1', port });
     let data = '';
@@ -119,16 +129,41 @@ describe('checks run in order and the first failure answers', () => {
     ['Host with another port', (p) => ({ headers: { host: `127.0.0.1:${p + 1}` }, body: ok }), 403, 'Forbidden host'],
     ['IPv6 loopback Host', (p) => ({ headers: { host: `[::1]:${p}` }, body: ok }), 403, 'Forbidden host'],
     ['another name', (p) => ({ headers: { host: `example.com:${p}` }, body: ok }), 403, 'Forbidden host'],
-    ['bad Host beats a bad token', () => ({ headers: { host: 'evil', authorization: undefined } }), 403, 'Forbidden host'],
+    [
+      'bad Host beats a bad token',
+      () => ({ headers: { host: 'evil', authorization: undefined } }),
+      403,
+      'Forbidden host',
+    ],
     ['any Origin, valid token', () => ({ headers: { origin: 'null' }, body: ok }), 403, 'Forbidden origin'],
-    ['Origin of the endpoint itself', (p) => ({ headers: { origin: `http://127.0.0.1:${p}` }, body: ok }), 403, 'Forbidden origin'],
-    ['Origin beats a bad token', () => ({ headers: { origin: 'http://x', authorization: undefined } }), 403, 'Forbidden origin'],
+    [
+      'Origin of the endpoint itself',
+      (p) => ({ headers: { origin: `http://127.0.0.1:${p}` }, body: ok }),
+      403,
+      'Forbidden origin',
+    ],
+    [
+      'Origin beats a bad token',
+      () => ({ headers: { origin: 'http://x', authorization: undefined } }),
+      403,
+      'Forbidden origin',
+    ],
     ['no Authorization', () => ({ headers: { authorization: undefined }, body: ok }), 401, 'Unauthorized'],
     ['lowercase bearer', () => ({ headers: { authorization: `bearer ${TOKEN}` }, body: ok }), 401, 'Unauthorized'],
     ['two spaces', () => ({ headers: { authorization: `Bearer  ${TOKEN}` }, body: ok }), 401, 'Unauthorized'],
     ['wrong token', () => ({ headers: { authorization: 'Bearer nope' }, body: ok }), 401, 'Unauthorized'],
-    ['token prefix', () => ({ headers: { authorization: `Bearer ${TOKEN.slice(0, -1)}` }, body: ok }), 401, 'Unauthorized'],
-    ['no token on another path', () => ({ path: '/other', headers: { authorization: undefined } }), 401, 'Unauthorized'],
+    [
+      'token prefix',
+      () => ({ headers: { authorization: `Bearer ${TOKEN.slice(0, -1)}` }, body: ok }),
+      401,
+      'Unauthorized',
+    ],
+    [
+      'no token on another path',
+      () => ({ path: '/other', headers: { authorization: undefined } }),
+      401,
+      'Unauthorized',
+    ],
     ['no token with GET', () => ({ method: 'GET', headers: { authorization: undefined } }), 401, 'Unauthorized'],
     ['another path', () => ({ path: '/', body: ok }), 404, 'Not found'],
     ['trailing slash', () => ({ path: '/mcp/', body: ok }), 404, 'Not found'],
@@ -250,7 +285,15 @@ describe('JSON-RPC dispatch', () => {
     ],
     ['a bare number', 5, 200, '{"jsonrpc":"2.0","id":null,"error":{"code":-32600,"message":"Invalid request"}}'],
     ['empty batch', [], 202, ''],
-    ['batch of notifications', [{ jsonrpc: '2.0', method: 'notifications/initialized' }, { jsonrpc: '2.0', method: 'x' }], 202, ''],
+    [
+      'batch of notifications',
+      [
+        { jsonrpc: '2.0', method: 'notifications/initialized' },
+        { jsonrpc: '2.0', method: 'x' },
+      ],
+      202,
+      '',
+    ],
     [
       'batch with a number',
       [5, { jsonrpc: '2.0', method: 'notifications/x' }, { jsonrpc: '2.0', id: 2, method: 'ping' }],

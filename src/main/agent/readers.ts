@@ -22,10 +22,9 @@ export function optStr(args: ToolArgs, key: string, max = 4096): string | undefi
   return present(args, key) ? str(args, key, max) : undefined;
 }
 
-/** Raised or lowered into lo..hi; fractions stay. */
+/** Raised or lowered into lo..hi, the default too (a missing port is tested as port 1); fractions stay. */
 export function num(args: ToolArgs, key: string, fallback: number, lo: number, hi: number): number {
-  if (!present(args, key)) return fallback;
-  const value = args[key];
+  const value = present(args, key) ? args[key] : fallback;
   if (typeof value !== 'number' || !Number.isFinite(value)) throw refuse(`"${key}" must be a number`);
   return Math.min(hi, Math.max(lo, value));
 }
