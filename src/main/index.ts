@@ -125,6 +125,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     if (quitting) return whenQuit;
     quitting = true;
     services.ssh?.disconnectAll();
+    await services.agent?.stop();
     await shell.quit();
     resolveQuit();
   }

@@ -9,6 +9,9 @@ import { createSftp, local, type SftpService } from './sftp.js';
 import { createSsh, type SshService } from './ssh.js';
 import { createSshHostStore, type SshHostStore } from './sshHosts.js';
 import { createTailscale, type Tailscale, type TailscaleDeps } from './tailscale.js';
+import { APP_VERSION } from '../shared/brand.js';
+import { kelvError } from '../shared/errors.js';
+import { buildAgentTools, createAgent, type Agent, type AgentBrowser, type McpLimits } from './agent/index.js';
 
 // The composition root: every service is built once here from its dependencies.
 
@@ -27,14 +30,7 @@ export interface BrindleService {
   reset(owner: number): Async<void>;
 }
 
-export interface AgentService {
-  start(): Async<void>;
-  status(): Async<unknown>;
-  setEnabled(on: boolean): Async<unknown>;
-  rotateToken(): Async<unknown>;
-  respond(id: string, decision: 'once' | 'session' | 'deny'): Async<void>;
-  kill(): Async<unknown>;
-}
+export type AgentService = Agent;
 
 export interface BrowserService {
   open(owner: number, tabId: string, address: string | null, isPrivate: boolean): Async<void>;
@@ -99,7 +95,29 @@ export interface ServiceTuning {
   guacHandshakeTimeoutMs?: number;
   sftpHandshakeTimeoutMs?: number;
   tailscale?: TailscaleDeps;
+  agentApprovalTimeoutMs?: number;
+  agentServerLimits?: Partial<McpLimits>;
 }
+
+// Until the built-in browser is composed here, its agent operations answer that it is missing.
+const browserMissing = async (): Promise<never> => {
+  throw kelvError('UNKNOWN', 'The built-in browser is not available yet');
+};
+const missingBrowser: AgentBrowser = {
+  list: () => [],
+  open: browserMissing,
+  focus: browserMissing,
+  navigate: browserMissing,
+  history: browserMissing,
+  read: browserMissing,
+  screenshot: browserMissing,
+  click: browserMissing,
+  type: browserMissing,
+  press: browserMissing,
+  scroll: browserMissing,
+  evaluate: browserMissing,
+  close: browserMissing,
+};
 
 export function buildServices(options: BuildOptions, tuning: ServiceTuning = {}): Partial<Services> {
   const { sendTo } = options;
@@ -111,5 +129,23 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
   const tailscale = createTailscale(tuning.tailscale);
   const desktops = createDesktopSessions(sendTo, undefined, { handshakeTimeoutMs: tuning.guacHandshakeTimeoutMs });
   const sftp = createSftp({ sendTo, hostKeys, handshakeTimeoutMs: tuning.sftpHandshakeTimeoutMs });
-  return { creds, servers, sshHosts, ssh, tailscale, desktops, local, sftp };
+  const tools = buildAgentTools({
+    version: APP_VERSION,
+    servers,
+    creds,
+    sshHosts,
+    ssh,
+    tailscale,
+    browser: missingBrowser,
+    ui: createUi(options.windowId, sendTo),
+  });
+  const agent = createAgent({
+    store: options.agentStore,
+    sendTo,
+    windowId: options.windowId,
+    tools,
+    approvalTimeoutMs: tuning.agentApprovalTimeoutMs,
+    serverLimits: tuning.agentServerLimits,
+  });
+  return { creds, servers, sshHosts, ssh, tailscale, desktops, local, sftp, agent };
 }

@@ -35,8 +35,4 @@ export interface BrowserRequest {
   url: string;
 }
 
-export interface ApprovalRecord {
-  id: string;
-  tool: string;
-  summary: string;
-}
+export type { Approval as ApprovalRecord } from '../shared/agent.js';

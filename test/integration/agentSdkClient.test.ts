@@ -126,9 +126,10 @@ describe('SDK client', () => {
     await nextApproval();
     const second = client.callTool({ name: 'server_delete', arguments: { id: 'b' } });
     await nextApproval();
+    // Both settle together when the connections drop: watch both before either rejects.
+    const settled = Promise.allSettled([first, second]);
     await agent.setEnabled(false);
-    await expect(first).rejects.toThrow();
-    await expect(second).rejects.toThrow();
+    expect((await settled).map((result) => result.status)).toEqual(['rejected', 'rejected']);
     expect(agent.status().log.map((entry) => [entry.summary, entry.outcome])).toEqual([
       ['Remove remote desktop "b"', 'denied'],
       ['Remove remote desktop "a"', 'denied'],
