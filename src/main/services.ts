@@ -95,7 +95,7 @@ export interface ServiceTuning {
   guacHandshakeTimeoutMs?: number;
   sftpHandshakeTimeoutMs?: number;
   tailscale?: TailscaleDeps;
-  agentApprovalTimeoutMs?: number;
+  approvalTimeoutMs?: number;
   agentServerLimits?: Partial<McpLimits>;
 }
 
@@ -144,7 +144,7 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
     sendTo,
     windowId: options.windowId,
     tools,
-    approvalTimeoutMs: tuning.agentApprovalTimeoutMs,
+    approvalTimeoutMs: tuning.approvalTimeoutMs,
     serverLimits: tuning.agentServerLimits,
   });
   return { creds, servers, sshHosts, ssh, tailscale, desktops, local, sftp, agent };

@@ -223,7 +223,7 @@ describe('the time limit', () => {
   });
 
   it('an approval that times out leaves the dialog by itself', async () => {
-    short = await startTestApp({ tuning: { agentApprovalTimeoutMs: 1500 } });
+    short = await startTestApp({ tuning: { approvalTimeoutMs: 1500 } });
     const agent = short.app.services.agent!;
     await agent.setEnabled(true);
     const client = await connectClient(agent.status());
