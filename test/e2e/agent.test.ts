@@ -222,8 +222,14 @@ describe('the time limit', () => {
     await short?.close();
   });
 
-  it('an approval that times out leaves the dialog by itself', async () => {
-    short = await startTestApp({ tuning: { approvalTimeoutMs: 1500 } });
+  it('an approval that times out leaves the dialog by itself, and its answer outlasts every receive limit', async () => {
+    // The endpoint's receive limits are five times shorter than the wait: the answer must still arrive.
+    short = await startTestApp({
+      tuning: {
+        approvalTimeoutMs: 1500,
+        agentServerLimits: { headersTimeoutMs: 300, requestTimeoutMs: 300, keepAliveTimeoutMs: 300 },
+      },
+    });
     const agent = short.app.services.agent!;
     await agent.setEnabled(true);
     const client = await connectClient(agent.status());
