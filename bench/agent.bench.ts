@@ -6,11 +6,9 @@ import { Agent as HttpAgent, createServer, request, type IncomingMessage, type S
 import type { AddressInfo } from 'node:net';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
-import { buildAgentTools, createAgent } from '../src/main/agent/index.js';
-import { createServerStore } from '../src/main/servers.js';
-import { createSshHostStore } from '../src/main/sshHosts.js';
-import type { Store } from '../src/main/platform.js';
-import type { TailscaleStatus } from '../src/shared/tailscale.js';
+import { createAgent } from '../src/main/agent/index.js';
+import { fakeTools } from '../test/helpers/agentHarness.js';
+import { memoryStore } from '../test/helpers/memoryStore.js';
 import { fmt, summary } from './lib/stats.js';
 
 const ROUNDS = 5;
@@ -18,39 +16,7 @@ const SEQUENTIAL = 2000;
 const IN_FLIGHT = 64;
 const BURST_MS = 1500;
 
-function memoryStore(): Store {
-  const data = new Map<string, unknown>([['port', 0]]);
-  return { get: (key) => data.get(key), set: async (key, value) => void data.set(key, value) };
-}
-
-const unused = async (): Promise<never> => {
-  throw new Error('unused');
-};
-
-const tools = buildAgentTools({
-  version: '1.4.0',
-  servers: createServerStore(memoryStore()),
-  creds: { forget: unused },
-  sshHosts: createSshHostStore(memoryStore()),
-  ssh: { sessions: () => [], readBuffer: () => '', exec: unused, write: () => undefined },
-  tailscale: { status: async () => ({}) as TailscaleStatus, setExitNode: unused },
-  browser: {
-    list: () => [],
-    open: unused,
-    focus: unused,
-    navigate: unused,
-    history: unused,
-    read: unused,
-    screenshot: unused,
-    click: unused,
-    type: unused,
-    press: unused,
-    scroll: unused,
-    evaluate: unused,
-    close: unused,
-  },
-  ui: () => undefined,
-});
+const tools = fakeTools();
 const appInfo = tools.find((tool) => tool.name === 'app_info')!;
 
 interface Target {
@@ -60,7 +26,7 @@ interface Target {
 }
 
 async function ours(): Promise<Target> {
-  const agent = createAgent({ store: memoryStore(), sendTo: () => undefined, windowId: () => undefined, tools });
+  const agent = createAgent({ store: memoryStore({ port: 0 }), emit: () => true, windowId: () => undefined, tools });
   const status = await agent.setEnabled(true);
   return { port: status.port, headers: { authorization: `Bearer ${status.token}` }, close: () => agent.stop() };
 }

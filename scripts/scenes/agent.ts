@@ -8,7 +8,7 @@ export const scenes: Scene[] = [
       const t = await startTestApp();
       try {
         const { page } = t;
-        const agent = t.app.services.agent!;
+        const agent = t.app.services.agent;
         await page.locator('.sidebar .nav-item', { hasText: 'Agent access' }).click();
         await page.locator('.agent-state', { hasText: 'Off' }).waitFor();
         await page.mouse.move(0, 0);

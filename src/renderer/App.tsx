@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ServerRecord, SshHostRecord } from '../shared/records.js';
+import type { ServerRecord } from '../shared/desktop.js';
+import type { SshHostRecord } from '../shared/ssh.js';
 import type { TailscalePeer } from '../shared/tailscale.js';
 import { kelv } from './api.js';
 import { AgentApprovalDialog } from './components/AgentApproval.js';

@@ -25,7 +25,7 @@ export interface FocusRequest {
 }
 
 export interface DesktopRequest {
-  server: import('../shared/records.js').ServerRecord;
+  server: import('../shared/desktop.js').ServerRecord;
   username: string;
   password: string;
 }

@@ -25,7 +25,7 @@ afterEach(async () => {
   await Promise.all(clients.splice(0).map((client) => client.close().catch(() => undefined)));
 });
 
-const status = () => t.app.services.agent!.status();
+const status = () => t.app.services.agent.status();
 const openPanel = (label: string) => page.locator('.sidebar .nav-item', { hasText: label }).click();
 const toggle = () => page.getByRole('switch', { name: 'Allow AI clients to connect' });
 const dialog = () => page.getByRole('alertdialog');
@@ -131,7 +131,7 @@ describe('approvals over the SDK client', () => {
     await page.getByRole('button', { name: 'Allow once' }).click();
     expect((await saving).isError).toBeUndefined();
     await dialog().waitFor({ state: 'detached' });
-    expect(t.app.services.servers!.list().map((s) => s.name)).toContain('Lab');
+    expect(t.app.services.servers.list().map((s) => s.name)).toContain('Lab');
 
     const deleting = client.callTool({ name: 'server_delete', arguments: { id: 'none' } });
     await page.getByRole('button', { name: 'Deny' }).click();
@@ -178,7 +178,7 @@ describe('approvals over the SDK client', () => {
     await page.getByText('1 more waiting after this one.').waitFor();
     // Both settle together when the connections drop: watch both before either rejects.
     const settled = Promise.allSettled([first, second]);
-    await t.app.services.agent!.setEnabled(false);
+    await t.app.services.agent.setEnabled(false);
     expect((await settled).map((result) => result.status)).toEqual(['rejected', 'rejected']);
     await dialog().waitFor({ state: 'detached' });
     const outcomes = status()
@@ -197,7 +197,7 @@ describe('approvals over the SDK client', () => {
     );
     await dialog().waitFor();
     // The dialog covers the screen, so the first kill goes through the service; the second uses the button.
-    await t.app.services.agent!.kill();
+    await t.app.services.agent.kill();
     expect(await waiting).toBe('dropped');
     await page.locator('.agent-state', { hasText: 'Off' }).waitFor();
     expect(status().token).not.toBe(before.token);
@@ -230,7 +230,7 @@ describe('the time limit', () => {
         agentServerLimits: { headersTimeoutMs: 300, requestTimeoutMs: 300, keepAliveTimeoutMs: 300 },
       },
     });
-    const agent = short.app.services.agent!;
+    const agent = short.app.services.agent;
     await agent.setEnabled(true);
     const client = await connectClient(agent.status());
     const waiting = client.callTool({ name: 'server_delete', arguments: { id: 'late' } });

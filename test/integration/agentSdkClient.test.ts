@@ -4,41 +4,10 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildAgentTools, DENIED_TEXT, type Agent, type ToolDeps } from '../../src/main/agent/index.js';
-import { createServerStore } from '../../src/main/servers.js';
-import { createSshHostStore } from '../../src/main/sshHosts.js';
-import type { TailscaleStatus } from '../../src/shared/tailscale.js';
-import { agentHarness, memoryStore } from '../helpers/agentHarness.js';
-
-function toolDeps(serversStore = memoryStore()): ToolDeps {
-  const none = async () => {
-    throw { code: 'UNKNOWN', message: 'No such tab' };
-  };
-  return {
-    version: '1.4.0',
-    servers: createServerStore(serversStore),
-    creds: { forget: async () => undefined },
-    sshHosts: createSshHostStore(memoryStore()),
-    ssh: { sessions: () => [], readBuffer: () => '', exec: none, write: () => undefined },
-    tailscale: { status: async () => ({}) as TailscaleStatus, setExitNode: async () => undefined },
-    browser: {
-      list: () => [],
-      open: none,
-      focus: none,
-      navigate: none,
-      history: none,
-      read: none,
-      screenshot: none,
-      click: none,
-      type: none,
-      press: none,
-      scroll: none,
-      evaluate: none,
-      close: none,
-    },
-    ui: () => undefined,
-  };
-}
+import { DENIED_TEXT, type Agent } from '../../src/main/agent/index.js';
+import { createServerStore } from '../../src/main/desktop/index.js';
+import { agentHarness, fakeTools } from '../helpers/agentHarness.js';
+import { memoryStore } from '../helpers/memoryStore.js';
 
 const agents: Agent[] = [];
 const clients: Client[] = [];
@@ -49,7 +18,8 @@ afterEach(async () => {
 
 async function running(options: { approvalTimeoutMs?: number } = {}) {
   const serversStore = memoryStore();
-  const made = agentHarness({ tools: buildAgentTools(toolDeps(serversStore)), ...options });
+  const tools = fakeTools({ servers: createServerStore({ store: serversStore }) });
+  const made = agentHarness({ tools, ...options });
   agents.push(made.agent);
   const status = await made.agent.setEnabled(true);
   return { ...made, serversStore, status };

@@ -2,49 +2,18 @@
 
 import { createServer, Socket, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAgentTools, type ToolDeps } from '../../src/main/agent/index.js';
-import { createHostKeyCheck } from '../../src/main/hostKeys.js';
-import { createServerStore } from '../../src/main/servers.js';
-import { createSsh, type SshService } from '../../src/main/ssh.js';
-import { createSshHostStore } from '../../src/main/sshHosts.js';
+import type { ToolDeps } from '../../src/main/agent/index.js';
+import { createHostKeyCheck, createSsh, type SshService } from '../../src/main/ssh/index.js';
 import type { AgentTool, ToolArgs } from '../../src/shared/agent.js';
-import type { TailscaleStatus } from '../../src/shared/tailscale.js';
-import { memoryStore } from '../helpers/agentHarness.js';
+import { fakeTools } from '../helpers/agentHarness.js';
+import { memoryStore } from '../helpers/memoryStore.js';
 import { freePort, startSshd, type TestSshd } from '../helpers/sshd.js';
 
 let sshd: TestSshd;
 let ssh: SshService;
 
 function tools(connect?: ToolDeps['connect']): Map<string, AgentTool> {
-  const unused = async () => {
-    throw new Error('unused');
-  };
-  const deps: ToolDeps = {
-    version: '1.4.0',
-    servers: createServerStore(memoryStore()),
-    creds: { forget: unused },
-    sshHosts: createSshHostStore(memoryStore()),
-    ssh,
-    tailscale: { status: async () => ({}) as TailscaleStatus, setExitNode: unused },
-    browser: {
-      list: () => [],
-      open: unused,
-      focus: unused,
-      navigate: unused,
-      history: unused,
-      read: unused,
-      screenshot: unused,
-      click: unused,
-      type: unused,
-      press: unused,
-      scroll: unused,
-      evaluate: unused,
-      close: unused,
-    },
-    ui: () => undefined,
-    connect,
-  };
-  return new Map(buildAgentTools(deps).map((tool) => [tool.name, tool]));
+  return new Map(fakeTools({ ssh, connect }).map((tool) => [tool.name, tool]));
 }
 
 async function run(name: string, args: ToolArgs, connect?: ToolDeps['connect']) {
@@ -61,7 +30,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 beforeAll(async () => {
   sshd = await startSshd();
-  ssh = createSsh({ sendTo: () => undefined, hostKeys: createHostKeyCheck(memoryStore()) });
+  ssh = createSsh({ emit: () => true, hostKeys: createHostKeyCheck({ store: memoryStore() }) });
 });
 afterAll(async () => {
   ssh?.disconnectAll();

@@ -3,11 +3,8 @@
 
 import { Agent as HttpAgent, request } from 'node:http';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { buildAgentTools, MAX_BODY, type Agent } from '../../src/main/agent/index.js';
-import { createServerStore } from '../../src/main/servers.js';
-import { createSshHostStore } from '../../src/main/sshHosts.js';
-import type { TailscaleStatus } from '../../src/shared/tailscale.js';
-import { agentHarness, memoryStore } from '../helpers/agentHarness.js';
+import { MAX_BODY, type Agent } from '../../src/main/agent/index.js';
+import { agentHarness, fakeTools } from '../helpers/agentHarness.js';
 
 const CALLS = 1000;
 const MALFORMED = 200;
@@ -17,33 +14,7 @@ let port: number;
 let token: string;
 
 beforeAll(async () => {
-  const unused = async () => {
-    throw new Error('unused');
-  };
-  const tools = buildAgentTools({
-    version: '1.4.0',
-    servers: createServerStore(memoryStore()),
-    creds: { forget: unused },
-    sshHosts: createSshHostStore(memoryStore()),
-    ssh: { sessions: () => [], readBuffer: () => '', exec: unused, write: () => undefined },
-    tailscale: { status: async () => ({}) as TailscaleStatus, setExitNode: unused },
-    browser: {
-      list: () => [],
-      open: unused,
-      focus: unused,
-      navigate: unused,
-      history: unused,
-      read: unused,
-      screenshot: unused,
-      click: unused,
-      type: unused,
-      press: unused,
-      scroll: unused,
-      evaluate: unused,
-      close: unused,
-    },
-    ui: () => undefined,
-  });
+  const tools = fakeTools();
   agent = agentHarness({ tools }).agent;
   const status = await agent.setEnabled(true);
   port = status.port;

@@ -43,8 +43,7 @@ function installBridge(first: AgentStatus, methods: Record<string, () => Promise
 }
 
 const text = () => container.textContent ?? '';
-const button = (label: string) =>
-  [...container.querySelectorAll('button')].find((b) => b.textContent === label) as HTMLButtonElement | undefined;
+const button = (label: string) => [...container.querySelectorAll('button')].find((b) => b.textContent === label);
 
 beforeEach(() => {
   listeners = [];

@@ -1,9 +1,10 @@
 // Tools over the saved records: the app overview, remote-desktop servers, SSH hosts and screens.
 
 import { randomUUID } from 'node:crypto';
-import { BRINDLE_PANELS, type AgentTool, type BrindlePanel, type ToolArgs } from '../../shared/agent.js';
+import type { AgentTool, ToolArgs } from '../../shared/agent.js';
+import { BRINDLE_PANELS, type BrindlePanel } from '../../shared/brindle.js';
 import { kelvError, toKelvError } from '../../shared/errors.js';
-import type { ServerRecord } from '../../shared/records.js';
+import type { ServerRecord } from '../../shared/desktop.js';
 import { host, num, optStr, present, str } from './readers.js';
 import { asJson, number, oneOf, said, schema, text, tool } from './toolKit.js';
 import type { ToolDeps } from './toolDeps.js';
@@ -57,7 +58,7 @@ export function savedTools(deps: ToolDeps): AgentTool[] {
       inputSchema: schema(),
       risk: 'read',
       line: () => 'List remote desktop servers',
-      run: async () =>
+      run: () =>
         asJson(
           deps.servers.list().map(({ id, name, host, guacPort, rdpHost, rdpPort, username }) => ({
             id,
@@ -124,7 +125,7 @@ export function savedTools(deps: ToolDeps): AgentTool[] {
       inputSchema: schema({ id: text('Server id') }, ['id']),
       risk: 'read',
       line: (args) => `Open sign-in for "${serverName(str(args, 'id', 64)) ?? 'a server'}"`,
-      run: async (args) => {
+      run: (args) => {
         const serverId = str(args, 'id', 64);
         if (!deps.servers.get(serverId)) throw kelvError('UNKNOWN', 'No saved server with that id');
         deps.ui({ kind: 'desktop', serverId });
@@ -137,7 +138,7 @@ export function savedTools(deps: ToolDeps): AgentTool[] {
       inputSchema: schema(),
       risk: 'read',
       line: () => 'List SSH hosts',
-      run: async () => asJson(deps.sshHosts.list()),
+      run: () => asJson(deps.sshHosts.list()),
     }),
     tool({
       name: 'ssh_host_save',
@@ -191,7 +192,7 @@ export function savedTools(deps: ToolDeps): AgentTool[] {
       inputSchema: schema({ id: text('Host id') }, ['id']),
       risk: 'read',
       line: (args) => `Open sign-in for SSH host "${hostLabel(str(args, 'id', 64)) ?? 'a host'}"`,
-      run: async (args) => {
+      run: (args) => {
         const hostId = str(args, 'id', 64);
         if (hostLabel(hostId) === undefined) throw kelvError('UNKNOWN', 'No saved SSH host with that id');
         deps.ui({ kind: 'ssh', hostId });
@@ -204,7 +205,7 @@ export function savedTools(deps: ToolDeps): AgentTool[] {
       inputSchema: schema({ panel: oneOf(BRINDLE_PANELS) }, ['panel']),
       risk: 'read',
       line: (args) => `Show the ${str(args, 'panel', 30)} screen`,
-      run: async (args) => {
+      run: (args) => {
         const panel = str(args, 'panel', 30);
         if (!(BRINDLE_PANELS as readonly string[]).includes(panel))
           throw kelvError('UNKNOWN', `panel must be one of ${PANEL_LIST}`);

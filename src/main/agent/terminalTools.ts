@@ -41,7 +41,7 @@ export function terminalTools(deps: ToolDeps): AgentTool[] {
       inputSchema: schema(),
       risk: 'read',
       line: () => 'List open terminals',
-      run: async () => asJson(deps.ssh.sessions()),
+      run: () => asJson(deps.ssh.sessions()),
     }),
     tool({
       name: 'terminal_read',
@@ -52,7 +52,7 @@ export function terminalTools(deps: ToolDeps): AgentTool[] {
       ),
       risk: 'read',
       line: (args) => `Read terminal ${sessionLabel(str(args, 'sessionId', 80))}`,
-      run: async (args) => {
+      run: (args) => {
         const id = str(args, 'sessionId', 80);
         const keep = Math.trunc(num(args, 'maxChars', 8000, 100, 50000));
         return said(stripAnsi(deps.ssh.readBuffer(id)).slice(-keep));
@@ -86,7 +86,7 @@ export function terminalTools(deps: ToolDeps): AgentTool[] {
       risk: 'write',
       clips: true,
       line: (args, c) => `Type into ${sessionLabel(str(args, 'sessionId', 80))}: ${c(str(args, 'text', 4000), 200)}`,
-      run: async (args) => {
+      run: (args) => {
         const id = str(args, 'sessionId', 80);
         const typed = str(args, 'text', 4000);
         deps.ssh.write(id, bool(args, 'enter', true) ? `${typed}\r` : typed);

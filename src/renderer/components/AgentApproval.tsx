@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { Approval, Decision } from '../../shared/agent.js';
+import type { Approval, ApprovalDecision } from '../../shared/agent.js';
 import { Button } from './Button.js';
 import { controlMarks } from './controlMarks.js';
 import './AgentApproval.css';
@@ -8,7 +8,7 @@ export interface AgentApprovalDialogProps {
   /** Waiting approvals, oldest first. */
   pending: Approval[];
   /** Answers one; the dialog leaves only when the main process says the approval is settled. */
-  onDecide(id: string, decision: Decision): void;
+  onDecide: (id: string, decision: ApprovalDecision) => void;
 }
 
 export function AgentApprovalDialog({ pending, onDecide }: AgentApprovalDialogProps) {
@@ -28,7 +28,7 @@ function ApprovalBox({
 }) {
   const deny = useRef<HTMLButtonElement>(null);
   useEffect(() => deny.current?.focus(), []);
-  const decide = (decision: Decision) => onDecide(approval.id, decision);
+  const decide = (decision: ApprovalDecision) => onDecide(approval.id, decision);
   // The complete values, when the one-line summary clips what will run.
   const shown = approval.detail ?? approval.summary;
 

@@ -1,4 +1,4 @@
-import type { Outcome } from '../../../shared/agent.js';
+import type { ActivityOutcome } from '../../../shared/agent.js';
 
 /** How long a copy button reads "Copied". */
 export const COPIED_MS = 1500;
@@ -18,4 +18,4 @@ export function when(t: number): string {
   return new Date(t).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit', second: '2-digit' });
 }
 
-export const OUTCOME_WORDS: Record<Outcome, string> = { ok: 'done', denied: 'denied', error: 'failed' };
+export const OUTCOME_WORDS: Record<ActivityOutcome, string> = { ok: 'done', denied: 'denied', error: 'failed' };

@@ -1,8 +1,8 @@
 // Turns the daemon's status document (LocalAPI status or `tailscale status --json`) into our records.
 // Only the members named here are read; anything of the wrong type counts as absent.
 
-import { kelvError } from '../shared/errors.js';
-import type { TailscalePeer, TailscaleStatus, TailscaleTransport } from '../shared/tailscale.js';
+import { statusNotObject } from '../../shared/failures.js';
+import type { TailscalePeer, TailscaleStatus, TailscaleTransport } from '../../shared/tailscale.js';
 
 type Json = Record<string, unknown>;
 
@@ -56,7 +56,7 @@ function byOnlineThenName(a: TailscalePeer, b: TailscalePeer): number {
 export function parseStatus(raw: string, transport: TailscaleTransport): TailscaleStatus {
   const doc: unknown = JSON.parse(raw);
   // Valid JSON of another shape would otherwise read as an empty, "installed" node.
-  if (!isObject(doc)) throw kelvError('UNKNOWN', 'The Tailscale status is not a JSON object');
+  if (!isObject(doc)) throw statusNotObject();
 
   const peerMap = isObject(doc.Peer) ? doc.Peer : {};
   const peers = Object.values(peerMap).map(toPeer).sort(byOnlineThenName);

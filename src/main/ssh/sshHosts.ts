@@ -1,6 +1,6 @@
-import { invalid } from '../shared/errors.js';
-import type { SshHostRecord } from '../shared/records.js';
-import type { Store } from './platform.js';
+import type { SshHostRecord } from '../../shared/ssh.js';
+import { checkText, isPort, isRecord, isStr, MAX_HOST, MAX_ID, MAX_USERNAME, need } from '../core/checks.js';
+import type { Store } from '../core/platform.js';
 
 export type SshHost = SshHostRecord;
 
@@ -12,32 +12,35 @@ export interface SshHostStore {
 
 const KEY = 'sshHosts';
 
-function isText(value: unknown, max: number): value is string {
-  return typeof value === 'string' && value.length >= 1 && value.length <= max;
-}
-
-function isPort(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
-}
-
 function asHost(value: unknown): SshHost | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const { id, label, host, port, username } = value as Record<string, unknown>;
-  if (!isText(id, 64) || !isText(label, 100) || !isText(host, 255) || !isPort(port) || !isText(username, 256)) {
+  if (!isRecord(value)) return undefined;
+  const { id, label, host, port, username } = value;
+  if (
+    !isStr(id, MAX_ID) ||
+    !isStr(label, 100) ||
+    !isStr(host, MAX_HOST) ||
+    !isPort(port) ||
+    !isStr(username, MAX_USERNAME)
+  ) {
     return undefined;
   }
   // Exactly the five fields, in order: anything else the caller sent (a password, say) is dropped.
   return { id, label, host, port, username };
 }
 
-/** Checks an SSH host record and returns a copy holding only its five fields; throws `invalid` otherwise. */
+/** Checks an SSH host record and returns a copy holding only its five fields; refuses anything else. */
 export function validSshHost(value: unknown): SshHost {
   const record = asHost(value);
-  if (!record) throw invalid;
+  need(record !== undefined);
   return record;
 }
 
-export function createSshHostStore(store: Store): SshHostStore {
+export interface SshHostStoreDeps {
+  store: Store;
+}
+
+export function createSshHostStore(deps: SshHostStoreDeps): SshHostStore {
+  const { store } = deps;
   // Entries that fail the check (a hand-edited file, say) are hidden from readers but kept on write-back.
   function stored(): unknown[] {
     const value = store.get(KEY);
@@ -60,7 +63,7 @@ export function createSshHostStore(store: Store): SshHostStore {
       await store.set(KEY, entries);
     },
     async delete(id) {
-      if (!isText(id, 64)) throw invalid;
+      checkText(id, MAX_ID);
       const entries = stored();
       const kept = entries.filter((entry) => idOf(entry) !== id);
       if (kept.length === entries.length) return;

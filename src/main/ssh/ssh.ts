@@ -1,34 +1,33 @@
 import { randomUUID } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import { Client, type ClientChannel } from 'ssh2';
-import { invalid, kelvError, toKelvError, type KelvError } from '../shared/errors.js';
-import { SSH_CLOSE_CHANNEL, SSH_DATA_CHANNEL } from '../shared/ipcMethods.js';
+import { toKelvError } from '../../shared/errors.js';
+import { duplicateSshSession, noSshSession, sshClosedEarly, sshStillConnecting } from '../../shared/failures.js';
+import { SSH_CLOSE_CHANNEL, SSH_DATA_CHANNEL } from '../../shared/ipcMethods.js';
+import type { ExecResult, SshSessionEntry } from '../../shared/ssh.js';
 import type { HostKeyCheck } from './hostKeys.js';
-import type { SendTo } from './platform.js';
+import {
+  checkAnyText,
+  checkDim,
+  checkOwner,
+  checkPort,
+  checkText,
+  HANDSHAKE_TIMEOUT_MS,
+  MAX_COMMAND,
+  MAX_HOST,
+  MAX_TERMINAL_DIM,
+  MAX_USERNAME,
+} from '../core/checks.js';
+import type { Emit } from '../core/emit.js';
 
-export const HANDSHAKE_TIMEOUT_MS = 15_000;
 export const TERMINAL_TYPE = 'xterm-256color';
 export const INITIAL_COLS = 220;
 export const INITIAL_ROWS = 50;
 export const BUFFER_LIMIT = 100_000;
 export const EXEC_OUTPUT_CAP = 200_000;
-export const MAX_TERMINAL_DIM = 2000;
-export const MAX_COMMAND = 4000;
-
-export interface SshSessionEntry {
-  id: string;
-  host: string;
-  username: string;
-}
-
-export interface ExecResult {
-  stdout: string;
-  stderr: string;
-  code?: number;
-}
 
 export interface SshDeps {
-  sendTo: SendTo;
+  emit: Emit;
   hostKeys: HostKeyCheck;
   /** The limit for handshake and sign-in; tests shorten it. */
   handshakeTimeoutMs?: number;
@@ -61,17 +60,6 @@ interface SessionRecord {
 
 // One table for the whole main process: terminals outlive the window that opened them.
 const table = new Map<string, SessionRecord>();
-
-const noSession = (): KelvError => kelvError('UNKNOWN', 'No such SSH session');
-const closedEarly = (): KelvError => kelvError('UNKNOWN', 'The SSH session was closed before its terminal opened');
-
-function isText(value: unknown, max: number): value is string {
-  return typeof value === 'string' && value.length >= 1 && value.length <= max;
-}
-
-function isDim(value: unknown, max: number): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= max;
-}
 
 function remove(record: SessionRecord): void {
   if (table.get(record.id) === record) table.delete(record.id);
@@ -107,7 +95,7 @@ function capped(): { add(chunk: Buffer): void; text(): string } {
 }
 
 export function createSsh(deps: SshDeps): SshService {
-  const { sendTo, hostKeys } = deps;
+  const { emit, hostKeys } = deps;
   const readyTimeout = deps.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
   const newId = deps.newId ?? randomUUID;
 
@@ -120,7 +108,7 @@ export function createSsh(deps: SshDeps): SshService {
       const text = decoder.write(chunk);
       if (!text) return;
       appendToBuffer(record, text);
-      sendTo(record.owner, SSH_DATA_CHANNEL, record.id, text);
+      emit(record.owner, SSH_DATA_CHANNEL, record.id, text);
     };
     shell.on('data', output(stdout));
     shell.stderr.on('data', output(stderr));
@@ -133,18 +121,18 @@ export function createSsh(deps: SshDeps): SshService {
 
   return {
     connect(owner, host, port, username, password) {
-      if (
-        !Number.isInteger(owner) ||
-        !isText(host, 255) ||
-        !isDim(port, 65535) ||
-        !isText(username, 256) ||
-        typeof password !== 'string'
-      ) {
-        return Promise.reject(invalid);
+      try {
+        checkOwner(owner);
+        checkText(host, MAX_HOST);
+        checkPort(port);
+        checkText(username, MAX_USERNAME);
+        checkAnyText(password);
+      } catch (error) {
+        return Promise.reject(error);
       }
       const client = new Client();
       const record: SessionRecord = { id: newId(), owner, host, username, client, ready: false, buffer: '' };
-      if (table.has(record.id)) return Promise.reject(kelvError('UNKNOWN', 'Duplicate SSH session id'));
+      if (table.has(record.id)) return Promise.reject(duplicateSshSession());
       table.set(record.id, record);
       const attempt = hostKeys.begin(host, port);
 
@@ -163,17 +151,17 @@ export function createSsh(deps: SshDeps): SshService {
         const sendClose = () => {
           if (closeSent) return;
           closeSent = true;
-          sendTo(owner, SSH_CLOSE_CHANNEL, record.id);
+          emit(owner, SSH_CLOSE_CHANNEL, record.id);
         };
 
         const openShell = () => {
-          if (table.get(record.id) !== record) return fail(closedEarly());
+          if (table.get(record.id) !== record) return fail(sshClosedEarly());
           client.shell({ term: TERMINAL_TYPE, cols: INITIAL_COLS, rows: INITIAL_ROWS }, (error, shell) => {
             if (error) return fail(error);
             if (settled || table.get(record.id) !== record) {
               shell.on('error', () => undefined);
               shell.close();
-              return fail(closedEarly());
+              return fail(sshClosedEarly());
             }
             attachShell(record, shell);
             shell.once('close', sendClose);
@@ -193,7 +181,7 @@ export function createSsh(deps: SshDeps): SshService {
         });
         client.on('close', () => {
           remove(record);
-          fail(closedEarly());
+          fail(sshClosedEarly());
           // A connection that dies without closing its channels still tells the window.
           if (record.shell) sendClose();
         });
@@ -221,7 +209,7 @@ export function createSsh(deps: SshDeps): SshService {
     },
 
     disconnect(id) {
-      if (typeof id !== 'string') throw invalid;
+      checkAnyText(id);
       const record = table.get(id);
       if (!record) return;
       remove(record);
@@ -229,23 +217,31 @@ export function createSsh(deps: SshDeps): SshService {
     },
 
     write(id, text) {
-      if (typeof id !== 'string' || typeof text !== 'string') throw invalid;
+      checkAnyText(id);
+      checkAnyText(text);
       const shell = table.get(id)?.shell;
       if (shell?.writable) shell.write(text, 'utf8');
     },
 
     resize(id, cols, rows) {
-      if (typeof id !== 'string' || !isDim(cols, MAX_TERMINAL_DIM) || !isDim(rows, MAX_TERMINAL_DIM)) throw invalid;
+      checkAnyText(id);
+      checkDim(cols, MAX_TERMINAL_DIM);
+      checkDim(rows, MAX_TERMINAL_DIM);
       const shell = table.get(id)?.shell;
       if (shell?.writable) shell.setWindow(rows, cols, 0, 0);
     },
 
     exec(id, command) {
-      if (typeof id !== 'string' || !isText(command, MAX_COMMAND)) return Promise.reject(invalid);
+      try {
+        checkAnyText(id);
+        checkText(command, MAX_COMMAND);
+      } catch (error) {
+        return Promise.reject(error);
+      }
       const record = table.get(id);
-      if (!record) return Promise.reject(noSession());
+      if (!record) return Promise.reject(noSshSession());
       // Before sign-in there is no connection to open a channel on.
-      if (!record.ready) return Promise.reject(kelvError('UNKNOWN', 'The SSH session is still connecting'));
+      if (!record.ready) return Promise.reject(sshStillConnecting());
       return new Promise<ExecResult>((resolve, reject) => {
         const fail = (error: unknown) => reject(toKelvError(error));
         try {
@@ -282,9 +278,9 @@ export function createSsh(deps: SshDeps): SshService {
     },
 
     readBuffer(id) {
-      if (typeof id !== 'string') throw invalid;
+      checkAnyText(id);
       const record = table.get(id);
-      if (!record) throw noSession();
+      if (!record) throw noSshSession();
       return record.buffer;
     },
 

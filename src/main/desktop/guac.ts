@@ -1,20 +1,38 @@
 import { Socket } from 'node:net';
-import { invalid, isKelvError, kelvError } from '../shared/errors.js';
-import { GUAC_CLOSE_CHANNEL, GUAC_DATA_CHANNEL } from '../shared/ipcMethods.js';
-import { connectValues, encode, encodeInstruction, InstructionParser, type RdpTarget } from './guacProtocol.js';
-import type { SendTo } from './platform.js';
+import type { DisplayDescription } from '../../shared/desktop.js';
+import { isKelvError, type KelvError } from '../../shared/errors.js';
+import {
+  guacdBadHandshake,
+  guacdClosedEarly,
+  guacdRefused,
+  guacdSilent,
+  guacdUnexpected,
+  guacdUnreachable,
+  sessionAlreadyOpen,
+} from '../../shared/failures.js';
+import { GUAC_CLOSE_CHANNEL, GUAC_DATA_CHANNEL } from '../../shared/ipcMethods.js';
+import {
+  connectValues,
+  encode,
+  encodeInstruction,
+  InstructionParser,
+  type RdpTarget,
+} from '../../shared/guacProtocol.js';
+import {
+  checkRecord,
+  checkText,
+  checkTextUpTo,
+  HANDSHAKE_TIMEOUT_MS,
+  isDim,
+  MAX_FRAME,
+  MAX_ID,
+  MAX_PASSWORD,
+  MAX_USERNAME,
+  need,
+} from '../core/checks.js';
+import type { Emit } from '../core/emit.js';
+import type { Owners, Release } from '../core/owners.js';
 import { validServer, type ServerRecord } from './servers.js';
-
-export const HANDSHAKE_TIMEOUT_MS = 15000;
-/** The longest text one `send` may carry; the UI batches below it. */
-export const MAX_FRAME = 4194304;
-
-export interface Display {
-  width: number;
-  height: number;
-  dpi: number;
-  timezone?: string;
-}
 
 export interface GuacdEndpoint {
   host: string;
@@ -28,13 +46,23 @@ export interface GuacSink {
 
 export type MakeSocket = () => Socket;
 
-export interface GuacOptions {
+export interface GuacBridgeDeps {
+  sink: GuacSink;
+  makeSocket: MakeSocket;
+  /** Tests shorten the handshake limit here. */
+  handshakeTimeoutMs?: number;
+}
+
+export interface DesktopDeps {
+  emit: Emit;
+  owners: Owners;
+  makeSocket?: MakeSocket;
   /** Tests shorten the handshake limit here. */
   handshakeTimeoutMs?: number;
 }
 
 export interface GuacBridge {
-  open(id: string, guacd: GuacdEndpoint, target: RdpTarget, display: Display): Promise<void>;
+  open(id: string, guacd: GuacdEndpoint, target: RdpTarget, display: DisplayDescription): Promise<void>;
   send(id: string, text: string): void;
   /** Ends an open session; gives false when the id has none. */
   close(id: string, reason?: string): boolean;
@@ -47,30 +75,21 @@ export interface DesktopSessions {
     server: ServerRecord,
     username: string,
     password: string,
-    display: Display,
+    display: DisplayDescription,
   ): Promise<void>;
   send(owner: number, id: string, data: string): void;
   close(owner: number, id: string): void;
-  closeOwnedBy(owner: number): void;
 }
 
 const TIMEZONE = /^[A-Za-z0-9_+\-/]{1,64}$/;
 
-function isDim(value: unknown, max: number): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= max;
-}
-
-function isText(value: unknown, min: number, max: number): value is string {
-  return typeof value === 'string' && value.length >= min && value.length <= max;
-}
-
 /** The display description of a desktop session; carries `timezone` only when the request had one. */
-export function validDisplay(value: unknown): Display {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalid;
-  const { width, height, dpi, timezone } = value as Record<string, unknown>;
-  if (!isDim(width, 8192) || !isDim(height, 8192) || !isDim(dpi, 600)) throw invalid;
+export function validDisplay(value: unknown): DisplayDescription {
+  checkRecord(value);
+  const { width, height, dpi, timezone } = value;
+  need(isDim(width, 8192) && isDim(height, 8192) && isDim(dpi, 600));
   if (timezone === undefined) return { width, height, dpi };
-  if (typeof timezone !== 'string' || !TIMEZONE.test(timezone)) throw invalid;
+  need(typeof timezone === 'string' && TIMEZONE.test(timezone));
   return { width, height, dpi, timezone };
 }
 
@@ -78,7 +97,7 @@ const AUDIO = ['audio/L16;rate=44100,channels=2', 'audio/L16;rate=22050,channels
 const IMAGE = ['image/png', 'image/jpeg', 'image/webp'];
 
 /** The whole answer to "args", written at once. */
-function handshakeAnswer(argNames: string[], target: RdpTarget, display: Display): string {
+function handshakeAnswer(argNames: string[], target: RdpTarget, display: DisplayDescription): string {
   return [
     encodeInstruction('size', String(display.width), String(display.height), String(display.dpi)),
     encodeInstruction('audio', ...AUDIO),
@@ -98,8 +117,9 @@ interface OpenSession {
   socket: Socket;
 }
 
-export function createGuacBridge(sink: GuacSink, makeSocket: MakeSocket, options: GuacOptions = {}): GuacBridge {
-  const timeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+export function createGuacBridge(deps: GuacBridgeDeps): GuacBridge {
+  const { sink, makeSocket } = deps;
+  const timeoutMs = deps.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
   const sessions = new Map<string, OpenSession>();
   const opening = new Set<string>();
 
@@ -115,7 +135,7 @@ export function createGuacBridge(sink: GuacSink, makeSocket: MakeSocket, options
   return {
     open(id, guacd, target, display) {
       if (sessions.has(id) || opening.has(id)) {
-        return Promise.reject(kelvError('UNKNOWN', 'Session already open'));
+        return Promise.reject(sessionAlreadyOpen());
       }
       const endpoint = `${guacd.host}:${guacd.port}`;
       let socket: Socket;
@@ -123,7 +143,7 @@ export function createGuacBridge(sink: GuacSink, makeSocket: MakeSocket, options
         socket = makeSocket();
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
-        return Promise.reject(kelvError('NETWORK', `Could not reach guacd at ${endpoint}: ${reason}`));
+        return Promise.reject(guacdUnreachable(endpoint, reason));
       }
       opening.add(id);
       const parser = new InstructionParser();
@@ -131,16 +151,16 @@ export function createGuacBridge(sink: GuacSink, makeSocket: MakeSocket, options
       let session: OpenSession | undefined;
 
       return new Promise<void>((resolve, reject) => {
-        const fail = (message: string): void => {
+        const fail = (failure: KelvError): void => {
           if (phase !== 'handshake') return;
           phase = 'done';
           clearTimeout(timer);
           opening.delete(id);
           socket.destroy();
-          reject(kelvError('NETWORK', message));
+          reject(failure);
         };
 
-        const timer = setTimeout(() => fail(`guacd at ${endpoint} did not answer`), timeoutMs);
+        const timer = setTimeout(() => fail(guacdSilent(endpoint)), timeoutMs);
 
         const handshakeText = (text: string): void => {
           let instructions: string[][];
@@ -148,17 +168,17 @@ export function createGuacBridge(sink: GuacSink, makeSocket: MakeSocket, options
             instructions = parser.push(text);
           } catch (error) {
             const message = isKelvError(error) || error instanceof Error ? error.message : '';
-            fail(message || 'Bad handshake from guacd');
+            fail(guacdBadHandshake(message));
             return;
           }
           if (instructions.length === 0) return;
           const [opcode, ...args] = instructions[0];
           if (opcode === 'error') {
-            fail(`guacd refused the connection: ${args.length > 0 ? args[0] : 'unknown error'}`);
+            fail(guacdRefused(args.length > 0 ? args[0] : 'unknown error'));
             return;
           }
           if (opcode !== 'args') {
-            fail(`Unexpected handshake reply from guacd: ${opcode}`);
+            fail(guacdUnexpected(opcode));
             return;
           }
           socket.write(handshakeAnswer(args, target, display));
@@ -180,11 +200,11 @@ export function createGuacBridge(sink: GuacSink, makeSocket: MakeSocket, options
           else if (phase === 'open' && sessions.get(id) === session) sink.data(id, text);
         });
         socket.on('error', (error: Error) => {
-          if (phase === 'handshake') fail(`Could not reach guacd at ${endpoint}: ${error.message}`);
+          if (phase === 'handshake') fail(guacdUnreachable(endpoint, error.message));
           else if (phase === 'open' && sessions.get(id) === session) closeSession(id, error.message);
         });
         socket.on('close', () => {
-          if (phase === 'handshake') fail('guacd closed the connection during the handshake');
+          if (phase === 'handshake') fail(guacdClosedEarly());
           else if (phase === 'open' && sessions.get(id) === session) closeSession(id, undefined);
           phase = 'done';
         });
@@ -194,7 +214,7 @@ export function createGuacBridge(sink: GuacSink, makeSocket: MakeSocket, options
           });
         } catch (error) {
           // A port or host that the socket refuses outright, before any event could report it.
-          fail(`Could not reach guacd at ${endpoint}: ${error instanceof Error ? error.message : String(error)}`);
+          fail(guacdUnreachable(endpoint, error instanceof Error ? error.message : String(error)));
         }
       });
     },
@@ -210,36 +230,38 @@ export function createGuacBridge(sink: GuacSink, makeSocket: MakeSocket, options
   };
 }
 
-function checkCallText(value: unknown, min: number, max: number): asserts value is string {
-  if (!isText(value, min, max)) throw invalid;
-}
-
-export function createDesktopSessions(
-  sendTo: SendTo,
-  makeSocket: MakeSocket = () => new Socket(),
-  options: GuacOptions = {},
-): DesktopSessions {
+export function createDesktopSessions(deps: DesktopDeps): DesktopSessions {
+  const { emit } = deps;
   const owners = new Map<string, number>();
+  // Each session's hold in the owner registry, so the window's clean-up ends it.
+  const holds = new Map<string, Release>();
   // Sessions whose owner left or closed them while their handshake ran; they end as soon as it completes.
   const abandoned = new Set<string>();
 
-  const bridge = createGuacBridge(
-    {
+  function forget(id: string): number | undefined {
+    const owner = owners.get(id);
+    owners.delete(id);
+    holds.get(id)?.();
+    holds.delete(id);
+    return owner;
+  }
+
+  const bridge = createGuacBridge({
+    sink: {
       data(id, text) {
         const owner = owners.get(id);
-        if (owner !== undefined) sendTo(owner, GUAC_DATA_CHANNEL, id, text);
+        if (owner !== undefined) emit(owner, GUAC_DATA_CHANNEL, id, text);
       },
       close(id, reason) {
-        const owner = owners.get(id);
-        owners.delete(id);
+        const owner = forget(id);
         if (owner === undefined) return;
-        if (reason === undefined) sendTo(owner, GUAC_CLOSE_CHANNEL, id);
-        else sendTo(owner, GUAC_CLOSE_CHANNEL, id, reason);
+        if (reason === undefined) emit(owner, GUAC_CLOSE_CHANNEL, id);
+        else emit(owner, GUAC_CLOSE_CHANNEL, id, reason);
       },
     },
-    makeSocket,
-    options,
-  );
+    makeSocket: deps.makeSocket ?? (() => new Socket()),
+    handshakeTimeoutMs: deps.handshakeTimeoutMs,
+  });
 
   function owns(owner: number, id: unknown): id is string {
     return typeof id === 'string' && owners.get(id) === owner;
@@ -251,13 +273,14 @@ export function createDesktopSessions(
 
   return {
     async open(owner, id, server, username, password, display) {
-      checkCallText(id, 1, 64);
-      checkCallText(username, 1, 256);
-      checkCallText(password, 0, 1024);
+      checkText(id, MAX_ID);
+      checkText(username, MAX_USERNAME);
+      checkTextUpTo(password, MAX_PASSWORD);
       const record = validServer(server);
       const valid = validDisplay(display);
-      if (owners.has(id)) throw kelvError('UNKNOWN', 'Session already open');
+      if (owners.has(id)) throw sessionAlreadyOpen();
       owners.set(id, owner);
+      holds.set(id, deps.owners.hold(owner, { close: () => end(id) }));
       try {
         await bridge.open(
           id,
@@ -267,7 +290,7 @@ export function createDesktopSessions(
         );
       } catch (error) {
         // Freed before the caller hears of the failure, so the id can be used again at once.
-        owners.delete(id);
+        forget(id);
         abandoned.delete(id);
         throw error;
       }
@@ -275,16 +298,12 @@ export function createDesktopSessions(
     },
 
     send(owner, id, data) {
-      if (typeof data !== 'string' || data.length > MAX_FRAME) throw invalid;
+      checkTextUpTo(data, MAX_FRAME);
       if (owns(owner, id)) bridge.send(id, data);
     },
 
     close(owner, id) {
       if (owns(owner, id)) end(id);
-    },
-
-    closeOwnedBy(owner) {
-      for (const [id, holder] of [...owners]) if (holder === owner) end(id);
     },
   };
 }

@@ -16,8 +16,11 @@ export interface OsCrypto {
   getSelectedStorageBackend(): string;
 }
 
-/** Delivers an event to one window's UI; dropped silently when that UI is gone. */
-export type SendTo = (owner: number, channel: string, ...payload: unknown[]) => void;
+/**
+ * Delivers an event to one window's UI; dropped silently when that UI is gone. Gives false once that
+ * window's queue is at its high mark (a shell that cannot tell gives nothing, which counts as room).
+ */
+export type SendTo = (owner: number, channel: string, ...payload: unknown[]) => boolean | void;
 
 /** The owner id of the first open window's UI, if any. */
 export type WindowId = () => number | undefined;

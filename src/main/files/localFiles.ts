@@ -1,8 +1,9 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { MAX_PATH_LENGTH, type FileEntry, type FolderListing } from '../shared/files.js';
-import { kelvError, toKelvError } from '../shared/errors.js';
+import { MAX_PATH_LENGTH, type FileEntry, type FolderListing } from '../../shared/files.js';
+import { toKelvError } from '../../shared/errors.js';
+import { invalidPath, pathNotAbsolute } from '../../shared/failures.js';
 
 // Local file operations: process-wide, since they hold no state of their own.
 
@@ -11,10 +12,10 @@ type PathRules = Pick<typeof path, 'normalize' | 'isAbsolute'>;
 /** Cleans a local path by the given platform's rules; exported apart so both rule sets can be checked anywhere. */
 export function cleanPathWith(rules: PathRules, p: unknown): string {
   if (typeof p !== 'string' || p.length === 0 || p.length > MAX_PATH_LENGTH || p.includes('\0')) {
-    throw kelvError('UNKNOWN', 'Invalid path');
+    throw invalidPath();
   }
   const normalised = rules.normalize(p);
-  if (!rules.isAbsolute(normalised)) throw kelvError('UNKNOWN', 'Path must be absolute');
+  if (!rules.isAbsolute(normalised)) throw pathNotAbsolute();
   return normalised;
 }
 

@@ -1,10 +1,7 @@
-import { invalid, kelvError } from '../shared/errors.js';
-import type { OsCrypto, Store } from './platform.js';
-
-export interface SavedCredentials {
-  username: string;
-  password: string;
-}
+import { insecureVault } from '../../shared/failures.js';
+import { checkText, isStr, MAX_ID, MAX_PASSWORD, MAX_USERNAME, need } from '../core/checks.js';
+import type { SavedCredentials } from '../../shared/desktop.js';
+import type { OsCrypto, Store } from '../core/platform.js';
 
 export interface Creds {
   getSaved(id: string): Promise<SavedCredentials | undefined>;
@@ -20,15 +17,9 @@ export interface CredsDeps {
   platform?: NodeJS.Platform;
 }
 
-export const INSECURE_MESSAGE = 'Secure storage is not available — install libsecret or kwallet to use Remember me';
-
 const KEY = 'saved';
 
 type Entries = Record<string, unknown>;
-
-function isText(value: unknown, min: number, max: number): value is string {
-  return typeof value === 'string' && value.length >= min && value.length <= max;
-}
 
 export function createCreds(deps: CredsDeps): Creds {
   const { store } = deps;
@@ -85,13 +76,9 @@ export function createCreds(deps: CredsDeps): Creds {
     return Object.fromEntries(pairs);
   }
 
-  function checkId(id: unknown): asserts id is string {
-    if (!isText(id, 1, 64)) throw invalid;
-  }
-
   return {
     async getSaved(id) {
-      checkId(id);
+      checkText(id, MAX_ID);
       const record = entries();
       const entry = entryOf(record, id);
       if (entry === undefined) return undefined;
@@ -113,16 +100,16 @@ export function createCreds(deps: CredsDeps): Creds {
     },
 
     async save(id, username, password) {
-      checkId(id);
-      if (!isText(username, 1, 256) || !isText(password, 1, 1024)) throw invalid;
+      checkText(id, MAX_ID);
+      need(isStr(username, MAX_USERNAME) && isStr(password, MAX_PASSWORD));
       const facility = secureCrypto();
-      if (!facility) throw kelvError('UNKNOWN', INSECURE_MESSAGE);
+      if (!facility) throw insecureVault();
       const sealed = facility.encryptString(password).toString('base64');
       await store.set(KEY, withEntry(entries(), id, { username, password: sealed }));
     },
 
     async forget(id) {
-      checkId(id);
+      checkText(id, MAX_ID);
       await store.set(KEY, withEntry(entries(), id, undefined));
     },
   };

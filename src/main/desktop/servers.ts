@@ -1,6 +1,7 @@
-import { invalid, kelvError, type KelvError } from '../shared/errors.js';
-import type { ServerRecord } from '../shared/records.js';
-import type { Store } from './platform.js';
+import type { ServerRecord } from '../../shared/desktop.js';
+import { invalidHost, invalidPort, invalidServer, invalidServerName, invalidUsername } from '../../shared/failures.js';
+import { checkText, isPort, isRecord, MAX_HOST, MAX_ID, MAX_USERNAME, need } from '../core/checks.js';
+import type { Store } from '../core/platform.js';
 
 /** A saved remote desktop: the guacd proxy to reach, and the RDP server as guacd sees it. Never a password. */
 export type { ServerRecord };
@@ -15,10 +16,6 @@ export interface ServerStore {
 const KEY = 'servers';
 const HOST_PATTERN = /^[A-Za-z0-9.:\-[\]]+$/;
 
-function refuse(message: string): KelvError {
-  return kelvError('UNKNOWN', message);
-}
-
 function isText(value: unknown, max: number): value is string {
   return typeof value === 'string' && value.length <= max;
 }
@@ -28,22 +25,17 @@ function isNonBlankText(value: unknown, max: number): value is string {
 }
 
 function isHost(value: unknown): value is string {
-  return isNonBlankText(value, 255) && HOST_PATTERN.test(value);
-}
-
-function isPort(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
+  return isNonBlankText(value, MAX_HOST) && HOST_PATTERN.test(value);
 }
 
 /** Turns untrusted input into a server record; the first failing test decides the message. */
 export function validServer(value: unknown): ServerRecord {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw refuse('Invalid server');
-  const input = value as Record<string, unknown>;
-  const { id, name, host, guacPort, rdpHost, rdpPort, username } = input;
-  if (!isNonBlankText(id, 64) || !isNonBlankText(name, 100)) throw refuse('Invalid server name');
-  if (!isHost(host) || !isHost(rdpHost)) throw refuse('Invalid host');
-  if (!isPort(guacPort) || !isPort(rdpPort)) throw refuse('Invalid port');
-  if (!isText(username, 256)) throw refuse('Invalid username');
+  if (!isRecord(value)) throw invalidServer();
+  const { id, name, host, guacPort, rdpHost, rdpPort, username } = value;
+  if (!isNonBlankText(id, MAX_ID) || !isNonBlankText(name, 100)) throw invalidServerName();
+  if (!isHost(host) || !isHost(rdpHost)) throw invalidHost();
+  if (!isPort(guacPort) || !isPort(rdpPort)) throw invalidPort();
+  if (!isText(username, MAX_USERNAME)) throw invalidUsername();
   return {
     id,
     name: name.trim(),
@@ -55,13 +47,16 @@ export function validServer(value: unknown): ServerRecord {
   };
 }
 
-export function createServerStore(store: Store): ServerStore {
+export interface ServerStoreDeps {
+  store: Store;
+}
+
+export function createServerStore(deps: ServerStoreDeps): ServerStore {
+  const { store } = deps;
   function list(): ServerRecord[] {
     const value = store.get(KEY);
     if (!Array.isArray(value)) return [];
-    return value.filter(
-      (entry): entry is ServerRecord => typeof entry === 'object' && entry !== null && typeof entry.id === 'string',
-    );
+    return value.filter((entry: unknown): entry is ServerRecord => isRecord(entry) && typeof entry.id === 'string');
   }
 
   return {
@@ -88,8 +83,8 @@ export function createServerStore(store: Store): ServerStore {
 
 /** The request channel's check of a saved server id: text of 1 to 64 units naming a saved server. */
 export function knownServer(servers: ServerStore, id: unknown): ServerRecord {
-  if (typeof id !== 'string' || id.length < 1 || id.length > 64) throw invalid;
+  checkText(id, MAX_ID);
   const server = servers.get(id);
-  if (!server) throw invalid;
+  need(server !== undefined);
   return server;
 }

@@ -6,8 +6,18 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { invalid, isKelvError, kelvError } from '../shared/errors.js';
-import { notInstalledStatus, type TailscaleStatus } from '../shared/tailscale.js';
+import { isKelvError } from '../../shared/errors.js';
+import {
+  invalidExitNode,
+  peerGone,
+  peerUnaddressable,
+  tailscaledReplied,
+  tailscaledUnreachable,
+  tailscaleFailed,
+  tailscaleMissing,
+} from '../../shared/failures.js';
+import { checkBool } from '../core/checks.js';
+import { notInstalledStatus, type TailscaleStatus } from '../../shared/tailscale.js';
 import { parseStatus } from './tailscaleStatus.js';
 
 export { parseStatus, toPeer, bareName, ipv4 } from './tailscaleStatus.js';
@@ -27,7 +37,6 @@ export const SYSTEM_SOCKETS: readonly string[] = [
 
 const STATUS_PATH = '/localapi/v0/status';
 const PREFS_PATH = '/localapi/v0/prefs';
-const MISSING = 'Tailscale is not installed on this computer';
 
 export interface LocalApi {
   get(path: string): Promise<string>;
@@ -110,8 +119,7 @@ function exchange(
       req.destroy();
       outcome();
     };
-    const unreachable = (reason: string): void =>
-      settle(() => reject(kelvError('TAILSCALE', `Can't reach tailscaled: ${reason}`)));
+    const unreachable = (reason: string): void => settle(() => reject(tailscaledUnreachable(reason)));
 
     // agent: false gives each exchange its own connection, closed with it.
     const req = request({ socketPath, method, path, headers, agent: false }, (res) => {
@@ -125,7 +133,7 @@ function exchange(
         const text = Buffer.concat(chunks).toString('utf8');
         const status = res.statusCode ?? 500;
         if (status >= 400) {
-          settle(() => reject(kelvError('TAILSCALE', text.trim() || `tailscaled replied ${status}`)));
+          settle(() => reject(tailscaledReplied(text.trim(), status)));
         } else {
           settle(() => resolve(text));
         }
@@ -173,7 +181,7 @@ export function cliExec(args: readonly string[], options: CliOptions = {}): Prom
         windowsHide: true,
       });
     } catch (err) {
-      reject(kelvError('TAILSCALE', lastLine(err instanceof Error ? err.message : String(err)) || 'tailscale failed'));
+      reject(tailscaleFailed(lastLine(err instanceof Error ? err.message : String(err))));
       return;
     }
 
@@ -202,7 +210,7 @@ export function cliExec(args: readonly string[], options: CliOptions = {}): Prom
       // Past the cap, standard error is a truncated flood rather than a message.
       const stderr = size.err > cap ? '' : Buffer.concat(err).toString('utf8');
       const message = lastLine(stderr) || lastLine(description) || 'tailscale failed';
-      reject(kelvError('TAILSCALE', message));
+      reject(tailscaleFailed(message));
     };
 
     // A killed child is done once it exits, even if something it started still holds the pipes.
@@ -226,11 +234,7 @@ export function cliExec(args: readonly string[], options: CliOptions = {}): Prom
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      reject(
-        e.code === 'ENOENT'
-          ? kelvError('TAILSCALE_MISSING', MISSING)
-          : kelvError('TAILSCALE', lastLine(e.message) || 'tailscale failed'),
-      );
+      reject(e.code === 'ENOENT' ? tailscaleMissing() : tailscaleFailed(lastLine(e.message)));
     });
     child.on('exit', (code, signal) => {
       exited = true;
@@ -274,7 +278,7 @@ export function createTailscale(deps: TailscaleDeps = {}): Tailscale {
     async setExitNode(id) {
       const given: unknown = id;
       if (given !== null && (typeof given !== 'string' || !NODE_ID.test(given))) {
-        throw kelvError('UNKNOWN', 'Invalid exit node');
+        throw invalidExitNode();
       }
       const api = localApi();
       if (api) {
@@ -287,16 +291,16 @@ export function createTailscale(deps: TailscaleDeps = {}): Tailscale {
         return;
       }
       const peer = (await readCli()).peers.find((p) => p.id === id);
-      if (!peer) throw kelvError('TAILSCALE', 'That machine is no longer on the tailnet');
+      if (!peer) throw peerGone();
       const target = peer.ip || peer.hostName;
       // An empty value would clear the exit node instead of setting it.
-      if (!target) throw kelvError('TAILSCALE', 'That machine has no Tailscale address or name');
+      if (!target) throw peerUnaddressable();
       await exec(['set', `--exit-node=${target}`]);
     },
 
     async setUp(up) {
       const given: unknown = up;
-      if (typeof given !== 'boolean') throw invalid;
+      checkBool(given);
       const api = localApi();
       if (api) {
         await api.patch(PREFS_PATH, JSON.stringify({ WantRunningSet: true, WantRunning: up }));

@@ -4,7 +4,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ssh2 from 'ssh2';
 import type { Client as SshClient, SFTPWrapper, Stats as RemoteStats } from 'ssh2';
-import { invalid, kelvError, toKelvError, type KelvError } from '../shared/errors.js';
+import { toKelvError, type KelvError } from '../../shared/errors.js';
+import {
+  connectionReset,
+  downloadNotFile,
+  invalidRemotePath,
+  noSftpSession,
+  refuseRemoveRoot,
+  sftpClosed,
+  sftpStartTimeout,
+  uploadNotFile,
+  writeFailed,
+} from '../../shared/failures.js';
 import {
   MAX_PATH_LENGTH,
   type FileEntry,
@@ -12,18 +23,28 @@ import {
   type SftpConnectResult,
   type TransferDirection,
   type TransferProgress,
-} from '../shared/files.js';
-import { TRANSFER_PROGRESS_CHANNEL } from '../shared/ipcMethods.js';
-import type { HostKeyCheck } from './hostKeys.js';
+} from '../../shared/files.js';
+import { TRANSFER_PROGRESS_CHANNEL } from '../../shared/ipcMethods.js';
+import type { HostKeyCheck } from '../ssh/index.js';
 import { cleanPath, sortEntries } from './localFiles.js';
-import type { SendTo } from './platform.js';
+import {
+  checkAnyText,
+  checkBool,
+  checkOwner,
+  checkPort,
+  checkText,
+  checkTextUpTo,
+  HANDSHAKE_TIMEOUT_MS,
+  MAX_HOST,
+  MAX_ID,
+  MAX_USERNAME,
+} from '../core/checks.js';
+import type { Emit } from '../core/emit.js';
+import type { Owners, Release } from '../core/owners.js';
 import { createDestinationQueue, pipeChunks } from './sftpTransfer.js';
-
-export { cleanPath, local, sortEntries } from './localFiles.js';
 
 const { Client } = ssh2;
 
-export const HANDSHAKE_TIMEOUT_MS = 15_000;
 // Measured against OpenSSH's sftp over loopback (bench/sftp.ts): 255 KiB is the largest read and write that
 // OpenSSH's server takes in one request, and 16 of them in flight fill the pipe in both directions; more only
 // adds memory.
@@ -33,16 +54,13 @@ export const TRANSFER_CONCURRENCY = 16;
 const KEEPALIVE_INTERVAL_MS = 15_000;
 const KEEPALIVE_COUNT_MAX = 3;
 
-const NO_SESSION = 'No such SFTP session';
-const CLOSED = 'The SFTP connection was closed';
-const UPLOAD_FOLDER = 'Only files can be uploaded (folders: coming later)';
-const DOWNLOAD_FOLDER = 'Only files can be downloaded (folders: coming later)';
 const S_IFMT = 0o170000;
 const S_IFDIR = 0o040000;
 const S_IFREG = 0o100000;
 
 export interface SftpDeps {
-  sendTo: SendTo;
+  emit: Emit;
+  owners: Owners;
   hostKeys: HostKeyCheck;
   /** Limit for the SSH handshake with sign-in, and again for starting SFTP after it. */
   handshakeTimeoutMs?: number;
@@ -54,7 +72,6 @@ export interface SftpDeps {
 export interface SftpService {
   connect(owner: number, host: string, port: number, username: string, password: string): Promise<SftpConnectResult>;
   disconnect(owner: number, id: string): void;
-  disconnectOwnedBy(owner: number): void;
   list(owner: number, id: string, path: string): Promise<FolderListing>;
   mkdir(owner: number, id: string, path: string): Promise<void>;
   remove(owner: number, id: string, path: string, isDir: boolean): Promise<void>;
@@ -67,7 +84,7 @@ export interface SftpService {
 /** Cleans a remote POSIX path: absolute, no empty, "." or ".." pieces, no trailing "/" except the root. */
 export function cleanRemotePath(p: unknown): string {
   if (typeof p !== 'string' || p.length === 0 || p.length > MAX_PATH_LENGTH || p.includes('\0') || !p.startsWith('/')) {
-    throw kelvError('UNKNOWN', 'Invalid remote path');
+    throw invalidRemotePath();
   }
   const kept: string[] = [];
   for (const piece of p.split('/')) {
@@ -97,13 +114,15 @@ interface Connection {
   open: boolean;
   /** Rejecters of the requests still waiting for the server; all fail when the connection closes. */
   pending: Set<(error: KelvError) => void>;
+  /** Its hold in the owner registry, so the window's clean-up closes it. */
+  release?: Release;
 }
 
 type Settle<T> = (error: unknown, value?: T) => void;
 
 /** One SFTP request as a promise that also ends, with a clear error, when the connection closes first. */
 function call<T = void>(conn: Connection, start: (settle: Settle<T>) => void): Promise<T> {
-  if (!conn.open) return Promise.reject(kelvError('UNKNOWN', CLOSED));
+  if (!conn.open) return Promise.reject(sftpClosed());
   return new Promise<T>((resolve, reject) => {
     let settled = false;
     const abort = (error: KelvError) => {
@@ -127,14 +146,6 @@ function call<T = void>(conn: Connection, start: (settle: Settle<T>) => void): P
   });
 }
 
-function isText(value: unknown, max: number): value is string {
-  return typeof value === 'string' && value.length >= 1 && value.length <= max;
-}
-
-function checkOwner(owner: unknown): asserts owner is number {
-  if (typeof owner !== 'number' || !Number.isFinite(owner)) throw invalid;
-}
-
 function localRead(fd: number, buffer: Buffer, length: number, position: number): Promise<number> {
   return new Promise((resolve, reject) => {
     fs.read(fd, buffer, 0, length, position, (error, count) => (error ? reject(toKelvError(error)) : resolve(count)));
@@ -147,7 +158,7 @@ function localWrite(fd: number, buffer: Buffer, length: number, position: number
       fs.write(fd, buffer, offset, length - offset, position + offset, (error, written) => {
         if (error) return reject(toKelvError(error));
         if (offset + written >= length) return resolve();
-        if (written <= 0) return reject(kelvError('UNKNOWN', 'Could not write the file'));
+        if (written <= 0) return reject(writeFailed());
         step(offset + written);
       });
     };
@@ -189,21 +200,20 @@ function localName(remoteName: string): string {
 }
 
 export function createSftp(deps: SftpDeps): SftpService {
-  const { sendTo, hostKeys } = deps;
+  const { emit, owners, hostKeys } = deps;
   const handshakeTimeoutMs = deps.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
   const chunkSize = deps.chunkSize ?? TRANSFER_CHUNK_SIZE;
   const concurrency = deps.concurrency ?? TRANSFER_CONCURRENCY;
   const keepaliveIntervalMs = deps.keepaliveIntervalMs ?? KEEPALIVE_INTERVAL_MS;
   const table = new Map<string, Connection>();
-  // Connects still under way, so that a window that goes away takes its half-open connections with it.
-  const attempts = new Set<{ owner: number; cancel: () => void }>();
   const queue = createDestinationQueue();
 
   function close(conn: Connection): void {
     if (!conn.open) return;
     conn.open = false;
+    conn.release?.();
     if (table.get(conn.id) === conn) table.delete(conn.id);
-    const error = kelvError('UNKNOWN', CLOSED);
+    const error = sftpClosed();
     for (const abort of [...conn.pending]) abort(error);
     conn.pending.clear();
     try {
@@ -220,9 +230,9 @@ export function createSftp(deps: SftpDeps): SftpService {
 
   function lookup(owner: unknown, id: unknown): Connection {
     checkOwner(owner);
-    if (typeof id !== 'string' || id.length > 64) throw invalid;
+    checkTextUpTo(id, MAX_ID);
     const conn = table.get(id);
-    if (!conn || conn.owner !== owner || !conn.open) throw kelvError('UNKNOWN', NO_SESSION);
+    if (!conn || conn.owner !== owner || !conn.open) throw noSftpSession();
     return conn;
   }
 
@@ -233,16 +243,14 @@ export function createSftp(deps: SftpDeps): SftpService {
     username: string,
     password: string,
   ): Promise<SftpConnectResult> {
-    checkOwner(owner);
-    if (
-      !isText(host, 255) ||
-      !Number.isInteger(port) ||
-      port < 1 ||
-      port > 65535 ||
-      !isText(username, 256) ||
-      typeof password !== 'string'
-    ) {
-      return Promise.reject(invalid);
+    try {
+      checkOwner(owner);
+      checkText(host, MAX_HOST);
+      checkPort(port);
+      checkText(username, MAX_USERNAME);
+      checkAnyText(password);
+    } catch (error) {
+      return Promise.reject(error);
     }
     const attempt = hostKeys.begin(host, port);
     const client = new Client();
@@ -251,13 +259,13 @@ export function createSftp(deps: SftpDeps): SftpService {
       let finished = false;
       let conn: Connection | undefined;
       let timer: NodeJS.Timeout | undefined;
-      const pending = { owner, cancel: () => fail(kelvError('UNKNOWN', CLOSED)) };
-      attempts.add(pending);
+      // A window that goes away takes its half-open connections with it.
+      const releaseAttempt = owners.hold(owner, { close: () => fail(sftpClosed()) });
 
       const fail = (error: unknown) => {
         if (finished) return;
         finished = true;
-        attempts.delete(pending);
+        releaseAttempt();
         clearTimeout(timer);
         if (conn) close(conn);
         client.destroy();
@@ -270,10 +278,10 @@ export function createSftp(deps: SftpDeps): SftpService {
       });
       client.on('close', () => {
         if (conn) close(conn);
-        if (!finished) fail(kelvError('NETWORK', 'Network error', 'ECONNRESET'));
+        if (!finished) fail(connectionReset());
       });
       client.on('ready', () => {
-        timer = setTimeout(() => fail(kelvError('UNKNOWN', 'Timed out while starting SFTP')), handshakeTimeoutMs);
+        timer = setTimeout(() => fail(sftpStartTimeout()), handshakeTimeoutMs);
         attempt.confirm().then(
           () => {
             if (finished) return;
@@ -310,9 +318,10 @@ export function createSftp(deps: SftpDeps): SftpService {
 
       function done(made: Connection, home: string) {
         if (finished) return;
-        if (!made.open) return fail(kelvError('NETWORK', 'Network error', 'ECONNRESET'));
+        if (!made.open) return fail(connectionReset());
         finished = true;
-        attempts.delete(pending);
+        releaseAttempt();
+        made.release = owners.hold(owner, { close: () => close(made) });
         clearTimeout(timer);
         resolve({ sessionId: made.id, home });
       }
@@ -341,11 +350,6 @@ export function createSftp(deps: SftpDeps): SftpService {
     if (typeof owner !== 'number' || typeof id !== 'string') return;
     const conn = table.get(id);
     if (conn && conn.owner === owner) close(conn);
-  }
-
-  function disconnectOwnedBy(owner: number): void {
-    for (const pending of [...attempts]) if (pending.owner === owner) pending.cancel();
-    for (const conn of [...table.values()]) if (conn.owner === owner) close(conn);
   }
 
   async function list(owner: number, id: string, p: string): Promise<FolderListing> {
@@ -377,9 +381,9 @@ export function createSftp(deps: SftpDeps): SftpService {
 
   async function remove(owner: number, id: string, p: string, isDir: boolean): Promise<void> {
     const conn = lookup(owner, id);
-    if (typeof isDir !== 'boolean') throw invalid;
+    checkBool(isDir);
     const target = cleanRemotePath(p);
-    if (target === '/') throw kelvError('UNKNOWN', 'Refusing to remove /');
+    if (target === '/') throw refuseRemoveRoot();
     if (isDir) await call(conn, (settle) => conn.sftp.rmdir(target, settle));
     else await call(conn, (settle) => conn.sftp.unlink(target, settle));
   }
@@ -395,21 +399,17 @@ export function createSftp(deps: SftpDeps): SftpService {
   ): string {
     const id = randomUUID();
     const owner = conn.owner;
-    const emit = (bytes: number, done: boolean, error?: string) => {
+    const progress = (bytes: number, done: boolean, error?: string) => {
       const event: TransferProgress = { id, direction, name, bytes, total, done };
       if (error !== undefined) event.error = error;
-      try {
-        sendTo(owner, TRANSFER_PROGRESS_CHANNEL, event);
-      } catch {
-        // a departed window must not stop the copy
-      }
+      emit(owner, TRANSFER_PROGRESS_CHANNEL, event);
     };
-    emit(0, false);
+    progress(0, false);
     queue
-      .run(destinationKey, () => copy(id, (bytes) => emit(bytes, false)))
+      .run(destinationKey, () => copy(id, (bytes) => progress(bytes, false)))
       .then(
-        () => emit(total, true),
-        (error: unknown) => emit(0, true, toKelvError(error).message),
+        () => progress(total, true),
+        (error: unknown) => progress(0, true, toKelvError(error).message),
       );
     return id;
   }
@@ -444,11 +444,11 @@ export function createSftp(deps: SftpDeps): SftpService {
     } catch (error) {
       throw toKelvError(error);
     }
-    if (!status.isFile()) throw kelvError('UNKNOWN', UPLOAD_FOLDER);
+    if (!status.isFile()) throw uploadNotFile();
     const name = path.basename(source);
     const destination = cleanRemotePath(`${cleanRemotePath(remoteDir)}/${name}`);
     const total = status.size;
-    if (!conn.open) throw kelvError('UNKNOWN', NO_SESSION);
+    if (!conn.open) throw noSftpSession();
 
     return startTransfer(
       conn,
@@ -507,7 +507,7 @@ export function createSftp(deps: SftpDeps): SftpService {
     const name = localName(source === '/' ? 'download' : source.slice(source.lastIndexOf('/') + 1));
     const destination = path.join(folder, name);
     const status = await call<RemoteStats>(conn, (settle) => conn.sftp.stat(source, settle));
-    if (((status?.mode ?? 0) & S_IFMT) === S_IFDIR) throw kelvError('UNKNOWN', DOWNLOAD_FOLDER);
+    if (((status?.mode ?? 0) & S_IFMT) === S_IFDIR) throw downloadNotFile();
     const total = status?.size ?? 0;
 
     return startTransfer(conn, 'download', name, total, localKey(destination), async (transferId, onProgress) => {
@@ -553,5 +553,5 @@ export function createSftp(deps: SftpDeps): SftpService {
     });
   }
 
-  return { connect, disconnect, disconnectOwnedBy, list, mkdir, remove, upload, download };
+  return { connect, disconnect, list, mkdir, remove, upload, download };
 }

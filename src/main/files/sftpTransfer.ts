@@ -1,16 +1,16 @@
-import { kelvError } from '../shared/errors.js';
+import { sourceShrank } from '../../shared/failures.js';
 
 // The copy engine under uploads and downloads: several chunks in flight, each read from the source and then
 // written to the sink at the same offset, so that neither side waits for a single round trip at a time.
 
 export interface ChunkSource {
   /** Reads up to `length` bytes at `position` into `buffer` from offset 0; resolves with the count read, 0 at end. */
-  read(buffer: Buffer, length: number, position: number): Promise<number>;
+  read: (buffer: Buffer, length: number, position: number) => Promise<number>;
 }
 
 export interface ChunkSink {
   /** Writes the first `length` bytes of `buffer` at `position` in full. */
-  write(buffer: Buffer, length: number, position: number): Promise<void>;
+  write: (buffer: Buffer, length: number, position: number) => Promise<void>;
 }
 
 export interface PipeOptions {
@@ -21,10 +21,8 @@ export interface PipeOptions {
   chunkSize: number;
   concurrency: number;
   /** Called after each chunk is written, with the bytes written so far. */
-  onProgress(bytes: number): void;
+  onProgress: (bytes: number) => void;
 }
-
-export const SOURCE_SHRANK = 'The file became shorter during the transfer';
 
 /** Copies `total` bytes; rejects with the first failure once every chunk in flight has settled. */
 export async function pipeChunks(options: PipeOptions): Promise<void> {
@@ -47,7 +45,7 @@ export async function pipeChunks(options: PipeOptions): Promise<void> {
           const part = filled === 0 ? buffer : buffer.subarray(filled);
           const count = await source.read(part, length - filled, position + filled);
           // A short count is allowed (the rest is asked for again); none at all means the source ended early.
-          if (!(count > 0)) throw kelvError('UNKNOWN', SOURCE_SHRANK);
+          if (!(count > 0)) throw sourceShrank();
           filled += count;
           if (failure) return;
         }

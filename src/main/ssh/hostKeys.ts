@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { kelvError, type KelvError } from '../shared/errors.js';
-import type { Store } from './platform.js';
+import type { KelvError } from '../../shared/errors.js';
+import { hostKeyChanged } from '../../shared/failures.js';
+import type { Store } from '../core/platform.js';
 
 // Trust on first use, as OpenSSH's StrictHostKeyChecking=accept-new: the first key seen for a host and port
 // is pinned once that connection has signed in; a different key later is refused before any password is sent.
@@ -40,7 +41,12 @@ export function fingerprint(key: Buffer): string {
   return `SHA256:${createHash('sha256').update(key).digest('base64').replace(/=+$/, '')}`;
 }
 
-export function createHostKeyCheck(store: Store): HostKeyCheck {
+export interface HostKeyDeps {
+  store: Store;
+}
+
+export function createHostKeyCheck(deps: HostKeyDeps): HostKeyCheck {
+  const { store } = deps;
   function pinned(): Record<string, PinnedKey> {
     const value = store.get(KEY);
     return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -54,11 +60,7 @@ export function createHostKeyCheck(store: Store): HostKeyCheck {
       let seen: PinnedKey | undefined;
       let refused: KelvError | undefined;
       const changed = (known: PinnedKey, offered: PinnedKey, outcome: string): KelvError =>
-        kelvError(
-          'UNKNOWN',
-          `The host key of ${host} port ${port} has changed: it was ${known.algorithm} ${known.fingerprint}, ` +
-            `the server now offers ${offered.algorithm} ${offered.fingerprint}. ${outcome}`,
-        );
+        hostKeyChanged(host, port, known, offered, outcome);
       return {
         hostVerifier(key) {
           seen = { algorithm: keyAlgorithm(key), fingerprint: fingerprint(key) };

@@ -1,0 +1,123 @@
+import { BROWSER_ACTIONS } from '../../shared/browser.js';
+import {
+  checkBool,
+  checkNullOr,
+  checkOneOf,
+  checkRecord,
+  checkText,
+  checkTextUpTo,
+  checkUuid,
+  MAX_ID,
+  MAX_MESSAGE,
+  MAX_PASSWORD,
+  MAX_PATH,
+  MAX_SEARCH,
+  rectOf,
+} from '../core/checks.js';
+import type { Services } from '../services.js';
+import { done, type MethodTable } from './table.js';
+
+// The methods of the browser and the assistant; their services stand in as "not available
+// yet" until they are built, and the checks hold already.
+
+type ComingMethods = Pick<
+  MethodTable,
+  | 'aiSettings'
+  | 'aiSaveSettings'
+  | 'aiSetKey'
+  | 'aiListModels'
+  | 'brindleSend'
+  | 'brindleStop'
+  | 'brindleReset'
+  | 'browserOpen'
+  | 'browserNavigate'
+  | 'browserControl'
+  | 'browserShow'
+  | 'browserClose'
+  | 'browserAllowCert'
+  | 'browserFind'
+  | 'browserClearData'
+  | 'browserRevealDownload'
+>;
+
+const MAX_PROVIDER = 32;
+
+function checkId(value: unknown): asserts value is string {
+  checkText(value, MAX_ID);
+}
+
+function checkPathText(value: unknown): asserts value is string {
+  checkText(value, MAX_PATH);
+}
+
+function checkKey(value: unknown): asserts value is string {
+  checkText(value, MAX_PASSWORD);
+}
+
+export function comingMethods(s: Services): ComingMethods {
+  return {
+    aiSettings: () => s.ai.settings(),
+    aiSaveSettings: (_o, patch) => {
+      checkRecord(patch);
+      return s.ai.saveSettings(patch);
+    },
+    aiSetKey: (_o, provider, key) => {
+      checkText(provider, MAX_PROVIDER);
+      checkNullOr(key, checkKey);
+      return done(s.ai.setKey(provider, key));
+    },
+    aiListModels: () => s.ai.listModels(),
+    brindleSend: (owner, requestId, message) => {
+      checkUuid(requestId);
+      checkText(message, MAX_MESSAGE);
+      // Accepted at once: progress and failures travel on the assistant's event channel.
+      void Promise.resolve()
+        .then(() => s.brindle.send(owner, requestId, message))
+        .catch(() => undefined);
+    },
+    brindleStop: (_o, requestId) => {
+      checkId(requestId);
+      return done(s.brindle.stop(requestId));
+    },
+    brindleReset: (owner) => done(s.brindle.reset(owner)),
+    browserOpen: (owner, tabId, address, isPrivate) => {
+      checkId(tabId);
+      checkNullOr(address, checkPathText);
+      checkBool(isPrivate);
+      return done(s.browser.open(owner, tabId, address, isPrivate));
+    },
+    browserNavigate: (owner, tabId, input) => {
+      checkId(tabId);
+      checkText(input, MAX_PATH);
+      return done(s.browser.navigate(owner, tabId, input));
+    },
+    browserControl: (owner, tabId, action) => {
+      checkId(tabId);
+      checkOneOf(action, BROWSER_ACTIONS);
+      return done(s.browser.control(owner, tabId, action));
+    },
+    browserShow: (owner, tabId, bounds) => {
+      checkNullOr(tabId, checkId);
+      return done(s.browser.show(owner, tabId, tabId === null ? null : rectOf(bounds)));
+    },
+    browserClose: (owner, tabId) => {
+      checkId(tabId);
+      return done(s.browser.close(owner, tabId));
+    },
+    browserAllowCert: (owner, tabId) => {
+      checkId(tabId);
+      return done(s.browser.allowCert(owner, tabId));
+    },
+    browserFind: (owner, tabId, search, forward) => {
+      checkId(tabId);
+      checkTextUpTo(search, MAX_SEARCH);
+      checkBool(forward);
+      return done(s.browser.find(owner, tabId, search, forward));
+    },
+    browserClearData: () => done(s.browser.clearData()),
+    browserRevealDownload: (_o, path) => {
+      checkText(path, MAX_PATH);
+      return done(s.browser.revealDownload(path));
+    },
+  };
+}
