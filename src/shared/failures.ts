@@ -81,3 +81,14 @@ export const invalidExitNode = (): KelvError => unknown('Invalid exit node');
 export const peerGone = (): KelvError => kelvError('TAILSCALE', 'That machine is no longer on the tailnet');
 export const peerUnaddressable = (): KelvError =>
   kelvError('TAILSCALE', 'That machine has no Tailscale address or name');
+
+// Agent tools: argument readers and the tools' own refusals.
+export const notNonEmptyText = (key: string, max: number): KelvError =>
+  unknown(`"${key}" must be a non-empty string (max ${max} characters)`);
+export const notNumber = (key: string): KelvError => unknown(`"${key}" must be a number`);
+export const noSavedServer = (): KelvError => unknown('No saved server with that id');
+export const noSavedSshHost = (): KelvError => unknown('No saved SSH host with that id');
+export const unknownPanel = (panels: readonly string[]): KelvError =>
+  unknown(`panel must be one of ${panels.join(', ')}`);
+export const noClickTarget = (): KelvError => unknown('Give index, selector, or x and y');
+export const unknownHistoryAction = (): KelvError => unknown('action must be back, forward or reload');
