@@ -14,7 +14,7 @@ import {
   type PanelId,
   type TerminalEntry,
 } from './panels.js';
-import { Agent } from './screens/Agent.js';
+import { Agent } from './screens/agent/Agent.js';
 import { Appearance } from './screens/appearance/Appearance.js';
 import { Brindle } from './screens/Brindle.js';
 import { Browser } from './screens/browser/Browser.js';

@@ -131,3 +131,14 @@ export const unknownModifier = (piece: string): KelvError => unknown(`Unknown mo
 export const unsupportedKey = (key: string): KelvError => unknown(`Unsupported key: ${key}`);
 /** A page script that threw: the page's own error message. */
 export const pageScriptFailed = (message: string): KelvError => unknown(message);
+
+// Agent tools: argument readers and the tools' own refusals.
+export const notNonEmptyText = (key: string, max: number): KelvError =>
+  unknown(`"${key}" must be a non-empty string (max ${max} characters)`);
+export const notNumber = (key: string): KelvError => unknown(`"${key}" must be a number`);
+export const noSavedServer = (): KelvError => unknown('No saved server with that id');
+export const noSavedSshHost = (): KelvError => unknown('No saved SSH host with that id');
+export const unknownPanel = (panels: readonly string[]): KelvError =>
+  unknown(`panel must be one of ${panels.join(', ')}`);
+export const noClickTarget = (): KelvError => unknown('Give index, selector, or x and y');
+export const unknownHistoryAction = (): KelvError => unknown('action must be back, forward or reload');

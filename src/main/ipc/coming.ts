@@ -1,8 +1,5 @@
-import { APPROVAL_DECISIONS } from '../../shared/agent.js';
 import {
-  checkBool,
   checkNullOr,
-  checkOneOf,
   checkRecord,
   checkText,
   checkUuid,
@@ -14,7 +11,7 @@ import { notAvailable } from '../../shared/failures.js';
 import { brindleNotAvailable, type Services } from '../services.js';
 import { done, type MethodTable } from './table.js';
 
-// The methods of agent access and the assistant; their services stand in as "not available
+// The methods of the assistant; its services stand in as "not available
 // yet" until they are built, and the checks hold already.
 
 type ComingMethods = Pick<
@@ -26,11 +23,6 @@ type ComingMethods = Pick<
   | 'brindleSend'
   | 'brindleStop'
   | 'brindleReset'
-  | 'agentStatus'
-  | 'agentSetEnabled'
-  | 'agentRotateToken'
-  | 'agentRespond'
-  | 'agentKill'
 >;
 
 const MAX_PROVIDER = 32;
@@ -71,17 +63,5 @@ export function comingMethods(s: Services): ComingMethods {
       return done(s.brindle.stop(requestId));
     },
     brindleReset: (owner) => done(s.brindle.reset(owner)),
-    agentStatus: () => s.agent.status(),
-    agentSetEnabled: (_o, on) => {
-      checkBool(on);
-      return s.agent.setEnabled(on);
-    },
-    agentRotateToken: () => s.agent.rotateToken(),
-    agentRespond: (_o, id, decision) => {
-      checkId(id);
-      checkOneOf(decision, APPROVAL_DECISIONS);
-      return done(s.agent.respond(id, decision));
-    },
-    agentKill: () => s.agent.kill(),
   };
 }

@@ -3,6 +3,7 @@ import { toKelvError } from '../../shared/errors.js';
 import { ALL_METHODS, channelFor } from '../../shared/ipcMethods.js';
 import type { Services } from '../services.js';
 import { browserMethods } from './browser.js';
+import { agentMethods } from './agent.js';
 import { comingMethods } from './coming.js';
 import { desktopMethods } from './desktop.js';
 import { filesMethods } from './files.js';
@@ -26,6 +27,7 @@ export function createIpcTable(services: Services): MethodTable {
     ...filesMethods(services),
     ...hostKeyMethods(services),
     ...browserMethods(services),
+    ...agentMethods(services),
     ...comingMethods(services),
   } satisfies MethodTable;
 }
