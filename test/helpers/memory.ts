@@ -1,0 +1,26 @@
+import type { OsCrypto, Store } from '../../src/main/platform.js';
+
+/** A store kept in memory, copying values in and out as the file store does. */
+export function memoryStore(initial: Record<string, unknown> = {}): Store & { data: Record<string, unknown> } {
+  const data = structuredClone(initial);
+  return {
+    data,
+    get: (key) => structuredClone(data[key]),
+    async set(key, value) {
+      data[key] = structuredClone(value);
+    },
+  };
+}
+
+/** A stand-in keychain that seals by reversing and marking the bytes, so a sealed text never equals the plain. */
+export function testCrypto(): OsCrypto {
+  return {
+    isEncryptionAvailable: () => true,
+    encryptString: (plain) => Buffer.concat([Buffer.from('sealed:'), Buffer.from(plain, 'utf8').reverse()]),
+    decryptString(sealed) {
+      if (!sealed.subarray(0, 7).equals(Buffer.from('sealed:'))) throw new Error('not sealed here');
+      return Buffer.from(sealed.subarray(7)).reverse().toString('utf8');
+    },
+    getSelectedStorageBackend: () => 'gnome_libsecret',
+  };
+}
