@@ -1,0 +1,113 @@
+// Agent access records shared by the main process (endpoint, core, tools) and the UI (Agent screen, approvals).
+
+export const AGENT_DEFAULT_PORT = 47821;
+/** Newest entries kept in the activity log. */
+export const LOG_MAX = 200;
+/** Longest tool text handed to a client or the assistant. */
+export const OUTPUT_MAX = 60000;
+/** How long a write tool waits for the user before it is denied. */
+export const APPROVAL_TIMEOUT_MS = 120000;
+
+/** The screens a tool may show, in this order; the assistant's own screen is not among them. */
+export const BRINDLE_PANELS = ['servers', 'ssh-hosts', 'files', 'tailscale', 'browser', 'agent', 'appearance'] as const;
+export type BrindlePanel = (typeof BRINDLE_PANELS)[number];
+
+export const DECISIONS = ['once', 'session', 'deny'] as const;
+export type Decision = (typeof DECISIONS)[number];
+
+export type ToolRisk = 'read' | 'write';
+
+/** Arguments of one tool call: untrusted values, tested by the tool's readers. */
+export type ToolArgs = Record<string, unknown>;
+
+export type SchemaProperty =
+  | { type: 'string'; description: string }
+  | { type: 'string'; enum: readonly string[] }
+  | { type: 'number'; description?: string }
+  | { type: 'boolean'; description?: string }
+  | { type: readonly ['string', 'null']; description: string };
+
+export interface ToolInputSchema {
+  type: 'object';
+  properties: Record<string, SchemaProperty>;
+  required: readonly string[];
+  additionalProperties: false;
+}
+
+export interface ToolImage {
+  data: string;
+  mimeType: string;
+}
+
+export interface ToolOutput {
+  text?: string;
+  image?: ToolImage;
+}
+
+export interface AgentTool {
+  name: string;
+  description: string;
+  inputSchema: ToolInputSchema;
+  risk: ToolRisk;
+  /** One line for approvals, the log and the assistant's steps; throws on a malformed argument it reads. */
+  summarize(args: ToolArgs): string;
+  /**
+   * The same line with nothing clipped, for the approval dialog: the user approves exactly what will run.
+   * Absent when the summary never clips.
+   */
+  detail?(args: ToolArgs): string;
+  run(args: ToolArgs): Promise<ToolOutput>;
+}
+
+export type ToolContent = { type: 'text'; text: string } | { type: 'image'; data: string; mimeType: string };
+
+export interface ToolResult {
+  content: ToolContent[];
+  isError?: true;
+}
+
+/** What an MCP client sees of a tool. */
+export interface ToolListing {
+  name: string;
+  description: string;
+  inputSchema: ToolInputSchema;
+  annotations: { readOnlyHint: boolean };
+}
+
+export interface Approval {
+  id: string;
+  tool: string;
+  summary: string;
+  /** The complete values that will run, when the summary clips them. */
+  detail?: string;
+}
+
+export type Outcome = 'ok' | 'denied' | 'error';
+
+export interface ActivityEntry {
+  t: number;
+  tool: string;
+  summary: string;
+  outcome: Outcome;
+  ms: number;
+}
+
+export interface AgentStatus {
+  enabled: boolean;
+  running: boolean;
+  port: number;
+  url: string;
+  token: string;
+  error?: string;
+  sessionGrants: string[];
+  log: ActivityEntry[];
+}
+
+export type AgentEvent =
+  | { type: 'status'; status: AgentStatus }
+  | { type: 'approval'; approval: Approval }
+  | { type: 'approval-done'; id: string };
+
+/** What the agent tools ask the UI shell to show. */
+export type UiAction =
+  { kind: 'panel'; panel: BrindlePanel } | { kind: 'ssh'; hostId: string } | { kind: 'desktop'; serverId: string };
