@@ -1,5 +1,9 @@
 // The assistant's records: the conversation, the model's turns and the events the loop pushes.
 
+import type { Outcome, ToolInputSchema, UiAction } from './agent.js';
+
+export type { UiAction } from './agent.js';
+
 export interface ToolCall {
   id: string;
   name: string;
@@ -14,7 +18,7 @@ export type ChatMessage =
 export interface ToolDef {
   name: string;
   description: string;
-  inputSchema: Record<string, unknown>;
+  inputSchema: ToolInputSchema;
 }
 
 export interface ModelTurn {
@@ -24,17 +28,9 @@ export interface ModelTurn {
 
 export type { ModelList } from './ai.js';
 
-export const BRINDLE_PANELS = ['servers', 'ssh-hosts', 'files', 'tailscale', 'browser', 'agent', 'appearance'] as const;
-export type BrindlePanel = (typeof BRINDLE_PANELS)[number];
-
-export type UiAction =
-  { kind: 'panel'; panel: BrindlePanel } | { kind: 'ssh'; hostId: string } | { kind: 'desktop'; serverId: string };
-
-export type ToolOutcome = 'ok' | 'denied' | 'error';
-
 export type BrindleEvent =
   | { type: 'text'; requestId: string; text: string }
-  | { type: 'tool'; requestId: string; name: string; summary: string; outcome: ToolOutcome }
+  | { type: 'tool'; requestId: string; name: string; summary: string; outcome: Outcome }
   | { type: 'done'; requestId: string; error?: string }
   | { type: 'ui'; requestId: ''; action: UiAction };
 

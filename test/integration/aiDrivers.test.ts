@@ -18,7 +18,12 @@ const ANTHROPIC_KEY = 'sk-ant-api03-test-key-0001';
 const OPENAI_KEY = 'sk-proj-test-key-0002';
 const SYSTEM = 'You are a test helper.';
 
-const schema = { type: 'object', properties: { name: { type: 'string' } }, required: [], additionalProperties: false };
+const schema: ToolDef['inputSchema'] = {
+  type: 'object',
+  properties: { name: { type: 'string', description: 'Name' } },
+  required: [],
+  additionalProperties: false,
+};
 const TOOLS: ToolDef[] = [
   { name: 'servers_list', description: 'Saved servers.', inputSchema: schema },
   { name: 'server_save', description: 'Save a server.', inputSchema: schema },

@@ -6,27 +6,16 @@ import {
   type ChatMessage,
   type ModelTurn,
   type ToolDef,
-  type ToolOutcome,
 } from '../../shared/brindle.js';
+import type { AgentTool, Outcome, ToolArgs, ToolResult } from '../../shared/agent.js';
 import { BRINDLE_CHANNEL } from '../../shared/ipcMethods.js';
 import { MODEL_REQUEST_FAILED, NOT_RUN, STOPPED, stepLimit, unknownTool } from './failures.js';
 
 // The assistant's tool loop: ask the model for a turn, run the tools it calls through the agent core (so its
 // changes wait for the user's approval like any agent's), feed the results back, until it answers in words.
 
-/** A tool result in the shape the agent core gives back. */
-export interface ToolResultLike {
-  content: ReadonlyArray<{ type: 'text'; text: string } | { type: 'image'; data: string; mimeType: string }>;
-  isError?: boolean;
-}
-
 /** What the loop needs of a catalogue tool: what it offers the model and the line it shows. */
-export interface LoopTool {
-  name: string;
-  description: string;
-  inputSchema: Record<string, unknown>;
-  summarize(args: Record<string, unknown>): string;
-}
+export type LoopTool = Pick<AgentTool, 'name' | 'description' | 'inputSchema' | 'summarize'>;
 
 export interface BrindleDeps {
   ai: {
@@ -38,7 +27,7 @@ export interface BrindleDeps {
     ): Promise<ModelTurn>;
   };
   /** The agent core's gate: approvals, grants and the activity log. */
-  agent: { call(name: string, args: Record<string, unknown>): Promise<ToolResultLike> };
+  agent: { call(name: string, args: ToolArgs): Promise<ToolResult> };
   tools: readonly LoopTool[];
   emit(owner: number, channel: typeof BRINDLE_CHANNEL, event: BrindleEvent): unknown;
   /** Binds each running request to its window, so that it stops when the window goes. */
@@ -56,12 +45,12 @@ const DENIAL_MARK = 'denied this action';
 const IMAGE_HIDDEN = '[image not shown to this model]';
 
 /** A tool result as the model reads it; the model never receives images. */
-export function resultText(result: ToolResultLike): string {
+export function resultText(result: ToolResult): string {
   const text = result.content.map((item) => (item.type === 'text' ? item.text : IMAGE_HIDDEN)).join('\n');
   return text === '' ? 'Done.' : text;
 }
 
-export function outcomeOf(result: ToolResultLike): ToolOutcome {
+export function outcomeOf(result: ToolResult): Outcome {
   if (!result.isError) return 'ok';
   return result.content.some((item) => item.type === 'text' && item.text.includes(DENIAL_MARK)) ? 'denied' : 'error';
 }
@@ -113,7 +102,7 @@ export function createBrindle(deps: BrindleDeps): BrindleService {
     }
   }
 
-  async function runTool(name: string, args: Record<string, unknown>): Promise<ToolResultLike> {
+  async function runTool(name: string, args: Record<string, unknown>): Promise<ToolResult> {
     if (!byName.has(name)) return { content: [{ type: 'text', text: unknownTool(name) }], isError: true };
     return deps.agent.call(name, args);
   }
