@@ -1,13 +1,15 @@
-// The provider catalogue and the AI settings records, compiled into both processes.
+// The provider catalogue, the AI settings and the model drivers' records, compiled into both processes.
 
-export type ProviderGroup = 'Local' | 'Cloud';
-export type ProviderApi = 'ollama' | 'anthropic' | 'openai';
+import type { ToolInputSchema } from './agent.js';
 
-export interface ProviderDef {
+export type AiApi = 'ollama' | 'anthropic' | 'openai';
+
+/** One entry of the provider catalogue. */
+export interface AiProvider {
   id: string;
   label: string;
-  group: ProviderGroup;
-  api: ProviderApi;
+  group: 'Local' | 'Cloud';
+  api: AiApi;
   /** Default server address, without a trailing slash; the drivers append their own paths. */
   baseUrl: string;
   needsKey: boolean;
@@ -17,7 +19,7 @@ export interface ProviderDef {
   note?: string;
 }
 
-function local(id: string, label: string, api: ProviderApi, baseUrl: string, defaultModel: string): ProviderDef {
+function local(id: string, label: string, api: AiApi, baseUrl: string, defaultModel: string): AiProvider {
   return { id, label, group: 'Local', api, baseUrl, needsKey: false, defaultModel, models: [] };
 }
 
@@ -28,11 +30,11 @@ function cloud(
   keyUrl: string,
   defaultModel: string,
   models: readonly string[],
-): ProviderDef {
+): AiProvider {
   return { id, label, group: 'Cloud', api: 'openai', baseUrl, needsKey: true, defaultModel, models, keyUrl };
 }
 
-export const AI_PROVIDERS: readonly ProviderDef[] = Object.freeze([
+export const AI_PROVIDERS: readonly AiProvider[] = Object.freeze([
   {
     ...local('ollama', 'Ollama', 'ollama', 'http://127.0.0.1:11434', 'llama3.1'),
     models: [
@@ -192,16 +194,16 @@ export const AI_PROVIDERS: readonly ProviderDef[] = Object.freeze([
     models: [],
     note: 'Any server that speaks /v1/chat/completions: Azure OpenAI, text-generation-webui, LocalAI, KoboldCpp, a proxy…',
   },
-] satisfies ProviderDef[]);
+] satisfies AiProvider[]);
 
 export const DEFAULT_PROVIDER = 'ollama';
 
-export function providerById(id: unknown): ProviderDef | undefined {
+export function providerById(id: unknown): AiProvider | undefined {
   return typeof id === 'string' ? AI_PROVIDERS.find((p) => p.id === id) : undefined;
 }
 
 /** The reported record of one provider: overrides merged over the catalogue. */
-export interface ProviderSettings {
+export interface AiProviderSettings {
   baseUrl: string;
   model: string;
   hasKey: boolean;
@@ -209,24 +211,49 @@ export interface ProviderSettings {
 
 export interface AiSettings {
   provider: string;
-  providers: Record<string, ProviderSettings>;
+  providers: Record<string, AiProviderSettings>;
 }
 
-export interface ProviderOverride {
+export interface AiProviderOverride {
   baseUrl?: string;
   model?: string;
 }
 
 export interface StoredAiSettings {
   provider: string;
-  providers: Record<string, ProviderOverride>;
+  providers: Record<string, AiProviderOverride>;
 }
 
-export interface ModelList {
-  models: string[];
-  source: 'live' | 'catalog';
-  /** Only with "catalog": why the live list failed. */
-  error?: string;
+export interface AiSettingsPatch {
+  provider?: string;
+  providers?: Record<string, AiProviderOverride>;
+}
+
+/** The model ids a provider offers: read live, or the catalogue's list with the reason the live one failed. */
+export type ModelList = { models: string[]; source: 'live' } | { models: string[]; source: 'catalog'; error?: string };
+
+export interface ToolCall {
+  id: string;
+  name: string;
+  /** As the model wrote them: an object, or an array that the tool's readers refuse. */
+  args: Record<string, unknown> | unknown[];
+}
+
+export type ChatMessage =
+  | { role: 'user'; content: string }
+  | { role: 'assistant'; text: string; toolCalls: ToolCall[] }
+  | { role: 'tool'; id: string; name: string; content: string; isError?: boolean };
+
+/** A tool as offered to the model. */
+export interface ToolDef {
+  name: string;
+  description: string;
+  inputSchema: ToolInputSchema;
+}
+
+export interface ModelTurn {
+  text: string;
+  toolCalls: ToolCall[];
 }
 
 /** A server address: lower-case http or https scheme, no white space, under 300 characters. */

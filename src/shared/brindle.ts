@@ -1,32 +1,8 @@
-// The assistant's records: the conversation, the model's turns and the events the loop pushes.
+// The assistant's records: the events its loop pushes, its limits and its system prompt.
 
-import type { Outcome, ToolInputSchema, UiAction } from './agent.js';
+import type { Outcome, UiAction } from './agent.js';
 
 export type { UiAction } from './agent.js';
-
-export interface ToolCall {
-  id: string;
-  name: string;
-  args: Record<string, unknown> | unknown[];
-}
-
-export type ChatMessage =
-  | { role: 'user'; content: string }
-  | { role: 'assistant'; text: string; toolCalls: ToolCall[] }
-  | { role: 'tool'; id: string; name: string; content: string; isError?: boolean };
-
-export interface ToolDef {
-  name: string;
-  description: string;
-  inputSchema: ToolInputSchema;
-}
-
-export interface ModelTurn {
-  text: string;
-  toolCalls: ToolCall[];
-}
-
-export type { ModelList } from './ai.js';
 
 export type BrindleEvent =
   | { type: 'text'; requestId: string; text: string }

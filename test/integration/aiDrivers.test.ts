@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCreds } from '../../src/main/creds.js';
 import { createAi, createBrindle, type AiService } from '../../src/main/ai/index.js';
-import type { BrindleEvent, ChatMessage, ToolDef } from '../../src/shared/brindle.js';
+import type { ChatMessage, ModelList, ToolDef } from '../../src/shared/ai.js';
+import type { BrindleEvent } from '../../src/shared/brindle.js';
 import { startAnthropicPeer } from '../peers/anthropic.js';
 import type { ModelPeer } from '../peers/modelServer.js';
 import { startOllamaPeer } from '../peers/ollama.js';
@@ -346,18 +347,19 @@ describe('model listings', () => {
 
   it('falls back to the built-in list with the reason', async () => {
     const url = `http://127.0.0.1:${await deadPort()}`;
+    const reason = (list: ModelList) => (list.source === 'catalog' ? list.error : undefined);
     const offline = await (await aiFor('ollama', url)).listModels();
     expect(offline).toMatchObject({ source: 'catalog', models: expect.arrayContaining(['llama3.1', 'codellama']) });
     expect(offline.models).toHaveLength(9);
-    expect(offline.error).toMatch(new RegExp(`^Can't reach Ollama at ${url}: .*ECONNREFUSED`));
+    expect(reason(offline)).toMatch(new RegExp(`^Can't reach Ollama at ${url}: .*ECONNREFUSED`));
 
     const before = openai.requests.length;
     const refused = await (await aiFor('openai', openai.url)).listModels();
     expect(openai.requests[before].headers.authorization).toBeUndefined();
     expect(refused.source).toBe('catalog');
     expect(refused.models[0]).toBe('gpt-4.1');
-    expect(refused.error).toMatch(/^OpenAI replied 401: \{"error":\{"message":"You didn't provide an API key/);
-    expect(refused.error!.length).toBe('OpenAI replied 401: '.length + 200);
+    expect(reason(refused)).toMatch(/^OpenAI replied 401: \{"error":\{"message":"You didn't provide an API key/);
+    expect(reason(refused)!.length).toBe('OpenAI replied 401: '.length + 200);
 
     expect(await (await aiFor('anthropic', anthropic.url)).listModels()).toMatchObject({
       source: 'catalog',

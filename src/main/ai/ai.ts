@@ -8,12 +8,12 @@ import {
   providerById,
   type AiSettings,
   type ModelList,
-  type ProviderDef,
-  type ProviderOverride,
-  type ProviderSettings,
+  type AiProvider,
+  type AiProviderOverride,
+  type AiProviderSettings,
   type StoredAiSettings,
 } from '../../shared/ai.js';
-import type { ChatMessage, ModelTurn, ToolDef } from '../../shared/brindle.js';
+import type { ChatMessage, ModelTurn, ToolDef } from '../../shared/ai.js';
 import { invalid } from '../../shared/errors.js';
 import type { Store } from '../platform.js';
 import { completeAnthropic, listAnthropic } from './drivers/anthropic.js';
@@ -43,8 +43,8 @@ export interface AiDeps {
 }
 
 export interface ActiveProvider {
-  def: ProviderDef;
-  settings: ProviderSettings;
+  def: AiProvider;
+  settings: AiProviderSettings;
   key: string | undefined;
 }
 
@@ -68,11 +68,11 @@ export function sanitize(value: unknown): StoredAiSettings {
   const source = isObject(value) ? value : {};
   const provider = providerById(source.provider) ? (source.provider as string) : DEFAULT_PROVIDER;
   const given = isObject(source.providers) ? source.providers : {};
-  const providers: Record<string, ProviderOverride> = {};
+  const providers: Record<string, AiProviderOverride> = {};
   for (const def of AI_PROVIDERS) {
     const entry =
       Object.hasOwn(given, def.id) && isObject(given[def.id]) ? (given[def.id] as Record<string, unknown>) : {};
-    const kept: ProviderOverride = {};
+    const kept: AiProviderOverride = {};
     if (isUrl(entry.baseUrl)) kept.baseUrl = entry.baseUrl.replace(/\/+$/, '');
     if (isModel(entry.model)) kept.model = entry.model;
     if (kept.baseUrl !== undefined || kept.model !== undefined) providers[def.id] = kept;
@@ -105,7 +105,7 @@ export function createAi(deps: AiDeps): AiService {
 
   async function settings(): Promise<AiSettings> {
     const current = stored();
-    const providers: Record<string, ProviderSettings> = {};
+    const providers: Record<string, AiProviderSettings> = {};
     for (const def of AI_PROVIDERS) {
       const override = current.providers[def.id] ?? {};
       providers[def.id] = {
@@ -145,7 +145,7 @@ export function createAi(deps: AiDeps): AiService {
         provider: patch.provider === undefined ? current.provider : patch.provider,
         providers: patch.providers ?? {},
       });
-      const providers: Record<string, ProviderOverride> = { ...current.providers };
+      const providers: Record<string, AiProviderOverride> = { ...current.providers };
       for (const [id, override] of Object.entries(candidate.providers))
         providers[id] = { ...providers[id], ...override };
       await store.set(STORE_KEY, { provider: candidate.provider, providers } satisfies StoredAiSettings);

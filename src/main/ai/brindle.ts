@@ -1,12 +1,5 @@
-import {
-  BRINDLE_SYSTEM,
-  HISTORY_MAX,
-  MAX_STEPS,
-  type BrindleEvent,
-  type ChatMessage,
-  type ModelTurn,
-  type ToolDef,
-} from '../../shared/brindle.js';
+import type { ChatMessage, ModelTurn, ToolDef } from '../../shared/ai.js';
+import { BRINDLE_SYSTEM, HISTORY_MAX, MAX_STEPS, type BrindleEvent } from '../../shared/brindle.js';
 import type { AgentTool, Outcome, ToolArgs, ToolResult } from '../../shared/agent.js';
 import { BRINDLE_CHANNEL } from '../../shared/ipcMethods.js';
 import { MODEL_REQUEST_FAILED, NOT_RUN, STOPPED, stepLimit, unknownTool } from './failures.js';

@@ -1,4 +1,4 @@
-import type { ToolDef } from '../../../shared/brindle.js';
+import type { ToolDef } from '../../../shared/ai.js';
 import { cantReach, modelError, replied } from '../failures.js';
 
 // One JSON request, one complete JSON reply, on the platform's fetch. A reply is read with a cap so that a

@@ -1,4 +1,4 @@
-import type { ChatMessage, ModelTurn, ToolCall } from '../../../shared/brindle.js';
+import type { ChatMessage, ModelTurn, ToolCall } from '../../../shared/ai.js';
 import { modelError, replied } from '../failures.js';
 import { fallbackId, get, isObject, openAiTools, parseArgs, post } from './http.js';
 import type { ListRequest, TurnRequest } from './types.js';

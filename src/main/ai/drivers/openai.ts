@@ -1,4 +1,4 @@
-import type { ChatMessage, ModelTurn, ToolCall } from '../../../shared/brindle.js';
+import type { ChatMessage, ModelTurn, ToolCall } from '../../../shared/ai.js';
 import { PRODUCT_NAME } from '../../../shared/brand.js';
 import { PRODUCT_WEB_ADDRESS } from '../../../shared/ai.js';
 import { modelError, replied } from '../failures.js';

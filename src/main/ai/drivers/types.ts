@@ -1,4 +1,4 @@
-import type { ChatMessage, ToolDef } from '../../../shared/brindle.js';
+import type { ChatMessage, ToolDef } from '../../../shared/ai.js';
 
 export interface TurnRequest {
   baseUrl: string;
