@@ -9,23 +9,14 @@ import { createSftp, local, type SftpService } from './sftp.js';
 import { createSsh, type SshService } from './ssh.js';
 import { createSshHostStore, type SshHostStore } from './sshHosts.js';
 import { createTailscale, type Tailscale, type TailscaleDeps } from './tailscale.js';
+import { buildAgentTools, createAgent, type AgentBrowser } from './agent/index.js';
+import { createAi, createBrindle, type AiService, type BrindleService } from './ai/index.js';
+import { APP_VERSION } from '../shared/brand.js';
+import { kelvError } from '../shared/errors.js';
 
 // The composition root: every service is built once here from its dependencies.
 
 type Async<T> = T | Promise<T>;
-
-export interface AiService {
-  settings(): Async<unknown>;
-  saveSettings(patch: Record<string, unknown>): Async<unknown>;
-  setKey(provider: string, key: string | null): Async<void>;
-  listModels(): Async<unknown>;
-}
-
-export interface BrindleService {
-  send(owner: number, requestId: string, message: string): Async<void>;
-  stop(requestId: string): Async<void>;
-  reset(owner: number): Async<void>;
-}
 
 export interface AgentService {
   start(): Async<void>;
@@ -99,7 +90,27 @@ export interface ServiceTuning {
   guacHandshakeTimeoutMs?: number;
   sftpHandshakeTimeoutMs?: number;
   tailscale?: TailscaleDeps;
+  approvalTimeoutMs?: number;
 }
+
+const browserMissing = () => Promise.reject(kelvError('UNKNOWN', 'Not available yet'));
+
+/** The browser's agent operations until the built-in browser exists: no tabs, and nothing to act on. */
+const NO_BROWSER: AgentBrowser = {
+  list: () => [],
+  open: browserMissing,
+  focus: browserMissing,
+  navigate: browserMissing,
+  history: browserMissing,
+  read: browserMissing,
+  screenshot: browserMissing,
+  click: browserMissing,
+  type: browserMissing,
+  press: browserMissing,
+  scroll: browserMissing,
+  evaluate: browserMissing,
+  close: browserMissing,
+};
 
 export function buildServices(options: BuildOptions, tuning: ServiceTuning = {}): Partial<Services> {
   const { sendTo } = options;
@@ -109,7 +120,27 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
   const sshHosts = createSshHostStore(options.sshStore);
   const ssh = createSsh({ sendTo, hostKeys, handshakeTimeoutMs: tuning.sshHandshakeTimeoutMs });
   const tailscale = createTailscale(tuning.tailscale);
+  const ui = createUi(options.windowId, sendTo);
+  const tools = buildAgentTools({
+    version: APP_VERSION,
+    servers,
+    creds,
+    sshHosts,
+    ssh,
+    tailscale,
+    browser: NO_BROWSER,
+    ui,
+  });
+  const agent = createAgent({
+    store: options.agentStore,
+    sendTo,
+    windowId: options.windowId,
+    tools,
+    approvalTimeoutMs: tuning.approvalTimeoutMs,
+  });
+  const ai = createAi({ store: options.aiStore, creds });
+  const brindle = createBrindle({ ai, agent, tools, emit: sendTo });
   const desktops = createDesktopSessions(sendTo, undefined, { handshakeTimeoutMs: tuning.guacHandshakeTimeoutMs });
   const sftp = createSftp({ sendTo, hostKeys, handshakeTimeoutMs: tuning.sftpHandshakeTimeoutMs });
-  return { creds, servers, sshHosts, ssh, tailscale, desktops, local, sftp };
+  return { creds, servers, sshHosts, ssh, tailscale, agent, ai, brindle, desktops, local, sftp };
 }

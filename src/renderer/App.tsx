@@ -16,7 +16,7 @@ import {
 } from './panels.js';
 import { Agent } from './screens/Agent.js';
 import { Appearance } from './screens/Appearance.js';
-import { Brindle } from './screens/Brindle.js';
+import { Brindle } from './screens/brindle/Brindle.js';
 import { Browser } from './screens/Browser.js';
 import { Files } from './screens/Files.js';
 import { Servers } from './screens/Servers.js';
@@ -194,7 +194,7 @@ export function App() {
           <SshHosts focus={focus?.kind === 'ssh' ? focus : null} onConnect={openTerminal} />
         ) : null}
         {plain && panel === 'files' ? <Files /> : null}
-        {plain && panel === 'brindle' ? <Brindle /> : null}
+        {plain && panel === 'brindle' ? <Brindle onOpenAddress={openInBrowser} /> : null}
         {plain && panel === 'agent' ? <Agent /> : null}
         {plain && panel === 'appearance' ? <Appearance /> : null}
         {plain && panel === 'tailscale' ? (

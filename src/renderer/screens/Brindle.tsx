@@ -1,3 +1,0 @@
-export function Brindle() {
-  return <div className="screen-empty" />;
-}
