@@ -22,16 +22,24 @@ type ChatItem =
 type NewItem = ChatItem extends infer I ? (I extends ChatItem ? Omit<I, 'id'> : never) : never;
 
 function AssistantText({ text }: { text: string }) {
+  const parts = splitFenced(text);
+  // A code block is a block of its own: the line break that leads into it or out of it would show as a gap.
+  const around = (i: number, value: string) => {
+    let shown = value;
+    if (parts[i + 1]?.kind === 'code') shown = shown.replace(/\n$/, '');
+    if (parts[i - 1]?.kind === 'code') shown = shown.replace(/^\n/, '');
+    return shown;
+  };
   return (
     <>
-      {splitFenced(text).map((part, i) =>
+      {parts.map((part, i) =>
         part.kind === 'code' ? (
           <pre key={i} className="brindle-code" data-language={part.language || undefined}>
             <code>{part.code.replace(/\n$/, '')}</code>
           </pre>
         ) : (
           <span key={i} className="brindle-plain">
-            {part.text}
+            {around(i, part.text)}
           </span>
         ),
       )}
