@@ -28,8 +28,9 @@ export function splitFenced(text: string): TextPart[] {
     if (open < 0 || close < 0) break;
     if (open > at) parts.push({ kind: 'text', text: text.slice(at, open) });
     const inner = text.slice(open + FENCE.length, close);
-    const head = /^([A-Za-z0-9_+#.-]*)[^\S\n]*\n?/.exec(inner)!;
-    parts.push({ kind: 'code', code: inner.slice(head[0].length), language: head[1] });
+    // The fence line names the language; without a line break there is no fence line, only code.
+    const head = /^([A-Za-z0-9_+#.-]*)[^\S\n]*\n/.exec(inner);
+    parts.push({ kind: 'code', code: head ? inner.slice(head[0].length) : inner, language: head ? head[1] : '' });
     at = close + FENCE.length;
   }
   if (at < text.length) parts.push({ kind: 'text', text: text.slice(at) });
