@@ -223,6 +223,25 @@ describe('settings', () => {
     await page.getByLabel('Model').selectOption('qwen2.5:7b');
     await expect.poll(() => page.locator('.brindle-pill').textContent()).toBe('Ollama · qwen2.5:7b');
 
+    // Free typing: leaving it empty or unchanged saves nothing; a new id is saved trimmed.
+    const typeModel = async (text: string) => {
+      await page.getByLabel('Model').selectOption('Type a model id…');
+      const field = page.getByPlaceholder('model id');
+      await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(await field.inputValue()).toBe(await modelNow());
+      await field.fill(text);
+      await field.press('Enter');
+      await page.locator('select#brindle-model').waitFor();
+    };
+    const modelNow = async () =>
+      ((await bridge(page, 'aiSettings')) as { providers: { ollama: { model: string } } }).providers.ollama.model;
+    await typeModel('');
+    expect(await modelNow()).toBe('qwen2.5:7b');
+    await typeModel('qwen2.5:7b');
+    expect(await modelNow()).toBe('qwen2.5:7b');
+    await typeModel('  mistral-nemo:12b  ');
+    await expect.poll(() => page.locator('.brindle-pill').textContent()).toBe('Ollama · mistral-nemo:12b');
+
     const url = page.getByLabel('Server URL');
     await url.fill('http://not a host:11434');
     await message(page).focus();
