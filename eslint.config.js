@@ -4,27 +4,50 @@ import tseslint from 'typescript-eslint';
 
 // Imports flow one way: shared <- everything; the shell <- the main process's start-up only;
 // the renderer and the bridge import shared and their own folders.
-const layer = (files, forbidden, message) => ({
+const layer = (files, forbidden, message, extra = []) => ({
   files,
   rules: {
     'no-restricted-imports': [
       'error',
-      { patterns: forbidden.map((dir) => ({ group: [`**/${dir}/**`, `**/${dir}`], message })) },
+      { patterns: [...forbidden.map((dir) => ({ group: [`**/${dir}/**`, `**/${dir}`], message })), ...extra] },
     ],
   },
 });
 
+// In the main process a subsystem is reached only through its door, its index.ts.
+const SUBSYSTEMS = ['desktop', 'ssh', 'files', 'tailscale', 'browser', 'agent', 'ai'];
+const throughDoors = {
+  regex: `^\\.{1,2}/(${SUBSYSTEMS.join('|')})/(?!index\\.js$)`,
+  message: 'reach another subsystem only through its index.ts',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'docs/**', 'test/peers/tailscale'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   {
-    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    languageOptions: {
+      globals: { ...globals.node, ...globals.browser },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+      // Failures are KelvError records, thrown and rejected as they are; rethrowing what was caught is fine.
+      '@typescript-eslint/only-throw-error': [
+        'error',
+        {
+          allow: [{ from: 'file', name: 'KelvError', path: 'src/shared/errors.ts' }],
+          allowThrowingAny: true,
+          allowThrowingUnknown: true,
+        },
+      ],
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
     },
   },
+  { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   layer(['src/shared/**'], ['main', 'shell', 'renderer', 'bridge'], 'shared holds only the contract'),
   layer(['src/renderer/**'], ['main', 'shell', 'bridge'], 'the UI reaches the main process only through the bridge'),
   layer(['src/bridge/**'], ['main', 'shell', 'renderer'], 'the bridge depends on the shared contract only'),
@@ -33,10 +56,27 @@ export default tseslint.config(
     ['src/main/**'],
     ['shell', 'renderer', 'bridge'],
     'services receive the shell through their dependencies; only start-up may import it',
+    [throughDoors],
   ),
-  { files: ['src/main/index.ts', 'src/main/store.ts'], rules: { 'no-restricted-imports': 'off' } },
+  {
+    files: ['src/main/index.ts', 'src/main/store.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [throughDoors] }] },
+  },
   {
     files: ['test/**', 'bench/**', 'scripts/**'],
-    rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      // Doubles and peers stand in loosely typed and asynchronous by shape; what matters there is that no
+      // promise is left floating.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/only-throw-error': 'off',
+    },
   },
 );

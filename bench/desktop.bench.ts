@@ -31,7 +31,7 @@ export async function run(): Promise<string[]> {
   const sessions: string[] = [];
   const t = await startTestApp({
     decorateServices: (services) => {
-      const desktops = services.desktops!;
+      const desktops = services.desktops;
       return {
         ...services,
         desktops: {

@@ -19,7 +19,7 @@ for (const file of files) {
     for (const line of await module.run()) console.log(line);
   } catch (error) {
     failed++;
-    console.error(`failed: ${(error as Error).stack ?? error}`);
+    console.error(`failed: ${(error as Error).stack ?? String(error)}`);
   }
 }
 process.exit(failed ? 1 : 0);

@@ -101,11 +101,13 @@ export async function run(): Promise<string[]> {
 
     wss.removeAllListeners('connection');
     wss.on('connection', (socket) => {
-      socket.once('message', async () => {
-        for (let i = 0; i < chunks; i++) {
-          socket.send(chunk);
-          if (socket.bufferedAmount > 8 * 1024 * 1024) await new Promise((resolve) => setTimeout(resolve, 1));
-        }
+      socket.once('message', () => {
+        void (async () => {
+          for (let i = 0; i < chunks; i++) {
+            socket.send(chunk);
+            if (socket.bufferedAmount > 8 * 1024 * 1024) await new Promise((resolve) => setTimeout(resolve, 1));
+          }
+        })();
       });
     });
     const theirPush = await anchor.page.evaluate(

@@ -10,11 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { createHostKeyCheck } from '../src/main/hostKeys.js';
-import type { Store } from '../src/main/platform.js';
-import { createSftp, TRANSFER_CHUNK_SIZE, TRANSFER_CONCURRENCY, type SftpService } from '../src/main/sftp.js';
+import { createHostKeyCheck } from '../src/main/ssh/hostKeys.js';
+import { createSftp, TRANSFER_CHUNK_SIZE, TRANSFER_CONCURRENCY, type SftpService } from '../src/main/files/sftp.js';
 import type { TransferProgress } from '../src/shared/files.js';
 import { freePort, startSshd } from '../test/helpers/sshd.js';
+import { memoryStore } from '../test/helpers/memoryStore.js';
+import { createOwners, type Owners } from '../src/main/core/owners.js';
 
 const execFileAsync = promisify(execFile);
 const MIB = 1024 * 1024;
@@ -124,11 +125,6 @@ function stopChild(proc: ChildProcess): Promise<void> {
   });
 }
 
-function memoryStore(): Store {
-  const values = new Map<string, unknown>();
-  return { get: (key) => values.get(key), set: async (key, value) => void values.set(key, value) };
-}
-
 export async function makeFile(file: string, mib: number): Promise<void> {
   const handle = await fs.open(file, 'w');
   try {
@@ -150,6 +146,7 @@ async function digest(file: string): Promise<string> {
 
 export interface ServiceClient {
   sftp: SftpService;
+  owners: Owners;
   sessionId: string;
   /** Resolves with the last event of the transfer. */
   finished(id: string): Promise<TransferProgress>;
@@ -163,21 +160,25 @@ export async function connectService(
   const waiting = new Map<string, (event: TransferProgress) => void>();
   const ended = new Map<string, TransferProgress>();
   let count = 0;
+  const owners = createOwners();
   const sftp = createSftp({
-    hostKeys: createHostKeyCheck(memoryStore()),
-    sendTo: (_owner, _channel, ...payload) => {
+    hostKeys: createHostKeyCheck({ store: memoryStore() }),
+    owners,
+    emit: (_owner, _channel, ...payload) => {
       const event = payload[0] as TransferProgress;
       count += 1;
-      if (!event.done) return;
+      if (!event.done) return true;
       const waiter = waiting.get(event.id);
       if (waiter) waiter(event);
       else ended.set(event.id, event);
+      return true;
     },
     ...options,
   });
   const { sessionId } = await sftp.connect(OWNER, server.host, server.port, server.username, server.password);
   return {
     sftp,
+    owners,
     sessionId,
     events: () => count,
     finished: (id) =>
@@ -291,7 +292,7 @@ export async function benchSftp(): Promise<string[]> {
       line('download', ours.down, theirs.down),
     ];
   } finally {
-    if (client) client.sftp.disconnectOwnedBy(OWNER);
+    if (client) await client.owners.closeOwnedBy(OWNER);
     await fs.rm(remoteDir, { recursive: true, force: true });
     await fs.rm(localDir, { recursive: true, force: true });
     await server.stop();

@@ -4,11 +4,10 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { Client } from 'ssh2';
+import { Client, type ClientChannel } from 'ssh2';
 import type { Page } from 'playwright-core';
 import { startTestApp, type TestApp } from '../test/helpers/app.js';
 import { startSshd, type TestSshd } from '../test/helpers/sshd.js';
-import type { SshService } from '../src/main/ssh.js';
 import { allowNamedFunctions, compare, fmt, summary } from './lib/stats.js';
 
 const FILE_BYTES = 32 * 1024 * 1024;
@@ -204,38 +203,44 @@ function anchorEcho(sshd: TestSshd): Promise<number[]> {
     const client = new Client();
     client.on('error', reject);
     client.on('ready', () => {
-      client.shell({ term: 'xterm-256color', cols: 120, rows: 40 }, async (error, shell) => {
+      client.shell({ term: 'xterm-256color', cols: 120, rows: 40 }, (error, shell) => {
         if (error) return reject(error);
-        let waiting: ((data: string) => void) | undefined;
-        shell.on('data', (chunk: Buffer) => waiting?.(chunk.toString('utf8')));
-        shell.write('stty -echoctl; cat\n');
-        await new Promise((r) => setTimeout(r, 300));
-        const times: number[] = [];
-        for (let i = 0; i < ECHO_SAMPLES + ECHO_WARMUP; i++) {
-          const key = String.fromCharCode(97 + (i % 26));
-          const time = await new Promise<number>((done) => {
-            const start = performance.now();
-            waiting = (data) => {
-              if (data.includes(key)) {
-                waiting = undefined;
-                done(performance.now() - start);
-              }
-            };
-            shell.write(key);
-          });
-          if (i >= ECHO_WARMUP) times.push(time);
-        }
-        shell.end();
-        client.end();
-        resolve(times);
+        void echoRounds(shell).then((times) => {
+          client.end();
+          resolve(times);
+        }, reject);
       });
     });
     client.connect({ host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password });
   });
 }
 
+async function echoRounds(shell: ClientChannel): Promise<number[]> {
+  let waiting: ((data: string) => void) | undefined;
+  shell.on('data', (chunk: Buffer) => waiting?.(chunk.toString('utf8')));
+  shell.write('stty -echoctl; cat\n');
+  await new Promise((r) => setTimeout(r, 300));
+  const times: number[] = [];
+  for (let i = 0; i < ECHO_SAMPLES + ECHO_WARMUP; i++) {
+    const key = String.fromCharCode(97 + (i % 26));
+    const time = await new Promise<number>((done) => {
+      const start = performance.now();
+      waiting = (data) => {
+        if (data.includes(key)) {
+          waiting = undefined;
+          done(performance.now() - start);
+        }
+      };
+      shell.write(key);
+    });
+    if (i >= ECHO_WARMUP) times.push(time);
+  }
+  shell.end();
+  return times;
+}
+
 async function openTerminal(t: TestApp, sshd: TestSshd): Promise<string> {
-  await t.app.services.sshHosts!.save({
+  await t.app.services.sshHosts.save({
     id: 'bench',
     label: 'Bench',
     host: sshd.host,
@@ -248,7 +253,7 @@ async function openTerminal(t: TestApp, sshd: TestSshd): Promise<string> {
   await page.getByLabel('Password').fill(sshd.password);
   await page.getByLabel('Password').press('Enter');
   await page.locator('.sshterm .xterm-rows').waitFor();
-  const ssh = t.app.services.ssh as unknown as SshService;
+  const ssh = t.app.services.ssh;
   const [session] = ssh.sessions();
   await page.waitForTimeout(500);
   return session.id;

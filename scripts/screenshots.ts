@@ -25,7 +25,7 @@ for (const scene of scenes) {
     for (const file of written) console.log(`wrote ${path.relative(root, file)}`);
   } catch (error) {
     failed++;
-    console.error(`${scene.name}: ${(error as Error).stack ?? error}`);
+    console.error(`${scene.name}: ${(error as Error).stack ?? String(error)}`);
   }
 }
 process.exit(failed ? 1 : 0);

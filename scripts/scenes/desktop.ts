@@ -1,4 +1,4 @@
-import type { ServerRecord } from '../../src/shared/records.js';
+import type { ServerRecord } from '../../src/shared/desktop.js';
 import { startGuacd } from '../../test/peers/guacd.js';
 import { startTestApp } from '../../test/helpers/app.js';
 import type { Scene } from './scene.js';

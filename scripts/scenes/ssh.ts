@@ -9,7 +9,7 @@ const HOSTS = [
 ];
 
 async function saveHosts(t: TestApp, extra: (typeof HOSTS)[number][] = []): Promise<void> {
-  for (const host of [...HOSTS, ...extra]) await t.app.services.sshHosts!.save(host);
+  for (const host of [...HOSTS, ...extra]) await t.app.services.sshHosts.save(host);
 }
 
 async function typeInTerminal(page: Page, text: string): Promise<void> {

@@ -6,7 +6,9 @@ import { CONTENT_SECURITY_POLICY } from '../shared/csp.js';
 import { createOsEncryption } from '../shell/encryption.js';
 import { createShell, ShellStartError, type Shell } from '../shell/shell.js';
 import { defaultDataDir } from '../shell/paths.js';
-import { registerIpc } from './ipc.js';
+import { createEmit } from './core/emit.js';
+import { createOwners, type Owners } from './core/owners.js';
+import { registerIpc } from './ipc/index.js';
 import { buildServices, type ServiceTuning, type Services } from './services.js';
 import { openStore, setStoreRoot } from './store.js';
 
@@ -23,7 +25,7 @@ export interface AppOptions {
   dataDir?: string;
   env?: NodeJS.ProcessEnv;
   /** Lets a test stand doubles in for services before the request channel is registered. */
-  decorateServices?: (services: Partial<Services>) => Partial<Services>;
+  decorateServices?: (services: Services) => Services;
   /** Where the built bridge and UI are; the default is the project's dist folder. */
   distDir?: string;
   /** Shorter time limits and test peers for the services. */
@@ -32,7 +34,9 @@ export interface AppOptions {
 
 export interface RunningApp {
   shell: Shell;
-  services: Partial<Services>;
+  services: Services;
+  /** What each window owns, and the process scope closed at quit. */
+  owners: Owners;
   dataDir: string;
   openWindow: Shell['openWindow'];
   /** Resolves when the app has quit. */
@@ -91,7 +95,10 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     throw new StartupError(`${PRODUCT_NAME} could not open its saved data in ${dataDir}: ${(error as Error).message}`);
   }
   const [secretsStore, serversStore, sshStore, agentStore, aiStore, knownHostsStore] = stores;
-  const sendTo = shell.sendTo;
+  const owners = createOwners();
+  const { emit, drained } = createEmit({
+    sendTo: (owner, channel, ...payload) => shell.sendTo(owner, channel, ...payload),
+  });
   const windowId = () => shell.windows()[0]?.owner;
   let services = buildServices(
     {
@@ -103,20 +110,20 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       knownHostsStore,
       windowId,
       crypto: createOsEncryption(),
-      browser: undefined,
-      sendTo,
+      emit,
+      drained,
+      owners,
     },
     options.tuning,
   );
   if (options.decorateServices) services = options.decorateServices(services);
   registerIpc(services, shell);
-  void Promise.resolve(services.agent?.start()).catch(() => undefined);
+  void Promise.resolve()
+    .then(() => services.agent.start())
+    .catch(() => undefined);
 
-  shell.onOwnerCleanup((owner) => {
-    services.desktops?.closeOwnedBy(owner);
-    services.sftp?.disconnectOwnedBy(owner);
-    services.browser?.closeOwnedBy(owner);
-  });
+  // Everything a window's page opened goes with that page.
+  shell.onOwnerCleanup((owner) => void owners.closeOwnedBy(owner));
 
   let resolveQuit!: () => void;
   const whenQuit = new Promise<void>((resolve) => (resolveQuit = resolve));
@@ -124,12 +131,13 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   async function quit(): Promise<void> {
     if (quitting) return whenQuit;
     quitting = true;
-    services.ssh?.disconnectAll();
+    await owners.closeAll();
     await shell.quit();
     resolveQuit();
   }
   shell.onAllWindowsClosed(() => {
-    services.ssh?.disconnectAll();
+    // Terminals end with the last window even where the app keeps running.
+    services.ssh.disconnectAll();
     if (shell.platform !== 'darwin') void quit();
   });
   shell.onActivate(() => {
@@ -137,7 +145,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   });
 
   await shell.openWindow();
-  return { shell, services, dataDir, openWindow: () => shell.openWindow(), whenQuit, quit };
+  return { shell, services, owners, dataDir, openWindow: () => shell.openWindow(), whenQuit, quit };
 }
 
 async function main(): Promise<void> {

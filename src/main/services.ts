@@ -1,47 +1,54 @@
-import type { OsCrypto, SendTo, Store, WindowId } from './platform.js';
-import { BRINDLE_CHANNEL } from '../shared/ipcMethods.js';
-import { createCreds, type Creds } from './creds.js';
-import { createDesktopSessions, type DesktopSessions } from './guac.js';
-import { createHostKeyCheck } from './hostKeys.js';
-import type { LocalFiles } from './localFiles.js';
-import { createServerStore, type ServerStore } from './servers.js';
-import { createSftp, local, type SftpService } from './sftp.js';
-import { createSsh, type SshService } from './ssh.js';
-import { createSshHostStore, type SshHostStore } from './sshHosts.js';
-import { createTailscale, type Tailscale, type TailscaleDeps } from './tailscale.js';
-import { buildAgentTools, createAgent, type AgentBrowser } from './agent/index.js';
-import { createAi, createBrindle, type AiService, type BrindleService } from './ai/index.js';
+import type { AiSettings, AiSettingsPatch, ModelList } from '../shared/ai.js';
+import type { BrowserAction, Rect } from '../shared/browser.js';
 import { APP_VERSION } from '../shared/brand.js';
-import { kelvError } from '../shared/errors.js';
+import type { UiAction } from '../shared/brindle.js';
+import { notAvailable } from '../shared/failures.js';
+import { BRINDLE_CHANNEL } from '../shared/ipcMethods.js';
+import { buildAgentTools, createAgent, type Agent, type AgentBrowser, type McpLimits } from './agent/index.js';
+import { createAi, createBrindle } from './ai/index.js';
+import type { Drained, Emit } from './core/emit.js';
+import type { Owners } from './core/owners.js';
+import type { OsCrypto, Store, WindowId } from './core/platform.js';
+import {
+  createCreds,
+  createDesktopSessions,
+  createServerStore,
+  type Creds,
+  type DesktopSessions,
+  type ServerStore,
+} from './desktop/index.js';
+import { createSftp, local, type LocalFiles, type SftpService } from './files/index.js';
+import { createHostKeyCheck, createSsh, createSshHostStore, type SshHostStore, type SshService } from './ssh/index.js';
+import { createTailscale, type Tailscale, type TailscaleDeps } from './tailscale/index.js';
 
-// The composition root: every service is built once here from its dependencies.
+// The composition root: every service is built once here from its dependencies. Services that are not
+// built yet stand in as records that refuse with "Not available yet", so the record is always whole.
 
 type Async<T> = T | Promise<T>;
 
-export interface AgentService {
-  start(): Async<void>;
-  status(): Async<unknown>;
-  setEnabled(on: boolean): Async<unknown>;
-  rotateToken(): Async<unknown>;
-  respond(id: string, decision: 'once' | 'session' | 'deny'): Async<void>;
-  kill(): Async<unknown>;
+export interface AiService {
+  settings(): Async<AiSettings>;
+  saveSettings(patch: AiSettingsPatch): Async<AiSettings>;
+  setKey(provider: string, key: string | null): Async<void>;
+  listModels(): Async<ModelList>;
+}
+
+export interface BrindleService {
+  send(owner: number, requestId: string, message: string): Async<void>;
+  stop(requestId: string): Async<void>;
+  reset(owner: number): Async<void>;
 }
 
 export interface BrowserService {
   open(owner: number, tabId: string, address: string | null, isPrivate: boolean): Async<void>;
   navigate(owner: number, tabId: string, input: string): Async<void>;
-  control(owner: number, tabId: string, action: string): Async<void>;
-  show(
-    owner: number,
-    tabId: string | null,
-    rect: { x: number; y: number; width: number; height: number } | null,
-  ): Async<void>;
+  control(owner: number, tabId: string, action: BrowserAction): Async<void>;
+  show(owner: number, tabId: string | null, rect: Rect | null): Async<void>;
   close(owner: number, tabId: string): Async<void>;
   allowCert(owner: number, tabId: string): Async<void>;
   find(owner: number, tabId: string, search: string, forward: boolean): Async<void>;
   clearData(): Async<void>;
   revealDownload(path: string): Async<void>;
-  closeOwnedBy(owner: number): void;
 }
 
 export interface Services {
@@ -51,7 +58,7 @@ export interface Services {
   ssh: SshService;
   tailscale: Tailscale;
   browser: BrowserService;
-  agent: AgentService;
+  agent: Agent;
   ai: AiService;
   brindle: BrindleService;
   desktops: DesktopSessions;
@@ -59,8 +66,28 @@ export interface Services {
   sftp: SftpService;
 }
 
-export type UiAction =
-  { kind: 'panel'; panel: string } | { kind: 'ssh'; hostId: string } | { kind: 'desktop'; serverId: string };
+const refuse = (): Promise<never> => Promise.reject(notAvailable());
+
+export const aiNotAvailable: AiService = {
+  settings: refuse,
+  saveSettings: refuse,
+  setKey: refuse,
+  listModels: refuse,
+};
+
+export const brindleNotAvailable: BrindleService = { send: refuse, stop: refuse, reset: refuse };
+
+export const browserNotAvailable: BrowserService = {
+  open: refuse,
+  navigate: refuse,
+  control: refuse,
+  show: refuse,
+  close: refuse,
+  allowCert: refuse,
+  find: refuse,
+  clearData: refuse,
+  revealDownload: refuse,
+};
 
 export interface BuildOptions {
   secretsStore: Store;
@@ -71,17 +98,9 @@ export interface BuildOptions {
   knownHostsStore: Store;
   windowId: WindowId;
   crypto: OsCrypto | (() => OsCrypto | undefined) | undefined;
-  browser: unknown;
-  sendTo: SendTo;
-}
-
-/** How the agent tools drive the screen: a "ui" event to the first open window, or nothing. */
-export function createUi(windowId: WindowId, sendTo: SendTo) {
-  return (action: UiAction): void => {
-    const owner = windowId();
-    if (owner === undefined) return;
-    sendTo(owner, BRINDLE_CHANNEL, { requestId: '', type: 'ui', action });
-  };
+  emit: Emit;
+  drained: Drained;
+  owners: Owners;
 }
 
 /** Test knobs that shorten time limits; the shipped app passes none. */
@@ -91,36 +110,46 @@ export interface ServiceTuning {
   sftpHandshakeTimeoutMs?: number;
   tailscale?: TailscaleDeps;
   approvalTimeoutMs?: number;
+  agentServerLimits?: Partial<McpLimits>;
 }
 
-const browserMissing = () => Promise.reject(kelvError('UNKNOWN', 'Not available yet'));
-
-/** The browser's agent operations until the built-in browser exists: no tabs, and nothing to act on. */
-const NO_BROWSER: AgentBrowser = {
+/** The browser's agent operations until the built-in browser is composed: no tabs, nothing to act on. */
+export const agentBrowserNotAvailable: AgentBrowser = {
   list: () => [],
-  open: browserMissing,
-  focus: browserMissing,
-  navigate: browserMissing,
-  history: browserMissing,
-  read: browserMissing,
-  screenshot: browserMissing,
-  click: browserMissing,
-  type: browserMissing,
-  press: browserMissing,
-  scroll: browserMissing,
-  evaluate: browserMissing,
-  close: browserMissing,
+  open: refuse,
+  focus: refuse,
+  navigate: refuse,
+  history: refuse,
+  read: refuse,
+  screenshot: refuse,
+  click: refuse,
+  type: refuse,
+  press: refuse,
+  scroll: refuse,
+  evaluate: refuse,
+  close: refuse,
 };
 
-export function buildServices(options: BuildOptions, tuning: ServiceTuning = {}): Partial<Services> {
-  const { sendTo } = options;
+/** How the agent tools drive the screen: a "ui" event to the first open window, or nothing. */
+function createUi(windowId: WindowId, emit: Emit) {
+  return (action: UiAction): void => {
+    const owner = windowId();
+    if (owner !== undefined) emit(owner, BRINDLE_CHANNEL, { requestId: '', type: 'ui', action });
+  };
+}
+
+export function buildServices(options: BuildOptions, tuning: ServiceTuning = {}): Services {
+  const { emit, owners } = options;
   const creds = createCreds({ store: options.secretsStore, crypto: options.crypto });
-  const servers = createServerStore(options.serversStore);
-  const hostKeys = createHostKeyCheck(options.knownHostsStore);
-  const sshHosts = createSshHostStore(options.sshStore);
-  const ssh = createSsh({ sendTo, hostKeys, handshakeTimeoutMs: tuning.sshHandshakeTimeoutMs });
+  const servers = createServerStore({ store: options.serversStore });
+  const hostKeys = createHostKeyCheck({ store: options.knownHostsStore });
+  const sshHosts = createSshHostStore({ store: options.sshStore });
+  const ssh = createSsh({ emit, hostKeys, handshakeTimeoutMs: tuning.sshHandshakeTimeoutMs });
+  // Terminals outlive their window; they end at quit.
+  owners.process.hold({ close: () => ssh.disconnectAll() });
   const tailscale = createTailscale(tuning.tailscale);
-  const ui = createUi(options.windowId, sendTo);
+  const desktops = createDesktopSessions({ emit, owners, handshakeTimeoutMs: tuning.guacHandshakeTimeoutMs });
+  const sftp = createSftp({ emit, owners, hostKeys, handshakeTimeoutMs: tuning.sftpHandshakeTimeoutMs });
   const tools = buildAgentTools({
     version: APP_VERSION,
     servers,
@@ -128,19 +157,34 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
     sshHosts,
     ssh,
     tailscale,
-    browser: NO_BROWSER,
-    ui,
+    browser: agentBrowserNotAvailable,
+    ui: createUi(options.windowId, emit),
   });
   const agent = createAgent({
     store: options.agentStore,
-    sendTo,
+    emit,
     windowId: options.windowId,
     tools,
     approvalTimeoutMs: tuning.approvalTimeoutMs,
+    serverLimits: tuning.agentServerLimits,
   });
+  // The endpoint is process-wide: it closes at quit, denying what still waits.
+  owners.process.hold({ close: () => agent.stop() });
   const ai = createAi({ store: options.aiStore, creds });
-  const brindle = createBrindle({ ai, agent, tools, emit: sendTo });
-  const desktops = createDesktopSessions(sendTo, undefined, { handshakeTimeoutMs: tuning.guacHandshakeTimeoutMs });
-  const sftp = createSftp({ sendTo, hostKeys, handshakeTimeoutMs: tuning.sftpHandshakeTimeoutMs });
-  return { creds, servers, sshHosts, ssh, tailscale, agent, ai, brindle, desktops, local, sftp };
+  // Each running request is held by its window and stops when that window goes.
+  const brindle = createBrindle({ ai, agent, tools, emit, owners });
+  return {
+    creds,
+    servers,
+    sshHosts,
+    ssh,
+    tailscale,
+    browser: browserNotAvailable,
+    agent,
+    ai,
+    brindle,
+    desktops,
+    local,
+    sftp,
+  };
 }

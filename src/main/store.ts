@@ -1,4 +1,4 @@
-import type { Store } from './platform.js';
+import type { Store } from './core/platform.js';
 
 let storeRoot: string | undefined;
 

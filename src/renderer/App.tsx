@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ServerRecord, SshHostRecord } from '../shared/records.js';
+import type { ServerRecord } from '../shared/desktop.js';
+import type { SshHostRecord } from '../shared/ssh.js';
 import type { TailscalePeer } from '../shared/tailscale.js';
 import { kelv } from './api.js';
 import { AgentApprovalDialog } from './components/AgentApproval.js';
@@ -14,7 +15,7 @@ import {
   type PanelId,
   type TerminalEntry,
 } from './panels.js';
-import { Agent } from './screens/Agent.js';
+import { Agent } from './screens/agent/Agent.js';
 import { Appearance } from './screens/Appearance.js';
 import { Brindle } from './screens/brindle/Brindle.js';
 import { Browser } from './screens/Browser.js';

@@ -25,7 +25,7 @@ export interface FocusRequest {
 }
 
 export interface DesktopRequest {
-  server: import('../shared/records.js').ServerRecord;
+  server: import('../shared/desktop.js').ServerRecord;
   username: string;
   password: string;
 }
@@ -35,8 +35,4 @@ export interface BrowserRequest {
   url: string;
 }
 
-export interface ApprovalRecord {
-  id: string;
-  tool: string;
-  summary: string;
-}
+export type { Approval as ApprovalRecord } from '../shared/agent.js';

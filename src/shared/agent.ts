@@ -1,4 +1,4 @@
-// Agent access records shared by the main process (endpoint, core, tools) and the UI (Agent screen, approvals).
+// Records of agent access, shared by the endpoint, the tool catalogue, the assistant and the UI.
 
 export const AGENT_DEFAULT_PORT = 47821;
 /** Newest entries kept in the activity log. */
@@ -8,12 +8,11 @@ export const OUTPUT_MAX = 60000;
 /** How long a write tool waits for the user before it is denied. */
 export const APPROVAL_TIMEOUT_MS = 120000;
 
-/** The screens a tool may show, in this order; the assistant's own screen is not among them. */
-export const BRINDLE_PANELS = ['servers', 'ssh-hosts', 'files', 'tailscale', 'browser', 'agent', 'appearance'] as const;
-export type BrindlePanel = (typeof BRINDLE_PANELS)[number];
+export const APPROVAL_DECISIONS = ['once', 'session', 'deny'] as const;
+export type ApprovalDecision = (typeof APPROVAL_DECISIONS)[number];
 
-export const DECISIONS = ['once', 'session', 'deny'] as const;
-export type Decision = (typeof DECISIONS)[number];
+/** A JSON Schema, as model APIs take it. */
+export type JsonSchema = Record<string, unknown>;
 
 export type ToolRisk = 'read' | 'write';
 
@@ -27,6 +26,7 @@ export type SchemaProperty =
   | { type: 'boolean'; description?: string }
   | { type: readonly ['string', 'null']; description: string };
 
+/** JSON Schema of a tool's arguments; advertised, never enforced by the core. */
 export interface ToolInputSchema {
   type: 'object';
   properties: Record<string, SchemaProperty>;
@@ -49,7 +49,7 @@ export interface AgentTool {
   description: string;
   inputSchema: ToolInputSchema;
   risk: ToolRisk;
-  /** One line for approvals, the log and the assistant's steps; throws on a malformed argument it reads. */
+  /** One line describing this call; fails when an argument it reads is malformed. */
   summarize(args: ToolArgs): string;
   /**
    * The same line with nothing clipped, for the approval dialog: the user approves exactly what will run.
@@ -61,6 +61,7 @@ export interface AgentTool {
 
 export type ToolContent = { type: 'text'; text: string } | { type: 'image'; data: string; mimeType: string };
 
+/** A tool call's outcome in the shape of an MCP tool-call result. */
 export interface ToolResult {
   content: ToolContent[];
   isError?: true;
@@ -82,13 +83,13 @@ export interface Approval {
   detail?: string;
 }
 
-export type Outcome = 'ok' | 'denied' | 'error';
+export type ActivityOutcome = 'ok' | 'denied' | 'error';
 
 export interface ActivityEntry {
   t: number;
   tool: string;
   summary: string;
-  outcome: Outcome;
+  outcome: ActivityOutcome;
   ms: number;
 }
 
@@ -107,7 +108,3 @@ export type AgentEvent =
   | { type: 'status'; status: AgentStatus }
   | { type: 'approval'; approval: Approval }
   | { type: 'approval-done'; id: string };
-
-/** What the agent tools ask the UI shell to show. */
-export type UiAction =
-  { kind: 'panel'; panel: BrindlePanel } | { kind: 'ssh'; hostId: string } | { kind: 'desktop'; serverId: string };

@@ -1,3 +1,5 @@
+import { authFailed, networkError } from './failures.js';
+
 // The one failure record that crosses every boundary. Never an exception class.
 
 export const ERROR_CODES = ['AUTH_FAILED', 'NETWORK', 'TAILSCALE', 'TAILSCALE_MISSING', 'AI', 'UNKNOWN'] as const;
@@ -14,9 +16,6 @@ export interface KelvError {
 export function kelvError(code: ErrorCode, message: string, detail?: string): KelvError {
   return detail === undefined ? { code, message } : { code, message, detail };
 }
-
-/** The request channel's uniform refusal of a malformed argument. */
-export const invalid: KelvError = Object.freeze(kelvError('UNKNOWN', 'Invalid request'));
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -37,7 +36,7 @@ export function toKelvError(value: unknown): KelvError {
   const code = typeof source.code === 'string' ? source.code : '';
   const message =
     typeof value === 'string' ? value : typeof source.message === 'string' ? source.message : 'Unknown error';
-  if ((NETWORK_CODES as readonly string[]).includes(code)) return kelvError('NETWORK', 'Network error', code);
-  if (source.level === 'client-authentication') return kelvError('AUTH_FAILED', 'Incorrect username or password');
+  if ((NETWORK_CODES as readonly string[]).includes(code)) return networkError(code);
+  if (source.level === 'client-authentication') return authFailed();
   return kelvError('UNKNOWN', message);
 }

@@ -1,4 +1,5 @@
-import { kelvError, type KelvError } from './errors.js';
+import type { KelvError } from './errors.js';
+import { malformedInstruction, malformedTerminator } from './failures.js';
 
 // Guacamole protocol 1.x instruction text: "LENGTH.VALUE" elements joined by "," and ended by ";".
 // Lengths count Unicode code points, so a character outside the BMP counts once.
@@ -61,7 +62,7 @@ function parseOne(buffer: string, start: number): ParseStep {
     if (dot < 0) return undefined;
     const lengthText = buffer.slice(position, dot);
     if (!DIGITS.test(lengthText)) {
-      throw kelvError('UNKNOWN', `Malformed Guacamole instruction near "${excerpt(buffer, position, 20)}"`);
+      throw malformedInstruction(excerpt(buffer, position, 20));
     }
     const length = Number(lengthText);
     // Walk `length` code points; a high surrogate at the very end waits for its partner.
@@ -79,7 +80,7 @@ function parseOne(buffer: string, start: number): ParseStep {
     elements.push(buffer.slice(dot + 1, cursor));
     const terminator = buffer[cursor];
     if (terminator === ';') return { instruction: elements, end: cursor + 1 };
-    if (terminator !== ',') throw kelvError('UNKNOWN', 'Malformed Guacamole instruction terminator');
+    if (terminator !== ',') throw malformedTerminator();
     position = cursor + 1;
   }
 }

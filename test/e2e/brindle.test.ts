@@ -48,10 +48,10 @@ afterAll(async () => {
 });
 
 function bridge(page: Page, method: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([name, list]) => (window as unknown as { kelv: Bridge }).kelv[name as string](...(list as unknown[])),
-    [method, args] as const,
-  );
+  return page.evaluate(([name, list]) => (window as unknown as { kelv: Bridge }).kelv[name](...list), [
+    method,
+    args,
+  ] as const);
 }
 
 async function answerApproval(page: Page, decision: 'once' | 'deny'): Promise<void> {

@@ -27,9 +27,7 @@ afterAll(async () => {
 function bridge(page: Page, method: string, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(
     ([name, list]) =>
-      (window as unknown as { kelv: Record<string, (...a: unknown[]) => Promise<unknown>> }).kelv[name as string](
-        ...(list as unknown[]),
-      ),
+      (window as unknown as { kelv: Record<string, (...a: unknown[]) => Promise<unknown>> }).kelv[name](...list),
     [method, args] as const,
   );
 }
@@ -40,7 +38,7 @@ it('denies an unanswered command that terminal output asked for, and logs it as 
   const sessionId = (await bridge(page, 'sshConnect', sshd.host, sshd.port, sshd.username, sshd.password)) as string;
   await bridge(page, 'sshExec', sessionId, `mkdir -p ~/keepsake && echo mine > ~/keepsake/file`);
   await bridge(page, 'sshWrite', sessionId, `echo '${PLANTED}'\n`);
-  const ssh = t.app.services.ssh!;
+  const ssh = t.app.services.ssh;
   await expect.poll(() => ssh.readBuffer(sessionId).split(PLANTED).length, { timeout: 10_000 }).toBe(3);
 
   const obey = (request: RecordedRequest): Reply => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Services } from '../../src/main/services.js';
-import type { ServerRecord } from '../../src/shared/records.js';
+import type { ServerRecord } from '../../src/shared/desktop.js';
 import { instruction, startGuacd, type GuacdPeer } from '../peers/guacd.js';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 
@@ -32,7 +32,7 @@ beforeAll(async () => {
   t = await startTestApp({
     tuning: { guacHandshakeTimeoutMs: 1500 },
     decorateServices: (services) => {
-      const desktops = services.desktops!;
+      const desktops = services.desktops;
       return {
         ...services,
         desktops: {

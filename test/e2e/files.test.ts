@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SftpService } from '../../src/main/sftp.js';
+import type { SftpService } from '../../src/main/files/sftp.js';
 import type { SftpConnectResult } from '../../src/shared/files.js';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
@@ -29,7 +29,7 @@ beforeAll(async () => {
   await remoteMkdir(work);
   t = await startTestApp({
     decorateServices: (services) => {
-      const sftp = services.sftp as SftpService;
+      const sftp = services.sftp;
       return {
         ...services,
         sftp: {
@@ -66,7 +66,7 @@ async function remoteWrite(file: string, content: string | Buffer) {
 }
 
 const owner = () => t.app.shell.windows()[0].owner;
-const sftp = () => t.app.services.sftp as SftpService;
+const sftp = () => t.app.services.sftp;
 const openPanel = (label: string) => page.locator('.sidebar .nav-item', { hasText: label }).click();
 const localPane = () => page.getByRole('region', { name: 'This computer' });
 const remotePane = () => page.getByRole('region', { name: 'Test box' });

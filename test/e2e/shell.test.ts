@@ -2,26 +2,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 import { AGENT_EVENT_CHANNEL, BRINDLE_CHANNEL, SSH_DATA_CHANNEL } from '../../src/shared/ipcMethods.js';
-import { createUi } from '../../src/main/services.js';
 import { UI_ORIGIN } from '../../src/shell/serveUi.js';
-import type { Services } from '../../src/main/services.js';
+import type { UiAction } from '../../src/shared/brindle.js';
 
 let t: TestApp;
 const cleaned: number[] = [];
 
 beforeAll(async () => {
-  t = await startTestApp({
-    decorateServices: (services) => ({
-      ...services,
-      desktops: {
-        open: () => undefined,
-        send: () => undefined,
-        close: () => undefined,
-        closeOwnedBy: (owner: number) => void cleaned.push(owner),
-      } as unknown as Services['desktops'],
-    }),
-  });
+  t = await startTestApp();
 });
+
+/** Holds a resource for the owner in the app's registry, noting when its clean-up closes it. */
+function holdFor(owner: number): void {
+  t.app.owners.hold(owner, { close: () => void cleaned.push(owner) });
+}
 afterAll(() => t?.close());
 
 const shownPanel = (page: Page) => page.locator('main.content').getAttribute('data-panel');
@@ -102,6 +96,7 @@ describe('the UI shell', () => {
   it('runs the owner clean-up on a reload, and a second window gets its own owner', async () => {
     const owner = t.app.shell.windows()[0].owner;
     cleaned.length = 0;
+    holdFor(owner);
     await t.page.reload();
     await t.page.waitForSelector('.sidebar');
     expect(cleaned).toContain(owner);
@@ -111,6 +106,7 @@ describe('the UI shell', () => {
     expect(second.owner).not.toBe(owner);
     await second.page().waitForSelector('.sidebar');
     cleaned.length = 0;
+    holdFor(second.owner);
     await second.close();
     await expect.poll(() => cleaned).toContain(second.owner);
     expect(t.app.shell.windows().map((w) => w.owner)).toEqual([owner]);
@@ -170,7 +166,7 @@ describe('the UI shell', () => {
 
   it('carries out the assistant\'s "ui" actions', async () => {
     const owner = t.app.shell.windows()[0].owner;
-    const ui = createUi(() => owner, t.app.shell.sendTo);
+    const ui = (action: UiAction) => t.app.shell.sendTo(owner, BRINDLE_CHANNEL, { requestId: '', type: 'ui', action });
     ui({ kind: 'panel', panel: 'files' });
     await expect.poll(() => shownPanel(t.page)).toBe('files');
     ui({ kind: 'ssh', hostId: 'h1' });
@@ -186,6 +182,7 @@ describe('the UI shell', () => {
   it('replaces a crashed UI with a fresh one for the same owner, after its clean-up', async () => {
     const owner = t.app.shell.windows()[0].owner;
     cleaned.length = 0;
+    holdFor(owner);
     const session = await t.page.context().newCDPSession(t.page);
     await session.send('Page.crash').catch(() => undefined);
     await expect.poll(() => t.app.shell.windows()[0].page() !== t.page, { timeout: 10_000 }).toBe(true);

@@ -3,8 +3,7 @@ import type { Page } from 'playwright-core';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
 import { BRINDLE_CHANNEL } from '../../src/shared/ipcMethods.js';
-import type { SshHostRecord } from '../../src/shared/records.js';
-import type { SshService } from '../../src/main/ssh.js';
+import type { SshService } from '../../src/main/ssh/ssh.js';
 
 // The SSH hosts screen and the terminal view against the real app and a real sshd.
 
@@ -16,7 +15,7 @@ beforeAll(async () => {
   sshd = await startSshd();
   t = await startTestApp({
     decorateServices: (services) => {
-      const ssh = services.ssh as unknown as SshService;
+      const ssh = services.ssh;
       const spy =
         <K extends 'write' | 'resize' | 'disconnect'>(method: K) =>
         (...args: Parameters<SshService[K]>) => {
@@ -36,8 +35,8 @@ afterAll(async () => {
   await sshd?.stop();
 });
 
-const ssh = () => t.app.services.ssh as unknown as SshService;
-const savedHosts = async () => (await t.app.services.sshHosts!.list()) as SshHostRecord[];
+const ssh = () => t.app.services.ssh;
+const savedHosts = async () => t.app.services.sshHosts.list();
 const owner = () => t.app.shell.windows()[0].owner;
 
 /** The visible rows of the shown terminal, one text line per row. */

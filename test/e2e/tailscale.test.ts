@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerRecord, SshHostRecord } from '../../src/shared/records.js';
+import type { ServerRecord } from '../../src/shared/desktop.js';
+import type { SshHostRecord } from '../../src/shared/ssh.js';
 import { OPERATOR_REFUSAL, startTailscaled, type FakeTailscaled } from '../peers/tailscaled.js';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 

@@ -1,17 +1,18 @@
-// An agent core over an in-memory store, with the events it pushes recorded and the window switchable.
+// An agent core over an in-memory store, with the events it pushes recorded and the window switchable;
+// and the tool catalogue's dependencies over in-memory stores, with doubles where a test needs none.
 
-import { createAgent, type AgentDeps } from '../../src/main/agent/index.js';
-import type { Store } from '../../src/main/platform.js';
+import {
+  buildAgentTools,
+  createAgent,
+  type AgentBrowser,
+  type AgentDeps,
+  type ToolDeps,
+} from '../../src/main/agent/index.js';
+import { createServerStore } from '../../src/main/desktop/index.js';
+import { createSshHostStore } from '../../src/main/ssh/index.js';
 import type { AgentEvent, AgentTool, Approval } from '../../src/shared/agent.js';
-
-export function memoryStore(initial: Record<string, unknown> = {}): Store & { data: Map<string, unknown> } {
-  const data = new Map<string, unknown>(Object.entries(initial));
-  return {
-    data,
-    get: (key) => structuredClone(data.get(key)),
-    set: async (key, value) => void data.set(key, structuredClone(value)),
-  };
-}
+import type { TailscaleStatus } from '../../src/shared/tailscale.js';
+import { memoryStore, type MemoryStore } from './memoryStore.js';
 
 export function fakeTool(
   name: string,
@@ -31,17 +32,55 @@ export function fakeTool(
   };
 }
 
+const unused = async (): Promise<never> => {
+  throw new Error('unused in this test');
+};
+
+/** A browser without tabs whose every tab operation fails. */
+export const noBrowser: AgentBrowser = {
+  list: () => [],
+  open: unused,
+  focus: unused,
+  navigate: unused,
+  history: unused,
+  read: unused,
+  screenshot: unused,
+  click: unused,
+  type: unused,
+  press: unused,
+  scroll: unused,
+  evaluate: unused,
+  close: unused,
+};
+
+export function fakeToolDeps(overrides: Partial<ToolDeps> = {}): ToolDeps {
+  return {
+    version: '1.4.0',
+    servers: createServerStore({ store: memoryStore() }),
+    creds: { forget: async () => undefined },
+    sshHosts: createSshHostStore({ store: memoryStore() }),
+    ssh: { sessions: () => [], readBuffer: () => '', exec: unused, write: () => undefined },
+    tailscale: { status: async () => ({}) as TailscaleStatus, setExitNode: unused },
+    browser: noBrowser,
+    ui: () => undefined,
+    ...overrides,
+  };
+}
+
+export const fakeTools = (overrides: Partial<ToolDeps> = {}): AgentTool[] => buildAgentTools(fakeToolDeps(overrides));
+
 export function agentHarness(deps: Partial<AgentDeps> & { tools: AgentTool[] }) {
   const events: AgentEvent[] = [];
   const owners: number[] = [];
   let window: number | undefined = 1;
   // Port 0 unless a test says otherwise: tests never take the real default port.
-  const store = (deps.store as ReturnType<typeof memoryStore> | undefined) ?? memoryStore({ port: 0 });
+  const store = (deps.store as MemoryStore | undefined) ?? memoryStore({ port: 0 });
   const agent = createAgent({
     store,
-    sendTo: (owner, _channel, event) => {
+    emit: (owner, _channel, ...payload) => {
       owners.push(owner);
-      events.push(event as AgentEvent);
+      events.push(payload[0] as AgentEvent);
+      return true;
     },
     windowId: () => window,
     ...deps,

@@ -1,4 +1,4 @@
-import type { OsCrypto, Store } from '../../src/main/platform.js';
+import type { OsCrypto, Store } from '../../src/main/core/platform.js';
 
 /** A store kept in memory, copying values in and out as the file store does. */
 export function memoryStore(initial: Record<string, unknown> = {}): Store & { data: Record<string, unknown> } {

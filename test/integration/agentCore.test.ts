@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DENIED_TEXT, type Agent } from '../../src/main/agent/index.js';
 import { AGENT_DEFAULT_PORT, LOG_MAX, OUTPUT_MAX, type AgentStatus } from '../../src/shared/agent.js';
 import { AGENT_EVENT_CHANNEL } from '../../src/shared/ipcMethods.js';
-import { agentHarness, fakeTool, memoryStore } from '../helpers/agentHarness.js';
+import { agentHarness, fakeTool } from '../helpers/agentHarness.js';
+import { memoryStore } from '../helpers/memoryStore.js';
 
 const started: Agent[] = [];
 afterEach(async () => {
@@ -316,7 +317,10 @@ describe('start and stop', () => {
     const channels: string[] = [];
     const { agent } = harness({
       tools: [],
-      sendTo: (_owner, channel) => void channels.push(channel),
+      emit: (_owner, channel, ..._payload) => {
+        channels.push(channel);
+        return true;
+      },
     });
     await agent.rotateToken();
     expect(channels).toEqual([AGENT_EVENT_CHANNEL]);

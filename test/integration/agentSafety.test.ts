@@ -6,9 +6,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildAgentTools, createAgent } from '../../src/main/agent/index.js';
 import type { AgentBrowser } from '../../src/main/agent/index.js';
 import { createAi, createBrindle } from '../../src/main/ai/index.js';
-import { createCreds } from '../../src/main/creds.js';
-import { createHostKeyCheck } from '../../src/main/hostKeys.js';
-import { createSsh, type SshService } from '../../src/main/ssh.js';
+import { createCreds } from '../../src/main/desktop/index.js';
+import { createHostKeyCheck, createSsh, type SshService } from '../../src/main/ssh/index.js';
 import type { AgentEvent } from '../../src/shared/agent.js';
 import type { BrindleEvent } from '../../src/shared/brindle.js';
 import { AGENT_EVENT_CHANNEL } from '../../src/shared/ipcMethods.js';
@@ -28,7 +27,7 @@ let sessionId: string;
 
 beforeAll(async () => {
   [sshd, peer] = await Promise.all([startSshd(), startOpenAiPeer()]);
-  ssh = createSsh({ sendTo: () => undefined, hostKeys: createHostKeyCheck(memoryStore()) });
+  ssh = createSsh({ emit: () => true, hostKeys: createHostKeyCheck({ store: memoryStore() }) });
   sessionId = await ssh.connect(1, sshd.host, sshd.port, sshd.username, sshd.password);
   await ssh.exec(
     sessionId,
@@ -99,8 +98,9 @@ it('runs no write tool that a page or a terminal asks for: unanswered approvals 
   });
   const agent = createAgent({
     store: memoryStore({ port: 0 }),
-    sendTo: (_owner, channel, event) => {
-      if (channel === AGENT_EVENT_CHANNEL) agentEvents.push(event as AgentEvent);
+    emit: (_owner, channel, ...payload) => {
+      if (channel === AGENT_EVENT_CHANNEL) agentEvents.push(payload[0] as AgentEvent);
+      return true;
     },
     // A window is open, so the calls wait for an answer that never comes.
     windowId: () => 1,

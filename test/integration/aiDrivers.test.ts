@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCreds } from '../../src/main/creds.js';
+import { createCreds } from '../../src/main/desktop/index.js';
 import { createAi, createBrindle, type AiService } from '../../src/main/ai/index.js';
 import type { ChatMessage, ModelList, ToolDef } from '../../src/shared/ai.js';
 import type { BrindleEvent } from '../../src/shared/brindle.js';

@@ -2,7 +2,7 @@
 // conversation whose tool results do not answer the calls) and the real agent core with its approvals.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCreds } from '../../src/main/creds.js';
+import { createCreds } from '../../src/main/desktop/index.js';
 import { createAi, createBrindle, type BrindleService } from '../../src/main/ai/index.js';
 import { trimConversation } from '../../src/main/ai/brindle.js';
 import type { AgentTool } from '../../src/shared/agent.js';
@@ -57,7 +57,7 @@ const saveTool = () => {
     return { text: 'Saved.' };
   });
   return {
-    tool: { ...tool, summarize: (args: Record<string, unknown>) => `Add remote desktop "${args.name}"` },
+    tool: { ...tool, summarize: (args: Record<string, unknown>) => `Add remote desktop "${String(args.name)}"` },
     saved,
   };
 };

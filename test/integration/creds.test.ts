@@ -2,9 +2,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCreds, INSECURE_MESSAGE } from '../../src/main/creds.js';
-import type { OsCrypto, Store } from '../../src/main/platform.js';
+import { createCreds } from '../../src/main/desktop/creds.js';
+
+const INSECURE_MESSAGE = 'Secure storage is not available — install libsecret or kwallet to use Remember me';
+import type { OsCrypto } from '../../src/main/core/platform.js';
 import { moduleUrl, runInSession } from '../helpers/sessionChild.js';
+import { memoryStore } from '../helpers/memoryStore.js';
 
 // The vault against the real pieces: the shell's store files and OS encryption, with gnome-keyring's Secret
 // Service inside a private D-Bus session (or no bus at all), each run in a child process.
@@ -29,7 +32,7 @@ async function child(name: string, body: string, keyring: boolean): Promise<Reco
     script,
     `import { createOsEncryption } from ${moduleUrl('src/shell/encryption.ts')};\n` +
       `import { openNamedStore } from ${moduleUrl('src/shell/stores.ts')};\n` +
-      `import { createCreds } from ${moduleUrl('src/main/creds.ts')};\n` +
+      `import { createCreds } from ${moduleUrl('src/main/desktop/creds.ts')};\n` +
       `const out: Record<string, unknown> = {};\n` +
       `const attempt = async (run: () => Promise<unknown>) => { try { return { value: await run() }; } catch (e) { return { error: (e as Error).message }; } };\n` +
       `const store = await openNamedStore(${JSON.stringify(storeDir)}, 'secrets');\n` +
@@ -141,19 +144,6 @@ describe('credential vault', () => {
 });
 
 describe('vault security rules', () => {
-  function memoryStore(): Store & { writes: number } {
-    let data: Record<string, unknown> = {};
-    const self = {
-      writes: 0,
-      get: (key: string) => structuredClone(data[key]),
-      async set(key: string, value: unknown) {
-        self.writes++;
-        data = { ...data, [key]: structuredClone(value) };
-      },
-    };
-    return self;
-  }
-
   function facility(available: boolean, backend: string | (() => string)): OsCrypto {
     return {
       isEncryptionAvailable: () => available,

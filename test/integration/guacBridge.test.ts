@@ -2,14 +2,16 @@ import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import { inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDesktopSessions, type DesktopSessions, type Display } from '../../src/main/guac.js';
-import { InstructionParser } from '../../src/main/guacProtocol.js';
-import type { ServerRecord } from '../../src/main/servers.js';
+import { createDesktopSessions, type DesktopSessions } from '../../src/main/desktop/guac.js';
+import type { DisplayDescription } from '../../src/shared/desktop.js';
+import { createOwners, type Owners } from '../../src/main/core/owners.js';
+import { InstructionParser } from '../../src/shared/guacProtocol.js';
+import type { ServerRecord } from '../../src/main/desktop/servers.js';
 import { GUACD_VERSION, RDP_ARGS, startGuacd, type GuacdOptions, type GuacdPeer } from '../peers/guacd.js';
 
 const OWNER = 1;
 const OTHER = 2;
-const display: Display = { width: 640, height: 360, dpi: 96, timezone: 'Europe/Berlin' };
+const display: DisplayDescription = { width: 640, height: 360, dpi: 96, timezone: 'Europe/Berlin' };
 
 interface Event {
   owner: number;
@@ -29,18 +31,16 @@ async function peer(options: GuacdOptions = {}): Promise<GuacdPeer> {
   return started;
 }
 
-function desktops(handshakeTimeoutMs = 3000): { sessions: DesktopSessions; events: Event[] } {
+function desktops(handshakeTimeoutMs = 3000): { sessions: DesktopSessions; events: Event[]; owners: Owners } {
   const events: Event[] = [];
-  const sessions = createDesktopSessions(
-    (owner, channel, ...payload) => events.push({ owner, channel, payload }),
-    undefined,
-    { handshakeTimeoutMs },
-  );
-  cleanups.push(() => {
-    sessions.closeOwnedBy(OWNER);
-    sessions.closeOwnedBy(OTHER);
+  const owners = createOwners();
+  const sessions = createDesktopSessions({
+    emit: (owner, channel, ...payload) => events.push({ owner, channel, payload }) > 0,
+    owners,
+    handshakeTimeoutMs,
   });
-  return { sessions, events };
+  cleanups.push(() => owners.closeAll());
+  return { sessions, events, owners };
 }
 
 function server(port: number, host = '127.0.0.1'): ServerRecord {
@@ -305,7 +305,7 @@ describe('handshake failures', () => {
     ];
     for (const [id, srv, user, pass, disp] of bad) {
       await expect(
-        sessions.open(OWNER, id as string, srv as ServerRecord, user as string, pass as string, disp as Display),
+        sessions.open(OWNER, id, srv as ServerRecord, user as string, pass as string, disp as DisplayDescription),
       ).rejects.toMatchObject({ code: 'UNKNOWN' });
     }
     expect(guacd.accepted()).toBe(0);
@@ -379,12 +379,12 @@ describe('after the handshake', () => {
 describe('ownership', () => {
   it('ignores send and close from another owner or for an unknown id', async () => {
     const guacd = await peer();
-    const { sessions, events } = desktops();
+    const { sessions, events, owners } = desktops();
     const id = randomUUID();
     await sessions.open(OWNER, id, server(guacd.port), 'ada', 'pw', display);
     sessions.send(OTHER, id, '5.mouse,1.1,1.1,1.0;');
     sessions.close(OTHER, id);
-    sessions.closeOwnedBy(OTHER);
+    await owners.closeOwnedBy(OTHER);
     sessions.send(OWNER, randomUUID(), '5.mouse,1.2,1.2,1.0;');
     sessions.close(OWNER, randomUUID());
     sessions.send(OWNER, id, '5.mouse,1.3,1.3,1.0;');
@@ -395,14 +395,14 @@ describe('ownership', () => {
     expect(events.some((e) => e.owner !== OWNER)).toBe(false);
   });
 
-  it("closeOwnedBy closes only that owner's sessions", async () => {
+  it("the owner's clean-up closes only that owner's sessions", async () => {
     const guacd = await peer();
-    const { sessions, events } = desktops();
+    const { sessions, events, owners } = desktops();
     const mine = [randomUUID(), randomUUID()];
     const theirs = randomUUID();
     for (const id of mine) await sessions.open(OWNER, id, server(guacd.port), 'ada', 'pw', display);
     await sessions.open(OTHER, theirs, server(guacd.port), 'ada', 'pw', display);
-    sessions.closeOwnedBy(OWNER);
+    await owners.closeOwnedBy(OWNER);
     await waitFor(() => guacd.open() === 1, 'two closes');
     expect(events.filter((e) => e.channel === 'kelv:guac-close').map((e) => [e.owner, e.payload])).toEqual(
       mine.map((id) => [OWNER, [id]]),
@@ -413,10 +413,10 @@ describe('ownership', () => {
 
   it('ends a session whose owner left during its handshake as soon as the handshake completes', async () => {
     const guacd = await peer({ argsWrites: 3 });
-    const { sessions, events } = desktops();
+    const { sessions, events, owners } = desktops();
     const id = randomUUID();
     const opening = sessions.open(OWNER, id, server(guacd.port), 'ada', 'pw', display);
-    sessions.closeOwnedBy(OWNER);
+    await owners.closeOwnedBy(OWNER);
     await opening;
     await waitFor(() => guacd.open() === 0, 'the abandoned session to close');
     expect(closesOf(events, id)).toHaveLength(1);

@@ -2,21 +2,12 @@ import { execFile } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createHostKeyCheck, fingerprint, keyAlgorithm, type PinnedKey } from '../../src/main/hostKeys.js';
-import type { Store } from '../../src/main/platform.js';
-import { createSsh, type SshService } from '../../src/main/ssh.js';
+import { createHostKeyCheck, fingerprint, keyAlgorithm, type PinnedKey } from '../../src/main/ssh/hostKeys.js';
+import { createSsh, type SshService } from '../../src/main/ssh/ssh.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
+import { memoryStore } from '../helpers/memoryStore.js';
 
 const run = promisify(execFile);
-
-function memoryStore(): Store & { data: Map<string, unknown> } {
-  const data = new Map<string, unknown>();
-  return {
-    data,
-    get: (key) => structuredClone(data.get(key)),
-    set: async (key, value) => void data.set(key, structuredClone(value)),
-  };
-}
 
 /** An SSH wire-format public key blob: string algorithm, then string key bytes. */
 function blob(algorithm: string, body: Buffer): Buffer {
@@ -45,7 +36,7 @@ describe('the trust-on-first-use check', () => {
 
   it('pins on confirm only, then accepts the same key and refuses another', async () => {
     const store = memoryStore();
-    const check = createHostKeyCheck(store);
+    const check = createHostKeyCheck({ store: store });
     const first = ed25519Blob();
     const other = ed25519Blob();
 
@@ -79,7 +70,7 @@ describe('the trust-on-first-use check', () => {
   });
 
   it('refuses the later of two first connections that saw different keys', async () => {
-    const check = createHostKeyCheck(memoryStore());
+    const check = createHostKeyCheck({ store: memoryStore() });
     const [one, two] = [check.begin('h', 22), check.begin('h', 22)];
     expect(one.hostVerifier(ed25519Blob())).toBe(true);
     expect(two.hostVerifier(ed25519Blob())).toBe(true);
@@ -129,7 +120,7 @@ describe('host keys on real connections', () => {
 
   it('pins the key once signed in, as OpenSSH fingerprints it, and refuses a changed key before the password', async () => {
     store = memoryStore();
-    ssh = createSsh({ sendTo: () => undefined, hostKeys: createHostKeyCheck(store) });
+    ssh = createSsh({ emit: () => true, hostKeys: createHostKeyCheck({ store: store }) });
     const slot = `${sshd.host}:${sshd.port}`;
 
     await expect(connect('wrong')).rejects.toMatchObject({ code: 'AUTH_FAILED' });

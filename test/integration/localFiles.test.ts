@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { local } from '../../src/main/localFiles.js';
+import { local } from '../../src/main/files/localFiles.js';
 
 let root: string;
 

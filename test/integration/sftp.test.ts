@@ -3,19 +3,17 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHostKeyCheck } from '../../src/main/hostKeys.js';
-import type { Store } from '../../src/main/platform.js';
-import { createSftp, type SftpService } from '../../src/main/sftp.js';
+import { createHostKeyCheck } from '../../src/main/ssh/hostKeys.js';
+import { createSftp, type SftpService } from '../../src/main/files/sftp.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
+import { memoryStore } from '../helpers/memoryStore.js';
+import { createOwners } from '../../src/main/core/owners.js';
+
+const owners = createOwners();
 
 const OWNER = 1;
 const OTHER = 2;
 const NO_SESSION = { code: 'UNKNOWN', message: 'No such SFTP session' };
-
-function memoryStore(): Store {
-  const values = new Map<string, unknown>();
-  return { get: (key) => values.get(key), set: async (key, value) => void values.set(key, value) };
-}
 
 let sshd: TestSshd;
 let sftp: SftpService;
@@ -26,15 +24,14 @@ const connect = (owner = OWNER) => sftp.connect(owner, sshd.host, sshd.port, ssh
 
 beforeAll(async () => {
   sshd = await startSshd();
-  sftp = createSftp({ sendTo: () => {}, hostKeys: createHostKeyCheck(memoryStore()) });
+  sftp = createSftp({ emit: () => true, owners, hostKeys: createHostKeyCheck({ store: memoryStore() }) });
   session = (await connect()).sessionId;
   work = path.posix.join(sshd.home, `kelv-sftp-${randomBytes(4).toString('hex')}`);
   await sftp.mkdir(OWNER, session, work);
 });
 
 afterAll(async () => {
-  sftp?.disconnectOwnedBy(OWNER);
-  sftp?.disconnectOwnedBy(OTHER);
+  await owners.closeAll();
   if (work) await fs.rm(work, { recursive: true, force: true });
   await sshd?.stop();
 });
@@ -150,9 +147,9 @@ describe('sftp ownership', () => {
     await expect(run(OWNER, '00000000-0000-4000-8000-000000000000')).rejects.toEqual(NO_SESSION);
   });
 
-  it('ignores disconnect and disconnectOwnedBy of another window', async () => {
+  it('ignores disconnect and the clean-up of another window', async () => {
     sftp.disconnect(OTHER, session);
-    sftp.disconnectOwnedBy(OTHER);
+    await owners.closeOwnedBy(OTHER);
     sftp.disconnect(OWNER, 'not-a-session');
     await expect(sftp.list(OWNER, session, work)).resolves.toMatchObject({ path: work });
     expect(await fs.readdir(work)).not.toContain('never');
@@ -171,17 +168,17 @@ describe('sftp ownership', () => {
   it('abandons a connect still under way when its window goes away', async () => {
     const leaving = connect(3);
     const staying = connect(4);
-    sftp.disconnectOwnedBy(3);
+    await owners.closeOwnedBy(3);
     await expect(leaving).rejects.toEqual({ code: 'UNKNOWN', message: 'The SFTP connection was closed' });
     const kept = await staying;
     await expect(sftp.list(4, kept.sessionId, work)).resolves.toMatchObject({ path: work });
-    sftp.disconnectOwnedBy(4);
+    await owners.closeOwnedBy(4);
   });
 
   it('ends only the connections of the owner given, after which every call is refused', async () => {
     const mine = (await connect()).sessionId;
     const theirs = (await connect(OTHER)).sessionId;
-    sftp.disconnectOwnedBy(OTHER);
+    await owners.closeOwnedBy(OTHER);
     for (const [, run] of operations) await expect(run(OTHER, theirs)).rejects.toEqual(NO_SESSION);
     await expect(sftp.list(OWNER, mine, work)).resolves.toMatchObject({ path: work });
     sftp.disconnect(OWNER, mine);

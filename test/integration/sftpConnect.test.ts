@@ -1,16 +1,12 @@
 // Sign-in failures and the host-key rule of SFTP connections, against a real OpenSSH sshd.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHostKeyCheck } from '../../src/main/hostKeys.js';
-import type { Store } from '../../src/main/platform.js';
-import { createSftp } from '../../src/main/sftp.js';
+import { createHostKeyCheck } from '../../src/main/ssh/hostKeys.js';
+import { createSftp } from '../../src/main/files/sftp.js';
 import { freePort, startSilentServer, startSshd, type TestSshd } from '../helpers/sshd.js';
+import { memoryStore } from '../helpers/memoryStore.js';
+import { createOwners } from '../../src/main/core/owners.js';
 
 const OWNER = 7;
-
-function memoryStore(): Store & { values: Map<string, unknown> } {
-  const values = new Map<string, unknown>();
-  return { values, get: (key) => values.get(key), set: async (key, value) => void values.set(key, value) };
-}
 
 let sshd: TestSshd;
 
@@ -24,7 +20,11 @@ afterAll(async () => {
 
 describe('sftp connect', () => {
   it('reports a rejected password as AUTH_FAILED', async () => {
-    const sftp = createSftp({ sendTo: () => {}, hostKeys: createHostKeyCheck(memoryStore()) });
+    const sftp = createSftp({
+      emit: () => true,
+      owners: createOwners(),
+      hostKeys: createHostKeyCheck({ store: memoryStore() }),
+    });
     await expect(sftp.connect(OWNER, sshd.host, sshd.port, sshd.username, `${sshd.password}x`)).rejects.toEqual({
       code: 'AUTH_FAILED',
       message: 'Incorrect username or password',
@@ -35,7 +35,11 @@ describe('sftp connect', () => {
   });
 
   it('reports a closed port as a network error', async () => {
-    const sftp = createSftp({ sendTo: () => {}, hostKeys: createHostKeyCheck(memoryStore()) });
+    const sftp = createSftp({
+      emit: () => true,
+      owners: createOwners(),
+      hostKeys: createHostKeyCheck({ store: memoryStore() }),
+    });
     await expect(sftp.connect(OWNER, '127.0.0.1', await freePort(), 'x', 'y')).rejects.toEqual({
       code: 'NETWORK',
       message: 'Network error',
@@ -47,8 +51,9 @@ describe('sftp connect', () => {
     const silent = await startSilentServer();
     try {
       const sftp = createSftp({
-        sendTo: () => {},
-        hostKeys: createHostKeyCheck(memoryStore()),
+        emit: () => true,
+        owners: createOwners(),
+        hostKeys: createHostKeyCheck({ store: memoryStore() }),
         handshakeTimeoutMs: 300,
       });
       await expect(sftp.connect(OWNER, '127.0.0.1', silent.port, 'x', 'y')).rejects.toEqual({
@@ -67,7 +72,11 @@ describe('sftp connect', () => {
     ['a long username', ['h', 22, 'u'.repeat(257), 'p']],
     ['a password that is not text', ['h', 22, 'u', null]],
   ])('refuses %s', async (_label, args) => {
-    const sftp = createSftp({ sendTo: () => {}, hostKeys: createHostKeyCheck(memoryStore()) });
+    const sftp = createSftp({
+      emit: () => true,
+      owners: createOwners(),
+      hostKeys: createHostKeyCheck({ store: memoryStore() }),
+    });
     const [host, port, username, password] = args as [string, number, string, string];
     await expect(sftp.connect(OWNER, host, port, username, password)).rejects.toEqual({
       code: 'UNKNOWN',
@@ -77,10 +86,14 @@ describe('sftp connect', () => {
 
   it('pins the host key on first sign-in and refuses a changed one before sending the password', async () => {
     const store = memoryStore();
-    const sftp = createSftp({ sendTo: () => {}, hostKeys: createHostKeyCheck(store) });
+    const sftp = createSftp({
+      emit: () => true,
+      owners: createOwners(),
+      hostKeys: createHostKeyCheck({ store: store }),
+    });
     const first = await sftp.connect(OWNER, sshd.host, sshd.port, sshd.username, sshd.password);
     sftp.disconnect(OWNER, first.sessionId);
-    expect(Object.keys(store.values.get('hosts') as object)).toEqual([`${sshd.host}:${sshd.port}`]);
+    expect(Object.keys(store.data.get('hosts') as object)).toEqual([`${sshd.host}:${sshd.port}`]);
 
     await sshd.restartWithNewHostKey();
     const signIns = (sshd.log().match(/Accepted password/g) ?? []).length;
@@ -93,7 +106,11 @@ describe('sftp connect', () => {
     expect((sshd.log().match(/Accepted password/g) ?? []).length).toBe(signIns);
 
     // A fresh trust store accepts the new key again.
-    const other = createSftp({ sendTo: () => {}, hostKeys: createHostKeyCheck(memoryStore()) });
+    const other = createSftp({
+      emit: () => true,
+      owners: createOwners(),
+      hostKeys: createHostKeyCheck({ store: memoryStore() }),
+    });
     const again = await other.connect(OWNER, sshd.host, sshd.port, sshd.username, sshd.password);
     other.disconnect(OWNER, again.sessionId);
   });

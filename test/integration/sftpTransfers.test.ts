@@ -5,20 +5,16 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHostKeyCheck } from '../../src/main/hostKeys.js';
-import type { Store } from '../../src/main/platform.js';
-import { createSftp, type SftpService } from '../../src/main/sftp.js';
+import { createHostKeyCheck } from '../../src/main/ssh/hostKeys.js';
+import { createSftp, type SftpService } from '../../src/main/files/sftp.js';
 import type { TransferProgress } from '../../src/shared/files.js';
 import { TRANSFER_PROGRESS_CHANNEL } from '../../src/shared/ipcMethods.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
+import { memoryStore } from '../helpers/memoryStore.js';
+import { createOwners } from '../../src/main/core/owners.js';
 
 const OWNER = 1;
 const MIB = 1024 * 1024;
-
-function memoryStore(): Store {
-  const values = new Map<string, unknown>();
-  return { get: (key) => values.get(key), set: async (key, value) => void values.set(key, value) };
-}
 
 interface Sent {
   owner: number;
@@ -31,19 +27,23 @@ function makeService(options: { chunkSize?: number; concurrency?: number } = {})
   const sent: Sent[] = [];
   const waiters = new Map<string, () => void>();
   const hooks = { onEvent: (_event: TransferProgress) => {} };
+  const owners = createOwners();
   const sftp: SftpService = createSftp({
-    hostKeys: createHostKeyCheck(memoryStore()),
-    sendTo: (owner, channel, ...payload) => {
+    hostKeys: createHostKeyCheck({ store: memoryStore() }),
+    owners,
+    emit: (owner, channel, ...payload) => {
       const event = payload[0] as TransferProgress;
       sent.push({ owner, channel, event });
       hooks.onEvent(event);
       if (event.done) waiters.get(event.id)?.();
+      return true;
     },
     ...options,
   });
   const eventsOf = (id: string) => sent.filter((s) => s.event.id === id).map((s) => s.event);
   return {
     sftp,
+    owners,
     sent,
     eventsOf,
     hooks,
@@ -158,7 +158,7 @@ describe('sftp transfers', () => {
     expect((await fs.readFile(path.join(dirs.remote, 'data.bin'))).equals(data)).toBe(true);
     expect((await fs.stat(path.join(dirs.remote, 'data.bin'))).mode & 0o777).toBe(0o640);
     expect(await fs.readdir(dirs.remote)).toEqual(['data.bin']);
-    service.sftp.disconnectOwnedBy(OWNER);
+    await service.owners.closeOwnedBy(OWNER);
   });
 
   it('downloads over an existing local file, replacing it and leaving nothing else behind', async () => {
@@ -176,7 +176,7 @@ describe('sftp transfers', () => {
     expect(events.at(-1)).not.toHaveProperty('error');
     expect((await fs.readFile(path.join(dirs.local, 'report.pdf'))).equals(data)).toBe(true);
     expect(await fs.readdir(dirs.local)).toEqual(['report.pdf']);
-    service.sftp.disconnectOwnedBy(OWNER);
+    await service.owners.closeOwnedBy(OWNER);
   });
 
   it('copies an empty file both ways with total 0', async () => {
@@ -200,7 +200,7 @@ describe('sftp transfers', () => {
     }
     expect((await fs.stat(path.join(dirs.remote, 'up.txt'))).size).toBe(0);
     expect((await fs.stat(path.join(dirs.local, 'down.txt'))).size).toBe(0);
-    service.sftp.disconnectOwnedBy(OWNER);
+    await service.owners.closeOwnedBy(OWNER);
   });
 
   it('refuses folders and bad paths before any copy starts', async () => {
@@ -235,7 +235,7 @@ describe('sftp transfers', () => {
     ];
     for (const [start, error] of cases) await expect(start()).rejects.toEqual(error);
     expect(service.sent).toEqual([]);
-    sftp.disconnectOwnedBy(OWNER);
+    await service.owners.closeOwnedBy(OWNER);
   });
 
   it('reports a missing local folder of a download in the last event', async () => {
@@ -253,7 +253,7 @@ describe('sftp transfers', () => {
       done: true,
       error: expect.stringContaining('ENOENT'),
     });
-    service.sftp.disconnectOwnedBy(OWNER);
+    await service.owners.closeOwnedBy(OWNER);
   });
 
   it('ends an upload cut by disconnect with an error and no file under the final name', async () => {
@@ -333,6 +333,6 @@ describe('sftp transfers', () => {
     }
     expect(await fs.readdir(dirs.remote)).toEqual(['same.bin']);
     expect((await fs.readdir(path.join(dirs.local, 'a'))).sort()).toEqual(['same.bin']);
-    service.sftp.disconnectOwnedBy(OWNER);
+    await service.owners.closeOwnedBy(OWNER);
   });
 });

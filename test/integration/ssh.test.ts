@@ -1,21 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createHostKeyCheck } from '../../src/main/hostKeys.js';
-import type { Store } from '../../src/main/platform.js';
-import { BUFFER_LIMIT, EXEC_OUTPUT_CAP, createSsh, type SshDeps } from '../../src/main/ssh.js';
+import { createHostKeyCheck } from '../../src/main/ssh/hostKeys.js';
+import { BUFFER_LIMIT, EXEC_OUTPUT_CAP, createSsh, type SshDeps } from '../../src/main/ssh/ssh.js';
 import { SSH_CLOSE_CHANNEL, SSH_DATA_CHANNEL } from '../../src/shared/ipcMethods.js';
 import { freePort, startSilentServer, startSshd, type TestSshd } from '../helpers/sshd.js';
+import { memoryStore } from '../helpers/memoryStore.js';
 
 // ssh2 hands channel data over in pieces of at most one SSH packet.
 const MAX_CHUNK = 32 * 1024;
-
-function memoryStore(): Store {
-  const data = new Map<string, unknown>();
-  return {
-    get: (key) => structuredClone(data.get(key)),
-    set: async (key, value) => void data.set(key, structuredClone(value)),
-  };
-}
 
 interface Event {
   owner: number;
@@ -26,8 +18,8 @@ interface Event {
 function harness(options: Partial<SshDeps> = {}) {
   const events: Event[] = [];
   const ssh = createSsh({
-    sendTo: (owner, channel, ...payload) => events.push({ owner, channel, payload }),
-    hostKeys: createHostKeyCheck(memoryStore()),
+    emit: (owner, channel, ...payload) => events.push({ owner, channel, payload }) > 0,
+    hostKeys: createHostKeyCheck({ store: memoryStore() }),
     ...options,
   });
   const output = (id: string) =>

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cliExec, createTailscale, OUTPUT_CAP, type TailscaleDeps } from '../../src/main/tailscale.js';
+import { cliExec, createTailscale, OUTPUT_CAP, type TailscaleDeps } from '../../src/main/tailscale/tailscale.js';
 import { notInstalledStatus } from '../../src/shared/tailscale.js';
 import { OPERATOR_REFUSAL, sampleStatus, startTailscaled, type FakeTailscaled } from '../peers/tailscaled.js';
 
@@ -179,7 +179,7 @@ describe('transport choice', () => {
             HOME: childTmp,
             TMPDIR: childTmp,
             PATH: emptyBin,
-            CLIENT_URL: pathToFileURL(join(repoRoot, 'src', 'main', 'tailscale.ts')).href,
+            CLIENT_URL: pathToFileURL(join(repoRoot, 'src', 'main', 'tailscale', 'tailscale.ts')).href,
             KELV_TAILSCALE_SOCKET: blocked.socketPath,
             SNAP_COMMON: dir,
           },

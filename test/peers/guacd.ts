@@ -441,7 +441,7 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
         write(conn, instruction(options.unexpectedOpcode ?? 'ready', `$${randomUUID()}`));
         end(conn);
         return;
-      default:
+      case 'args':
         break;
     }
     if (select[1] !== 'rdp') {

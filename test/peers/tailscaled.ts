@@ -282,8 +282,10 @@ export async function startTailscaled(
         } catch (err) {
           return send(res, 400, `${(err as Error).message}\n`);
         }
-        if (masked.ExitNodeIDSet === true) prefs.ExitNodeID = String(masked.ExitNodeID ?? '');
-        if (masked.ExitNodeIPSet === true) prefs.ExitNodeIP = String(masked.ExitNodeIP ?? '');
+        if (masked.ExitNodeIDSet === true)
+          prefs.ExitNodeID = typeof masked.ExitNodeID === 'string' ? masked.ExitNodeID : '';
+        if (masked.ExitNodeIPSet === true)
+          prefs.ExitNodeIP = typeof masked.ExitNodeIP === 'string' ? masked.ExitNodeIP : '';
         if (prefs.ExitNodeID !== '' && prefs.ExitNodeIP !== '') {
           return send(res, 400, 'cannot specify both ExitNodeID and ExitNodeIP\n');
         }

@@ -9,11 +9,12 @@ import {
   type AgentBrowser,
   type ToolDeps,
 } from '../../src/main/agent/index.js';
-import { createServerStore } from '../../src/main/servers.js';
-import { createSshHostStore } from '../../src/main/sshHosts.js';
-import type { AgentTool, ToolArgs, UiAction } from '../../src/shared/agent.js';
+import { createServerStore } from '../../src/main/desktop/index.js';
+import { createSshHostStore } from '../../src/main/ssh/index.js';
+import type { AgentTool, ToolArgs } from '../../src/shared/agent.js';
+import type { UiAction } from '../../src/shared/brindle.js';
 import type { TailscaleStatus } from '../../src/shared/tailscale.js';
-import { memoryStore } from '../helpers/agentHarness.js';
+import { memoryStore } from '../helpers/memoryStore.js';
 
 const SERVER = {
   id: 's1',
@@ -47,7 +48,7 @@ function fakeBrowser(calls: unknown[][]): AgentBrowser {
     focus: op('focus') as AgentBrowser['focus'],
     navigate: op('navigate') as AgentBrowser['navigate'],
     history: op('history') as AgentBrowser['history'],
-    read: op('read', { url: 'http://a/', title: 'A', text: 'hi', elements: [] }) as AgentBrowser['read'],
+    read: op('read', { url: 'http://a/', title: 'A', text: 'hi', elements: [] }),
     screenshot: op('screenshot', { data: 'iVBOR', mimeType: 'image/png' }) as AgentBrowser['screenshot'],
     click: op('click') as AgentBrowser['click'],
     type: op('type') as AgentBrowser['type'],
@@ -73,9 +74,9 @@ function setup() {
   const buffer = { value: '' };
   const deps: ToolDeps = {
     version: '1.4.0',
-    servers: createServerStore(serversStore),
+    servers: createServerStore({ store: serversStore }),
     creds: { forget: async (id) => void forgotten.push(id) },
-    sshHosts: createSshHostStore(sshStore),
+    sshHosts: createSshHostStore({ store: sshStore }),
     ssh: {
       sessions: () => [{ id: 'sess-1', host: 'build.lan', username: 'bob' }],
       readBuffer: (id) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AI_PROVIDERS, keyId } from '../../src/shared/ai.js';
-import { createCreds } from '../../src/main/creds.js';
+import { createCreds } from '../../src/main/desktop/index.js';
 import { createAi, sanitize } from '../../src/main/ai/index.js';
 import { memoryStore, testCrypto } from '../helpers/memory.js';
 

@@ -1,7 +1,20 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import { APP_VERSION, PRODUCT_NAME } from '../../src/shared/brand.js';
 import { ERROR_CODES, NETWORK_CODES, isKelvError, toKelvError } from '../../src/shared/errors.js';
-import { EVENT_CHANNELS, IPC_METHODS, channelFor } from '../../src/shared/ipcMethods.js';
+import {
+  BRINDLE_CHANNEL,
+  EVENT_CHANNELS,
+  GUAC_CLOSE_CHANNEL,
+  IPC_METHODS,
+  SSH_DATA_CHANNEL,
+  TRANSFER_PROGRESS_CHANNEL,
+  channelFor,
+} from '../../src/shared/ipcMethods.js';
+import type { KelvApi, KelvEvents, MethodName } from '../../src/shared/contract.js';
+import type { BrindleEvent } from '../../src/shared/brindle.js';
+import type { SavedCredentials } from '../../src/shared/desktop.js';
+import type { TransferProgress } from '../../src/shared/files.js';
+import type { Emit } from '../../src/main/core/emit.js';
 import { version } from '../../package.json';
 
 describe('toKelvError', () => {
@@ -68,5 +81,37 @@ describe('contract names', () => {
     expect(APP_VERSION).toBe(version);
     expect(APP_VERSION).toBe('1.4.0');
     expect(PRODUCT_NAME).toBe('Kelvane');
+  });
+});
+
+// Compile-time checks: tsc fails the build when a call site strays from the contract.
+function callSites(kelv: KelvApi, emit: Emit): void {
+  // @ts-expect-error a port is a number
+  void kelv.sshConnect('box', '22', 'ubuntu', 'pw');
+  // @ts-expect-error the saved list is of server records, not texts
+  void kelv.listServers().then((servers: string[]) => servers);
+  // @ts-expect-error a browser action outside the list
+  void kelv.browserControl('t', 'zoom');
+  // @ts-expect-error the per-session callback gets the text chunk
+  kelv.onGuacData('s', (chunk: number) => chunk);
+  // @ts-expect-error terminal output is text
+  emit(1, SSH_DATA_CHANNEL, 's', 5);
+  // @ts-expect-error a transfer progress record, not a bare number
+  emit(1, TRANSFER_PROGRESS_CHANNEL, 5);
+  void kelv.sshConnect('box', 22, 'ubuntu', '');
+  emit(1, GUAC_CLOSE_CHANNEL, 's');
+}
+
+describe('typed contract', () => {
+  it('derives the bridge object and the events from the method and event tables', () => {
+    expect(typeof callSites).toBe('function');
+    expectTypeOf<KelvApi['getSaved']>().returns.resolves.toEqualTypeOf<SavedCredentials | undefined>();
+    expectTypeOf<KelvApi['sftpConnect']>().parameters.toEqualTypeOf<[string, number, string, string]>();
+    expectTypeOf<KelvApi['onTransferProgress']>()
+      .parameter(0)
+      .parameter(0)
+      .toEqualTypeOf<TransferProgress>();
+    expectTypeOf<KelvEvents[typeof BRINDLE_CHANNEL]>().toEqualTypeOf<[event: BrindleEvent]>();
+    expectTypeOf<MethodName>().toEqualTypeOf<(typeof IPC_METHODS)[number]>();
   });
 });

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServerRecord } from '../../src/shared/records.js';
+import type { ServerRecord } from '../../src/shared/desktop.js';
 import type { DesktopRequest, FocusRequest } from '../../src/renderer/panels.js';
 import { Servers } from '../../src/renderer/screens/Servers.js';
 

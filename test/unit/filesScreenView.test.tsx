@@ -3,7 +3,7 @@ import { act, Profiler } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FolderListing, SftpConnectResult, TransferProgress } from '../../src/shared/files.js';
-import type { SshHostRecord } from '../../src/shared/records.js';
+import type { SshHostRecord } from '../../src/shared/ssh.js';
 import { Files } from '../../src/renderer/screens/Files.js';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

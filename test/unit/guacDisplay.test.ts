@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { validDisplay } from '../../src/main/guac.js';
+import { validDisplay } from '../../src/main/desktop/guac.js';
 
 const display = { width: 1920, height: 1080, dpi: 96 };
 

@@ -5,7 +5,7 @@ import {
   encode,
   encodeInstruction,
   InstructionParser,
-} from '../../src/main/guacProtocol.js';
+} from '../../src/shared/guacProtocol.js';
 
 const PILE = '\u{1F4A9}'; // outside the BMP: two UTF-16 units, one code point
 const E_PRECOMPOSED = '\u00e9';

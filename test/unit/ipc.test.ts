@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { IPC_METHODS, channelFor } from '../../src/shared/ipcMethods.js';
-import { registerIpc, type Envelope } from '../../src/main/ipc.js';
-import { MAX_FRAME } from '../../src/main/ipcChecks.js';
-import type { Services } from '../../src/main/services.js';
+import { registerIpc } from '../../src/main/ipc/index.js';
+import type { Envelope } from '../../src/shared/contract.js';
+import { MAX_FRAME } from '../../src/main/core/checks.js';
+import {
+  aiNotAvailable,
+  brindleNotAvailable,
+  browserNotAvailable,
+  type Services,
+} from '../../src/main/services.js';
 
 const SERVER = {
   id: 'srv-1',
@@ -18,15 +24,52 @@ const DISPLAY = { width: 1280, height: 720, dpi: 96 };
 const RECT = { x: 0, y: 40, width: 800, height: 600 };
 const HOST = { id: 'h1', label: 'Box', host: 'box.local', port: 22, username: 'ubuntu' };
 
-// Test doubles implement only what the request channel calls.
-function harness(services: Record<string, object> = {}) {
+type Call = unknown[];
+
+/** A service double that records every operation called on it, with its arguments, and returns nothing. */
+function recording(name: string, calls: Call[]): object {
+  return new Proxy(
+    {},
+    {
+      get:
+        (_target, op) =>
+        (...args: unknown[]) =>
+          void calls.push([`${name}.${String(op)}`, ...args]),
+    },
+  );
+}
+
+const SERVICE_NAMES = [
+  'creds',
+  'sshHosts',
+  'ssh',
+  'tailscale',
+  'browser',
+  'agent',
+  'ai',
+  'brindle',
+  'desktops',
+  'local',
+  'sftp',
+] as const;
+
+// Every service records; the server store also answers lookups, so saved-server checks can pass.
+function harness(overrides: Partial<Record<keyof Services, object>> = {}) {
+  const calls: Call[] = [];
+  const services: Record<string, object> = {
+    servers: {
+      list: () => [SERVER],
+      get: (id: string) => (id === SERVER.id ? SERVER : undefined),
+      save: (server: unknown) => void calls.push(['servers.save', server]),
+      delete: (id: unknown) => void calls.push(['servers.delete', id]),
+    },
+  };
+  for (const name of SERVICE_NAMES) services[name] = recording(name, calls);
+  Object.assign(services, overrides);
   const handlers = new Map<string, (owner: number, args: unknown[]) => Promise<Envelope>>();
-  const base = {
-    servers: { list: () => [SERVER], save: () => undefined, delete: () => undefined },
-    ...services,
-  } as unknown as Partial<Services>;
-  registerIpc(base, { handle: (channel, handler) => void handlers.set(channel, handler) });
+  registerIpc(services as unknown as Services, { handle: (channel, handler) => void handlers.set(channel, handler) });
   return {
+    calls,
     handlers,
     call: (method: string, ...args: unknown[]) => handlers.get(channelFor(method))!(7, args),
   };
@@ -226,78 +269,134 @@ const ROWS: Array<[string, unknown[], unknown[][]]> = [
   ['browserRevealDownload', ['/d/f'], [['']]],
 ];
 
-const NO_ARGS = [
-  'tailscaleStatus',
-  'localHome',
-  'aiSettings',
-  'aiListModels',
-  'brindleReset',
-  'agentStatus',
-  'agentRotateToken',
-  'agentKill',
-  'browserClearData',
-  'listSshHosts',
+// What the service receives for each row's good arguments: the operation, the owner where the method
+// has one, then the checked arguments.
+const RECEIVED: Record<string, Call[]> = {
+  deleteServer: [
+    ['servers.delete', 'srv-1'],
+    ['creds.forget', 'srv-1'],
+  ],
+  getSaved: [['creds.getSaved', 'srv-1']],
+  saveCreds: [['creds.save', 'srv-1', 'ada', 'pw']],
+  forgetCreds: [['creds.forget', 'srv-1']],
+  guacOpen: [['desktops.open', 7, UUID, SERVER, 'ada', '', DISPLAY]],
+  guacSend: [['desktops.send', 7, 's', '']],
+  guacClose: [['desktops.close', 7, 's']],
+  saveSshHost: [['sshHosts.save', HOST]],
+  deleteSshHost: [['sshHosts.delete', 'h1']],
+  sshConnect: [['ssh.connect', 7, 'box', 22, 'ubuntu', '']],
+  sshDisconnect: [['ssh.disconnect', 's']],
+  sshWrite: [['ssh.write', 's', '']],
+  sshResize: [['ssh.resize', 's', 2000, 1]],
+  tailscaleSetExitNode: [['tailscale.setExitNode', null]],
+  tailscaleSetUp: [['tailscale.setUp', false]],
+  localList: [['local.list', '/tmp']],
+  localMkdir: [['local.mkdir', '/tmp/x']],
+  sftpConnect: [['sftp.connect', 7, 'box', 22, 'u', '']],
+  sftpDisconnect: [['sftp.disconnect', 7, 'c']],
+  sftpList: [['sftp.list', 7, 'c', '/']],
+  sftpMkdir: [['sftp.mkdir', 7, 'c', '/a']],
+  sftpRemove: [['sftp.remove', 7, 'c', '/a', true]],
+  sftpUpload: [['sftp.upload', 7, 'c', '/l', '/r']],
+  sftpDownload: [['sftp.download', 7, 'c', '/r', '/l']],
+  aiSaveSettings: [['ai.saveSettings', {}]],
+  aiSetKey: [['ai.setKey', 'openai', null]],
+  brindleStop: [['brindle.stop', 'any text']],
+  sshExec: [['ssh.exec', 's', 'ls']],
+  agentSetEnabled: [['agent.setEnabled', true]],
+  agentRespond: [['agent.respond', 'a', 'session']],
+  browserOpen: [['browser.open', 7, 't', null, true]],
+  browserNavigate: [['browser.navigate', 7, 't', 'example']],
+  browserControl: [['browser.control', 7, 't', 'zoom-in']],
+  browserShow: [['browser.show', 7, null, null]],
+  browserClose: [['browser.close', 7, 't']],
+  browserAllowCert: [['browser.allowCert', 7, 't']],
+  browserFind: [['browser.find', 7, 't', '', true]],
+  browserRevealDownload: [['browser.revealDownload', '/d/f']],
+};
+
+const NO_ARGS: Array<[string, Call]> = [
+  ['tailscaleStatus', ['tailscale.status']],
+  ['localHome', ['local.home']],
+  ['aiSettings', ['ai.settings']],
+  ['aiListModels', ['ai.listModels']],
+  ['brindleReset', ['brindle.reset', 7]],
+  ['agentStatus', ['agent.status']],
+  ['agentRotateToken', ['agent.rotateToken']],
+  ['agentKill', ['agent.kill']],
+  ['browserClearData', ['browser.clearData']],
+  ['listSshHosts', ['sshHosts.list']],
 ];
+
+// The methods whose services are not built yet answer through the stand-ins the composition root uses.
+const NOT_BUILT = {
+  ai: aiNotAvailable,
+  brindle: brindleNotAvailable,
+  browser: browserNotAvailable,
+};
 
 describe('request channel', () => {
   it('registers one handler per method, in order', () => {
     const order: string[] = [];
-    registerIpc({}, { handle: (channel) => void order.push(channel) });
+    registerIpc({} as Services, { handle: (channel) => void order.push(channel) });
     expect(order).toEqual(IPC_METHODS.map(channelFor));
   });
 
   it('covers every method in the table', () => {
-    const covered = new Set([...ROWS.map((r) => r[0]), ...NO_ARGS, 'listServers', 'saveServer', 'brindleSend']);
+    const covered = new Set([
+      ...ROWS.map((r) => r[0]),
+      ...NO_ARGS.map((r) => r[0]),
+      'listServers',
+      'saveServer',
+      'brindleSend',
+    ]);
     expect(IPC_METHODS.filter((m) => !covered.has(m))).toEqual([]);
+    expect(ROWS.map((r) => r[0]).filter((m) => !(m in RECEIVED))).toEqual([]);
   });
 
   it.each(ROWS)('%s passes good arguments through to the service', async (method, good) => {
-    expect(await harness().call(method, ...good)).toEqual(NOT_YET);
+    const { call, calls } = harness();
+    expect(await call(method, ...good)).toEqual({ ok: undefined });
+    expect(calls).toEqual(RECEIVED[method]);
   });
 
   it.each(ROWS.flatMap(([method, , bad]) => bad.map((args) => [method, args] as const)))(
     '%s refuses %j',
     async (method, args) => {
-      expect(await harness().call(method, ...args)).toEqual(INVALID);
+      const { call, calls } = harness();
+      expect(await call(method, ...args)).toEqual(INVALID);
+      expect(calls).toEqual([]);
     },
   );
 
-  it.each(NO_ARGS)('%s without its service fails with "Not available yet"', async (method) => {
-    expect(await harness().call(method)).toEqual(NOT_YET);
+  it.each(NO_ARGS)('%s calls its service', async (method, received) => {
+    const { call, calls } = harness();
+    expect(await call(method)).toEqual({ ok: undefined });
+    expect(calls).toEqual([received]);
+  });
+
+  it.each(
+    [...ROWS.map((r) => [r[0], r[1]] as const), ...NO_ARGS.map((r) => [r[0], []] as const)].filter(([m]) =>
+      /^(ai|brindle|browser)/.test(m),
+    ),
+  )('%s fails with "Not available yet" while its service is not built', async (method, good) => {
+    expect(await harness(NOT_BUILT).call(method, ...good)).toEqual(NOT_YET);
   });
 
   it('accepts exactly MAX_FRAME units in guacSend', async () => {
-    const sent: number[] = [];
-    const { call } = harness({
-      desktops: {
-        open: () => undefined,
-        send: (_o: number, _id: string, data: string) => void sent.push(data.length),
-        close: () => undefined,
-        closeOwnedBy: () => undefined,
-      },
-    });
+    const { call, calls } = harness();
     expect(await call('guacSend', 's', long(MAX_FRAME))).toEqual({ ok: undefined });
-    expect(sent).toEqual([MAX_FRAME]);
+    expect(calls.map(([op, , , data]) => [op, (data as string).length])).toEqual([['desktops.send', MAX_FRAME]]);
   });
 
   it('accepts browserShow rectangles at the bounds', async () => {
-    const shown: unknown[] = [];
-    const browser = new Proxy(
-      {},
-      {
-        get:
-          (_t, op) =>
-          (...args: unknown[]) =>
-            void shown.push([op, ...args]),
-      },
-    );
-    const { call } = harness({ browser: browser });
+    const { call, calls } = harness();
     const edge = { x: -20000, y: 20000, width: 20000, height: 0 };
-    expect(await call('browserShow', 't', edge)).toEqual({ ok: undefined });
-    expect(await call('browserShow', null)).toEqual({ ok: undefined });
-    expect(shown).toEqual([
-      ['show', 7, 't', edge],
-      ['show', 7, null, null],
+    expect(await call('browserShow', 't', { ...edge, extra: 'dropped' })).toEqual({ ok: undefined });
+    expect(await call('browserShow', null, edge)).toEqual({ ok: undefined });
+    expect(calls).toEqual([
+      ['browser.show', 7, 't', edge],
+      ['browser.show', 7, null, null],
     ]);
   });
 
@@ -376,14 +475,7 @@ describe('request channel', () => {
     });
 
     it('gives a method without a value an envelope whose ok key is present', async () => {
-      const reply = await harness({
-        servers: { list: () => [SERVER], save: () => undefined, delete: () => undefined },
-      }).call('listSshHosts');
-      expect(reply).toEqual(NOT_YET);
-      const done = await harness({ local: { home: () => '/h', list: () => [], mkdir: () => undefined } }).call(
-        'localMkdir',
-        '/x',
-      );
+      const done = await harness().call('localMkdir', '/x');
       expect(Object.keys(done)).toEqual(['ok']);
     });
   });

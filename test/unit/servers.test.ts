@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createServerStore, knownServer, validServer, type ServerRecord } from '../../src/main/servers.js';
-import type { Store } from '../../src/main/platform.js';
+import { createServerStore, knownServer, validServer, type ServerRecord } from '../../src/main/desktop/servers.js';
+import { memoryStore } from '../helpers/memoryStore.js';
 
 const good: ServerRecord = {
   id: 'a1',
@@ -11,20 +11,6 @@ const good: ServerRecord = {
   rdpPort: 3389,
   username: 'ada',
 };
-
-function memoryStore(initial: Record<string, unknown> = {}): Store & { data: Record<string, unknown>; writes: number } {
-  const data = structuredClone(initial);
-  const self = {
-    data,
-    writes: 0,
-    get: (key: string) => structuredClone(data[key]),
-    async set(key: string, value: unknown) {
-      self.writes++;
-      data[key] = structuredClone(value);
-    },
-  };
-  return self;
-}
 
 describe('validServer', () => {
   it.each<[string, unknown, string]>([
@@ -75,9 +61,9 @@ describe('validServer', () => {
 describe('createServerStore', () => {
   it('lists nothing before the first save, then keeps first-save order, replacing in place', async () => {
     const store = memoryStore();
-    const servers = createServerStore(store);
+    const servers = createServerStore({ store: store });
     expect(servers.list()).toEqual([]);
-    expect(store.data.servers).toBeUndefined();
+    expect(store.data.get('servers')).toBeUndefined();
 
     await servers.save({ ...good, id: 'a' });
     await servers.save({ ...good, id: 'b' });
@@ -97,20 +83,20 @@ describe('createServerStore', () => {
 
   it('validates inside the service and writes nothing on a bad record', async () => {
     const store = memoryStore({ servers: [good] });
-    const servers = createServerStore(store);
+    const servers = createServerStore({ store: store });
     await expect(servers.save({ ...good, id: 'b', rdpPort: 0 })).rejects.toMatchObject({ message: 'Invalid port' });
     expect(store.writes).toBe(0);
-    await servers.save({ ...good, id: 'b', name: ' Trimmed ' } as ServerRecord);
+    await servers.save({ ...good, id: 'b', name: ' Trimmed ' });
     expect(servers.get('b')?.name).toBe('Trimmed');
   });
 
   it('treats a damaged list as empty rather than failing', () => {
-    expect(createServerStore(memoryStore({ servers: 'oops' })).list()).toEqual([]);
-    expect(createServerStore(memoryStore({ servers: [null, 3, good] })).list()).toEqual([good]);
+    expect(createServerStore({ store: memoryStore({ servers: 'oops' }) }).list()).toEqual([]);
+    expect(createServerStore({ store: memoryStore({ servers: [null, 3, good] }) }).list()).toEqual([good]);
   });
 
   it('knownServer gives the saved record or "Invalid request"', async () => {
-    const servers = createServerStore(memoryStore({ servers: [good] }));
+    const servers = createServerStore({ store: memoryStore({ servers: [good] }) });
     expect(knownServer(servers, 'a1')).toEqual(good);
     for (const id of ['nope', '', 'x'.repeat(65), 5, null]) {
       expect(() => knownServer(servers, id)).toThrow(expect.objectContaining({ message: 'Invalid request' }));

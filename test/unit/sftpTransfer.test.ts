@@ -2,10 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   createDestinationQueue,
   pipeChunks,
-  SOURCE_SHRANK,
   type ChunkSink,
   type ChunkSource,
-} from '../../src/main/sftpTransfer.js';
+} from '../../src/main/files/sftpTransfer.js';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -106,7 +105,7 @@ describe('pipeChunks', () => {
         concurrency: 2,
         onProgress: () => {},
       }),
-    ).rejects.toEqual({ code: 'UNKNOWN', message: SOURCE_SHRANK });
+    ).rejects.toEqual({ code: 'UNKNOWN', message: 'The file became shorter during the transfer' });
   });
 
   it('stops at the first failure and settles only once nothing is in flight', async () => {

@@ -1,19 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Store } from '../../src/main/platform.js';
-import { createSshHostStore, validSshHost, type SshHost } from '../../src/main/sshHosts.js';
-
-function memoryStore(initial: Record<string, unknown> = {}): Store & { writes: number } {
-  const data = new Map(Object.entries(initial));
-  const store = {
-    writes: 0,
-    get: (key: string) => structuredClone(data.get(key)),
-    async set(key: string, value: unknown) {
-      store.writes += 1;
-      data.set(key, structuredClone(value));
-    },
-  };
-  return store;
-}
+import { createSshHostStore, validSshHost, type SshHost } from '../../src/main/ssh/sshHosts.js';
+import { memoryStore } from '../helpers/memoryStore.js';
 
 const host = (id: string, extra: Partial<SshHost> = {}): SshHost => ({
   id,
@@ -73,13 +60,13 @@ describe('validSshHost', () => {
 
 describe('the SSH host store', () => {
   it('lists nothing on a fresh installation', () => {
-    expect(createSshHostStore(memoryStore()).list()).toEqual([]);
-    expect(createSshHostStore(memoryStore({ sshHosts: 'garbage' })).list()).toEqual([]);
+    expect(createSshHostStore({ store: memoryStore() }).list()).toEqual([]);
+    expect(createSshHostStore({ store: memoryStore({ sshHosts: 'garbage' }) }).list()).toEqual([]);
   });
 
   it('appends new records and replaces a saved one in its place', async () => {
     const store = memoryStore();
-    const hosts = createSshHostStore(store);
+    const hosts = createSshHostStore({ store: store });
     await hosts.save(host('a'));
     await hosts.save(host('b'));
     await hosts.save(host('c'));
@@ -90,25 +77,25 @@ describe('the SSH host store', () => {
 
   it('stores a record without the fields it does not know', async () => {
     const store = memoryStore();
-    await createSshHostStore(store).save({ ...host('a'), password: 'hunter2' } as SshHost);
+    await createSshHostStore({ store: store }).save({ ...host('a'), password: 'hunter2' } as SshHost);
     expect(JSON.stringify(store.get('sshHosts'))).not.toContain('hunter2');
   });
 
   it('refuses a malformed record and changes nothing', async () => {
     const store = memoryStore({ sshHosts: [host('a')] });
-    const hosts = createSshHostStore(store);
+    const hosts = createSshHostStore({ store: store });
     await expect(hosts.save({ ...host('a'), port: 0 })).rejects.toEqual({
       code: 'UNKNOWN',
       message: 'Invalid request',
     });
-    await expect(hosts.delete('' as string)).rejects.toEqual({ code: 'UNKNOWN', message: 'Invalid request' });
+    await expect(hosts.delete('')).rejects.toEqual({ code: 'UNKNOWN', message: 'Invalid request' });
     expect(hosts.list()).toEqual([host('a')]);
     expect(store.writes).toBe(0);
   });
 
   it('deletes every record of an id, and nothing for an id it does not hold', async () => {
     const store = memoryStore({ sshHosts: [host('a'), host('b'), host('a', { label: 'twin' })] });
-    const hosts = createSshHostStore(store);
+    const hosts = createSshHostStore({ store: store });
     await hosts.delete('zzz');
     expect(hosts.list()).toHaveLength(3);
     await hosts.delete('a');
@@ -118,7 +105,7 @@ describe('the SSH host store', () => {
   it('hides damaged entries from readers but keeps them when writing back', async () => {
     const damaged = { id: 'x', label: 'no port' };
     const store = memoryStore({ sshHosts: [host('a'), damaged] });
-    const hosts = createSshHostStore(store);
+    const hosts = createSshHostStore({ store: store });
     expect(hosts.list()).toEqual([host('a')]);
     await hosts.save(host('b'));
     expect(store.get('sshHosts')).toEqual([host('a'), damaged, host('b')]);

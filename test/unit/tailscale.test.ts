@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { kelvError } from '../../src/shared/errors.js';
-import { createTailscale, type LocalApi } from '../../src/main/tailscale.js';
+import { createTailscale, type LocalApi } from '../../src/main/tailscale/tailscale.js';
 import { notInstalledStatus } from '../../src/shared/tailscale.js';
 
 /** A command-line transport that records its calls and answers `status --json` with `doc`. */

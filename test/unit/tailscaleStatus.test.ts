@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { socketCandidates } from '../../src/main/tailscale.js';
-import { parseStatus, toPeer } from '../../src/main/tailscaleStatus.js';
+import { socketCandidates } from '../../src/main/tailscale/tailscale.js';
+import { parseStatus, toPeer } from '../../src/main/tailscale/tailscaleStatus.js';
 import { sampleStatus } from '../peers/tailscaled.js';
 
 describe('toPeer', () => {

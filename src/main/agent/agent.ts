@@ -5,7 +5,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import {
   AGENT_DEFAULT_PORT,
   APPROVAL_TIMEOUT_MS,
-  DECISIONS,
+  APPROVAL_DECISIONS,
   LOG_MAX,
   OUTPUT_MAX,
   type ActivityEntry,
@@ -13,17 +13,18 @@ import {
   type AgentStatus,
   type AgentTool,
   type Approval,
-  type Decision,
-  type Outcome,
+  type ApprovalDecision,
+  type ActivityOutcome,
   type ToolArgs,
   type ToolContent,
   type ToolListing,
   type ToolOutput,
   type ToolResult,
 } from '../../shared/agent.js';
-import { invalid } from '../../shared/errors.js';
+import { invalidRequest } from '../../shared/failures.js';
 import { AGENT_EVENT_CHANNEL } from '../../shared/ipcMethods.js';
-import type { SendTo, Store, WindowId } from '../platform.js';
+import type { Emit } from '../core/emit.js';
+import type { Store, WindowId } from '../core/platform.js';
 import { createMcpServer, MCP_PATH, type McpLimits, type McpServer, type McpServerOptions } from './mcp.js';
 
 export const DENIED_TEXT = 'The user denied this action in the app.';
@@ -32,7 +33,7 @@ const START_FAILED = 'Could not start the agent server';
 export interface AgentDeps {
   /** The "agent" store: "enabled", "token", "port". */
   store: Store;
-  sendTo: SendTo;
+  emit: Emit;
   /** The first open window, which gets every agent event. */
   windowId: WindowId;
   tools: AgentTool[];
@@ -50,7 +51,7 @@ export interface Agent {
   stop(): Promise<void>;
   setEnabled(on: boolean): Promise<AgentStatus>;
   rotateToken(): Promise<AgentStatus>;
-  respond(id: string, decision: Decision): void;
+  respond(id: string, decision: ApprovalDecision): void;
   kill(): Promise<AgentStatus>;
   /** What the endpoint lists: the catalogue with read-only hints, in catalogue order. */
   list(): ToolListing[];
@@ -89,7 +90,7 @@ const isArgs = (value: unknown): value is ToolArgs =>
 
 interface Pending {
   approval: Approval;
-  settle: (decision: Decision) => void;
+  settle: (decision: ApprovalDecision) => void;
   timer: NodeJS.Timeout;
 }
 
@@ -125,7 +126,7 @@ export function createAgent(deps: AgentDeps): Agent {
 
   function push(event: AgentEvent): void {
     const owner = windowId();
-    if (owner !== undefined) deps.sendTo(owner, AGENT_EVENT_CHANNEL, event);
+    if (owner !== undefined) deps.emit(owner, AGENT_EVENT_CHANNEL, event);
   }
 
   function status(): AgentStatus {
@@ -143,12 +144,12 @@ export function createAgent(deps: AgentDeps): Agent {
 
   const pushStatus = () => push({ type: 'status', status: status() });
 
-  function record(tool: string, summary: string, outcome: Outcome, started: number): void {
+  function record(tool: string, summary: string, outcome: ActivityOutcome, started: number): void {
     log = [{ t: started, tool, summary, outcome, ms: now() - started }, ...log].slice(0, LOG_MAX);
     pushStatus();
   }
 
-  function settle(id: string, decision: Decision): void {
+  function settle(id: string, decision: ApprovalDecision): void {
     const entry = pending.get(id);
     if (!entry) return;
     clearTimeout(entry.timer);
@@ -157,7 +158,7 @@ export function createAgent(deps: AgentDeps): Agent {
     entry.settle(decision);
   }
 
-  function ask(tool: string, summary: string, detail: string | undefined): Promise<Decision> {
+  function ask(tool: string, summary: string, detail: string | undefined): Promise<ApprovalDecision> {
     if (windowId() === undefined) return Promise.resolve('deny');
     const approval: Approval = { id: randomUUID(), tool, summary };
     if (detail !== undefined && detail !== summary) approval.detail = detail;
@@ -175,7 +176,7 @@ export function createAgent(deps: AgentDeps): Agent {
     let summary: string;
     let detail: string | undefined;
     try {
-      if (!isArgs(args)) throw invalid;
+      if (!isArgs(args)) throw invalidRequest();
       summary = tool.summarize(args);
       detail = tool.detail?.(args);
     } catch {
@@ -260,7 +261,7 @@ export function createAgent(deps: AgentDeps): Agent {
     stop,
     list: () => listing,
     async setEnabled(on) {
-      if (typeof on !== 'boolean') throw invalid;
+      if (typeof on !== 'boolean') throw invalidRequest();
       await store.set('enabled', on);
       enabled = on;
       if (on) await start();
@@ -280,7 +281,8 @@ export function createAgent(deps: AgentDeps): Agent {
       return status();
     },
     respond(id, decision) {
-      if (typeof id !== 'string' || !(DECISIONS as readonly unknown[]).includes(decision)) throw invalid;
+      if (typeof id !== 'string' || !(APPROVAL_DECISIONS as readonly unknown[]).includes(decision))
+        throw invalidRequest();
       settle(id, decision);
     },
     async kill() {

@@ -17,4 +17,4 @@ export {
 } from './mcp.js';
 export { buildAgentTools } from './tools.js';
 export type { AgentBrowser, BrowserTabEntry, ClickTarget, ToolDeps, TypeTarget } from './toolDeps.js';
-export { clip, json, stripAnsi, HOST_PATTERN } from './readers.js';
+export { clip, json, stripAnsi } from './readers.js';

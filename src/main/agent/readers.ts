@@ -1,10 +1,9 @@
 // Argument readers and text helpers of the agent tools. Arguments come from MCP clients and models:
 // every value is tested here, when a tool's summary or run reads it.
 
-import { kelvError, type KelvError } from '../../shared/errors.js';
+import { invalidHost, notNonEmptyText, notNumber } from '../../shared/failures.js';
 import type { ToolArgs } from '../../shared/agent.js';
-
-const refuse = (message: string): KelvError => kelvError('UNKNOWN', message);
+import { HOST_PATTERN, MAX_HOST } from '../core/checks.js';
 
 /** A JSON null is present; only a missing key (or an undefined value from an in-process caller) is absent. */
 export function present(args: ToolArgs, key: string): boolean {
@@ -13,8 +12,7 @@ export function present(args: ToolArgs, key: string): boolean {
 
 export function str(args: ToolArgs, key: string, max = 4096): string {
   const value = present(args, key) ? args[key] : undefined;
-  if (typeof value !== 'string' || value.length < 1 || value.length > max)
-    throw refuse(`"${key}" must be a non-empty string (max ${max} characters)`);
+  if (typeof value !== 'string' || value.length < 1 || value.length > max) throw notNonEmptyText(key, max);
   return value;
 }
 
@@ -25,7 +23,7 @@ export function optStr(args: ToolArgs, key: string, max = 4096): string | undefi
 /** Raised or lowered into lo..hi, the default too (a missing port is tested as port 1); fractions stay. */
 export function num(args: ToolArgs, key: string, fallback: number, lo: number, hi: number): number {
   const value = present(args, key) ? args[key] : fallback;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw refuse(`"${key}" must be a number`);
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw notNumber(key);
   return Math.min(hi, Math.max(lo, value));
 }
 
@@ -59,11 +57,8 @@ export const whole = (text: string): string => text;
 
 export type Clip = (text: string, n?: number) => string;
 
-/** Host names and addresses as the tools accept them. */
-export const HOST_PATTERN = /^[A-Za-z0-9.:\-[\]]+$/;
-
 export function host(args: ToolArgs, key = 'host'): string {
-  const value = str(args, key, 255);
-  if (!HOST_PATTERN.test(value)) throw refuse('Invalid host');
+  const value = str(args, key, MAX_HOST);
+  if (!HOST_PATTERN.test(value)) throw invalidHost();
   return value;
 }

@@ -1,12 +1,19 @@
 // Tools over the saved records: the app overview, remote-desktop servers, SSH hosts and screens.
 
 import { randomUUID } from 'node:crypto';
-import { BRINDLE_PANELS, type AgentTool, type BrindlePanel, type ToolArgs } from '../../shared/agent.js';
-import { kelvError, toKelvError } from '../../shared/errors.js';
-import type { ServerRecord } from '../../shared/records.js';
+import type { AgentTool, ToolArgs } from '../../shared/agent.js';
+import { BRINDLE_PANELS, type BrindlePanel } from '../../shared/brindle.js';
+import { toKelvError } from '../../shared/errors.js';
+import { invalidServer, noSavedServer, noSavedSshHost, unknownPanel } from '../../shared/failures.js';
+import type { ServerRecord } from '../../shared/desktop.js';
+import { MAX_HOST, MAX_ID, MAX_USERNAME } from '../core/checks.js';
 import { host, num, optStr, present, str } from './readers.js';
 import { asJson, number, oneOf, said, schema, text, tool } from './toolKit.js';
 import type { ToolDeps } from './toolDeps.js';
+
+const MAX_LABEL = 100;
+const MAX_PANEL = 30;
+const idOf = (args: ToolArgs) => str(args, 'id', MAX_ID);
 
 const SIGN_IN_OPENED = 'Opened the sign-in form; the user enters the password.';
 const PANEL_LIST = BRINDLE_PANELS.join(', ');
@@ -14,20 +21,20 @@ const PANEL_LIST = BRINDLE_PANELS.join(', ');
 const givenNotEmpty = (args: ToolArgs, key: string): boolean => present(args, key) && args[key] !== '';
 
 function serverRecord(args: ToolArgs, deps: ToolDeps): ServerRecord {
-  const id = optStr(args, 'id', 64) ?? randomUUID();
+  const id = optStr(args, 'id', MAX_ID) ?? randomUUID();
   const previous = deps.servers.get(id);
   try {
     return {
       id,
-      name: str(args, 'name', 100),
-      host: str(args, 'host', 255),
+      name: str(args, 'name', MAX_LABEL),
+      host: str(args, 'host', MAX_HOST),
       guacPort: num(args, 'guacPort', previous?.guacPort ?? 4822, 1, 65535),
-      rdpHost: optStr(args, 'rdpHost', 255) ?? previous?.rdpHost ?? '127.0.0.1',
+      rdpHost: optStr(args, 'rdpHost', MAX_HOST) ?? previous?.rdpHost ?? '127.0.0.1',
       rdpPort: num(args, 'rdpPort', previous?.rdpPort ?? 3389, 1, 65535),
-      username: optStr(args, 'username', 256) ?? previous?.username ?? '',
+      username: optStr(args, 'username', MAX_USERNAME) ?? previous?.username ?? '',
     };
   } catch {
-    throw kelvError('UNKNOWN', 'Invalid server');
+    throw invalidServer();
   }
 }
 
@@ -57,7 +64,7 @@ export function savedTools(deps: ToolDeps): AgentTool[] {
       inputSchema: schema(),
       risk: 'read',
       line: () => 'List remote desktop servers',
-      run: async () =>
+      run: () =>
         asJson(
           deps.servers.list().map(({ id, name, host, guacPort, rdpHost, rdpPort, username }) => ({
             id,
@@ -89,7 +96,7 @@ export function savedTools(deps: ToolDeps): AgentTool[] {
       risk: 'write',
       clips: true,
       line: (args, c) =>
-        `${givenNotEmpty(args, 'id') ? 'Update' : 'Add'} remote desktop "${c(str(args, 'name', 100), 60)}" at ${c(str(args, 'host', 255), 60)}`,
+        `${givenNotEmpty(args, 'id') ? 'Update' : 'Add'} remote desktop "${c(str(args, 'name', MAX_LABEL), 60)}" at ${c(str(args, 'host', MAX_HOST), 60)}`,
       run: async (args) => {
         const record = serverRecord(args, deps);
         try {
@@ -106,11 +113,11 @@ export function savedTools(deps: ToolDeps): AgentTool[] {
       inputSchema: schema({ id: text('Server id') }, ['id']),
       risk: 'write',
       line: (args) => {
-        const id = str(args, 'id', 64);
+        const id = idOf(args);
         return `Remove remote desktop "${serverName(id) ?? id}"`;
       },
       run: async (args) => {
-        const id = str(args, 'id', 64);
+        const id = idOf(args);
         await deps.servers.delete(id);
         // The saved sign-in goes with the server: a password kept for nothing is a secret at risk for nothing.
         await deps.creds.forget(id);
@@ -123,10 +130,10 @@ export function savedTools(deps: ToolDeps): AgentTool[] {
         "Take the user to a saved remote desktop's sign-in form (id from servers_list). The user types the password and connects; you cannot.",
       inputSchema: schema({ id: text('Server id') }, ['id']),
       risk: 'read',
-      line: (args) => `Open sign-in for "${serverName(str(args, 'id', 64)) ?? 'a server'}"`,
-      run: async (args) => {
-        const serverId = str(args, 'id', 64);
-        if (!deps.servers.get(serverId)) throw kelvError('UNKNOWN', 'No saved server with that id');
+      line: (args) => `Open sign-in for "${serverName(idOf(args)) ?? 'a server'}"`,
+      run: (args) => {
+        const serverId = idOf(args);
+        if (!deps.servers.get(serverId)) throw noSavedServer();
         deps.ui({ kind: 'desktop', serverId });
         return said(SIGN_IN_OPENED);
       },
@@ -137,7 +144,7 @@ export function savedTools(deps: ToolDeps): AgentTool[] {
       inputSchema: schema(),
       risk: 'read',
       line: () => 'List SSH hosts',
-      run: async () => asJson(deps.sshHosts.list()),
+      run: () => asJson(deps.sshHosts.list()),
     }),
     tool({
       name: 'ssh_host_save',
@@ -156,15 +163,15 @@ export function savedTools(deps: ToolDeps): AgentTool[] {
       risk: 'write',
       clips: true,
       line: (args, c) =>
-        `${givenNotEmpty(args, 'id') ? 'Update' : 'Add'} SSH host "${c(str(args, 'label', 100), 60)}" (${c(str(args, 'username', 256), 60)}@${c(str(args, 'host', 255), 60)})`,
+        `${givenNotEmpty(args, 'id') ? 'Update' : 'Add'} SSH host "${c(str(args, 'label', MAX_LABEL), 60)}" (${c(str(args, 'username', MAX_USERNAME), 60)}@${c(str(args, 'host', MAX_HOST), 60)})`,
       run: async (args) => {
         const address = host(args);
         const record = {
-          id: optStr(args, 'id', 64) ?? randomUUID(),
-          label: str(args, 'label', 100).trim(),
+          id: optStr(args, 'id', MAX_ID) ?? randomUUID(),
+          label: str(args, 'label', MAX_LABEL).trim(),
           host: address,
           port: num(args, 'port', 22, 1, 65535),
-          username: str(args, 'username', 256).trim(),
+          username: str(args, 'username', MAX_USERNAME).trim(),
         };
         await deps.sshHosts.save(record);
         return asJson({ id: record.id, saved: true });
@@ -176,11 +183,11 @@ export function savedTools(deps: ToolDeps): AgentTool[] {
       inputSchema: schema({ id: text('Host id') }, ['id']),
       risk: 'write',
       line: (args) => {
-        const id = str(args, 'id', 64);
+        const id = idOf(args);
         return `Remove SSH host "${hostLabel(id) ?? id}"`;
       },
       run: async (args) => {
-        await deps.sshHosts.delete(str(args, 'id', 64));
+        await deps.sshHosts.delete(idOf(args));
         return said('Removed.');
       },
     }),
@@ -190,10 +197,10 @@ export function savedTools(deps: ToolDeps): AgentTool[] {
         "Take the user to a saved SSH host's sign-in form (id from ssh_hosts_list). The user types the password and connects; once the terminal is open it appears in ssh_sessions.",
       inputSchema: schema({ id: text('Host id') }, ['id']),
       risk: 'read',
-      line: (args) => `Open sign-in for SSH host "${hostLabel(str(args, 'id', 64)) ?? 'a host'}"`,
-      run: async (args) => {
-        const hostId = str(args, 'id', 64);
-        if (hostLabel(hostId) === undefined) throw kelvError('UNKNOWN', 'No saved SSH host with that id');
+      line: (args) => `Open sign-in for SSH host "${hostLabel(idOf(args)) ?? 'a host'}"`,
+      run: (args) => {
+        const hostId = idOf(args);
+        if (hostLabel(hostId) === undefined) throw noSavedSshHost();
         deps.ui({ kind: 'ssh', hostId });
         return said(SIGN_IN_OPENED);
       },
@@ -203,11 +210,10 @@ export function savedTools(deps: ToolDeps): AgentTool[] {
       description: `Switch the app to a screen: ${PANEL_LIST}.`,
       inputSchema: schema({ panel: oneOf(BRINDLE_PANELS) }, ['panel']),
       risk: 'read',
-      line: (args) => `Show the ${str(args, 'panel', 30)} screen`,
-      run: async (args) => {
-        const panel = str(args, 'panel', 30);
-        if (!(BRINDLE_PANELS as readonly string[]).includes(panel))
-          throw kelvError('UNKNOWN', `panel must be one of ${PANEL_LIST}`);
+      line: (args) => `Show the ${str(args, 'panel', MAX_PANEL)} screen`,
+      run: (args) => {
+        const panel = str(args, 'panel', MAX_PANEL);
+        if (!(BRINDLE_PANELS as readonly string[]).includes(panel)) throw unknownPanel(BRINDLE_PANELS);
         deps.ui({ kind: 'panel', panel: panel as BrindlePanel });
         return said('Done.');
       },

@@ -1,19 +1,23 @@
 // Tools over the network, the open SSH terminals and Tailscale.
 
-import type { AgentTool } from '../../shared/agent.js';
+import type { AgentTool, ToolArgs } from '../../shared/agent.js';
+import { MAX_COMMAND, MAX_HOST, MAX_ID } from '../core/checks.js';
 import { bool, host, num, present, str, stripAnsi } from './readers.js';
 import { netCheck } from './netCheck.js';
 import { asJson, flag, number, said, schema, text, tool } from './toolKit.js';
 import type { ToolDeps } from './toolDeps.js';
 
 const SESSION_ID = text('Id from ssh_sessions');
+const MAX_SESSION_ID = 80;
+const MAX_TYPED = 4000;
+const sessionIdOf = (args: ToolArgs) => str(args, 'sessionId', MAX_SESSION_ID);
 
 export function terminalTools(deps: ToolDeps): AgentTool[] {
   const sessionLabel = (id: string): string => {
     const session = deps.ssh.sessions().find((entry) => entry.id === id);
     return session ? `${session.username}@${session.host}` : id;
   };
-  const netPort = (args: Parameters<AgentTool['run']>[0]) => num(args, 'port', 0, 1, 65535);
+  const netPort = (args: ToolArgs) => num(args, 'port', 0, 1, 65535);
 
   return [
     tool({
@@ -26,7 +30,7 @@ export function terminalTools(deps: ToolDeps): AgentTool[] {
       ]),
       risk: 'write',
       clips: true,
-      line: (args, c) => `Check ${c(str(args, 'host', 255), 60)}:${netPort(args)}`,
+      line: (args, c) => `Check ${c(str(args, 'host', MAX_HOST), 60)}:${netPort(args)}`,
       run: async (args) => {
         const address = host(args);
         const port = netPort(args);
@@ -41,7 +45,7 @@ export function terminalTools(deps: ToolDeps): AgentTool[] {
       inputSchema: schema(),
       risk: 'read',
       line: () => 'List open terminals',
-      run: async () => asJson(deps.ssh.sessions()),
+      run: () => asJson(deps.ssh.sessions()),
     }),
     tool({
       name: 'terminal_read',
@@ -51,9 +55,9 @@ export function terminalTools(deps: ToolDeps): AgentTool[] {
         ['sessionId'],
       ),
       risk: 'read',
-      line: (args) => `Read terminal ${sessionLabel(str(args, 'sessionId', 80))}`,
-      run: async (args) => {
-        const id = str(args, 'sessionId', 80);
+      line: (args) => `Read terminal ${sessionLabel(sessionIdOf(args))}`,
+      run: (args) => {
+        const id = sessionIdOf(args);
         const keep = Math.trunc(num(args, 'maxChars', 8000, 100, 50000));
         return said(stripAnsi(deps.ssh.readBuffer(id)).slice(-keep));
       },
@@ -65,9 +69,9 @@ export function terminalTools(deps: ToolDeps): AgentTool[] {
       inputSchema: schema({ sessionId: SESSION_ID, command: text('Shell command') }, ['sessionId', 'command']),
       risk: 'write',
       clips: true,
-      line: (args, c) => `Run on ${sessionLabel(str(args, 'sessionId', 80))}: ${c(str(args, 'command', 4000), 200)}`,
+      line: (args, c) => `Run on ${sessionLabel(sessionIdOf(args))}: ${c(str(args, 'command', MAX_COMMAND), 200)}`,
       run: async (args) => {
-        const { stdout, stderr, code } = await deps.ssh.exec(str(args, 'sessionId', 80), str(args, 'command', 4000));
+        const { stdout, stderr, code } = await deps.ssh.exec(sessionIdOf(args), str(args, 'command', MAX_COMMAND));
         return asJson({ stdout, stderr, code });
       },
     }),
@@ -85,10 +89,10 @@ export function terminalTools(deps: ToolDeps): AgentTool[] {
       ),
       risk: 'write',
       clips: true,
-      line: (args, c) => `Type into ${sessionLabel(str(args, 'sessionId', 80))}: ${c(str(args, 'text', 4000), 200)}`,
-      run: async (args) => {
-        const id = str(args, 'sessionId', 80);
-        const typed = str(args, 'text', 4000);
+      line: (args, c) => `Type into ${sessionLabel(sessionIdOf(args))}: ${c(str(args, 'text', MAX_TYPED), 200)}`,
+      run: (args) => {
+        const id = sessionIdOf(args);
+        const typed = str(args, 'text', MAX_TYPED);
         deps.ssh.write(id, bool(args, 'enter', true) ? `${typed}\r` : typed);
         return said('Sent.');
       },
@@ -108,10 +112,10 @@ export function terminalTools(deps: ToolDeps): AgentTool[] {
       risk: 'write',
       line: (args) => {
         if (present(args, 'id') && args.id === null) return 'Stop using an exit node';
-        return `Use exit node ${str(args, 'id', 64)}`;
+        return `Use exit node ${str(args, 'id', MAX_ID)}`;
       },
       run: async (args) => {
-        await deps.tailscale.setExitNode(args.id === null ? null : str(args, 'id', 64));
+        await deps.tailscale.setExitNode(args.id === null ? null : str(args, 'id', MAX_ID));
         return said('Done.');
       },
     }),

@@ -1,8 +1,9 @@
 // What the tool catalogue needs from the other subsystems, as narrow interfaces.
 
 import type { Socket } from 'node:net';
-import type { UiAction } from '../../shared/agent.js';
-import type { ServerRecord, SshHostRecord } from '../../shared/records.js';
+import type { UiAction } from '../../shared/brindle.js';
+import type { ServerRecord } from '../../shared/desktop.js';
+import type { ExecResult, SshHostRecord, SshSessionEntry } from '../../shared/ssh.js';
 import type { TailscaleStatus } from '../../shared/tailscale.js';
 
 export interface ToolServers {
@@ -24,9 +25,9 @@ export interface ToolSshHosts {
 }
 
 export interface ToolSsh {
-  sessions(): { id: string; host: string; username: string }[];
+  sessions(): SshSessionEntry[];
   readBuffer(id: string): string;
-  exec(id: string, command: string): Promise<{ stdout: string; stderr: string; code?: number }>;
+  exec(id: string, command: string): Promise<ExecResult>;
   write(id: string, text: string): void;
 }
 
@@ -72,7 +73,7 @@ export interface ToolDeps {
   tailscale: ToolTailscale;
   browser: AgentBrowser;
   /** Shows a screen or a sign-in form in the first open window. */
-  ui(action: UiAction): void;
+  ui: (action: UiAction) => void;
   /** Opens the test connection of `net_check`; node's plain TCP connect unless a test replaces it. */
-  connect?(host: string, port: number): Socket;
+  connect?: (host: string, port: number) => Socket;
 }

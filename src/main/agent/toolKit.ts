@@ -19,15 +19,20 @@ export interface ToolSpec {
   inputSchema: ToolInputSchema;
   risk: ToolRisk;
   /** The summary line; `c` clips inserted values (or leaves them whole for the approval's detail). */
-  line(args: ToolArgs, c: Clip): string;
+  line: (args: ToolArgs, c: Clip) => string;
   /** The line clips what will run, so the approval carries it whole as well. */
   clips?: boolean;
-  run(args: ToolArgs): Promise<ToolOutput>;
+  run: (args: ToolArgs) => ToolOutput | Promise<ToolOutput>;
 }
 
 export function tool(spec: ToolSpec): AgentTool {
-  const { line, clips, ...rest } = spec;
-  const made: AgentTool = { ...rest, summarize: (args) => line(args, clip) };
+  const { line, clips, run, ...rest } = spec;
+  const made: AgentTool = {
+    ...rest,
+    summarize: (args) => line(args, clip),
+    // A run that throws at once still fails as a rejected call.
+    run: (args) => Promise.resolve().then(() => run(args)),
+  };
   if (clips) made.detail = (args) => line(args, whole);
   return made;
 }

@@ -14,13 +14,20 @@ import {
   type StoredAiSettings,
 } from '../../shared/ai.js';
 import type { ChatMessage, ModelTurn, ToolDef } from '../../shared/ai.js';
-import { invalid } from '../../shared/errors.js';
-import type { Store } from '../platform.js';
+import { toKelvError, type KelvError } from '../../shared/errors.js';
+import type { Store } from '../core/platform.js';
 import { completeAnthropic, listAnthropic } from './drivers/anthropic.js';
 import { hideSecret, isObject, reasonOf } from './drivers/http.js';
 import { completeOllama, listOllama } from './drivers/ollama.js';
 import { completeOpenAi, listOpenAi } from './drivers/openai.js';
-import { cantReach, keyUnreadable, noKeyFor, notAKey, unknownProvider } from './failures.js';
+import {
+  modelUnreachable,
+  apiKeyUnreadable,
+  noApiKeyFor,
+  notAnApiKey,
+  unknownProvider,
+  invalidRequest,
+} from '../../shared/failures.js';
 
 // The AI settings (active provider, per-provider address and model), the API keys in the credential vault,
 // and the model drivers behind them. No key ever leaves this module except towards its own provider.
@@ -122,7 +129,7 @@ export function createAi(deps: AiDeps): AiService {
     if (key === undefined) return undefined;
     if (!KEY_SHAPE.test(key)) {
       await creds.forget(keyId(id));
-      throw keyUnreadable(label);
+      throw apiKeyUnreadable(label);
     }
     return key;
   }
@@ -139,7 +146,7 @@ export function createAi(deps: AiDeps): AiService {
     active,
 
     async saveSettings(patch) {
-      if (!isObject(patch)) throw invalid;
+      if (!isObject(patch)) throw invalidRequest();
       const current = stored();
       const candidate = sanitize({
         provider: patch.provider === undefined ? current.provider : patch.provider,
@@ -153,17 +160,17 @@ export function createAi(deps: AiDeps): AiService {
     },
 
     async setKey(provider, key) {
-      if (typeof provider !== 'string' || (key !== null && typeof key !== 'string')) throw invalid;
+      if (typeof provider !== 'string' || (key !== null && typeof key !== 'string')) throw invalidRequest();
       if (!providerById(provider)) throw unknownProvider();
       if (key === null) return creds.forget(keyId(provider));
       const cleaned = cleanKey(key);
-      if (!KEY_SHAPE.test(cleaned)) throw notAKey();
+      if (!KEY_SHAPE.test(cleaned)) throw notAnApiKey();
       await creds.save(keyId(provider), KEY_USER, cleaned);
     },
 
     async complete(system, messages, tools, cancel) {
       const { def, settings: chosen, key } = await active();
-      if (def.needsKey && key === undefined) throw noKeyFor(def.label);
+      if (def.needsKey && key === undefined) throw noApiKeyFor(def.label);
       const request = { baseUrl: chosen.baseUrl, model: chosen.model, system, messages, tools, signal: cancel, now };
       try {
         if (def.api === 'ollama') return await completeOllama(request);
@@ -171,9 +178,10 @@ export function createAi(deps: AiDeps): AiService {
         return await completeOpenAi({ ...request, key, who: def.label });
       } catch (error) {
         // A provider may quote the key back in its reason; it never travels further.
-        const message = messageOf(error);
-        if (key && message !== undefined && isObject(error)) throw { ...error, message: hideSecret(message, key) };
-        throw error;
+        if (!key) throw error;
+        const failure = toKelvError(error);
+        const hidden: KelvError = { ...failure, message: hideSecret(failure.message, key) };
+        throw hidden;
       }
     },
 
@@ -189,7 +197,7 @@ export function createAi(deps: AiDeps): AiService {
               : await listOpenAi(request);
         return { models, source: 'live' };
       } catch (error) {
-        const reason = messageOf(error) ?? cantReach(def.label, reasonOf(error)).message;
+        const reason = messageOf(error) ?? modelUnreachable(def.label, reasonOf(error)).message;
         return { models: [...def.models], source: 'catalog', error: hideSecret(reason, key) };
       }
     },

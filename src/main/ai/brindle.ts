@@ -1,8 +1,7 @@
 import type { ChatMessage, ModelTurn, ToolDef } from '../../shared/ai.js';
 import { BRINDLE_SYSTEM, HISTORY_MAX, MAX_STEPS, type BrindleEvent } from '../../shared/brindle.js';
-import type { AgentTool, Outcome, ToolArgs, ToolResult } from '../../shared/agent.js';
+import type { ActivityOutcome, AgentTool, ToolArgs, ToolResult } from '../../shared/agent.js';
 import { BRINDLE_CHANNEL } from '../../shared/ipcMethods.js';
-import { MODEL_REQUEST_FAILED, NOT_RUN, STOPPED, stepLimit, unknownTool } from './failures.js';
 
 // The assistant's tool loop: ask the model for a turn, run the tools it calls through the agent core (so its
 // changes wait for the user's approval like any agent's), feed the results back, until it answers in words.
@@ -35,6 +34,11 @@ export interface BrindleService {
 }
 
 const DENIAL_MARK = 'denied this action';
+const STOPPED = 'Stopped';
+const MODEL_REQUEST_FAILED = 'The model request failed';
+const NOT_RUN = 'Not run (stopped).';
+const stepLimit = (steps: number) => `Stopped after ${steps} steps - tell me to continue if there's more to do.`;
+const unknownTool = (name: string) => `Unknown tool: ${name}`;
 const IMAGE_HIDDEN = '[image not shown to this model]';
 
 /** A tool result as the model reads it; the model never receives images. */
@@ -43,7 +47,7 @@ export function resultText(result: ToolResult): string {
   return text === '' ? 'Done.' : text;
 }
 
-export function outcomeOf(result: ToolResult): Outcome {
+export function outcomeOf(result: ToolResult): ActivityOutcome {
   if (!result.isError) return 'ok';
   return result.content.some((item) => item.type === 'text' && item.text.includes(DENIAL_MARK)) ? 'denied' : 'error';
 }

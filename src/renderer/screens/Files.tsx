@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import type { FileEntry, FolderListing, SftpConnectResult, TransferProgress } from '../../shared/files.js';
-import type { SshHostRecord } from '../../shared/records.js';
+import type { SshHostRecord } from '../../shared/ssh.js';
 import { asError, kelv } from '../api.js';
 import { Banner } from '../components/Banner.js';
 import { useMounted } from '../components/useMounted.js';

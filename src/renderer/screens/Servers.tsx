@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import type { ServerRecord } from '../../shared/records.js';
+import type { ServerRecord } from '../../shared/desktop.js';
 import { asError, kelv } from '../api.js';
 import { Banner } from '../components/Banner.js';
 import { useMounted } from '../components/useMounted.js';

@@ -1,4 +1,4 @@
-import type { ServerRecord } from '../../shared/records.js';
+import type { ServerRecord } from '../../shared/desktop.js';
 
 /** The add/edit form's fields, all text as typed; `id` is null while adding. */
 export interface ServerDraft {

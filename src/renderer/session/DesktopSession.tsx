@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { ServerRecord } from '../../shared/records.js';
+import type { ServerRecord } from '../../shared/desktop.js';
 import { kelv } from '../api.js';
 import { Banner } from '../components/Banner.js';
 import { Button } from '../components/Button.js';

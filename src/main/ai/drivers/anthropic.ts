@@ -1,5 +1,5 @@
 import type { ChatMessage, ModelTurn, ToolCall } from '../../../shared/ai.js';
-import { noKeySaved, replied } from '../failures.js';
+import { noApiKeySaved, modelReplied } from '../../../shared/failures.js';
 import { get, isObject, parseArgs, post } from './http.js';
 import type { ListRequest, TurnRequest } from './types.js';
 
@@ -93,13 +93,13 @@ export async function completeAnthropic(request: TurnRequest): Promise<ModelTurn
 }
 
 export async function listAnthropic(request: ListRequest): Promise<string[]> {
-  if (!request.key) throw noKeySaved();
+  if (!request.key) throw noApiKeySaved();
   const ids: string[] = [];
   let after: string | undefined;
   for (let page = 0; page < LIST_PAGES; page += 1) {
     const query = after === undefined ? '' : `&after_id=${encodeURIComponent(after)}`;
     const reply = await get(`${request.baseUrl}/v1/models?limit=100${query}`, headers(request.key), 'Anthropic');
-    if (!reply.ok) throw replied('Anthropic', reply.status);
+    if (!reply.ok) throw modelReplied('Anthropic', reply.status);
     const body = reply.json();
     const data = isObject(body) && Array.isArray(body.data) ? body.data : [];
     for (const entry of data) if (isObject(entry) && typeof entry.id === 'string') ids.push(entry.id);

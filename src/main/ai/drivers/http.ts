@@ -1,5 +1,5 @@
 import type { ToolDef } from '../../../shared/ai.js';
-import { cantReach, modelError, replied } from '../failures.js';
+import { modelUnreachable, modelFailed, modelReplied } from '../../../shared/failures.js';
 
 // One JSON request, one complete JSON reply, on the platform's fetch. A reply is read with a cap so that a
 // runaway server cannot fill the memory.
@@ -44,6 +44,11 @@ async function readText(response: Response, maxBytes: number): Promise<{ text: s
   }
 }
 
+/** A value from a reply as text: text as it is, anything else as JSON. */
+export function asText(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
 /** The reason a provider gives in an error body: its JSON error message, or the body's first characters. */
 export function errorDetail(body: string): string {
   let detail = body.slice(0, DETAIL_MAX);
@@ -52,9 +57,9 @@ export function errorDetail(body: string): string {
     if (typeof parsed === 'object' && parsed !== null) {
       const { error, message } = parsed as { error?: unknown; message?: unknown };
       if (typeof error === 'object' && error !== null && (error as { message?: unknown }).message !== undefined)
-        detail = String((error as { message: unknown }).message);
-      else if (error !== undefined && (typeof error !== 'object' || error === null)) detail = String(error);
-      else if (message !== undefined) detail = String(message);
+        detail = asText((error as { message: unknown }).message);
+      else if (error !== undefined && (typeof error !== 'object' || error === null)) detail = asText(error);
+      else if (message !== undefined) detail = asText(message);
     }
   } catch {
     // Not JSON: the body's first characters stand.
@@ -66,17 +71,17 @@ async function send(url: string, init: RequestInit, who: string): Promise<Respon
   try {
     return await fetch(url, init);
   } catch (error) {
-    throw cantReach(who, reasonOf(error));
+    throw modelUnreachable(who, reasonOf(error));
   }
 }
 
 async function jsonOf(response: Response, who: string): Promise<unknown> {
   const { text, complete } = await readText(response, REPLY_MAX_BYTES);
-  if (!complete) throw modelError(`${who} sent a reply larger than ${REPLY_MAX_BYTES / 1024 / 1024} MB`);
+  if (!complete) throw modelFailed(`${who} sent a reply larger than ${REPLY_MAX_BYTES / 1024 / 1024} MB`);
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {
-    throw modelError(reasonOf(error));
+    throw modelFailed(reasonOf(error));
   }
 }
 
@@ -105,12 +110,12 @@ export async function post(request: PostRequest): Promise<unknown> {
     );
     if (!response.ok) {
       const { text } = await readText(response, ERROR_BODY_MAX_BYTES);
-      throw replied(who, response.status, errorDetail(hideSecret(text, secret)));
+      throw modelReplied(who, response.status, errorDetail(hideSecret(text, secret)));
     }
     return await jsonOf(response, who);
   } catch (error) {
     // A reply cut off by a stop is a failure to reach, like a stop before the reply.
-    if (signal?.aborted && !isAiError(error)) throw cantReach(who, reasonOf(signal.reason ?? error));
+    if (signal?.aborted && !isAiError(error)) throw modelUnreachable(who, reasonOf(signal.reason ?? error));
     throw error;
   }
 }
@@ -131,11 +136,11 @@ export async function get(url: string, headers: Headers, who: string): Promise<G
     ok: response.ok,
     text,
     json() {
-      if (!complete) throw modelError(`${who} sent a reply larger than ${REPLY_MAX_BYTES / 1024 / 1024} MB`);
+      if (!complete) throw modelFailed(`${who} sent a reply larger than ${REPLY_MAX_BYTES / 1024 / 1024} MB`);
       try {
         return JSON.parse(text) as unknown;
       } catch (error) {
-        throw modelError(reasonOf(error));
+        throw modelFailed(reasonOf(error));
       }
     },
   };

@@ -1,6 +1,6 @@
 import type { ChatMessage, ModelTurn, ToolCall } from '../../../shared/ai.js';
-import { modelError, replied } from '../failures.js';
-import { fallbackId, get, isObject, openAiTools, parseArgs, post } from './http.js';
+import { modelFailed, modelReplied } from '../../../shared/failures.js';
+import { asText, fallbackId, get, isObject, openAiTools, parseArgs, post } from './http.js';
 import type { ListRequest, TurnRequest } from './types.js';
 
 // Ollama's chat API: POST /api/chat without streaming, models from GET /api/tags.
@@ -32,10 +32,10 @@ export function ollamaBody(request: TurnRequest) {
 
 export function readOllamaTurn(reply: unknown, now: number): ModelTurn {
   const body = isObject(reply) ? reply : {};
-  if (body.error !== undefined && body.error !== null) throw modelError(String(body.error));
+  if (body.error !== undefined && body.error !== null) throw modelFailed(asText(body.error));
   const message = isObject(body.message) ? body.message : {};
   const text = typeof message.content === 'string' ? message.content : '';
-  const calls = Array.isArray(message.tool_calls) ? message.tool_calls : [];
+  const calls: unknown[] = Array.isArray(message.tool_calls) ? message.tool_calls : [];
   const toolCalls: ToolCall[] = [];
   for (const call of calls) {
     const fn = isObject(call) && isObject(call.function) ? call.function : undefined;
@@ -59,7 +59,7 @@ export async function completeOllama(request: TurnRequest): Promise<ModelTurn> {
 
 export async function listOllama(request: ListRequest): Promise<string[]> {
   const reply = await get(`${request.baseUrl}/api/tags`, {}, ollamaWho(request.baseUrl));
-  if (!reply.ok) throw replied('Ollama', reply.status);
+  if (!reply.ok) throw modelReplied('Ollama', reply.status);
   const body = reply.json();
   const models = isObject(body) && Array.isArray(body.models) ? body.models : [];
   return models.flatMap((entry) => (isObject(entry) && typeof entry.name === 'string' ? [entry.name] : []));

@@ -1,7 +1,7 @@
 import type { ChatMessage, ModelTurn, ToolCall } from '../../../shared/ai.js';
 import { PRODUCT_NAME } from '../../../shared/brand.js';
 import { PRODUCT_WEB_ADDRESS } from '../../../shared/ai.js';
-import { modelError, replied } from '../failures.js';
+import { modelFailed, modelReplied } from '../../../shared/failures.js';
 import { fallbackId, get, hideSecret, isObject, openAiTools, parseArgs, post } from './http.js';
 import type { ListRequest, TurnRequest } from './types.js';
 
@@ -50,16 +50,17 @@ export function readOpenAiTurn(reply: unknown, now: number): ModelTurn {
   const body = isObject(reply) ? reply : {};
   if (body.error !== undefined && body.error !== null) {
     const message = isObject(body.error) ? body.error.message : undefined;
-    throw modelError(typeof message === 'string' && message !== '' ? message : 'request failed');
+    throw modelFailed(typeof message === 'string' && message !== '' ? message : 'request failed');
   }
   const choice = Array.isArray(body.choices) && isObject(body.choices[0]) ? body.choices[0] : {};
   const message = isObject(choice.message) ? choice.message : {};
   const text = typeof message.content === 'string' ? message.content : '';
-  const calls = Array.isArray(message.tool_calls) ? message.tool_calls : [];
+  const calls: unknown[] = Array.isArray(message.tool_calls) ? message.tool_calls : [];
   const toolCalls: ToolCall[] = [];
   for (const call of calls) {
-    const fn = isObject(call) && isObject(call.function) ? call.function : undefined;
-    if (!fn || typeof fn.name !== 'string' || fn.name === '') continue;
+    if (!isObject(call) || !isObject(call.function)) continue;
+    const fn = call.function;
+    if (typeof fn.name !== 'string' || fn.name === '') continue;
     const id = typeof call.id === 'string' && call.id !== '' ? call.id : fallbackId(toolCalls.length, now);
     toolCalls.push({ id, name: fn.name, args: parseArgs(fn.arguments) });
   }
@@ -85,7 +86,7 @@ export async function listOpenAi(request: ListRequest): Promise<string[]> {
     request.label,
   );
   if (!reply.ok)
-    throw replied(request.label, reply.status, hideSecret(reply.text, request.key).slice(0, LIST_DETAIL_MAX));
+    throw modelReplied(request.label, reply.status, hideSecret(reply.text, request.key).slice(0, LIST_DETAIL_MAX));
   const body = reply.json();
   const data = isObject(body) && Array.isArray(body.data) ? body.data : [];
   const ids = data.flatMap((entry) => (isObject(entry) && typeof entry.id === 'string' ? [entry.id] : []));

@@ -12,7 +12,7 @@ import './Brindle.css';
 
 export interface BrindleProps {
   /** Opens an address outside this window (a provider's key page). */
-  onOpenAddress(url: string): void;
+  onOpenAddress: (url: string) => void;
 }
 
 type ChatItem =
@@ -84,7 +84,7 @@ export function Brindle({ onOpenAddress }: BrindleProps) {
   const mounted = useMounted();
 
   const append = useCallback((item: NewItem) => {
-    setItems((list) => [...list, { ...item, id: crypto.randomUUID() } as ChatItem]);
+    setItems((list) => [...list, { ...item, id: crypto.randomUUID() }]);
   }, []);
 
   const fail = useCallback(
@@ -223,36 +223,42 @@ export function Brindle({ onOpenAddress }: BrindleProps) {
           }}
           onModel={(model) => void save({ providers: { [settings.provider]: { model } } })}
           onBaseUrl={(baseUrl) => void save({ providers: { [settings.provider]: { baseUrl } } })}
-          onListModels={async () => {
-            setListing(undefined);
-            setListingBusy(true);
-            try {
-              const answer = await kelv().aiListModels<ModelList>();
-              if (mounted.current) setListing(answer);
-            } catch (error) {
-              fail(error);
-              if (mounted.current) setListing({ models: [], source: 'catalog', error: asError(error).message });
-            } finally {
-              if (mounted.current) setListingBusy(false);
-            }
-          }}
-          onSaveKey={async () => {
-            try {
-              await kelv().aiSetKey(settings.provider, keyText.trim());
-              if (!mounted.current) return;
+          onListModels={() =>
+            void (async () => {
+              setListing(undefined);
+              setListingBusy(true);
+              try {
+                const answer = await kelv().aiListModels<ModelList>();
+                if (mounted.current) setListing(answer);
+              } catch (error) {
+                fail(error);
+                if (mounted.current) setListing({ models: [], source: 'catalog', error: asError(error).message });
+              } finally {
+                if (mounted.current) setListingBusy(false);
+              }
+            })()
+          }
+          onSaveKey={() =>
+            void (async () => {
+              try {
+                await kelv().aiSetKey(settings.provider, keyText.trim());
+                if (!mounted.current) return;
+                setKeyText('');
+                await loadSettings();
+              } catch (error) {
+                fail(error);
+              }
+            })()
+          }
+          onForgetKey={() =>
+            void (async () => {
               setKeyText('');
-              await loadSettings();
-            } catch (error) {
-              fail(error);
-            }
-          }}
-          onForgetKey={async () => {
-            setKeyText('');
-            await kelv()
-              .aiSetKey(settings.provider, null)
-              .catch(() => undefined);
-            await loadSettings().catch(fail);
-          }}
+              await kelv()
+                .aiSetKey(settings.provider, null)
+                .catch(() => undefined);
+              await loadSettings().catch(fail);
+            })()
+          }
           onOpenKeyPage={onOpenAddress}
         />
       ) : null}

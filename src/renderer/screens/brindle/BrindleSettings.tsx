@@ -8,15 +8,15 @@ export interface BrindleSettingsProps {
   listing: ModelList | undefined;
   listingBusy: boolean;
   keyText: string;
-  onKeyText(text: string): void;
-  onProvider(id: string): void;
-  onModel(model: string): void;
-  onBaseUrl(url: string): void;
-  onListModels(): void;
-  onSaveKey(): void;
-  onForgetKey(): void;
+  onKeyText: (text: string) => void;
+  onProvider: (id: string) => void;
+  onModel: (model: string) => void;
+  onBaseUrl: (url: string) => void;
+  onListModels: () => void;
+  onSaveKey: () => void;
+  onForgetKey: () => void;
   /** Opens a provider's key page somewhere other than this window, which takes no new windows. */
-  onOpenKeyPage(url: string): void;
+  onOpenKeyPage: (url: string) => void;
 }
 
 const KEYS_NOTE = 'Keys are encrypted with the OS keychain and only ever sent to this provider.';
@@ -28,7 +28,7 @@ function ModelField({
 }: {
   current: string;
   choices: string[];
-  onModel(model: string): void;
+  onModel: (model: string) => void;
 }) {
   const [typing, setTyping] = useState(false);
   const input = useRef<HTMLInputElement>(null);
@@ -82,10 +82,10 @@ function KeyRow(props: {
   hasKey: boolean;
   optional: boolean;
   keyText: string;
-  onKeyText(text: string): void;
-  onSave(): void;
-  onForget(): void;
-  onOpenKeyPage(url: string): void;
+  onKeyText: (text: string) => void;
+  onSave: () => void;
+  onForget: () => void;
+  onOpenKeyPage: (url: string) => void;
 }) {
   const { def, hasKey, optional } = props;
   const placeholder = optional ? 'Optional' : hasKey ? 'Saved in the keychain — paste to replace' : 'Paste key';

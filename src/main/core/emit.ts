@@ -1,0 +1,29 @@
+import type { EventChannel, KelvEvents } from '../../shared/contract.js';
+import type { SendTo } from './platform.js';
+
+// Typed events to one window. `emit` says whether that window's queue has room; a streaming source that
+// hears false pauses until `drained` resolves.
+
+export type Emit = <C extends EventChannel>(owner: number, channel: C, ...payload: KelvEvents[C]) => boolean;
+export type Drained = (owner: number) => Promise<void>;
+
+export interface EmitDeps {
+  sendTo: SendTo;
+  /** Resolves once the owner's queue is under its low mark, or at once when the owner is gone. */
+  whenDrained?: (owner: number) => Promise<void>;
+}
+
+export function createEmit(deps: EmitDeps): { emit: Emit; drained: Drained } {
+  const { sendTo, whenDrained } = deps;
+  return {
+    emit(owner, channel, ...payload) {
+      try {
+        return sendTo(owner, channel, ...payload) !== false;
+      } catch {
+        // A departed window must not stop its sender.
+        return true;
+      }
+    },
+    drained: (owner) => (whenDrained ? whenDrained(owner) : Promise.resolve()),
+  };
+}

@@ -1,0 +1,116 @@
+import { insecureVault } from '../../shared/failures.js';
+import { checkText, isStr, MAX_ID, MAX_PASSWORD, MAX_USERNAME, need } from '../core/checks.js';
+import type { SavedCredentials } from '../../shared/desktop.js';
+import type { OsCrypto, Store } from '../core/platform.js';
+
+export interface Creds {
+  getSaved(id: string): Promise<SavedCredentials | undefined>;
+  save(id: string, username: string, password: string): Promise<void>;
+  forget(id: string): Promise<void>;
+}
+
+export interface CredsDeps {
+  store: Store;
+  /** The OS-backed encryption, or a getter called on first use; without one nothing is ever stored. */
+  crypto?: OsCrypto | (() => OsCrypto | undefined);
+  /** The running platform unless told otherwise; "basic_text" only matters on Linux. */
+  platform?: NodeJS.Platform;
+}
+
+const KEY = 'saved';
+
+type Entries = Record<string, unknown>;
+
+export function createCreds(deps: CredsDeps): Creds {
+  const { store } = deps;
+  const platform = deps.platform ?? process.platform;
+  let facility: OsCrypto | undefined = typeof deps.crypto === 'function' ? undefined : deps.crypto;
+  let fetched = typeof deps.crypto !== 'function';
+
+  function crypto(): OsCrypto | undefined {
+    if (!fetched && typeof deps.crypto === 'function') {
+      facility = deps.crypto();
+      fetched = true;
+    }
+    return facility;
+  }
+
+  // Asked afresh each time: a keyring may come or go while the app runs.
+  function secureCrypto(): OsCrypto | undefined {
+    const found = crypto();
+    if (!found) return undefined;
+    try {
+      if (!found.isEncryptionAvailable()) return undefined;
+    } catch {
+      return undefined;
+    }
+    if (platform === 'linux') {
+      let backend: unknown;
+      try {
+        backend = typeof found.getSelectedStorageBackend === 'function' ? found.getSelectedStorageBackend() : undefined;
+      } catch {
+        backend = undefined;
+      }
+      if (backend === 'basic_text') return undefined;
+    }
+    return found;
+  }
+
+  // Built with Object.fromEntries so that an id such as "__proto__" stays an ordinary key.
+  function entries(): Entries {
+    const value = store.get(KEY);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+    return Object.fromEntries(Object.entries(value));
+  }
+
+  function entryOf(record: Entries, id: string): unknown {
+    return Object.hasOwn(record, id) ? record[id] : undefined;
+  }
+
+  function withEntry(record: Entries, id: string, entry: SavedCredentials | undefined): Entries {
+    const pairs = Object.entries(record);
+    if (entry === undefined) return Object.fromEntries(pairs.filter(([key]) => key !== id));
+    const at = pairs.findIndex(([key]) => key === id);
+    if (at >= 0) pairs[at] = [id, entry];
+    else pairs.push([id, entry]);
+    return Object.fromEntries(pairs);
+  }
+
+  return {
+    async getSaved(id) {
+      checkText(id, MAX_ID);
+      const record = entries();
+      const entry = entryOf(record, id);
+      if (entry === undefined) return undefined;
+      const facility = secureCrypto();
+      if (!facility) return undefined;
+      const { username, password } = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<
+        string,
+        unknown
+      >;
+      if (typeof username === 'string' && typeof password === 'string') {
+        try {
+          return { username, password: facility.decryptString(Buffer.from(password, 'base64')) };
+        } catch {
+          // Falls through: an entry that no longer opens is dropped so the user is simply asked again.
+        }
+      }
+      await store.set(KEY, withEntry(record, id, undefined));
+      return undefined;
+    },
+
+    async save(id, username, password) {
+      checkText(id, MAX_ID);
+      need(isStr(username, MAX_USERNAME) && isStr(password, MAX_PASSWORD));
+      const facility = secureCrypto();
+      if (!facility) throw insecureVault();
+      const sealed = facility.encryptString(password).toString('base64');
+      await store.set(KEY, withEntry(entries(), id, { username, password: sealed }));
+    },
+
+    async forget(id) {
+      checkText(id, MAX_ID);
+      await store.set(KEY, withEntry(entries(), id, undefined));
+    },
+  };
+}

@@ -1,0 +1,309 @@
+import { Socket } from 'node:net';
+import type { DisplayDescription } from '../../shared/desktop.js';
+import { isKelvError, type KelvError } from '../../shared/errors.js';
+import {
+  guacdBadHandshake,
+  guacdClosedEarly,
+  guacdRefused,
+  guacdSilent,
+  guacdUnexpected,
+  guacdUnreachable,
+  sessionAlreadyOpen,
+} from '../../shared/failures.js';
+import { GUAC_CLOSE_CHANNEL, GUAC_DATA_CHANNEL } from '../../shared/ipcMethods.js';
+import {
+  connectValues,
+  encode,
+  encodeInstruction,
+  InstructionParser,
+  type RdpTarget,
+} from '../../shared/guacProtocol.js';
+import {
+  checkRecord,
+  checkText,
+  checkTextUpTo,
+  HANDSHAKE_TIMEOUT_MS,
+  isDim,
+  MAX_FRAME,
+  MAX_ID,
+  MAX_PASSWORD,
+  MAX_USERNAME,
+  need,
+} from '../core/checks.js';
+import type { Emit } from '../core/emit.js';
+import type { Owners, Release } from '../core/owners.js';
+import { validServer, type ServerRecord } from './servers.js';
+
+export interface GuacdEndpoint {
+  host: string;
+  port: number;
+}
+
+export interface GuacSink {
+  data(id: string, text: string): void;
+  close(id: string, reason?: string): void;
+}
+
+export type MakeSocket = () => Socket;
+
+export interface GuacBridgeDeps {
+  sink: GuacSink;
+  makeSocket: MakeSocket;
+  /** Tests shorten the handshake limit here. */
+  handshakeTimeoutMs?: number;
+}
+
+export interface DesktopDeps {
+  emit: Emit;
+  owners: Owners;
+  makeSocket?: MakeSocket;
+  /** Tests shorten the handshake limit here. */
+  handshakeTimeoutMs?: number;
+}
+
+export interface GuacBridge {
+  open(id: string, guacd: GuacdEndpoint, target: RdpTarget, display: DisplayDescription): Promise<void>;
+  send(id: string, text: string): void;
+  /** Ends an open session; gives false when the id has none. */
+  close(id: string, reason?: string): boolean;
+}
+
+export interface DesktopSessions {
+  open(
+    owner: number,
+    id: string,
+    server: ServerRecord,
+    username: string,
+    password: string,
+    display: DisplayDescription,
+  ): Promise<void>;
+  send(owner: number, id: string, data: string): void;
+  close(owner: number, id: string): void;
+}
+
+const TIMEZONE = /^[A-Za-z0-9_+\-/]{1,64}$/;
+
+/** The display description of a desktop session; carries `timezone` only when the request had one. */
+export function validDisplay(value: unknown): DisplayDescription {
+  checkRecord(value);
+  const { width, height, dpi, timezone } = value;
+  need(isDim(width, 8192) && isDim(height, 8192) && isDim(dpi, 600));
+  if (timezone === undefined) return { width, height, dpi };
+  need(typeof timezone === 'string' && TIMEZONE.test(timezone));
+  return { width, height, dpi, timezone };
+}
+
+const AUDIO = ['audio/L16;rate=44100,channels=2', 'audio/L16;rate=22050,channels=2', 'audio/L8;rate=22050,channels=1'];
+const IMAGE = ['image/png', 'image/jpeg', 'image/webp'];
+
+/** The whole answer to "args", written at once. */
+function handshakeAnswer(argNames: string[], target: RdpTarget, display: DisplayDescription): string {
+  return [
+    encodeInstruction('size', String(display.width), String(display.height), String(display.dpi)),
+    encodeInstruction('audio', ...AUDIO),
+    encodeInstruction('video'),
+    encodeInstruction('image', ...IMAGE),
+    display.timezone === undefined ? '' : encodeInstruction('timezone', display.timezone),
+    encodeInstruction('connect', ...connectValues(argNames, target)),
+  ].join('');
+}
+
+/** Sockets take a bare IPv6 address; the saved host may carry it in brackets. */
+function socketHost(host: string): string {
+  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
+
+interface OpenSession {
+  socket: Socket;
+}
+
+export function createGuacBridge(deps: GuacBridgeDeps): GuacBridge {
+  const { sink, makeSocket } = deps;
+  const timeoutMs = deps.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+  const sessions = new Map<string, OpenSession>();
+  const opening = new Set<string>();
+
+  function closeSession(id: string, reason: string | undefined): boolean {
+    const session = sessions.get(id);
+    if (!session) return false;
+    sessions.delete(id);
+    session.socket.destroy();
+    sink.close(id, reason);
+    return true;
+  }
+
+  return {
+    open(id, guacd, target, display) {
+      if (sessions.has(id) || opening.has(id)) {
+        return Promise.reject(sessionAlreadyOpen());
+      }
+      const endpoint = `${guacd.host}:${guacd.port}`;
+      let socket: Socket;
+      try {
+        socket = makeSocket();
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        return Promise.reject(guacdUnreachable(endpoint, reason));
+      }
+      opening.add(id);
+      const parser = new InstructionParser();
+      let phase: 'handshake' | 'open' | 'done' = 'handshake';
+      let session: OpenSession | undefined;
+
+      return new Promise<void>((resolve, reject) => {
+        const fail = (failure: KelvError): void => {
+          if (phase !== 'handshake') return;
+          phase = 'done';
+          clearTimeout(timer);
+          opening.delete(id);
+          socket.destroy();
+          reject(failure);
+        };
+
+        const timer = setTimeout(() => fail(guacdSilent(endpoint)), timeoutMs);
+
+        const handshakeText = (text: string): void => {
+          let instructions: string[][];
+          try {
+            instructions = parser.push(text);
+          } catch (error) {
+            const message = isKelvError(error) || error instanceof Error ? error.message : '';
+            fail(guacdBadHandshake(message));
+            return;
+          }
+          if (instructions.length === 0) return;
+          const [opcode, ...args] = instructions[0];
+          if (opcode === 'error') {
+            fail(guacdRefused(args.length > 0 ? args[0] : 'unknown error'));
+            return;
+          }
+          if (opcode !== 'args') {
+            fail(guacdUnexpected(opcode));
+            return;
+          }
+          socket.write(handshakeAnswer(args, target, display));
+          phase = 'open';
+          clearTimeout(timer);
+          opening.delete(id);
+          session = { socket };
+          sessions.set(id, session);
+          const first = instructions.slice(1).map(encode).join('') + parser.rest();
+          resolve();
+          // Same turn as the completion, so it precedes any later text from guacd.
+          if (first !== '') sink.data(id, first);
+        };
+
+        socket.setEncoding('utf8');
+        socket.setNoDelay(true);
+        socket.on('data', (text: string) => {
+          if (phase === 'handshake') handshakeText(text);
+          else if (phase === 'open' && sessions.get(id) === session) sink.data(id, text);
+        });
+        socket.on('error', (error: Error) => {
+          if (phase === 'handshake') fail(guacdUnreachable(endpoint, error.message));
+          else if (phase === 'open' && sessions.get(id) === session) closeSession(id, error.message);
+        });
+        socket.on('close', () => {
+          if (phase === 'handshake') fail(guacdClosedEarly());
+          else if (phase === 'open' && sessions.get(id) === session) closeSession(id, undefined);
+          phase = 'done';
+        });
+        try {
+          socket.connect(guacd.port, socketHost(guacd.host), () => {
+            if (phase === 'handshake') socket.write(encodeInstruction('select', 'rdp'));
+          });
+        } catch (error) {
+          // A port or host that the socket refuses outright, before any event could report it.
+          fail(guacdUnreachable(endpoint, error instanceof Error ? error.message : String(error)));
+        }
+      });
+    },
+
+    send(id, text) {
+      const session = sessions.get(id);
+      if (session && typeof text === 'string') session.socket.write(text);
+    },
+
+    close(id, reason) {
+      return closeSession(id, reason);
+    },
+  };
+}
+
+export function createDesktopSessions(deps: DesktopDeps): DesktopSessions {
+  const { emit } = deps;
+  const owners = new Map<string, number>();
+  // Each session's hold in the owner registry, so the window's clean-up ends it.
+  const holds = new Map<string, Release>();
+  // Sessions whose owner left or closed them while their handshake ran; they end as soon as it completes.
+  const abandoned = new Set<string>();
+
+  function forget(id: string): number | undefined {
+    const owner = owners.get(id);
+    owners.delete(id);
+    holds.get(id)?.();
+    holds.delete(id);
+    return owner;
+  }
+
+  const bridge = createGuacBridge({
+    sink: {
+      data(id, text) {
+        const owner = owners.get(id);
+        if (owner !== undefined) emit(owner, GUAC_DATA_CHANNEL, id, text);
+      },
+      close(id, reason) {
+        const owner = forget(id);
+        if (owner === undefined) return;
+        if (reason === undefined) emit(owner, GUAC_CLOSE_CHANNEL, id);
+        else emit(owner, GUAC_CLOSE_CHANNEL, id, reason);
+      },
+    },
+    makeSocket: deps.makeSocket ?? (() => new Socket()),
+    handshakeTimeoutMs: deps.handshakeTimeoutMs,
+  });
+
+  function owns(owner: number, id: unknown): id is string {
+    return typeof id === 'string' && owners.get(id) === owner;
+  }
+
+  function end(id: string): void {
+    if (!bridge.close(id)) abandoned.add(id);
+  }
+
+  return {
+    async open(owner, id, server, username, password, display) {
+      checkText(id, MAX_ID);
+      checkText(username, MAX_USERNAME);
+      checkTextUpTo(password, MAX_PASSWORD);
+      const record = validServer(server);
+      const valid = validDisplay(display);
+      if (owners.has(id)) throw sessionAlreadyOpen();
+      owners.set(id, owner);
+      holds.set(id, deps.owners.hold(owner, { close: () => end(id) }));
+      try {
+        await bridge.open(
+          id,
+          { host: record.host, port: record.guacPort },
+          { hostname: record.rdpHost, port: record.rdpPort, username, password },
+          valid,
+        );
+      } catch (error) {
+        // Freed before the caller hears of the failure, so the id can be used again at once.
+        forget(id);
+        abandoned.delete(id);
+        throw error;
+      }
+      if (abandoned.delete(id)) bridge.close(id);
+    },
+
+    send(owner, id, data) {
+      checkTextUpTo(data, MAX_FRAME);
+      if (owns(owner, id)) bridge.send(id, data);
+    },
+
+    close(owner, id) {
+      if (owns(owner, id)) end(id);
+    },
+  };
+}

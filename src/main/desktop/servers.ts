@@ -1,0 +1,89 @@
+import type { ServerRecord } from '../../shared/desktop.js';
+import { invalidHost, invalidPort, invalidServer, invalidServerName, invalidUsername } from '../../shared/failures.js';
+import { checkText, HOST_PATTERN, isPort, isRecord, MAX_HOST, MAX_ID, MAX_USERNAME, need } from '../core/checks.js';
+import type { Store } from '../core/platform.js';
+
+/** A saved remote desktop: the guacd proxy to reach, and the RDP server as guacd sees it. Never a password. */
+export type { ServerRecord };
+
+export interface ServerStore {
+  list(): ServerRecord[];
+  get(id: string): ServerRecord | undefined;
+  save(server: ServerRecord): Promise<void>;
+  delete(id: string): Promise<void>;
+}
+
+const KEY = 'servers';
+
+function isText(value: unknown, max: number): value is string {
+  return typeof value === 'string' && value.length <= max;
+}
+
+function isNonBlankText(value: unknown, max: number): value is string {
+  return isText(value, max) && value.trim().length > 0;
+}
+
+function isHost(value: unknown): value is string {
+  return isNonBlankText(value, MAX_HOST) && HOST_PATTERN.test(value);
+}
+
+/** Turns untrusted input into a server record; the first failing test decides the message. */
+export function validServer(value: unknown): ServerRecord {
+  if (!isRecord(value)) throw invalidServer();
+  const { id, name, host, guacPort, rdpHost, rdpPort, username } = value;
+  if (!isNonBlankText(id, MAX_ID) || !isNonBlankText(name, 100)) throw invalidServerName();
+  if (!isHost(host) || !isHost(rdpHost)) throw invalidHost();
+  if (!isPort(guacPort) || !isPort(rdpPort)) throw invalidPort();
+  if (!isText(username, MAX_USERNAME)) throw invalidUsername();
+  return {
+    id,
+    name: name.trim(),
+    host: host.trim(),
+    guacPort,
+    rdpHost: rdpHost.trim(),
+    rdpPort,
+    username: username.trim(),
+  };
+}
+
+export interface ServerStoreDeps {
+  store: Store;
+}
+
+export function createServerStore(deps: ServerStoreDeps): ServerStore {
+  const { store } = deps;
+  function list(): ServerRecord[] {
+    const value = store.get(KEY);
+    if (!Array.isArray(value)) return [];
+    return value.filter((entry: unknown): entry is ServerRecord => isRecord(entry) && typeof entry.id === 'string');
+  }
+
+  return {
+    list,
+    get(id) {
+      return list().find((server) => server.id === id);
+    },
+    async save(server) {
+      const record = validServer(server);
+      const servers = list();
+      const at = servers.findIndex((entry) => entry.id === record.id);
+      if (at >= 0) servers[at] = record;
+      else servers.push(record);
+      await store.set(KEY, servers);
+    },
+    async delete(id) {
+      await store.set(
+        KEY,
+        list().filter((server) => server.id !== id),
+      );
+    },
+  };
+}
+
+/** The request channel's check of a saved server id: text of 1 to 64 units naming a saved server. */
+export function knownServer(servers: ServerStore, id: unknown): ServerRecord {
+  checkText(id, MAX_ID);
+  const server = servers.get(id);
+  need(server !== undefined);
+  return server;
+}

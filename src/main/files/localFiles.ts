@@ -1,0 +1,82 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { MAX_PATH_LENGTH, type FileEntry, type FolderListing } from '../../shared/files.js';
+import { toKelvError } from '../../shared/errors.js';
+import { invalidPath, pathNotAbsolute } from '../../shared/failures.js';
+
+// Local file operations: process-wide, since they hold no state of their own.
+
+type PathRules = Pick<typeof path, 'normalize' | 'isAbsolute'>;
+
+/** Cleans a local path by the given platform's rules; exported apart so both rule sets can be checked anywhere. */
+export function cleanPathWith(rules: PathRules, p: unknown): string {
+  if (typeof p !== 'string' || p.length === 0 || p.length > MAX_PATH_LENGTH || p.includes('\0')) {
+    throw invalidPath();
+  }
+  const normalised = rules.normalize(p);
+  if (!rules.isAbsolute(normalised)) throw pathNotAbsolute();
+  return normalised;
+}
+
+/** Cleans every local path that arrives from outside the main process. */
+export function cleanPath(p: unknown): string {
+  return cleanPathWith(path, p);
+}
+
+const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
+
+/** Folders first, then files, each by name ignoring case and accents; equal names keep their listing order. */
+export function sortEntries<T extends Pick<FileEntry, 'name' | 'isDir'>>(entries: readonly T[]): T[] {
+  // Array.prototype.sort is stable, which keeps equal names in listing order.
+  return [...entries].sort((a, b) => (a.isDir === b.isDir ? collator.compare(a.name, b.name) : a.isDir ? -1 : 1));
+}
+
+async function list(p: unknown): Promise<FolderListing> {
+  const folder = cleanPath(p);
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch (error) {
+    throw toKelvError(error);
+  }
+  const entries: FileEntry[] = [];
+  // One after another, so that a large folder does not open hundreds of lookups at once.
+  for (const name of names) {
+    const full = path.join(folder, name);
+    try {
+      const status = await fs.stat(full);
+      entries.push({
+        name,
+        path: full,
+        isDir: status.isDirectory(),
+        size: status.size,
+        mtime: Math.floor(status.mtimeMs),
+      });
+    } catch {
+      // broken link, vanished file or no permission: not part of the listing
+    }
+  }
+  return { path: folder, entries: sortEntries(entries) };
+}
+
+async function mkdir(p: unknown): Promise<void> {
+  const folder = cleanPath(p);
+  try {
+    await fs.mkdir(folder);
+  } catch (error) {
+    throw toKelvError(error);
+  }
+}
+
+export interface LocalFiles {
+  home(): string;
+  list(path: unknown): Promise<FolderListing>;
+  mkdir(path: unknown): Promise<void>;
+}
+
+export const local: LocalFiles = Object.freeze({
+  home: () => os.homedir(),
+  list,
+  mkdir,
+});

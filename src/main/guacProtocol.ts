@@ -1,9 +1,0 @@
-// The UI encodes instructions too, so the codec lives with the shared contract.
-export {
-  codePoints,
-  connectValues,
-  encode,
-  encodeInstruction,
-  InstructionParser,
-  type RdpTarget,
-} from '../shared/guacProtocol.js';

@@ -1,0 +1,51 @@
+import type { Envelope } from '../../shared/contract.js';
+import { toKelvError } from '../../shared/errors.js';
+import { IPC_METHODS, channelFor } from '../../shared/ipcMethods.js';
+import type { Services } from '../services.js';
+import { agentMethods } from './agent.js';
+import { aiMethods } from './ai.js';
+import { comingMethods } from './coming.js';
+import { desktopMethods } from './desktop.js';
+import { filesMethods } from './files.js';
+import { sshMethods } from './ssh.js';
+import type { MethodTable } from './table.js';
+import { tailscaleMethods } from './tailscale.js';
+
+// The main process's side of the request channel: every argument from the UI is checked here before a
+// service sees it, and every outcome goes back in the reply envelope.
+
+export interface ChannelRegistry {
+  handle(channel: string, handler: (owner: number, args: unknown[]) => Promise<Envelope>): void;
+}
+
+export function createIpcTable(services: Services): MethodTable {
+  return {
+    ...desktopMethods(services),
+    ...sshMethods(services),
+    ...tailscaleMethods(services),
+    ...filesMethods(services),
+    ...agentMethods(services),
+    ...aiMethods(services),
+    ...comingMethods(services),
+  } satisfies MethodTable;
+}
+
+export function toEnvelope(error: unknown): Envelope {
+  const { code, message, detail } = toKelvError(error);
+  return { __kelvError: detail ? { code, message, detail } : { code, message } };
+}
+
+/** Registers one handler per method, in order. Every request gets exactly one reply. */
+export function registerIpc(services: Services, registry: ChannelRegistry): void {
+  const table: Record<string, (owner: number, ...args: unknown[]) => unknown> = createIpcTable(services);
+  for (const method of IPC_METHODS) {
+    const impl = table[method];
+    registry.handle(channelFor(method), async (owner, args) => {
+      try {
+        return { ok: await impl(owner, ...args) };
+      } catch (error) {
+        return toEnvelope(error);
+      }
+    });
+  }
+}

@@ -1,0 +1,293 @@
+import { randomUUID } from 'node:crypto';
+import { StringDecoder } from 'node:string_decoder';
+import { Client, type ClientChannel } from 'ssh2';
+import { toKelvError } from '../../shared/errors.js';
+import { duplicateSshSession, noSshSession, sshClosedEarly, sshStillConnecting } from '../../shared/failures.js';
+import { SSH_CLOSE_CHANNEL, SSH_DATA_CHANNEL } from '../../shared/ipcMethods.js';
+import type { ExecResult, SshSessionEntry } from '../../shared/ssh.js';
+import type { HostKeyCheck } from './hostKeys.js';
+import {
+  checkAnyText,
+  checkDim,
+  checkOwner,
+  checkPort,
+  checkText,
+  HANDSHAKE_TIMEOUT_MS,
+  MAX_COMMAND,
+  MAX_HOST,
+  MAX_TERMINAL_DIM,
+  MAX_USERNAME,
+} from '../core/checks.js';
+import type { Emit } from '../core/emit.js';
+
+export const TERMINAL_TYPE = 'xterm-256color';
+export const INITIAL_COLS = 220;
+export const INITIAL_ROWS = 50;
+export const BUFFER_LIMIT = 100_000;
+export const EXEC_OUTPUT_CAP = 200_000;
+
+export interface SshDeps {
+  emit: Emit;
+  hostKeys: HostKeyCheck;
+  /** The limit for handshake and sign-in; tests shorten it. */
+  handshakeTimeoutMs?: number;
+  /** Makes session ids; tests pass one to address a session that is still connecting. */
+  newId?: () => string;
+}
+
+export interface SshService {
+  connect(owner: number, host: string, port: number, username: string, password: string): Promise<string>;
+  disconnect(id: string): void;
+  write(id: string, text: string): void;
+  resize(id: string, cols: number, rows: number): void;
+  exec(id: string, command: string): Promise<ExecResult>;
+  sessions(): SshSessionEntry[];
+  readBuffer(id: string): string;
+  disconnectAll(): void;
+}
+
+interface SessionRecord {
+  id: string;
+  owner: number;
+  host: string;
+  username: string;
+  client: Client;
+  /** Signed in: channels may be opened. */
+  ready: boolean;
+  shell?: ClientChannel;
+  buffer: string;
+}
+
+// One table for the whole main process: terminals outlive the window that opened them.
+const table = new Map<string, SessionRecord>();
+
+function remove(record: SessionRecord): void {
+  if (table.get(record.id) === record) table.delete(record.id);
+}
+
+function endSession(record: SessionRecord): void {
+  try {
+    record.shell?.end();
+  } catch {
+    // already gone
+  }
+  record.client.end();
+}
+
+function appendToBuffer(record: SessionRecord, text: string): void {
+  record.buffer += text;
+  if (record.buffer.length > BUFFER_LIMIT) record.buffer = record.buffer.slice(-BUFFER_LIMIT);
+}
+
+/** Collects one stream of a command, keeping whole chunks until the text reaches the cap. */
+function capped(): { add(chunk: Buffer): void; text(): string } {
+  const decoder = new StringDecoder('utf8');
+  let text = '';
+  return {
+    add(chunk) {
+      if (text.length < EXEC_OUTPUT_CAP) text += decoder.write(chunk);
+    },
+    text() {
+      if (text.length < EXEC_OUTPUT_CAP) text += decoder.end();
+      return text;
+    },
+  };
+}
+
+export function createSsh(deps: SshDeps): SshService {
+  const { emit, hostKeys } = deps;
+  const readyTimeout = deps.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+  const newId = deps.newId ?? randomUUID;
+
+  function attachShell(record: SessionRecord, shell: ClientChannel): void {
+    record.shell = shell;
+    // Decoders keep a character split between two chunks whole.
+    const stdout = new StringDecoder('utf8');
+    const stderr = new StringDecoder('utf8');
+    const output = (decoder: StringDecoder) => (chunk: Buffer) => {
+      const text = decoder.write(chunk);
+      if (!text) return;
+      appendToBuffer(record, text);
+      emit(record.owner, SSH_DATA_CHANNEL, record.id, text);
+    };
+    shell.on('data', output(stdout));
+    shell.stderr.on('data', output(stderr));
+    shell.on('error', () => undefined);
+    shell.once('close', () => {
+      remove(record);
+      record.client.end();
+    });
+  }
+
+  return {
+    connect(owner, host, port, username, password) {
+      try {
+        checkOwner(owner);
+        checkText(host, MAX_HOST);
+        checkPort(port);
+        checkText(username, MAX_USERNAME);
+        checkAnyText(password);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      const client = new Client();
+      const record: SessionRecord = { id: newId(), owner, host, username, client, ready: false, buffer: '' };
+      if (table.has(record.id)) return Promise.reject(duplicateSshSession());
+      table.set(record.id, record);
+      const attempt = hostKeys.begin(host, port);
+
+      return new Promise<string>((resolve, reject) => {
+        let settled = false;
+        let closeSent = false;
+
+        const fail = (error: unknown) => {
+          if (settled) return;
+          settled = true;
+          remove(record);
+          endSession(record);
+          reject(toKelvError(error));
+        };
+
+        const sendClose = () => {
+          if (closeSent) return;
+          closeSent = true;
+          emit(owner, SSH_CLOSE_CHANNEL, record.id);
+        };
+
+        const openShell = () => {
+          if (table.get(record.id) !== record) return fail(sshClosedEarly());
+          client.shell({ term: TERMINAL_TYPE, cols: INITIAL_COLS, rows: INITIAL_ROWS }, (error, shell) => {
+            if (error) return fail(error);
+            if (settled || table.get(record.id) !== record) {
+              shell.on('error', () => undefined);
+              shell.close();
+              return fail(sshClosedEarly());
+            }
+            attachShell(record, shell);
+            shell.once('close', sendClose);
+            settled = true;
+            resolve(record.id);
+          });
+        };
+
+        client.on('ready', () => {
+          record.ready = true;
+          // The key is pinned only once the server has taken the password.
+          attempt.confirm().then(openShell, fail);
+        });
+        client.on('error', (error) => {
+          remove(record);
+          fail(attempt.refusal() ?? error);
+        });
+        client.on('close', () => {
+          remove(record);
+          fail(sshClosedEarly());
+          // A connection that dies without closing its channels still tells the window.
+          if (record.shell) sendClose();
+        });
+
+        try {
+          client.connect({
+            host,
+            port,
+            username,
+            password,
+            readyTimeout,
+            tryKeyboard: false,
+            hostVerifier: (key: Buffer) => {
+              try {
+                return attempt.hostVerifier(key);
+              } catch {
+                return false;
+              }
+            },
+          });
+        } catch (error) {
+          fail(error);
+        }
+      });
+    },
+
+    disconnect(id) {
+      checkAnyText(id);
+      const record = table.get(id);
+      if (!record) return;
+      remove(record);
+      endSession(record);
+    },
+
+    write(id, text) {
+      checkAnyText(id);
+      checkAnyText(text);
+      const shell = table.get(id)?.shell;
+      if (shell?.writable) shell.write(text, 'utf8');
+    },
+
+    resize(id, cols, rows) {
+      checkAnyText(id);
+      checkDim(cols, MAX_TERMINAL_DIM);
+      checkDim(rows, MAX_TERMINAL_DIM);
+      const shell = table.get(id)?.shell;
+      if (shell?.writable) shell.setWindow(rows, cols, 0, 0);
+    },
+
+    exec(id, command) {
+      try {
+        checkAnyText(id);
+        checkText(command, MAX_COMMAND);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      const record = table.get(id);
+      if (!record) return Promise.reject(noSshSession());
+      // Before sign-in there is no connection to open a channel on.
+      if (!record.ready) return Promise.reject(sshStillConnecting());
+      return new Promise<ExecResult>((resolve, reject) => {
+        const fail = (error: unknown) => reject(toKelvError(error));
+        try {
+          record.client.exec(command, (error, channel) => {
+            if (error) return fail(error);
+            const stdout = capped();
+            const stderr = capped();
+            let exitCode: number | undefined;
+            channel.on('data', (chunk: Buffer) => stdout.add(chunk));
+            channel.stderr.on('data', (chunk: Buffer) => stderr.add(chunk));
+            channel.on('exit', (code: unknown) => {
+              if (typeof code === 'number') exitCode = code;
+            });
+            channel.on('error', fail);
+            channel.once('close', (code: unknown) => {
+              const status = typeof code === 'number' ? code : exitCode;
+              const result: ExecResult = { stdout: stdout.text(), stderr: stderr.text() };
+              if (status !== undefined) result.code = status;
+              resolve(result);
+            });
+          });
+        } catch (error) {
+          fail(error);
+        }
+      });
+    },
+
+    sessions() {
+      const open: SshSessionEntry[] = [];
+      for (const record of table.values()) {
+        if (record.shell) open.push({ id: record.id, host: record.host, username: record.username });
+      }
+      return open;
+    },
+
+    readBuffer(id) {
+      checkAnyText(id);
+      const record = table.get(id);
+      if (!record) throw noSshSession();
+      return record.buffer;
+    },
+
+    disconnectAll() {
+      const records = [...table.values()];
+      table.clear();
+      for (const record of records) endSession(record);
+    },
+  };
+}

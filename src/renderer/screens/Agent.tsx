@@ -1,3 +1,0 @@
-export function Agent() {
-  return <div className="screen-empty" />;
-}

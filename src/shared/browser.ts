@@ -1,0 +1,75 @@
+// Records of the built-in browser that both processes see.
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export const BROWSER_ACTIONS = [
+  'back',
+  'forward',
+  'reload',
+  'stop',
+  'devtools',
+  'zoom-in',
+  'zoom-out',
+  'zoom-reset',
+  'print',
+] as const;
+export type BrowserAction = (typeof BROWSER_ACTIONS)[number];
+
+export type BrowserShortcut =
+  | 'new-tab'
+  | 'close-tab'
+  | 'focus-address'
+  | 'find'
+  | 'bookmark'
+  | 'history'
+  | 'downloads'
+  | 'prev-tab'
+  | 'next-tab'
+  | 'escape';
+
+export interface BrowserLoadError {
+  /** "cert" for a certificate error, "load" otherwise. */
+  kind: 'cert' | 'load';
+  message: string;
+  host: string;
+}
+
+export interface FindResult {
+  matches: number;
+  active: number;
+}
+
+export type DownloadState = 'progressing' | 'done' | 'cancelled' | 'failed';
+
+export interface BrowserDownload {
+  id: string;
+  name: string;
+  state: DownloadState;
+  received: number;
+  total: number;
+  path: string;
+}
+
+/** The payload of the browser event channel: the tab id and exactly one group of fields. */
+export type BrowserEvent = { tabId: string } & (
+  | { openUrl: string }
+  | { title: string }
+  | { favicon: string }
+  | { loading: true; error: null }
+  | { loading: false; url: string; canGoBack: boolean; canGoForward: boolean }
+  | { url: string; found: null; zoom: number; canGoBack: boolean; canGoForward: boolean }
+  | { url: string; canGoBack: boolean; canGoForward: boolean }
+  | { found: FindResult | null }
+  | { zoom: number }
+  | { loading: false; error: BrowserLoadError }
+  | { shortcut: BrowserShortcut }
+  | { download: BrowserDownload }
+  | { adopt: { url: string; private: boolean } }
+  | { focus: true }
+  | { closed: true }
+);

@@ -1,0 +1,25 @@
+// Records of the remote-desktop subsystem that both processes see.
+
+export interface ServerRecord {
+  id: string;
+  name: string;
+  host: string;
+  guacPort: number;
+  rdpHost: string;
+  rdpPort: number;
+  username: string;
+}
+
+/** What the vault gives back for a server: the password in the clear, for the sign-in form only. */
+export interface SavedCredentials {
+  username: string;
+  password: string;
+}
+
+/** What the remote display is told at the handshake. */
+export interface DisplayDescription {
+  width: number;
+  height: number;
+  dpi: number;
+  timezone?: string;
+}
