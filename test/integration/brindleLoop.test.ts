@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCreds } from '../../src/main/desktop/index.js';
 import { createAi, createBrindle, type BrindleService } from '../../src/main/ai/index.js';
 import { trimConversation } from '../../src/main/ai/brindle.js';
+import { createOwners, type Owners } from '../../src/main/core/owners.js';
 import type { AgentTool } from '../../src/shared/agent.js';
 import type { ChatMessage } from '../../src/shared/ai.js';
 import type { BrindleEvent } from '../../src/shared/brindle.js';
@@ -26,7 +27,10 @@ afterAll(async () => {
 type Sent = { role: string; content?: string | null; tool_call_id?: string; tool_calls?: unknown[] };
 const sentMessages = (request: RecordedRequest) => (request.json as { messages: Sent[] }).messages;
 
-async function setup(tools: AgentTool[], options: { maxSteps?: number; approvalTimeoutMs?: number } = {}) {
+async function setup(
+  tools: AgentTool[],
+  options: { maxSteps?: number; approvalTimeoutMs?: number; owners?: Owners } = {},
+) {
   const creds = createCreds({ store: memoryStore(), crypto: testCrypto(), platform: 'linux' });
   const ai = createAi({ store: memoryStore(), creds });
   await ai.saveSettings({ provider: 'lmstudio', providers: { lmstudio: { baseUrl: peer.url } } });
@@ -38,6 +42,7 @@ async function setup(tools: AgentTool[], options: { maxSteps?: number; approvalT
     tools,
     emit: (owner, _channel, event) => void events.push({ owner, event }),
     maxSteps: options.maxSteps,
+    owners: options.owners,
   });
   const chatsBefore = peer.chats().length;
   return {
@@ -227,6 +232,21 @@ describe('tool loop', () => {
     expect(t.events().at(-1)).toEqual({ type: 'done', requestId: 'r9' });
     const results = sentMessages(t.chats()[1]).filter((m) => m.role === 'tool');
     expect(results.map((m) => m.content)).toEqual(['Saved.', 'Not run (stopped).']);
+  });
+
+  it("stops a window's running request when that window goes", async () => {
+    const owners = createOwners();
+    const t = await setup([], { owners });
+    peer.reply({ kind: 'turn', text: 'quick' });
+    await t.brindle.send(3, 'g0', 'first');
+    peer.reply({ kind: 'slow' });
+    const run = t.brindle.send(3, 'g1', 'second');
+    await expect.poll(() => t.chats().length).toBe(2);
+    await owners.closeOwnedBy(4);
+    await owners.closeOwnedBy(3);
+    await run;
+    expect(t.events().at(-1)).toEqual({ type: 'done', requestId: 'g1', error: 'Stopped' });
+    await expect.poll(() => t.chats()[1].aborted).toBe(true);
   });
 
   it('keeps one conversation per window, and a reset forgets only that one', async () => {
