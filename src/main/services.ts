@@ -163,6 +163,7 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
   const agent = createAgent({
     store: options.agentStore,
     emit,
+    drained: options.drained,
     windowId: options.windowId,
     tools,
     approvalTimeoutMs: tuning.approvalTimeoutMs,

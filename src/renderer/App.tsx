@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ServerRecord } from '../shared/desktop.js';
+import type { Approval } from '../shared/agent.js';
 import type { SshHostRecord } from '../shared/ssh.js';
 import type { TailscalePeer } from '../shared/tailscale.js';
 import { kelv } from './api.js';
@@ -8,7 +8,6 @@ import { DialogHost } from './components/Dialog.js';
 import { Sidebar } from './components/Sidebar.js';
 import {
   PANELS,
-  type ApprovalRecord,
   type BrowserRequest,
   type DesktopRequest,
   type FocusRequest,
@@ -26,18 +25,13 @@ import { SshTerminal } from './screens/SshTerminal.js';
 import { Tailscale } from './screens/Tailscale.js';
 import { DesktopSession } from './session/DesktopSession.js';
 
-type AgentEvent = { type: string; approval?: ApprovalRecord; id?: string };
-type UiAction =
-  { kind: 'panel'; panel: PanelId } | { kind: 'ssh'; hostId: string } | { kind: 'desktop'; serverId: string };
-type BrindleEvent = { type: string; action?: UiAction };
-
 export function App() {
   const [panel, setPanel] = useState<PanelId>('servers');
   const [terminals, setTerminals] = useState<TerminalEntry[]>([]);
   const [activeTerminal, setActiveTerminal] = useState<string | null>(null);
   const [desktop, setDesktop] = useState<DesktopRequest | null>(null);
   const [authFailedFor, setAuthFailedFor] = useState<string | null>(null);
-  const [approvals, setApprovals] = useState<ApprovalRecord[]>([]);
+  const [approvals, setApprovals] = useState<Approval[]>([]);
   const [focus, setFocus] = useState<FocusRequest | null>(null);
   const [browserRequest, setBrowserRequest] = useState<BrowserRequest | null>(null);
   const focusCount = useRef(0);
@@ -83,16 +77,16 @@ export function App() {
 
   useEffect(() => {
     const api = kelv();
-    const offAgent = api.onAgentEvent<AgentEvent>((event) => {
-      if (event?.type === 'approval' && event.approval) {
+    const offAgent = api.onAgentEvent((event) => {
+      if (event.type === 'approval') {
         const approval = event.approval;
         setApprovals((queue) => [...queue, approval]);
-      } else if (event?.type === 'approval-done') {
+      } else if (event.type === 'approval-done') {
         setApprovals((queue) => queue.filter((a) => a.id !== event.id));
       }
     });
-    const offBrindle = api.onBrindleEvent<BrindleEvent>((event) => {
-      if (event?.type !== 'ui' || !event.action) return;
+    const offBrindle = api.onBrindleEvent((event) => {
+      if (event.type !== 'ui') return;
       const action = event.action;
       if (action.kind === 'panel') showPanel(action.panel);
       else if (action.kind === 'ssh') {
@@ -111,7 +105,7 @@ export function App() {
   }, [showPanel, requestFocus]);
 
   const openTerminal = useCallback(async (host: SshHostRecord, password: string) => {
-    const sessionId = await kelv().sshConnect<string>(host.host, host.port, host.username, password);
+    const sessionId = await kelv().sshConnect(host.host, host.port, host.username, password);
     setTerminals((list) => [...list, { sessionId, label: host.label, host: host.host, username: host.username }]);
     setActiveTerminal(sessionId);
   }, []);
@@ -124,7 +118,7 @@ export function App() {
   const onDesktopFromPeer = useCallback(
     async (peer: TailscalePeer) => {
       try {
-        const servers = await kelv().listServers<ServerRecord[]>();
+        const servers = await kelv().listServers();
         if (!servers.some((s) => s.host === peer.ip || s.host === peer.dnsName)) {
           await kelv().saveServer({
             id: crypto.randomUUID(),
@@ -147,7 +141,7 @@ export function App() {
   const onSshFromPeer = useCallback(
     async (peer: TailscalePeer) => {
       try {
-        const hosts = await kelv().listSshHosts<SshHostRecord[]>();
+        const hosts = await kelv().listSshHosts();
         if (!hosts.some((h) => h.host === peer.ip || h.host === peer.dnsName)) {
           await kelv().saveSshHost({
             id: crypto.randomUUID(),
@@ -199,7 +193,7 @@ export function App() {
         {plain && panel === 'agent' ? <Agent /> : null}
         {plain && panel === 'appearance' ? <Appearance /> : null}
         {plain && panel === 'tailscale' ? (
-          <Tailscale onDesktop={onDesktopFromPeer} onSsh={onSshFromPeer} onWeb={onWebFromPeer} />
+          <Tailscale onDesktop={(peer) => void onDesktopFromPeer(peer)} onSsh={(peer) => void onSshFromPeer(peer)} onWeb={onWebFromPeer} />
         ) : null}
         <div className="layer" hidden={!browserVisible}>
           <Browser

@@ -34,5 +34,3 @@ export interface BrowserRequest {
   n: number;
   url: string;
 }
-
-export type { Approval as ApprovalRecord } from '../shared/agent.js';

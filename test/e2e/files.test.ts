@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SftpService } from '../../src/main/files/sftp.js';
 import type { SftpConnectResult } from '../../src/shared/files.js';
-import { startTestApp, type TestApp } from '../helpers/app.js';
+import { roundTrip, startTestApp, type TestApp } from '../helpers/app.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
 
 // The Files screen against the real app and a real sshd: both panes, folders, copies both ways, removal and
@@ -19,6 +19,7 @@ let work: string;
 let uid = 0;
 let gid = 0;
 const sessions: string[] = [];
+const localMkdirs: string[] = [];
 
 beforeAll(async () => {
   sshd = await startSshd();
@@ -30,8 +31,16 @@ beforeAll(async () => {
   t = await startTestApp({
     decorateServices: (services) => {
       const sftp = services.sftp;
+      const local = services.local;
       return {
         ...services,
+        local: {
+          ...local,
+          mkdir: (folder: string) => {
+            localMkdirs.push(folder);
+            return local.mkdir(folder);
+          },
+        },
         sftp: {
           ...sftp,
           connect: async (...args: Parameters<SftpService['connect']>): Promise<SftpConnectResult> => {
@@ -164,9 +173,11 @@ describe('the Files screen', () => {
     expect((await fs.stat(path.join(t.home, 'made-here'))).isDirectory()).toBe(true);
 
     const before = await fs.readdir(t.home);
+    localMkdirs.length = 0;
     await newFolder(localPane(), 'a/b');
     await newFolder(localPane(), 'a\\b');
-    await page.waitForTimeout(200);
+    await roundTrip(page);
+    expect(localMkdirs).toEqual([]);
     expect(await fs.readdir(t.home)).toEqual(before);
     expect(await banner("That didn't work").count()).toBe(0);
   });

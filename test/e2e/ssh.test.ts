@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startTestApp, type TestApp } from '../helpers/app.js';
+import { roundTrip, startTestApp, type TestApp } from '../helpers/app.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
 import { BRINDLE_CHANNEL } from '../../src/shared/ipcMethods.js';
 import type { SshService } from '../../src/main/ssh/ssh.js';
@@ -110,7 +110,7 @@ describe('the SSH hosts screen', () => {
 
     // A label of spaces does nothing.
     await addHost(page, { label: '   ', host: '10.0.0.1' });
-    await page.waitForTimeout(200);
+    await roundTrip(page);
     expect(await page.getByRole('heading', { name: 'Add SSH Host' }).isVisible()).toBe(true);
     expect(await savedHosts()).toEqual([]);
 
@@ -246,7 +246,7 @@ describe('the terminal view', () => {
       .last()
       .getAttribute('class');
     expect(colour).toContain('xterm-fg-3');
-    await page.waitForTimeout(300);
+    await roundTrip(page);
     expect(calls).toEqual([]);
   });
 

@@ -42,3 +42,12 @@ export async function startTestApp(options: Omit<AppOptions, 'headless' | 'dataD
     },
   };
 }
+
+/**
+ * An exact barrier for "nothing was sent": a request from the page and its reply. Requests from one page reach
+ * their handlers in the order sent, and replies and events share one ordered queue, so once this returns every
+ * request the page sent before it has been handled.
+ */
+export async function roundTrip(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts());
+}

@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DENIED_TEXT, type Agent } from '../../src/main/agent/index.js';
-import { AGENT_DEFAULT_PORT, LOG_MAX, OUTPUT_MAX, type AgentStatus } from '../../src/shared/agent.js';
+import { AGENT_DEFAULT_PORT, LOG_MAX, OUTPUT_MAX, type AgentEvent, type AgentStatus } from '../../src/shared/agent.js';
 import { AGENT_EVENT_CHANNEL } from '../../src/shared/ipcMethods.js';
 import { agentHarness, fakeTool } from '../helpers/agentHarness.js';
 import { memoryStore } from '../helpers/memoryStore.js';
@@ -324,5 +324,30 @@ describe('start and stop', () => {
     });
     await agent.rotateToken();
     expect(channels).toEqual([AGENT_EVENT_CHANNEL]);
+  });
+
+  it('while the window is busy, holds statuses back and sends only the newest once it drains', async () => {
+    let room = false;
+    let drain!: () => void;
+    const sent: { type: string; log?: number }[] = [];
+    const { agent } = harness({
+      tools: [fakeTool('look', 'read'), fakeTool('w', 'write')],
+      emit: (_owner, _channel, ...payload) => {
+        const event = payload[0] as AgentEvent;
+        sent.push({ type: event.type, log: event.type === 'status' ? event.status.log.length : undefined });
+        return room;
+      },
+      drained: () => new Promise<void>((resolve) => (drain = resolve)),
+    });
+    for (let i = 0; i < 50; i++) await agent.call('look', { i });
+    // Approvals go out whatever the queue says.
+    void agent.call('w', {});
+    expect(sent.map((event) => event.type)).toEqual(['status', 'approval']);
+    room = true;
+    drain();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent.slice(2)).toEqual([{ type: 'status', log: 50 }]);
+    await agent.call('look', {});
+    expect(sent.at(-1)).toEqual({ type: 'status', log: 51 });
   });
 });

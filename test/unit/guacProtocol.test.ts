@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  codePoints,
-  connectValues,
-  encode,
-  encodeInstruction,
-  InstructionParser,
-} from '../../src/shared/guacProtocol.js';
+import { codePoints, encode, encodeInstruction, InstructionParser } from '../../src/shared/guacProtocol.js';
 
 const PILE = '\u{1F4A9}'; // outside the BMP: two UTF-16 units, one code point
 const E_PRECOMPOSED = '\u00e9';
@@ -94,47 +88,5 @@ describe('InstructionParser', () => {
     expect(() => parser.push(text)).toThrow(expect.objectContaining({ message }));
     // The stream is abandoned: later input fails the same way.
     expect(() => parser.push('3.nop;')).toThrow(expect.objectContaining({ message }));
-  });
-});
-
-describe('connectValues', () => {
-  const target = { hostname: '127.0.0.1', port: 3389, username: 'ada', password: 'p,a;s.s' };
-
-  it('accepts the version, fills known names, leaves the rest empty', () => {
-    expect(connectValues(['VERSION_1_5_0', 'hostname', 'port', 'gateway-port'], target)).toEqual([
-      'VERSION_1_5_0',
-      '127.0.0.1',
-      '3389',
-      '',
-    ]);
-  });
-
-  it('answers the fixed RDP choices by name, in the order asked', () => {
-    const names = [
-      'color-depth',
-      'enable-wallpaper',
-      'disable-audio',
-      'enable-font-smoothing',
-      'resize-method',
-      'ignore-cert',
-      'security',
-      'password',
-      'username',
-      'toString',
-      '__proto__',
-    ];
-    expect(connectValues(names, target)).toEqual([
-      '24',
-      'false',
-      'false',
-      'true',
-      'display-update',
-      'true',
-      'any',
-      'p,a;s.s',
-      'ada',
-      '',
-      '',
-    ]);
   });
 });

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  copyThroughTemp,
   createDestinationQueue,
   pipeChunks,
+  type CopyPlan,
   type ChunkSink,
   type ChunkSource,
 } from '../../src/main/files/sftpTransfer.js';
@@ -158,5 +160,75 @@ describe('createDestinationQueue', () => {
     expect(a).toEqual(['a1 start', 'a1 end', 'a2 start', 'a2 end', 'a3 start', 'a3 end']);
     expect(log.indexOf('b1 start')).toBeLessThan(log.indexOf('a1 end'));
     expect(queue.size()).toBe(0);
+  });
+});
+
+describe('copy through a temporary file', () => {
+  /** A plan over memory whose every step is logged; `failAt` makes that step fail. */
+  function plan(data: Buffer, options: { mode?: number; failAt?: string } = {}) {
+    const log: string[] = [];
+    const written = Buffer.alloc(data.length);
+    const step = async (name: string) => {
+      log.push(name);
+      if (options.failAt === name) throw { code: 'UNKNOWN', message: `${name} failed` };
+    };
+    const copy: CopyPlan = {
+      openSource: async () => {
+        await step('open source');
+        return {
+          read: async (buffer, length, position) => {
+            await step('read');
+            return data.copy(buffer, 0, position, position + length);
+          },
+          close: () => step('close source'),
+        };
+      },
+      replacedMode: async () => options.mode,
+      createTemp: async () => {
+        await step('create temp');
+        return {
+          write: async (buffer, length, position) => {
+            await step('write');
+            buffer.copy(written, position, 0, length);
+          },
+          keepMode: (mode) => step(`keep mode ${mode.toString(8)}`),
+          close: () => step('close temp'),
+        };
+      },
+      replace: () => step('replace'),
+      removeTemp: () => step('remove temp'),
+    };
+    return { copy, log, written };
+  }
+  const pipe = (total: number) => ({ total, chunkSize: 4, concurrency: 1, onProgress: () => undefined });
+
+  it('fills the temporary file, keeps the replaced mode and only then takes the destination', async () => {
+    const data = Buffer.from('0123456789');
+    const { copy, log, written } = plan(data, { mode: 0o640 });
+    await copyThroughTemp(copy, pipe(data.length));
+    expect(written.equals(data)).toBe(true);
+    expect(log.filter((l) => l !== 'read' && l !== 'write')).toEqual([
+      'open source',
+      'create temp',
+      'keep mode 640',
+      'close temp',
+      'replace',
+      'close source',
+    ]);
+  });
+
+  it.each([
+    ['a read', 'read', ['open source', 'create temp', 'read', 'close temp', 'remove temp', 'close source']],
+    ['a write', 'write', ['open source', 'create temp', 'read', 'write', 'close temp', 'remove temp', 'close source']],
+    ['the replace', 'replace', ['open source', 'create temp', 'close temp', 'replace', 'remove temp', 'close source']],
+    ['creating the temporary file', 'create temp', ['open source', 'create temp', 'close source']],
+  ])('after %s fails, leaves no temporary file and closes both ends', async (_name, failAt, expected) => {
+    const data = Buffer.from('abcd');
+    const { copy, log } = plan(data, { failAt });
+    await expect(copyThroughTemp(copy, pipe(data.length))).rejects.toEqual({
+      code: 'UNKNOWN',
+      message: `${failAt} failed`,
+    });
+    expect(failAt === 'replace' ? log.filter((l) => l !== 'read' && l !== 'write') : log).toEqual(expected);
   });
 });

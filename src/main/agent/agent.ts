@@ -23,7 +23,7 @@ import {
 } from '../../shared/agent.js';
 import { invalidRequest } from '../../shared/failures.js';
 import { AGENT_EVENT_CHANNEL } from '../../shared/ipcMethods.js';
-import type { Emit } from '../core/emit.js';
+import type { Drained, Emit } from '../core/emit.js';
 import type { Store, WindowId } from '../core/platform.js';
 import { createMcpServer, MCP_PATH, type McpLimits, type McpServer, type McpServerOptions } from './mcp.js';
 
@@ -34,6 +34,8 @@ export interface AgentDeps {
   /** The "agent" store: "enabled", "token", "port". */
   store: Store;
   emit: Emit;
+  /** Resolves once a window's event queue has room again; without it, statuses are never held back. */
+  drained?: Drained;
   /** The first open window, which gets every agent event. */
   windowId: WindowId;
   tools: AgentTool[];
@@ -129,6 +131,28 @@ export function createAgent(deps: AgentDeps): Agent {
     if (owner !== undefined) deps.emit(owner, AGENT_EVENT_CHANNEL, event);
   }
 
+  // A status is a whole snapshot, so while the window's queue is full only the newest one matters: a flood of
+  // calls sends one status per drain instead of one per call. Approvals are never held back.
+  let statusHeld = false;
+  let statusOwed = false;
+
+  function pushStatus(): void {
+    const owner = windowId();
+    if (owner === undefined) return;
+    if (statusHeld) {
+      statusOwed = true;
+      return;
+    }
+    if (deps.emit(owner, AGENT_EVENT_CHANNEL, { type: 'status', status: status() }) || !deps.drained) return;
+    statusHeld = true;
+    void deps.drained(owner).then(() => {
+      statusHeld = false;
+      if (!statusOwed) return;
+      statusOwed = false;
+      pushStatus();
+    });
+  }
+
   function status(): AgentStatus {
     return {
       enabled,
@@ -141,8 +165,6 @@ export function createAgent(deps: AgentDeps): Agent {
       log: [...log],
     };
   }
-
-  const pushStatus = () => push({ type: 'status', status: status() });
 
   function record(tool: string, summary: string, outcome: ActivityOutcome, started: number): void {
     log = [{ t: started, tool, summary, outcome, ms: now() - started }, ...log].slice(0, LOG_MAX);

@@ -105,6 +105,17 @@ export function rectOf(value: unknown): Rect {
   return { x: value.x, y: value.y, width: value.width, height: value.height };
 }
 
+export type SignInArgs = [host: string, port: number, username: string, password: string];
+
+/** The arguments of a password sign-in to a server: host, port, user name and any password text. */
+export function checkSignIn(args: readonly unknown[]): asserts args is SignInArgs {
+  const [host, port, username, password] = args;
+  checkText(host, MAX_HOST);
+  checkPort(port);
+  checkText(username, MAX_USERNAME);
+  checkAnyText(password);
+}
+
 /** Null, or a value that passes the check. */
 export function checkNullOr<T>(
   value: unknown,

@@ -11,13 +11,7 @@ import {
   sessionAlreadyOpen,
 } from '../../shared/failures.js';
 import { GUAC_CLOSE_CHANNEL, GUAC_DATA_CHANNEL } from '../../shared/ipcMethods.js';
-import {
-  connectValues,
-  encode,
-  encodeInstruction,
-  InstructionParser,
-  type RdpTarget,
-} from '../../shared/guacProtocol.js';
+import { encode, encodeInstruction, InstructionParser } from '../../shared/guacProtocol.js';
 import {
   checkRecord,
   checkText,
@@ -32,6 +26,7 @@ import {
 } from '../core/checks.js';
 import type { Emit } from '../core/emit.js';
 import type { Owners, Release } from '../core/owners.js';
+import { connectValues, type RdpTarget } from './rdpConnect.js';
 import { validServer, type ServerRecord } from './servers.js';
 
 export interface GuacdEndpoint {

@@ -1,47 +1,35 @@
 import { randomUUID } from 'node:crypto';
-import { promises as fsp, constants as fsConstants, type Stats as LocalStats } from 'node:fs';
-import fs from 'node:fs';
+import { promises as fsp, type Stats as LocalStats } from 'node:fs';
 import path from 'node:path';
 import ssh2 from 'ssh2';
-import type { Client as SshClient, SFTPWrapper, Stats as RemoteStats } from 'ssh2';
-import { toKelvError, type KelvError } from '../../shared/errors.js';
+import type { SFTPWrapper, Stats as RemoteStats } from 'ssh2';
+import { toKelvError } from '../../shared/errors.js';
 import {
   connectionReset,
   downloadNotFile,
-  invalidRemotePath,
   noSftpSession,
   refuseRemoveRoot,
   sftpClosed,
   sftpStartTimeout,
   uploadNotFile,
-  writeFailed,
 } from '../../shared/failures.js';
-import {
-  MAX_PATH_LENGTH,
-  type FileEntry,
-  type FolderListing,
-  type SftpConnectResult,
-  type TransferDirection,
-  type TransferProgress,
+import type {
+  FileEntry,
+  FolderListing,
+  SftpConnectResult,
+  TransferDirection,
+  TransferProgress,
 } from '../../shared/files.js';
 import { TRANSFER_PROGRESS_CHANNEL } from '../../shared/ipcMethods.js';
-import type { HostKeyCheck } from '../ssh/index.js';
-import { cleanPath, sortEntries } from './localFiles.js';
-import {
-  checkAnyText,
-  checkBool,
-  checkOwner,
-  checkPort,
-  checkText,
-  checkTextUpTo,
-  HANDSHAKE_TIMEOUT_MS,
-  MAX_HOST,
-  MAX_ID,
-  MAX_USERNAME,
-} from '../core/checks.js';
+import { checkSignIn, checkBool, checkOwner, checkTextUpTo, HANDSHAKE_TIMEOUT_MS, MAX_ID } from '../core/checks.js';
 import type { Emit } from '../core/emit.js';
-import type { Owners, Release } from '../core/owners.js';
-import { createDestinationQueue, pipeChunks } from './sftpTransfer.js';
+import type { Owners } from '../core/owners.js';
+import { signIn, type HostKeyCheck } from '../ssh/index.js';
+import { call, endConnection, isDirMode, type Connection } from './connection.js';
+import { localMode, localSource, localTemp, remoteMode, remoteReplace, remoteSource, remoteTemp } from './copyEnds.js';
+import { cleanPath, sortEntries } from './localFiles.js';
+import { cleanRemotePath, joinRemote, localKey, localName, remoteParent } from './remotePaths.js';
+import { copyThroughTemp, createDestinationQueue, type CopyPlan } from './sftpTransfer.js';
 
 const { Client } = ssh2;
 
@@ -53,10 +41,6 @@ export const TRANSFER_CONCURRENCY = 16;
 // A dead network otherwise leaves a transfer waiting for ever.
 const KEEPALIVE_INTERVAL_MS = 15_000;
 const KEEPALIVE_COUNT_MAX = 3;
-
-const S_IFMT = 0o170000;
-const S_IFDIR = 0o040000;
-const S_IFREG = 0o100000;
 
 export interface SftpDeps {
   emit: Emit;
@@ -81,101 +65,6 @@ export interface SftpService {
   download(owner: number, id: string, remotePath: string, localDir: string): Promise<string>;
 }
 
-/** Cleans a remote POSIX path: absolute, no empty, "." or ".." pieces, no trailing "/" except the root. */
-export function cleanRemotePath(p: unknown): string {
-  if (typeof p !== 'string' || p.length === 0 || p.length > MAX_PATH_LENGTH || p.includes('\0') || !p.startsWith('/')) {
-    throw invalidRemotePath();
-  }
-  const kept: string[] = [];
-  for (const piece of p.split('/')) {
-    if (piece === '' || piece === '.') continue;
-    if (piece === '..') kept.pop();
-    else kept.push(piece);
-  }
-  return `/${kept.join('/')}`;
-}
-
-function joinRemote(folder: string, name: string): string {
-  return folder === '/' ? `/${name}` : `${folder}/${name}`;
-}
-
-function remoteParent(p: string): string {
-  const cut = p.lastIndexOf('/');
-  return cut <= 0 ? '/' : p.slice(0, cut);
-}
-
-interface Connection {
-  id: string;
-  owner: number;
-  host: string;
-  port: number;
-  client: SshClient;
-  sftp: SFTPWrapper;
-  open: boolean;
-  /** Rejecters of the requests still waiting for the server; all fail when the connection closes. */
-  pending: Set<(error: KelvError) => void>;
-  /** Its hold in the owner registry, so the window's clean-up closes it. */
-  release?: Release;
-}
-
-type Settle<T> = (error: unknown, value?: T) => void;
-
-/** One SFTP request as a promise that also ends, with a clear error, when the connection closes first. */
-function call<T = void>(conn: Connection, start: (settle: Settle<T>) => void): Promise<T> {
-  if (!conn.open) return Promise.reject(sftpClosed());
-  return new Promise<T>((resolve, reject) => {
-    let settled = false;
-    const abort = (error: KelvError) => {
-      if (settled) return;
-      settled = true;
-      reject(error);
-    };
-    conn.pending.add(abort);
-    const settle: Settle<T> = (error, value) => {
-      if (settled) return;
-      settled = true;
-      conn.pending.delete(abort);
-      if (error) reject(toKelvError(error));
-      else resolve(value as T);
-    };
-    try {
-      start(settle);
-    } catch (error) {
-      settle(error ?? new Error('SFTP request failed'));
-    }
-  });
-}
-
-function localRead(fd: number, buffer: Buffer, length: number, position: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    fs.read(fd, buffer, 0, length, position, (error, count) => (error ? reject(toKelvError(error)) : resolve(count)));
-  });
-}
-
-function localWrite(fd: number, buffer: Buffer, length: number, position: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const step = (offset: number) => {
-      fs.write(fd, buffer, offset, length - offset, position + offset, (error, written) => {
-        if (error) return reject(toKelvError(error));
-        if (offset + written >= length) return resolve();
-        if (written <= 0) return reject(writeFailed());
-        step(offset + written);
-      });
-    };
-    step(0);
-  });
-}
-
-function localOpen(file: string, flags: string | number, mode?: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    fs.open(file, flags, mode, (error, fd) => (error ? reject(toKelvError(error)) : resolve(fd)));
-  });
-}
-
-function localClose(fd: number): Promise<void> {
-  return new Promise((resolve, reject) => fs.close(fd, (error) => (error ? reject(toKelvError(error)) : resolve())));
-}
-
 /**
  * The chunk size and count for one copy: chunks no larger than the server takes in one request (ssh2 learns it
  * from OpenSSH's limits extension and otherwise assumes about 32 KiB, splitting larger requests into serial
@@ -188,17 +77,6 @@ export function chunking(sftp: SFTPWrapper, direction: TransferDirection, chunkS
   return { chunkSize: limit, concurrency: Math.min(64, Math.ceil((chunkSize * concurrency) / limit)) };
 }
 
-/** Keys the destination queue by the file the copy replaces; case-insensitive file systems fold case. */
-function localKey(file: string): string {
-  const resolved = path.resolve(file);
-  return `local:${process.platform === 'win32' || process.platform === 'darwin' ? resolved.toLowerCase() : resolved}`;
-}
-
-/** The remote name as one local path component, so a download always lands inside the chosen folder. */
-function localName(remoteName: string): string {
-  return remoteName.replace(process.platform === 'win32' ? /[/\\]/g : /\//g, '_');
-}
-
 export function createSftp(deps: SftpDeps): SftpService {
   const { emit, owners, hostKeys } = deps;
   const handshakeTimeoutMs = deps.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
@@ -209,23 +87,8 @@ export function createSftp(deps: SftpDeps): SftpService {
   const queue = createDestinationQueue();
 
   function close(conn: Connection): void {
-    if (!conn.open) return;
-    conn.open = false;
-    conn.release?.();
     if (table.get(conn.id) === conn) table.delete(conn.id);
-    const error = sftpClosed();
-    for (const abort of [...conn.pending]) abort(error);
-    conn.pending.clear();
-    try {
-      conn.sftp.end();
-    } catch {
-      // already gone
-    }
-    try {
-      conn.client.end();
-    } catch {
-      // already gone
-    }
+    endConnection(conn);
   }
 
   function lookup(owner: unknown, id: unknown): Connection {
@@ -245,14 +108,10 @@ export function createSftp(deps: SftpDeps): SftpService {
   ): Promise<SftpConnectResult> {
     try {
       checkOwner(owner);
-      checkText(host, MAX_HOST);
-      checkPort(port);
-      checkText(username, MAX_USERNAME);
-      checkAnyText(password);
+      checkSignIn([host, port, username, password]);
     } catch (error) {
       return Promise.reject(error);
     }
-    const attempt = hostKeys.begin(host, port);
     const client = new Client();
 
     return new Promise<SftpConnectResult>((resolve, reject) => {
@@ -269,7 +128,7 @@ export function createSftp(deps: SftpDeps): SftpService {
         clearTimeout(timer);
         if (conn) close(conn);
         client.destroy();
-        reject(attempt.refusal() ?? toKelvError(error));
+        reject(toKelvError(signedIn.failure(error)));
       };
 
       client.on('error', (error) => {
@@ -282,39 +141,51 @@ export function createSftp(deps: SftpDeps): SftpService {
       });
       client.on('ready', () => {
         timer = setTimeout(() => fail(sftpStartTimeout()), handshakeTimeoutMs);
-        attempt.confirm().then(
-          () => {
-            if (finished) return;
-            client.sftp((error, sftp) => {
-              if (error) return fail(error);
-              if (finished) {
-                sftp.end();
-                return;
-              }
-              const made: Connection = {
-                id: randomUUID(),
-                owner,
-                host,
-                port,
-                client,
-                sftp,
-                open: true,
-                pending: new Set(),
-              };
-              conn = made;
-              table.set(made.id, made);
-              sftp.on('error', () => undefined);
-              // Without its SFTP channel the connection is of no use: end it with the channel.
-              sftp.on('close', () => close(made));
-              call<string>(made, (settle) => sftp.realpath('.', settle)).then(
-                (home) => done(made, typeof home === 'string' && home.startsWith('/') ? home : '/'),
-                () => done(made, '/'),
-              );
-            });
-          },
-          (error: unknown) => fail(error),
-        );
       });
+      const signedIn = signIn(
+        client,
+        hostKeys,
+        { host, port, username, password },
+        {
+          readyTimeout: handshakeTimeoutMs,
+          keepaliveInterval: keepaliveIntervalMs,
+          keepaliveCountMax: KEEPALIVE_COUNT_MAX,
+        },
+      );
+      signedIn.ready.then(
+        () => {
+          if (finished) return;
+          client.sftp((error, sftp) => {
+            if (error) return fail(error);
+            if (finished) {
+              sftp.end();
+              return;
+            }
+            const made: Connection = {
+              id: randomUUID(),
+              owner,
+              host,
+              port,
+              client,
+              sftp,
+              open: true,
+              pending: new Set(),
+            };
+            conn = made;
+            table.set(made.id, made);
+            sftp.on('error', () => undefined);
+            // Without its SFTP channel the connection is of no use: end it with the channel.
+            sftp.on('close', () => close(made));
+            call<string>(made, (settle) => sftp.realpath('.', settle)).then(
+              (home) => done(made, typeof home === 'string' && home.startsWith('/') ? home : '/'),
+              () => done(made, '/'),
+            );
+          });
+        },
+        (error: unknown) => fail(error),
+      );
+      // Small SFTP requests must not wait behind Nagle's algorithm for the previous one's acknowledgement.
+      client.setNoDelay(true);
 
       function done(made: Connection, home: string) {
         if (finished) return;
@@ -324,24 +195,6 @@ export function createSftp(deps: SftpDeps): SftpService {
         made.release = owners.hold(owner, { close: () => close(made) });
         clearTimeout(timer);
         resolve({ sessionId: made.id, home });
-      }
-
-      try {
-        client.connect({
-          host,
-          port,
-          username,
-          password,
-          readyTimeout: handshakeTimeoutMs,
-          keepaliveInterval: keepaliveIntervalMs,
-          keepaliveCountMax: KEEPALIVE_COUNT_MAX,
-          tryKeyboard: false,
-          hostVerifier: (key: Buffer) => attempt.hostVerifier(key),
-        });
-        // Small SFTP requests must not wait behind Nagle's algorithm for the previous one's acknowledgement.
-        client.setNoDelay(true);
-      } catch (error) {
-        fail(error);
       }
     });
   }
@@ -365,7 +218,7 @@ export function createSftp(deps: SftpDeps): SftpService {
       entries.push({
         name,
         path: joinRemote(folder, name),
-        isDir: ((attrs?.mode ?? 0) & S_IFMT) === S_IFDIR,
+        isDir: isDirMode(attrs?.mode),
         size: attrs?.size ?? 0,
         mtime: (attrs?.mtime ?? 0) * 1000,
       });
@@ -414,25 +267,15 @@ export function createSftp(deps: SftpDeps): SftpService {
     return id;
   }
 
-  /** Puts the finished temporary file in place of the destination, atomically where the server allows it. */
-  async function remoteReplace(conn: Connection, temp: string, destination: string): Promise<void> {
-    let supported = true;
-    await call(conn, (settle) => {
-      try {
-        conn.sftp.ext_openssh_rename(temp, destination, settle);
-      } catch {
-        supported = false;
-        settle(undefined);
-      }
-    });
-    if (supported) return;
-    // Plain SFTP rename refuses an existing target.
-    try {
-      await call(conn, (settle) => conn.sftp.rename(temp, destination, settle));
-    } catch {
-      await call(conn, (settle) => conn.sftp.unlink(destination, settle)).catch(() => undefined);
-      await call(conn, (settle) => conn.sftp.rename(temp, destination, settle));
-    }
+  /** Copies through a temporary file beside the destination, with the chunking this connection allows. */
+  function copy(
+    conn: Connection,
+    direction: TransferDirection,
+    plan: CopyPlan,
+    total: number,
+    onProgress: (bytes: number) => void,
+  ) {
+    return copyThroughTemp(plan, { total, onProgress, ...chunking(conn.sftp, direction, chunkSize, concurrency) });
   }
 
   async function upload(owner: number, id: string, localPath: string, remoteDir: string): Promise<string> {
@@ -456,46 +299,21 @@ export function createSftp(deps: SftpDeps): SftpService {
       name,
       total,
       `remote:${conn.host}:${conn.port}:${destination}`,
-      async (transferId, onProgress) => {
+      (transferId, onProgress) => {
         const temp = joinRemote(remoteParent(destination), `.kelv-${transferId}.part`);
-        let fd: number | undefined;
-        let handle: Buffer | undefined;
-        let tempMade = false;
-        try {
-          fd = await localOpen(source, 'r');
-          const readFd = fd;
-          const existing = await call<RemoteStats>(conn, (settle) => conn.sftp.stat(destination, settle)).catch(
-            () => undefined,
-          );
-          handle = await call<Buffer>(conn, (settle) => conn.sftp.open(temp, 'wx', settle));
-          tempMade = true;
-          const writeHandle = handle;
-          await pipeChunks({
-            source: { read: (buffer, length, position) => localRead(readFd, buffer, length, position) },
-            sink: {
-              write: (buffer, length, position) =>
-                call(conn, (settle) => conn.sftp.write(writeHandle, buffer, 0, length, position, settle)),
-            },
-            total,
-            ...chunking(conn.sftp, 'upload', chunkSize, concurrency),
-            onProgress,
-          });
-          if (existing && (existing.mode & S_IFMT) === S_IFREG) {
-            // Replacing keeps the permissions of the file replaced, as writing over it would.
-            await call(conn, (settle) => conn.sftp.fchmod(writeHandle, existing.mode & 0o7777, settle)).catch(
-              () => undefined,
-            );
-          }
-          handle = undefined;
-          await call(conn, (settle) => conn.sftp.close(writeHandle, settle));
-          await remoteReplace(conn, temp, destination);
-          tempMade = false;
-        } finally {
-          const leftHandle = handle;
-          if (leftHandle) await call(conn, (settle) => conn.sftp.close(leftHandle, settle)).catch(() => undefined);
-          if (tempMade) await call(conn, (settle) => conn.sftp.unlink(temp, settle)).catch(() => undefined);
-          if (fd !== undefined) await localClose(fd).catch(() => undefined);
-        }
+        return copy(
+          conn,
+          'upload',
+          {
+            openSource: () => localSource(source),
+            replacedMode: () => remoteMode(conn, destination),
+            createTemp: () => remoteTemp(conn, temp),
+            replace: () => remoteReplace(conn, temp, destination),
+            removeTemp: () => call(conn, (settle) => conn.sftp.unlink(temp, settle)),
+          },
+          total,
+          onProgress,
+        );
       },
     );
   }
@@ -507,49 +325,24 @@ export function createSftp(deps: SftpDeps): SftpService {
     const name = localName(source === '/' ? 'download' : source.slice(source.lastIndexOf('/') + 1));
     const destination = path.join(folder, name);
     const status = await call<RemoteStats>(conn, (settle) => conn.sftp.stat(source, settle));
-    if (((status?.mode ?? 0) & S_IFMT) === S_IFDIR) throw downloadNotFile();
+    if (isDirMode(status?.mode)) throw downloadNotFile();
     const total = status?.size ?? 0;
 
-    return startTransfer(conn, 'download', name, total, localKey(destination), async (transferId, onProgress) => {
-      // A partial copy never carries the final name: it is written beside it and renamed when complete.
+    return startTransfer(conn, 'download', name, total, localKey(destination), (transferId, onProgress) => {
       const temp = path.join(folder, `.kelv-${transferId}.part`);
-      let handle: Buffer | undefined;
-      let fd: number | undefined;
-      let tempMade = false;
-      try {
-        handle = await call<Buffer>(conn, (settle) => conn.sftp.open(source, 'r', settle));
-        const readHandle = handle;
-        fd = await localOpen(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o666);
-        tempMade = true;
-        const writeFd = fd;
-        await pipeChunks({
-          source: {
-            read: (buffer, length, position) =>
-              call<number>(conn, (settle) =>
-                conn.sftp.read(readHandle, buffer, 0, length, position, (error, count) => settle(error, count)),
-              ),
-          },
-          sink: { write: (buffer, length, position) => localWrite(writeFd, buffer, length, position) },
-          total,
-          ...chunking(conn.sftp, 'download', chunkSize, concurrency),
-          onProgress,
-        });
-        const existing = await fsp.stat(destination).catch(() => undefined);
-        if (existing?.isFile()) await fsp.chmod(temp, existing.mode & 0o7777).catch(() => undefined);
-        fd = undefined;
-        await localClose(writeFd);
-        try {
-          await fsp.rename(temp, destination);
-        } catch (error) {
-          throw toKelvError(error);
-        }
-        tempMade = false;
-      } finally {
-        if (fd !== undefined) await localClose(fd).catch(() => undefined);
-        if (tempMade) await fsp.rm(temp, { force: true }).catch(() => undefined);
-        const leftHandle = handle;
-        if (leftHandle) await call(conn, (settle) => conn.sftp.close(leftHandle, settle)).catch(() => undefined);
-      }
+      return copy(
+        conn,
+        'download',
+        {
+          openSource: () => remoteSource(conn, source),
+          replacedMode: () => localMode(destination),
+          createTemp: () => localTemp(temp),
+          replace: () => fsp.rename(temp, destination),
+          removeTemp: () => fsp.rm(temp, { force: true }),
+        },
+        total,
+        onProgress,
+      );
     });
   }
 

@@ -86,3 +86,55 @@ export function createDestinationQueue() {
     size: () => tails.size,
   };
 }
+
+/** The source of one copy: read in chunks, closed at the end whatever happened. */
+export interface CopySource extends ChunkSource {
+  close: () => Promise<void>;
+}
+
+/** The temporary file a copy writes before it takes the destination's place. */
+export interface CopyTemp extends ChunkSink {
+  /** Gives the temporary file the permissions of the file it replaces. */
+  keepMode: (mode: number) => Promise<void>;
+  close: () => Promise<void>;
+}
+
+export interface CopyPlan {
+  openSource: () => Promise<CopySource>;
+  /** The permission bits of the destination when it is a regular file already, else undefined. */
+  replacedMode: () => Promise<number | undefined>;
+  /** Creates the temporary file beside the destination, failing if that name is taken. */
+  createTemp: () => Promise<CopyTemp>;
+  /** Puts the finished temporary file in place of the destination. */
+  replace: () => Promise<void>;
+  removeTemp: () => Promise<void>;
+}
+
+/**
+ * One copy in either direction. A partial copy never carries the final name: the bytes go to a temporary file
+ * beside the destination, which takes the destination's place only when complete, and goes away otherwise.
+ */
+export async function copyThroughTemp(plan: CopyPlan, pipe: Omit<PipeOptions, 'source' | 'sink'>): Promise<void> {
+  let source: CopySource | undefined;
+  let temp: CopyTemp | undefined;
+  let tempOpen = false;
+  let tempMade = false;
+  try {
+    source = await plan.openSource();
+    const mode = await plan.replacedMode();
+    temp = await plan.createTemp();
+    tempOpen = true;
+    tempMade = true;
+    await pipeChunks({ ...pipe, source, sink: temp });
+    // Replacing keeps the permissions of the file replaced, as writing over it would.
+    if (mode !== undefined) await temp.keepMode(mode).catch(() => undefined);
+    tempOpen = false;
+    await temp.close();
+    await plan.replace();
+    tempMade = false;
+  } finally {
+    if (temp && tempOpen) await temp.close().catch(() => undefined);
+    if (tempMade) await plan.removeTemp().catch(() => undefined);
+    if (source) await source.close().catch(() => undefined);
+  }
+}

@@ -1,13 +1,4 @@
-import {
-  checkAnyText,
-  checkBool,
-  checkPort,
-  checkText,
-  MAX_HOST,
-  MAX_ID,
-  MAX_PATH,
-  MAX_USERNAME,
-} from '../core/checks.js';
+import { checkSignIn, checkBool, checkText, MAX_ID, MAX_PATH } from '../core/checks.js';
 import type { Services } from '../services.js';
 import { done, type MethodTable } from './table.js';
 
@@ -36,11 +27,9 @@ export function filesMethods(s: Services): FilesMethods {
       checkText(path, MAX_PATH);
       return done(s.local.mkdir(path));
     },
-    sftpConnect: (owner, host, port, username, password) => {
-      checkText(host, MAX_HOST);
-      checkPort(port);
-      checkText(username, MAX_USERNAME);
-      checkAnyText(password);
+    sftpConnect: (owner, ...args) => {
+      checkSignIn(args);
+      const [host, port, username, password] = args;
       return s.sftp.connect(owner, host, port, username, password);
     },
     sftpDisconnect: (owner, id) => {

@@ -1,13 +1,11 @@
 import {
   checkAnyText,
+  checkSignIn,
   checkDim,
-  checkPort,
   checkText,
   MAX_COMMAND,
-  MAX_HOST,
   MAX_ID,
   MAX_TERMINAL_DIM,
-  MAX_USERNAME,
 } from '../core/checks.js';
 import { validSshHost } from '../ssh/index.js';
 import type { Services } from '../services.js';
@@ -33,11 +31,9 @@ export function sshMethods(s: Services): SshMethods {
       checkText(id, MAX_ID);
       return done(s.sshHosts.delete(id));
     },
-    sshConnect: (owner, host, port, username, password) => {
-      checkText(host, MAX_HOST);
-      checkPort(port);
-      checkText(username, MAX_USERNAME);
-      checkAnyText(password);
+    sshConnect: (owner, ...args) => {
+      checkSignIn(args);
+      const [host, port, username, password] = args;
       return s.ssh.connect(owner, host, port, username, password);
     },
     sshDisconnect: (_o, id) => {

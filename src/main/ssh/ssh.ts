@@ -6,17 +6,16 @@ import { duplicateSshSession, noSshSession, sshClosedEarly, sshStillConnecting }
 import { SSH_CLOSE_CHANNEL, SSH_DATA_CHANNEL } from '../../shared/ipcMethods.js';
 import type { ExecResult, SshSessionEntry } from '../../shared/ssh.js';
 import type { HostKeyCheck } from './hostKeys.js';
+import { signIn } from './signIn.js';
 import {
   checkAnyText,
+  checkSignIn,
   checkDim,
   checkOwner,
-  checkPort,
   checkText,
   HANDSHAKE_TIMEOUT_MS,
   MAX_COMMAND,
-  MAX_HOST,
   MAX_TERMINAL_DIM,
-  MAX_USERNAME,
 } from '../core/checks.js';
 import type { Emit } from '../core/emit.js';
 
@@ -123,10 +122,7 @@ export function createSsh(deps: SshDeps): SshService {
     connect(owner, host, port, username, password) {
       try {
         checkOwner(owner);
-        checkText(host, MAX_HOST);
-        checkPort(port);
-        checkText(username, MAX_USERNAME);
-        checkAnyText(password);
+        checkSignIn([host, port, username, password]);
       } catch (error) {
         return Promise.reject(error);
       }
@@ -134,7 +130,6 @@ export function createSsh(deps: SshDeps): SshService {
       const record: SessionRecord = { id: newId(), owner, host, username, client, ready: false, buffer: '' };
       if (table.has(record.id)) return Promise.reject(duplicateSshSession());
       table.set(record.id, record);
-      const attempt = hostKeys.begin(host, port);
 
       return new Promise<string>((resolve, reject) => {
         let settled = false;
@@ -170,14 +165,11 @@ export function createSsh(deps: SshDeps): SshService {
           });
         };
 
-        client.on('ready', () => {
-          record.ready = true;
-          // The key is pinned only once the server has taken the password.
-          attempt.confirm().then(openShell, fail);
-        });
+        // Channels may open from here on, even while the key is still being pinned.
+        client.on('ready', () => (record.ready = true));
         client.on('error', (error) => {
           remove(record);
-          fail(attempt.refusal() ?? error);
+          fail(signedIn.failure(error));
         });
         client.on('close', () => {
           remove(record);
@@ -186,25 +178,8 @@ export function createSsh(deps: SshDeps): SshService {
           if (record.shell) sendClose();
         });
 
-        try {
-          client.connect({
-            host,
-            port,
-            username,
-            password,
-            readyTimeout,
-            tryKeyboard: false,
-            hostVerifier: (key: Buffer) => {
-              try {
-                return attempt.hostVerifier(key);
-              } catch {
-                return false;
-              }
-            },
-          });
-        } catch (error) {
-          fail(error);
-        }
+        const signedIn = signIn(client, hostKeys, { host, port, username, password }, { readyTimeout });
+        signedIn.ready.then(openShell, fail);
       });
     },
 

@@ -25,11 +25,11 @@ const ICONS: Record<(typeof PANELS)[number]['id'], () => ReactNode> = {
 
 export interface SidebarProps {
   panel: PanelId;
-  onPanel(panel: PanelId): void;
+  onPanel: (panel: PanelId) => void;
   desktopName: string | null;
   terminals: TerminalEntry[];
   activeTerminal: string | null;
-  onTerminal(sessionId: string): void;
+  onTerminal: (sessionId: string) => void;
 }
 
 export function Sidebar({ panel, onPanel, desktopName, terminals, activeTerminal, onTerminal }: SidebarProps) {

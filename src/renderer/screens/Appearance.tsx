@@ -194,7 +194,7 @@ function Segmented<T extends string>({
   name: string;
   value: T;
   options: [T, string][];
-  onChange(value: T): void;
+  onChange: (value: T) => void;
 }) {
   return (
     <div role="radiogroup" aria-label={name} className="appearance-segmented">
@@ -221,7 +221,7 @@ function Slider(props: {
   value: number;
   unit: string;
   disabled?: boolean;
-  onChange(value: number): void;
+  onChange: (value: number) => void;
 }) {
   return (
     <div className="appearance-slider">

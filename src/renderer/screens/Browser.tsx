@@ -3,7 +3,7 @@ import type { BrowserRequest } from '../panels.js';
 export interface BrowserProps {
   active: boolean;
   request: BrowserRequest | null;
-  onActivate(): void;
+  onActivate: () => void;
 }
 
 export function Browser(_props: BrowserProps) {

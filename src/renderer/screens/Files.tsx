@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
-import type { FileEntry, FolderListing, SftpConnectResult, TransferProgress } from '../../shared/files.js';
+import type { FileEntry, FolderListing, TransferProgress } from '../../shared/files.js';
 import type { SshHostRecord } from '../../shared/ssh.js';
-import { asError, kelv } from '../api.js';
+import { kelv } from '../api.js';
+import { toKelvError } from '../../shared/errors.js';
 import { Banner } from '../components/Banner.js';
 import { useMounted } from '../components/useMounted.js';
 import { Button } from '../components/Button.js';
@@ -72,11 +73,11 @@ export function Files() {
       try {
         const listing =
           side === 'local'
-            ? await kelv().localList<FolderListing>(path)
-            : await kelv().sftpList<FolderListing>(conn!.sessionId, path);
+            ? await kelv().localList(path)
+            : await kelv().sftpList(conn!.sessionId, path);
         if (current()) updatePane(side, (p) => ({ ...p, listing, error: null, selection: null }));
       } catch (e) {
-        if (current()) updatePane(side, (p) => ({ ...p, error: asError(e).message }));
+        if (current()) updatePane(side, (p) => ({ ...p, error: toKelvError(e).message }));
       } finally {
         if (current()) updatePane(side, (p) => ({ ...p, loading: Math.max(0, p.loading - 1) }));
       }
@@ -95,20 +96,20 @@ export function Files() {
   useEffect(() => {
     void (async () => {
       try {
-        const list = await kelv().listSshHosts<SshHostRecord[]>();
+        const list = await kelv().listSshHosts();
         if (!mounted.current) return;
         setHosts(list);
         setHostId((chosen) => (chosen === '' && list.length > 0 ? list[0].id : chosen));
       } catch (e) {
-        if (mounted.current) setConnectError(asError(e).message);
+        if (mounted.current) setConnectError(toKelvError(e).message);
       }
     })();
     void (async () => {
       try {
-        const home = await kelv().localHome<string>();
+        const home = await kelv().localHome();
         if (mounted.current) await open('local', home);
       } catch (e) {
-        if (mounted.current) updatePane('local', (p) => ({ ...p, error: asError(e).message }));
+        if (mounted.current) updatePane('local', (p) => ({ ...p, error: toKelvError(e).message }));
       }
     })();
     return () => {
@@ -124,7 +125,7 @@ export function Files() {
   useEffect(() => {
     // Rows are drawn once per frame however many events arrive; the list itself sees every event.
     const batcher = frameBatcher<TransferProgress>((events) => setTransfers((list) => mergeTransfers(list, events)));
-    const off = kelv().onTransferProgress<unknown>((event) => {
+    const off = kelv().onTransferProgress((event) => {
       if (!isTransferProgress(event)) return;
       batcher.push(event);
       if (event.done && event.error === undefined) reload(event.direction === 'upload' ? 'remote' : 'local');
@@ -145,7 +146,7 @@ export function Files() {
     setConnecting(true);
     setConnectError(null);
     try {
-      const result = await kelv().sftpConnect<SftpConnectResult>(host.host, host.port, host.username, password);
+      const result = await kelv().sftpConnect(host.host, host.port, host.username, password);
       if (!mounted.current) {
         // The screen went away while connecting: nobody would ever close this connection.
         void kelv()
@@ -159,7 +160,7 @@ export function Files() {
       setPassword('');
       void open('remote', result.home);
     } catch (e) {
-      if (mounted.current) setConnectError(asError(e).message);
+      if (mounted.current) setConnectError(toKelvError(e).message);
     } finally {
       connectingRef.current = false;
       if (mounted.current) setConnecting(false);
@@ -182,7 +183,7 @@ export function Files() {
     try {
       await work();
     } catch (e) {
-      if (mounted.current) setActionError(asError(e).message);
+      if (mounted.current) setActionError(toKelvError(e).message);
     }
   };
 
@@ -219,7 +220,7 @@ export function Files() {
       const file = panesRef.current.local.selection;
       const into = panesRef.current.remote.listing;
       if (conn === null || file === null || file.isDir || into === null) return;
-      await kelv().sftpUpload<string>(conn.sessionId, file.path, into.path);
+      await kelv().sftpUpload(conn.sessionId, file.path, into.path);
     });
 
   const download = () =>
@@ -228,7 +229,7 @@ export function Files() {
       const file = panesRef.current.remote.selection;
       const into = panesRef.current.local.listing;
       if (conn === null || file === null || file.isDir || into === null) return;
-      await kelv().sftpDownload<string>(conn.sessionId, file.path, into.path);
+      await kelv().sftpDownload(conn.sessionId, file.path, into.path);
     });
 
   const select = (side: Side, entry: FileEntry | null) => updatePane(side, (p) => ({ ...p, selection: entry }));
@@ -355,11 +356,11 @@ interface PaneProps {
   hint?: string;
   pane: PaneState;
   posix: boolean;
-  onOpen(path: string): void;
-  onSelect(entry: FileEntry | null): void;
-  onNewFolder(): void;
+  onOpen: (path: string) => void;
+  onSelect: (entry: FileEntry | null) => void;
+  onNewFolder: () => void;
   /** Only the remote pane deletes. */
-  onDelete?(): void;
+  onDelete?: () => void;
   canDelete?: boolean;
 }
 
@@ -484,7 +485,7 @@ function Pane({ title, hint, pane, posix, onOpen, onSelect, onNewFolder, onDelet
   );
 }
 
-function Transfers({ list, onClearFinished }: { list: TransferProgress[]; onClearFinished(): void }) {
+function Transfers({ list, onClearFinished }: { list: TransferProgress[]; onClearFinished: () => void }) {
   return (
     <section className="card files-transfers" aria-label="Transfers">
       <div className="files-transfers-head">

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import type { ServerRecord } from '../../shared/desktop.js';
-import { asError, kelv } from '../api.js';
+import type { SavedCredentials, ServerRecord } from '../../shared/desktop.js';
+import { kelv } from '../api.js';
+import { toKelvError } from '../../shared/errors.js';
+import { authFailed } from '../../shared/failures.js';
 import { Banner } from '../components/Banner.js';
 import { useMounted } from '../components/useMounted.js';
 import { Button } from '../components/Button.js';
@@ -13,7 +15,7 @@ import './Servers.css';
 export interface ServersProps {
   authFailedFor: string | null;
   focus: FocusRequest | null;
-  onConnect(request: DesktopRequest): void;
+  onConnect: (request: DesktopRequest) => void;
 }
 
 interface SignInForm {
@@ -24,13 +26,6 @@ interface SignInForm {
   hadSaved: boolean;
   error: string | null;
 }
-
-interface SavedCredentials {
-  username: string;
-  password: string;
-}
-
-export const AUTH_FAILED_MESSAGE = 'Incorrect username or password';
 
 export function Servers({ authFailedFor, focus, onConnect }: ServersProps) {
   const [servers, setServers] = useState<ServerRecord[] | null>(null);
@@ -45,12 +40,12 @@ export function Servers({ authFailedFor, focus, onConnect }: ServersProps) {
 
   const load = useCallback(async () => {
     try {
-      const list = await kelv().listServers<ServerRecord[]>();
+      const list = await kelv().listServers();
       if (!mounted.current) return;
       setServers(list);
       setLoadError(null);
     } catch (error) {
-      if (mounted.current) setLoadError(asError(error).message);
+      if (mounted.current) setLoadError(toKelvError(error).message);
     }
   }, []);
 
@@ -63,7 +58,7 @@ export function Servers({ authFailedFor, focus, onConnect }: ServersProps) {
     const token = ++openCount.current;
     let saved: SavedCredentials | null = null;
     try {
-      saved = (await kelv().getSaved<SavedCredentials | null | undefined>(server.id)) ?? null;
+      saved = (await kelv().getSaved(server.id)) ?? null;
     } catch {
       saved = null;
     }
@@ -74,7 +69,7 @@ export function Servers({ authFailedFor, focus, onConnect }: ServersProps) {
       password: afterAuthFailure ? '' : saved ? saved.password : '',
       remember: saved !== null,
       hadSaved: saved !== null,
-      error: afterAuthFailure ? AUTH_FAILED_MESSAGE : null,
+      error: afterAuthFailure ? authFailed().message : null,
     });
   }, []);
 
@@ -107,7 +102,7 @@ export function Servers({ authFailedFor, focus, onConnect }: ServersProps) {
       setDraftError(null);
       await load();
     } catch (error) {
-      setDraftError(asError(error).message);
+      setDraftError(toKelvError(error).message);
     }
   };
 
@@ -133,7 +128,7 @@ export function Servers({ authFailedFor, focus, onConnect }: ServersProps) {
       if (form.remember) await kelv().saveCreds(form.server.id, username, form.password);
       else if (form.hadSaved) await kelv().forgetCreds(form.server.id);
     } catch (error) {
-      const message = asError(error).message;
+      const message = toKelvError(error).message;
       setForm((current) => (current ? { ...current, error: message } : current));
       return;
     } finally {
@@ -162,7 +157,7 @@ export function Servers({ authFailedFor, focus, onConnect }: ServersProps) {
     const { server } = form;
     return (
       <div className="screen servers">
-        <form className="card servers-signin" onSubmit={connect} aria-label={`Connect to ${server.name}`}>
+        <form className="card servers-signin" onSubmit={(event) => void connect(event)} aria-label={`Connect to ${server.name}`}>
           <h1>{`Connect to ${server.name}`}</h1>
           <p className="subtitle">
             {`Remote desktop via ${server.host}:${server.guacPort} · use the Linux username and password of the server.`}
@@ -229,7 +224,7 @@ export function Servers({ authFailedFor, focus, onConnect }: ServersProps) {
         </Button>
       </div>
       {draft ? (
-        <form className="card servers-draft" onSubmit={saveDraft} aria-label={draft.id ? 'Edit server' : 'Add server'}>
+        <form className="card servers-draft" onSubmit={(event) => void saveDraft(event)} aria-label={draft.id ? 'Edit server' : 'Add server'}>
           <h2>{draft.id ? 'Edit server' : 'Add server'}</h2>
           {draftError ? <Banner title="Can't save">{draftError}</Banner> : null}
           <div className="field">

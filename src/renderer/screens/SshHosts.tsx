@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import type { SshHostRecord } from '../../shared/ssh.js';
-import { asError, kelv } from '../api.js';
+import { kelv } from '../api.js';
+import { toKelvError } from '../../shared/errors.js';
 import { Banner } from '../components/Banner.js';
 import { useMounted } from '../components/useMounted.js';
 import { Button } from '../components/Button.js';
@@ -12,7 +13,7 @@ import './SshHosts.css';
 export interface SshHostsProps {
   focus: FocusRequest | null;
   /** Opens a terminal; fails with the KelvError when the connection fails. */
-  onConnect(host: SshHostRecord, password: string): Promise<void>;
+  onConnect: (host: SshHostRecord, password: string) => Promise<void>;
 }
 
 export const DEFAULT_PORT = 22;
@@ -75,10 +76,10 @@ export function SshHosts({ focus, onConnect }: SshHostsProps) {
 
   const load = useCallback(async () => {
     try {
-      const list = await kelv().listSshHosts<SshHostRecord[]>();
+      const list = await kelv().listSshHosts();
       if (mounted.current) setHosts(list);
     } catch (e) {
-      if (mounted.current) setLoadError(asError(e).message);
+      if (mounted.current) setLoadError(toKelvError(e).message);
     }
   }, []);
 
@@ -108,7 +109,7 @@ export function SshHosts({ focus, onConnect }: SshHostsProps) {
       setForm(EMPTY_FORM);
       void load();
     } catch (e) {
-      if (mounted.current) setSaveError(asError(e).message);
+      if (mounted.current) setSaveError(toKelvError(e).message);
     } finally {
       busy.current.saving = false;
       if (mounted.current) setSaving(false);
@@ -138,7 +139,7 @@ export function SshHosts({ focus, onConnect }: SshHostsProps) {
       // On success the shell shows the terminal and this screen goes away.
       await onConnect(host, password);
     } catch (e) {
-      const message = asError(e).message;
+      const message = toKelvError(e).message;
       if (mounted.current) setConnect((c) => (c && c.host === host ? { ...c, connecting: false, error: message } : c));
     } finally {
       busy.current.connecting = false;
@@ -156,7 +157,7 @@ export function SshHosts({ focus, onConnect }: SshHostsProps) {
     );
   } else if (connect) {
     body = (
-      <form key={connect.opening} className="card sshhosts-connect" onSubmit={submitConnect}>
+      <form key={connect.opening} className="card sshhosts-connect" onSubmit={(event) => void submitConnect(event)}>
         <h2>Connect to {connect.host.label}</h2>
         <div className="sshhosts-address">{addressLine(connect.host)}</div>
         {connect.error !== null ? <Banner title="Connection failed">{connect.error}</Banner> : null}
@@ -190,7 +191,7 @@ export function SshHosts({ focus, onConnect }: SshHostsProps) {
           </Button>
         </div>
         {adding ? (
-          <form className="card sshhosts-add" onSubmit={save}>
+          <form className="card sshhosts-add" onSubmit={(event) => void save(event)}>
             <h2>Add SSH Host</h2>
             <div className="sshhosts-grid">
               <Field
@@ -284,7 +285,7 @@ function Field(props: {
   value: string;
   placeholder?: string;
   type?: 'text' | 'number';
-  onChange(value: string): void;
+  onChange: (value: string) => void;
 }) {
   return (
     <div className="field">
@@ -303,7 +304,7 @@ function Field(props: {
 }
 
 /** An alert with one button; the shell's dialog host offers only yes/no and prompts. */
-function AlertBox({ title, message, onClose }: { title: string; message: string; onClose(): void }) {
+function AlertBox({ title, message, onClose }: { title: string; message: string; onClose: () => void }) {
   const ok = useRef<HTMLButtonElement>(null);
   useEffect(() => ok.current?.focus(), []);
   return (

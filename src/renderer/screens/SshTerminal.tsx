@@ -12,7 +12,7 @@ export interface SshTerminalProps {
   label: string;
   host: string;
   username: string;
-  onClose(): void;
+  onClose: () => void;
 }
 
 const PLAIN_FONTS = "ui-monospace, 'SFMono-Regular', Menlo, Consolas, 'Liberation Mono', monospace";

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TailscalePeer, TailscaleStatus } from '../../shared/tailscale.js';
-import { asError, kelv } from '../api.js';
+import { kelv } from '../api.js';
+import { toKelvError } from '../../shared/errors.js';
 import { Banner } from '../components/Banner.js';
 import { Button } from '../components/Button.js';
 import { Spinner } from '../components/Spinner.js';
@@ -18,10 +19,10 @@ import {
 import './Tailscale.css';
 
 export interface TailscaleProps {
-  onDesktop(peer: TailscalePeer): void;
-  onSsh(peer: TailscalePeer): void;
+  onDesktop: (peer: TailscalePeer) => void;
+  onSsh: (peer: TailscalePeer) => void;
   /** Without it the "Web" buttons are not shown. */
-  onWeb?(peer: TailscalePeer): void;
+  onWeb?: (peer: TailscalePeer) => void;
 }
 
 const DOWNLOAD_URL = 'https://tailscale.com/download';
@@ -40,12 +41,12 @@ export function Tailscale({ onDesktop, onSsh, onWeb }: TailscaleProps) {
 
   const load = useCallback(async () => {
     try {
-      const next = await kelv().tailscaleStatus<TailscaleStatus>();
+      const next = await kelv().tailscaleStatus();
       if (!mounted.current) return;
       setStatus(next);
       setError(null);
     } catch (e) {
-      if (mounted.current) setError(asError(e).message);
+      if (mounted.current) setError(toKelvError(e).message);
     }
   }, []);
 
@@ -69,7 +70,7 @@ export function Tailscale({ onDesktop, onSsh, onWeb }: TailscaleProps) {
         await change();
         if (mounted.current) void load();
       } catch (e) {
-        if (mounted.current) setActionError(withOperatorHint(asError(e).message));
+        if (mounted.current) setActionError(withOperatorHint(toKelvError(e).message));
       } finally {
         changing.current = false;
         if (mounted.current) setBusy(false);

@@ -53,8 +53,8 @@ export interface DesktopSessionProps {
   server: ServerRecord;
   username: string;
   password: string;
-  onDisconnect(): void;
-  onAuthFailed(): void;
+  onDisconnect: () => void;
+  onAuthFailed: () => void;
 }
 
 const STATUS_TEXT: Record<Phase, string> = {
@@ -136,7 +136,7 @@ export function DesktopSession({ server, username, password, onDisconnect, onAut
     let lastSent: string | null = null;
     const onWindowFocus = () => {
       const reading = navigator.clipboard?.readText();
-      if (!reading) return;
+      if (reading === undefined) return;
       reading.then(
         (text) => {
           if (!text || text === lastSent || clientRef.current !== client) return;

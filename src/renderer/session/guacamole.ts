@@ -1,6 +1,6 @@
 // Thin typed wrapper over guacamole-common-js, which ships without types. The only module that touches the
 // library's loose objects; everything else sees the interfaces below.
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-return, @typescript-eslint/no-unsafe-argument */
 // @ts-expect-error -- the package has no type declarations; this module is their stand-in.
 import GuacamoleModule from 'guacamole-common-js';
 

@@ -1,15 +1,9 @@
 import { kelvError, type KelvError } from '../../shared/errors.js';
 import { encode, InstructionParser } from '../../shared/guacProtocol.js';
-import { asError, type KelvApi } from '../api.js';
+import type { DisplayDescription } from '../../shared/desktop.js';
+import type { KelvApi } from '../api.js';
+import { toKelvError } from '../../shared/errors.js';
 import { makeStatus, STATUS_CODE, TUNNEL_STATE, TunnelBase } from './guacamole.js';
-
-/** What the remote display is told at the handshake. */
-export interface DisplayDescription {
-  width: number;
-  height: number;
-  dpi: number;
-  timezone?: string;
-}
 
 export interface TunnelTarget {
   serverId: string;
@@ -73,7 +67,7 @@ export class IpcTunnel extends TunnelBase {
         this.setState(TUNNEL_STATE.OPEN);
         this.flush();
       },
-      (error: unknown) => this.fail(asError(error), STATUS_CODE.UPSTREAM_NOT_FOUND),
+      (error: unknown) => this.fail(toKelvError(error), STATUS_CODE.UPSTREAM_NOT_FOUND),
     );
   };
 

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { AgentEvent, AgentStatus } from '../../../shared/agent.js';
-import { asError, kelv } from '../../api.js';
+import type { AgentStatus } from '../../../shared/agent.js';
+import { toKelvError } from '../../../shared/errors.js';
+import { kelv } from '../../api.js';
 import { Banner } from '../../components/Banner.js';
 import { Button } from '../../components/Button.js';
 import { useMounted } from '../../components/useMounted.js';
@@ -32,17 +33,17 @@ export function Agent() {
         const next = await request();
         if (mounted.current) setStatus(next);
       } catch (e) {
-        if (mounted.current) setError(asError(e).message);
+        if (mounted.current) setError(toKelvError(e).message);
       }
     },
     [mounted],
   );
 
   useEffect(() => {
-    const off = kelv().onAgentEvent<AgentEvent>((event) => {
+    const off = kelv().onAgentEvent((event) => {
       if (event?.type === 'status') setStatus(event.status);
     });
-    void act(() => kelv().agentStatus<AgentStatus>());
+    void act(() => kelv().agentStatus());
     return () => {
       off();
       clearTimeout(copiedTimer.current);
@@ -121,7 +122,7 @@ export function Agent() {
               checked={status.enabled}
               onChange={(e) => {
                 const on = e.target.checked;
-                void act(() => kelv().agentSetEnabled<AgentStatus>(on));
+                void act(() => kelv().agentSetEnabled(on));
               }}
             />
             <span className="agent-switch-track" aria-hidden="true" />

@@ -2,7 +2,8 @@ import path from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
 import { describe, expect, it } from 'vitest';
 import { cleanPathWith, sortEntries } from '../../src/main/files/localFiles.js';
-import { chunking, cleanRemotePath } from '../../src/main/files/sftp.js';
+import { cleanRemotePath } from '../../src/main/files/remotePaths.js';
+import { chunking } from '../../src/main/files/sftp.js';
 
 function failure(run: () => unknown): unknown {
   try {

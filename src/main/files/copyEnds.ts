@@ -1,0 +1,85 @@
+import { constants as fsConstants, promises as fsp } from 'node:fs';
+import type { Stats as RemoteStats } from 'ssh2';
+import { writeFailed } from '../../shared/failures.js';
+import { call, isFileMode, type Connection } from './connection.js';
+import type { CopySource, CopyTemp } from './sftpTransfer.js';
+
+// The two ends a copy reads from and writes to, on this computer and on the server.
+
+export async function localSource(file: string): Promise<CopySource> {
+  const handle = await fsp.open(file, 'r');
+  return {
+    read: async (buffer, length, position) => (await handle.read(buffer, 0, length, position)).bytesRead,
+    close: () => handle.close(),
+  };
+}
+
+export async function localTemp(file: string): Promise<CopyTemp> {
+  const handle = await fsp.open(file, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o666);
+  return {
+    async write(buffer, length, position) {
+      let offset = 0;
+      while (offset < length) {
+        const { bytesWritten } = await handle.write(buffer, offset, length - offset, position + offset);
+        if (bytesWritten <= 0) throw writeFailed();
+        offset += bytesWritten;
+      }
+    },
+    keepMode: (mode) => handle.chmod(mode),
+    close: () => handle.close(),
+  };
+}
+
+/** The permission bits of a local regular file, or undefined when there is none. */
+export async function localMode(file: string): Promise<number | undefined> {
+  const existing = await fsp.stat(file).catch(() => undefined);
+  return existing?.isFile() ? existing.mode & 0o7777 : undefined;
+}
+
+export async function remoteSource(conn: Connection, file: string): Promise<CopySource> {
+  const handle = await call<Buffer>(conn, (settle) => conn.sftp.open(file, 'r', settle));
+  return {
+    read: (buffer, length, position) =>
+      call<number>(conn, (settle) =>
+        conn.sftp.read(handle, buffer, 0, length, position, (error, count) => settle(error, count)),
+      ),
+    close: () => call(conn, (settle) => conn.sftp.close(handle, settle)),
+  };
+}
+
+export async function remoteTemp(conn: Connection, file: string): Promise<CopyTemp> {
+  const handle = await call<Buffer>(conn, (settle) => conn.sftp.open(file, 'wx', settle));
+  return {
+    write: (buffer, length, position) =>
+      call(conn, (settle) => conn.sftp.write(handle, buffer, 0, length, position, settle)),
+    keepMode: (mode) => call(conn, (settle) => conn.sftp.fchmod(handle, mode, settle)),
+    close: () => call(conn, (settle) => conn.sftp.close(handle, settle)),
+  };
+}
+
+/** The permission bits of a remote regular file, or undefined when there is none. */
+export async function remoteMode(conn: Connection, file: string): Promise<number | undefined> {
+  const existing = await call<RemoteStats>(conn, (settle) => conn.sftp.stat(file, settle)).catch(() => undefined);
+  return existing && isFileMode(existing.mode) ? existing.mode & 0o7777 : undefined;
+}
+
+/** Puts the finished temporary file in place of the destination, atomically where the server allows it. */
+export async function remoteReplace(conn: Connection, temp: string, destination: string): Promise<void> {
+  let supported = true;
+  await call(conn, (settle) => {
+    try {
+      conn.sftp.ext_openssh_rename(temp, destination, settle);
+    } catch {
+      supported = false;
+      settle(undefined);
+    }
+  });
+  if (supported) return;
+  // Plain SFTP rename refuses an existing target.
+  try {
+    await call(conn, (settle) => conn.sftp.rename(temp, destination, settle));
+  } catch {
+    await call(conn, (settle) => conn.sftp.unlink(destination, settle)).catch(() => undefined);
+    await call(conn, (settle) => conn.sftp.rename(temp, destination, settle));
+  }
+}
