@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { AI_PROVIDERS, type AiSettings, type AiSettingsPatch, type ModelList } from '../../../shared/ai.js';
-import type { BrindleEvent } from '../../../shared/brindle.js';
-import { asError, kelv } from '../../api.js';
+import { toKelvError } from '../../../shared/errors.js';
+import { kelv } from '../../api.js';
 import { Banner } from '../../components/Banner.js';
 import { Button } from '../../components/Button.js';
 import { Spinner } from '../../components/Spinner.js';
@@ -89,13 +89,13 @@ export function Brindle({ onOpenAddress }: BrindleProps) {
 
   const fail = useCallback(
     (error: unknown) => {
-      if (mounted.current) setBanner(asError(error).message);
+      if (mounted.current) setBanner(toKelvError(error).message);
     },
     [mounted],
   );
 
   const loadSettings = useCallback(async () => {
-    const loaded = await kelv().aiSettings<AiSettings>();
+    const loaded = await kelv().aiSettings();
     if (mounted.current) setSettings(loaded);
     return loaded;
   }, [mounted]);
@@ -106,7 +106,7 @@ export function Brindle({ onOpenAddress }: BrindleProps) {
         if (mounted.current && !loaded.providers[loaded.provider]?.hasKey) setPanelOpen(true);
       })
       .catch(fail);
-    const off = kelv().onBrindleEvent<BrindleEvent>((event) => {
+    const off = kelv().onBrindleEvent((event) => {
       if (!event || event.requestId !== active.current || active.current === null) return;
       if (event.type === 'text') append({ kind: 'brindle', text: event.text });
       else if (event.type === 'tool') append({ kind: 'step', summary: event.summary, outcome: event.outcome });
@@ -126,7 +126,7 @@ export function Brindle({ onOpenAddress }: BrindleProps) {
   const save = useCallback(
     async (patch: AiSettingsPatch) => {
       try {
-        const next = await kelv().aiSaveSettings<AiSettings>(patch);
+        const next = await kelv().aiSaveSettings(patch);
         if (mounted.current) setSettings(next);
       } catch (error) {
         fail(error);
@@ -150,7 +150,7 @@ export function Brindle({ onOpenAddress }: BrindleProps) {
           active.current = null;
           setBusy(false);
         }
-        append({ kind: 'error', text: asError(error).message });
+        append({ kind: 'error', text: toKelvError(error).message });
       });
   }
 
@@ -228,11 +228,11 @@ export function Brindle({ onOpenAddress }: BrindleProps) {
               setListing(undefined);
               setListingBusy(true);
               try {
-                const answer = await kelv().aiListModels<ModelList>();
+                const answer = await kelv().aiListModels();
                 if (mounted.current) setListing(answer);
               } catch (error) {
                 fail(error);
-                if (mounted.current) setListing({ models: [], source: 'catalog', error: asError(error).message });
+                if (mounted.current) setListing({ models: [], source: 'catalog', error: toKelvError(error).message });
               } finally {
                 if (mounted.current) setListingBusy(false);
               }
