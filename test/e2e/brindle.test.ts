@@ -8,8 +8,8 @@ import { startKeyring, type TestKeyring } from '../helpers/keyring.js';
 import type { ModelPeer } from '../peers/modelServer.js';
 import { startOllamaPeer } from '../peers/ollama.js';
 
-// The assistant in the real app: the chat against an Ollama peer with the real agent core and its approvals,
-// and the settings panel with API keys in a real Secret Service.
+// The assistant in the real app: the chat against an Ollama peer with the real agent core and its approval
+// dialog, and the settings panel with API keys in a real Secret Service.
 
 const KEY = 'sk-proj-E2eTestKey-0123456789abcdef';
 
@@ -18,9 +18,7 @@ let ollama: ModelPeer;
 let keyring: TestKeyring;
 let keyringHome: string;
 
-type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>> & {
-  onAgentEvent(callback: (event: { type: string; approval?: { id: string } }) => void): () => void;
-};
+type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 beforeAll(async () => {
   keyringHome = mkdtempSync(path.join(os.tmpdir(), 'kelv-keyring-'));
@@ -30,14 +28,6 @@ beforeAll(async () => {
   ollama = await startOllamaPeer();
   t = await startTestApp();
   await bridge(t.page, 'aiSaveSettings', { provider: 'ollama', providers: { ollama: { baseUrl: ollama.url } } });
-  // Approvals are answered through the request channel, as the approval dialog does.
-  await t.page.evaluate(() => {
-    const w = window as unknown as { kelv: Bridge; approvals: string[] };
-    w.approvals = [];
-    w.kelv.onAgentEvent((event) => {
-      if (event.type === 'approval' && event.approval) w.approvals.push(event.approval.id);
-    });
-  });
 });
 
 afterAll(async () => {
@@ -54,13 +44,13 @@ function bridge(page: Page, method: string, ...args: unknown[]): Promise<unknown
   ] as const);
 }
 
-async function answerApproval(page: Page, decision: 'once' | 'deny'): Promise<void> {
-  const id = await page.waitForFunction(
-    () => (window as unknown as { approvals: string[] }).approvals.shift() ?? false,
-    undefined,
-    { timeout: 10_000 },
-  );
-  await bridge(page, 'agentRespond', await id.jsonValue(), decision);
+/** Answers the approval dialog as the user would. */
+async function answerApproval(page: Page, decision: 'Allow once' | 'Deny', tool: string): Promise<void> {
+  const dialog = page.getByRole('alertdialog');
+  await dialog.waitFor();
+  expect(await dialog.locator('.approval-tool').textContent()).toBe(tool);
+  await dialog.getByRole('button', { name: decision, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
 }
 
 async function openBrindle(page: Page): Promise<void> {
@@ -84,7 +74,7 @@ describe('chat', () => {
       { kind: 'turn', text: 'Saved web1. Check guacd there:\n```sh\nsystemctl status guacd\n```\nThen connect.' },
     );
     await page.getByRole('button', { name: 'Set up a remote desktop to my server' }).click();
-    await answerApproval(page, 'once');
+    await answerApproval(page, 'Allow once', 'server_save');
     await chat(page).locator('pre.brindle-code').waitFor();
 
     expect(await chat(page).locator('.brindle-user').textContent()).toBe('Set up a remote desktop to my server');
@@ -116,7 +106,7 @@ describe('chat', () => {
     await message(page).fill('Delete the server nope');
     await message(page).press('Enter');
     expect(await message(page).inputValue()).toBe('');
-    await answerApproval(page, 'deny');
+    await answerApproval(page, 'Deny', 'server_delete');
     await chat(page).getByText('Fine, I left it alone.').waitFor();
     expect(await chat(page).locator('.brindle-step').textContent()).toBe(
       '✕Remove remote desktop "nope" (you declined)',
