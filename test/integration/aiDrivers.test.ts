@@ -305,6 +305,15 @@ describe('provider errors', () => {
     expect(openai.requests.length).toBe(before);
   });
 
+  it('says it cannot reach a server that drops the connection halfway through its reply', async () => {
+    const ai = await aiFor('ollama', ollama.url);
+    ollama.reply({ kind: 'cut', turn: { kind: 'turn', text: 'x'.repeat(5000) } });
+    await expect(ai.complete(SYSTEM, [{ role: 'user', content: 'hi' }], [])).rejects.toMatchObject({
+      code: 'AI',
+      message: expect.stringMatching(new RegExp(`^Can't reach Ollama at ${ollama.url}: .+`)),
+    });
+  });
+
   it('says it cannot reach a server that is not listening', async () => {
     const url = `http://127.0.0.1:${await deadPort()}/v1`;
     const ai = await aiFor('lmstudio', url);

@@ -31,7 +31,9 @@ export type Reply =
   /** An error status; an object body is sent as JSON, a text body as plain text. */
   | { kind: 'error'; status: number; body: string | Record<string, unknown> }
   /** Never answers; the request stays open until the client goes away or the peer closes. */
-  | { kind: 'slow' };
+  | { kind: 'slow' }
+  /** Starts a good reply, then drops the connection halfway through the body. */
+  | { kind: 'cut'; turn: Extract<Reply, { kind: 'turn' }> };
 
 export type Script = Reply | ((request: RecordedRequest) => Reply);
 
@@ -131,6 +133,12 @@ export async function startModelPeer(flavour: Flavour, basePath = ''): Promise<M
         const reply = typeof next === 'function' ? next(request) : next;
         if (reply.kind === 'slow') return;
         if (reply.kind === 'error') return send(res, reply.status, reply.body);
+        if (reply.kind === 'cut') {
+          const text = JSON.stringify(flavour.renderTurn(request, reply.turn));
+          res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
+          res.write(text.slice(0, Math.floor(text.length / 2)), () => res.destroy());
+          return;
+        }
         return send(res, 200, flavour.renderTurn(request, reply));
       }
       if (request.method === 'GET') {

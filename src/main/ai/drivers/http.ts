@@ -114,9 +114,9 @@ export async function post(request: PostRequest): Promise<unknown> {
     }
     return await jsonOf(response, who);
   } catch (error) {
-    // A reply cut off by a stop is a failure to reach, like a stop before the reply.
-    if (signal?.aborted && !isAiError(error)) throw modelUnreachable(who, reasonOf(signal.reason ?? error));
-    throw error;
+    // A reply cut off, by a stop or by the server, is a failure to reach like one that never came.
+    if (isAiError(error)) throw error;
+    throw modelUnreachable(who, reasonOf(signal?.aborted ? (signal.reason ?? error) : error));
   }
 }
 
@@ -130,7 +130,11 @@ export interface GetReply {
 /** A GET for listings: network failures become "Can't reach …"; the caller decides about the status. */
 export async function get(url: string, headers: Headers, who: string): Promise<GetReply> {
   const response = await send(url, { method: 'GET', headers }, who);
-  const { text, complete } = await readText(response, response.ok ? REPLY_MAX_BYTES : ERROR_BODY_MAX_BYTES);
+  const { text, complete } = await readText(response, response.ok ? REPLY_MAX_BYTES : ERROR_BODY_MAX_BYTES).catch(
+    (error: unknown) => {
+      throw modelUnreachable(who, reasonOf(error));
+    },
+  );
   return {
     status: response.status,
     ok: response.ok,
