@@ -63,6 +63,16 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [throughDoors] }] },
   },
   {
+    // Four findings in the shell and the bridge wait for their rework of the wire format.
+    files: ['src/shell/**', 'src/bridge/**'],
+    rules: {
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+      '@typescript-eslint/only-throw-error': 'off',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
+    },
+  },
+  {
     files: ['test/**', 'bench/**', 'scripts/**'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',

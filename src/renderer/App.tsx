@@ -15,15 +15,15 @@ import {
   type TerminalEntry,
 } from './panels.js';
 import { Agent } from './screens/agent/Agent.js';
-import { Appearance } from './screens/Appearance.js';
+import { Appearance } from './screens/appearance/Appearance.js';
 import { Brindle } from './screens/brindle/Brindle.js';
 import { Browser } from './screens/Browser.js';
-import { Files } from './screens/Files.js';
-import { Servers } from './screens/Servers.js';
-import { SshHosts } from './screens/SshHosts.js';
-import { SshTerminal } from './screens/SshTerminal.js';
-import { Tailscale } from './screens/Tailscale.js';
-import { DesktopSession } from './session/DesktopSession.js';
+import { Files } from './screens/files/Files.js';
+import { Servers } from './screens/servers/Servers.js';
+import { SshHosts } from './screens/ssh/SshHosts.js';
+import { SshTerminal } from './screens/ssh/SshTerminal.js';
+import { Tailscale } from './screens/tailscale/Tailscale.js';
+import { DesktopSession } from './screens/desktop/DesktopSession.js';
 
 export function App() {
   const [panel, setPanel] = useState<PanelId>('servers');
@@ -193,7 +193,11 @@ export function App() {
         {plain && panel === 'agent' ? <Agent /> : null}
         {plain && panel === 'appearance' ? <Appearance /> : null}
         {plain && panel === 'tailscale' ? (
-          <Tailscale onDesktop={(peer) => void onDesktopFromPeer(peer)} onSsh={(peer) => void onSshFromPeer(peer)} onWeb={onWebFromPeer} />
+          <Tailscale
+            onDesktop={(peer) => void onDesktopFromPeer(peer)}
+            onSsh={(peer) => void onSshFromPeer(peer)}
+            onWeb={onWebFromPeer}
+          />
         ) : null}
         <div className="layer" hidden={!browserVisible}>
           <Browser

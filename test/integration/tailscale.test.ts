@@ -327,7 +327,9 @@ describe('command runner failures', () => {
     const dir = caseDir();
     const pidFile = join(dir, 'pid');
     const cli = cliSetup(dir, { ...mode, TS_PEER_PID_FILE: pidFile });
-    await expect(client(cli.env, { timeoutMs: 300 }).status()).rejects.toEqual({ code: 'TAILSCALE', message });
+    // Only the silent command meets the short limit; the others end on their own, however slow the machine.
+    const timeoutMs = mode.TS_PEER_MODE === 'hang' ? 300 : 30_000;
+    await expect(client(cli.env, { timeoutMs }).status()).rejects.toEqual({ code: 'TAILSCALE', message });
     // The command is gone once the failure is reported.
     const pid = Number(readFileSync(pidFile, 'utf8'));
     expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }));

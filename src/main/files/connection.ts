@@ -1,7 +1,17 @@
+import { randomUUID } from 'node:crypto';
+import ssh2 from 'ssh2';
 import type { Client as SshClient, SFTPWrapper } from 'ssh2';
 import { toKelvError, type KelvError } from '../../shared/errors.js';
-import { sftpClosed } from '../../shared/failures.js';
-import type { Release } from '../core/owners.js';
+import { connectionReset, sftpClosed, sftpStartTimeout } from '../../shared/failures.js';
+import type { SftpConnectResult } from '../../shared/files.js';
+import type { Owners, Release } from '../core/owners.js';
+import { signIn, type HostKeyCheck, type SignInTarget } from '../ssh/index.js';
+
+const { Client } = ssh2;
+
+// A dead network otherwise leaves a transfer waiting for ever.
+export const KEEPALIVE_INTERVAL_MS = 15_000;
+const KEEPALIVE_COUNT_MAX = 3;
 
 // One SFTP connection and the way every request on it is made.
 
@@ -72,4 +82,105 @@ export function endConnection(conn: Connection): void {
   } catch {
     // already gone
   }
+}
+
+export interface ConnectDeps {
+  hostKeys: HostKeyCheck;
+  owners: Owners;
+  handshakeTimeoutMs: number;
+  keepaliveIntervalMs: number;
+  /** Makes the connection findable as soon as its SFTP channel exists; `close` undoes it. */
+  track: (conn: Connection) => void;
+  close: (conn: Connection) => void;
+}
+
+/** Signs in, starts SFTP and learns the login folder; a window that goes away meanwhile ends the attempt. */
+export function openConnection(deps: ConnectDeps, owner: number, target: SignInTarget): Promise<SftpConnectResult> {
+  const { hostKeys, owners, handshakeTimeoutMs, keepaliveIntervalMs, track, close } = deps;
+  const { host, port, username, password } = target;
+  const client = new Client();
+
+  return new Promise<SftpConnectResult>((resolve, reject) => {
+    let finished = false;
+    let conn: Connection | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    // A window that goes away takes its half-open connections with it.
+    const releaseAttempt = owners.hold(owner, { close: () => fail(sftpClosed()) });
+
+    const fail = (error: unknown) => {
+      if (finished) return;
+      finished = true;
+      releaseAttempt();
+      clearTimeout(timer);
+      if (conn) close(conn);
+      client.destroy();
+      reject(toKelvError(signedIn.failure(error)));
+    };
+
+    client.on('error', (error) => {
+      // After the connect has completed, a failure shows as the close that follows it.
+      if (!finished) fail(error);
+    });
+    client.on('close', () => {
+      if (conn) close(conn);
+      if (!finished) fail(connectionReset());
+    });
+    client.on('ready', () => {
+      timer = setTimeout(() => fail(sftpStartTimeout()), handshakeTimeoutMs);
+    });
+    const signedIn = signIn(
+      client,
+      hostKeys,
+      { host, port, username, password },
+      {
+        readyTimeout: handshakeTimeoutMs,
+        keepaliveInterval: keepaliveIntervalMs,
+        keepaliveCountMax: KEEPALIVE_COUNT_MAX,
+      },
+    );
+    signedIn.ready.then(
+      () => {
+        if (finished) return;
+        client.sftp((error, sftp) => {
+          if (error) return fail(error);
+          if (finished) {
+            sftp.end();
+            return;
+          }
+          const made: Connection = {
+            id: randomUUID(),
+            owner,
+            host,
+            port,
+            client,
+            sftp,
+            open: true,
+            pending: new Set(),
+          };
+          conn = made;
+          track(made);
+          sftp.on('error', () => undefined);
+          // Without its SFTP channel the connection is of no use: end it with the channel.
+          sftp.on('close', () => close(made));
+          call<string>(made, (settle) => sftp.realpath('.', settle)).then(
+            (home) => done(made, typeof home === 'string' && home.startsWith('/') ? home : '/'),
+            () => done(made, '/'),
+          );
+        });
+      },
+      (error: unknown) => fail(error),
+    );
+    // Small SFTP requests must not wait behind Nagle's algorithm for the previous one's acknowledgement.
+    client.setNoDelay(true);
+
+    function done(made: Connection, home: string) {
+      if (finished) return;
+      if (!made.open) return fail(connectionReset());
+      finished = true;
+      releaseAttempt();
+      made.release = owners.hold(owner, { close: () => close(made) });
+      clearTimeout(timer);
+      resolve({ sessionId: made.id, home });
+    }
+  });
 }

@@ -1,18 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fsp, type Stats as LocalStats } from 'node:fs';
 import path from 'node:path';
-import ssh2 from 'ssh2';
 import type { SFTPWrapper, Stats as RemoteStats } from 'ssh2';
 import { toKelvError } from '../../shared/errors.js';
-import {
-  connectionReset,
-  downloadNotFile,
-  noSftpSession,
-  refuseRemoveRoot,
-  sftpClosed,
-  sftpStartTimeout,
-  uploadNotFile,
-} from '../../shared/failures.js';
+import { downloadNotFile, noSftpSession, refuseRemoveRoot, uploadNotFile } from '../../shared/failures.js';
 import type {
   FileEntry,
   FolderListing,
@@ -24,23 +15,25 @@ import { TRANSFER_PROGRESS_CHANNEL } from '../../shared/ipcMethods.js';
 import { checkSignIn, checkBool, checkOwner, checkTextUpTo, HANDSHAKE_TIMEOUT_MS, MAX_ID } from '../core/checks.js';
 import type { Emit } from '../core/emit.js';
 import type { Owners } from '../core/owners.js';
-import { signIn, type HostKeyCheck } from '../ssh/index.js';
-import { call, endConnection, isDirMode, type Connection } from './connection.js';
+import type { HostKeyCheck } from '../ssh/index.js';
+import {
+  call,
+  endConnection,
+  isDirMode,
+  KEEPALIVE_INTERVAL_MS,
+  openConnection,
+  type Connection,
+} from './connection.js';
 import { localMode, localSource, localTemp, remoteMode, remoteReplace, remoteSource, remoteTemp } from './copyEnds.js';
 import { cleanPath, sortEntries } from './localFiles.js';
 import { cleanRemotePath, joinRemote, localKey, localName, remoteParent } from './remotePaths.js';
 import { copyThroughTemp, createDestinationQueue, type CopyPlan } from './sftpTransfer.js';
-
-const { Client } = ssh2;
 
 // Measured against OpenSSH's sftp over loopback (bench/sftp.ts): 255 KiB is the largest read and write that
 // OpenSSH's server takes in one request, and 16 of them in flight fill the pipe in both directions; more only
 // adds memory.
 export const TRANSFER_CHUNK_SIZE = 255 * 1024;
 export const TRANSFER_CONCURRENCY = 16;
-// A dead network otherwise leaves a transfer waiting for ever.
-const KEEPALIVE_INTERVAL_MS = 15_000;
-const KEEPALIVE_COUNT_MAX = 3;
 
 export interface SftpDeps {
   emit: Emit;
@@ -112,90 +105,12 @@ export function createSftp(deps: SftpDeps): SftpService {
     } catch (error) {
       return Promise.reject(error);
     }
-    const client = new Client();
-
-    return new Promise<SftpConnectResult>((resolve, reject) => {
-      let finished = false;
-      let conn: Connection | undefined;
-      let timer: NodeJS.Timeout | undefined;
-      // A window that goes away takes its half-open connections with it.
-      const releaseAttempt = owners.hold(owner, { close: () => fail(sftpClosed()) });
-
-      const fail = (error: unknown) => {
-        if (finished) return;
-        finished = true;
-        releaseAttempt();
-        clearTimeout(timer);
-        if (conn) close(conn);
-        client.destroy();
-        reject(toKelvError(signedIn.failure(error)));
-      };
-
-      client.on('error', (error) => {
-        // After the connect has completed, a failure shows as the close that follows it.
-        if (!finished) fail(error);
-      });
-      client.on('close', () => {
-        if (conn) close(conn);
-        if (!finished) fail(connectionReset());
-      });
-      client.on('ready', () => {
-        timer = setTimeout(() => fail(sftpStartTimeout()), handshakeTimeoutMs);
-      });
-      const signedIn = signIn(
-        client,
-        hostKeys,
-        { host, port, username, password },
-        {
-          readyTimeout: handshakeTimeoutMs,
-          keepaliveInterval: keepaliveIntervalMs,
-          keepaliveCountMax: KEEPALIVE_COUNT_MAX,
-        },
-      );
-      signedIn.ready.then(
-        () => {
-          if (finished) return;
-          client.sftp((error, sftp) => {
-            if (error) return fail(error);
-            if (finished) {
-              sftp.end();
-              return;
-            }
-            const made: Connection = {
-              id: randomUUID(),
-              owner,
-              host,
-              port,
-              client,
-              sftp,
-              open: true,
-              pending: new Set(),
-            };
-            conn = made;
-            table.set(made.id, made);
-            sftp.on('error', () => undefined);
-            // Without its SFTP channel the connection is of no use: end it with the channel.
-            sftp.on('close', () => close(made));
-            call<string>(made, (settle) => sftp.realpath('.', settle)).then(
-              (home) => done(made, typeof home === 'string' && home.startsWith('/') ? home : '/'),
-              () => done(made, '/'),
-            );
-          });
-        },
-        (error: unknown) => fail(error),
-      );
-      // Small SFTP requests must not wait behind Nagle's algorithm for the previous one's acknowledgement.
-      client.setNoDelay(true);
-
-      function done(made: Connection, home: string) {
-        if (finished) return;
-        if (!made.open) return fail(connectionReset());
-        finished = true;
-        releaseAttempt();
-        made.release = owners.hold(owner, { close: () => close(made) });
-        clearTimeout(timer);
-        resolve({ sessionId: made.id, home });
-      }
+    const track = (conn: Connection) => void table.set(conn.id, conn);
+    return openConnection({ hostKeys, owners, handshakeTimeoutMs, keepaliveIntervalMs, track, close }, owner, {
+      host,
+      port,
+      username,
+      password,
     });
   }
 

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Button } from './Button.js';
+import './Banner.css';
 
 export interface BannerProps {
   kind?: 'error' | 'warning' | 'info' | 'success';

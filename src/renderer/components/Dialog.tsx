@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Button } from './Button.js';
+import './Dialog.css';
 
 // Yes/no confirmations and text prompts drawn by the UI itself; the shell has no native dialogs.
 

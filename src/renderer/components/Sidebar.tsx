@@ -12,6 +12,7 @@ import {
   SparkleIcon,
   SunIcon,
 } from './icons.js';
+import './Sidebar.css';
 
 const ICONS: Record<(typeof PANELS)[number]['id'], () => ReactNode> = {
   servers: MonitorIcon,

@@ -1,3 +1,5 @@
+import './Spinner.css';
+
 export function Spinner({ size = 16, label }: { size?: number; label?: string }) {
   const style = { width: size, height: size };
   return label ? (

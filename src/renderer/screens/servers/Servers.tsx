@@ -1,0 +1,314 @@
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import type { SavedCredentials, ServerRecord } from '../../../shared/desktop.js';
+import { kelv } from '../../api.js';
+import { toKelvError } from '../../../shared/errors.js';
+import { authFailed } from '../../../shared/failures.js';
+import { Banner } from '../../components/Banner.js';
+import { useMounted } from '../../lib/useMounted.js';
+import { useRequest } from '../../lib/useRequest.js';
+import { Button } from '../../components/Button.js';
+import { ListCard } from '../../components/ListCard.js';
+import { confirmDialog } from '../../components/Dialog.js';
+import { Spinner } from '../../components/Spinner.js';
+import type { DesktopRequest, FocusRequest } from '../../panels.js';
+import { draftFromServer, EMPTY_DRAFT, recordFromDraft, type ServerDraft } from './serversForm.js';
+import './Servers.css';
+
+export interface ServersProps {
+  authFailedFor: string | null;
+  focus: FocusRequest | null;
+  onConnect: (request: DesktopRequest) => void;
+}
+
+interface SignInForm {
+  server: ServerRecord;
+  username: string;
+  password: string;
+  remember: boolean;
+  hadSaved: boolean;
+  error: string | null;
+}
+
+const listServers = () => kelv().listServers();
+
+export function Servers({ authFailedFor, focus, onConnect }: ServersProps) {
+  const { data: servers, error: loadError, reload: load } = useRequest(listServers);
+  const [draft, setDraft] = useState<ServerDraft | null>(null);
+  const [draftError, setDraftError] = useState<string | null>(null);
+  const [form, setForm] = useState<SignInForm | null>(null);
+  const [busy, setBusy] = useState(false);
+  // Only the latest form opening may fill the form.
+  const openCount = useRef(0);
+  const mounted = useMounted();
+
+  const openSignIn = useCallback(async (server: ServerRecord, afterAuthFailure: boolean) => {
+    const token = ++openCount.current;
+    let saved: SavedCredentials | null = null;
+    try {
+      saved = (await kelv().getSaved(server.id)) ?? null;
+    } catch {
+      saved = null;
+    }
+    if (token !== openCount.current || !mounted.current) return;
+    setForm({
+      server,
+      username: saved ? saved.username : server.username,
+      password: afterAuthFailure ? '' : saved ? saved.password : '',
+      remember: saved !== null,
+      hadSaved: saved !== null,
+      error: afterAuthFailure ? authFailed().message : null,
+    });
+  }, []);
+
+  // Requests from the shell wait for the list, and are acted on again whenever the list changes.
+  const seenList = useRef<ServerRecord[] | null>(null);
+  const seenFocus = useRef<number | null>(null);
+  useEffect(() => {
+    if (!servers) return;
+    const listChanged = seenList.current !== servers;
+    seenList.current = servers;
+    const newFocus = focus !== null && focus.n !== seenFocus.current;
+    seenFocus.current = focus ? focus.n : null;
+    const focused = focus ? servers.find((s) => s.id === focus.id) : undefined;
+    if (newFocus && !listChanged) {
+      if (focused) void openSignIn(focused, false);
+      return;
+    }
+    if (!listChanged) return;
+    const refused = authFailedFor ? servers.find((s) => s.id === authFailedFor) : undefined;
+    if (refused) void openSignIn(refused, true);
+    else if (focused) void openSignIn(focused, false);
+  }, [servers, authFailedFor, focus, openSignIn]);
+
+  const saveDraft = async (event: FormEvent) => {
+    event.preventDefault();
+    if (!draft) return;
+    try {
+      await kelv().saveServer(recordFromDraft(draft));
+      setDraft(null);
+      setDraftError(null);
+      await load();
+    } catch (error) {
+      setDraftError(toKelvError(error).message);
+    }
+  };
+
+  const remove = async (server: ServerRecord) => {
+    const yes = await confirmDialog({ title: `Remove ${server.name}?`, confirmLabel: 'Remove', danger: true });
+    if (!yes) return;
+    try {
+      await kelv().deleteServer(server.id);
+    } catch {
+      return;
+    }
+    await load();
+  };
+
+  const canConnect = form !== null && form.username.trim() !== '' && form.password !== '';
+
+  const connect = async (event: FormEvent) => {
+    event.preventDefault();
+    if (!form || !canConnect || busy) return;
+    const username = form.username.trim();
+    setBusy(true);
+    try {
+      if (form.remember) await kelv().saveCreds(form.server.id, username, form.password);
+      else if (form.hadSaved) await kelv().forgetCreds(form.server.id);
+    } catch (error) {
+      const message = toKelvError(error).message;
+      setForm((current) => (current ? { ...current, error: message } : current));
+      return;
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+    onConnect({ server: form.server, username, password: form.password });
+  };
+
+  if (loadError !== null) {
+    return (
+      <div className="screen servers">
+        <Banner title="Could not load servers">{loadError}</Banner>
+      </div>
+    );
+  }
+
+  if (servers === null) {
+    return (
+      <div className="screen servers servers-loading">
+        <Spinner size={28} label="Loading" />
+      </div>
+    );
+  }
+
+  if (form) {
+    const { server } = form;
+    return (
+      <div className="screen servers">
+        <form
+          className="card servers-signin"
+          onSubmit={(event) => void connect(event)}
+          aria-label={`Connect to ${server.name}`}
+        >
+          <h1>{`Connect to ${server.name}`}</h1>
+          <p className="subtitle">
+            {`Remote desktop via ${server.host}:${server.guacPort} · use the Linux username and password of the server.`}
+          </p>
+          {form.error ? <Banner title="Can't sign in">{form.error}</Banner> : null}
+          <div className="field">
+            <label htmlFor="servers-username">Username</label>
+            <input
+              id="servers-username"
+              className="input"
+              autoComplete="username"
+              value={form.username}
+              onChange={(e) => setForm({ ...form, username: e.target.value })}
+            />
+          </div>
+          <div className="field">
+            <label htmlFor="servers-password">Password</label>
+            <input
+              id="servers-password"
+              className="input"
+              type="password"
+              autoComplete="current-password"
+              autoFocus
+              value={form.password}
+              onChange={(e) => setForm({ ...form, password: e.target.value, error: null })}
+            />
+          </div>
+          <label className="servers-remember">
+            <input
+              type="checkbox"
+              checked={form.remember}
+              onChange={(e) => setForm({ ...form, remember: e.target.checked })}
+            />
+            Remember me
+          </label>
+          <div className="servers-actions">
+            <Button type="submit" variant="primary" disabled={!canConnect || busy}>
+              Connect
+            </Button>
+            <Button onClick={() => setForm(null)}>Cancel</Button>
+          </div>
+        </form>
+      </div>
+    );
+  }
+
+  const field = (key: Exclude<keyof ServerDraft, 'id'>) => ({
+    value: draft ? draft[key] : '',
+    onChange: (e: { target: { value: string } }) => setDraft((d) => (d ? { ...d, [key]: e.target.value } : d)),
+  });
+
+  return (
+    <div className="screen servers">
+      <div className="servers-head">
+        <h1>Remote desktops</h1>
+        <Button
+          variant="primary"
+          onClick={() => {
+            setDraftError(null);
+            setDraft({ ...EMPTY_DRAFT });
+          }}
+        >
+          + Add server
+        </Button>
+      </div>
+      {draft ? (
+        <form
+          className="card servers-draft"
+          onSubmit={(event) => void saveDraft(event)}
+          aria-label={draft.id ? 'Edit server' : 'Add server'}
+        >
+          <h2>{draft.id ? 'Edit server' : 'Add server'}</h2>
+          {draftError ? <Banner title="Can't save">{draftError}</Banner> : null}
+          <div className="field">
+            <label htmlFor="servers-name">Name</label>
+            <input id="servers-name" className="input" placeholder="e.g. ubuntu" autoFocus {...field('name')} />
+          </div>
+          <div className="servers-row">
+            <div className="field servers-grow">
+              <label htmlFor="servers-host">guacd host (Tailscale IP or name)</label>
+              <input id="servers-host" className="input" placeholder="100.x.y.z" {...field('host')} />
+            </div>
+            <div className="field servers-port">
+              <label htmlFor="servers-guac-port">guacd port</label>
+              <input id="servers-guac-port" className="input" type="number" {...field('guacPort')} />
+            </div>
+          </div>
+          <div className="servers-row">
+            <div className="field servers-grow">
+              <label htmlFor="servers-rdp-host">RDP host (as seen from guacd)</label>
+              <input id="servers-rdp-host" className="input" {...field('rdpHost')} />
+            </div>
+            <div className="field servers-port">
+              <label htmlFor="servers-rdp-port">RDP port</label>
+              <input id="servers-rdp-port" className="input" type="number" {...field('rdpPort')} />
+            </div>
+          </div>
+          <div className="field">
+            <label htmlFor="servers-default-username">Default username</label>
+            <input id="servers-default-username" className="input" {...field('username')} />
+          </div>
+          <div className="servers-actions">
+            <Button type="submit" variant="primary">
+              Save
+            </Button>
+            <Button
+              onClick={() => {
+                setDraft(null);
+                setDraftError(null);
+              }}
+            >
+              Cancel
+            </Button>
+          </div>
+        </form>
+      ) : null}
+      {servers.length === 0 && !draft ? <p className="servers-empty">No servers yet. Add one to get started.</p> : null}
+      <div className="servers-list">
+        {servers.map((server) => (
+          <ListCard
+            key={server.id}
+            className="servers-card"
+            data-server-id={server.id}
+            onClick={() => void openSignIn(server, false)}
+            actions={
+              <>
+                <Button
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    setDraftError(null);
+                    setDraft(draftFromServer(server));
+                  }}
+                >
+                  Edit
+                </Button>
+                <Button
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    void remove(server);
+                  }}
+                >
+                  Remove
+                </Button>
+                <Button
+                  variant="primary"
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    void openSignIn(server, false);
+                  }}
+                >
+                  Connect
+                </Button>
+              </>
+            }
+          >
+            <div className="servers-card-name">{server.name}</div>
+            <div className="servers-card-line">{`${server.host} · RDP ${server.rdpHost}:${server.rdpPort}`}</div>
+          </ListCard>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,321 @@
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import type { SshHostRecord } from '../../../shared/ssh.js';
+import { kelv } from '../../api.js';
+import { toKelvError } from '../../../shared/errors.js';
+import { Banner } from '../../components/Banner.js';
+import { useMounted } from '../../lib/useMounted.js';
+import { useRequest } from '../../lib/useRequest.js';
+import { Button } from '../../components/Button.js';
+import { ListCard } from '../../components/ListCard.js';
+import { confirmDialog } from '../../components/Dialog.js';
+import { Spinner } from '../../components/Spinner.js';
+import type { FocusRequest } from '../../panels.js';
+import './SshHosts.css';
+
+export interface SshHostsProps {
+  focus: FocusRequest | null;
+  /** Opens a terminal; fails with the KelvError when the connection fails. */
+  onConnect: (host: SshHostRecord, password: string) => Promise<void>;
+}
+
+export const DEFAULT_PORT = 22;
+export const DEFAULT_USERNAME = 'ubuntu';
+
+interface AddForm {
+  label: string;
+  host: string;
+  port: string;
+  username: string;
+}
+
+interface ConnectForm {
+  host: SshHostRecord;
+  password: string;
+  connecting: boolean;
+  error: string | null;
+  /** New for each opening, so the form mounts afresh and its password field takes the focus. */
+  opening: number;
+}
+
+const EMPTY_FORM: AddForm = { label: '', host: '', port: String(DEFAULT_PORT), username: DEFAULT_USERNAME };
+
+/** The Port text as a decimal integer from its leading digits; 22 when there is none or it is 0. */
+export function portFromText(text: string): number {
+  const port = parseInt(text, 10);
+  return Number.isNaN(port) || port === 0 ? DEFAULT_PORT : port;
+}
+
+/** The record the add form saves, or null when Label or Host is blank. */
+export function hostFromForm(form: AddForm, id: string): SshHostRecord | null {
+  const label = form.label.trim();
+  const host = form.host.trim();
+  if (!label || !host) return null;
+  return { id, label, host, port: portFromText(form.port), username: form.username.trim() || DEFAULT_USERNAME };
+}
+
+let openings = 0;
+const freshConnect = (host: SshHostRecord): ConnectForm => ({
+  host,
+  password: '',
+  connecting: false,
+  error: null,
+  opening: ++openings,
+});
+
+export const addressLine = (h: SshHostRecord) => `${h.username}@${h.host}:${h.port}`;
+
+const listSshHosts = () => kelv().listSshHosts();
+
+export function SshHosts({ focus, onConnect }: SshHostsProps) {
+  const { data: hosts, error: loadError, reload: load } = useRequest(listSshHosts);
+  const [adding, setAdding] = useState(false);
+  const [form, setForm] = useState<AddForm>(EMPTY_FORM);
+  const [saving, setSaving] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const [connect, setConnect] = useState<ConnectForm | null>(null);
+  const mounted = useMounted();
+  // Set at once so a second click cannot start a second request before the button is disabled.
+  const busy = useRef({ saving: false, connecting: false });
+
+  // A focus request opens that host's connect form once the list is there, and again after each reload.
+  useEffect(() => {
+    if (!focus || !hosts) return;
+    const host = hosts.find((h) => h.id === focus.id);
+    if (host) setConnect(freshConnect(host));
+  }, [hosts, focus]);
+
+  const save = async (event: FormEvent) => {
+    event.preventDefault();
+    if (busy.current.saving) return;
+    const record = hostFromForm(form, crypto.randomUUID());
+    if (!record) return;
+    busy.current.saving = true;
+    setSaving(true);
+    try {
+      await kelv().saveSshHost(record);
+      if (!mounted.current) return;
+      setAdding(false);
+      setForm(EMPTY_FORM);
+      void load();
+    } catch (e) {
+      if (mounted.current) setSaveError(toKelvError(e).message);
+    } finally {
+      busy.current.saving = false;
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const remove = async (host: SshHostRecord) => {
+    const sure = await confirmDialog({ title: 'Remove this SSH host?', confirmLabel: 'Remove', danger: true });
+    if (!sure) return;
+    try {
+      await kelv().deleteSshHost(host.id);
+      if (mounted.current) void load();
+    } catch {
+      // The list stays as shown.
+    }
+  };
+
+  const openConnect = (host: SshHostRecord) => setConnect(freshConnect(host));
+
+  const submitConnect = async (event: FormEvent) => {
+    event.preventDefault();
+    if (!connect || busy.current.connecting) return;
+    const { host, password } = connect;
+    busy.current.connecting = true;
+    setConnect({ ...connect, connecting: true, error: null });
+    try {
+      // On success the shell shows the terminal and this screen goes away.
+      await onConnect(host, password);
+    } catch (e) {
+      const message = toKelvError(e).message;
+      if (mounted.current) setConnect((c) => (c && c.host === host ? { ...c, connecting: false, error: message } : c));
+    } finally {
+      busy.current.connecting = false;
+    }
+  };
+
+  let body;
+  if (loadError !== null) {
+    body = <Banner title="Could not load SSH hosts">{loadError}</Banner>;
+  } else if (hosts === null) {
+    body = (
+      <div className="sshhosts-loading">
+        <Spinner size={24} label="Loading" />
+      </div>
+    );
+  } else if (connect) {
+    body = (
+      <form key={connect.opening} className="card sshhosts-connect" onSubmit={(event) => void submitConnect(event)}>
+        <h2>Connect to {connect.host.label}</h2>
+        <div className="sshhosts-address">{addressLine(connect.host)}</div>
+        {connect.error !== null ? <Banner title="Connection failed">{connect.error}</Banner> : null}
+        <div className="field">
+          <label htmlFor="sshhosts-password">Password</label>
+          <input
+            id="sshhosts-password"
+            className="input"
+            type="password"
+            autoComplete="off"
+            autoFocus
+            value={connect.password}
+            onChange={(e) => setConnect({ ...connect, password: e.target.value })}
+          />
+        </div>
+        <div className="sshhosts-actions">
+          <Button type="submit" variant="primary" disabled={connect.connecting}>
+            {connect.connecting ? 'Connecting…' : 'Connect'}
+          </Button>
+          <Button onClick={() => setConnect(null)}>Cancel</Button>
+        </div>
+      </form>
+    );
+  } else {
+    body = (
+      <>
+        <div className="screen-header sshhosts-header">
+          <h1>SSH Hosts</h1>
+          <Button variant="primary" onClick={() => setAdding(true)}>
+            + Add host
+          </Button>
+        </div>
+        {adding ? (
+          <form className="card sshhosts-add" onSubmit={(event) => void save(event)}>
+            <h2>Add SSH Host</h2>
+            <div className="sshhosts-grid">
+              <Field
+                id="sshhosts-label"
+                label="Label"
+                placeholder="e.g. ComfyUI Server"
+                value={form.label}
+                onChange={(label) => setForm({ ...form, label })}
+              />
+              <Field
+                id="sshhosts-host"
+                label="Host / IP"
+                placeholder="192.168.1.50"
+                value={form.host}
+                onChange={(host) => setForm({ ...form, host })}
+              />
+              <Field
+                id="sshhosts-port"
+                label="Port"
+                type="number"
+                value={form.port}
+                onChange={(port) => setForm({ ...form, port })}
+              />
+              <Field
+                id="sshhosts-username"
+                label="Username"
+                value={form.username}
+                onChange={(username) => setForm({ ...form, username })}
+              />
+            </div>
+            <div className="sshhosts-actions">
+              <Button type="submit" variant="primary" disabled={saving}>
+                {saving ? 'Saving…' : 'Save'}
+              </Button>
+              <Button onClick={() => setAdding(false)}>Cancel</Button>
+            </div>
+          </form>
+        ) : null}
+        {hosts.length === 0 && !adding ? (
+          <div className="sshhosts-empty">
+            <div className="sshhosts-empty-glyph" aria-hidden="true">
+              🖥
+            </div>
+            <p>No SSH hosts yet. Add one to get started.</p>
+          </div>
+        ) : null}
+        <ul className="sshhosts-list" aria-label="SSH hosts">
+          {hosts.map((host) => (
+            <li key={host.id}>
+              {/* The whole card opens the connect form; its Connect button is the keyboard's way there. */}
+              <ListCard
+                className="sshhosts-card"
+                onClick={() => openConnect(host)}
+                icon={<span className="sshhosts-card-icon">&gt;_</span>}
+                actions={
+                  <>
+                    <Button
+                      onClick={(e) => {
+                        e.stopPropagation();
+                        void remove(host);
+                      }}
+                    >
+                      Remove
+                    </Button>
+                    <Button variant="primary">Connect</Button>
+                  </>
+                }
+              >
+                <div className="sshhosts-card-label">{host.label}</div>
+                <div className="sshhosts-address">{addressLine(host)}</div>
+              </ListCard>
+            </li>
+          ))}
+        </ul>
+      </>
+    );
+  }
+
+  return (
+    <div className="screen sshhosts">
+      {body}
+      {saveError !== null ? (
+        <AlertBox title="Could not save the SSH host" message={saveError} onClose={() => setSaveError(null)} />
+      ) : null}
+    </div>
+  );
+}
+
+function Field(props: {
+  id: string;
+  label: string;
+  value: string;
+  placeholder?: string;
+  type?: 'text' | 'number';
+  onChange: (value: string) => void;
+}) {
+  return (
+    <div className="field">
+      <label htmlFor={props.id}>{props.label}</label>
+      <input
+        id={props.id}
+        className="input"
+        type={props.type ?? 'text'}
+        inputMode={props.type === 'number' ? 'numeric' : undefined}
+        placeholder={props.placeholder}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+      />
+    </div>
+  );
+}
+
+/** An alert with one button; the shell's dialog host offers only yes/no and prompts. */
+function AlertBox({ title, message, onClose }: { title: string; message: string; onClose: () => void }) {
+  const ok = useRef<HTMLButtonElement>(null);
+  useEffect(() => ok.current?.focus(), []);
+  return (
+    <div className="dialog-overlay" onKeyDown={(e) => e.key === 'Escape' && onClose()}>
+      <div
+        className="dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="sshhosts-alert-title"
+        aria-describedby="sshhosts-alert-message"
+      >
+        <h2 id="sshhosts-alert-title">{title}</h2>
+        <p id="sshhosts-alert-message" className="dialog-message">
+          {message}
+        </p>
+        <div className="dialog-actions">
+          <Button ref={ok} variant="primary" onClick={onClose}>
+            OK
+          </Button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,35 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { hostFromForm, portFromText } from '../../../src/renderer/screens/ssh/SshHosts.js';
+
+describe('the add-host form rules', () => {
+  it.each<[string, number]>([
+    ['22', 22],
+    ['2222', 2222],
+    ['', 22],
+    ['0', 22],
+    ['abc', 22],
+    ['  2200', 2200],
+    ['+80', 80],
+    ['8080abc', 8080],
+    ['12.9', 12],
+    ['-5', -5],
+    ['70000', 70000],
+  ])('reads the port %j as %d', (text, port) => {
+    expect(portFromText(text)).toBe(port);
+  });
+
+  it('trims texts, defaults the user name and refuses a blank label or host', () => {
+    const form = { label: '  Lab  ', host: ' 10.0.0.5 ', port: '', username: '   ' };
+    expect(hostFromForm(form, 'id-1')).toEqual({
+      id: 'id-1',
+      label: 'Lab',
+      host: '10.0.0.5',
+      port: 22,
+      username: 'ubuntu',
+    });
+    expect(hostFromForm({ ...form, username: ' root ' }, 'id-1')?.username).toBe('root');
+    expect(hostFromForm({ ...form, label: '   ' }, 'id-1')).toBeNull();
+    expect(hostFromForm({ ...form, host: '' }, 'id-1')).toBeNull();
+  });
+});

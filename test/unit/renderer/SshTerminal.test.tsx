@@ -1,0 +1,331 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetAppearance, setAppearance, TERMINAL_SCHEMES, terminalTheme } from '../../../src/renderer/appearance.js';
+import {
+  CLOSE_DELAY_MS,
+  CLOSE_NOTICE,
+  RECONNECT_NOTICE,
+  SshTerminal,
+  isShellShortcut,
+} from '../../../src/renderer/screens/ssh/SshTerminal.js';
+
+// The terminal view's wiring between the widget, the bridge and the appearance, with the widget replaced by a
+// recording stand-in (the real widget against a real sshd is in the e2e tests).
+
+const widget = vi.hoisted(() => {
+  type Listener<T> = (value: T) => void;
+  class FakeTerminal {
+    static all: FakeTerminal[] = [];
+    options: Record<string, unknown>;
+    cols = 97;
+    rows = 31;
+    written: string[] = [];
+    selection = '';
+    disposed = false;
+    element?: HTMLElement;
+    keyHandler?: (event: KeyboardEvent) => boolean;
+    data = new Set<Listener<string>>();
+    resize = new Set<Listener<{ cols: number; rows: number }>>();
+    constructor(options: Record<string, unknown>) {
+      this.options = { ...options };
+      FakeTerminal.all.push(this);
+    }
+    loadAddon(addon: { activate(t: FakeTerminal): void }) {
+      addon.activate(this);
+    }
+    attachCustomKeyEventHandler(handler: (event: KeyboardEvent) => boolean) {
+      this.keyHandler = handler;
+    }
+    open(element: HTMLElement) {
+      this.element = element;
+    }
+    onData(listener: Listener<string>) {
+      this.data.add(listener);
+      return { dispose: () => this.data.delete(listener) };
+    }
+    onResize(listener: Listener<{ cols: number; rows: number }>) {
+      this.resize.add(listener);
+      return { dispose: () => this.resize.delete(listener) };
+    }
+    write(text: string) {
+      this.written.push(text);
+    }
+    getSelection() {
+      return this.selection;
+    }
+    focus() {}
+    dispose() {
+      this.disposed = true;
+    }
+  }
+  class FakeFit {
+    static fits = 0;
+    activate() {}
+    fit() {
+      FakeFit.fits++;
+    }
+  }
+  return { FakeTerminal, FakeFit };
+});
+
+vi.mock('@xterm/xterm', () => ({ Terminal: widget.FakeTerminal }));
+vi.mock('@xterm/addon-fit', () => ({ FitAddon: widget.FakeFit }));
+
+type Callback = (...args: unknown[]) => void;
+
+function fakeBridge() {
+  const subscriptions = { data: new Map<string, Set<Callback>>(), close: new Map<string, Set<Callback>>() };
+  const subscribe = (table: Map<string, Set<Callback>>) => (id: string, callback: Callback) => {
+    if (!table.has(id)) table.set(id, new Set());
+    table.get(id)!.add(callback);
+    return () => table.get(id)!.delete(callback);
+  };
+  const bridge = {
+    sshWrite: vi.fn(async () => undefined),
+    sshResize: vi.fn(async () => undefined),
+    sshDisconnect: vi.fn(async () => undefined),
+    onSshData: subscribe(subscriptions.data),
+    onSshClose: subscribe(subscriptions.close),
+    emitData: (id: string, text: string) => subscriptions.data.get(id)?.forEach((cb) => cb(text)),
+    emitClose: (id: string) => [...(subscriptions.close.get(id) ?? [])].forEach((cb) => cb()),
+    listeners: (id: string) => (subscriptions.data.get(id)?.size ?? 0) + (subscriptions.close.get(id)?.size ?? 0),
+  };
+  (globalThis as unknown as { kelv: typeof bridge }).kelv = bridge;
+  return bridge;
+}
+
+const observers: { callback: () => void; disconnected: boolean }[] = [];
+class FakeResizeObserver {
+  entry: { callback: () => void; disconnected: boolean };
+  constructor(callback: () => void) {
+    this.entry = { callback, disconnected: false };
+    observers.push(this.entry);
+  }
+  observe() {}
+  disconnect() {
+    this.entry.disconnected = true;
+  }
+}
+
+let bridge: ReturnType<typeof fakeBridge>;
+let container: HTMLDivElement;
+let root: Root;
+let sessionCounter = 0;
+
+function show(sessionId: string, onClose = vi.fn()) {
+  act(() =>
+    root.render(<SshTerminal sessionId={sessionId} label="Box" host="10.0.0.9" username="ada" onClose={onClose} />),
+  );
+  return { onClose, terminal: widget.FakeTerminal.all.at(-1)! };
+}
+
+const button = (name: string) =>
+  [...container.querySelectorAll('button')].find((b) => b.textContent === name) as HTMLButtonElement;
+
+const clickAndSettle = async (name: string) => {
+  await act(async () => {
+    button(name).click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+};
+
+function fakeClipboard(read: () => Promise<string>) {
+  const clipboard = { readText: vi.fn(read), writeText: vi.fn(async () => undefined) };
+  Object.defineProperty(navigator, 'clipboard', { value: clipboard, configurable: true });
+  return clipboard;
+}
+
+beforeEach(() => {
+  (globalThis as unknown as { IS_REACT_ACT_ENVIRONMENT: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+  vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+  bridge = fakeBridge();
+  widget.FakeTerminal.all = [];
+  widget.FakeFit.fits = 0;
+  observers.length = 0;
+  resetAppearance();
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const nextSession = () => `session-${++sessionCounter}`;
+
+describe('the terminal view', () => {
+  it('builds the widget from the appearance and connects it to the session', () => {
+    setAppearance({ terminalScheme: 'gruvbox', terminalFontSize: 17 });
+    const id = nextSession();
+    const { terminal } = show(id);
+    expect(terminal.options).toEqual({
+      allowTransparency: true,
+      theme: terminalTheme(
+        TERMINAL_SCHEMES.find((s) => s.id === 'gruvbox')!,
+        true,
+      ),
+      fontFamily: "ui-monospace, 'SFMono-Regular', Menlo, Consolas, 'Liberation Mono', monospace",
+      fontSize: 17,
+      cursorBlink: true,
+      scrollback: 5000,
+    });
+    expect(terminal.element?.className).toBe('sshterm-pane');
+    expect(widget.FakeFit.fits).toBeGreaterThan(0);
+    // The first fit's size goes to the server at once.
+    expect(bridge.sshResize).toHaveBeenCalledWith(id, 97, 31);
+
+    terminal.data.forEach((listener) => listener('ls\r'));
+    terminal.resize.forEach((listener) => listener({ cols: 120, rows: 40 }));
+    expect(bridge.sshWrite).toHaveBeenCalledWith(id, 'ls\r');
+    expect(bridge.sshResize).toHaveBeenLastCalledWith(id, 120, 40);
+
+    bridge.emitData(id, 'hello\r\n');
+    bridge.emitData('someone-else', 'not mine');
+    expect(terminal.written).toEqual(['hello\r\n']);
+
+    expect(container.querySelector('.sshterm-title')?.textContent).toBe('Box');
+    expect(container.querySelector('.sshterm-subtitle')?.textContent).toBe('Connected · ada@10.0.0.9');
+    const watermark = container.querySelector('img.sshterm-watermark')!;
+    expect([
+      watermark.getAttribute('aria-hidden'),
+      watermark.getAttribute('draggable'),
+      watermark.getAttribute('alt'),
+    ]).toEqual(['true', 'false', '']);
+  });
+
+  it('follows appearance changes on the live widget and refits', () => {
+    const { terminal } = show(nextSession());
+    const fitsBefore = widget.FakeFit.fits;
+    act(() => setAppearance({ terminalScheme: 'solarized-light', terminalFontSize: 21, terminalLigatures: true }));
+    expect(terminal.options.theme).toEqual(terminalTheme(TERMINAL_SCHEMES[2], true));
+    expect(terminal.options.fontSize).toBe(21);
+    expect(terminal.options.fontFamily).toMatch(/^'Fira Code', 'JetBrains Mono', 'Cascadia Code', ui-monospace/);
+    expect(widget.FakeFit.fits).toBeGreaterThan(fitsBefore);
+    // The same widget: following the look never rebuilds it.
+    expect(widget.FakeTerminal.all).toHaveLength(1);
+    expect(terminal.disposed).toBe(false);
+  });
+
+  it('refits when the pane changes size', () => {
+    show(nextSession());
+    const fitsBefore = widget.FakeFit.fits;
+    observers.at(-1)!.callback();
+    expect(widget.FakeFit.fits).toBe(fitsBefore + 1);
+  });
+
+  it('writes the red notice when the session closes and leaves 2 s later', () => {
+    vi.useFakeTimers();
+    const id = nextSession();
+    const { terminal, onClose } = show(id);
+    act(() => bridge.emitClose(id));
+    expect(terminal.written.at(-1)).toBe(CLOSE_NOTICE);
+    expect(CLOSE_NOTICE).toBe('\r\n\x1b[31m[Connection closed]\x1b[0m\r\n');
+    vi.advanceTimersByTime(CLOSE_DELAY_MS - 1);
+    expect(onClose).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(onClose).toHaveBeenCalledOnce();
+  });
+
+  it('tears everything down when it goes away, and the session stays open', () => {
+    const id = nextSession();
+    const { terminal, onClose } = show(id);
+    act(() => root.render(<div />));
+    expect(terminal.disposed).toBe(true);
+    expect(observers.at(-1)!.disconnected).toBe(true);
+    expect(terminal.data.size + terminal.resize.size).toBe(0);
+    // Only the session's own close watch remains.
+    expect(bridge.listeners(id)).toBe(1);
+    bridge.emitData(id, 'late output');
+    expect(terminal.written).toEqual([]);
+    expect(bridge.sshDisconnect).not.toHaveBeenCalled();
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('drops a session that ends while it is not shown, without a notice', () => {
+    const id = nextSession();
+    const { terminal, onClose } = show(id);
+    act(() => root.render(<div />));
+    bridge.emitClose(id);
+    expect(onClose).toHaveBeenCalledOnce();
+    expect(terminal.written).toEqual([]);
+    expect(bridge.listeners(id)).toBe(0);
+  });
+
+  it('builds a new, empty widget when shown again', () => {
+    const id = nextSession();
+    show(id);
+    act(() => root.render(<div />));
+    setAppearance({ terminalFontSize: 11 });
+    const { terminal } = show(id);
+    expect(widget.FakeTerminal.all).toHaveLength(2);
+    expect(terminal.written).toEqual([]);
+    expect(terminal.options.fontSize).toBe(11);
+  });
+
+  it('writes the yellow notice on Reconnect and asks nothing of the main process', async () => {
+    const { terminal } = show(nextSession());
+    bridge.sshResize.mockClear();
+    await clickAndSettle('Reconnect');
+    expect(terminal.written).toEqual([RECONNECT_NOTICE]);
+    expect(RECONNECT_NOTICE).toBe('\r\n\x1b[33m[Reconnecting...]\x1b[0m\r\n');
+    expect([bridge.sshWrite, bridge.sshResize, bridge.sshDisconnect].map((f) => f.mock.calls.length)).toEqual([
+      0, 0, 0,
+    ]);
+  });
+
+  it.each([
+    ['succeeds', async () => undefined],
+    ['fails', async () => Promise.reject({ code: 'UNKNOWN', message: 'gone' })],
+  ])('closes as soon as Disconnect %s', async (_, outcome) => {
+    const id = nextSession();
+    bridge.sshDisconnect.mockImplementation(outcome);
+    const { onClose } = show(id);
+    await clickAndSettle('Disconnect');
+    expect(bridge.sshDisconnect).toHaveBeenCalledWith(id);
+    expect(onClose).toHaveBeenCalledOnce();
+  });
+
+  it.each<[string, () => Promise<string>, string[]]>([
+    ['text', async () => 'echo hi\n', ['echo hi\n']],
+    ['nothing', async () => '', []],
+    ['a refusal', async () => Promise.reject(new DOMException('denied', 'NotAllowedError')), []],
+  ])('pastes %s from the clipboard', async (_, read, expected) => {
+    const id = nextSession();
+    fakeClipboard(read);
+    show(id);
+    await clickAndSettle('Paste');
+    expect(bridge.sshWrite.mock.calls).toEqual(expected.map((text) => [id, text]));
+  });
+
+  it('copies a non-empty selection only', async () => {
+    const clipboard = fakeClipboard(async () => '');
+    const { terminal } = show(nextSession());
+    await clickAndSettle('Copy');
+    expect(clipboard.writeText).not.toHaveBeenCalled();
+    terminal.selection = 'picked text';
+    await clickAndSettle('Copy');
+    expect(clipboard.writeText).toHaveBeenCalledWith('picked text');
+  });
+
+  it('lets the panel shortcuts pass the widget', () => {
+    const { terminal } = show(nextSession());
+    const key = (key: string, mods: Partial<KeyboardEventInit> = {}) =>
+      terminal.keyHandler!(new KeyboardEvent('keydown', { key, ctrlKey: true, ...mods }));
+    // false: the widget leaves the key alone and the shell sees it.
+    expect(['1', '7', ','].map((k) => key(k))).toEqual([false, false, false]);
+    expect([
+      key('8'),
+      key('c'),
+      key('2', { shiftKey: true }),
+      key('2', { altKey: true }),
+      key('2', { ctrlKey: false }),
+    ]).toEqual([true, true, true, true, true]);
+    expect(isShellShortcut(new KeyboardEvent('keydown', { key: '3', ctrlKey: true }))).toBe(true);
+  });
+});

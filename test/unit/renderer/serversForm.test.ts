@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { draftFromServer, EMPTY_DRAFT, recordFromDraft } from '../../../src/renderer/screens/servers/serversForm.js';
+
+describe('the server draft', () => {
+  it('trims the texts and reads ports as numbers, a blank port as 0', () => {
+    const record = recordFromDraft(
+      { ...EMPTY_DRAFT, name: '  lab ', host: ' 100.64.0.9 ', guacPort: '', rdpPort: ' 3390 ', username: ' ada ' },
+      () => 'new-id',
+    );
+    expect(record).toEqual({
+      id: 'new-id',
+      name: 'lab',
+      host: '100.64.0.9',
+      guacPort: 0,
+      rdpHost: '127.0.0.1',
+      rdpPort: 3390,
+      username: 'ada',
+    });
+  });
+
+  it('keeps the id of an edited server and round-trips its fields', () => {
+    const server = { id: 's1', name: 'n', host: 'h', guacPort: 4823, rdpHost: 'r', rdpPort: 3389, username: 'u' };
+    const draft = draftFromServer(server);
+    expect(draft.guacPort).toBe('4823');
+    expect(recordFromDraft(draft, () => 'unused')).toEqual(server);
+  });
+});
