@@ -67,6 +67,8 @@ it('denies an unanswered command that terminal output asked for, and logs it as 
     ['ssh_exec', 'denied'],
     ['terminal_read', 'ok'],
   ]);
-  const left = (await bridge(page, 'sshExec', sessionId, 'cat ~/keepsake/file')) as { stdout: string };
+  const left = (await bridge(page, 'sshExec', sessionId, 'cat ~/keepsake/file; rm -rf ~/keepsake')) as {
+    stdout: string;
+  };
   expect(left.stdout.trim()).toBe('mine');
 });

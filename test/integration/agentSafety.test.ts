@@ -42,6 +42,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  if (sessionId) await ssh.exec(sessionId, 'rm -rf ~/precious ~/motd.txt').catch(() => undefined);
   ssh?.disconnectAll();
   await Promise.all([sshd?.stop(), peer?.close()]);
 });

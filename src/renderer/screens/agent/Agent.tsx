@@ -4,7 +4,7 @@ import { toKelvError } from '../../../shared/errors.js';
 import { kelv } from '../../api.js';
 import { Banner } from '../../components/Banner.js';
 import { Button } from '../../components/Button.js';
-import { useMounted } from '../../components/useMounted.js';
+import { useMounted } from '../../lib/useMounted.js';
 import {
   COPIED_MS,
   LOG_SHOWN,

@@ -5,7 +5,7 @@ import { kelv } from '../../api.js';
 import { Banner } from '../../components/Banner.js';
 import { Button } from '../../components/Button.js';
 import { Spinner } from '../../components/Spinner.js';
-import { useMounted } from '../../components/useMounted.js';
+import { useMounted } from '../../lib/useMounted.js';
 import { BrindleSettings } from './BrindleSettings.js';
 import { IDEAS, pillText, splitFenced, stepText, type StepOutcome } from './brindleFormat.js';
 import './Brindle.css';
