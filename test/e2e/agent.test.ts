@@ -138,6 +138,19 @@ describe('approvals over the SDK client', () => {
     expect(await deleting).toEqual(DENIED);
   });
 
+  it('read tools that move the user take the window to the screen asked for', async () => {
+    await turnOn();
+    const client = await connectClient();
+    const shown = () => page.locator('main.content').getAttribute('data-panel');
+    expect((await client.callTool({ name: 'show_panel', arguments: { panel: 'tailscale' } })).isError).toBeUndefined();
+    await expect.poll(shown).toBe('tailscale');
+    const missing = await client.callTool({ name: 'open_ssh_host', arguments: { id: 'nope' } });
+    expect(missing).toEqual({ content: [{ type: 'text', text: 'No saved SSH host with that id' }], isError: true });
+    expect(await shown()).toBe('tailscale');
+    await client.callTool({ name: 'show_panel', arguments: { panel: 'agent' } });
+    await expect.poll(shown).toBe('agent');
+  });
+
   it('shows the oldest of three with "2 more waiting after this one.", the next only after it settles', async () => {
     await turnOn();
     const client = await connectClient();

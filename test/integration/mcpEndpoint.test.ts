@@ -408,6 +408,43 @@ describe('JSON-RPC dispatch', () => {
 });
 
 describe('life cycle', () => {
+  it('listens on 127.0.0.1 only', async () => {
+    const refused = await new Promise<string>((resolve) => {
+      const socket = connect({ host: '::1', port });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve('connected');
+      });
+      socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+    });
+    expect(refused).not.toBe('connected');
+  });
+
+  it('answers 500 when handling fails unexpectedly, and goes on serving', async () => {
+    const broken = createMcpServer({
+      token: () => TOKEN,
+      handlers: {
+        list: () => {
+          throw new Error('broken catalogue');
+        },
+        call: handlers.call,
+      },
+    });
+    const brokenPort = await broken.listen(0);
+    try {
+      const ask = async (method: string) => {
+        const body = JSON.stringify({ jsonrpc: '2.0', id: 1, method });
+        const { answer, socket } = await exchange(brokenPort, requestText(brokenPort, { body }));
+        socket.destroy();
+        return answer;
+      };
+      expect(await ask('tools/list')).toMatchObject({ status: 500, body: '{"error":"Internal error"}' });
+      expect(await ask('ping')).toMatchObject({ status: 200, body: '{"jsonrpc":"2.0","id":1,"result":{}}' });
+    } finally {
+      await broken.close();
+    }
+  });
+
   it('fails listen on a taken port, can listen again after, and close drops waiting and idle connections', async () => {
     let release!: () => void;
     const waiting = new Promise<void>((resolve) => (release = resolve));

@@ -1,19 +1,16 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { act, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentApprovalDialog } from '../../src/renderer/components/AgentApproval.js';
 import { controlMarks } from '../../src/renderer/components/controlMarks.js';
 import { Agent } from '../../src/renderer/screens/agent/Agent.js';
 import { mcpAddCommand, when } from '../../src/renderer/screens/agent/agentFormat.js';
 import type { ActivityEntry, AgentEvent, AgentStatus, Approval } from '../../src/shared/agent.js';
+import { createScreenHarness, installKelv, type FakeKelv, type ScreenHarness } from '../helpers/screenHarness.js';
 
 // The Agent screen and the approval dialog against a bridge stand-in; the real bridge is in the e2e tests.
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLElement;
-let root: Root;
+let screen: ScreenHarness;
 let listeners: ((event: AgentEvent) => void)[];
 
 function status(patch: Partial<AgentStatus> = {}): AgentStatus {
@@ -29,36 +26,29 @@ function status(patch: Partial<AgentStatus> = {}): AgentStatus {
   };
 }
 
-function installBridge(first: AgentStatus, methods: Record<string, () => Promise<unknown>> = {}) {
-  const kelv = {
-    agentStatus: vi.fn(async () => first),
-    onAgentEvent: (listener: (event: AgentEvent) => void) => {
-      listeners.push(listener);
-      return () => (listeners = listeners.filter((l) => l !== listener));
+function installBridge(first: AgentStatus, methods: FakeKelv = {}) {
+  installKelv({
+    agentStatus: vi.fn(() => Promise.resolve(first)),
+    onAgentEvent: (listener) => {
+      const heard = (event: AgentEvent) => void listener(event);
+      listeners.push(heard);
+      return () => (listeners = listeners.filter((l) => l !== heard));
     },
     ...methods,
-  };
-  (globalThis as unknown as { kelv: unknown }).kelv = kelv;
-  return kelv;
+  });
 }
 
-const text = () => container.textContent ?? '';
-const button = (label: string) => [...container.querySelectorAll('button')].find((b) => b.textContent === label);
+const text = () => screen.text();
+const button = (label: string) => screen.button(label);
+const container = () => screen.container;
+const render = (node: ReactElement) => screen.render(node);
+const send = (event: AgentEvent) => act(async () => listeners.forEach((l) => l(event)));
 
 beforeEach(() => {
   listeners = [];
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
+  screen = createScreenHarness();
 });
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
-
-async function render(node: React.ReactNode) {
-  await act(async () => root.render(node));
-}
+afterEach(() => screen.unmount());
 
 describe('format', () => {
   it('builds the connection command and a date-free clock', () => {
@@ -112,17 +102,16 @@ describe('Agent screen', () => {
     installBridge(status(), { agentStatus: () => new Promise((resolve) => (answer = resolve)) });
     await render(<Agent />);
     expect(text()).toBe('Loading…');
-    await act(async () => answer(status({ enabled: false, running: false, port: 0, url: '' })));
+    answer(status({ enabled: false, running: false, port: 0, url: '' }));
+    await screen.settle();
     expect(text()).toContain('Listens on this computer only (127.0.0.1). Needs the token below.');
     expect(text()).not.toContain('Connect Claude Code');
     expect(button('Kill switch')?.disabled).toBe(true);
-    await act(async () =>
-      listeners.forEach((l) => l({ type: 'status', status: status({ sessionGrants: ['a', 'b'] }) })),
-    );
+    await send({ type: 'status', status: status({ sessionGrants: ['a', 'b'] }) });
     expect(text()).toContain('Allowed this session: a, b');
     expect(text()).toContain('Connect Claude Code');
     // Other event types leave the screen alone.
-    await act(async () => listeners.forEach((l) => l({ type: 'approval-done', id: 'x' })));
+    await send({ type: 'approval-done', id: 'x' });
     expect(text()).toContain('Allowed this session: a, b');
   });
 
@@ -133,7 +122,7 @@ describe('Agent screen', () => {
   ])('state word for %o is %s', async (patch, word) => {
     installBridge(status(patch));
     await render(<Agent />);
-    expect(container.querySelector('.agent-state')?.textContent).toBe(word);
+    expect(container().querySelector('.agent-state')?.textContent).toBe(word);
     if ('error' in patch) expect(text()).toContain('Couldn’t start the agent server');
   });
 
@@ -147,7 +136,7 @@ describe('Agent screen', () => {
     }));
     installBridge(status({ log }));
     await render(<Agent />);
-    const rows = container.querySelectorAll('.agent-log-row');
+    const rows = container().querySelectorAll('.agent-log-row');
     expect(rows).toHaveLength(100);
     expect(rows[0].textContent).toContain('tool_0');
     expect(rows[99].textContent).toContain('tool_99');
@@ -165,12 +154,12 @@ describe('Agent screen', () => {
       .mockResolvedValueOnce(status({ token: 'NEW' }));
     installBridge(status(), { agentRotateToken: rotate });
     await render(<Agent />);
-    await act(async () => button('New token')?.click());
+    await screen.click(button('New token'));
     expect(text()).toContain('disk full');
-    await act(async () => button('New token')?.click());
+    await screen.click(button('New token'));
     expect(text()).not.toContain('disk full');
-    await act(async () => button('Show token')?.click());
-    expect(container.querySelector('[aria-label="Token"]')?.textContent).toBe('NEW');
+    await screen.click(button('Show token'));
+    expect(container().querySelector('[aria-label="Token"]')?.textContent).toBe('NEW');
   });
 });
 
@@ -184,7 +173,7 @@ describe('approval dialog', () => {
   it('shows the oldest whole, the count of the others, and focuses Deny', async () => {
     const decide = vi.fn();
     await render(<AgentApprovalDialog pending={approvals} onDecide={decide} />);
-    const dialog = container.querySelector('[role="alertdialog"]')!;
+    const dialog = container().querySelector('[role="alertdialog"]')!;
     expect(dialog.querySelector('#approval-title')?.textContent).toBe('An AI client wants to act');
     expect(dialog.querySelector('#approval-summary')?.textContent).toBe('Run on me@box: rm -rf /tmp/x⟨U+202E⟩');
     expect(text()).toContain('2 more waiting after this one.');
@@ -194,9 +183,9 @@ describe('approval dialog', () => {
       'Allow ssh_exec for this session',
       'Allow once',
     ]);
-    await act(async () => button('Allow once')?.click());
-    await act(async () => button('Allow ssh_exec for this session')?.click());
-    await act(async () => button('Deny')?.click());
+    await screen.click(button('Allow once'));
+    await screen.click(button('Allow ssh_exec for this session'));
+    await screen.click(button('Deny'));
     expect(decide.mock.calls).toEqual([
       ['1', 'once'],
       ['1', 'session'],
@@ -205,9 +194,9 @@ describe('approval dialog', () => {
     // It stays until its settlement arrives as a shorter list.
     expect(text()).toContain('ssh_exec');
     await render(<AgentApprovalDialog pending={approvals.slice(1)} onDecide={decide} />);
-    expect(container.querySelector('#approval-summary')?.textContent).toBe('Check h:22');
+    expect(container().querySelector('#approval-summary')?.textContent).toBe('Check h:22');
     expect(text()).toContain('1 more waiting after this one.');
     await render(<AgentApprovalDialog pending={[]} onDecide={decide} />);
-    expect(container.innerHTML).toBe('');
+    expect(container().innerHTML).toBe('');
   });
 });

@@ -4,6 +4,9 @@ import { Button } from './Button.js';
 import { controlMarks } from './controlMarks.js';
 import './AgentApproval.css';
 
+// Chromium's option to draw the focus ring after a programmatic focus; the DOM typings lack it so far.
+const SHOW_FOCUS = { focusVisible: true } as FocusOptions;
+
 export interface AgentApprovalDialogProps {
   /** Waiting approvals, oldest first. */
   pending: Approval[];
@@ -27,7 +30,8 @@ function ApprovalBox({
   onDecide: AgentApprovalDialogProps['onDecide'];
 }) {
   const deny = useRef<HTMLButtonElement>(null);
-  useEffect(() => deny.current?.focus(), []);
+  // Shown as focused even after a mouse click elsewhere: Enter here denies.
+  useEffect(() => deny.current?.focus(SHOW_FOCUS), []);
   const decide = (decision: ApprovalDecision) => onDecide(approval.id, decision);
   // The complete values, when the one-line summary clips what will run.
   const shown = approval.detail ?? approval.summary;

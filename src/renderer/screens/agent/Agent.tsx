@@ -4,6 +4,7 @@ import { toKelvError } from '../../../shared/errors.js';
 import { kelv } from '../../api.js';
 import { Banner } from '../../components/Banner.js';
 import { Button } from '../../components/Button.js';
+import { Switch } from '../../components/Switch.js';
 import { useMounted } from '../../lib/useMounted.js';
 import {
   COPIED_MS,
@@ -114,19 +115,12 @@ export function Agent() {
           <span className={`agent-state agent-state-${running ? 'on' : status.enabled ? 'starting' : 'off'}`}>
             {state}
           </span>
-          <label className="agent-switch">
-            <input
-              type="checkbox"
-              role="switch"
-              aria-label="Allow AI clients to connect"
-              checked={status.enabled}
-              onChange={(e) => {
-                const on = e.target.checked;
-                void act(() => kelv().agentSetEnabled(on));
-              }}
-            />
-            <span className="agent-switch-track" aria-hidden="true" />
-          </label>
+          <Switch
+            label="Allow AI clients to connect"
+            tone="available"
+            checked={status.enabled}
+            onChange={(on) => void act(() => kelv().agentSetEnabled(on))}
+          />
         </div>
       </section>
 
