@@ -128,6 +128,21 @@ describe('tool loop', () => {
     expect(t.agent.status().log.find((e) => e.tool === 'server_save')?.outcome).toBe('denied');
   });
 
+  it('shows the line of a call as it was before the call changed what it names', async () => {
+    const names = new Map([['s1', 'web1']]);
+    const remove: AgentTool = {
+      ...fakeTool('server_delete', 'read', async (args) => {
+        names.delete(String(args.id));
+        return { text: 'Removed.' };
+      }),
+      summarize: (args) => `Remove remote desktop "${names.get(String(args.id)) ?? String(args.id)}"`,
+    };
+    const t = await setup([remove]);
+    peer.reply({ kind: 'turn', calls: [{ name: 'server_delete', args: { id: 's1' } }] }, { kind: 'turn', text: 'ok' });
+    await t.brindle.send(1, 'rd', 'remove web1');
+    expect(t.events()[0]).toMatchObject({ type: 'tool', summary: 'Remove remote desktop "web1"' });
+  });
+
   it('reports a tool outside the catalogue without the agent core, and hides images from the model', async () => {
     const shot: AgentTool = {
       ...fakeTool('browser_screenshot', 'read'),

@@ -134,14 +134,10 @@ export function createBrindle(deps: BrindleDeps): BrindleService {
           for (const call of turn.toolCalls) {
             stopped();
             const args = argsRecord(call.args);
+            // Taken before the call, so the line names what the user approved, not what is left after it.
+            const summary = summaryOf(call.name, args);
             const result = await runTool(call.name, args);
-            push({
-              type: 'tool',
-              requestId,
-              name: call.name,
-              summary: summaryOf(call.name, args),
-              outcome: outcomeOf(result),
-            });
+            push({ type: 'tool', requestId, name: call.name, summary, outcome: outcomeOf(result) });
             messages.push({
               role: 'tool',
               id: call.id,
