@@ -11,7 +11,8 @@ import { createHostKeyCheck, createSsh, type SshService } from '../../src/main/s
 import type { AgentEvent } from '../../src/shared/agent.js';
 import type { BrindleEvent } from '../../src/shared/brindle.js';
 import { AGENT_EVENT_CHANNEL } from '../../src/shared/ipcMethods.js';
-import { memoryStore, testCrypto } from '../helpers/memory.js';
+import { memoryStore } from '../helpers/memoryStore.js';
+import { testCrypto } from '../helpers/testCrypto.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
 import type { ModelPeer, RecordedRequest, Reply } from '../peers/modelServer.js';
 import { startOpenAiPeer } from '../peers/openaiCompat.js';

@@ -9,7 +9,8 @@ import { startAnthropicPeer } from '../peers/anthropic.js';
 import type { ModelPeer } from '../peers/modelServer.js';
 import { startOllamaPeer } from '../peers/ollama.js';
 import { startOpenAiPeer } from '../peers/openaiCompat.js';
-import { memoryStore, testCrypto } from '../helpers/memory.js';
+import { memoryStore } from '../helpers/memoryStore.js';
+import { testCrypto } from '../helpers/testCrypto.js';
 
 // The three drivers against peers that speak each API: request bodies and headers, replies, errors,
 // model listings and cancellation.

@@ -10,7 +10,8 @@ import type { AgentTool } from '../../src/shared/agent.js';
 import type { ChatMessage } from '../../src/shared/ai.js';
 import type { BrindleEvent } from '../../src/shared/brindle.js';
 import { agentHarness, fakeTool } from '../helpers/agentHarness.js';
-import { memoryStore, testCrypto } from '../helpers/memory.js';
+import { memoryStore } from '../helpers/memoryStore.js';
+import { testCrypto } from '../helpers/testCrypto.js';
 import type { ModelPeer, RecordedRequest } from '../peers/modelServer.js';
 import { startOpenAiPeer } from '../peers/openaiCompat.js';
 

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AI_PROVIDERS, keyId } from '../../src/shared/ai.js';
 import { createCreds } from '../../src/main/desktop/index.js';
 import { createAi, sanitize } from '../../src/main/ai/index.js';
-import { memoryStore, testCrypto } from '../helpers/memory.js';
+import { memoryStore } from '../helpers/memoryStore.js';
+import { testCrypto } from '../helpers/testCrypto.js';
 
 function setup(stored?: unknown) {
   const aiStore = memoryStore(stored === undefined ? {} : { ai: stored });
@@ -88,7 +89,7 @@ describe('AI settings', () => {
       model: 'Qwen/Qwen2.5-7B@q4 v2',
     });
     expect(settings.providers.jan.model).toBe('default');
-    expect(aiStore.data.ai).toEqual({
+    expect(aiStore.data.get('ai')).toEqual({
       provider: 'vllm',
       providers: {
         vllm: { baseUrl: 'http://gpu-box:8000/v1', model: 'Qwen/Qwen2.5-7B@q4 v2' },
@@ -121,9 +122,11 @@ describe('API keys', () => {
     expect(settings.providers.anthropic.hasKey).toBe(true);
     expect(settings.providers.openai.hasKey).toBe(false);
     expect(await ai.keyFor('anthropic', 'Anthropic (Claude)')).toBe('sk-ant-abc123XYZ');
-    const entry = (secrets.data.saved as Record<string, { username: string; password: string }>)[keyId('anthropic')];
+    const entry = (secrets.data.get('saved') as Record<string, { username: string; password: string }>)[
+      keyId('anthropic')
+    ];
     expect(entry.username).toBe('api');
-    expect(JSON.stringify(secrets.data)).not.toContain('sk-ant-abc123XYZ');
+    expect(JSON.stringify([...secrets.data])).not.toContain('sk-ant-abc123XYZ');
     await ai.setKey('anthropic', null);
     expect((await ai.settings()).providers.anthropic.hasKey).toBe(false);
     await ai.setKey('openai', null);
@@ -139,7 +142,7 @@ describe('API keys', () => {
       code: 'AI',
       message: expect.stringContaining(message),
     });
-    expect(secrets.data.saved).toBeUndefined();
+    expect(secrets.data.get('saved')).toBeUndefined();
   });
 
   it('refuses a provider outside the catalogue', async () => {

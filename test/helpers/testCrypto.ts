@@ -1,16 +1,4 @@
-import type { OsCrypto, Store } from '../../src/main/core/platform.js';
-
-/** A store kept in memory, copying values in and out as the file store does. */
-export function memoryStore(initial: Record<string, unknown> = {}): Store & { data: Record<string, unknown> } {
-  const data = structuredClone(initial);
-  return {
-    data,
-    get: (key) => structuredClone(data[key]),
-    async set(key, value) {
-      data[key] = structuredClone(value);
-    },
-  };
-}
+import type { OsCrypto } from '../../src/main/core/platform.js';
 
 /** A stand-in keychain that seals by reversing and marking the bytes, so a sealed text never equals the plain. */
 export function testCrypto(): OsCrypto {
