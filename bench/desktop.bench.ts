@@ -1,5 +1,6 @@
 // The desktop relay: guacd text → main process → bridge → tunnel → Guacamole client in the UI page, beside the
 // same text over a loopback WebSocket into a page of the same Chromium that parses it with the same codec.
+// Latency is a round trip on one clock: the peer sends "sync" and times the client's answering "sync".
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -8,11 +9,12 @@ import type { Services } from '../src/main/services.js';
 import { instruction, startGuacd } from '../test/peers/guacd.js';
 import { startTestApp } from '../test/helpers/app.js';
 import { anchorPage } from './lib/anchorBrowser.js';
-import { allowNamedFunctions, compare, summary } from './lib/stats.js';
+import { allowNamedFunctions, compareRounds, figure, interleaved, summary } from './lib/stats.js';
 
 const TOTAL_BYTES = 64 * 1024 * 1024;
 const WRITE_BYTES = 64 * 1024;
 const SAMPLES = 400;
+const ROUNDS = 5;
 const SAMPLE_GAP_MS = 5;
 
 const now = () => performance.timeOrigin + performance.now();
@@ -73,7 +75,6 @@ export async function run(): Promise<string[]> {
     await page.getByLabel('Password').fill('pw');
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await page.locator('.desktopsession-status', { hasText: 'Connected' }).waitFor({ timeout: 15_000 });
-    const sessionId = sessions.at(-1)!;
 
     // Throughput: the client answers the closing "sync" once it has handled everything before it.
     const relay = async (): Promise<number> => {
@@ -97,28 +98,45 @@ export async function run(): Promise<string[]> {
       return bytes / 1e6 / ((now() - start) / 1000);
     };
     await relay();
-    const oursRate = await relay();
 
-    // Latency: peer write → the chunk's delivery in the page, in the same task as the client's callback.
+    // Round trips on the peer's clock: the page answers each stamped "sync" the moment its chunk arrives,
+    // through guacSend (the relay's other direction), before the Guacamole client has drawn anything.
+    const sessionId = sessions.at(-1)!;
     await page.evaluate((id) => {
-      const w = window as unknown as {
-        arrivals: number[];
-        kelv: { onGuacData(id: string, cb: (chunk: string) => void): () => void };
-      };
-      w.arrivals = [];
-      w.kelv.onGuacData(id, (chunk) => {
-        if (chunk.includes('3.nop;')) w.arrivals.push(performance.timeOrigin + performance.now());
+      const kelv = (
+        window as unknown as {
+          kelv: {
+            onGuacData(id: string, cb: (chunk: string) => void): () => void;
+            guacSend(id: string, data: string): Promise<void>;
+          };
+        }
+      ).kelv;
+      kelv.onGuacData(id, (chunk) => {
+        const stamp = /4\.sync,7\.(\d{7});/.exec(chunk)?.[1];
+        if (stamp) void kelv.guacSend(id, `4.sync,7.${stamp};`);
       });
     }, sessionId);
-    const sent: number[] = [];
-    for (let i = 0; i < SAMPLES; i++) {
-      sent.push(now());
-      peer.broadcast(instruction('nop'));
-      await sleep(SAMPLE_GAP_MS);
-    }
-    await sleep(200);
-    const arrivals = await page.evaluate(() => (window as unknown as { arrivals: number[] }).arrivals);
-    const ours = arrivals.slice(0, sent.length).map((at, i) => at - sent[i]);
+    const oursRoundTrips = async (): Promise<number[]> => {
+      const times: number[] = [];
+      for (let i = 0; i < SAMPLES; i++) {
+        const stamp = String(1_000_000 + i);
+        const answered = new Promise<void>((resolve) => {
+          const listener = (_c: number, item: string[]) => {
+            if (item[0] === 'sync' && item[1] === stamp) {
+              peer.events.off('instruction', listener);
+              resolve();
+            }
+          };
+          peer.events.on('instruction', listener);
+        });
+        const start = now();
+        peer.broadcast(`4.sync,7.${stamp};`);
+        await answered;
+        times.push(now() - start);
+        await sleep(SAMPLE_GAP_MS);
+      }
+      return times;
+    };
 
     // The anchor: a plain page fed by a loopback WebSocket, parsing with the same codec as the tunnel (the
     // library's own parser goes quadratic when writes end on instruction boundaries, so it is no fair anchor).
@@ -162,26 +180,35 @@ export async function run(): Promise<string[]> {
       await answered;
       return bytes / 1e6 / ((now() - start) / 1000);
     };
+    const anchorRoundTrips = async (): Promise<number[]> => {
+      const times: number[] = [];
+      for (let i = 0; i < SAMPLES; i++) {
+        const answered = new Promise<void>((resolve) => socket.once('message', () => resolve()));
+        const start = now();
+        socket.send(`4.sync,7.${1_000_000 + i};`);
+        await answered;
+        times.push(now() - start);
+        await sleep(SAMPLE_GAP_MS);
+      }
+      return times;
+    };
     await anchorRelay();
-    const anchorRate = await anchorRelay();
-    const anchorSent: number[] = [];
-    for (let i = 0; i < SAMPLES; i++) {
-      anchorSent.push(now());
-      socket.send(instruction('nop'));
-      await sleep(SAMPLE_GAP_MS);
-    }
-    await sleep(200);
-    const anchorArrivals = await anchor.page.evaluate(() => (window as unknown as { arrivals: number[] }).arrivals);
-    const theirs = anchorArrivals.slice(0, anchorSent.length).map((at, i) => at - anchorSent[i]);
-
-    const a = summary(ours);
-    const b = summary(theirs);
+    const rates = await interleaved(ROUNDS, relay, anchorRelay);
+    const trips = await interleaved(ROUNDS, oursRoundTrips, anchorRoundTrips);
+    const p50s = { ours: trips.ours.map((t) => summary(t).p50), anchor: trips.anchor.map((t) => summary(t).p50) };
+    const p99s = { ours: trips.ours.map((t) => summary(t).p99), anchor: trips.anchor.map((t) => summary(t).p99) };
+    // The relay's added latency per direction: half of what our round trip adds to the anchor's, round by round.
+    const added = p50s.ours.map((ours, i) => (ours - p50s.anchor[i]) / 2);
     return [
-      compare('relay throughput (peer → client, 64 MB of blobs)', oursRate, anchorRate, 'MB/s', 1),
-      compare('latency p50 (peer write → page)', a.p50, b.p50, 'ms', 3),
-      compare('latency p99 (peer write → page)', a.p99, b.p99, 'ms', 3),
-      `relay added latency p50: ${(a.p50 - b.p50).toFixed(3)} ms, p99: ${(a.p99 - b.p99).toFixed(3)} ms (samples ${ours.length}/${theirs.length})`,
-      'goals: the relay adds <= 1 ms p50 and carries >= 10 MB/s',
+      compareRounds('relay throughput (peer → client, 64 MB of blobs)', rates.ours, rates.anchor, 'MB/s', {
+        digits: 1,
+        goal: { atLeast: 10 },
+      }),
+      compareRounds('round trip p50 (peer → page → peer, both directions of the relay)', p50s.ours, p50s.anchor, 'ms', {
+        digits: 3,
+      }),
+      compareRounds('round trip p99', p99s.ours, p99s.anchor, 'ms', { digits: 3 }),
+      figure('relay added latency p50, per direction', added, 'ms', { digits: 3, goal: { atMost: 0.3 } }),
     ];
   } finally {
     wss.close();

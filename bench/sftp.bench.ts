@@ -1,5 +1,6 @@
 // SFTP transfer rate of the file service beside OpenSSH's own `sftp` client, both moving the same 512 MiB file
-// to and from the same loopback sshd in the same run.
+// to and from the same loopback sshd in the same run, over the same cipher: OpenSSH would otherwise pick
+// chacha20-poly1305 where ssh2 picks an AES-GCM cipher, and the comparison would measure ciphers, not clients.
 //
 // The test harness's sshd signs in with passwords only, and OpenSSH's `sftp -b` cannot type one, so the bench
 // starts a second sshd of its own for the harness's user that takes both a password and a generated client key.
@@ -10,17 +11,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
+import { Client } from 'ssh2';
 import { createHostKeyCheck } from '../src/main/ssh/hostKeys.js';
 import { createSftp, TRANSFER_CHUNK_SIZE, TRANSFER_CONCURRENCY, type SftpService } from '../src/main/files/sftp.js';
+import { createOwners, type Owners } from '../src/main/core/owners.js';
 import type { TransferProgress } from '../src/shared/files.js';
 import { freePort, startSshd } from '../test/helpers/sshd.js';
 import { memoryStore } from '../test/helpers/memoryStore.js';
-import { createOwners, type Owners } from '../src/main/core/owners.js';
+import { compareRounds, median } from './lib/stats.js';
 
 const execFileAsync = promisify(execFile);
 const MIB = 1024 * 1024;
 const FILE_MIB = 512;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const OWNER = 1;
 
 export interface BenchServer {
@@ -213,7 +216,7 @@ export async function serviceDownload(client: ServiceClient, remote: string, loc
 }
 
 /** One `sftp -b` run; its time includes OpenSSH's own connection set-up, which `opensshSetup` measures. */
-async function openssh(server: BenchServer, commands: string[]): Promise<number> {
+async function openssh(server: BenchServer, cipher: string, commands: string[]): Promise<number> {
   const batch = path.join(server.dir, `batch-${randomBytes(4).toString('hex')}`);
   await fs.writeFile(batch, `${commands.join('\n')}\n`);
   try {
@@ -238,6 +241,8 @@ async function openssh(server: BenchServer, commands: string[]): Promise<number>
           'UserKnownHostsFile=/dev/null',
           '-o',
           'LogLevel=ERROR',
+          '-o',
+          `Ciphers=${cipher}`,
           `${server.username}@${server.host}`,
         ],
         { maxBuffer: 16 * MIB },
@@ -248,7 +253,19 @@ async function openssh(server: BenchServer, commands: string[]): Promise<number>
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/** The client-to-server cipher ssh2 settles on with this server, as the file service's connection would. */
+function negotiatedCipher(server: BenchServer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const client = new Client();
+    client.once('handshake', (negotiated) => {
+      resolve(negotiated.cs.cipher);
+      client.end();
+    });
+    client.once('error', reject);
+    client.connect({ host: server.host, port: server.port, username: server.username, password: server.password });
+  });
+}
+
 const rate = (seconds: number) => (FILE_MIB * MIB) / 1e6 / seconds;
 
 export async function benchSftp(): Promise<string[]> {
@@ -266,30 +283,42 @@ export async function benchSftp(): Promise<string[]> {
     const back = path.join(localDir, 'back');
     await fs.mkdir(back);
 
+    const cipher = await negotiatedCipher(server);
     client = await connectService(server);
     const ours = { up: [] as number[], down: [] as number[] };
     const theirs = { up: [] as number[], down: [] as number[] };
     const setup: number[] = [];
+    // Dirty pages of one transfer are written out before the next starts, so no side pays for the other's.
+    const settled = async <T>(work: () => Promise<T>) => (await execFileAsync('sync'), work());
     for (let round = 0; round < ROUNDS; round += 1) {
-      setup.push(await openssh(server, ['pwd']));
-      ours.up.push(await serviceUpload(client, source, remoteDir));
-      theirs.up.push(await openssh(server, [`put ${source} ${remoteDir}/openssh.bin`]));
-      ours.down.push(await serviceDownload(client, `${remoteDir}/source.bin`, back));
-      theirs.down.push(await openssh(server, [`get ${remoteDir}/openssh.bin ${back}/openssh.bin`]));
+      setup.push(await openssh(server, cipher, ['pwd']));
+      const upOurs = () => settled(() => serviceUpload(client!, source, remoteDir)).then((s) => ours.up.push(s));
+      const upTheirs = () =>
+        settled(() => openssh(server, cipher, [`put ${source} ${remoteDir}/openssh.bin`])).then((s) =>
+          theirs.up.push(s),
+        );
+      const downOurs = () =>
+        settled(() => serviceDownload(client!, `${remoteDir}/source.bin`, back)).then((s) => ours.down.push(s));
+      const downTheirs = () =>
+        settled(() => openssh(server, cipher, [`get ${remoteDir}/openssh.bin ${back}/openssh.bin`])).then((s) =>
+          theirs.down.push(s),
+        );
+      // Alternate which side goes first, so neither always meets the warmer page cache.
+      const steps =
+        round % 2 === 0 ? [upOurs, upTheirs, downOurs, downTheirs] : [upTheirs, upOurs, downTheirs, downOurs];
+      for (const step of steps) await step();
     }
     for (const file of [path.join(remoteDir, 'source.bin'), path.join(back, 'source.bin')]) {
       if ((await digest(file)) !== expected) throw new Error(`${file} differs from the source`);
     }
     const handshake = median(setup);
-    const line = (label: string, mine: number[], anchor: number[]) => {
-      const ourRate = rate(median(mine));
-      const theirRate = rate(Math.max(median(anchor) - handshake, 1e-3));
-      return `sftp ${label}: ${ourRate.toFixed(0)} MB/s, OpenSSH sftp ${theirRate.toFixed(0)} MB/s, ratio ${(ourRate / theirRate).toFixed(2)}`;
-    };
+    // OpenSSH's time includes its own sign-in, measured alone each round and taken off.
+    const anchorRate = (seconds: number) => rate(Math.max(seconds - handshake, 1e-3));
+    const goal = { goal: { ratioAtLeast: 0.8 }, digits: 0 };
     return [
-      `sftp: ${FILE_MIB} MiB over loopback, median of ${ROUNDS}, chunk ${TRANSFER_CHUNK_SIZE / 1024} KiB x ${TRANSFER_CONCURRENCY} in flight`,
-      line('upload', ours.up, theirs.up),
-      line('download', ours.down, theirs.down),
+      `sftp: ${FILE_MIB} MiB over loopback, ${ROUNDS} rounds interleaved with OpenSSH sftp, both on ${cipher}, chunk ${TRANSFER_CHUNK_SIZE / 1024} KiB x ${TRANSFER_CONCURRENCY} in flight`,
+      compareRounds('sftp upload', ours.up.map(rate), theirs.up.map(anchorRate), 'MB/s', goal),
+      compareRounds('sftp download', ours.down.map(rate), theirs.down.map(anchorRate), 'MB/s', goal),
     ];
   } finally {
     if (client) await client.owners.closeOwnedBy(OWNER);

@@ -1,5 +1,7 @@
 // Terminal output throughput from a real sshd into the widget, beside xterm.js writing the same bytes in the same
-// page with no network; and keystroke echo latency through the bridge, beside an ssh2 client in Node.
+// page with no network, interleaved round by round; a flood far above xterm.js's own pending-data limit that must
+// arrive whole; and keystroke echo latency through the bridge, with ssh2 in Node as the network floor (not an
+// anchor: it has no UI, bridge or parser in its path).
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -8,10 +10,12 @@ import { Client, type ClientChannel } from 'ssh2';
 import type { Page } from 'playwright-core';
 import { startTestApp, type TestApp } from '../test/helpers/app.js';
 import { startSshd, type TestSshd } from '../test/helpers/sshd.js';
-import { allowNamedFunctions, compare, fmt, summary } from './lib/stats.js';
+import { allowNamedFunctions, compareRounds, figure, fmt, interleaved, summary } from './lib/stats.js';
 
 const FILE_BYTES = 32 * 1024 * 1024;
-const RUNS = 2;
+const ROUNDS = 5;
+// seq 1 30000000 prints about 258 MB: far past the 50 MB xterm.js holds pending before it drops data.
+const FLOOD_COUNT = 30_000_000;
 const ECHO_SAMPLES = 400;
 const ECHO_WARMUP = 30;
 // What an SSH channel hands over per data event here (ssh2 over OpenSSH on loopback).
@@ -39,19 +43,21 @@ function generate(bytes: number): string {
   return lines.join('').slice(0, bytes);
 }
 
-/** Waits, in the page, until a row of the given terminal root shows `marker`; gives the time it did. */
-function watchForMarker(page: Page, rootSelector: string, marker: string): Promise<number> {
+/** Waits, in the page, until a row of the given terminal root shows `marker`; gives the time it did, or NaN. */
+function watchForMarker(page: Page, rootSelector: string, marker: string, timeoutMs = 120_000): Promise<number> {
   return page.evaluate(
-    ({ rootSelector, marker }) =>
+    ({ rootSelector, marker, timeoutMs }) =>
       new Promise<number>((resolve) => {
+        const deadline = performance.now() + timeoutMs;
         const check = () => {
           const rows = document.querySelector(rootSelector)?.querySelector('.xterm-rows');
           if (rows?.textContent?.includes(marker)) resolve(performance.now());
+          else if (performance.now() > deadline) resolve(NaN);
           else requestAnimationFrame(check);
         };
         check();
       }),
-    { rootSelector, marker },
+    { rootSelector, marker, timeoutMs },
   );
 }
 
@@ -239,6 +245,28 @@ async function echoRounds(shell: ClientChannel): Promise<number[]> {
   return times;
 }
 
+/** `seq` far past the widget's own limits, then a marker: the last number must be on screen before it. */
+async function floodArrives(page: Page, sessionId: string): Promise<{ whole: boolean; seconds: number }> {
+  const command = `seq 1 ${FLOOD_COUNT}; printf 'KELV-FLOOD-%s\\n' END\n`;
+  const start = await page.evaluate(
+    ({ id, command }) => {
+      const start = performance.now();
+      void (window as unknown as { kelv: Kelv }).kelv.sshWrite(id, command);
+      return start;
+    },
+    { id: sessionId, command },
+  );
+  const end = await watchForMarker(page, '.sshterm', 'KELV-FLOOD-END', 180_000);
+  if (Number.isNaN(end)) return { whole: false, seconds: NaN };
+  // The rows' text runs together, so the last number sits right before the marker when nothing was lost.
+  const whole = await page.evaluate(
+    (last) =>
+      new RegExp(`${last}\\s*KELV-FLOOD-END`).test(document.querySelector('.sshterm .xterm-rows')?.textContent ?? ''),
+    FLOOD_COUNT,
+  );
+  return { whole, seconds: (end - start) / 1000 };
+}
+
 async function openTerminal(t: TestApp, sshd: TestSshd): Promise<string> {
   await t.app.services.sshHosts.save({
     id: 'bench',
@@ -278,35 +306,39 @@ export async function run(): Promise<string[]> {
     const sessionId = await openTerminal(t, sshd);
     await loadAnchorChunks(page, content);
 
-    const ours: number[] = [];
-    const anchor: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      ours.push(await oursThroughput(page, sessionId, file, i));
-      anchor.push(await anchorThroughput(page, i));
-      await page.evaluate(() => {
+    const clearAnchor = () =>
+      page.evaluate(() => {
         const w = window as unknown as { anchor?: { term: { dispose(): void }; box: HTMLElement } };
         w.anchor?.term.dispose();
         w.anchor?.box.remove();
         w.anchor = undefined;
       });
-    }
+    const rounds = await interleaved(
+      ROUNDS,
+      (i) => oursThroughput(page, sessionId, file, i),
+      async (i) => {
+        const rate = await anchorThroughput(page, i);
+        await clearAnchor();
+        return rate;
+      },
+    );
+    const flood = await floodArrives(page, sessionId);
     const oursEchoTimes = summary(await oursEcho(page, sessionId));
-    const anchorEchoTimes = summary(await anchorEcho(sshd));
+    const floorEchoTimes = summary(await anchorEcho(sshd));
     const events = await eventsOnly(page, sessionId, file);
-    const best = (list: number[]) => Math.max(...list);
     return [
-      compare(
-        `output throughput (${FILE_BYTES / 1024 / 1024} MiB cat, best of ${RUNS})`,
-        best(ours),
-        best(anchor),
+      compareRounds(
+        `output throughput (${FILE_BYTES / 1024 / 1024} MiB cat into the widget vs xterm.js alone)`,
+        rounds.ours,
+        rounds.anchor,
         'MB/s',
-        1,
+        { digits: 1, goal: { ratioAtLeast: 0.8 } },
       ),
-      `  runs: ours ${ours.map((n) => fmt(n, 1)).join(', ')}; anchor ${anchor.map((n) => fmt(n, 1)).join(', ')}`,
-      `  the same cat with no widget shown (bridge events only): ${fmt(events, 1)} MB/s`,
-      compare('keystroke echo p50 (UI vs ssh2 in Node)', oursEchoTimes.p50, anchorEchoTimes.p50, 'ms', 2),
-      compare('keystroke echo p99 (UI vs ssh2 in Node)', oursEchoTimes.p99, anchorEchoTimes.p99, 'ms', 2),
-      'goals: throughput >= 0.8 x anchor; echo p50 <= 5 ms',
+      `flood (seq 1 ${FLOOD_COUNT}, ~258 MB): last line ${flood.whole ? 'arrived' : 'MISSING'} after ${fmt(flood.seconds, 1)} s (${fmt(258 / flood.seconds, 1)} MB/s)`,
+      `the same cat with no widget shown (bridge events only): ${fmt(events, 1)} MB/s`,
+      figure('keystroke echo p50 (UI → sshd → widget)', [oursEchoTimes.p50], 'ms', { goal: { atMost: 5 } }),
+      figure('keystroke echo p99 (UI → sshd → widget)', [oursEchoTimes.p99], 'ms'),
+      `  network floor, ssh2 in Node with no UI: p50 ${fmt(floorEchoTimes.p50)} ms, p99 ${fmt(floorEchoTimes.p99)} ms`,
     ];
   } finally {
     await t?.close();

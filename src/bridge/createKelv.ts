@@ -1,7 +1,8 @@
 import { GLOBAL_SUBSCRIPTIONS, IPC_METHODS, SESSION_SUBSCRIPTIONS, channelFor } from '../shared/ipcMethods.js';
 import { unwrap } from './unwrap.js';
 
-export type Listener = (payload: unknown[]) => void;
+/** A listener may give back a promise: its events count as undelivered until it settles. */
+export type Listener = (payload: unknown[]) => unknown;
 export type Unsubscribe = () => void;
 
 export interface BridgeTransport {
@@ -24,15 +25,13 @@ export function createKelv(transport: BridgeTransport): Readonly<Record<string, 
     };
   }
   for (const [name, channel] of Object.entries(SESSION_SUBSCRIPTIONS)) {
-    kelv[name] = (sessionId: unknown, callback: (...rest: unknown[]) => void): Unsubscribe =>
+    kelv[name] = (sessionId: unknown, callback: (...rest: unknown[]) => unknown): Unsubscribe =>
       once(
-        transport.listen(channel, (payload) => {
-          if (payload[0] === sessionId) callback(...payload.slice(1));
-        }),
+        transport.listen(channel, (payload) => (payload[0] === sessionId ? callback(...payload.slice(1)) : undefined)),
       );
   }
   for (const [name, channel] of Object.entries(GLOBAL_SUBSCRIPTIONS)) {
-    kelv[name] = (callback: (value: unknown) => void): Unsubscribe =>
+    kelv[name] = (callback: (value: unknown) => unknown): Unsubscribe =>
       once(transport.listen(channel, (payload) => callback(payload[0])));
   }
   return Object.freeze(kelv);
@@ -58,12 +57,14 @@ export function createListenerTable() {
       set.add(entry);
       return () => set.delete(entry);
     },
-    emit(channel: string, payload: unknown[]): void {
+    /** Calls every listener of the channel; promises they give back are added to `waits`. */
+    emit(channel: string, payload: unknown[], waits?: Array<Promise<unknown>>): void {
       const set = table.get(channel);
       if (!set) return;
       for (const { listener } of [...set]) {
         try {
-          listener(payload);
+          const outcome = listener(payload);
+          if (waits && outcome instanceof Promise) waits.push(outcome);
         } catch (error) {
           // One faulty subscriber must not starve the others.
           setTimeout(() => {

@@ -1,80 +1,116 @@
+import { invalidRequest } from '../shared/failures.js';
+import {
+  ITEM_EVENT,
+  ITEM_PART,
+  ITEM_REPLY,
+  REPLY_ERROR,
+  REPLY_NONE,
+  REPLY_VALUE,
+  REQUEST_PART,
+  REQUEST_WHOLE,
+  WIRE_PIECE_UNITS,
+  splitWireText,
+  type WireItem,
+  type WireReply,
+  type WireRequest,
+} from '../shared/wire.js';
 import { createKelv, createListenerTable } from './createKelv.js';
+import { faithfulCopy } from './faithfulCopy.js';
+import { installWindowRules } from './windowRules.js';
 
-// Runs in every frame of a window before any page script. Only the window's own UI document gets `kelv`;
-// every frame loses the private binding so nothing else can reach it.
+// Runs in every frame of a window before any page script. Every frame gets the window rules and loses the
+// private binding; only the window's own UI document gets `kelv`.
 
 declare const __KELV_NAMES__: { binding: string; deliver: string; origin: string };
 
-type Batch = unknown[][];
+const stringify = JSON.stringify;
+const parse = JSON.parse;
+
+function envelopeOf(reply: WireReply): unknown {
+  switch (reply[0]) {
+    case REPLY_VALUE:
+      return { ok: reply[1] };
+    case REPLY_NONE:
+      return { ok: undefined };
+    case REPLY_ERROR:
+      return { __kelvError: reply[1] };
+    default:
+      return reply;
+  }
+}
 
 (() => {
   const names = __KELV_NAMES__;
   const scope = globalThis as unknown as Record<string, unknown>;
-  const call = scope[names.binding] as ((payload: string) => void) | undefined;
+  const found = scope[names.binding];
   delete scope[names.binding];
-  if (typeof call !== 'function') return;
+  installWindowRules(window);
+  if (typeof found !== 'function') return;
   if (location.origin !== names.origin || window.top !== window) return;
+  const call = found as (payload: string) => void;
 
   const pending = new Map<number, (reply: unknown) => void>();
   const listeners = createListenerTable();
   let nextId = 1;
+  let pieces: string[] = [];
 
-  function deliver(batch: Batch): void {
-    for (const item of batch) {
-      if (item[0] === 0) {
-        const [, id, kind, value] = item as [0, number, number, unknown];
-        const settle = pending.get(id);
-        if (!settle) continue;
-        pending.delete(id);
-        settle(
-          kind === 0 ? { ok: value } : kind === 1 ? { ok: undefined } : kind === 2 ? { __kelvError: value } : value,
-        );
-      } else {
-        const [, channel, ...payload] = item as [1, string, ...unknown[]];
-        listeners.emit(channel, payload);
+  function take(item: WireItem, waits: Array<Promise<unknown>>): void {
+    switch (item[0]) {
+      case ITEM_REPLY: {
+        const settle = pending.get(item[1]);
+        if (!settle) return;
+        pending.delete(item[1]);
+        settle(envelopeOf(item[2]));
+        return;
+      }
+      case ITEM_EVENT:
+        listeners.emit(item[1], item[2], waits);
+        return;
+      case ITEM_PART: {
+        pieces.push(item[1]);
+        if (!item[2]) return;
+        const text = pieces.join('');
+        pieces = [];
+        take(parse(text) as WireItem, waits);
+        return;
       }
     }
   }
+
+  // The shell counts a batch as delivered once this returns, or once the promises listeners gave back settle:
+  // a slow consumer holds its events and so pushes back on their source.
+  function deliver(batch: WireItem[]): Promise<unknown> | undefined {
+    const waits: Array<Promise<unknown>> = [];
+    for (const item of batch) take(item, waits);
+    return waits.length > 0 ? Promise.allSettled(waits) : undefined;
+  }
   Object.defineProperty(scope, names.deliver, { value: deliver, configurable: true });
+
+  function send(request: WireRequest): void {
+    call(stringify(request));
+  }
 
   const kelv = createKelv({
     request(channel, args) {
       const id = nextId++;
       let text: string;
       try {
-        text = JSON.stringify([id, channel, args]);
+        text = stringify([REQUEST_WHOLE, id, channel, faithfulCopy(args)]);
       } catch {
-        // Arguments that cannot be copied across the boundary are refused like any other bad argument.
-        return Promise.resolve({ __kelvError: { code: 'UNKNOWN', message: 'Invalid request' } });
+        // Arguments that cannot cross the boundary unchanged are refused like any other bad argument.
+        return Promise.resolve({ __kelvError: invalidRequest() });
       }
       return new Promise((resolve) => {
         pending.set(id, resolve);
-        call(text);
+        if (text.length <= WIRE_PIECE_UNITS) {
+          call(text);
+          return;
+        }
+        const parts = splitWireText(text);
+        parts.forEach((part, index) => send([REQUEST_PART, id, part, index === parts.length - 1]));
       });
     },
     listen: listeners.listen,
   });
   Object.defineProperty(scope, 'kelv', { value: kelv, enumerable: true, configurable: false, writable: false });
-
-  // The UI never opens windows: every road to one is closed here, and the shell closes any that slip through.
-  const refuse = () => null;
-  Object.defineProperty(window, 'open', { value: refuse, configurable: false, writable: false });
-  document.addEventListener(
-    'click',
-    (event) => {
-      const target = event.target instanceof Element ? event.target.closest('a[target], area[target]') : null;
-      const frame = target?.getAttribute('target');
-      if (frame && frame !== '_self' && frame !== '_top' && frame !== '_parent') event.preventDefault();
-    },
-    true,
-  );
-  document.addEventListener(
-    'submit',
-    (event) => {
-      const form = event.target as HTMLFormElement | null;
-      const frame = form?.getAttribute('target');
-      if (frame && frame !== '_self' && frame !== '_top' && frame !== '_parent') event.preventDefault();
-    },
-    true,
-  );
 })();

@@ -1,6 +1,4 @@
-import type { KelvError } from '../shared/errors.js';
-
-const MALFORMED: KelvError = { code: 'UNKNOWN', message: 'Malformed response from main process' };
+import { malformedResponse } from '../shared/failures.js';
 
 /** Turns a reply envelope into the call's result; the error key is looked at before the success key. */
 export function unwrap(reply: unknown): unknown {
@@ -8,5 +6,5 @@ export function unwrap(reply: unknown): unknown {
     if ('__kelvError' in reply) throw (reply as { __kelvError: unknown }).__kelvError;
     if ('ok' in reply) return (reply as { ok: unknown }).ok;
   }
-  throw { ...MALFORMED };
+  throw malformedResponse();
 }

@@ -4,7 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PRODUCT_NAME } from '../shared/brand.js';
 import { CONTENT_SECURITY_POLICY } from '../shared/csp.js';
 import { createOsEncryption } from '../shell/encryption.js';
-import { createShell, ShellStartError, type Shell } from '../shell/shell.js';
+import { createShell, ShellStartError, type Shell, type ShellNotice } from '../shell/shell.js';
 import { defaultDataDir } from '../shell/paths.js';
 import { createEmit } from './core/emit.js';
 import { createOwners, type Owners } from './core/owners.js';
@@ -54,7 +54,10 @@ function projectRoot(): string {
   return dir;
 }
 
-export class StartupError extends Error {}
+export class StartupError extends Error {
+  /** The window that shows the reason, when start-up got far enough to open one. */
+  notice?: ShellNotice;
+}
 
 export function displayMissing(env: NodeJS.ProcessEnv, headless: boolean): boolean {
   return process.platform === 'linux' && !headless && !env.DISPLAY && !env.WAYLAND_DISPLAY;
@@ -92,12 +95,16 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   try {
     stores = await Promise.all(STORE_NAMES.map((name) => openStore(name)));
   } catch (error) {
-    throw new StartupError(`${PRODUCT_NAME} could not open its saved data in ${dataDir}: ${(error as Error).message}`);
+    // A user who started from a launcher sees no console: the reason is shown in a window too.
+    const failure = new StartupError(`${PRODUCT_NAME} could not open its saved data: ${(error as Error).message}`);
+    failure.notice = await shell.showNotice(`${PRODUCT_NAME} could not start`, failure.message).catch(() => undefined);
+    throw failure;
   }
   const [secretsStore, serversStore, sshStore, agentStore, aiStore, knownHostsStore] = stores;
   const owners = createOwners();
   const { emit, drained } = createEmit({
     sendTo: (owner, channel, ...payload) => shell.sendTo(owner, channel, ...payload),
+    whenDrained: (owner) => shell.whenDrained(owner),
   });
   const windowId = () => shell.windows()[0]?.owner;
   let services = buildServices(
@@ -135,13 +142,11 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     await shell.quit();
     resolveQuit();
   }
+  // The shell cannot learn of a dock-icon click, so a windowless app could never come back: it quits on
+  // every platform once its last window has closed.
   shell.onAllWindowsClosed(() => {
-    // Terminals end with the last window even where the app keeps running.
     services.ssh.disconnectAll();
-    if (shell.platform !== 'darwin') void quit();
-  });
-  shell.onActivate(() => {
-    if (shell.windows().length === 0) void shell.openWindow();
+    void quit();
   });
 
   await shell.openWindow();
@@ -156,6 +161,7 @@ async function main(): Promise<void> {
   } catch (error) {
     if (error instanceof StartupError || error instanceof ShellStartError) {
       console.error(error.message);
+      if (error instanceof StartupError && error.notice) await error.notice.closed;
       process.exit(1);
     }
     throw error;

@@ -8,6 +8,7 @@ const unknown = (message: string): KelvError => kelvError('UNKNOWN', message);
 // The request channel and every service's second check.
 export const invalidRequest = (): KelvError => unknown('Invalid request');
 export const notAvailable = (): KelvError => unknown('Not available yet');
+export const malformedResponse = (): KelvError => unknown('Malformed response from main process');
 export const authFailed = (): KelvError => kelvError('AUTH_FAILED', 'Incorrect username or password');
 export const networkError = (systemCode: string): KelvError => kelvError('NETWORK', 'Network error', systemCode);
 export const connectionReset = (): KelvError => networkError('ECONNRESET');
@@ -20,6 +21,7 @@ export const invalidPort = (): KelvError => unknown('Invalid port');
 export const invalidUsername = (): KelvError => unknown('Invalid username');
 export const insecureVault = (): KelvError =>
   unknown('Secure storage is not available — install libsecret or kwallet to use Remember me');
+export const lockedKeyring = (): KelvError => unknown('Unlock your keyring to use saved passwords');
 
 // Desktop sessions and the guacd handshake.
 export const sessionAlreadyOpen = (): KelvError => unknown('Session already open');

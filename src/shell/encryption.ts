@@ -1,13 +1,24 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { Entry } from '@napi-rs/keyring';
+import { askKeychain as askKeychainThread } from './keychainThread.js';
 import { kelvError } from '../shared/errors.js';
 
 // Strings are sealed with AES-256-GCM under one random key that lives only in the OS keychain
 // (Secret Service on Linux, Keychain on macOS, Credential Manager on Windows). Sealed layout:
 // version byte, 12-byte IV, 16-byte tag, ciphertext.
 
+/** "ready": the key is in memory; "locked": the keychain did not answer in time (an unlock prompt, say). */
+export type KeychainState = 'ready' | 'locked' | 'unavailable';
+
+/**
+ * How long a keychain call may take before the caller is told to unlock. The call itself goes on in the
+ * background, so a user who unlocks later is picked up by the next attempt.
+ */
+export const KEYCHAIN_TIMEOUT_MS = 3000;
+
 /** What the main process sees as its `OsCrypto`. */
 export interface OsEncryption {
+  /** Asks the keychain for the key without blocking the process; the other calls use what it found. */
+  prepare(): Promise<KeychainState>;
   isEncryptionAvailable(): boolean;
   encryptString(plain: string): Buffer;
   /** Throws when the bytes were not sealed under this keychain's key or were altered. */
@@ -23,6 +34,7 @@ export interface OsEncryptionOptions {
   account?: string;
   /** Decides the backend names; the running platform unless told otherwise. */
   platform?: NodeJS.Platform;
+  timeoutMs?: number;
 }
 
 const VERSION = 1;
@@ -48,26 +60,19 @@ export function createOsEncryption(options: OsEncryptionOptions = {}): OsEncrypt
   const service = options.service ?? 'Kelvane Safe Storage';
   const account = options.account ?? 'Kelvane';
   const platform = options.platform ?? process.platform;
+  const timeoutMs = options.timeoutMs ?? KEYCHAIN_TIMEOUT_MS;
   let key: Buffer | undefined;
+  let asking: Promise<Buffer | undefined> | undefined;
 
-  // Found once, then kept in memory; while no keychain answers, every call asks again so that one that
-  // comes up later is picked up without a restart.
+  // The keychain is asked off the main thread, so one waiting on its unlock prompt never stalls the process.
+  // Found once, then kept in memory; while no keychain answers, every attempt asks again so that one that
+  // comes up later is picked up without a restart. A missing or unreachable keychain never gets a key made up.
+  async function askKeychain(): Promise<Buffer | undefined> {
+    key ??= decodeKey(await askKeychainThread(service, account, KEY_BYTES));
+    return key;
+  }
+
   function loadKey(): Buffer | undefined {
-    if (key) return key;
-    try {
-      // Pinned: the default would fall back to the kernel keyring, which does not survive a reboot.
-      const entry = new Entry(service, account, { linux: { store: 'secret-service' } });
-      let found = decodeKey(entry.getPassword());
-      if (!found) {
-        // Absent, or damaged beyond use (nothing sealed under it can be opened either way).
-        entry.setPassword(randomBytes(KEY_BYTES).toString('base64'));
-        found = decodeKey(entry.getPassword());
-      }
-      key = found;
-    } catch {
-      // A locked, missing or unreachable keychain: report unavailable and never invent a key.
-      return undefined;
-    }
     return key;
   }
 
@@ -78,6 +83,16 @@ export function createOsEncryption(options: OsEncryptionOptions = {}): OsEncrypt
   }
 
   return {
+    async prepare() {
+      if (key) return 'ready';
+      asking ??= askKeychain().finally(() => (asking = undefined));
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), timeoutMs)));
+      const outcome = await Promise.race([asking, late]);
+      clearTimeout(timer);
+      if (outcome === 'late') return 'locked';
+      return outcome ? 'ready' : 'unavailable';
+    },
     isEncryptionAvailable() {
       return loadKey() !== undefined;
     },

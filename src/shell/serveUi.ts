@@ -5,6 +5,8 @@ import path from 'node:path';
 // ".invalid" never resolves, so a request that slips past interception goes nowhere.
 
 export const UI_ORIGIN = 'https://app.kelvane.invalid';
+/** The one UI document; every other address of the origin is an asset or nothing. */
+export const UI_PATH = '/index.html';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,9 +32,15 @@ export function createUiFiles(root: string, csp: string) {
   const base = path.resolve(root);
   const cache = new Map<string, Buffer>();
 
+  /** Any address gets an answer: a file, or an error status for anything malformed or missing. */
   return async function answer(url: string): Promise<UiResponse> {
-    const { pathname } = new URL(url);
-    const relative = decodeURIComponent(pathname === '/' ? '/index.html' : pathname);
+    let relative: string;
+    try {
+      relative = decodeURIComponent(new URL(url).pathname);
+    } catch {
+      return failure(400, 'Bad request');
+    }
+    if (relative.includes('\0')) return failure(400, 'Bad request');
     const file = path.resolve(base, `.${relative}`);
     if (file !== base && !file.startsWith(base + path.sep)) return notFound();
     let body = cache.get(file);
@@ -54,6 +62,10 @@ export function createUiFiles(root: string, csp: string) {
   };
 }
 
+function failure(status: number, text: string): UiResponse {
+  return { status, headers: { 'content-type': 'text/plain' }, body: Buffer.from(text) };
+}
+
 function notFound(): UiResponse {
-  return { status: 404, headers: { 'content-type': 'text/plain' }, body: Buffer.from('Not found') };
+  return failure(404, 'Not found');
 }

@@ -10,6 +10,31 @@ export interface NamedStore {
 const STORE_NAME = /^[a-zA-Z][a-zA-Z0-9_-]{0,63}$/;
 
 /**
+ * The largest store file opened. The stores hold saved servers, hosts and settings: thousands of entries stay
+ * under 1 MiB, so 16 MiB is far beyond any real use while a file that size still loads, parses and crosses
+ * to the UI at once.
+ */
+export const MAX_STORE_BYTES = 16 << 20;
+
+const TEMP_SUFFIX = /^\.[0-9a-f]{12}\.tmp$/;
+
+/** A store file that cannot be opened as it is: named, with what to do about it. It is never overwritten. */
+function unusable(file: string, why: string): Error {
+  return new Error(
+    `The saved data in ${file} ${why}. It was left untouched: move the file aside (rename it) and start again to begin with that data empty, or put back a copy you trust.`,
+  );
+}
+
+/** Temporary files of earlier writes that never got renamed: a kill mid-write leaves them behind. */
+async function removeStaleTemporaries(root: string, name: string): Promise<void> {
+  const prefix = `${name}.json`;
+  for (const entry of await fs.readdir(root)) {
+    if (entry.startsWith(prefix) && TEMP_SUFFIX.test(entry.slice(prefix.length)))
+      await fs.rm(path.join(root, entry), { force: true });
+  }
+}
+
+/**
  * One JSON file per store. Each `set` writes the whole file to a temporary name, flushes it and renames it
  * over the old one, so a crash mid-write leaves either the old or the new content. Writes to one store are
  * serialised so a slow earlier write never lands after a later one.
@@ -19,14 +44,19 @@ export async function openNamedStore(root: string, name: string): Promise<NamedS
   await fs.mkdir(root, { recursive: true, mode: 0o700 });
   await fs.chmod(root, 0o700).catch(() => undefined);
   const file = path.join(root, `${name}.json`);
+  await removeStaleTemporaries(root, name);
   let data: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
-      data = parsed as Record<string, unknown>;
-    else throw new Error(`The store file ${file} does not hold a record`);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  const text = await readBounded(file);
+  if (text !== undefined) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw unusable(file, 'is damaged (it is not valid JSON)');
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+      throw unusable(file, 'is damaged (it does not hold a record)');
+    data = parsed as Record<string, unknown>;
   }
   let writing: Promise<void> = Promise.resolve();
 
@@ -60,4 +90,26 @@ export async function openNamedStore(root: string, name: string): Promise<NamedS
       return next;
     },
   };
+}
+
+/** The file's text, or undefined when there is none; a file over MAX_STORE_BYTES is refused before reading. */
+async function readBounded(file: string): Promise<string | undefined> {
+  let handle;
+  try {
+    handle = await fs.open(file, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  try {
+    const { size } = await handle.stat();
+    if (size > MAX_STORE_BYTES)
+      throw unusable(
+        file,
+        `is too large to open (${(size / 2 ** 20).toFixed(1)} MiB; the most a store may hold is ${MAX_STORE_BYTES / 2 ** 20} MiB)`,
+      );
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
 }

@@ -1,15 +1,25 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
+import { invalidRequest } from '../shared/failures.js';
+import {
+  ITEM_EVENT,
+  ITEM_PART,
+  ITEM_REPLY,
+  REPLY_ERROR,
+  REQUEST_PART,
+  REQUEST_WHOLE,
+  WIRE_PIECE_UNITS,
+  splitWireText,
+  type WireItem,
+  type WireReply,
+} from '../shared/wire.js';
 
 // The request and event channels of one window, over a DevTools session on the window's page.
-// Requests: the bridge calls a private binding; each call names a channel and carries JSON arguments.
-// Events: batches go out through Runtime.callFunctionOn on a handle of the bridge's delivery function,
-// a few calls in flight at once. The DevTools session runs its commands in order, so order per channel holds.
+// Requests: the bridge calls a private binding with a JSON request (in pieces when large).
+// Events and replies: batches go out through Runtime.callFunctionOn on a handle of the bridge's delivery
+// function, a few calls in flight at once. The session runs its commands in order, so order holds.
 
 export type RequestHandler = (owner: number, channel: string, args: unknown[]) => Promise<WireReply>;
-
-/** The reply as it crosses the wire: [id, 0, value] success with a value, [id, 1] success with none, [id, 2, error]. */
-export type WireReply = [0, unknown] | [1] | [2, unknown];
 
 export interface ChannelNames {
   binding: string;
@@ -30,15 +40,54 @@ interface ContextInfo {
 
 // Chosen by measurement (bench/ipc): many small batches in flight keep the DevTools pipe busy.
 const MAX_IN_FLIGHT = 32;
-const MAX_BATCH_CHARS = 1 << 18;
+const MAX_BATCH_UNITS = 1 << 18;
+
+/**
+ * Backpressure marks, in UTF-16 units queued or in flight (counted until the page has run the listeners and
+ * their promises settled). At 4 Mi units a terminal flood keeps ~150 ms of output ahead of the UI at its
+ * parsing speed: enough to keep 16 full batches in flight, little enough that Ctrl+C shows at once and that
+ * main holds ~8 MB per window. The low mark leaves a quarter so a resumed source refills before the UI idles.
+ */
+export const QUEUE_HIGH_UNITS = 4 << 20;
+export const QUEUE_LOW_UNITS = 1 << 20;
+
+/** The longest request the bridge may send, summed over its pieces; far above any request's own limit. */
+export const MAX_REQUEST_UNITS = 64 << 20;
 
 export interface WindowChannel {
-  push(channel: string, payload: unknown[]): void;
-  /** Forgets the current document: queued events are dropped until the next UI document is ready. */
-  resetDocument(): void;
+  /** Queues an event; false once the window's queue is at or above its high mark. */
+  push(channel: string, payload: unknown[]): boolean;
+  /** Resolves once the queue is below its low mark, or at once when it is already. */
+  whenDrained(): Promise<void>;
+  /** Detaches everything the channel attached to the session and drops what is queued. */
   dispose(): void;
 }
 
+interface Queued {
+  item: WireItem;
+  units: number;
+}
+
+interface PartialRequest {
+  pieces: string[];
+  units: number;
+}
+
+/** Units an item counts for: text lengths, or the JSON text's length for anything else. */
+function measure(item: WireItem): { units: number; text?: string } {
+  const values = item[0] === ITEM_REPLY ? [item[2][1]] : item[0] === ITEM_EVENT ? item[2] : [item[1]];
+  let units = 16;
+  for (const value of values) {
+    if (typeof value === 'string') units += value.length;
+    else if (typeof value === 'object' && value !== null) {
+      const text = JSON.stringify(item);
+      return { units: text.length, text };
+    } else units += 8;
+  }
+  return { units };
+}
+
+/** Opens the channel on a DevTools session of its own, which `dispose` detaches. */
 export async function openWindowChannel(options: {
   session: CDPSession;
   owner: () => number;
@@ -51,11 +100,24 @@ export async function openWindowChannel(options: {
   const contexts = new Map<number, ContextInfo>();
   let uiContext: number | undefined;
   let deliverHandle: string | undefined;
-  let queue: Array<{ item: unknown[]; chars: number }> = [];
-  let queuedChars = 0;
+  let queue: Queued[] = [];
+  let queuedUnits = 0;
+  let inFlightUnits = 0;
   let inFlight = 0;
   let disposed = false;
   let generation = 0;
+  let drainWaiters: Array<() => void> = [];
+  let partials = new Map<number, PartialRequest>();
+  let partialUnits = 0;
+
+  const pendingUnits = () => queuedUnits + inFlightUnits;
+
+  function settleDrained(): void {
+    if (pendingUnits() >= QUEUE_LOW_UNITS && !disposed && uiContext !== undefined) return;
+    const waiters = drainWaiters;
+    drainWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
 
   function isUiContext(info: ContextInfo | undefined): boolean {
     return !!info && info.isDefault && info.origin === uiOrigin;
@@ -81,12 +143,17 @@ export async function openWindowChannel(options: {
     forget();
   });
 
+  /** The UI document is gone: what was queued for it goes too, and nothing waits on it any more. */
   function forget(): void {
     uiContext = undefined;
     deliverHandle = undefined;
     queue = [];
-    queuedChars = 0;
+    queuedUnits = 0;
+    inFlightUnits = 0;
+    partials = new Map();
+    partialUnits = 0;
     generation++;
+    settleDrained();
   }
 
   async function adopt(contextId: number): Promise<void> {
@@ -109,61 +176,109 @@ export async function openWindowChannel(options: {
     }
   }
 
+  function answer(id: number, mine: number, reply: WireReply): void {
+    if (disposed || mine !== generation) return;
+    enqueue([ITEM_REPLY, id, reply]);
+  }
+
+  function handleRequest(id: number, channel: string, args: unknown[], mine: number): void {
+    void options.onRequest(options.owner(), channel, args).then((reply) => answer(id, mine, reply));
+  }
+
+  /** A piece of a large request; pieces of one request arrive in order and the last completes it. */
+  function takePiece(id: number, text: string, last: boolean, mine: number): void {
+    const partial = partials.get(id) ?? { pieces: [], units: 0 };
+    partials.set(id, partial);
+    partial.pieces.push(text);
+    partial.units += text.length;
+    partialUnits += text.length;
+    if (partialUnits > MAX_REQUEST_UNITS) {
+      partialUnits -= partial.units;
+      partials.delete(id);
+      answer(id, mine, [REPLY_ERROR, invalidRequest()]);
+      return;
+    }
+    if (!last) return;
+    partials.delete(id);
+    partialUnits -= partial.units;
+    let whole: unknown;
+    try {
+      whole = JSON.parse(partial.pieces.join(''));
+    } catch {
+      whole = undefined;
+    }
+    if (
+      Array.isArray(whole) &&
+      whole[0] === REQUEST_WHOLE &&
+      whole[1] === id &&
+      typeof whole[2] === 'string' &&
+      Array.isArray(whole[3])
+    )
+      handleRequest(id, whole[2], whole[3] as unknown[], mine);
+    else answer(id, mine, [REPLY_ERROR, invalidRequest()]);
+  }
+
   session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
     if (name !== names.binding) return;
     // Only the UI document of this window may call; other frames and stale documents are refused.
     const info = contexts.get(executionContextId);
     if (!isUiContext(info) || executionContextId !== uiContext) return;
-    let id: number;
-    let channel: string;
-    let args: unknown[];
+    let parsed: unknown;
     try {
-      const parsed = JSON.parse(payload) as unknown;
-      if (
-        !Array.isArray(parsed) ||
-        typeof parsed[0] !== 'number' ||
-        typeof parsed[1] !== 'string' ||
-        !Array.isArray(parsed[2])
-      )
-        return;
-      [id, channel, args] = parsed as [number, string, unknown[]];
+      parsed = JSON.parse(payload);
     } catch {
       return;
     }
+    if (!Array.isArray(parsed) || typeof parsed[1] !== 'number') return;
+    const id = parsed[1];
     const mine = generation;
-    void options.onRequest(options.owner(), channel, args).then((reply) => {
-      if (disposed || mine !== generation) return;
-      enqueue([0, id, ...reply], 0);
-    });
+    if (parsed[0] === REQUEST_WHOLE && typeof parsed[2] === 'string' && Array.isArray(parsed[3]))
+      handleRequest(id, parsed[2], parsed[3] as unknown[], mine);
+    else if (parsed[0] === REQUEST_PART && typeof parsed[2] === 'string' && typeof parsed[3] === 'boolean')
+      takePiece(id, parsed[2], parsed[3], mine);
   });
 
-  function sendBatch(batch: unknown[]): void {
+  function sendBatch(batch: WireItem[], units: number): void {
     const handle = deliverHandle;
     if (!handle) return;
+    const mine = generation;
     inFlight++;
+    inFlightUnits += units;
     session
       .send('Runtime.callFunctionOn', {
         objectId: handle,
-        functionDeclaration: 'function (batch) { this(batch); }',
+        functionDeclaration: 'function (batch) { return this(batch); }',
         arguments: [{ value: batch }],
+        awaitPromise: true,
       })
       .catch(() => undefined)
       .finally(() => {
         inFlight--;
+        if (mine === generation) inFlightUnits -= units;
+        settleDrained();
         flush();
       });
   }
 
   let scheduled = false;
 
+  function enqueueOne(item: WireItem, units: number): void {
+    queue.push({ item, units });
+    queuedUnits += units;
+  }
+
   // Replies and events share one queue, so a reply never overtakes an event sent before it.
-  function enqueue(item: unknown[], chars: number): void {
-    if (disposed || uiContext === undefined) return;
-    queue.push({ item, chars });
-    queuedChars += chars;
+  function enqueue(item: WireItem): boolean {
+    if (disposed || uiContext === undefined) return true;
+    const measured = measure(item);
+    if (measured.units > WIRE_PIECE_UNITS) {
+      // Too large for one DevTools message: its JSON text goes in pieces, back to back in the queue.
+      const pieces = splitWireText(measured.text ?? JSON.stringify(item));
+      pieces.forEach((piece, index) => enqueueOne([ITEM_PART, piece, index === pieces.length - 1], piece.length));
+    } else enqueueOne(item, measured.units);
     // Idle: send at once for the lowest latency. Busy: let items gather into the next batch.
     if (inFlight === 0 && !scheduled) flush();
-    else if (queuedChars >= MAX_BATCH_CHARS) flush();
+    else if (queuedUnits >= MAX_BATCH_UNITS) flush();
     else if (!scheduled) {
       scheduled = true;
       setImmediate(() => {
@@ -171,20 +286,21 @@ export async function openWindowChannel(options: {
         flush();
       });
     }
+    return pendingUnits() < QUEUE_HIGH_UNITS;
   }
 
   function flush(): void {
     while (!disposed && deliverHandle && queue.length > 0 && inFlight < MAX_IN_FLIGHT) {
-      // Batches stay near MAX_BATCH_CHARS so one DevTools message never grows without bound.
+      // Batches stay near MAX_BATCH_UNITS so one DevTools message never grows without bound.
       let size = 0;
       let count = 0;
-      while (count < queue.length && (count === 0 || size + queue[count].chars <= MAX_BATCH_CHARS)) {
-        size += queue[count].chars;
+      while (count < queue.length && (count === 0 || size + queue[count].units <= MAX_BATCH_UNITS)) {
+        size += queue[count].units;
         count++;
       }
       const batch = queue.splice(0, count).map((entry) => entry.item);
-      queuedChars -= size;
-      sendBatch(batch);
+      queuedUnits -= size;
+      sendBatch(batch, size);
     }
   }
 
@@ -196,14 +312,20 @@ export async function openWindowChannel(options: {
       // Trailing absent values are left off so the UI sees them as absent, not as null.
       let end = payload.length;
       while (end > 0 && payload[end - 1] === undefined) end--;
-      let chars = 0;
-      for (const value of payload) if (typeof value === 'string') chars += value.length;
-      enqueue([1, channel, ...payload.slice(0, end)], chars);
+      return enqueue([ITEM_EVENT, channel, payload.slice(0, end)]);
     },
-    resetDocument: forget,
+    whenDrained() {
+      return new Promise((resolve) => {
+        drainWaiters.push(resolve);
+        settleDrained();
+      });
+    },
     dispose() {
+      if (disposed) return;
       disposed = true;
       forget();
+      // The session is the channel's own: detaching it removes every listener and binding it holds.
+      void session.detach().catch(() => undefined);
     },
   };
 }

@@ -1,15 +1,30 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startTestApp, type TestApp } from '../helpers/app.js';
+import { startDisplay, startTestApp, type TestApp, type TestDisplay } from '../helpers/app.js';
 import { AGENT_EVENT_CHANNEL, BRINDLE_CHANNEL, SSH_DATA_CHANNEL } from '../../src/shared/ipcMethods.js';
 import { UI_ORIGIN } from '../../src/shell/serveUi.js';
+import { QUEUE_HIGH_UNITS } from '../../src/shell/windowChannel.js';
+import { MAX_STORE_BYTES } from '../../src/shell/stores.js';
+import { StartupError } from '../../src/main/index.js';
 import type { UiAction } from '../../src/shared/brindle.js';
 
 let t: TestApp;
 const cleaned: number[] = [];
+const exitNodes: unknown[] = [];
 
 beforeAll(async () => {
-  t = await startTestApp();
+  t = await startTestApp({
+    decorateServices: (services) => ({
+      ...services,
+      tailscale: {
+        ...services.tailscale,
+        setExitNode: async (name) => void exitNodes.push(name),
+      },
+    }),
+  });
 });
 
 /** Holds a resource for the owner in the app's registry, noting when its clean-up closes it. */
@@ -64,14 +79,243 @@ describe('the UI shell', () => {
     expect(context.pages().length).toBe(before);
   });
 
+  it('cancels navigations away from the UI without losing the page or running its clean-up', async () => {
+    const page = t.page;
+    cleaned.length = 0;
+    holdFor(t.app.shell.windows()[0].owner);
+    await page.evaluate(() => ((window as unknown as { marker: string }).marker = 'still here'));
+    for (const target of ['https://example.com/', '/other.html', '/']) {
+      // A navigation that is cancelled fires no load; the next evaluate runs in the same document.
+      await page.evaluate((href) => {
+        const link = document.createElement('a');
+        link.href = href;
+        document.body.append(link);
+        link.click();
+        link.remove();
+      }, target);
+      await page.waitForTimeout(300);
+      expect({ target, marker: await page.evaluate(() => (window as unknown as { marker?: string }).marker) }).toEqual({
+        target,
+        marker: 'still here',
+      });
+    }
+    expect(new URL(page.url()).pathname).toBe('/index.html');
+    expect(cleaned).toEqual([]);
+  });
+
+  it('keeps history inside the UI: the splash is forgotten and back stays', async () => {
+    const page = t.page;
+    await page.evaluate(() => {
+      (window as unknown as { marker: string }).marker = 'after back';
+      history.back();
+    });
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('after back');
+    await page.reload();
+    await page.waitForSelector('.sidebar');
+    await page.evaluate(() => {
+      (window as unknown as { marker: string }).marker = 'after reload';
+      history.back();
+    });
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('after reload');
+  });
+
+  it('answers only the UI document and its files, and a malformed address with an error status', async () => {
+    const statuses = await t.page.evaluate(async () => {
+      const status = (url: string) => fetch(url).then((r) => r.status);
+      const image = (url: string) =>
+        new Promise<string>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve('loaded');
+          img.onerror = () => resolve('error');
+          img.src = url;
+        });
+      const frame = document.createElement('iframe');
+      frame.src = '/index.html?frame';
+      document.body.append(frame);
+      await new Promise((resolve) => frame.addEventListener('load', resolve));
+      const inFrame = await (frame.contentWindow as unknown as { fetch: typeof fetch })
+        .fetch('/%E0%A4%A')
+        .then((r) => r.status);
+      frame.remove();
+      const worker = new Worker(
+        URL.createObjectURL(
+          new Blob([`fetch(${JSON.stringify(location.origin)} + '/%').then((r) => postMessage(r.status), () => postMessage('failed'))`], {
+            type: 'text/javascript',
+          }),
+        ),
+      );
+      const inWorker = await new Promise((resolve) => (worker.onmessage = (event) => resolve(event.data)));
+      worker.terminate();
+      return {
+        root: await status('/'),
+        document: await status('/index.html'),
+        percent: await status('/%'),
+        broken: await status('/%E0%A4%A'),
+        image: await image('/%'),
+        inFrame,
+        inWorker,
+      };
+    });
+    expect(statuses).toEqual({
+      root: 404,
+      document: 200,
+      percent: 400,
+      broken: 400,
+      image: 'error',
+      inFrame: 400,
+      inWorker: 400,
+    });
+    // The main process is still answering.
+    expect(
+      await t.page.evaluate(() => (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts()),
+    ).toEqual([]);
+  });
+
+  it('refuses arguments that JSON cannot carry faithfully, before any service sees them', async () => {
+    exitNodes.length = 0;
+    const outcomes = await t.page.evaluate(async () => {
+      const kelv = (window as unknown as { kelv: Record<string, (...a: unknown[]) => Promise<unknown>> }).kelv;
+      const cyclic: Record<string, unknown> = {};
+      cyclic.self = cyclic;
+      const sparse = [1];
+      sparse[2] = 3;
+      const cases: Record<string, unknown[]> = {
+        undefined: [undefined],
+        nan: [NaN],
+        infinity: [Infinity],
+        function: [() => 'x'],
+        cyclic: [cyclic],
+        sparse: [sparse],
+        date: [new Date(0)],
+        nestedUndefined: [{ a: undefined }],
+      };
+      const results: Record<string, unknown> = {};
+      for (const [name, args] of Object.entries(cases))
+        results[name] = await kelv.tailscaleSetExitNode(...args).then(
+          () => 'accepted',
+          (error: { message: string }) => error.message,
+        );
+      results.null = await kelv.tailscaleSetExitNode(null).then(() => 'accepted');
+      return results;
+    });
+    expect(outcomes).toEqual({
+      undefined: 'Invalid request',
+      nan: 'Invalid request',
+      infinity: 'Invalid request',
+      function: 'Invalid request',
+      cyclic: 'Invalid request',
+      sparse: 'Invalid request',
+      date: 'Invalid request',
+      nestedUndefined: 'Invalid request',
+      null: 'accepted',
+    });
+    expect(exitNodes).toEqual([null]);
+  });
+
+  it('locks window.open in same-origin frames too', async () => {
+    const context = t.page.context();
+    const before = context.pages().length;
+    const opened = await t.page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>inner</p>';
+      document.body.append(frame);
+      await new Promise((resolve) => frame.addEventListener('load', resolve));
+      const result = (frame.contentWindow as Window).open('/index.html', '_blank');
+      frame.remove();
+      return result === null;
+    });
+    expect(opened).toBe(true);
+    // One round trip through the window's own channel after the attempt.
+    await t.page.evaluate(() => (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts());
+    expect(context.pages().length).toBe(before);
+  });
+
+  it('carries a reply, an event and a request of more than 100 MiB without closing the browser pipe', async () => {
+    const owner = t.app.shell.windows()[0].owner;
+    const size = 110 << 20;
+    await t.page.evaluate(() => {
+      const w = window as unknown as { bigEvent?: number; kelv: { onAgentEvent(cb: (e: { text: string }) => void): () => void } };
+      const off = w.kelv.onAgentEvent((event) => {
+        w.bigEvent = event.text.length;
+        off();
+      });
+    });
+    t.app.shell.sendTo(owner, AGENT_EVENT_CHANNEL, { text: 'é'.repeat(size) });
+    await t.page.waitForFunction(() => (window as unknown as { bigEvent?: number }).bigEvent !== undefined, undefined, {
+      timeout: 60_000,
+    });
+    expect(await t.page.evaluate(() => (window as unknown as { bigEvent?: number }).bigEvent)).toBe(size);
+    // A request past the bound is refused, and the next call works.
+    const refused = await t.page.evaluate(async (n) => {
+      const kelv = (window as unknown as { kelv: Record<string, (...a: unknown[]) => Promise<unknown>> }).kelv;
+      const outcome = await kelv.sshWrite('none', 'x'.repeat(n)).then(
+        () => 'accepted',
+        (error: { message: string }) => error.message,
+      );
+      return { outcome, next: await kelv.listSshHosts() };
+    }, size);
+    expect(refused).toEqual({ outcome: 'Invalid request', next: [] });
+  }, 120_000);
+
+  it('pushes back once a window holds its high mark, until its listeners have taken the events', async () => {
+    const owner = t.app.shell.windows()[0].owner;
+    await t.page.evaluate(() => {
+      const w = window as unknown as {
+        held: number;
+        release(): void;
+        offHeld(): void;
+        kelv: { onSshData(id: string, cb: (d: string) => unknown): () => void };
+      };
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      w.held = 0;
+      w.release = release;
+      // A consumer that cannot take more yet: it hands back a promise that settles when it can.
+      w.offHeld = w.kelv.onSshData('flood', (data) => {
+        w.held += data.length;
+        return gate;
+      });
+    });
+    const chunk = 'y'.repeat(256 << 10);
+    let sent = 0;
+    while (t.app.shell.sendTo(owner, SSH_DATA_CHANNEL, 'flood', chunk)) {
+      sent += chunk.length;
+      expect(sent).toBeLessThan(QUEUE_HIGH_UNITS);
+    }
+    sent += chunk.length;
+    expect(sent).toBeGreaterThanOrEqual(QUEUE_HIGH_UNITS);
+    let drained = false;
+    const whenDrained = t.app.shell.whenDrained(owner).then(() => (drained = true));
+    // Every event reached the listener, yet none counts as taken while its promise is pending.
+    await t.page.waitForFunction((n) => (window as unknown as { held: number }).held === n, sent);
+    expect(drained).toBe(false);
+    expect(t.app.shell.sendTo(owner, SSH_DATA_CHANNEL, 'other', 'x')).toBe(false);
+    await t.page.evaluate(() => (window as unknown as { release(): void; offHeld(): void }).release());
+    await whenDrained;
+    expect(t.app.shell.sendTo(owner, SSH_DATA_CHANNEL, 'other', 'x')).toBe(true);
+    await t.page.evaluate(() => (window as unknown as { offHeld(): void }).offHeld());
+    // A departed owner is drained at once.
+    await t.app.shell.whenDrained(owner + 100);
+  });
+
+  it('lets shell listeners unsubscribe, and keeps crash reports inside its own profile', async () => {
+    const seen: number[] = [];
+    const off = t.app.shell.onOwnerCleanup((owner) => seen.push(owner));
+    off();
+    off();
+    const kept = t.app.shell.onOwnerCleanup((owner) => seen.push(-owner));
+    await t.page.reload();
+    await t.page.waitForSelector('.sidebar');
+    kept();
+    expect(seen).toEqual([-t.app.shell.windows()[0].owner]);
+    expect(existsSync(path.join(t.home, '.config', 'chromium'))).toBe(false);
+    expect(existsSync(path.join(t.dataDir, 'ui-profile', 'Crash Reports'))).toBe(true);
+  });
+
   it('keeps the UI on its own page', async () => {
     const page = t.page;
-    await page.evaluate(() => (location.href = 'https://example.com/'));
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(page.url().startsWith(UI_ORIGIN)).toBe(true);
-    await page.evaluate(() => (location.href = `${location.origin}/other.html`));
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(new URL(page.url()).pathname).toBe('/index.html');
     await page.evaluate(() => (location.href = 'about:blank'));
     await page.waitForFunction(() => location.origin !== 'null' && !!document.querySelector('.sidebar'));
     expect(page.url().startsWith(UI_ORIGIN)).toBe(true);
@@ -196,4 +440,155 @@ describe('the UI shell', () => {
       ),
     ).toEqual([]);
   });
+});
+
+describe('start-up with saved data that cannot be opened', () => {
+  it.each([
+    ['damaged', '{"servers": [', 'is damaged'],
+    ['too large', `{"servers": "${'x'.repeat(MAX_STORE_BYTES)}"}`, 'is too large to open'],
+  ])('shows why in a window when the store is %s, and leaves the file alone', async (_name, content, why) => {
+    let file = '';
+    const failure = await startTestApp({
+      beforeStart: (dataDir) => {
+        mkdirSync(dataDir, { recursive: true });
+        file = path.join(dataDir, 'servers.json');
+        writeFileSync(file, content);
+      },
+    }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(StartupError);
+    const notice = (failure as StartupError).notice;
+    expect(notice).toBeDefined();
+    const shown = await notice!.page().locator('body').innerText();
+    expect(shown).toContain('Kelvane could not start');
+    expect(shown).toContain(file);
+    expect(shown).toContain(why);
+    expect(shown).toContain('move the file aside');
+    await notice!.close();
+    await notice!.closed;
+    expect(readFileSync(file, 'utf8')).toBe(content);
+    rmSync(path.dirname(path.dirname(path.dirname(file))), { recursive: true, force: true });
+  });
+});
+
+describe('the app window under a real display', () => {
+  let x: TestDisplay;
+  let w: TestApp;
+  const ui = () => w.app.shell.windows()[0].page();
+
+  /** Names of the visible X windows: app windows carry the page title alone, browser windows add the browser's name. */
+  const windowNames = () =>
+    x
+      .xdotool('search', '--onlyvisible', '--name', '.*')
+      .split('\n')
+      .filter(Boolean)
+      .map((id) => x.xdotool('getwindowname', id).trim());
+
+  /** A key through the X server; the next marker key reaching the page proves the browser took its turn at it. */
+  async function press(key: string): Promise<void> {
+    const page = ui();
+    const before = await page.evaluate(() => (window as unknown as { seen: string[] }).seen.length);
+    x.xdotool('key', '--clearmodifiers', key);
+    x.xdotool('key', 'Scroll_Lock');
+    await page.waitForFunction(
+      (n) => (window as unknown as { seen: string[] }).seen.slice(n).includes('ScrollLock'),
+      before,
+    );
+  }
+
+  async function prepare(): Promise<void> {
+    const page = ui();
+    await page.waitForSelector('.sidebar');
+    await page.evaluate(() => {
+      const win = window as unknown as { seen: string[]; marker: string; printed: boolean };
+      win.seen = [];
+      win.marker = 'kept';
+      win.printed = false;
+      addEventListener('keydown', (event) => win.seen.push(event.key));
+      addEventListener('beforeprint', () => (win.printed = true));
+    });
+    const id = x.xdotool('search', '--onlyvisible', '--name', '^Kelvane$').split('\n')[0];
+    x.xdotool('windowfocus', '--sync', id);
+    x.xdotool('mousemove', '--window', id, '600', '400');
+  }
+
+  beforeAll(async () => {
+    x = await startDisplay();
+    w = await startTestApp({ display: x.display });
+    await prepare();
+  }, 60_000);
+  afterAll(async () => {
+    await w?.close();
+    x?.stop();
+  });
+
+  it('keeps browser keys from the browser while the page still receives them', async () => {
+    const pagesBefore = ui().context().pages().length;
+    const namesBefore = windowNames();
+    const keys = ['F5', 'ctrl+r', 'ctrl+shift+r', 'ctrl+f', 'F3', 'ctrl+p', 'ctrl+s', 'ctrl+u', 'ctrl+w', 'alt+Left', 'ctrl+h', 'ctrl+j', 'F12', 'ctrl+shift+i'];
+    for (const key of keys) {
+      await press(key);
+      const state = await ui().evaluate(() => {
+        const win = window as unknown as { marker?: string; printed: boolean };
+        return { marker: win.marker, printed: win.printed };
+      });
+      expect({ key, ...state }).toEqual({ key, marker: 'kept', printed: false });
+      expect({ key, names: windowNames() }).toEqual({ key, names: namesBefore });
+      expect(ui().context().pages().length).toBe(pagesBefore);
+    }
+    const seen = await ui().evaluate(() => (window as unknown as { seen: string[] }).seen);
+    for (const key of ['F5', 'r', 'R', 'f', 'F3', 'p', 's', 'u', 'w', 'ArrowLeft', 'h', 'j', 'F12', 'I']) expect(seen).toContain(key);
+  });
+
+  it('keeps the mouse back button and the page menu from the browser, and gives text fields their own menu', async () => {
+    const namesBefore = windowNames();
+    const id = x.xdotool('search', '--onlyvisible', '--name', '^Kelvane$').split('\n')[0];
+    x.xdotool('mousemove', '--window', id, '700', '500');
+    x.xdotool('click', '8');
+    x.xdotool('click', '3');
+    await ui().evaluate(() => (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts());
+    expect(await ui().evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('kept');
+    expect(await ui().locator('kelv-field-menu').count()).toBe(0);
+    expect(windowNames()).toEqual(namesBefore);
+    x.xdotool('key', 'Escape');
+
+    const box = await ui().evaluate(async () => {
+      const field = document.createElement('input');
+      field.id = 'menu-field';
+      field.style.cssText = 'position:fixed;left:400px;top:300px;width:200px;z-index:10';
+      document.body.append(field);
+      await navigator.clipboard.writeText('pasted text');
+      const rect = field.getBoundingClientRect();
+      return { x: Math.round(rect.x + 20), y: Math.round(rect.y + 8) };
+    });
+    x.xdotool('mousemove', '--window', id, String(box.x), String(box.y));
+    x.xdotool('click', '3');
+    await ui().waitForSelector('kelv-field-menu', { state: 'attached' });
+    expect(windowNames()).toEqual(namesBefore);
+    if (process.env.KELV_SHOT) execFileSync('import', ['-window', 'root', process.env.KELV_SHOT], { env: { DISPLAY: x.display } });
+    // Paste, chosen with the keyboard as a user may.
+    x.xdotool('key', 'Down', 'Down', 'Down', 'Return');
+    await expect.poll(() => ui().inputValue('#menu-field')).toBe('pasted text');
+    expect(await ui().locator('kelv-field-menu').count()).toBe(0);
+    await ui().evaluate(() => document.getElementById('menu-field')?.remove());
+  });
+
+  it('opens a second window and a crashed UI\'s replacement as app windows, never as browser tabs', async () => {
+    const second = await w.app.openWindow();
+    await second.page().waitForSelector('.sidebar');
+    await expect.poll(() => windowNames().filter((name) => name === 'Kelvane').length).toBe(2);
+    await second.close();
+    await expect.poll(() => windowNames().filter((name) => name === 'Kelvane').length).toBe(1);
+
+    const crashed = ui();
+    const session = await crashed.context().newCDPSession(crashed);
+    await session.send('Page.crash').catch(() => undefined);
+    await expect.poll(() => ui() !== crashed, { timeout: 15_000 }).toBe(true);
+    await ui().waitForSelector('.sidebar');
+    await expect.poll(() => windowNames().filter((name) => name === 'Kelvane').length).toBe(1);
+    expect(windowNames().filter((name) => /Chromium/.test(name))).toEqual([]);
+    expect(ui().context().pages().length).toBe(1);
+  }, 60_000);
 });

@@ -1,8 +1,9 @@
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startApp, type AppOptions, type RunningApp } from '../../src/main/index.js';
+import { startApp, StartupError, type AppOptions, type RunningApp } from '../../src/main/index.js';
 
 export interface TestApp {
   app: RunningApp;
@@ -14,10 +15,17 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** Starts the real app headless with its own data folder and home, through the same entry as `npm start`. */
-export async function startTestApp(options: Omit<AppOptions, 'headless' | 'dataDir'> = {}): Promise<TestApp> {
+export interface TestAppOptions extends Omit<AppOptions, 'headless' | 'dataDir'> {
+  /** Runs before the app starts, with its (not yet created) data folder. */
+  beforeStart?: (dataDir: string) => void;
+  /** A real window on this X display instead of a headless browser. */
+  display?: string;
+}
+
+/** Starts the real app (headless unless given a display) with its own data folder and home, through the same entry as `npm start`. */
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'kelv-e2e-'));
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     ...options.env,
     HOME: home,
@@ -25,10 +33,19 @@ export async function startTestApp(options: Omit<AppOptions, 'headless' | 'dataD
     XDG_DATA_HOME: path.join(home, '.local', 'share'),
     XDG_CACHE_HOME: path.join(home, '.cache'),
   };
+  if (options.display) env.DISPLAY = options.display;
   const dataDir = path.join(home, '.config', 'kelvane');
+  options.beforeStart?.(dataDir);
   // KELV_TEST_DIST lets a test run use its own build output.
   const distDir = process.env.KELV_TEST_DIST || undefined;
-  const app = await startApp({ ...options, env, headless: true, dataDir, distDir });
+  let app: RunningApp;
+  try {
+    app = await startApp({ ...options, env, headless: !options.display, dataDir, distDir });
+  } catch (error) {
+    // A start-up notice is still open in that home; whoever closes it removes the folder.
+    if (!(error instanceof StartupError && error.notice)) rmSync(home, { recursive: true, force: true });
+    throw error;
+  }
   const page = app.shell.windows()[0].page();
   await page.waitForSelector('.sidebar');
   return {
@@ -40,6 +57,32 @@ export async function startTestApp(options: Omit<AppOptions, 'headless' | 'dataD
       await app.quit();
       rmSync(home, { recursive: true, force: true });
     },
+  };
+}
+
+export interface TestDisplay {
+  /** The X display, such as ":12". */
+  display: string;
+  /** Runs xdotool on this display and gives its output. */
+  xdotool(...args: string[]): string;
+  stop(): void;
+}
+
+/** A private X server (Xvfb on a display it picks itself) for tests that need a real window. */
+export async function startDisplay(): Promise<TestDisplay> {
+  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    server.stdout.once('data', (data: Buffer) => resolve(data.toString().trim()));
+    server.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+  });
+  const display = `:${number}`;
+  return {
+    display,
+    xdotool: (...args) =>
+      execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 }),
+    stop: () => void server.kill(),
   };
 }
 

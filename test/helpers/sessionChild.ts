@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -10,7 +11,33 @@ export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 /** A module of the project as a quoted file URL, for import lines of a generated script. */
 export const moduleUrl = (relative: string) => JSON.stringify(pathToFileURL(path.join(ROOT, relative)).href);
 
-export type Bus = 'keyring' | 'empty-bus' | 'none';
+/** "stalled": a session bus whose Secret Service never answers, as one waiting on its unlock prompt. */
+export type Bus = 'keyring' | 'empty-bus' | 'stalled' | 'none';
+
+const STALLED_BUS_CONFIG = (services: string) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:tmpdir=/tmp</listen>
+  <servicedir>${services}</servicedir>
+  <limit name="service_start_timeout">60000</limit>
+  <auth>EXTERNAL</auth>
+  <policy context="default"><allow send_destination="*"/><allow receive_sender="*"/><allow own="*"/></policy>
+</busconfig>
+`;
+
+/** A bus config on which the Secret Service is activatable but its process never takes its name. */
+function stalledBusConfig(home: string): string {
+  const services = path.join(home, 'stalled-services');
+  mkdirSync(services, { recursive: true });
+  writeFileSync(
+    path.join(services, 'org.freedesktop.secrets.service'),
+    '[D-BUS Service]\nName=org.freedesktop.secrets\nExec=/bin/sh -c "exec sleep 60 </dev/null >/dev/null 2>&1"\n',
+  );
+  const config = path.join(home, 'stalled-bus.conf');
+  writeFileSync(config, STALLED_BUS_CONFIG(services));
+  return config;
+}
 
 /** Runs the script and gives the record it printed after "RESULT ". */
 export async function runInSession(
@@ -38,7 +65,8 @@ export async function runInSession(
     const keyring =
       bus === 'keyring' ? 'printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; ' : '';
     command = 'dbus-run-session';
-    args = ['--', 'sh', '-c', `${keyring}exec "$0" --import tsx "$1"`, process.execPath, script];
+    const config = bus === 'stalled' ? [`--config-file=${stalledBusConfig(home)}`] : [];
+    args = [...config, '--', 'sh', '-c', `${keyring}exec "$0" --import tsx "$1"`, process.execPath, script];
   }
   const proc = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';

@@ -46,6 +46,7 @@ describe('OS encryption with a Secret Service', () => {
       'first',
       `
       const enc = createOsEncryption({ service: 'kelvane-test', account: 'key' });
+      out.state = await enc.prepare();
       out.available = enc.isEncryptionAvailable();
       out.backend = enc.getSelectedStorageBackend();
       const a = enc.encryptString('pässwörd 🎉');
@@ -63,11 +64,14 @@ describe('OS encryption with a Secret Service', () => {
       out.otherVersion = attempt(() => enc.decryptString(other));
       out.short = attempt(() => enc.decryptString(Buffer.alloc(10, 1)));
       out.key = new Entry('kelvane-test', 'key', { linux: { store: 'secret-service' } }).getPassword();
-      out.otherAccount = attempt(() => createOsEncryption({ service: 'kelvane-test', account: 'other' }).decryptString(a));
+      const otherAccount = createOsEncryption({ service: 'kelvane-test', account: 'other' });
+      await otherAccount.prepare();
+      out.otherAccount = attempt(() => otherAccount.decryptString(a));
       `,
       'keyring',
     );
     expect(first).toMatchObject({
+      state: 'ready',
       available: true,
       backend: 'gnome_libsecret',
       differ: true,
@@ -88,6 +92,7 @@ describe('OS encryption with a Secret Service', () => {
       'second',
       `
       const enc = createOsEncryption({ service: 'kelvane-test', account: 'key' });
+      await enc.prepare();
       out.opened = enc.decryptString(Buffer.from(${JSON.stringify(first.sealed)}, 'base64'));
       `,
       'keyring',
@@ -111,6 +116,7 @@ describe.each<[string, Bus]>([
       `unavailable-${bus}`,
       `
       const enc = createOsEncryption({ service: 'kelvane-test-${bus}', account: 'key' });
+      out.state = await enc.prepare();
       out.available = enc.isEncryptionAvailable();
       out.backend = enc.getSelectedStorageBackend();
       out.seal = attempt(() => enc.encryptString('secret'));
@@ -119,10 +125,45 @@ describe.each<[string, Bus]>([
       bus,
     );
     expect(result).toEqual({
+      state: 'unavailable',
       available: false,
       backend: 'basic_text',
       seal: { error: 'Secure storage is not available' },
       open: { error: 'Secure storage is not available' },
     });
   });
+});
+
+describe('OS encryption with a Secret Service that never answers', () => {
+  it('keeps the process running and tells the vault to ask for an unlock', async () => {
+    const result = await child(
+      'stalled',
+      `
+      const { createCreds } = await import(${moduleUrl('src/main/desktop/creds.ts')});
+      let data: Record<string, unknown> = { saved: { s1: { username: 'ada', password: 'c2VhbGVk' } } };
+      const store = { get: (key: string) => data[key], set: async (key: string, value: unknown) => void (data = { ...data, [key]: value }) };
+      const enc = createOsEncryption({ service: 'kelvane-stalled', account: 'key', timeoutMs: 400 });
+      const creds = createCreds({ store, crypto: enc, platform: 'linux' });
+      let ticks = 0;
+      const timer = setInterval(() => ticks++, 20);
+      const started = Date.now();
+      out.save = await creds.save('s1', 'ada', 'pw').then(() => 'saved', (e: { message: string }) => e.message);
+      out.saved = await creds.getSaved('s1');
+      out.elapsedMs = Date.now() - started;
+      out.ticks = ticks;
+      out.kept = data;
+      clearInterval(timer);
+      console.log('RESULT ' + JSON.stringify(out));
+      process.exit(0);
+      `,
+      'stalled',
+    );
+    expect(result.save).toBe('Unlock your keyring to use saved passwords');
+    expect(result.saved).toBeUndefined();
+    // Two attempts of 400 ms each, with the event loop turning throughout.
+    expect(result.elapsedMs).toBeLessThan(5000);
+    expect(result.ticks).toBeGreaterThan(10);
+    // The saved entry waits for the unlock instead of being dropped.
+    expect(result.kept).toEqual({ saved: { s1: { username: 'ada', password: 'c2VhbGVk' } } });
+  }, 30_000);
 });

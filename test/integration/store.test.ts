@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openNamedStore } from '../../src/shell/stores.js';
+import { MAX_STORE_BYTES, openNamedStore } from '../../src/shell/stores.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'kelv-store-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -35,6 +35,8 @@ describe('named stores', () => {
       // The store opens again and keeps the value it found.
       const store = await openNamedStore(dir, 'servers');
       expect((store.get('servers') as { n: number }).n).toBe(parsed.servers.n);
+      // and the temporary file a kill may leave behind is gone.
+      expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     }
   }, 60_000);
 
@@ -60,11 +62,35 @@ describe('named stores', () => {
     expect((await openNamedStore(dir, 'agent')).get('port')).toBe(29);
   });
 
-  it('refuses to open a damaged file instead of starting empty', async () => {
-    const dir = path.join(root, 'damaged');
+  it.each([
+    ['damaged', '{"ai": ', 'is damaged'],
+    ['not a record', '[1, 2]', 'is damaged'],
+    ['too large', `{"ai": "${'x'.repeat(MAX_STORE_BYTES)}"}`, 'is too large to open'],
+  ])('refuses a %s file, names it and says what to do, and never overwrites it', async (_name, content, why) => {
+    const dir = path.join(root, `refused-${why.length}-${content.length}`);
     await openNamedStore(dir, 'ai');
-    writeFileSync(path.join(dir, 'ai.json'), '{"ai": ');
-    await expect(openNamedStore(dir, 'ai')).rejects.toThrow();
+    const file = path.join(dir, 'ai.json');
+    writeFileSync(file, content);
+    const error = await openNamedStore(dir, 'ai').then(
+      () => undefined,
+      (failure: Error) => failure.message,
+    );
+    expect(error).toContain(file);
+    expect(error).toContain(why);
+    expect(error).toContain('move the file aside');
+    expect(readFileSync(file, 'utf8')).toBe(content);
     await expect(openNamedStore(dir, '../escape')).rejects.toThrow('Invalid store name');
+  });
+
+  it('removes its own stale temporary files at open, and nothing else', async () => {
+    const dir = path.join(root, 'stale');
+    const store = await openNamedStore(dir, 'servers');
+    await store.set('servers', [1]);
+    const ours = ['servers.json.0123456789ab.tmp', 'servers.json.ffffffffffff.tmp'];
+    const others = ['servers.json.bak', 'ssh.json.0123456789ab.tmp', 'servers.json.notours.tmp', 'notes.txt'];
+    for (const name of [...ours, ...others]) writeFileSync(path.join(dir, name), 'x');
+    const reopened = await openNamedStore(dir, 'servers');
+    expect(reopened.get('servers')).toEqual([1]);
+    expect(readdirSync(dir).sort()).toEqual([...others, 'servers.json'].sort());
   });
 });

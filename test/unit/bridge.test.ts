@@ -6,7 +6,11 @@ import {
   GUAC_DATA_CHANNEL,
   GUAC_CLOSE_CHANNEL,
   AGENT_EVENT_CHANNEL,
+  SSH_DATA_CHANNEL,
 } from '../../src/shared/ipcMethods.js';
+import { splitWireText } from '../../src/shared/wire.js';
+import { NOT_FAITHFUL, faithfulCopy } from '../../src/bridge/faithfulCopy.js';
+import { isBrowserKey } from '../../src/bridge/windowRules.js';
 
 const MALFORMED = { code: 'UNKNOWN', message: 'Malformed response from main process' };
 
@@ -114,4 +118,89 @@ describe('the bridge object', () => {
     emit(AGENT_EVENT_CHANNEL, [{ type: 'log' }]);
     expect(seen).toEqual([{ type: 'status' }, { type: 'status' }, { type: 'log' }]);
   });
+});
+
+describe('what crosses the window channel', () => {
+  it('hands back the promises listeners return, so a slow consumer holds its batch', async () => {
+    const { kelv, emit } = fixture();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    kelv.onSshData('s1', () => gate);
+    kelv.onSshData('s1', () => 'not a promise');
+    kelv.onSshData('s2', () => Promise.resolve('other session'));
+    const waits: Array<Promise<unknown>> = [];
+    emit(SSH_DATA_CHANNEL, ['s1', 'data'], waits);
+    expect(waits).toEqual([gate]);
+    release();
+    await Promise.all(waits);
+  });
+
+  it.each([
+    ['plain text', 'abc'.repeat(10), 7],
+    ['a pair at every cut', '😀'.repeat(20), 7],
+    ['a pair straddling the end', 'ab😀', 3],
+    ['shorter than a piece', 'short', 100],
+    ['empty', '', 4],
+  ])('splits %s into bounded pieces without breaking a surrogate pair', (_name, text, size) => {
+    const pieces = splitWireText(text, size);
+    expect(pieces.join('')).toBe(text);
+    for (const piece of pieces) {
+      expect(piece.length).toBeLessThanOrEqual(size);
+      expect(piece.length).toBeGreaterThan(0);
+      expect(piece).not.toMatch(/[\ud800-\udbff]$|^[\udc00-\udfff]/);
+    }
+  });
+
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  const shared = { n: 1 };
+  const withGetter = Object.defineProperty({}, 'x', { get: () => 'read once', enumerable: true });
+
+  it.each<[string, unknown, unknown]>([
+    ['a record of JSON values', { a: [1, 'b', null, true, { c: -2.5 }] }, { a: [1, 'b', null, true, { c: -2.5 }] }],
+    ['one object reached twice', [shared, shared], [{ n: 1 }, { n: 1 }]],
+    ['a getter, read into the copy', withGetter, { x: 'read once' }],
+    ['a "__proto__" key, kept as a key', JSON.parse('{"__proto__": 1}'), JSON.parse('{"__proto__": 1}')],
+    ['undefined', undefined, NOT_FAITHFUL],
+    ['NaN', [NaN], NOT_FAITHFUL],
+    ['-Infinity', { n: -Infinity }, NOT_FAITHFUL],
+    ['a function', [() => 1], NOT_FAITHFUL],
+    ['a bigint', 1n, NOT_FAITHFUL],
+    ['a cycle', cyclic, NOT_FAITHFUL],
+    ['a hole', new Array(2), NOT_FAITHFUL],
+    ['a date', new Date(0), NOT_FAITHFUL],
+    ['a map', new Map(), NOT_FAITHFUL],
+    ['an undefined field', { a: undefined }, NOT_FAITHFUL],
+  ])('copies %s faithfully or refuses it', (_name, value, expected) => {
+    if (expected === NOT_FAITHFUL) expect(() => faithfulCopy(value)).toThrow();
+    else {
+      const copy = faithfulCopy(value);
+      expect(copy).toEqual(expected);
+      expect(JSON.parse(JSON.stringify(copy))).toEqual(expected);
+    }
+  });
+});
+
+describe('browser keys', () => {
+  const key = (text: string) => {
+    const parts = text.split('+');
+    const name = parts.pop()!;
+    return {
+      key: name,
+      ctrlKey: parts.includes('Ctrl'),
+      metaKey: parts.includes('Meta'),
+      altKey: parts.includes('Alt'),
+      shiftKey: parts.includes('Shift'),
+    };
+  };
+
+  it.each(['F5', 'Ctrl+r', 'Ctrl+Shift+R', 'Ctrl+f', 'F3', 'Ctrl+p', 'Ctrl+s', 'Ctrl+u', 'Ctrl+w', 'Ctrl+F4', 'Alt+ArrowLeft', 'BrowserBack', 'Ctrl+Shift+I', 'F12', 'Meta+r', 'Ctrl+Tab'])(
+    '%s is kept from the browser',
+    (text) => expect(isBrowserKey(key(text))).toBe(true),
+  );
+
+  it.each(['Ctrl+a', 'Ctrl+c', 'Ctrl+v', 'Ctrl+x', 'Ctrl+z', 'Ctrl+y', 'Ctrl+Shift+V', 'Ctrl+1', 'Ctrl+,', 'Ctrl+ArrowLeft', 'Ctrl+Backspace', 'r', 'Enter', 'Ctrl+Alt+Delete', 'Ctrl+-', 'Ctrl+='])(
+    '%s keeps its ordinary meaning',
+    (text) => expect(isBrowserKey(key(text))).toBe(false),
+  );
 });

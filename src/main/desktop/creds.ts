@@ -1,4 +1,4 @@
-import { insecureVault } from '../../shared/failures.js';
+import { insecureVault, lockedKeyring } from '../../shared/failures.js';
 import { checkText, isStr, MAX_ID, MAX_PASSWORD, MAX_USERNAME, need } from '../core/checks.js';
 import type { SavedCredentials } from '../../shared/desktop.js';
 import type { OsCrypto, Store } from '../core/platform.js';
@@ -16,6 +16,9 @@ export interface CredsDeps {
   /** The running platform unless told otherwise; "basic_text" only matters on Linux. */
   platform?: NodeJS.Platform;
 }
+
+/** A facility that first asks the keychain off the main thread; "locked" when it did not answer in time. */
+type Preparable = OsCrypto & { prepare?(): Promise<'ready' | 'locked' | 'unavailable'> };
 
 const KEY = 'saved';
 
@@ -36,9 +39,13 @@ export function createCreds(deps: CredsDeps): Creds {
   }
 
   // Asked afresh each time: a keyring may come or go while the app runs.
-  function secureCrypto(): OsCrypto | undefined {
-    const found = crypto();
+  async function secureCrypto(): Promise<OsCrypto | 'locked' | undefined> {
+    const found: Preparable | undefined = crypto();
     if (!found) return undefined;
+    if (typeof found.prepare === 'function') {
+      const state = await found.prepare().catch(() => 'unavailable' as const);
+      if (state === 'locked') return 'locked';
+    }
     try {
       if (!found.isEncryptionAvailable()) return undefined;
     } catch {
@@ -82,8 +89,9 @@ export function createCreds(deps: CredsDeps): Creds {
       const record = entries();
       const entry = entryOf(record, id);
       if (entry === undefined) return undefined;
-      const facility = secureCrypto();
-      if (!facility) return undefined;
+      const facility = await secureCrypto();
+      // A locked keyring leaves the entry as it is: it opens again once unlocked.
+      if (!facility || facility === 'locked') return undefined;
       const { username, password } = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<
         string,
         unknown
@@ -102,7 +110,8 @@ export function createCreds(deps: CredsDeps): Creds {
     async save(id, username, password) {
       checkText(id, MAX_ID);
       need(isStr(username, MAX_USERNAME) && isStr(password, MAX_PASSWORD));
-      const facility = secureCrypto();
+      const facility = await secureCrypto();
+      if (facility === 'locked') throw lockedKeyring();
       if (!facility) throw insecureVault();
       const sealed = facility.encryptString(password).toString('base64');
       await store.set(KEY, withEntry(entries(), id, { username, password: sealed }));
