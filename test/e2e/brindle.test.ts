@@ -195,6 +195,16 @@ describe('settings', () => {
 
     await page.getByRole('button', { name: 'Forget' }).click();
     await expect.poll(() => key.getAttribute('placeholder')).toBe('Paste key');
+
+    // The window opens no other window: the key page goes to the built-in browser, and no page is created.
+    const pages = t.app.shell.windows().length;
+    await page.getByRole('link', { name: 'Get a key' }).click();
+    await expect.poll(() => page.locator('main.content').getAttribute('data-panel')).toBe('browser');
+    expect(t.app.shell.windows().length).toBe(pages);
+    expect(page.context().pages().length).toBe(1);
+    // Back on the screen, the panel opens by itself: the chosen provider still has no key.
+    await openBrindle(page);
+    await expect.poll(() => page.getByRole('button', { name: 'Settings' }).getAttribute('aria-expanded')).toBe('true');
     await provider.selectOption('ollama');
     await expect.poll(() => page.locator('.brindle-pill').textContent()).toBe('Ollama · llama3.1');
   });
