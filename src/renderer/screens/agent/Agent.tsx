@@ -117,7 +117,6 @@ export function Agent() {
           </span>
           <Switch
             label="Allow AI clients to connect"
-            tone="available"
             checked={status.enabled}
             onChange={(on) => void act(() => kelv().agentSetEnabled(on))}
           />
