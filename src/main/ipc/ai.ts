@@ -1,5 +1,6 @@
 import { checkNullOr, checkRecord, checkText, checkUuid, MAX_ID, MAX_MESSAGE, MAX_PASSWORD } from '../core/checks.js';
-import type { Services } from '../services.js';
+import { notAvailable } from '../../shared/failures.js';
+import { brindleNotAvailable, type Services } from '../services.js';
 import { done, type MethodTable } from './table.js';
 
 type AiMethods = Pick<
@@ -29,6 +30,8 @@ export function aiMethods(s: Services): AiMethods {
     brindleSend: (owner, requestId, message) => {
       checkUuid(requestId);
       checkText(message, MAX_MESSAGE);
+      // Nothing would ever follow on the event channel, so an absent assistant says so here.
+      if (s.brindle === brindleNotAvailable) throw notAvailable();
       // Accepted at once: progress and failures travel on the assistant's event channel.
       void Promise.resolve()
         .then(() => s.brindle.send(owner, requestId, message))
