@@ -28,7 +28,11 @@ let sessionId: string;
 
 beforeAll(async () => {
   [sshd, peer] = await Promise.all([startSshd(), startOpenAiPeer()]);
-  ssh = createSsh({ emit: () => true, hostKeys: createHostKeyCheck({ store: memoryStore() }) });
+  ssh = createSsh({
+    emit: () => true,
+    drained: () => Promise.resolve(),
+    hostKeys: createHostKeyCheck({ store: memoryStore() }),
+  });
   sessionId = await ssh.connect(1, sshd.host, sshd.port, sshd.username, sshd.password);
   await ssh.exec(
     sessionId,

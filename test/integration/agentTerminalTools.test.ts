@@ -30,7 +30,11 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 beforeAll(async () => {
   sshd = await startSshd();
-  ssh = createSsh({ emit: () => true, hostKeys: createHostKeyCheck({ store: memoryStore() }) });
+  ssh = createSsh({
+    emit: () => true,
+    drained: () => Promise.resolve(),
+    hostKeys: createHostKeyCheck({ store: memoryStore() }),
+  });
 });
 afterAll(async () => {
   ssh?.disconnectAll();
