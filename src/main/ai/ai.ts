@@ -14,7 +14,7 @@ import {
   type StoredAiSettings,
 } from '../../shared/ai.js';
 import type { ChatMessage, ModelTurn, ToolDef } from '../../shared/ai.js';
-import { toKelvError, type KelvError } from '../../shared/errors.js';
+import { isKelvError, type KelvError } from '../../shared/errors.js';
 import type { Store } from '../core/platform.js';
 import { completeAnthropic, listAnthropic } from './drivers/anthropic.js';
 import { hideSecret, isObject, reasonOf } from './drivers/http.js';
@@ -178,9 +178,8 @@ export function createAi(deps: AiDeps): AiService {
         return await completeOpenAi({ ...request, key, who: def.label });
       } catch (error) {
         // A provider may quote the key back in its reason; it never travels further.
-        if (!key) throw error;
-        const failure = toKelvError(error);
-        const hidden: KelvError = { ...failure, message: hideSecret(failure.message, key) };
+        if (!key || !isKelvError(error)) throw error;
+        const hidden: KelvError = { ...error, message: hideSecret(error.message, key) };
         throw hidden;
       }
     },
