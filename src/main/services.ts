@@ -4,6 +4,7 @@ import type { UiAction } from '../shared/brindle.js';
 import { notAvailable } from '../shared/failures.js';
 import { BRINDLE_CHANNEL } from '../shared/ipcMethods.js';
 import { buildAgentTools, createAgent, type Agent, type McpLimits } from './agent/index.js';
+import { createAi, createBrindle } from './ai/index.js';
 import { createBrowser, type Browser, type BrowserShellDeps } from './browser/index.js';
 import type { Drained, Emit } from './core/emit.js';
 import type { Owners } from './core/owners.js';
@@ -183,6 +184,9 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
   });
   // The endpoint is process-wide: it closes at quit, denying what still waits.
   owners.process.hold({ close: () => agent.stop() });
+  const ai = createAi({ store: options.aiStore, creds });
+  // Each running request is held by its window and stops when that window goes.
+  const brindle = createBrindle({ ai, agent, tools, emit, owners });
   return {
     creds,
     servers,
@@ -191,8 +195,8 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
     tailscale,
     browser,
     agent,
-    ai: aiNotAvailable,
-    brindle: brindleNotAvailable,
+    ai,
+    brindle,
     desktops,
     local,
     sftp,

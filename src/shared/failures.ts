@@ -142,3 +142,22 @@ export const unknownPanel = (panels: readonly string[]): KelvError =>
   unknown(`panel must be one of ${panels.join(', ')}`);
 export const noClickTarget = (): KelvError => unknown('Give index, selector, or x and y');
 export const unknownHistoryAction = (): KelvError => unknown('action must be back, forward or reload');
+
+// The assistant: AI settings, keys and model requests.
+export const unknownProvider = (): KelvError => kelvError('AI', 'Unknown provider');
+export const notAnApiKey = (): KelvError =>
+  kelvError('AI', 'That does not look like an API key (only letters, digits and punctuation are allowed)');
+export const apiKeyUnreadable = (label: string): KelvError =>
+  kelvError(
+    'AI',
+    `The saved ${label} key could not be read back from the keychain (it was cleared) — paste it again in AI settings`,
+  );
+export const noApiKeyFor = (label: string): KelvError =>
+  kelvError('AI', `No API key saved for ${label} - add one in the Brindle's settings`);
+export const noApiKeySaved = (): KelvError => kelvError('AI', 'No API key saved');
+export const modelUnreachable = (who: string, reason: string): KelvError =>
+  kelvError('AI', `Can't reach ${who}: ${reason}`);
+export const modelReplied = (who: string, status: number, detail?: string): KelvError =>
+  kelvError('AI', detail === undefined ? `${who} replied ${status}` : `${who} replied ${status}: ${detail}`);
+/** A model server's own words for a failed request, or a reply that could not be read. */
+export const modelFailed = (message: string): KelvError => kelvError('AI', message);

@@ -4,7 +4,7 @@ import { ALL_METHODS, channelFor } from '../../shared/ipcMethods.js';
 import type { Services } from '../services.js';
 import { browserMethods } from './browser.js';
 import { agentMethods } from './agent.js';
-import { comingMethods } from './coming.js';
+import { aiMethods } from './ai.js';
 import { desktopMethods } from './desktop.js';
 import { filesMethods } from './files.js';
 import { hostKeyMethods } from './hostKeys.js';
@@ -28,7 +28,7 @@ export function createIpcTable(services: Services): MethodTable {
     ...hostKeyMethods(services),
     ...browserMethods(services),
     ...agentMethods(services),
-    ...comingMethods(services),
+    ...aiMethods(services),
   } satisfies MethodTable;
 }
 
