@@ -389,7 +389,7 @@ describe('the UI shell', () => {
       for (const call of [
         () => kelv.listSshHosts(),
         () => kelv.guacSend('x', 5),
-        () => kelv.browserClearData(),
+        () => kelv.sftpList('no-such-session', '/'),
         () => kelv.guacClose('x'),
       ])
         results.push(
@@ -403,7 +403,7 @@ describe('the UI shell', () => {
     expect(outcome).toEqual([
       { value: [] },
       { error: { code: 'UNKNOWN', message: 'Invalid request' } },
-      { error: { code: 'UNKNOWN', message: 'Not available yet' } },
+      { error: { code: 'UNKNOWN', message: 'No such SFTP session' } },
       { value: 'absent' },
     ]);
   });
