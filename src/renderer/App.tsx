@@ -115,6 +115,11 @@ export function App() {
   }, [showPanel, requestFocus]);
 
   const openTerminal = useCallback(async (host: SshHostRecord, password: string, signal?: AbortSignal) => {
+    // A key that is not pinned before the connection and is after it was pinned by this connection.
+    const pinnedBefore = await kelv()
+      .listHostKeys()
+      .then((keys) => keys.some((k) => k.host === host.host && k.port === host.port))
+      .catch(() => true);
     const sessionId = await kelv().sshConnect(host.host, host.port, host.username, password);
     // Cancelled while connecting: the session that opened anyway is ended and never shown.
     if (signal?.aborted) {
@@ -123,6 +128,12 @@ export function App() {
         .catch(() => undefined);
       return;
     }
+    const pinned = pinnedBefore
+      ? undefined
+      : await kelv()
+          .listHostKeys()
+          .then((keys) => keys.find((k) => k.host === host.host && k.port === host.port))
+          .catch(() => undefined);
     setTerminals((list) => [
       ...list,
       {
@@ -133,6 +144,7 @@ export function App() {
         ),
         host: host.host,
         username: host.username,
+        pinnedKey: pinned && { algorithm: pinned.algorithm, fingerprint: pinned.fingerprint },
       },
     ]);
     setActiveTerminal(sessionId);
@@ -212,6 +224,7 @@ export function App() {
               label={t.label}
               host={t.host}
               username={t.username}
+              pinnedKey={t.pinnedKey}
               shown={t === current}
               onClose={() => closeTerminal(t.sessionId)}
             />

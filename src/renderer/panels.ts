@@ -1,3 +1,4 @@
+import type { HostKeyFingerprint } from '../shared/ssh.js';
 export const PANELS = [
   { id: 'servers', label: 'Remote desktop' },
   { id: 'ssh-hosts', label: 'SSH hosts' },
@@ -15,6 +16,8 @@ export interface TerminalEntry {
   label: string;
   host: string;
   username: string;
+  /** The key this terminal's connection pinned, when it was the first to its host and port. */
+  pinnedKey?: HostKeyFingerprint;
 }
 
 /** The shell's request to a screen to open a sign-in form; `n` makes a repeated request new. */

@@ -420,6 +420,22 @@ describe('the terminal view', () => {
     await expect.poll(() => ssh().sessions()).toEqual([]);
   });
 
+  it('shows the key a first connection pinned, once, and not on later connections', async () => {
+    const page = t.page;
+    await t.app.services.hostKeys.forget(sshd.host, sshd.port);
+    await openTerminal(page, 'Test box');
+    const notice = page.locator(SHOWN).getByRole('alert').filter({ hasText: 'its key is pinned' });
+    const [pinned] = t.app.services.hostKeys.list();
+    expect(await notice.textContent()).toContain(pinned.fingerprint);
+    await page.locator(SHOWN).getByRole('button', { name: 'Disconnect' }).click();
+    await expect.poll(() => ssh().sessions()).toEqual([]);
+    await openTerminal(page, 'Test box');
+    await roundTrip(page);
+    expect(await page.locator(SHOWN).getByRole('alert').count()).toBe(0);
+    await page.locator(SHOWN).getByRole('button', { name: 'Disconnect' }).click();
+    await expect.poll(() => ssh().sessions()).toEqual([]);
+  });
+
   it("keeps a full-screen program's screen across a panel switch", async () => {
     const page = t.page;
     await openTerminal(page, 'Test box');

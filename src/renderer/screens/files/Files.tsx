@@ -4,6 +4,7 @@ import type { HostKeyFingerprint, SshHostRecord } from '../../../shared/ssh.js';
 import { kelv } from '../../api.js';
 import { toKelvError } from '../../../shared/errors.js';
 import { Banner } from '../../components/Banner.js';
+import { PinnedKeyNotice } from '../../components/PinnedKeyNotice.js';
 import { useMounted } from '../../lib/useMounted.js';
 import { Button } from '../../components/Button.js';
 import { confirmDialog, promptDialog } from '../../components/Dialog.js';
@@ -280,16 +281,7 @@ export function Files() {
         />
       ) : null}
       {pinned !== null ? (
-        <Banner
-          kind="info"
-          title={`First connection to ${pinned.host.host}: its key is pinned`}
-          onDismiss={() => setPinned(null)}
-        >
-          <span className="files-pinned">
-            {pinned.key.algorithm} <code>{pinned.key.fingerprint}</code>
-          </span>
-          <span className="files-pinned-hint"> Later connections are refused if this key changes.</span>
-        </Banner>
+        <PinnedKeyNotice host={pinned.host.host} pinned={pinned.key} onDismiss={() => setPinned(null)} />
       ) : null}
       {actionError !== null ? (
         <Banner kind="error" title="That didn't work" onDismiss={() => setActionError(null)}>

@@ -1,10 +1,12 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { FitAddon } from '@xterm/addon-fit';
 import { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 import { kelv } from '../../api.js';
 import { getAppearance, schemeOf, terminalTheme, useAppearance, type AppearanceRecord } from '../../appearance.js';
+import type { HostKeyFingerprint } from '../../../shared/ssh.js';
 import { Button } from '../../components/Button.js';
+import { PinnedKeyNotice } from '../../components/PinnedKeyNotice.js';
 import './SshTerminal.css';
 
 export interface SshTerminalProps {
@@ -12,6 +14,8 @@ export interface SshTerminalProps {
   label: string;
   host: string;
   username: string;
+  /** The key the connection pinned, when it was the first to the host; shown until dismissed. */
+  pinnedKey?: HostKeyFingerprint;
   /** False while another terminal or panel is on screen; the widget stays alive meanwhile. */
   shown?: boolean;
   onClose: () => void;
@@ -114,7 +118,8 @@ function fitSafely(fit: FitAddon, element: HTMLElement | null): void {
  * The widget of one session. It lives as long as the session is listed, shown or not, so that what a
  * full-screen program drew is still there on return and output that arrives meanwhile is not lost.
  */
-export function SshTerminal({ sessionId, label, host, username, shown = true, onClose }: SshTerminalProps) {
+export function SshTerminal({ sessionId, label, host, username, pinnedKey, shown = true, onClose }: SshTerminalProps) {
+  const [pinnedShown, setPinnedShown] = useState(true);
   const pane = useRef<HTMLDivElement>(null);
   const widget = useRef<{ terminal: Terminal; fit: FitAddon } | null>(null);
   const onCloseRef = useRef(onClose);
@@ -251,6 +256,9 @@ export function SshTerminal({ sessionId, label, host, username, shown = true, on
           </Button>
         </div>
       </header>
+      {pinnedShown && pinnedKey ? (
+        <PinnedKeyNotice host={host} pinned={pinnedKey} onDismiss={() => setPinnedShown(false)} />
+      ) : null}
       <div className="sshterm-area">
         <img className="sshterm-watermark" src={WATERMARK_URL} alt="" aria-hidden="true" draggable={false} />
         <div className="sshterm-pane" ref={pane} />
