@@ -2,12 +2,13 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { toKelvError } from '../shared/errors.js';
 import { invalidRequest, malformedResponse } from '../shared/failures.js';
 import { REPLY_ERROR, REPLY_NONE, REPLY_VALUE, type WireReply } from '../shared/wire.js';
 import { findBrowser, browserMissingMessage } from './findBrowser.js';
 import { createUiFiles, UI_ORIGIN, UI_PATH } from './serveUi.js';
+import { openPageSession, type PageSession } from './pageSession.js';
 import { newChannelNames, openWindowChannel, type WindowChannel } from './windowChannel.js';
 
 // The desktop shell: the user's Chromium-family browser, driven over the DevTools protocol through a pipe.
@@ -39,6 +40,8 @@ export interface ShellWindow {
   readonly owner: number;
   /** The window's UI page, for the tests that drive it. */
   page(): Page;
+  /** Whether the window's channel and serving skip playwright-core's client layer, for the test that guards it. */
+  directSession(): boolean;
   close(): Promise<void>;
 }
 
@@ -77,7 +80,7 @@ export class ShellStartError extends Error {}
 interface WindowRecord extends ShellWindow {
   pageNow: Page;
   channel?: WindowChannel;
-  control?: CDPSession;
+  control?: PageSession;
   replacing: boolean;
   closed: boolean;
 }
@@ -150,7 +153,7 @@ export function createShell(options: ShellOptions): Shell {
   }
 
   /** Answers one request of a window's page; whatever goes wrong, the request gets an answer. */
-  async function answerRequest(control: CDPSession, paused: PausedRequest, mainFrameId: string): Promise<void> {
+  async function answerRequest(control: PageSession, paused: PausedRequest, mainFrameId: string): Promise<void> {
     const { requestId, request, frameId, resourceType } = paused;
     const url = request.url;
     try {
@@ -182,7 +185,7 @@ export function createShell(options: ShellOptions): Shell {
     }
   }
 
-  async function loadUi(record: WindowRecord, page: Page, control: CDPSession): Promise<void> {
+  async function loadUi(record: WindowRecord, page: Page, control: PageSession): Promise<void> {
     await page.goto(uiUrl);
     // History back must never leave the UI: the splash (or a page the guard turned back) is forgotten.
     await control.send('Page.resetNavigationHistory').catch(() => undefined);
@@ -191,7 +194,7 @@ export function createShell(options: ShellOptions): Shell {
   async function attach(record: WindowRecord, page: Page): Promise<void> {
     ownPages.add(page);
     record.pageNow = page;
-    const control = await page.context().newCDPSession(page);
+    const control = await openPageSession(page);
     record.control = control;
     await control.send('Page.enable');
     const tree = await control.send('Page.getFrameTree');
@@ -207,7 +210,7 @@ export function createShell(options: ShellOptions): Shell {
     });
     await control.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge });
     record.channel = await openWindowChannel({
-      session: await page.context().newCDPSession(page),
+      session: await openPageSession(page),
       owner: () => record.owner,
       names,
       uiOrigin,
@@ -367,6 +370,7 @@ export function createShell(options: ShellOptions): Shell {
         replacing: false,
         closed: false,
         page: () => record.pageNow,
+        directSession: () => !!record.control?.direct,
         close: async () => {
           await record.pageNow.close().catch(() => undefined);
         },

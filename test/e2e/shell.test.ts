@@ -7,6 +7,7 @@ import { startDisplay, startTestApp, type TestApp, type TestDisplay } from '../h
 import { AGENT_EVENT_CHANNEL, BRINDLE_CHANNEL, SSH_DATA_CHANNEL } from '../../src/shared/ipcMethods.js';
 import { UI_ORIGIN } from '../../src/shell/serveUi.js';
 import { QUEUE_HIGH_UNITS } from '../../src/shell/windowChannel.js';
+import { openPageSession } from '../../src/shell/pageSession.js';
 import { MAX_STORE_BYTES } from '../../src/shell/stores.js';
 import { StartupError } from '../../src/main/index.js';
 import type { UiAction } from '../../src/shared/brindle.js';
@@ -380,6 +381,16 @@ describe('the UI shell', () => {
       if (n % 100 === 0) expected.push(`chunk ${n}`);
     }
     expect(got).toEqual(expected);
+  });
+
+  it('drives its own page traffic past playwright-core\'s client layer on the pinned release', async () => {
+    // When this fails after an upgrade of playwright-core, the shell runs on the slower public session.
+    expect(t.app.shell.windows()[0].directSession()).toBe(true);
+    const session = await openPageSession(t.page);
+    expect(session.direct).toBe(true);
+    const { result } = await session.send('Runtime.evaluate', { expression: 'typeof window.kelv' });
+    expect(result.value).toBe('object');
+    await session.detach();
   });
 
   it('answers calls through the bridge with the envelope unwrapped', async () => {
