@@ -12,8 +12,8 @@ import type { DevtoolsCommands, DevtoolsEvents } from './devtoolsProtocol.js';
 /** The playwright-core release whose server-side session was checked; package.json pins the same. */
 export const DIRECT_SESSION_RELEASE = '1.65.2';
 
-type Method = keyof DevtoolsCommands & string;
-type EventName = keyof DevtoolsEvents & string;
+type Method = keyof DevtoolsCommands;
+type EventName = keyof DevtoolsEvents;
 
 export interface PageSession {
   /** True when commands skip playwright-core's client layer. */
