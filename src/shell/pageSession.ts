@@ -30,8 +30,21 @@ interface ServerSession {
   on(event: string, listener: (payload: unknown) => void): unknown;
   detach(): Promise<void>;
 }
+interface ServerRequest {
+  isNavigationRequest?: () => boolean;
+  frame?: () => { _page?: unknown } | null;
+  _existingResponse?: () => unknown;
+}
+interface ServerContext {
+  newCDPSession?: (page: ServerPage) => Promise<{ _session?: ServerSession }>;
+  on?: (event: string, listener: (payload: never) => void) => unknown;
+  off?: (event: string, listener: (payload: never) => void) => unknown;
+}
 interface ServerPage {
-  browserContext?: { newCDPSession?: (page: ServerPage) => Promise<{ _session?: ServerSession }> };
+  browserContext?: ServerContext;
+}
+interface Dispatchers {
+  existingDispatcher?: (object: unknown) => { _dispose(reason: string): void } | undefined;
 }
 interface ClientSide {
   _connection?: { toImpl?: (object: unknown) => unknown };
@@ -46,11 +59,16 @@ const releaseMatches = (() => {
   }
 })();
 
+function serverSide(page: Page): { serverPage?: ServerPage; dispatchers?: Dispatchers } {
+  if (!releaseMatches) return {};
+  const connection = (page as unknown as ClientSide)._connection;
+  const toImpl = connection?.toImpl;
+  if (typeof toImpl !== 'function') return {};
+  return { serverPage: toImpl(page) as ServerPage | undefined, dispatchers: toImpl(connection) as Dispatchers };
+}
+
 async function openDirect(page: Page): Promise<ServerSession | undefined> {
-  if (!releaseMatches) return undefined;
-  const toImpl = (page as unknown as ClientSide)._connection?.toImpl;
-  if (typeof toImpl !== 'function') return undefined;
-  const serverPage = toImpl(page) as ServerPage | undefined;
+  const { serverPage } = serverSide(page);
   const open = serverPage?.browserContext?.newCDPSession;
   if (typeof open !== 'function') return undefined;
   const session = (await open.call(serverPage!.browserContext, serverPage!))._session;
@@ -81,5 +99,41 @@ export async function openPageSession(page: Page): Promise<PageSession> {
     send: (method, params) => session.send(method, params as never) as never,
     on: (event, listener) => void session.on(event as never, listener as never),
     detach: () => session.detach(),
+  };
+}
+
+/**
+ * playwright-core reports every navigation request to its client and keeps the request and response records
+ * until the page closes, so each reload of a long-lived UI page would leave them behind. Once such a request
+ * of this page has finished or failed nothing refers to them: they are released then. Gives the undo.
+ */
+export function releaseNavigationRecords(page: Page): () => void {
+  let serverPage: ServerPage | undefined;
+  let dispatchers: Dispatchers | undefined;
+  try {
+    ({ serverPage, dispatchers } = serverSide(page));
+  } catch {
+    return () => undefined;
+  }
+  const context = serverPage?.browserContext;
+  const find = dispatchers?.existingDispatcher;
+  if (!context || typeof context.on !== 'function' || typeof context.off !== 'function' || typeof find !== 'function')
+    return () => undefined;
+  const release = (request: ServerRequest) => {
+    try {
+      if (!request.isNavigationRequest?.() || request.frame?.()?._page !== serverPage) return;
+      for (const record of [request._existingResponse?.(), request]) {
+        if (record) find.call(dispatchers, record)?._dispose('gc');
+      }
+    } catch {
+      // A record the client layer let go of already.
+    }
+  };
+  const finished = ({ request }: { request: ServerRequest }) => release(request);
+  context.on('requestfinished', finished);
+  context.on('requestfailed', release);
+  return () => {
+    context.off?.('requestfinished', finished);
+    context.off?.('requestfailed', release);
   };
 }

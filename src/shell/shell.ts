@@ -2,13 +2,15 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type * as Playwright from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { toKelvError } from '../shared/errors.js';
 import { invalidRequest, malformedResponse } from '../shared/failures.js';
 import { REPLY_ERROR, REPLY_NONE, REPLY_VALUE, type WireReply } from '../shared/wire.js';
 import { findBrowser, browserMissingMessage } from './findBrowser.js';
 import { createUiFiles, UI_ORIGIN, UI_PATH } from './serveUi.js';
-import { openPageSession, type PageSession } from './pageSession.js';
+import { openPageSession, releaseNavigationRecords, type PageSession } from './pageSession.js';
 import { newChannelNames, openWindowChannel, type WindowChannel } from './windowChannel.js';
 
 // The desktop shell: the user's Chromium-family browser, driven over the DevTools protocol through a pipe.
@@ -77,10 +79,14 @@ export interface Shell {
 
 export class ShellStartError extends Error {}
 
+// Loaded as CommonJS, the way it is built: through the ESM wrapper it takes ~100 ms more at start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof Playwright;
+
 interface WindowRecord extends ShellWindow {
   pageNow: Page;
   channel?: WindowChannel;
   control?: PageSession;
+  stopReleasing?: () => void;
   replacing: boolean;
   closed: boolean;
 }
@@ -196,6 +202,7 @@ export function createShell(options: ShellOptions): Shell {
     record.pageNow = page;
     const control = await openPageSession(page);
     record.control = control;
+    record.stopReleasing = releaseNavigationRecords(page);
     await control.send('Page.enable');
     const tree = await control.send('Page.getFrameTree');
     const mainFrameId = tree.frameTree.frame.id;
@@ -230,6 +237,8 @@ export function createShell(options: ShellOptions): Shell {
     record.channel = undefined;
     void record.control?.detach().catch(() => undefined);
     record.control = undefined;
+    record.stopReleasing?.();
+    record.stopReleasing = undefined;
   }
 
   async function dispatch(owner: number, channel: string, args: unknown[]): Promise<WireReply> {
