@@ -23,6 +23,8 @@ import { Servers } from './screens/servers/Servers.js';
 import { SshHosts } from './screens/ssh/SshHosts.js';
 import { SshTerminal } from './screens/ssh/SshTerminal.js';
 import { Tailscale } from './screens/tailscale/Tailscale.js';
+import { webAddress } from './screens/tailscale/tailscaleFormat.js';
+import { useBrowserReady } from './screens/tailscale/useBrowserReady.js';
 import { DesktopSession } from './screens/desktop/DesktopSession.js';
 
 export function App() {
@@ -119,9 +121,11 @@ export function App() {
     async (peer: TailscalePeer) => {
       try {
         const servers = await kelv().listServers();
-        if (!servers.some((s) => s.host === peer.ip || s.host === peer.dnsName)) {
+        let id = servers.find((s) => s.host === peer.ip || s.host === peer.dnsName)?.id;
+        if (id === undefined) {
+          id = crypto.randomUUID();
           await kelv().saveServer({
-            id: crypto.randomUUID(),
+            id,
             name: peer.hostName,
             host: peer.ip,
             guacPort: 4822,
@@ -131,35 +135,34 @@ export function App() {
           });
         }
         showPanel('servers');
+        requestFocus('desktop', id);
       } catch {
         // A peer that cannot become a server (no name, say) leaves everything as it was.
       }
     },
-    [showPanel],
+    [showPanel, requestFocus],
   );
 
   const onSshFromPeer = useCallback(
     async (peer: TailscalePeer) => {
       try {
         const hosts = await kelv().listSshHosts();
-        if (!hosts.some((h) => h.host === peer.ip || h.host === peer.dnsName)) {
-          await kelv().saveSshHost({
-            id: crypto.randomUUID(),
-            label: peer.hostName,
-            host: peer.ip,
-            port: 22,
-            username: 'ubuntu',
-          });
+        let id = hosts.find((h) => h.host === peer.ip || h.host === peer.dnsName)?.id;
+        if (id === undefined) {
+          id = crypto.randomUUID();
+          await kelv().saveSshHost({ id, label: peer.hostName, host: peer.ip, port: 22, username: 'ubuntu' });
         }
         showPanel('ssh-hosts');
+        requestFocus('ssh', id);
       } catch {
         // As above: the step stops silently.
       }
     },
-    [showPanel],
+    [showPanel, requestFocus],
   );
 
-  const onWebFromPeer = useCallback((peer: TailscalePeer) => openInBrowser(`http://${peer.ip}/`), [openInBrowser]);
+  const onWebFromPeer = useCallback((peer: TailscalePeer) => openInBrowser(webAddress(peer.ip)), [openInBrowser]);
+  const browserReady = useBrowserReady();
 
   const browserVisible = panel === 'browser' && current === null;
   const plain = current === null && panel !== 'servers' && panel !== 'browser';
@@ -196,7 +199,7 @@ export function App() {
           <Tailscale
             onDesktop={(peer) => void onDesktopFromPeer(peer)}
             onSsh={(peer) => void onSshFromPeer(peer)}
-            onWeb={onWebFromPeer}
+            onWeb={browserReady ? onWebFromPeer : undefined}
           />
         ) : null}
         <div className="layer" hidden={!browserVisible}>

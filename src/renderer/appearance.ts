@@ -173,6 +173,47 @@ export function isLight(color: string): boolean {
   return 0.2126 * r + 0.7152 * g + 0.0722 * b > 140;
 }
 
+/** Contrast a text-bearing fill must reach against white text: the WCAG AA level for normal text. */
+export const FILL_CONTRAST = 4.5;
+
+function channel(byte: number): number {
+  const c = byte / 255;
+  return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
+/** Contrast of white text on a "#rrggbb" colour (1 to 21). */
+export function contrastWithWhite(color: string): number {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (!match) return 1;
+  const [r, g, b] = [match[1], match[2], match[3]].map((hex) => channel(parseInt(hex, 16)));
+  return 1.05 / (0.2126 * r + 0.7152 * g + 0.0722 * b + 0.05);
+}
+
+/**
+ * The accent as a fill that carries white text: the accent itself when it already reaches `FILL_CONTRAST`,
+ * else the lightest darker shade of it that does, so the hue stays the accent's own.
+ */
+export function textFill(color: string): string {
+  for (let keep = 100; keep > 0; keep--) {
+    const candidate = shade(color, keep);
+    if (contrastWithWhite(candidate) >= FILL_CONTRAST) return candidate;
+  }
+  return '#000000';
+}
+
+/** A "#rrggbb" colour with each channel kept at `keep` percent; anything else is returned unchanged. */
+export function shade(color: string, keep: number): string {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (!match) return color;
+  const bytes = [match[1], match[2], match[3]].map((hex) => parseInt(hex, 16));
+  return `#${bytes.map((b) => Math.round((b * keep) / 100).toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** The text fill under the pointer: one step darker. */
+export function textFillHover(color: string): string {
+  return shade(textFill(color), 88);
+}
+
 /** The widget's colours; the transparent form lets the terminal area's background and watermark show. */
 export function terminalTheme(s: TerminalScheme, transparent: boolean): ITheme {
   const [black, red, green, yellow, blue, magenta, cyan, white] = s.ansi;
@@ -315,6 +356,8 @@ export function apply(a: AppearanceRecord = current): void {
   root.setAttribute('data-motion', a.reduceMotion ? 'reduce' : 'normal');
   root.style.setProperty('--primary', accent.color);
   root.style.setProperty('--primary-hover', accent.hover);
+  root.style.setProperty('--primary-fill', textFill(accent.color));
+  root.style.setProperty('--primary-fill-hover', textFillHover(accent.color));
   root.style.setProperty('--terminal-bg', terminal.background);
   root.style.setProperty('--terminal-fg', terminal.foreground);
   root.style.setProperty('--watermark-opacity', watermarkOpacity(a));

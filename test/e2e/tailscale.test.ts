@@ -119,7 +119,7 @@ describe('the Tailscale screen', () => {
     expect(await row('pixel-8').getAttribute('class')).toContain('tailscale-row-offline');
 
     // Offline: every action locked. macOS: only the remote desktop locked, with the reason.
-    for (const name of ['SSH', 'Web', 'Desktop'])
+    for (const name of ['SSH', 'Desktop'])
       expect(await row('pixel-8').getByRole('button', { name }).isDisabled()).toBe(true);
     const mac = row('Miras-MacBook-Air');
     expect(await mac.getByRole('button', { name: 'SSH' }).isDisabled()).toBe(false);
@@ -236,11 +236,12 @@ describe('the Tailscale screen', () => {
     await expect.poll(() => pill().textContent()).toBe('Connected');
   });
 
-  it('"SSH" saves a peer as an SSH host once and shows the SSH hosts', async () => {
+  it('"SSH" saves a peer as an SSH host once and opens its sign-in form', async () => {
     for (let round = 0; round < 2; round++) {
       if (round > 0) await reopen();
       await row('build-box').getByRole('button', { name: 'SSH' }).click();
       await expect.poll(shownPanel).toBe('ssh-hosts');
+      await page.getByRole('heading', { name: 'Connect to build-box' }).waitFor();
     }
     const hosts = await bridgeCall<SshHostRecord[]>('listSshHosts');
     expect(hosts.map(({ label, host, port, username }) => ({ label, host, port, username }))).toEqual([
@@ -248,11 +249,12 @@ describe('the Tailscale screen', () => {
     ]);
   });
 
-  it('"Desktop" saves a Linux peer as a server once and shows the servers', async () => {
+  it('"Desktop" saves a Linux peer as a server once and opens its sign-in form', async () => {
     for (let round = 0; round < 2; round++) {
       await reopen();
       await row('gateway').getByRole('button', { name: 'Desktop' }).click();
       await expect.poll(shownPanel).toBe('servers');
+      await page.getByRole('form', { name: 'Connect to gateway' }).waitFor();
     }
     const servers = await bridgeCall<ServerRecord[]>('listServers');
     expect(servers.map(({ id: _, ...rest }) => rest)).toEqual([
@@ -260,9 +262,9 @@ describe('the Tailscale screen', () => {
     ]);
   });
 
-  it('"Web" opens the peer in the browser panel', async () => {
+  it('withholds "Web" while the browser answers "Not available yet"', async () => {
     await reopen();
-    await row('nas').getByRole('button', { name: 'Web' }).click();
-    await expect.poll(shownPanel).toBe('browser');
+    expect(await row('nas').getByRole('button', { name: 'SSH' }).count()).toBe(1);
+    expect(await page.locator('.tailscale-table').getByRole('button', { name: 'Web' }).count()).toBe(0);
   });
 });

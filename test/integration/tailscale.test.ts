@@ -7,7 +7,15 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cliExec, createTailscale, OUTPUT_CAP, type TailscaleDeps } from '../../src/main/tailscale/tailscale.js';
+import { createServer, type Server, type Socket } from 'node:net';
+import {
+  cliExec,
+  createTailscale,
+  localApiOver,
+  MAX_SHOWN_MESSAGE,
+  OUTPUT_CAP,
+  type TailscaleDeps,
+} from '../../src/main/tailscale/tailscale.js';
 import { notInstalledStatus } from '../../src/shared/tailscale.js';
 import { OPERATOR_REFUSAL, sampleStatus, startTailscaled, type FakeTailscaled } from '../peers/tailscaled.js';
 
@@ -356,5 +364,100 @@ describe('command runner failures', () => {
     });
     expect(cli.calls()).toEqual([['set', `--exit-node=${hostile}`, '$(id)']]);
     expect(existsSync(marker)).toBe(false);
+  });
+});
+
+/**
+ * A hostile daemon on a Unix socket: answers every request with a reply written by `serve`, raw, so it can
+ * send what a well-behaved HTTP server never would.
+ */
+async function hostileAt(socketPath: string, serve: (socket: Socket) => void): Promise<Server> {
+  const server = createServer((socket) => {
+    socket.on('error', () => undefined);
+    socket.once('data', () => serve(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+  daemons.push({
+    socketPath,
+    requests: [],
+    status: {},
+    refuse: () => undefined,
+    hang: () => undefined,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  });
+  return server;
+}
+
+/** Writes a reply body in 1 MiB pieces, honouring backpressure, until `total` bytes or the peer leaves. */
+function pour(socket: Socket, total: number, done: () => void = () => socket.end()): void {
+  const piece = Buffer.alloc(1024 * 1024, 'a');
+  let sent = 0;
+  const more = (): void => {
+    while (sent < total && !socket.destroyed) {
+      const part = piece.subarray(0, Math.min(piece.length, total - sent));
+      sent += part.length;
+      if (!socket.write(part)) {
+        socket.once('drain', more);
+        return;
+      }
+    }
+    if (!socket.destroyed) done();
+  };
+  more();
+}
+
+describe('a hostile daemon', () => {
+  it('refuses a reply larger than the cap, without reading it all', async () => {
+    const socketPath = join(caseDir(), 'tailscaled.sock');
+    let closedEarly = false;
+    await hostileAt(socketPath, (socket) => {
+      socket.on('close', () => (closedEarly = true));
+      socket.write(`HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${OUTPUT_CAP * 4}\r\n\r\n`);
+      pour(socket, OUTPUT_CAP * 4);
+    });
+    await expect(localApiOver(socketPath, 30_000).get('/localapi/v0/status')).rejects.toEqual({
+      code: 'TAILSCALE',
+      message: `Can't reach tailscaled: the reply is larger than ${OUTPUT_CAP} bytes`,
+    });
+    await expect.poll(() => closedEarly).toBe(true);
+  });
+
+  it('ends a reply that drips under the idle limit at the whole-request deadline', async () => {
+    const socketPath = join(caseDir(), 'tailscaled.sock');
+    const timers: NodeJS.Timeout[] = [];
+    await hostileAt(socketPath, (socket) => {
+      socket.write('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{');
+      // One byte per interval, each well inside the limit, never finishing in time.
+      const timer = setInterval(() => socket.write(' '), 60);
+      timers.push(timer);
+      socket.on('close', () => clearInterval(timer));
+    });
+    try {
+      await expect(localApiOver(socketPath, 400).get('/localapi/v0/status')).rejects.toEqual({
+        code: 'TAILSCALE',
+        message: "Can't reach tailscaled: timeout",
+      });
+    } finally {
+      timers.forEach(clearInterval);
+    }
+  });
+
+  it.each([
+    ['a long error body', 'x'.repeat(200_000), `${'x'.repeat(MAX_SHOWN_MESSAGE - 1)}…`],
+    ['a short error body', '  prefs write access denied\n', 'prefs write access denied'],
+  ])('passes on %s cut to a readable length', async (_, body, message) => {
+    const socketPath = join(caseDir(), 'tailscaled.sock');
+    await hostileAt(socketPath, (socket) => {
+      socket.end(`HTTP/1.1 403 Forbidden\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    });
+    await expect(localApiOver(socketPath).get('/localapi/v0/status')).rejects.toEqual({ code: 'TAILSCALE', message });
+  });
+
+  it('cuts a long last line of the tool', async () => {
+    const cli = cliSetup(caseDir(), { TS_PEER_MODE: 'exit', TS_PEER_STDERR: `${'e'.repeat(100_000)}\n` });
+    const failure = await client(cli.env)
+      .status()
+      .catch((e: unknown) => e);
+    expect(failure).toEqual({ code: 'TAILSCALE', message: `${'e'.repeat(MAX_SHOWN_MESSAGE - 1)}…` });
   });
 });

@@ -385,6 +385,12 @@ describe('request channel', () => {
     expect(await harness(NOT_BUILT).call(method, ...good)).toEqual(NOT_YET);
   });
 
+  it('brindleSend fails with "Not available yet" while the assistant is not built, after its checks', async () => {
+    const { call } = harness(NOT_BUILT);
+    expect(await call('brindleSend', UUID, 'hi')).toEqual(NOT_YET);
+    expect(await call('brindleSend', 'not-a-uuid', 'hi')).toEqual(INVALID);
+  });
+
   it('accepts exactly MAX_FRAME units in guacSend', async () => {
     const { call, calls } = harness();
     expect(await call('guacSend', 's', long(MAX_FRAME))).toEqual({ ok: undefined });

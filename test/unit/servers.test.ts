@@ -95,6 +95,25 @@ describe('createServerStore', () => {
     expect(createServerStore({ store: memoryStore({ servers: [null, 3, good] }) }).list()).toEqual([good]);
   });
 
+  it('hides damaged records from readers but keeps them in the file through saves and deletes', async () => {
+    const damaged = [
+      { ...good, id: 'n', name: { first: 'Office' } },
+      { ...good, id: 'p', guacPort: '4822' },
+      { ...good, id: 'h', host: 'a b' },
+      { id: 'bare' },
+    ];
+    const store = memoryStore({ servers: [...damaged, good] });
+    const servers = createServerStore({ store });
+    expect(servers.list()).toEqual([good]);
+    expect(servers.get('n')).toBeUndefined();
+    expect(() => knownServer(servers, 'n')).toThrow(expect.objectContaining({ message: 'Invalid request' }));
+
+    await servers.save({ ...good, id: 'b' });
+    await servers.delete('a1');
+    expect(servers.list().map((s) => s.id)).toEqual(['b']);
+    expect(store.data.get('servers')).toEqual([...damaged, { ...good, id: 'b' }]);
+  });
+
   it('knownServer gives the saved record or "Invalid request"', async () => {
     const servers = createServerStore({ store: memoryStore({ servers: [good] }) });
     expect(knownServer(servers, 'a1')).toEqual(good);

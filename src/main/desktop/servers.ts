@@ -51,12 +51,29 @@ export interface ServerStoreDeps {
   store: Store;
 }
 
+/** A stored entry as a server record, or undefined when it fails the same check as a save. */
+function asServer(entry: unknown): ServerRecord | undefined {
+  try {
+    return validServer(entry);
+  } catch {
+    return undefined;
+  }
+}
+
+const idOf = (entry: unknown): unknown => (isRecord(entry) ? entry.id : undefined);
+
 export function createServerStore(deps: ServerStoreDeps): ServerStore {
   const { store } = deps;
-  function list(): ServerRecord[] {
+  // Entries that fail the check (a hand-edited or damaged file, say) are hidden from readers but kept on
+  // write-back, so nothing the user saved is lost to a bad neighbour.
+  function stored(): unknown[] {
     const value = store.get(KEY);
-    if (!Array.isArray(value)) return [];
-    return value.filter((entry: unknown): entry is ServerRecord => isRecord(entry) && typeof entry.id === 'string');
+    return Array.isArray(value) ? [...(value as unknown[])] : [];
+  }
+  function list(): ServerRecord[] {
+    return stored()
+      .map(asServer)
+      .filter((server): server is ServerRecord => server !== undefined);
   }
 
   return {
@@ -66,17 +83,17 @@ export function createServerStore(deps: ServerStoreDeps): ServerStore {
     },
     async save(server) {
       const record = validServer(server);
-      const servers = list();
-      const at = servers.findIndex((entry) => entry.id === record.id);
-      if (at >= 0) servers[at] = record;
-      else servers.push(record);
-      await store.set(KEY, servers);
+      const entries = stored();
+      const at = entries.findIndex((entry) => idOf(entry) === record.id);
+      if (at >= 0) entries[at] = record;
+      else entries.push(record);
+      await store.set(KEY, entries);
     },
     async delete(id) {
-      await store.set(
-        KEY,
-        list().filter((server) => server.id !== id),
-      );
+      const entries = stored();
+      const kept = entries.filter((entry) => idOf(entry) !== id);
+      if (kept.length === entries.length) return;
+      await store.set(KEY, kept);
     },
   };
 }

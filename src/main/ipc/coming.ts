@@ -15,7 +15,8 @@ import {
   MAX_SEARCH,
   rectOf,
 } from '../core/checks.js';
-import type { Services } from '../services.js';
+import { notAvailable } from '../../shared/failures.js';
+import { brindleNotAvailable, type Services } from '../services.js';
 import { done, type MethodTable } from './table.js';
 
 // The methods of the browser, agent access and the assistant; their services stand in as "not available
@@ -76,6 +77,8 @@ export function comingMethods(s: Services): ComingMethods {
     brindleSend: (owner, requestId, message) => {
       checkUuid(requestId);
       checkText(message, MAX_MESSAGE);
+      // Nothing would ever follow on the event channel, so an absent assistant says so here.
+      if (s.brindle === brindleNotAvailable) throw notAvailable();
       // Accepted at once: progress and failures travel on the assistant's event channel.
       void Promise.resolve()
         .then(() => s.brindle.send(owner, requestId, message))

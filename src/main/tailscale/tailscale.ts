@@ -22,10 +22,16 @@ import { parseStatus } from './tailscaleStatus.js';
 
 export { parseStatus, toPeer, bareName, ipv4 } from './tailscaleStatus.js';
 
-/** Idle limit of a LocalAPI request; run-time limit of a command. */
+/** Deadline of a whole LocalAPI exchange (connect to last byte); run-time limit of a command. */
 export const TIMEOUT_MS = 10_000;
-/** Largest output accepted on either output stream of a command. */
+/**
+ * Largest reply accepted from the daemon, and on either output stream of a command. A status document
+ * takes about 1.5 KB per machine, so 8 MiB holds several thousand machines, far more than a personal
+ * tailnet, while a hostile reply stays far below the process's string and heap limits.
+ */
 export const OUTPUT_CAP = 8 * 1024 * 1024;
+/** Longest daemon or tool message passed on to the user; the start is kept, the rest is cut. */
+export const MAX_SHOWN_MESSAGE = 400;
 /** Accepted shape of an exit-node id. */
 export const NODE_ID = /^[A-Za-z0-9]{1,64}$/;
 /** The fixed host name the daemon expects on its socket. */
@@ -97,12 +103,21 @@ export function findSocket(candidates: readonly string[]): string | null {
   return null;
 }
 
+/** A message from the daemon or the tool, cut to a length the user can read. */
+export function shownMessage(text: string): string {
+  // Only the head is looked at, so a flood costs no more than a short message.
+  const head = text.length > MAX_SHOWN_MESSAGE * 2 ? text.slice(0, MAX_SHOWN_MESSAGE * 2) : text;
+  const trimmed = head.trim();
+  return trimmed.length > MAX_SHOWN_MESSAGE ? `${trimmed.slice(0, MAX_SHOWN_MESSAGE - 1)}…` : trimmed;
+}
+
 function exchange(
   socketPath: string,
   method: 'GET' | 'PATCH',
   path: string,
   body: string | undefined,
   timeoutMs: number,
+  cap: number,
 ): Promise<string> {
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -116,15 +131,21 @@ function exchange(
     const settle = (outcome: () => void): void => {
       if (settled) return;
       settled = true;
+      clearTimeout(deadline);
       req.destroy();
       outcome();
     };
-    const unreachable = (reason: string): void => settle(() => reject(tailscaledUnreachable(reason)));
+    const unreachable = (reason: string): void => settle(() => reject(tailscaledUnreachable(shownMessage(reason))));
 
     // agent: false gives each exchange its own connection, closed with it.
     const req = request({ socketPath, method, path, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > cap) unreachable(`the reply is larger than ${cap} bytes`);
+        else chunks.push(chunk);
+      });
       res.on('error', (err) => unreachable(err.message));
       res.on('close', () => {
         if (!res.complete) unreachable('the connection closed before the reply was complete');
@@ -133,23 +154,24 @@ function exchange(
         const text = Buffer.concat(chunks).toString('utf8');
         const status = res.statusCode ?? 500;
         if (status >= 400) {
-          settle(() => reject(tailscaledReplied(text.trim(), status)));
+          settle(() => reject(tailscaledReplied(shownMessage(text), status)));
         } else {
           settle(() => resolve(text));
         }
       });
     });
-    req.setTimeout(timeoutMs, () => unreachable('timeout'));
+    // One deadline for the whole exchange: a reply that trickles in never resets it.
+    const deadline = setTimeout(() => unreachable('timeout'), timeoutMs);
     req.on('error', (err) => unreachable(err.message));
     req.end(payload);
   });
 }
 
 /** A LocalAPI handle speaking HTTP/1.1 over the daemon's Unix socket. */
-export function localApiOver(socketPath: string, timeoutMs: number = TIMEOUT_MS): LocalApi {
+export function localApiOver(socketPath: string, timeoutMs: number = TIMEOUT_MS, cap: number = OUTPUT_CAP): LocalApi {
   return {
-    get: (path) => exchange(socketPath, 'GET', path, undefined, timeoutMs),
-    patch: (path, body) => exchange(socketPath, 'PATCH', path, body, timeoutMs),
+    get: (path) => exchange(socketPath, 'GET', path, undefined, timeoutMs, cap),
+    patch: (path, body) => exchange(socketPath, 'PATCH', path, body, timeoutMs, cap),
   };
 }
 
@@ -162,7 +184,7 @@ export interface CliOptions {
 
 function lastLine(text: string): string {
   const lines = text.trim().split(/\r?\n/);
-  return lines[lines.length - 1].trim();
+  return shownMessage(lines[lines.length - 1]);
 }
 
 /** Runs the tool directly (no shell) with a time limit and a cap on each output stream. */

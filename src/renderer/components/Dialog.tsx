@@ -86,10 +86,13 @@ function DialogBox({ request, onFinish }: { request: Request; onFinish: (value: 
   const [value, setValue] = useState(request.initial ?? '');
   const input = useRef<HTMLInputElement>(null);
   const okButton = useRef<HTMLButtonElement>(null);
+  const cancelButton = useRef<HTMLButtonElement>(null);
 
+  // A destructive question starts on Cancel, so an Enter or Space pressed by habit destroys nothing.
   useEffect(() => {
-    (request.kind === 'prompt' ? input.current : okButton.current)?.focus();
-  }, [request.kind]);
+    const first = request.kind === 'prompt' ? input.current : request.danger ? cancelButton.current : okButton.current;
+    first?.focus();
+  }, [request.kind, request.danger]);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -115,7 +118,9 @@ function DialogBox({ request, onFinish }: { request: Request; onFinish: (value: 
           />
         ) : null}
         <div className="dialog-actions">
-          <Button onClick={() => onFinish(request.kind === 'prompt' ? null : false)}>{request.cancelLabel}</Button>
+          <Button ref={cancelButton} onClick={() => onFinish(request.kind === 'prompt' ? null : false)}>
+            {request.cancelLabel}
+          </Button>
           <Button ref={okButton} type="submit" variant="primary" className={request.danger ? 'btn-danger' : undefined}>
             {request.confirmLabel}
           </Button>

@@ -55,6 +55,8 @@ export function Sidebar({ panel, onPanel, desktopName, terminals, activeTerminal
                 type="button"
                 className={`nav-item${active ? ' active' : ''}`}
                 aria-current={active ? 'page' : undefined}
+                aria-keyshortcuts={`Control+${index + 1}`}
+                title={`${item.label} (Ctrl+${index + 1})`}
                 onClick={() => onPanel(item.id)}
               >
                 <span className="nav-icon">

@@ -9,14 +9,12 @@ interface SwitchProps {
   label?: string;
   title?: string;
   disabled?: boolean;
-  /** The track's colour when on: the accent, or the "available" status green. */
-  tone?: 'primary' | 'available';
 }
 
 /** An on/off control: a native checkbox kept for focus and keyboard, drawn as a track with a knob. */
-export function Switch({ checked, onChange, id, label, title, disabled, tone = 'primary' }: SwitchProps) {
+export function Switch({ checked, onChange, id, label, title, disabled }: SwitchProps) {
   return (
-    <label className={`switch switch-${tone}`} title={title}>
+    <label className="switch" title={title}>
       <input
         id={id}
         type="checkbox"

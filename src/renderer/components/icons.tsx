@@ -100,7 +100,11 @@ export function SunIcon() {
   );
 }
 
-/** The product mark: a small brindled badger in dark and white with orange accents, on a dark rounded square. */
+/** The product mark: a small brindled badger in dark and white with accents in the chosen accent colour. */
+// Style rather than presentation attributes, which take no theme variables.
+const ACCENT_FILL = { fill: 'var(--primary)' };
+const ACCENT_STROKE = { stroke: 'var(--primary)' };
+
 export function BrandMark({ size = 34 }: { size?: number }) {
   return (
     <svg width={size} height={size} viewBox="0 0 40 40" aria-hidden="true">
@@ -109,10 +113,10 @@ export function BrandMark({ size = 34 }: { size?: number }) {
       <path d="M13 9.5c1.8-1.2 4.4-2.2 7-2.2s5.2 1 7 2.2L22.5 22h-5Z" fill="#1b2b3f" />
       <path d="M9.5 15.5c1.4-1.8 3-2.6 4.5-2.4l2.5 6.5-2.6 3.8c-2-.4-3.6-1.6-4.4-3.4Z" fill="#1b2b3f" />
       <path d="M30.5 15.5c-1.4-1.8-3-2.6-4.5-2.4l-2.5 6.5 2.6 3.8c2-.4 3.6-1.6 4.4-3.4Z" fill="#1b2b3f" />
-      <circle cx="15.2" cy="18.6" r="1.5" fill="#ec7211" />
-      <circle cx="24.8" cy="18.6" r="1.5" fill="#ec7211" />
+      <circle cx="15.2" cy="18.6" r="1.5" style={ACCENT_FILL} />
+      <circle cx="24.8" cy="18.6" r="1.5" style={ACCENT_FILL} />
       <path d="M17.6 26.2h4.8L20 29Z" fill="#1b2b3f" />
-      <path d="M11 8.5l2.5 3M29 8.5l-2.5 3" stroke="#ec7211" strokeWidth="2" strokeLinecap="round" />
+      <path d="M11 8.5l2.5 3M29 8.5l-2.5 3" style={ACCENT_STROKE} strokeWidth="2" strokeLinecap="round" />
     </svg>
   );
 }

@@ -1,3 +1,5 @@
+import { Unbuilt } from '../components/Unbuilt.js';
+
 export function Agent() {
-  return <div className="screen-empty" />;
+  return <Unbuilt name="Agent access" />;
 }

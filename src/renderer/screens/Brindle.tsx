@@ -1,3 +1,5 @@
+import { Unbuilt } from '../components/Unbuilt.js';
+
 export function Brindle() {
-  return <div className="screen-empty" />;
+  return <Unbuilt name="Brindle" />;
 }

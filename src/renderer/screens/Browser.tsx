@@ -1,3 +1,4 @@
+import { Unbuilt } from '../components/Unbuilt.js';
 import type { BrowserRequest } from '../panels.js';
 
 export interface BrowserProps {
@@ -7,5 +8,5 @@ export interface BrowserProps {
 }
 
 export function Browser(_props: BrowserProps) {
-  return <div className="screen-empty" />;
+  return <Unbuilt name="The browser" />;
 }

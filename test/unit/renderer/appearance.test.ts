@@ -2,6 +2,10 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   ACCENTS,
+  contrastWithWhite,
+  FILL_CONTRAST,
+  textFill,
+  textFillHover,
   DEFAULT_APPEARANCE,
   STORAGE_KEY,
   TERMINAL_SCHEMES,
@@ -206,12 +210,16 @@ describe('the tables', () => {
     expect({
       primary: token('--primary'),
       hover: token('--primary-hover'),
+      fill: token('--primary-fill'),
+      fillHover: token('--primary-fill-hover'),
       bg: token('--terminal-bg'),
       fg: token('--terminal-fg'),
       opacity: token('--watermark-opacity'),
     }).toEqual({
       primary: accentOf(a).color,
       hover: accentOf(a).hover,
+      fill: textFill(accentOf(a).color),
+      fillHover: textFillHover(accentOf(a).color),
       bg: schemeOf(a).background,
       fg: schemeOf(a).foreground,
       opacity: watermarkOpacity(a),
@@ -257,5 +265,26 @@ describe('terminalTheme', () => {
     ] as const;
     expect(order.map((name) => solid[name])).toEqual([...s.ansi]);
     expect(terminalTheme(s, true)).toEqual({ ...solid, background: 'rgba(0,0,0,0)' });
+  });
+});
+
+describe('text fills of the accents', () => {
+  it('gives every accent a text fill of at least 4.5:1 under white, and the accent itself where it has one', () => {
+    for (const accent of ACCENTS) {
+      const fill = textFill(accent.color);
+      expect(contrastWithWhite(fill), accent.id).toBeGreaterThanOrEqual(FILL_CONTRAST);
+      if (contrastWithWhite(accent.color) >= FILL_CONTRAST) expect(fill).toBe(accent.color);
+    }
+    // The default orange needs the darker shade; its hover is darker still.
+    expect(contrastWithWhite('#ec7211')).toBeLessThan(FILL_CONTRAST);
+    expect(contrastWithWhite(textFillHover('#ec7211'))).toBeGreaterThan(contrastWithWhite(textFill('#ec7211')));
+  });
+
+  it.each([
+    ['#ffffff', 1],
+    ['#000000', 21],
+    ['#777777', 4.48],
+  ])('measures white on %s as %f:1', (color, ratio) => {
+    expect(contrastWithWhite(color)).toBeCloseTo(ratio, 1);
   });
 });

@@ -215,6 +215,17 @@ describe('apply', () => {
   });
 
   it.each([
+    ['orange', '#bd5b0e'],
+    ['blue', '#0972d3'],
+  ])('writes a text fill for the %s accent that white text can be read on', async (accent, fill) => {
+    fakeDarkPreference(false);
+    const m = await load();
+    m.setAppearance({ accent });
+    expect(variable('--primary-fill')).toBe(fill);
+    expect(variable('--primary-fill-hover')).toBe(m.textFillHover(m.accentOf(m.getAppearance()).color));
+  });
+
+  it.each([
     [{ watermark: true, watermarkStrength: 0 }, '0'],
     [{ watermark: false, watermarkStrength: 25 }, '0'],
     [{ watermark: true, watermarkStrength: 25 }, '0.25'],

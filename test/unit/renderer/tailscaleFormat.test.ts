@@ -8,6 +8,7 @@ import {
   filterPeers,
   lastSeen,
   osLabel,
+  webAddress,
   withOperatorHint,
 } from '../../../src/renderer/screens/tailscale/tailscaleFormat.js';
 
@@ -151,5 +152,16 @@ describe('withOperatorHint', () => {
     ['', false],
   ])('%j gets the hint: %s', (message, hinted) => {
     expect(withOperatorHint(message)).toBe(hinted ? message + hint : message);
+  });
+});
+
+describe('webAddress', () => {
+  it.each([
+    ['100.64.0.11', 'http://100.64.0.11/'],
+    ['fd7a:115c:a1e0::b', 'http://[fd7a:115c:a1e0::b]/'],
+    ['::1', 'http://[::1]/'],
+  ])('%s gives %s, an address the browser can parse', (ip, address) => {
+    expect(webAddress(ip)).toBe(address);
+    expect(new URL(address).pathname).toBe('/');
   });
 });

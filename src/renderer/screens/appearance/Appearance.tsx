@@ -16,6 +16,7 @@ import {
 } from '../../appearance.js';
 import { Button } from '../../components/Button.js';
 import { Switch } from '../../components/Switch.js';
+import { RadioGroup } from './RadioGroup.js';
 import './Appearance.css';
 
 export function Appearance() {
@@ -46,24 +47,19 @@ export function Appearance() {
 
       <Section title="Accent" hint="Buttons, focus rings, the terminal cursor.">
         <div className="appearance-swatches">
-          <div role="radiogroup" aria-label="Accent color" className="appearance-swatch-row">
-            {ACCENTS.map((entry) => {
-              const selected = entry.id === a.accent;
-              return (
-                <button
-                  key={entry.id}
-                  type="button"
-                  role="radio"
-                  aria-checked={selected}
-                  aria-label={entry.label}
-                  title={entry.label}
-                  className={`appearance-swatch${selected ? ' selected' : ''}`}
-                  style={{ background: entry.color }}
-                  onClick={() => setAppearance({ accent: entry.id })}
-                />
-              );
-            })}
-          </div>
+          <RadioGroup
+            label="Accent color"
+            className="appearance-swatch-row"
+            optionClass="appearance-swatch"
+            value={accent.id}
+            options={ACCENTS.map((entry) => ({
+              id: entry.id,
+              name: entry.label,
+              title: entry.label,
+              style: { background: entry.color },
+            }))}
+            onChange={(id) => setAppearance({ accent: id })}
+          />
           <span className="appearance-accent-label">{accent.label}</span>
         </div>
       </Section>
@@ -193,20 +189,14 @@ function Segmented<T extends string>({
   onChange: (value: T) => void;
 }) {
   return (
-    <div role="radiogroup" aria-label={name} className="appearance-segmented">
-      {options.map(([id, label]) => (
-        <button
-          key={id}
-          type="button"
-          role="radio"
-          aria-checked={id === value}
-          className={`appearance-segment${id === value ? ' selected' : ''}`}
-          onClick={() => onChange(id)}
-        >
-          {label}
-        </button>
-      ))}
-    </div>
+    <RadioGroup
+      label={name}
+      className="appearance-segmented"
+      optionClass="appearance-segment"
+      value={value}
+      options={options.map(([id, text]) => ({ id, text }))}
+      onChange={onChange}
+    />
   );
 }
 

@@ -187,6 +187,7 @@ export function SshHosts({ focus, onConnect }: SshHostsProps) {
                 id="sshhosts-label"
                 label="Label"
                 placeholder="e.g. ComfyUI Server"
+                autoFocus
                 value={form.label}
                 onChange={(label) => setForm({ ...form, label })}
               />
@@ -275,6 +276,7 @@ function Field(props: {
   value: string;
   placeholder?: string;
   type?: 'text' | 'number';
+  autoFocus?: boolean;
   onChange: (value: string) => void;
 }) {
   return (
@@ -286,6 +288,7 @@ function Field(props: {
         type={props.type ?? 'text'}
         inputMode={props.type === 'number' ? 'numeric' : undefined}
         placeholder={props.placeholder}
+        autoFocus={props.autoFocus}
         value={props.value}
         onChange={(e) => props.onChange(e.target.value)}
       />

@@ -43,6 +43,27 @@ export function Tailscale({ onDesktop, onSsh, onWeb }: TailscaleProps) {
   // Guards against a second change starting before the first re-render disables the controls.
   const changing = useRef(false);
 
+  // A read the user asked for ("Refresh", "Retry", "Check again") shows on its button until it answers.
+  const [reading, setReading] = useState(false);
+  const readingNow = useRef(false);
+  const readAgain = useCallback(async () => {
+    if (readingNow.current) return;
+    readingNow.current = true;
+    setReading(true);
+    try {
+      await load();
+    } finally {
+      readingNow.current = false;
+      if (mounted.current) setReading(false);
+    }
+  }, [load, mounted]);
+  const readButton = (label: string, disabled = false) => (
+    <Button onClick={() => void readAgain()} disabled={disabled || reading} aria-busy={reading}>
+      {reading ? <Spinner size={14} /> : null}
+      {label}
+    </Button>
+  );
+
   useEffect(() => {
     const timer = setInterval(() => void load(), REFRESH_MS);
     return () => clearInterval(timer);
@@ -70,11 +91,7 @@ export function Tailscale({ onDesktop, onSsh, onWeb }: TailscaleProps) {
   if (error !== null) {
     return (
       <div className="screen tailscale">
-        <Banner
-          kind="error"
-          title="Could not read Tailscale status"
-          actions={<Button onClick={() => void load()}>Retry</Button>}
-        >
+        <Banner kind="error" title="Could not read Tailscale status" actions={readButton('Retry')}>
           {error}
         </Banner>
       </div>
@@ -93,11 +110,7 @@ export function Tailscale({ onDesktop, onSsh, onWeb }: TailscaleProps) {
     return (
       <div className="screen tailscale">
         <h1>Tailscale</h1>
-        <Banner
-          kind="info"
-          title="Tailscale is not installed on this computer"
-          actions={<Button onClick={() => void load()}>Check again</Button>}
-        >
+        <Banner kind="info" title="Tailscale is not installed on this computer" actions={readButton('Check again')}>
           Install it from <span className="tailscale-address">{DOWNLOAD_URL}</span>, run <code>tailscale up</code>, and
           come back here to see your machines.
         </Banner>
@@ -124,9 +137,7 @@ export function Tailscale({ onDesktop, onSsh, onWeb }: TailscaleProps) {
             {status.transport === 'socket' ? ' (tailscaled socket)' : ''}. No account lives in this app.
           </p>
         </div>
-        <Button onClick={() => void load()} disabled={busy}>
-          Refresh
-        </Button>
+        {readButton('Refresh', busy)}
       </header>
 
       {actionError !== null ? (
@@ -151,7 +162,6 @@ export function Tailscale({ onDesktop, onSsh, onWeb }: TailscaleProps) {
             </span>
             <Switch
               label="Tailscale on"
-              tone="available"
               title={running ? 'Disconnect from the tailnet' : 'Connect to the tailnet'}
               checked={running}
               disabled={busy || status.state === 'NeedsLogin'}
@@ -214,40 +224,48 @@ export function Tailscale({ onDesktop, onSsh, onWeb }: TailscaleProps) {
             onChange={(e) => setFilter(e.target.value)}
           />
         </div>
-        <table className="tailscale-table">
-          <thead>
-            <tr>
-              <th>Machine</th>
-              <th>Tailscale IP</th>
-              <th>OS</th>
-              <th>Connection</th>
-              <th>Last seen</th>
-              <th className="tailscale-actions-head">Actions</th>
-            </tr>
-          </thead>
-          <tbody>
-            {listed.length === 0 ? (
+        <div className="tailscale-table-wrap">
+          <table className="tailscale-table">
+            <thead>
               <tr>
-                <td colSpan={6} className="tailscale-empty">
-                  {status.peers.length === 0 ? 'No other machines on this tailnet yet.' : 'No machines match.'}
-                </td>
+                <th>Machine</th>
+                <th className="tailscale-col-fold-more">Tailscale IP</th>
+                <th className="tailscale-col-fold">OS</th>
+                <th>Connection</th>
+                <th className="tailscale-col-fold">Last seen</th>
+                <th className="tailscale-actions-head">Actions</th>
               </tr>
-            ) : (
-              listed.map((peer, index) => (
-                <PeerRow
-                  key={peer.id || `${peer.hostName}-${index}`}
-                  peer={peer}
-                  onDesktop={onDesktop}
-                  onSsh={onSsh}
-                  onWeb={onWeb}
-                />
-              ))
-            )}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {listed.length === 0 ? (
+                <tr>
+                  <td colSpan={6} className="tailscale-empty">
+                    {status.peers.length === 0 ? 'No other machines on this tailnet yet.' : 'No machines match.'}
+                  </td>
+                </tr>
+              ) : (
+                listed.map((peer, index) => (
+                  <PeerRow
+                    key={peer.id || `${peer.hostName}-${index}`}
+                    peer={peer}
+                    onDesktop={onDesktop}
+                    onSsh={onSsh}
+                    onWeb={onWeb}
+                  />
+                ))
+              )}
+            </tbody>
+          </table>
+        </div>
       </section>
     </div>
   );
+}
+
+/** The folded columns' text as it leads the marks line: "a · b · " before marks, "a · b" alone. */
+function folded(parts: string[], marks: string): string {
+  const text = parts.filter(Boolean).join(' · ');
+  return marks && text ? `${text} · ` : text;
 }
 
 function PeerRow({ peer, onDesktop, onSsh, onWeb }: { peer: TailscalePeer } & TailscaleProps) {
@@ -263,15 +281,24 @@ function PeerRow({ peer, onDesktop, onSsh, onWeb }: { peer: TailscalePeer } & Ta
             aria-hidden="true"
           />
           <div>
-            <div className="tailscale-host">{peer.hostName}</div>
-            <div className="tailscale-marks">{marks || '\u00a0'}</div>
+            <div className="tailscale-host" title={peer.hostName}>
+              {peer.hostName}
+            </div>
+            {/* A narrow table folds its columns into this line, ahead of the marks. */}
+            <div
+              className="tailscale-marks"
+              data-fold={folded([osLabel(peer.os)], marks)}
+              data-fold-more={folded([peer.ip, osLabel(peer.os)], marks)}
+            >
+              {marks || '\u00a0'}
+            </div>
           </div>
         </div>
       </td>
-      <td className="tailscale-mono">{peer.ip}</td>
-      <td>{osLabel(peer.os)}</td>
+      <td className="tailscale-mono tailscale-col-fold-more">{peer.ip}</td>
+      <td className="tailscale-col-fold">{osLabel(peer.os)}</td>
       <td className={`tailscale-link tailscale-link-${link.tone}`}>{link.text}</td>
-      <td>{lastSeen(peer.lastSeen, peer.online)}</td>
+      <td className="tailscale-col-fold">{lastSeen(peer.lastSeen, peer.online)}</td>
       <td>
         <div className="tailscale-actions">
           <Button className="tailscale-action" disabled={!peer.online} onClick={() => onSsh(peer)}>

@@ -74,3 +74,8 @@ export function withOperatorHint(message: string): string {
 export function canDesktop(peer: TailscalePeer): boolean {
   return peer.online && peer.os.toLowerCase().includes('linux');
 }
+
+/** The plain-HTTP root address of a machine; an IPv6 address goes in brackets. */
+export function webAddress(ip: string): string {
+  return ip.includes(':') ? `http://[${ip}]/` : `http://${ip}/`;
+}
