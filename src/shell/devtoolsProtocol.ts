@@ -30,6 +30,7 @@ export interface DevtoolsCommands {
   'Page.getFrameTree': [undefined, { frameTree: { frame: FrameInfo } }];
   'Page.addScriptToEvaluateOnNewDocument': [{ source: string }, unknown];
   'Page.resetNavigationHistory': [undefined, unknown];
+  'Page.reload': [undefined, unknown];
   'Fetch.enable': [{ patterns: Array<{ urlPattern: string; requestStage: 'Request' | 'Response' }> }, unknown];
   'Fetch.failRequest': [{ requestId: string; errorReason: string }, unknown];
   'Fetch.continueRequest': [{ requestId: string }, unknown];
