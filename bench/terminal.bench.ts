@@ -1,6 +1,6 @@
 // Terminal output throughput from a real sshd into the widget, beside xterm.js writing the same bytes in the same
 // page with no network, interleaved round by round; a flood far above xterm.js's own pending-data limit that must
-// arrive whole; and keystroke echo latency through the bridge, with ssh2 in Node as the network floor (not an
+// arrive whole; Ctrl+C on `yes` until the prompt answers; and keystroke echo latency through the bridge, with ssh2 in Node as the network floor (not an
 // anchor: it has no UI, bridge or parser in its path).
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -10,7 +10,7 @@ import { Client, type ClientChannel } from 'ssh2';
 import type { Page } from 'playwright-core';
 import { startTestApp, type TestApp } from '../test/helpers/app.js';
 import { startSshd, type TestSshd } from '../test/helpers/sshd.js';
-import { allowNamedFunctions, compareRounds, figure, fmt, interleaved, summary } from './lib/stats.js';
+import { allowNamedFunctions, compareRounds, figure, fmt, interleaved, median, summary } from './lib/stats.js';
 
 const FILE_BYTES = 32 * 1024 * 1024;
 const ROUNDS = 5;
@@ -20,6 +20,8 @@ const ECHO_SAMPLES = 400;
 const ECHO_WARMUP = 30;
 // What an SSH channel hands over per data event here (ssh2 over OpenSSH on loopback).
 const CHANNEL_CHUNK = 4096;
+const INTERRUPT_ROUNDS = 5;
+const FLOOD_BEFORE_INTERRUPT_MS = 1500;
 
 type Kelv = {
   sshWrite(id: string, data: string): Promise<void>;
@@ -145,9 +147,14 @@ async function anchorThroughput(page: Page, run: number): Promise<number> {
   return FILE_BYTES / 1e6 / ((end - start) / 1000);
 }
 
-/** The session's events alone, with no widget shown: what the bridge delivers when nothing parses. */
-async function eventsOnly(page: Page, sessionId: string, file: string): Promise<number> {
-  await page.keyboard.press('Control+3');
+/**
+ * A session's events alone: what the bridge delivers when nothing parses. A hidden terminal keeps its widget,
+ * so the session is one the UI never opened a terminal for, opened for the window's owner directly.
+ */
+async function eventsOnly(t: TestApp, sshd: TestSshd, file: string): Promise<number> {
+  const page = t.page;
+  const owner = t.app.shell.windows()[0].owner;
+  const sessionId = await t.app.services.ssh.connect(owner, sshd.host, sshd.port, sshd.username, sshd.password);
   const command = `cat ${file}; printf 'KELV-EVENTS-%s\\n' only\n`;
   const elapsed = await page.evaluate(
     ({ id, command }) =>
@@ -167,6 +174,7 @@ async function eventsOnly(page: Page, sessionId: string, file: string): Promise<
       }),
     { id: sessionId, command },
   );
+  t.app.services.ssh.disconnect(sessionId);
   return FILE_BYTES / 1e6 / (elapsed / 1000);
 }
 
@@ -267,6 +275,57 @@ async function floodArrives(page: Page, sessionId: string): Promise<{ whole: boo
   return { whole, seconds: (end - start) / 1000 };
 }
 
+/** Ctrl+C on `yes` in the shown terminal: time from the keystroke until the prompt's answer is on screen. */
+async function oursInterrupt(page: Page, sessionId: string, round: number): Promise<number> {
+  const marker = `KELV-INT-${round}`;
+  await page.evaluate((id) => (window as unknown as { kelv: Kelv }).kelv.sshWrite(id, 'yes\n'), sessionId);
+  await page.waitForTimeout(FLOOD_BEFORE_INTERRUPT_MS);
+  const start = await page.evaluate(
+    ({ id, round }) => {
+      const kelv = (window as unknown as { kelv: Kelv }).kelv;
+      const start = performance.now();
+      void kelv.sshWrite(id, `\x03printf 'KELV-INT-%s\\n' ${round}\n`);
+      return start;
+    },
+    { id: sessionId, round },
+  );
+  const end = await watchForMarker(page, '.sshterm', marker);
+  return end - start;
+}
+
+/** The same with ssh2 in Node reading as fast as it can: how long sshd and the pty take to stop `yes`. */
+function anchorInterrupt(sshd: TestSshd, round: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const client = new Client();
+    client.on('error', reject);
+    client.on('ready', () => {
+      client.shell({ term: 'xterm-256color', cols: 120, rows: 40 }, (error, shell) => {
+        if (error) return reject(error);
+        const marker = `KELV-INT-${round}`;
+        let tail = '';
+        let start = 0;
+        shell.on('data', (chunk: Buffer) => {
+          const seen = tail + chunk.toString('latin1');
+          tail = seen.slice(-64);
+          if (start && /KELV-INT-\d+\r\n/.test(seen) && seen.includes(marker)) {
+            const elapsed = performance.now() - start;
+            start = 0;
+            shell.end();
+            client.end();
+            resolve(elapsed);
+          }
+        });
+        shell.write('yes\n');
+        setTimeout(() => {
+          start = performance.now();
+          shell.write(`\x03printf 'KELV-INT-%s\\n' ${round}\n`);
+        }, FLOOD_BEFORE_INTERRUPT_MS);
+      });
+    });
+    client.connect({ host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password });
+  });
+}
+
 async function openTerminal(t: TestApp, sshd: TestSshd): Promise<string> {
   await t.app.services.sshHosts.save({
     id: 'bench',
@@ -323,9 +382,14 @@ export async function run(): Promise<string[]> {
       },
     );
     const flood = await floodArrives(page, sessionId);
+    const interrupt = await interleaved(
+      INTERRUPT_ROUNDS,
+      (i) => oursInterrupt(page, sessionId, i),
+      (i) => anchorInterrupt(sshd, i),
+    );
     const oursEchoTimes = summary(await oursEcho(page, sessionId));
     const floorEchoTimes = summary(await anchorEcho(sshd));
-    const events = await eventsOnly(page, sessionId, file);
+    const events = await eventsOnly(t, sshd, file);
     return [
       compareRounds(
         `output throughput (${FILE_BYTES / 1024 / 1024} MiB cat into the widget vs xterm.js alone)`,
@@ -335,7 +399,12 @@ export async function run(): Promise<string[]> {
         { digits: 1, goal: { ratioAtLeast: 0.8 } },
       ),
       `flood (seq 1 ${FLOOD_COUNT}, ~258 MB): last line ${flood.whole ? 'arrived' : 'MISSING'} after ${fmt(flood.seconds, 1)} s (${fmt(258 / flood.seconds, 1)} MB/s)`,
-      `the same cat with no widget shown (bridge events only): ${fmt(events, 1)} MB/s`,
+      `the same cat into no widget (bridge events only): ${fmt(events, 1)} MB/s`,
+      figure('Ctrl+C on yes until the prompt answers (UI → sshd → widget)', interrupt.ours, 'ms', {
+        digits: 0,
+        goal: { atMost: 1000 },
+      }),
+      `  floor, ssh2 in Node reading as fast as it can: median ${fmt(median(interrupt.anchor), 0)} ms`,
       figure('keystroke echo p50 (UI → sshd → widget)', [oursEchoTimes.p50], 'ms', { goal: { atMost: 5 } }),
       figure('keystroke echo p99 (UI → sshd → widget)', [oursEchoTimes.p99], 'ms'),
       `  network floor, ssh2 in Node with no UI: p50 ${fmt(floorEchoTimes.p50)} ms, p99 ${fmt(floorEchoTimes.p99)} ms`,

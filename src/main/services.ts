@@ -127,16 +127,21 @@ export interface ServiceTuning {
 }
 
 export function buildServices(options: BuildOptions, tuning: ServiceTuning = {}): Services {
-  const { emit, owners } = options;
+  const { emit, drained, owners } = options;
   const creds = createCreds({ store: options.secretsStore, crypto: options.crypto });
   const servers = createServerStore({ store: options.serversStore });
   const hostKeys = createHostKeyCheck({ store: options.knownHostsStore });
   const sshHosts = createSshHostStore({ store: options.sshStore });
-  const ssh = createSsh({ emit, hostKeys, handshakeTimeoutMs: tuning.sshHandshakeTimeoutMs });
+  const ssh = createSsh({ emit, drained, hostKeys, handshakeTimeoutMs: tuning.sshHandshakeTimeoutMs });
   // Terminals outlive their window; they end at quit.
   owners.process.hold({ close: () => ssh.disconnectAll() });
   const tailscale = createTailscale(tuning.tailscale);
-  const desktops = createDesktopSessions({ emit, owners, handshakeTimeoutMs: tuning.guacHandshakeTimeoutMs });
+  const desktops = createDesktopSessions({
+    emit,
+    drained: options.drained,
+    owners,
+    handshakeTimeoutMs: tuning.guacHandshakeTimeoutMs,
+  });
   const sftp = createSftp({ emit, owners, hostKeys, handshakeTimeoutMs: tuning.sftpHandshakeTimeoutMs });
   return {
     creds,

@@ -21,17 +21,18 @@ import { Browser } from './screens/Browser.js';
 import { Files } from './screens/files/Files.js';
 import { Servers } from './screens/servers/Servers.js';
 import { SshHosts } from './screens/ssh/SshHosts.js';
-import { SshTerminal } from './screens/ssh/SshTerminal.js';
+import { SshTerminal, terminalLabel } from './screens/ssh/SshTerminal.js';
 import { Tailscale } from './screens/tailscale/Tailscale.js';
 import { webAddress } from './screens/tailscale/tailscaleFormat.js';
 import { useBrowserReady } from './screens/tailscale/useBrowserReady.js';
-import { DesktopSession } from './screens/desktop/DesktopSession.js';
+import { DesktopSession, type DesktopPhase } from './screens/desktop/DesktopSession.js';
 
 export function App() {
   const [panel, setPanel] = useState<PanelId>('servers');
   const [terminals, setTerminals] = useState<TerminalEntry[]>([]);
   const [activeTerminal, setActiveTerminal] = useState<string | null>(null);
   const [desktop, setDesktop] = useState<DesktopRequest | null>(null);
+  const [desktopPhase, setDesktopPhase] = useState<DesktopPhase>('connecting');
   const [authFailedFor, setAuthFailedFor] = useState<string | null>(null);
   const [approvals, setApprovals] = useState<Approval[]>([]);
   const [focus, setFocus] = useState<FocusRequest | null>(null);
@@ -106,9 +107,27 @@ export function App() {
     };
   }, [showPanel, requestFocus]);
 
-  const openTerminal = useCallback(async (host: SshHostRecord, password: string) => {
+  const openTerminal = useCallback(async (host: SshHostRecord, password: string, signal?: AbortSignal) => {
     const sessionId = await kelv().sshConnect(host.host, host.port, host.username, password);
-    setTerminals((list) => [...list, { sessionId, label: host.label, host: host.host, username: host.username }]);
+    // Cancelled while connecting: the session that opened anyway is ended and never shown.
+    if (signal?.aborted) {
+      void kelv()
+        .sshDisconnect(sessionId)
+        .catch(() => undefined);
+      return;
+    }
+    setTerminals((list) => [
+      ...list,
+      {
+        sessionId,
+        label: terminalLabel(
+          list.map((t) => t.label),
+          host.label,
+        ),
+        host: host.host,
+        username: host.username,
+      },
+    ]);
     setActiveTerminal(sessionId);
   }, []);
 
@@ -173,23 +192,30 @@ export function App() {
         panel={panel}
         onPanel={showPanel}
         desktopName={desktop ? desktop.server.name : null}
+        desktopPhase={desktopPhase}
         terminals={terminals}
         activeTerminal={current ? current.sessionId : null}
         onTerminal={setActiveTerminal}
       />
       <main className={`content${desktopOnScreen ? ' content-desktop' : ''}`} data-panel={current ? 'terminal' : panel}>
-        {current ? (
-          <SshTerminal
-            key={current.sessionId}
-            sessionId={current.sessionId}
-            label={current.label}
-            host={current.host}
-            username={current.username}
-            onClose={() => closeTerminal(current.sessionId)}
-          />
-        ) : null}
+        {terminals.map((t) => (
+          <div key={t.sessionId} className="layer" hidden={t !== current}>
+            <SshTerminal
+              sessionId={t.sessionId}
+              label={t.label}
+              host={t.host}
+              username={t.username}
+              shown={t === current}
+              onClose={() => closeTerminal(t.sessionId)}
+            />
+          </div>
+        ))}
         {plain && panel === 'ssh-hosts' ? (
-          <SshHosts focus={focus?.kind === 'ssh' ? focus : null} onConnect={openTerminal} />
+          <SshHosts
+            focus={focus?.kind === 'ssh' ? focus : null}
+            onConnect={openTerminal}
+            onFocusDone={() => setFocus((current) => (current?.kind === 'ssh' ? null : current))}
+          />
         ) : null}
         {plain && panel === 'files' ? <Files /> : null}
         {plain && panel === 'brindle' ? <Brindle /> : null}
@@ -217,6 +243,8 @@ export function App() {
               username={desktop.username}
               password={desktop.password}
               onDisconnect={() => setDesktop(null)}
+              onPhase={setDesktopPhase}
+              onScreen={desktopOnScreen}
               onAuthFailed={() => {
                 setAuthFailedFor(desktop.server.id);
                 setDesktop(null);
@@ -228,6 +256,10 @@ export function App() {
           <Servers
             authFailedFor={authFailedFor}
             focus={focus?.kind === 'desktop' ? focus : null}
+            onRequestDone={() => {
+              setAuthFailedFor(null);
+              setFocus((current) => (current?.kind === 'desktop' ? null : current));
+            }}
             onConnect={(request) => {
               setAuthFailedFor(null);
               setDesktop(request);

@@ -30,13 +30,34 @@ export function isKelvError(value: unknown): value is KelvError {
   );
 }
 
+/**
+ * The longest failure message shown to the user, in UTF-16 units: room for the longest of our own (an
+ * address, a port and a system message), while a peer's megabyte of error text stays out of the banner.
+ */
+export const MAX_MESSAGE_LENGTH = 300;
+
+/** The message kept to its start when it is longer than `MAX_MESSAGE_LENGTH`, ending in "…". */
+export function cutMessage(message: string): string {
+  if (message.length <= MAX_MESSAGE_LENGTH) return message;
+  let end = MAX_MESSAGE_LENGTH - 1;
+  // Never split a surrogate pair.
+  const last = message.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return message.slice(0, end) + '…';
+}
+
+function cutError(error: KelvError): KelvError {
+  return error.message.length <= MAX_MESSAGE_LENGTH ? error : { ...error, message: cutMessage(error.message) };
+}
+
+/** Any failure as the record the UI sees, its message cut to `MAX_MESSAGE_LENGTH`. */
 export function toKelvError(value: unknown): KelvError {
-  if (isKelvError(value)) return value;
+  if (isKelvError(value)) return cutError(value);
   const source = isRecord(value) ? value : {};
   const code = typeof source.code === 'string' ? source.code : '';
   const message =
     typeof value === 'string' ? value : typeof source.message === 'string' ? source.message : 'Unknown error';
   if ((NETWORK_CODES as readonly string[]).includes(code)) return networkError(code);
   if (source.level === 'client-authentication') return authFailed();
-  return kelvError('UNKNOWN', message);
+  return kelvError('UNKNOWN', cutMessage(message));
 }

@@ -39,6 +39,10 @@ export const guacdBadHandshake = (message: string): KelvError =>
 export const malformedInstruction = (near: string): KelvError =>
   unknown(`Malformed Guacamole instruction near "${near}"`);
 export const malformedTerminator = (): KelvError => unknown('Malformed Guacamole instruction terminator');
+export const instructionTooLong = (maxElement: number): KelvError =>
+  unknown(`Guacamole instruction too long (an element may hold at most ${maxElement} characters)`);
+export const desktopInputRefused = (reason: string): KelvError =>
+  kelvError('NETWORK', `The remote desktop did not take the input: ${reason}`);
 
 // SSH sessions and host keys.
 export const noSshSession = (): KelvError => unknown('No such SSH session');

@@ -10,6 +10,8 @@ import type { SshService } from '../../src/main/ssh/ssh.js';
 let t: TestApp;
 let sshd: TestSshd;
 const calls: { method: string; args: unknown[] }[] = [];
+// Holds sign-ins until a test lets them go, so a Cancel lands while one is running.
+let connectGate: Promise<void> = Promise.resolve();
 
 beforeAll(async () => {
   sshd = await startSshd();
@@ -22,9 +24,10 @@ beforeAll(async () => {
           calls.push({ method, args });
           return (ssh[method] as (...a: unknown[]) => unknown)(...args);
         };
+      const connect: SshService['connect'] = (...args) => connectGate.then(() => ssh.connect(...args));
       return {
         ...services,
-        ssh: { ...ssh, write: spy('write'), resize: spy('resize'), disconnect: spy('disconnect') },
+        ssh: { ...ssh, connect, write: spy('write'), resize: spy('resize'), disconnect: spy('disconnect') },
       };
     },
   });
@@ -39,12 +42,17 @@ const ssh = () => t.app.services.ssh;
 const savedHosts = async () => t.app.services.sshHosts.list();
 const owner = () => t.app.shell.windows()[0].owner;
 
+// Every open terminal stays in the page; only the shown one is outside a hidden layer.
+const SHOWN = ':not([hidden]) > .sshterm';
+
 /** The visible rows of the shown terminal, one text line per row. */
 const screenText = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll('.sshterm .xterm-rows > div')]
-      .map((row) => (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd())
-      .join('\n'),
+  page.evaluate(
+    (shown) =>
+      [...document.querySelectorAll(`${shown} .xterm-rows > div`)]
+        .map((row) => (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd())
+        .join('\n'),
+    SHOWN,
   );
 
 async function waitForScreen(page: Page, pattern: RegExp): Promise<string> {
@@ -56,7 +64,7 @@ async function waitForScreen(page: Page, pattern: RegExp): Promise<string> {
 /** Runs a command in the shown terminal and gives what it printed between two markers. */
 async function run(page: Page, command: string): Promise<string> {
   const mark = `m${Math.random().toString(36).slice(2, 8)}`;
-  await page.locator('.sshterm .xterm-helper-textarea').focus();
+  await page.locator(`${SHOWN} .xterm-helper-textarea`).focus();
   await page.keyboard.type(`echo ${mark}A; ${command}; echo ${mark}B\n`);
   const text = await waitForScreen(page, new RegExp(`^${mark}B`, 'm'));
   const lines = text.split('\n');
@@ -98,7 +106,7 @@ async function openTerminal(page: Page, label: string): Promise<void> {
     .toBe(true);
   await page.getByLabel('Password').fill(sshd.password);
   await page.getByLabel('Password').press('Enter');
-  await page.locator('.sshterm').waitFor();
+  await page.locator(SHOWN).waitFor();
   await waitForScreen(page, /\$$/m);
 }
 
@@ -206,14 +214,43 @@ describe('the SSH hosts screen', () => {
   });
 });
 
+describe('cancelling a sign-in', () => {
+  it('ends the session that opens after Cancel and never shows it', async () => {
+    const page = t.page;
+    let release!: () => void;
+    connectGate = new Promise((resolve) => (release = resolve));
+    try {
+      await page.keyboard.press('Control+2');
+      await card(page, 'Test box').click();
+      await page.getByLabel('Password').fill(sshd.password);
+      await page.getByLabel('Password').press('Enter');
+      await expect.poll(() => page.getByRole('button', { name: 'Connecting…' }).count()).toBe(1);
+      calls.length = 0;
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('heading', { name: 'SSH Hosts' }).waitFor();
+    } finally {
+      release();
+      connectGate = Promise.resolve();
+    }
+    // The UI ends the session in the same step that would have shown it.
+    await expect.poll(() => calls.filter((c) => c.method === 'disconnect').length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => ssh().sessions()).toEqual([]);
+    expect(await page.getByRole('list', { name: 'Terminals' }).count()).toBe(0);
+    expect(await page.locator('.sshterm').count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'SSH Hosts' }).isVisible()).toBe(true);
+  });
+});
+
 describe('the terminal view', () => {
   it('opens a terminal listed in the sidebar and runs commands', async () => {
     const page = t.page;
     await openTerminal(page, 'Test box');
     const terminals = page.getByRole('list', { name: 'Terminals' });
     expect(await terminals.getByRole('button').allTextContents()).toEqual(['Test box']);
-    expect(await page.locator('.sshterm-title').textContent()).toBe('Test box');
-    expect(await page.locator('.sshterm-subtitle').textContent()).toBe(`Connected · ${sshd.username}@${sshd.host}`);
+    expect(await page.locator(`${SHOWN} .sshterm-title`).textContent()).toBe('Test box');
+    expect(await page.locator(`${SHOWN} .sshterm-subtitle`).textContent()).toBe(
+      `Connected · ${sshd.username}@${sshd.host}`,
+    );
     expect(ssh().sessions()).toHaveLength(1);
     expect(await run(page, 'echo hello')).toBe('hello');
   });
@@ -242,7 +279,7 @@ describe('the terminal view', () => {
     await page.getByRole('button', { name: 'Reconnect' }).click();
     await waitForScreen(page, /\[Reconnecting\.\.\.\]/);
     const colour = await page
-      .locator('.sshterm .xterm-rows span', { hasText: '[Reconnecting...]' })
+      .locator(`${SHOWN} .xterm-rows span`, { hasText: '[Reconnecting...]' })
       .last()
       .getAttribute('class');
     expect(colour).toContain('xterm-fg-3');
@@ -250,30 +287,64 @@ describe('the terminal view', () => {
     expect(calls).toEqual([]);
   });
 
-  it('pastes the clipboard into the shell, and nothing when it is empty', async () => {
+  it('pastes through the widget, bracketed as the shell asked, and nothing when the clipboard is empty', async () => {
     const page = t.page;
     const writes = () => calls.filter((c) => c.method === 'write').map((c) => c.args[1]);
+    const focusIsTerminal = () =>
+      page.evaluate(() => document.activeElement?.classList.contains('xterm-helper-textarea') ?? false);
     // The shell grants the UI its clipboard; nothing here asks for it.
     await page.evaluate(() => navigator.clipboard.writeText(''));
     calls.length = 0;
     await page.getByRole('button', { name: 'Paste' }).click();
-    await page.waitForTimeout(300);
+    await expect.poll(focusIsTerminal).toBe(true);
     expect(writes()).toEqual([]);
 
-    await page.evaluate(() => navigator.clipboard.writeText('echo pasted-$((6*7))\n'));
+    // Two lines: bash asked for bracketed paste, so neither runs before Enter.
+    await page.evaluate(() => navigator.clipboard.writeText('echo one-$((1*1))\necho two-$((2*1))\n'));
     await page.getByRole('button', { name: 'Paste' }).click();
-    await waitForScreen(page, /^pasted-42/m);
-    expect(writes()).toEqual(['echo pasted-$((6*7))\n']);
+    await expect.poll(writes).toEqual(['\x1b[200~echo one-$((1*1))\recho two-$((2*1))\r\x1b[201~']);
+    expect(await focusIsTerminal()).toBe(true);
+    // The keyboard is back in the terminal: Enter typed now runs what was pasted.
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, /^one-1\ntwo-2$/m);
   });
 
-  it('copies the selection to the clipboard', async () => {
+  it('copies the selection by button and by Ctrl+Shift+C, and gives the terminal the keyboard back', async () => {
     const page = t.page;
-    await run(page, 'echo copy-me-please');
-    const row = page.locator('.sshterm .xterm-rows > div', { hasText: /^copy-me-please/ }).last();
-    const box = (await row.boundingBox())!;
-    await page.mouse.dblclick(box.x + 20, box.y + box.height / 2);
+    await run(page, 'echo copy-me-please; echo copy-by-keys');
+    const select = async (text: string) => {
+      const row = page.locator(`${SHOWN} .xterm-rows > div`, { hasText: new RegExp(`^${text}`) }).last();
+      const box = (await row.boundingBox())!;
+      await page.mouse.dblclick(box.x + 20, box.y + box.height / 2);
+    };
+    await select('copy-me-please');
     await page.getByRole('button', { name: 'Copy' }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('copy-me-please');
+    expect(await page.evaluate(() => document.activeElement?.className)).toContain('xterm-helper-textarea');
+
+    await select('copy-by-keys');
+    await page.keyboard.press('Control+Shift+C');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('copy-by-keys');
+    // Typing goes on in the terminal, which saw nothing of the chord.
+    expect(await run(page, 'echo still-here')).toBe('still-here');
+  });
+
+  it("draws the terminal's scrollbar for its own background, not for the app's light theme", async () => {
+    const page = t.page;
+    const viewportLook = () =>
+      page.evaluate((shown) => {
+        const viewport = getComputedStyle(document.querySelector(`${shown} .xterm-viewport`)!);
+        return {
+          app: getComputedStyle(document.documentElement).colorScheme,
+          scrollbar: viewport.colorScheme,
+          thumbIsThemed: viewport.scrollbarColor !== 'auto',
+        };
+      }, SHOWN);
+    await page.keyboard.press('Control+Comma');
+    await page.getByRole('radiogroup', { name: 'Theme' }).getByRole('radio', { name: 'Light' }).click();
+    await page.getByRole('list', { name: 'Terminals' }).getByRole('button', { name: 'Test box' }).click();
+    await page.locator(SHOWN).waitFor();
+    expect(await viewportLook()).toEqual({ app: 'light', scrollbar: 'dark', thumbIsThemed: true });
   });
 
   it('builds the terminal with the scheme and font size chosen on the Appearance screen', async () => {
@@ -283,17 +354,21 @@ describe('the terminal view', () => {
     await page.getByLabel('Color scheme').selectOption({ label: 'Solarized light' });
     await page.getByLabel('Font size').fill('22');
     expect(await page.locator('.appearance-slider-value').first().textContent()).toBe('22px');
-    // Back to the terminal: a new widget in the new look, and the server hears of the smaller grid.
+    // Back to the terminal: the widget took the new look, and the server hears of the smaller grid.
     await page.getByRole('list', { name: 'Terminals' }).getByRole('button', { name: 'Test box' }).click();
-    await page.locator('.sshterm').waitFor();
-    const look = await page.evaluate(() => ({
-      area: getComputedStyle(document.querySelector('.sshterm-area')!).backgroundColor,
-      font: getComputedStyle(document.querySelector('.sshterm .xterm-rows')!).fontSize,
-      terminal: document.documentElement.dataset.terminal,
-    }));
-    expect(look).toEqual({ area: 'rgb(253, 246, 227)', font: '22px', terminal: 'light' });
+    await page.locator(SHOWN).waitFor();
+    const look = await page.evaluate(
+      (shown) => ({
+        area: getComputedStyle(document.querySelector(`${shown} .sshterm-area`)!).backgroundColor,
+        font: getComputedStyle(document.querySelector(`${shown} .xterm-rows`)!).fontSize,
+        terminal: document.documentElement.dataset.terminal,
+        scrollbar: getComputedStyle(document.querySelector(`${shown} .xterm-viewport`)!).colorScheme,
+      }),
+      SHOWN,
+    );
+    expect(look).toEqual({ area: 'rgb(253, 246, 227)', font: '22px', terminal: 'light', scrollbar: 'light' });
     await waitForScreen(page, /\S/).catch(() => undefined);
-    await page.locator('.sshterm .xterm-helper-textarea').focus();
+    await page.locator(`${SHOWN} .xterm-helper-textarea`).focus();
     await page.keyboard.press('Enter');
     const [rows2, cols2] = (await run(page, 'stty size')).split(' ').map(Number);
     expect(rows2).toBeLessThan(rows);
@@ -302,16 +377,16 @@ describe('the terminal view', () => {
     await page.keyboard.press('Control+Comma');
     await page.getByRole('button', { name: 'Reset to defaults' }).click();
     await page.getByRole('list', { name: 'Terminals' }).getByRole('button', { name: 'Test box' }).click();
-    await page.locator('.sshterm').waitFor();
+    await page.locator(SHOWN).waitFor();
   });
 
   it('shows "[Connection closed]" in red when the shell ends and drops the terminal 2 s later', async () => {
     const page = t.page;
-    await page.locator('.sshterm .xterm-helper-textarea').focus();
+    await page.locator(`${SHOWN} .xterm-helper-textarea`).focus();
     await page.keyboard.type('exit\n');
     await waitForScreen(page, /\[Connection closed\]/);
     const colour = await page
-      .locator('.sshterm .xterm-rows span', { hasText: '[Connection closed]' })
+      .locator(`${SHOWN} .xterm-rows span`, { hasText: '[Connection closed]' })
       .getAttribute('class');
     expect(colour).toContain('xterm-fg-1');
     // Still listed while the notice shows, gone once the delay has passed.
@@ -327,7 +402,7 @@ describe('the terminal view', () => {
     await openTerminal(page, 'Test box');
     const [session] = ssh().sessions();
     // The panel shortcuts work while the terminal has the keyboard.
-    await page.locator('.sshterm .xterm-helper-textarea').focus();
+    await page.locator(`${SHOWN} .xterm-helper-textarea`).focus();
     await page.keyboard.press('Control+3');
     expect(await page.locator('main.content').getAttribute('data-panel')).toBe('files');
     expect(await page.getByRole('list', { name: 'Terminals' }).count()).toBe(1);
@@ -346,12 +421,48 @@ describe('the terminal view', () => {
     await expect.poll(() => ssh().sessions()).toEqual([]);
   });
 
+  it("keeps a full-screen program's screen across a panel switch", async () => {
+    const page = t.page;
+    await openTerminal(page, 'Test box');
+    const textarea = page.locator(`${SHOWN} .xterm-helper-textarea`);
+    await textarea.focus();
+    await page.keyboard.type('vim -u NONE -N\n');
+    await waitForScreen(page, /^~\s*$/m);
+    await page.keyboard.type('ikept on screen');
+    await page.keyboard.press('Escape');
+    // Settled: the text is in and vim has left insert mode.
+    let before = '';
+    await expect
+      .poll(async () => /^kept on screen$/m.test((before = await screenText(page))) && !before.includes('-- INSERT --'))
+      .toBe(true);
+
+    await page.keyboard.press('Control+3');
+    await page.locator('main.content[data-panel="files"]').waitFor();
+    await page.getByRole('list', { name: 'Terminals' }).getByRole('button', { name: 'Test box' }).click();
+    await page.locator(SHOWN).waitFor();
+    // Read at once: what vim drew is there without asking it to draw again.
+    const after = await screenText(page);
+    expect(after).toContain('kept on screen');
+    expect(after.split('\n').filter((line) => line.startsWith('~')).length).toBeGreaterThan(5);
+    expect(after).toBe(before);
+    // The keyboard is the terminal's again.
+    await page.keyboard.type(':q!\n');
+    await waitForScreen(page, /\$$/m);
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+    await expect.poll(() => page.getByRole('list', { name: 'Terminals' }).count()).toBe(0);
+  });
+
   it('ends every SSH session when the last window closes', async () => {
     const page = t.page;
     await openTerminal(page, 'Test box');
     await openTerminal(page, 'Test box');
     expect(ssh().sessions()).toHaveLength(2);
-    expect(await page.getByRole('list', { name: 'Terminals' }).getByRole('button').count()).toBe(2);
+    // Two terminals to one host are told apart in the sidebar and in their title.
+    expect(await page.getByRole('list', { name: 'Terminals' }).getByRole('button').allTextContents()).toEqual([
+      'Test box',
+      'Test box (2)',
+    ]);
+    expect(await page.locator(`${SHOWN} .sshterm-title`).textContent()).toBe('Test box (2)');
     await t.app.shell.windows()[0].close();
     await t.app.whenQuit;
     expect(ssh().sessions()).toEqual([]);

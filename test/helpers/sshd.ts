@@ -255,6 +255,8 @@ export async function startSshd(): Promise<TestSshd> {
       'MaxSessions 100',
       'PrintMotd no',
       'UseDNS no',
+      // As distributions ship it: the client's locale is taken, nothing else.
+      'AcceptEnv LANG LC_*',
       ...(penalties ? ['PerSourcePenalties no'] : []),
     ];
     await fs.writeFile(config, `${lines.join('\n')}\n`, { mode: 0o600 });

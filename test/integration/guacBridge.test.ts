@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createDesktopSessions, type DesktopSessions } from '../../src/main/desktop/guac.js';
 import type { DisplayDescription } from '../../src/shared/desktop.js';
 import { createOwners, type Owners } from '../../src/main/core/owners.js';
-import { InstructionParser } from '../../src/shared/guacProtocol.js';
+import { InstructionParser, MAX_ELEMENT_LENGTH } from '../../src/shared/guacProtocol.js';
 import type { ServerRecord } from '../../src/main/desktop/servers.js';
 import { GUACD_VERSION, RDP_ARGS, startGuacd, type GuacdOptions, type GuacdPeer } from '../peers/guacd.js';
 
@@ -26,7 +26,8 @@ afterEach(async () => {
 });
 
 async function peer(options: GuacdOptions = {}): Promise<GuacdPeer> {
-  const started = await startGuacd(options);
+  // The relay does not care how long RDP takes to draw.
+  const started = await startGuacd({ firstFrameDelayMs: 20, ...options });
   cleanups.push(() => started.close());
   return started;
 }
@@ -118,15 +119,19 @@ describe('handshake and relay', () => {
     });
 
     // guacd's drawing reaches the owner, unparsed and in order.
-    await waitFor(() => dataOf(events, id).includes('4.sync,'), 'the first frame');
+    await waitFor(() => dataOf(events, id).includes('4.size,1.0,'), 'the first picture');
+    await waitFor(() => instructions(dataOf(events, id)).filter((i) => i[0] === 'sync').length === 2, 'its sync');
     const drawn = instructions(dataOf(events, id));
-    expect(drawn.map((i) => i[0]).slice(0, 8)).toEqual([
+    // guacd's own cursor, mouse and sync come before the RDP server's picture.
+    expect(drawn.map((i) => i[0]).slice(0, 10)).toEqual([
       'ready',
       'size',
       'img',
       'blob',
       'end',
       'cursor',
+      'mouse',
+      'sync',
       'size',
       'img',
     ]);
@@ -216,6 +221,11 @@ describe('handshake failures', () => {
       'sends malformed text',
       { handshake: 'malformed', malformedText: '4.args,x.VERSION_1_5_0;' },
       () => 'Malformed Guacamole instruction near "x.VERSION_1_5_0;"',
+    ],
+    [
+      'announces an element beyond the length limit',
+      { handshake: 'malformed', malformedText: `4.args,${MAX_ELEMENT_LENGTH + 1}.` },
+      () => `Guacamole instruction too long (an element may hold at most ${MAX_ELEMENT_LENGTH} characters)`,
     ],
     [
       'answers error',
@@ -354,11 +364,13 @@ describe('after the handshake', () => {
     await waitFor(() => closesOf(events, id).length > 0, 'the close');
     const received = instructions(dataOf(events, id));
     expect(received[0][0]).toBe('ready');
-    expect(received.at(-1)).toEqual(['error', text, String(status)]);
+    // After its timeout guacd also says goodbye.
+    const last = status === 776 ? received.slice(-2) : received.slice(-1);
+    expect(last).toEqual(status === 776 ? [['error', text, '776'], ['disconnect']] : [['error', text, String(status)]]);
     expect(closesOf(events, id)).toEqual([{ owner: OWNER, channel: 'kelv:guac-close', payload: [id] }]);
   });
 
-  it('echoes a clipboard stream, acknowledges its blobs and keeps the line alive with nop', async () => {
+  it('echoes a clipboard stream without acknowledging its blobs, and keeps the line alive with nop', async () => {
     const guacd = await peer({ echoClipboard: true, nopIntervalMs: 20 });
     const { sessions, events } = desktops();
     const id = randomUUID();
@@ -367,11 +379,12 @@ describe('after the handshake', () => {
     sessions.send(OWNER, id, `9.clipboard,1.7,10.text/plain;4.blob,1.7,${text.length}.${text};3.end,1.7;`);
     await waitFor(() => dataOf(events, id).includes('9.clipboard,'), 'the echo');
     const received = instructions(dataOf(events, id));
-    expect(received).toContainEqual(['ack', '7', 'OK', '0']);
+    expect(received.some((i) => i[0] === 'ack')).toBe(false);
     const clip = received.find((i) => i[0] === 'clipboard')!;
     expect(clip[2]).toBe('text/plain');
     const blob = received.find((i) => i[0] === 'blob' && i[1] === clip[1])!;
-    expect(Buffer.from(blob[2], 'base64').toString()).toBe('héllo 🎉');
+    // guacd keeps 16 bits of a character outside the BMP.
+    expect(Buffer.from(blob[2], 'base64').toString()).toBe('héllo \uf389');
     await waitFor(() => dataOf(events, id).includes('3.nop;'), 'a nop');
   });
 });
@@ -430,5 +443,83 @@ describe('ownership', () => {
     expect(() => sessions.send(OWNER, randomUUID(), 5 as unknown as string)).toThrow(
       expect.objectContaining({ message: 'Invalid request' }),
     );
+  });
+});
+
+describe('ending and flow control', () => {
+  it.each([
+    ['the owner closes', (s: DesktopSessions, _o: Owners, id: string) => void s.close(OWNER, id)],
+    ["the owner's window goes", (_s: DesktopSessions, o: Owners) => o.closeOwnedBy(OWNER)],
+    ['the app quits', (_s: DesktopSessions, o: Owners) => o.closeAll()],
+  ])('says "disconnect" before the socket goes when %s, so the RDP session ends now', async (_case, ending) => {
+    const guacd = await peer();
+    const { sessions, events, owners } = desktops();
+    const id = randomUUID();
+    await sessions.open(OWNER, id, server(guacd.port), 'ada', 'pw', display);
+    await waitFor(() => guacd.live() === 1, 'the RDP session');
+    await ending(sessions, owners, id);
+    await waitFor(() => guacd.received.endings.length === 1, 'the ending');
+    expect(guacd.received.endings).toEqual([{ connection: 1, farewell: true, cause: 'disconnect' }]);
+    expect(guacd.live()).toBe(0);
+    expect(closesOf(events, id)).toEqual([{ owner: OWNER, channel: 'kelv:guac-close', payload: [id] }]);
+  });
+
+  it("quitting resolves only once the socket is gone, also for a window's clean-up already under way", async () => {
+    const guacd = await peer();
+    const { sessions, owners } = desktops();
+    await sessions.open(OWNER, randomUUID(), server(guacd.port), 'ada', 'pw', display);
+    await waitFor(() => guacd.open() === 1, 'the connection');
+    void owners.closeOwnedBy(OWNER);
+    await owners.closeAll();
+    await waitFor(() => guacd.open() === 0, 'the peer to see the close', 200);
+  });
+
+  it('pauses the guacd socket while the window queue is full: a nop flood keeps main memory bounded', async () => {
+    const guacd = await peer();
+    const HIGH = 1 << 20;
+    const LOW = HIGH / 4;
+    let queued = 0;
+    let largest = 0;
+    let delivered = 0;
+    let waiters: (() => void)[] = [];
+    // A window that takes 512 KiB every 5 ms: far slower than loopback.
+    const consumer = setInterval(() => {
+      const taken = Math.min(queued, 512 * 1024);
+      queued -= taken;
+      delivered += taken;
+      if (queued < LOW) for (const wake of waiters.splice(0)) wake();
+    }, 5);
+    cleanups.push(() => clearInterval(consumer));
+    const flooded = createOwners();
+    const sessions = createDesktopSessions({
+      emit: (_owner, channel, ...payload) => {
+        if (channel !== 'kelv:guac-data') return true;
+        queued += (payload[1] as string).length;
+        largest = Math.max(largest, queued);
+        return queued < HIGH;
+      },
+      drained: () => (queued < LOW ? Promise.resolve() : new Promise<void>((wake) => waiters.push(wake))),
+      owners: flooded,
+    });
+    cleanups.push(() => flooded.closeAll());
+    const id = randomUUID();
+    await sessions.open(OWNER, id, server(guacd.port), 'ada', 'pw', display);
+    await waitFor(() => guacd.live() === 1, 'the session');
+    const heapBefore = process.memoryUsage().heapUsed;
+    const FLOOD = 96 * 1024 * 1024;
+    await guacd.flood(FLOOD);
+    let heapPeak = 0;
+    await waitFor(
+      () => {
+        heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
+        return delivered + queued >= FLOOD;
+      },
+      'the whole flood',
+      30_000,
+    );
+    // Only what one read can add beyond the high mark.
+    expect(largest).toBeLessThan(HIGH + 256 * 1024);
+    expect(heapPeak - heapBefore).toBeLessThan(48 * 1024 * 1024);
+    waiters = [];
   });
 });

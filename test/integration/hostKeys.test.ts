@@ -120,7 +120,7 @@ describe('host keys on real connections', () => {
 
   it('pins the key once signed in, as OpenSSH fingerprints it, and refuses a changed key before the password', async () => {
     store = memoryStore();
-    ssh = createSsh({ emit: () => true, hostKeys: createHostKeyCheck({ store: store }) });
+    ssh = createSsh({ emit: () => true, drained: () => Promise.resolve(), hostKeys: createHostKeyCheck({ store }) });
     const slot = `${sshd.host}:${sshd.port}`;
 
     await expect(connect('wrong')).rejects.toMatchObject({ code: 'AUTH_FAILED' });

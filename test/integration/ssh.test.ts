@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createHostKeyCheck } from '../../src/main/ssh/hostKeys.js';
-import { BUFFER_LIMIT, EXEC_OUTPUT_CAP, createSsh, type SshDeps } from '../../src/main/ssh/ssh.js';
+import { BUFFER_LIMIT, EXEC_OUTPUT_CAP, createSsh, localeEnvOf, type SshDeps } from '../../src/main/ssh/ssh.js';
 import { SSH_CLOSE_CHANNEL, SSH_DATA_CHANNEL } from '../../src/shared/ipcMethods.js';
 import { freePort, startSilentServer, startSshd, type TestSshd } from '../helpers/sshd.js';
 import { memoryStore } from '../helpers/memoryStore.js';
@@ -19,6 +19,7 @@ function harness(options: Partial<SshDeps> = {}) {
   const events: Event[] = [];
   const ssh = createSsh({
     emit: (owner, channel, ...payload) => events.push({ owner, channel, payload }) > 0,
+    drained: () => Promise.resolve(),
     hostKeys: createHostKeyCheck({ store: memoryStore() }),
     ...options,
   });
@@ -283,5 +284,117 @@ describe('an open session', () => {
     expect(() => (ssh.write as (...values: unknown[]) => void)(unknown, 5)).toThrow(expect.objectContaining(refused));
     await expect(ssh.exec(unknown, '')).rejects.toEqual(refused);
     await expect(ssh.exec(unknown, 'x'.repeat(4001))).rejects.toEqual(refused);
+  });
+});
+
+/** A window that takes events slower than a loopback flood arrives, with the shell's high and low marks. */
+function slowWindow(options: { high: number; low: number; charsPerTick: number }) {
+  let queued = 0;
+  let peak = 0;
+  let pauses = 0;
+  const received: string[] = [];
+  const closed: string[] = [];
+  let waiters: (() => void)[] = [];
+  const timer = setInterval(() => {
+    queued = Math.max(0, queued - options.charsPerTick);
+    if (queued < options.low) {
+      const ready = waiters;
+      waiters = [];
+      for (const wake of ready) wake();
+    }
+  }, 1);
+  const deps: Pick<SshDeps, 'emit' | 'drained'> = {
+    emit: (_owner, channel, ...payload) => {
+      if (channel === SSH_CLOSE_CHANNEL) closed.push(payload[0] as string);
+      if (channel !== SSH_DATA_CHANNEL) return true;
+      const text = payload[1] as string;
+      received.push(text);
+      queued += text.length;
+      peak = Math.max(peak, queued);
+      return queued < options.high;
+    },
+    drained: () => {
+      pauses++;
+      return queued < options.low ? Promise.resolve() : new Promise<void>((resolve) => waiters.push(resolve));
+    },
+  };
+  return {
+    deps,
+    text: () => received.join(''),
+    peak: () => peak,
+    pauses: () => pauses,
+    closed,
+    stop: () => clearInterval(timer),
+  };
+}
+
+describe('flow control', () => {
+  const HIGH = 512 * 1024;
+
+  it('holds a flood at the window while it is backed up and loses nothing of it', async () => {
+    const window = slowWindow({ high: HIGH, low: HIGH / 4, charsPerTick: 256 * 1024 });
+    try {
+      const { ssh } = tracked(window.deps);
+      const id = await connect(ssh);
+      const count = 3_000_000;
+      ssh.write(id, `seq 1 ${count}; echo END-$((4+4))\n`);
+      await until(() => window.text().includes('END-8'), 'the end of the flood', 60_000);
+      // Never more queued than the high mark plus what was already on its way from one packet.
+      expect(window.peak()).toBeLessThan(HIGH + MAX_CHUNK);
+      expect(window.pauses()).toBeGreaterThan(0);
+      // Every number in order, each on its own line: a lost or doubled piece breaks the sequence.
+      const text = window.text();
+      const printed = text.slice(text.lastIndexOf('echo END-$((4+4))'), text.lastIndexOf('END-8'));
+      const numbers = printed
+        .split('\r\n')
+        .map((line) => line.slice(line.lastIndexOf('\r') + 1))
+        .filter((line) => /^\d+$/.test(line));
+      expect(numbers.length).toBe(count);
+      expect(numbers.every((line, index) => line === String(index + 1))).toBe(true);
+    } finally {
+      window.stop();
+    }
+  });
+
+  it('ends a session that is paused mid-flood and still tells the window', async () => {
+    // A window that never drains: the session waits until it is disconnected.
+    const window = slowWindow({ high: HIGH, low: 0, charsPerTick: 0 });
+    try {
+      const { ssh } = tracked(window.deps);
+      const id = await connect(ssh);
+      ssh.write(id, 'yes\n');
+      await until(() => window.pauses() > 0, 'the pause');
+      ssh.disconnect(id);
+      await until(() => window.closed.includes(id), 'the close event');
+      expect(ssh.sessions()).toEqual([]);
+      expect(window.peak()).toBeLessThan(HIGH + MAX_CHUNK);
+    } finally {
+      window.stop();
+    }
+  });
+});
+
+describe('the locale', () => {
+  it('goes with the shell where the server accepts it', async () => {
+    const { ssh, output } = tracked({ localeEnv: { LANG: 'C.UTF-8', LC_TIME: 'C.UTF-8' } });
+    const id = await connect(ssh);
+    ssh.write(id, 'echo "[$LANG|$LC_TIME]"; printf "\\303\\251-%s\\n" $((5*5))\n');
+    await until(() => output(id).includes('é-25'), 'the output');
+    expect(output(id)).toContain('[C.UTF-8|C.UTF-8]');
+  });
+
+  it.each([
+    [
+      'LANG and LC_* only',
+      { LANG: 'de_DE.UTF-8', LC_ALL: 'C', LANGUAGE: 'de', PATH: '/bin', LC_: 'x' },
+      { LANG: 'de_DE.UTF-8', LC_ALL: 'C' },
+    ],
+    [
+      'no values with spaces, controls or excess length',
+      { LANG: 'a b', LC_TIME: 'C\n', LC_CTYPE: 'x'.repeat(101), LC_NUMERIC: '' },
+      {},
+    ],
+  ])('is taken from the local environment: %s', (_name, env, expected) => {
+    expect(localeEnvOf(env)).toEqual(expected);
   });
 });

@@ -1,21 +1,28 @@
 /**
  * A guacd protocol peer for tests and benchmarks. guacd itself is not packaged here, so this peer plays a
- * guacd 1.6 with xrdp behind it, speaking the published Guacamole protocol 1.x:
+ * guacd 1.6.0 with xrdp 0.9.21 behind it, speaking the published Guacamole protocol 1.x and keeping the habits
+ * that were seen from the real pair:
  *
  * - Instructions are "LENGTH.VALUE" elements joined by "," and ended by ";"; LENGTH counts Unicode code
  *   points. This file parses and encodes on its own, independent of the application's codec.
  * - Handshake: the client sends "select" with the protocol; the peer answers "args" with "VERSION_1_5_0" and
- *   the 75 RDP parameter names of guacd 1.6; the client answers with "size" (width, height, dpi), "audio",
- *   "video", "image", optionally "timezone" and "name", then "connect" with one value per "args" element.
- * - After "connect": "ready" with the connection id ("$" and a UUID), then the first frame: "size" of the
- *   cursor buffer (-1), its "img" stream, "cursor", "size" of layer 0, an "img" stream of a PNG picture sent
- *   as base64 "blob"s of at most 6048 bytes each and "end", and "sync" with a timestamp and a frame count.
- *   A later "size" from the client redraws at the new size (display-update resize).
- * - Every inbound "blob" is acknowledged with "ack" stream "OK" 0. "nop" is sent every 5 s. A client silent
- *   for 15 s is ended with "error" "Aborted. See logs." 776 (before "ready", the socket just closes).
- *   "disconnect" from the client ends the connection.
- * - Failures as guacd reports them: "error" with a message and a numeric status, then the socket closes;
- *   769 (unauthorized) or 771 (forbidden) for refused credentials, 519 for an RDP port where nothing listens.
+ *   the 73 RDP parameter names of guacd 1.6.0 (two more on request); the client answers with "size" (width,
+ *   height, dpi), "audio", "video", "image", optionally "timezone" and "name", then "connect" with one value
+ *   per "args" element.
+ * - After "connect", at once: "ready" with the connection id ("$" and a UUID), the cursor (its buffer -1,
+ *   "img" stream, "cursor"), a "mouse" of the server's own and a "sync" — before RDP has answered, so a
+ *   client library reports "connected" here. The desktop's "size" and first picture follow ~1.5 s later, or
+ *   never when the RDP server does not answer (then only "nop"s come, every 5 to 10 s).
+ * - Drawing: a PNG picture in base64 "blob"s of at most 6048 bytes, or (mode "mixed") "rect"/"cfill", two
+ *   concurrent image streams at offsets into an off-screen buffer (negative index), a "copy" from it, and
+ *   a WebP tile. A later "size" from the client redraws at the new size (display-update resize).
+ * - Client "blob"s are never acknowledged. Clipboard text outside the Basic Multilingual Plane is cut to its
+ *   low 16 bits in both directions.
+ * - Endings: "disconnect" from the client is answered with "disconnect" and the close. A client silent for
+ *   15 s gets "error" "Aborted. See logs." 776, then "disconnect". Remote logoff and session takeover end
+ *   with "disconnect". After the client's socket closes without "disconnect", the RDP session lives on until
+ *   the 15 s timeout. Failures: "error" with a message and a status, then the close; 769/771 for refused
+ *   credentials, 519 for an RDP port that refuses the security handshake.
  */
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -25,7 +32,7 @@ import { crc32, deflateSync } from 'node:zlib';
 
 export const GUACD_VERSION = 'VERSION_1_5_0';
 
-/** The RDP parameter names a guacd 1.6 lists in "args", after its version. */
+/** The RDP parameter names guacd 1.6.0 lists in "args", after its version: 73 of them. */
 export const RDP_ARGS = [
   'hostname',
   'port',
@@ -79,7 +86,6 @@ export const RDP_ARGS = [
   'recording-exclude-mouse',
   'recording-exclude-touch',
   'recording-include-keys',
-  'recording-include-clipboard',
   'create-recording-path',
   'recording-write-existing',
   'resize-method',
@@ -92,7 +98,6 @@ export const RDP_ARGS = [
   'gateway-username',
   'gateway-password',
   'load-balance-info',
-  'clipboard-buffer-size',
   'disable-copy',
   'disable-paste',
   'wol-send-packet',
@@ -103,6 +108,13 @@ export const RDP_ARGS = [
   'force-lossless',
   'normalize-clipboard',
 ] as const;
+
+/** Two names a newer guacd adds; `extraRdpArgs` puts them into "args". */
+export const NEWER_RDP_ARGS = ['recording-include-clipboard', 'clipboard-buffer-size'] as const;
+
+/** A 16 by 16 pure green lossless WebP. */
+const GREEN_WEBP = Buffer.from('UklGRhwAAABXRUJQVlA4TA8AAAAvD8ADAAfQ/4j+ByKi/wEA', 'base64');
+export const WEBP_TILE = { x: 0, y: 0, side: 16, colour: [0, 255, 0] } as const;
 
 export const STATUS = {
   UPSTREAM_NOT_FOUND: 519,
@@ -125,6 +137,14 @@ export interface GuacdOptions {
   argsWrites?: number;
   /** Extra parameter names appended to "args" (to try code points outside ASCII). */
   extraArgs?: string[];
+  /** Adds `NEWER_RDP_ARGS` to "args". */
+  extraRdpArgs?: boolean;
+  /** How long the RDP server takes to give the first picture after "ready"; 1500 ms by default. */
+  firstFrameDelayMs?: number;
+  /** An RDP server that accepts and never answers: after "ready" only the cursor, a sync and nops come. */
+  rdpSilent?: boolean;
+  /** "png" (default): one PNG stream; "mixed": rect/cfill, offset streams into a buffer, copy and WebP. */
+  drawing?: 'png' | 'mixed';
   /** Sends a whole frame and half of a "nop" in the same write as "args"; the other half follows before
    * anything else. Takes precedence over `argsWrites`. */
   drawWithArgs?: boolean;
@@ -145,8 +165,11 @@ export interface GuacdOptions {
   height?: number;
   /** The picture's mimetype and bytes; a generated PNG when absent. */
   picture?: { mimetype: string; data: Buffer };
+  /** A fixed nop interval; by default each gap is 5 to 10 s, as seen. */
   nopIntervalMs?: number;
   idleTimeoutMs?: number;
+  /** How long the RDP session outlives a client socket that closed without "disconnect"; 15 s. */
+  lingerMs?: number;
   /** The loopback address to listen on: "127.0.0.1" (default) or "::1". */
   listenHost?: string;
 }
@@ -164,8 +187,20 @@ export interface Handshake {
   problems: string[];
 }
 
+export interface Ending {
+  connection: number;
+  /** "disconnect" came from the client before its socket closed. */
+  farewell: boolean;
+  /** Why the RDP session ended. */
+  cause: 'disconnect' | 'timeout' | 'linger' | 'logoff' | 'takeover' | 'error' | 'closed';
+}
+
 export interface Received {
   size: string[][];
+  /** Clipboard texts from the client, as guacd stores them (cut to 16 bits). */
+  clipboard: string[];
+  /** How each RDP session ended. */
+  endings: Ending[];
   key: string[][];
   mouse: string[][];
   handshakes: Handshake[];
@@ -183,6 +218,14 @@ export interface GuacdPeer {
   open(): number;
   /** Writes raw text to every connection past its handshake. */
   broadcast(text: string): void;
+  /** RDP sessions still up (a closed client socket leaves one up until the linger time). */
+  live(): number;
+  /** Ends every running session from the remote side: the user logged off, or another client took over. */
+  endRemote(cause: 'logoff' | 'takeover'): void;
+  /** Sends clipboard text to every running connection, cut to 16 bits as guacd does. */
+  sendClipboard(text: string): void;
+  /** Writes `bytes` of nops to every running connection as fast as each socket takes them. */
+  flood(bytes: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -233,6 +276,11 @@ class Reader {
       at = end + 1;
     }
   }
+}
+
+/** guacd keeps clipboard text as 16-bit units: a character outside the BMP loses its high bits. */
+export function cutTo16Bits(text: string): string {
+  return Array.from(text, (char) => String.fromCharCode((char.codePointAt(0) ?? 0) & 0xffff)).join('');
 }
 
 // ---- pictures ---------------------------------------------------------------------------------------------
@@ -318,26 +366,46 @@ interface Connection {
   socket: net.Socket;
   phase: 'select' | 'answer' | 'running' | 'closed';
   handshake?: Handshake;
-  names: string[];
   width: number;
   height: number;
   frames: number;
+  /** The first picture has been sent; until then a client "size" only records the new size. */
+  drawn: boolean;
+  /** The RDP session behind this connection is up. */
+  rdpUp: boolean;
+  /** "disconnect" came from the client. */
+  farewell: boolean;
   nextStream: number;
   clipboard: Map<string, { mimetype: string; data: string[] }>;
   timers: Set<NodeJS.Timeout>;
   idle?: NodeJS.Timeout;
-  nop?: NodeJS.Timeout;
   /** Text that must precede the next write. */
   tail?: string;
 }
 
 export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer> {
-  const nopIntervalMs = options.nopIntervalMs ?? 5000;
   const idleTimeoutMs = options.idleTimeoutMs ?? 15000;
-  const names = [GUACD_VERSION, ...RDP_ARGS, ...(options.extraArgs ?? [])];
-  const received: Received = { size: [], key: [], mouse: [], handshakes: [], instructions: [] };
+  const lingerMs = options.lingerMs ?? 15000;
+  const firstFrameDelayMs = options.firstFrameDelayMs ?? 1500;
+  const names = [
+    GUACD_VERSION,
+    ...RDP_ARGS,
+    ...(options.extraRdpArgs ? NEWER_RDP_ARGS : []),
+    ...(options.extraArgs ?? []),
+  ];
+  const received: Received = {
+    size: [],
+    key: [],
+    mouse: [],
+    clipboard: [],
+    endings: [],
+    handshakes: [],
+    instructions: [],
+  };
   const events = new EventEmitter();
   const connections = new Set<Connection>();
+  const lingering = new Set<NodeJS.Timeout>();
+  const sessions = new Set<Connection>();
   let accepted = 0;
 
   function isClosed(conn: Connection): boolean {
@@ -352,15 +420,24 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
     conn.timers.add(timer);
   }
 
-  function write(conn: Connection, text: string | Buffer): void {
-    if (conn.phase === 'closed' || conn.socket.destroyed) return;
+  function write(conn: Connection, text: string | Buffer): boolean {
+    if (conn.phase === 'closed' || conn.socket.destroyed) return true;
     // The tail of a split instruction always goes out before anything newer.
     if (conn.tail !== undefined) {
       const tail = conn.tail;
       conn.tail = undefined;
       conn.socket.write(tail);
     }
-    conn.socket.write(text);
+    return conn.socket.write(text);
+  }
+
+  function finishRdp(conn: Connection, cause: Ending['cause']): void {
+    if (!conn.rdpUp) return;
+    conn.rdpUp = false;
+    sessions.delete(conn);
+    const ending: Ending = { connection: conn.number, farewell: conn.farewell, cause };
+    received.endings.push(ending);
+    events.emit('ended', ending);
   }
 
   function end(conn: Connection, reset = false): void {
@@ -369,7 +446,6 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
     for (const timer of conn.timers) clearTimeout(timer);
     conn.timers.clear();
     clearTimeout(conn.idle);
-    clearInterval(conn.nop);
     if (conn.socket.destroyed) return;
     if (reset) {
       conn.socket.resetAndDestroy();
@@ -382,6 +458,14 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
 
   function fail(conn: Connection, message: string, status: number): void {
     write(conn, instruction('error', message, status));
+    if (status === STATUS.CLIENT_TIMEOUT) write(conn, instruction('disconnect'));
+    finishRdp(conn, status === STATUS.CLIENT_TIMEOUT ? 'timeout' : 'error');
+    end(conn);
+  }
+
+  function sayGoodbye(conn: Connection, cause: Ending['cause']): void {
+    write(conn, instruction('disconnect'));
+    finishRdp(conn, cause);
     end(conn);
   }
 
@@ -389,28 +473,66 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
     return conn.nextStream++;
   }
 
-  function imageText(index: number, layer: number, mimetype: string, data: Buffer, x = 0, y = 0): string {
-    let text = instruction('img', index, COMPOSITE_OVER, layer, mimetype, x, y);
+  function blobs(index: number, data: Buffer): string[] {
+    const out: string[] = [];
     for (let at = 0; at < data.length; at += BLOB_BYTES) {
-      text += instruction('blob', index, data.subarray(at, at + BLOB_BYTES).toString('base64'));
+      out.push(instruction('blob', index, data.subarray(at, at + BLOB_BYTES).toString('base64')));
     }
-    return text + instruction('end', index);
+    return out;
   }
 
-  function frameText(conn: Connection, withCursor: boolean): string {
+  function imageText(index: number, layer: number, mimetype: string, data: Buffer, x = 0, y = 0): string {
+    return (
+      instruction('img', index, COMPOSITE_OVER, layer, mimetype, x, y) +
+      blobs(index, data).join('') +
+      instruction('end', index)
+    );
+  }
+
+  function cursorText(conn: Connection): string {
+    return (
+      instruction('size', -1, CURSOR_WIDTH, CURSOR_HEIGHT) +
+      imageText(stream(conn), -1, 'image/png', CURSOR) +
+      instruction('cursor', 0, 0, -1, 0, 0, CURSOR_WIDTH, CURSOR_HEIGHT)
+    );
+  }
+
+  function syncText(conn: Connection): string {
+    conn.frames++;
+    return instruction('sync', Date.now(), 1);
+  }
+
+  /** The picture in two halves streamed at once into an off-screen buffer, copied on screen, plus a WebP. */
+  function mixedText(conn: Connection, width: number, height: number): string {
+    const half = Math.max(1, Math.floor(height / 2));
+    const top = encodePng(width, half, 3, (x, y) => pictureColourAt(x, y, width, height));
+    const bottom = encodePng(width, height - half, 3, (x, y) => pictureColourAt(x, y + half, width, height));
+    const [a, b, c] = [stream(conn), stream(conn), stream(conn)];
+    const aBlobs = blobs(a, top);
+    const bBlobs = blobs(b, bottom);
+    let text = instruction('rect', 0, 0, 0, width, height) + instruction('cfill', COMPOSITE_OVER, 0, 0, 0, 128, 255);
+    text += instruction('size', -2, width, height);
+    text += instruction('img', a, COMPOSITE_OVER, -2, 'image/png', 0, 0);
+    text += instruction('img', b, COMPOSITE_OVER, -2, 'image/png', 0, half);
+    for (let i = 0; i < Math.max(aBlobs.length, bBlobs.length); i++) text += (aBlobs[i] ?? '') + (bBlobs[i] ?? '');
+    text += instruction('end', a) + instruction('end', b);
+    text += instruction('copy', -2, 0, 0, width, height, COMPOSITE_OVER, 0, 0, 0);
+    text += imageText(c, 0, 'image/webp', GREEN_WEBP, WEBP_TILE.x, WEBP_TILE.y);
+    return text;
+  }
+
+  function pictureText(conn: Connection): string {
     const width = options.width ?? conn.width;
     const height = options.height ?? conn.height;
-    const picture = options.picture ?? { mimetype: 'image/png', data: desktopPicture(width, height) };
-    let text = '';
-    if (withCursor) {
-      text += instruction('size', -1, CURSOR_WIDTH, CURSOR_HEIGHT);
-      text += imageText(stream(conn), -1, 'image/png', CURSOR);
-      text += instruction('cursor', 0, 0, -1, 0, 0, CURSOR_WIDTH, CURSOR_HEIGHT);
+    let text = instruction('size', 0, width, height);
+    if (options.drawing === 'mixed' && !options.picture) {
+      text += mixedText(conn, width, height);
+    } else {
+      const picture = options.picture ?? { mimetype: 'image/png', data: desktopPicture(width, height) };
+      text += imageText(stream(conn), 0, picture.mimetype, picture.data);
     }
-    text += instruction('size', 0, width, height);
-    text += imageText(stream(conn), 0, picture.mimetype, picture.data);
-    conn.frames++;
-    return text + instruction('sync', Date.now(), 1);
+    conn.drawn = true;
+    return text + syncText(conn);
   }
 
   function touch(conn: Connection): void {
@@ -420,6 +542,14 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
       if (conn.phase === 'running') fail(conn, 'Aborted. See logs.', STATUS.CLIENT_TIMEOUT);
       else end(conn);
     }, idleTimeoutMs);
+  }
+
+  function keepAlive(conn: Connection): void {
+    const gap = options.nopIntervalMs ?? 5000 + Math.floor(Math.random() * 5000);
+    later(conn, gap, () => {
+      write(conn, instruction('nop'));
+      keepAlive(conn);
+    });
   }
 
   function answerSelect(conn: Connection, select: string[]): void {
@@ -452,7 +582,7 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
     let args = Buffer.from(instruction('args', ...names));
     if (options.drawWithArgs) {
       // Drawn at the configured size: the client has not told its size yet.
-      args = Buffer.concat([args, Buffer.from(frameText(conn, false) + '3.no')]);
+      args = Buffer.concat([args, Buffer.from(pictureText(conn) + '3.no')]);
       write(conn, args);
       conn.tail = 'p;';
       later(conn, 30, () => write(conn, ''));
@@ -499,7 +629,17 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
     conn.width = Number(size[1]) || 1024;
     conn.height = Number(size[2]) || 768;
     conn.phase = 'running';
-    write(conn, instruction('ready', `$${randomUUID()}`));
+    conn.rdpUp = true;
+    sessions.add(conn);
+    // guacd's own first words, before the RDP server has said anything.
+    write(
+      conn,
+      instruction('ready', `$${randomUUID()}`) +
+        cursorText(conn) +
+        instruction('mouse', 0, 0, 0, Date.now()) +
+        syncText(conn),
+    );
+    keepAlive(conn);
     if (options.rdpUnreachable) {
       return fail(conn, 'Server refused connection (wrong security type?)', STATUS.UPSTREAM_NOT_FOUND);
     }
@@ -512,8 +652,8 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
           : 'Authentication failure (invalid credentials?)';
       return fail(conn, message, status);
     }
-    write(conn, frameText(conn, true));
-    conn.nop = setInterval(() => write(conn, instruction('nop')), nopIntervalMs);
+    if (options.rdpSilent) return;
+    later(conn, firstFrameDelayMs, () => write(conn, pictureText(conn)));
   }
 
   function running(conn: Connection, item: string[]): void {
@@ -526,7 +666,7 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
         if (args.length >= 2 && options.width === undefined) {
           conn.width = Number(args[0]) || conn.width;
           conn.height = Number(args[1]) || conn.height;
-          write(conn, frameText(conn, false));
+          if (conn.drawn) write(conn, pictureText(conn));
         }
         break;
       case 'key':
@@ -538,32 +678,35 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
       case 'clipboard':
         conn.clipboard.set(args[0], { mimetype: args[1] ?? 'text/plain', data: [] });
         break;
-      case 'blob': {
-        write(conn, instruction('ack', args[0], 'OK', 0));
+      case 'blob':
+        // guacd acknowledges none of the client's blobs.
         conn.clipboard.get(args[0])?.data.push(args[1] ?? '');
         break;
-      }
       case 'end': {
         const clip = conn.clipboard.get(args[0]);
         conn.clipboard.delete(args[0]);
-        if (clip && options.echoClipboard) {
-          const text = Buffer.concat(clip.data.map((part) => Buffer.from(part, 'base64'))).toString('base64');
-          const index = stream(conn);
-          write(
-            conn,
-            instruction('clipboard', index, clip.mimetype) +
-              instruction('blob', index, text) +
-              instruction('end', index),
-          );
-        }
+        if (!clip) break;
+        const text = cutTo16Bits(Buffer.concat(clip.data.map((part) => Buffer.from(part, 'base64'))).toString('utf8'));
+        received.clipboard.push(text);
+        if (options.echoClipboard) write(conn, clipboardText(conn, clip.mimetype, text));
         break;
       }
       case 'disconnect':
-        end(conn);
+        conn.farewell = true;
+        sayGoodbye(conn, 'disconnect');
         break;
       default:
         break;
     }
+  }
+
+  function clipboardText(conn: Connection, mimetype: string, text: string): string {
+    const index = stream(conn);
+    return (
+      instruction('clipboard', index, mimetype) +
+      instruction('blob', index, Buffer.from(cutTo16Bits(text), 'utf8').toString('base64')) +
+      instruction('end', index)
+    );
   }
 
   const server = net.createServer((socket) => {
@@ -572,10 +715,12 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
       number: accepted,
       socket,
       phase: 'select',
-      names,
       width: 1024,
       height: 768,
       frames: 0,
+      drawn: false,
+      rdpUp: false,
+      farewell: false,
       nextStream: 1,
       clipboard: new Map(),
       timers: new Set(),
@@ -615,6 +760,14 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
     socket.on('close', () => {
       end(conn);
       connections.delete(conn);
+      // The client went without "disconnect": guacd keeps the RDP session until its timeout.
+      if (conn.rdpUp) {
+        const timer = setTimeout(() => {
+          lingering.delete(timer);
+          finishRdp(conn, 'linger');
+        }, lingerMs);
+        lingering.add(timer);
+      }
       events.emit('closed', conn.number);
     });
   });
@@ -626,16 +779,42 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
   const address = server.address();
   if (typeof address !== 'object' || address === null) throw new Error('guacd peer has no port');
 
+  const runningConnections = () => [...connections].filter((conn) => conn.phase === 'running');
+
+  async function floodOne(conn: Connection, bytes: number): Promise<void> {
+    const piece = instruction('nop').repeat(16384);
+    for (let sent = 0; sent < bytes && conn.phase === 'running'; sent += piece.length) {
+      if (!write(conn, piece)) {
+        await new Promise<void>((resolve) => {
+          conn.socket.once('drain', resolve);
+          conn.socket.once('close', resolve);
+        });
+      }
+    }
+  }
+
   return {
     port: address.port,
     received,
     events,
     accepted: () => accepted,
     open: () => connections.size,
+    live: () => sessions.size,
     broadcast(text) {
-      for (const conn of connections) if (conn.phase === 'running') write(conn, text);
+      for (const conn of runningConnections()) write(conn, text);
+    },
+    endRemote(cause) {
+      for (const conn of runningConnections()) sayGoodbye(conn, cause);
+    },
+    sendClipboard(text) {
+      for (const conn of runningConnections()) write(conn, clipboardText(conn, 'text/plain', text));
+    },
+    async flood(bytes) {
+      await Promise.all(runningConnections().map((conn) => floodOne(conn, bytes)));
     },
     async close() {
+      for (const timer of lingering) clearTimeout(timer);
+      lingering.clear();
       for (const conn of connections) {
         end(conn);
         conn.socket.destroy();

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { codePoints, encode, encodeInstruction, InstructionParser } from '../../src/shared/guacProtocol.js';
+import {
+  codePoints,
+  encode,
+  encodeInstruction,
+  InstructionParser,
+  MAX_ELEMENT_LENGTH,
+  MAX_INSTRUCTION_LENGTH,
+} from '../../src/shared/guacProtocol.js';
 
 const PILE = '\u{1F4A9}'; // outside the BMP: two UTF-16 units, one code point
 const E_PRECOMPOSED = '\u00e9';
@@ -88,5 +95,46 @@ describe('InstructionParser', () => {
     expect(() => parser.push(text)).toThrow(expect.objectContaining({ message }));
     // The stream is abandoned: later input fails the same way.
     expect(() => parser.push('3.nop;')).toThrow(expect.objectContaining({ message }));
+  });
+});
+
+describe('InstructionParser limits', () => {
+  it('takes an element at the length limit in many chunks, keeping pairs split across chunks whole', () => {
+    const parser = new InstructionParser();
+    const body = 'a'.repeat(MAX_ELEMENT_LENGTH - 1) + PILE;
+    const wire = `4.blob,${MAX_ELEMENT_LENGTH}.${body};3.nop;`;
+    const seen: string[][] = [];
+    // 64 KiB pieces that cut the final surrogate pair in two.
+    const cut = wire.indexOf(PILE) + 1;
+    for (let at = 0; at < cut; at += 65536) seen.push(...parser.push(wire.slice(at, Math.min(at + 65536, cut))));
+    expect(seen).toEqual([]);
+    expect(parser.rest().length).toBe(cut);
+    seen.push(...parser.push(wire.slice(cut)));
+    expect(seen.map((i) => i[0])).toEqual(['blob', 'nop']);
+    expect(seen[0][1] === body).toBe(true);
+    expect(parser.rest()).toBe('');
+  });
+
+  it.each([
+    ['an element one above the limit', `4.blob,${MAX_ELEMENT_LENGTH + 1}.`],
+    ['a length with too many digits', '4.blob,000000000000001.'],
+  ])('refuses %s as soon as its length is read', (_name, text) => {
+    const parser = new InstructionParser();
+    expect(() => parser.push(text)).toThrow(expect.objectContaining({ message: expect.stringContaining('too long') }));
+  });
+
+  it('refuses many small elements that add up beyond the instruction limit', () => {
+    const parser = new InstructionParser();
+    const piece = '1.a,'.repeat(65536);
+    expect(() => {
+      for (let sent = 0; sent <= MAX_INSTRUCTION_LENGTH; sent += piece.length) parser.push(piece);
+    }).toThrow(expect.objectContaining({ message: expect.stringContaining('too long') }));
+  });
+
+  it('fails on garbage at once, without waiting for a dot', () => {
+    const parser = new InstructionParser();
+    expect(() => parser.push('3.nop;' + '\u0000'.repeat(1 << 20))).toThrow(
+      expect.objectContaining({ message: `Malformed Guacamole instruction near "${'\u0000'.repeat(20)}"` }),
+    );
   });
 });

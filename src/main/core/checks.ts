@@ -1,12 +1,13 @@
 import type { Rect } from '../../shared/browser.js';
 import { MAX_PATH_LENGTH } from '../../shared/files.js';
 import { invalidRequest } from '../../shared/failures.js';
+import { MAX_FRAME } from '../../shared/guacProtocol.js';
 
 // The argument checks of the request channel and of the services' own second look. Each check narrows its
 // value's type, so nothing after it casts. Lengths count UTF-16 code units, as the UI measures text.
 
-/** The longest text one `guacSend` may carry; the UI batches below it. */
-export const MAX_FRAME = 4194304;
+// The UI tunnel batches below the frame limit too, so it lives with the codec.
+export { MAX_FRAME };
 /** The limit for a guacd, SSH or SFTP handshake with sign-in. */
 export const HANDSHAKE_TIMEOUT_MS = 15_000;
 export const MAX_ID = 64;

@@ -1,6 +1,6 @@
 import { Socket } from 'node:net';
 import type { DisplayDescription } from '../../shared/desktop.js';
-import { isKelvError, type KelvError } from '../../shared/errors.js';
+import { cutMessage, isKelvError, type KelvError } from '../../shared/errors.js';
 import {
   guacdBadHandshake,
   guacdClosedEarly,
@@ -24,10 +24,17 @@ import {
   MAX_USERNAME,
   need,
 } from '../core/checks.js';
-import type { Emit } from '../core/emit.js';
+import type { Drained, Emit } from '../core/emit.js';
 import type { Owners, Release } from '../core/owners.js';
 import { connectValues, type RdpTarget } from './rdpConnect.js';
 import { validServer, type ServerRecord } from './servers.js';
+
+/**
+ * How long a session we end may take to say goodbye: the "disconnect" is written and the connection half
+ * closed, and guacd answers and closes within milliseconds; a guacd that does not read is cut off after this.
+ */
+export const CLOSE_GRACE_MS = 1000;
+const DISCONNECT = encodeInstruction('disconnect');
 
 export interface GuacdEndpoint {
   host: string;
@@ -35,8 +42,10 @@ export interface GuacdEndpoint {
 }
 
 export interface GuacSink {
-  data(id: string, text: string): void;
+  /** Gives false when the receiver is full: the session's socket then pauses until `drained(id)` resolves. */
+  data(id: string, text: string): boolean;
   close(id: string, reason?: string): void;
+  drained(id: string): Promise<void>;
 }
 
 export type MakeSocket = () => Socket;
@@ -50,6 +59,8 @@ export interface GuacBridgeDeps {
 
 export interface DesktopDeps {
   emit: Emit;
+  /** Resolves when the owner's event queue is under its low mark again; the relay waits for it. */
+  drained?: Drained;
   owners: Owners;
   makeSocket?: MakeSocket;
   /** Tests shorten the handshake limit here. */
@@ -59,8 +70,11 @@ export interface DesktopDeps {
 export interface GuacBridge {
   open(id: string, guacd: GuacdEndpoint, target: RdpTarget, display: DisplayDescription): Promise<void>;
   send(id: string, text: string): void;
-  /** Ends an open session; gives false when the id has none. */
-  close(id: string, reason?: string): boolean;
+  /**
+   * Ends an open session: tells guacd "disconnect" before the socket goes, so the RDP session ends now rather
+   * than at guacd's own timeout. Gives false when the id has none; otherwise resolves once the socket is gone.
+   */
+  close(id: string, reason?: string): false | Promise<void>;
 }
 
 export interface DesktopSessions {
@@ -110,6 +124,22 @@ function socketHost(host: string): string {
 
 interface OpenSession {
   socket: Socket;
+  paused: boolean;
+}
+
+/** Says goodbye on a socket and resolves once it is gone. */
+function farewell(socket: Socket): Promise<void> {
+  if (socket.destroyed) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => socket.destroy(), CLOSE_GRACE_MS);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    // Read on, so guacd's own "disconnect" and its close are seen; the data goes nowhere.
+    socket.resume();
+    socket.end(DISCONNECT);
+  });
 }
 
 export function createGuacBridge(deps: GuacBridgeDeps): GuacBridge {
@@ -118,13 +148,27 @@ export function createGuacBridge(deps: GuacBridgeDeps): GuacBridge {
   const sessions = new Map<string, OpenSession>();
   const opening = new Set<string>();
 
-  function closeSession(id: string, reason: string | undefined): boolean {
+  function closeSession(id: string, reason: string | undefined, goodbye: boolean): false | Promise<void> {
     const session = sessions.get(id);
     if (!session) return false;
     sessions.delete(id);
-    session.socket.destroy();
+    const gone = goodbye ? farewell(session.socket) : Promise.resolve(void session.socket.destroy());
     sink.close(id, reason);
-    return true;
+    return gone;
+  }
+
+  /** Hands text to the sink, pausing the socket while the receiver is full. */
+  function relay(id: string, session: OpenSession, text: string): void {
+    if (sink.data(id, text) || session.paused) return;
+    session.paused = true;
+    session.socket.pause();
+    sink.drained(id).then(
+      () => {
+        session.paused = false;
+        if (sessions.get(id) === session) session.socket.resume();
+      },
+      () => undefined,
+    );
   }
 
   return {
@@ -180,27 +224,28 @@ export function createGuacBridge(deps: GuacBridgeDeps): GuacBridge {
           phase = 'open';
           clearTimeout(timer);
           opening.delete(id);
-          session = { socket };
-          sessions.set(id, session);
+          const opened: OpenSession = { socket, paused: false };
+          session = opened;
+          sessions.set(id, opened);
           const first = instructions.slice(1).map(encode).join('') + parser.rest();
           resolve();
           // Same turn as the completion, so it precedes any later text from guacd.
-          if (first !== '') sink.data(id, first);
+          if (first !== '') relay(id, opened, first);
         };
 
         socket.setEncoding('utf8');
         socket.setNoDelay(true);
         socket.on('data', (text: string) => {
           if (phase === 'handshake') handshakeText(text);
-          else if (phase === 'open' && sessions.get(id) === session) sink.data(id, text);
+          else if (phase === 'open' && session && sessions.get(id) === session) relay(id, session, text);
         });
         socket.on('error', (error: Error) => {
           if (phase === 'handshake') fail(guacdUnreachable(endpoint, error.message));
-          else if (phase === 'open' && sessions.get(id) === session) closeSession(id, error.message);
+          else if (phase === 'open' && sessions.get(id) === session) void closeSession(id, error.message, false);
         });
         socket.on('close', () => {
           if (phase === 'handshake') fail(guacdClosedEarly());
-          else if (phase === 'open' && sessions.get(id) === session) closeSession(id, undefined);
+          else if (phase === 'open' && sessions.get(id) === session) void closeSession(id, undefined, false);
           phase = 'done';
         });
         try {
@@ -220,13 +265,14 @@ export function createGuacBridge(deps: GuacBridgeDeps): GuacBridge {
     },
 
     close(id, reason) {
-      return closeSession(id, reason);
+      return closeSession(id, reason, true);
     },
   };
 }
 
 export function createDesktopSessions(deps: DesktopDeps): DesktopSessions {
   const { emit } = deps;
+  const drained = deps.drained ?? (() => Promise.resolve());
   const owners = new Map<string, number>();
   // Each session's hold in the owner registry, so the window's clean-up ends it.
   const holds = new Map<string, Release>();
@@ -245,13 +291,17 @@ export function createDesktopSessions(deps: DesktopDeps): DesktopSessions {
     sink: {
       data(id, text) {
         const owner = owners.get(id);
-        if (owner !== undefined) emit(owner, GUAC_DATA_CHANNEL, id, text);
+        return owner === undefined ? true : emit(owner, GUAC_DATA_CHANNEL, id, text);
       },
       close(id, reason) {
         const owner = forget(id);
         if (owner === undefined) return;
         if (reason === undefined) emit(owner, GUAC_CLOSE_CHANNEL, id);
-        else emit(owner, GUAC_CLOSE_CHANNEL, id, reason);
+        else emit(owner, GUAC_CLOSE_CHANNEL, id, cutMessage(reason));
+      },
+      drained(id) {
+        const owner = owners.get(id);
+        return owner === undefined ? Promise.resolve() : drained(owner);
       },
     },
     makeSocket: deps.makeSocket ?? (() => new Socket()),
@@ -262,8 +312,19 @@ export function createDesktopSessions(deps: DesktopDeps): DesktopSessions {
     return typeof id === 'string' && owners.get(id) === owner;
   }
 
-  function end(id: string): void {
-    if (!bridge.close(id)) abandoned.add(id);
+  // Goodbyes still being said; quitting waits for those a window's clean-up started.
+  const goodbyes = new Set<Promise<void>>();
+  deps.owners.process.hold({ close: async () => void (await Promise.all([...goodbyes])) });
+
+  function end(id: string): Promise<void> {
+    const gone = bridge.close(id);
+    if (!gone) {
+      abandoned.add(id);
+      return Promise.resolve();
+    }
+    goodbyes.add(gone);
+    void gone.then(() => goodbyes.delete(gone));
+    return gone;
   }
 
   return {
@@ -289,7 +350,7 @@ export function createDesktopSessions(deps: DesktopDeps): DesktopSessions {
         abandoned.delete(id);
         throw error;
       }
-      if (abandoned.delete(id)) bridge.close(id);
+      if (abandoned.delete(id)) void end(id);
     },
 
     send(owner, id, data) {
@@ -298,7 +359,7 @@ export function createDesktopSessions(deps: DesktopDeps): DesktopSessions {
     },
 
     close(owner, id) {
-      if (owns(owner, id)) end(id);
+      if (owns(owner, id)) void end(id);
     },
   };
 }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { Client, type ClientChannel } from 'ssh2';
 import { toKelvError } from '../../shared/errors.js';
@@ -17,17 +18,36 @@ import {
   MAX_COMMAND,
   MAX_TERMINAL_DIM,
 } from '../core/checks.js';
-import type { Emit } from '../core/emit.js';
+import type { Drained, Emit } from '../core/emit.js';
 
 export const TERMINAL_TYPE = 'xterm-256color';
 export const INITIAL_COLS = 220;
 export const INITIAL_ROWS = 50;
 export const BUFFER_LIMIT = 100_000;
 export const EXEC_OUTPUT_CAP = 200_000;
+export const OUTPUT_PACE_UNITS = 256 * 1024;
+
+// The local locale goes with each shell, as OpenSSH's `SendEnv LANG LC_*` does; the server keeps what its
+// AcceptEnv allows and silently ignores the rest.
+const LOCALE_NAME = /^(LANG|LC_[A-Z]+)$/;
+const LOCALE_VALUE = /^[\x21-\x7e]{1,100}$/;
+
+/** The locale variables of an environment that are safe to hand to a server. */
+export function localeEnvOf(env: NodeJS.ProcessEnv): Record<string, string> {
+  const picked: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (LOCALE_NAME.test(name) && typeof value === 'string' && LOCALE_VALUE.test(value)) picked[name] = value;
+  }
+  return picked;
+}
 
 export interface SshDeps {
   emit: Emit;
+  /** Resolves once the owner's window queue is under its low mark again, or at once when the owner is gone. */
+  drained: Drained;
   hostKeys: HostKeyCheck;
+  /** The locale sent with each shell; the default is this process's own. */
+  localeEnv?: Record<string, string>;
   /** The limit for handshake and sign-in; tests shorten it. */
   handshakeTimeoutMs?: number;
   /** Makes session ids; tests pass one to address a session that is still connecting. */
@@ -73,6 +93,16 @@ function endSession(record: SessionRecord): void {
   record.client.end();
 }
 
+// ssh2 gives each channel a 2 MiB window and, once paused, buffers as much again before it stops widening
+// the window. A small read buffer leaves only the window in flight, so less output sits between a flood and
+// the answer to Ctrl+C. ssh2 offers no option for it; the field is the stream's own read buffer limit.
+const PAUSED_READ_BUFFER = 64 * 1024;
+
+function shrinkReadBuffer(stream: Readable): void {
+  const state = (stream as unknown as { _readableState?: { highWaterMark?: unknown } })._readableState;
+  if (state && typeof state.highWaterMark === 'number') state.highWaterMark = PAUSED_READ_BUFFER;
+}
+
 // The buffer may grow to twice its limit before it is cut: cutting at every chunk copied the whole buffer
 // for each few KiB of output, which made a flood spend its time copying and collecting.
 function appendToBuffer(record: SessionRecord, text: string): void {
@@ -96,7 +126,8 @@ function capped(): { add(chunk: Buffer): void; text(): string } {
 }
 
 export function createSsh(deps: SshDeps): SshService {
-  const { emit, hostKeys } = deps;
+  const { emit, drained, hostKeys } = deps;
+  const localeEnv = deps.localeEnv ?? localeEnvOf(process.env);
   const readyTimeout = deps.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
   const newId = deps.newId ?? randomUUID;
 
@@ -105,11 +136,31 @@ export function createSsh(deps: SshDeps): SshService {
     // Decoders keep a character split between two chunks whole.
     const stdout = new StringDecoder('utf8');
     const stderr = new StringDecoder('utf8');
+    // While the window is backed up, both streams stop reading: ssh2 then stops widening the channel's window,
+    // so the server stops sending and the flood waits on the server's side instead of in memory here.
+    // Between waits a session sends at most OUTPUT_PACE_UNITS, so its share of the window queue stays near
+    // the queue's low mark: what is queued must be drawn before an answer to Ctrl+C can show.
+    shrinkReadBuffer(shell);
+    shrinkReadBuffer(shell.stderr);
+    let paused = false;
+    let sinceDrained = 0;
+    const resume = () => {
+      paused = false;
+      shell.resume();
+      shell.stderr.resume();
+    };
     const output = (decoder: StringDecoder) => (chunk: Buffer) => {
       const text = decoder.write(chunk);
       if (!text) return;
       appendToBuffer(record, text);
-      emit(record.owner, SSH_DATA_CHANNEL, record.id, text);
+      const open = emit(record.owner, SSH_DATA_CHANNEL, record.id, text);
+      sinceDrained += text.length;
+      if (paused || (open && sinceDrained < OUTPUT_PACE_UNITS)) return;
+      paused = true;
+      sinceDrained = 0;
+      shell.pause();
+      shell.stderr.pause();
+      drained(record.owner).then(resume, resume);
     };
     shell.on('data', output(stdout));
     shell.stderr.on('data', output(stderr));
@@ -153,7 +204,8 @@ export function createSsh(deps: SshDeps): SshService {
 
         const openShell = () => {
           if (table.get(record.id) !== record) return fail(sshClosedEarly());
-          client.shell({ term: TERMINAL_TYPE, cols: INITIAL_COLS, rows: INITIAL_ROWS }, (error, shell) => {
+          const pty = { term: TERMINAL_TYPE, cols: INITIAL_COLS, rows: INITIAL_ROWS };
+          client.shell(pty, { env: localeEnv }, (error, shell) => {
             if (error) return fail(error);
             if (settled || table.get(record.id) !== record) {
               shell.on('error', () => undefined);

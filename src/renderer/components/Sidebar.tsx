@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { APP_VERSION, PRODUCT_NAME } from '../../shared/brand.js';
 import { PANELS, type PanelId, type TerminalEntry } from '../panels.js';
+import type { DesktopPhase } from '../screens/desktop/DesktopSession.js';
 import {
   BrandMark,
   BubbleIcon,
@@ -28,12 +29,29 @@ export interface SidebarProps {
   panel: PanelId;
   onPanel: (panel: PanelId) => void;
   desktopName: string | null;
+  /** The open desktop's phase, as its view shows it. */
+  desktopPhase?: DesktopPhase;
   terminals: TerminalEntry[];
   activeTerminal: string | null;
   onTerminal: (sessionId: string) => void;
 }
 
-export function Sidebar({ panel, onPanel, desktopName, terminals, activeTerminal, onTerminal }: SidebarProps) {
+const DESKTOP_DOT: Record<DesktopPhase, (name: string) => string> = {
+  connecting: (name) => `Connecting to ${name}…`,
+  connected: (name) => `Connected to ${name}`,
+  failed: (name) => `Couldn't connect to ${name}`,
+  closed: (name) => `Disconnected from ${name}`,
+};
+
+export function Sidebar({
+  panel,
+  onPanel,
+  desktopName,
+  desktopPhase = 'connecting',
+  terminals,
+  activeTerminal,
+  onTerminal,
+}: SidebarProps) {
   return (
     <nav className="sidebar" aria-label="Main">
       <div className="brand">
@@ -65,9 +83,9 @@ export function Sidebar({ panel, onPanel, desktopName, terminals, activeTerminal
                 <span className="nav-label">{item.label}</span>
                 {connected ? (
                   <span
-                    className="nav-dot"
-                    title={`Connected to ${desktopName}`}
-                    aria-label={`Connected to ${desktopName}`}
+                    className={`nav-dot nav-dot-${desktopPhase}`}
+                    title={DESKTOP_DOT[desktopPhase](desktopName)}
+                    aria-label={DESKTOP_DOT[desktopPhase](desktopName)}
                   />
                 ) : (
                   <span className="nav-hint">Ctrl+{index + 1}</span>

@@ -8,7 +8,9 @@ import {
   CLOSE_NOTICE,
   RECONNECT_NOTICE,
   SshTerminal,
+  createWriteGate,
   isShellShortcut,
+  terminalLabel,
 } from '../../../src/renderer/screens/ssh/SshTerminal.js';
 
 // The terminal view's wiring between the widget, the bridge and the appearance, with the widget replaced by a
@@ -22,6 +24,8 @@ const widget = vi.hoisted(() => {
     cols = 97;
     rows = 31;
     written: string[] = [];
+    pasted: string[] = [];
+    focused = 0;
     selection = '';
     disposed = false;
     element?: HTMLElement;
@@ -49,13 +53,19 @@ const widget = vi.hoisted(() => {
       this.resize.add(listener);
       return { dispose: () => this.resize.delete(listener) };
     }
-    write(text: string) {
+    write(text: string, done?: () => void) {
       this.written.push(text);
+      if (done) queueMicrotask(done);
+    }
+    paste(text: string) {
+      this.pasted.push(text);
     }
     getSelection() {
       return this.selection;
     }
-    focus() {}
+    focus() {
+      this.focused++;
+    }
     dispose() {
       this.disposed = true;
     }
@@ -90,6 +100,7 @@ function fakeBridge() {
     onSshClose: subscribe(subscriptions.close),
     emitData: (id: string, text: string) => subscriptions.data.get(id)?.forEach((cb) => cb(text)),
     emitClose: (id: string) => [...(subscriptions.close.get(id) ?? [])].forEach((cb) => cb()),
+    data: subscriptions.data,
     listeners: (id: string) => (subscriptions.data.get(id)?.size ?? 0) + (subscriptions.close.get(id)?.size ?? 0),
   };
   (globalThis as unknown as { kelv: typeof bridge }).kelv = bridge;
@@ -110,16 +121,22 @@ class FakeResizeObserver {
 }
 
 let bridge: ReturnType<typeof fakeBridge>;
+const bridgeData = (id: string) => bridge.data.get(id);
 let container: HTMLDivElement;
 let root: Root;
 let sessionCounter = 0;
 
-function show(sessionId: string, onClose = vi.fn()) {
+function show(sessionId: string, onClose = vi.fn(), shown = true) {
   act(() =>
-    root.render(<SshTerminal sessionId={sessionId} label="Box" host="10.0.0.9" username="ada" onClose={onClose} />),
+    root.render(
+      <SshTerminal sessionId={sessionId} label="Box" host="10.0.0.9" username="ada" shown={shown} onClose={onClose} />,
+    ),
   );
   return { onClose, terminal: widget.FakeTerminal.all.at(-1)! };
 }
+
+// happy-dom lays nothing out; a hidden pane is one without a size.
+let paneSize = 400;
 
 const button = (name: string) =>
   [...container.querySelectorAll('button')].find((b) => b.textContent === name) as HTMLButtonElement;
@@ -140,6 +157,9 @@ function fakeClipboard(read: () => Promise<string>) {
 beforeEach(() => {
   (globalThis as unknown as { IS_REACT_ACT_ENVIRONMENT: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
   vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+  paneSize = 400;
+  for (const name of ['clientWidth', 'clientHeight'])
+    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => paneSize });
   bridge = fakeBridge();
   widget.FakeTerminal.all = [];
   widget.FakeFit.fits = 0;
@@ -239,33 +259,37 @@ describe('the terminal view', () => {
     expect(terminal.disposed).toBe(true);
     expect(observers.at(-1)!.disconnected).toBe(true);
     expect(terminal.data.size + terminal.resize.size).toBe(0);
-    // Only the session's own close watch remains.
-    expect(bridge.listeners(id)).toBe(1);
-    bridge.emitData(id, 'late output');
-    expect(terminal.written).toEqual([]);
+    expect(bridge.listeners(id)).toBe(0);
     expect(bridge.sshDisconnect).not.toHaveBeenCalled();
     expect(onClose).not.toHaveBeenCalled();
   });
 
-  it('drops a session that ends while it is not shown, without a notice', () => {
+  it('keeps its widget and output while hidden, and takes the keyboard back on return', () => {
     const id = nextSession();
     const { terminal, onClose } = show(id);
-    act(() => root.render(<div />));
-    bridge.emitClose(id);
-    expect(onClose).toHaveBeenCalledOnce();
-    expect(terminal.written).toEqual([]);
-    expect(bridge.listeners(id)).toBe(0);
+    const focusedBefore = terminal.focused;
+    paneSize = 0;
+    show(id, onClose, false);
+    // Hidden: nothing is fitted to the empty pane, so the server keeps its size.
+    const fits = widget.FakeFit.fits;
+    observers.at(-1)!.callback();
+    expect(widget.FakeFit.fits).toBe(fits);
+    bridge.emitData(id, 'while away\r\n');
+
+    paneSize = 400;
+    show(id, onClose, true);
+    expect(widget.FakeTerminal.all).toEqual([terminal]);
+    expect(terminal.written).toEqual(['while away\r\n']);
+    expect(widget.FakeFit.fits).toBeGreaterThan(fits);
+    expect(terminal.focused).toBeGreaterThan(focusedBefore);
   });
 
-  it('builds a new, empty widget when shown again', () => {
+  it('drops a session that ends while it is hidden, without a notice', () => {
     const id = nextSession();
-    show(id);
-    act(() => root.render(<div />));
-    setAppearance({ terminalFontSize: 11 });
-    const { terminal } = show(id);
-    expect(widget.FakeTerminal.all).toHaveLength(2);
+    const { terminal, onClose } = show(id, vi.fn(), false);
+    act(() => bridge.emitClose(id));
+    expect(onClose).toHaveBeenCalledOnce();
     expect(terminal.written).toEqual([]);
-    expect(terminal.options.fontSize).toBe(11);
   });
 
   it('writes the yellow notice on Reconnect and asks nothing of the main process', async () => {
@@ -295,22 +319,53 @@ describe('the terminal view', () => {
     ['text', async () => 'echo hi\n', ['echo hi\n']],
     ['nothing', async () => '', []],
     ['a refusal', async () => Promise.reject(new DOMException('denied', 'NotAllowedError')), []],
-  ])('pastes %s from the clipboard', async (_, read, expected) => {
-    const id = nextSession();
+  ])('pastes %s from the clipboard through the widget, and gives it the keyboard', async (_, read, expected) => {
     fakeClipboard(read);
-    show(id);
+    const { terminal } = show(nextSession());
+    const focused = terminal.focused;
     await clickAndSettle('Paste');
-    expect(bridge.sshWrite.mock.calls).toEqual(expected.map((text) => [id, text]));
+    expect(terminal.pasted).toEqual(expected);
+    // The widget turns a paste into input itself (bracketed when asked); nothing goes around it.
+    expect(bridge.sshWrite).not.toHaveBeenCalled();
+    expect(terminal.focused).toBe(focused + 1);
   });
 
-  it('copies a non-empty selection only', async () => {
+  it('copies a non-empty selection only, by button or Ctrl+Shift+C, and gives the widget the keyboard', async () => {
     const clipboard = fakeClipboard(async () => '');
     const { terminal } = show(nextSession());
+    const focused = terminal.focused;
     await clickAndSettle('Copy');
     expect(clipboard.writeText).not.toHaveBeenCalled();
+    expect(terminal.focused).toBe(focused + 1);
     terminal.selection = 'picked text';
     await clickAndSettle('Copy');
     expect(clipboard.writeText).toHaveBeenCalledWith('picked text');
+
+    terminal.selection = 'by keys';
+    const chord = new KeyboardEvent('keydown', {
+      key: 'C',
+      code: 'KeyC',
+      ctrlKey: true,
+      shiftKey: true,
+      cancelable: true,
+    });
+    expect(terminal.keyHandler!(chord)).toBe(false);
+    expect(chord.defaultPrevented).toBe(true);
+    expect(clipboard.writeText).toHaveBeenLastCalledWith('by keys');
+    // Plain Ctrl+C stays the remote program's interrupt.
+    expect(terminal.keyHandler!(new KeyboardEvent('keydown', { key: 'c', code: 'KeyC', ctrlKey: true }))).toBe(true);
+    expect(clipboard.writeText).toHaveBeenCalledTimes(2);
+  });
+
+  it('hands the bridge a promise while the widget is behind, settled once it catches up', async () => {
+    const id = nextSession();
+    const { terminal } = show(id);
+    const listener = [...(bridgeData(id) ?? [])][0] as (text: string) => Promise<void> | undefined;
+    expect(listener('small')).toBeUndefined();
+    const waiting = listener('x'.repeat(600 * 1024));
+    expect(waiting).toBeInstanceOf(Promise);
+    await waiting;
+    expect(terminal.written.at(-1)).toHaveLength(600 * 1024);
   });
 
   it('lets the panel shortcuts pass the widget', () => {
@@ -327,5 +382,41 @@ describe('the terminal view', () => {
       key('2', { ctrlKey: false }),
     ]).toEqual([true, true, true, true, true]);
     expect(isShellShortcut(new KeyboardEvent('keydown', { key: '3', ctrlKey: true }))).toBe(true);
+  });
+});
+
+describe('the write gate', () => {
+  it('waits above the high mark until the widget is under the low mark, and lets go when disposed', async () => {
+    const parsed: (() => void)[] = [];
+    const gate = createWriteGate((_text, done) => parsed.push(done), { high: 10, low: 4 });
+    expect(gate.write('abcd')).toBeUndefined();
+    expect(gate.write('efghi')).toBeUndefined();
+    let released = false;
+    void gate.write('jk')!.then(() => (released = true));
+    expect(gate.pending()).toBe(11);
+    parsed.shift()!();
+    await Promise.resolve();
+    // 7 pending: under the high mark but not yet under the low one.
+    expect(released).toBe(false);
+    parsed.shift()!();
+    await Promise.resolve();
+    expect([gate.pending(), released]).toEqual([2, true]);
+
+    const stuck = gate.write('x'.repeat(20));
+    gate.dispose();
+    await expect(stuck).resolves.toBeUndefined();
+    expect(gate.write('after')).toBeUndefined();
+  });
+});
+
+describe('terminal labels', () => {
+  it.each<[string[], string, string]>([
+    [[], 'Box', 'Box'],
+    [['Other'], 'Box', 'Box'],
+    [['Box'], 'Box', 'Box (2)'],
+    [['Box', 'Box (2)'], 'Box', 'Box (3)'],
+    [['Box', 'Box (3)'], 'Box', 'Box (2)'],
+  ])('among %j, a new %s is %s', (taken, label, expected) => {
+    expect(terminalLabel(taken, label)).toBe(expected);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { encode } from '../../../src/shared/guacProtocol.js';
+import { encode, MAX_FRAME } from '../../../src/shared/guacProtocol.js';
 import { STATUS_CODE, TUNNEL_STATE, type GuacStatus } from '../../../src/renderer/screens/desktop/guacamole.js';
-import { IpcTunnel, type TunnelBridge } from '../../../src/renderer/screens/desktop/ipcTunnel.js';
+import { framePieces, IpcTunnel, type TunnelBridge } from '../../../src/renderer/screens/desktop/ipcTunnel.js';
 
 const target = {
   serverId: 'srv-1',
@@ -136,17 +136,30 @@ describe('IpcTunnel batching', () => {
     expect(fake.raw.guacSend).toHaveBeenCalledWith(tunnel.sessionId, '4.size,3.800,3.600;3.nop;');
   });
 
-  it('ignores a failing guacSend', async () => {
-    const { fake, tunnel, errors } = started();
+  it('never sends more than MAX_FRAME at once: a long turn goes as several batches, in order', async () => {
+    const { fake, tunnel } = started();
     await fake.open();
-    fake.raw.guacSend.mockRejectedValueOnce({ code: 'UNKNOWN', message: 'Invalid request' });
-    tunnel.sendMessage('nop');
+    // A clipboard paste of ~6 MiB in 6048-byte blobs, then the stream's end.
+    const blob = 'x'.repeat(8064);
+    const sent: string[] = [];
+    for (let i = 0; i < 800; i++) {
+      tunnel.sendMessage('blob', 5, blob);
+      sent.push(encode(['blob', 5, blob]));
+    }
+    tunnel.sendMessage('end', 5);
+    sent.push(encode(['end', 5]));
     await flushMicrotasks();
-    tunnel.sendMessage('nop');
-    await flushMicrotasks();
-    expect(fake.raw.guacSend).toHaveBeenCalledTimes(2);
-    expect(errors).toEqual([]);
-    expect(tunnel.state).toBe(TUNNEL_STATE.OPEN);
+    const batches = fake.raw.guacSend.mock.calls.map((call) => (call as unknown as [string, string])[1]);
+    expect(batches.length).toBeGreaterThan(1);
+    expect(batches.every((text) => text.length <= MAX_FRAME)).toBe(true);
+    expect(batches.join('')).toBe(sent.join(''));
+  });
+
+  it('splits one instruction longer than MAX_FRAME without cutting a surrogate pair', () => {
+    const text = 'a'.repeat(MAX_FRAME - 1) + '🎉' + 'b'.repeat(10);
+    const pieces = framePieces(text);
+    expect(pieces.map((p) => p.length)).toEqual([MAX_FRAME - 1, 12]);
+    expect(pieces.join('')).toBe(text);
   });
 });
 
@@ -205,13 +218,27 @@ describe('IpcTunnel closing', () => {
 });
 
 describe('IpcTunnel failures', () => {
-  it.each<[string, (f: ReturnType<typeof started>) => Promise<void>, string, string, number]>([
+  it.each<[string, (f: ReturnType<typeof started>) => Promise<void>, string, string, number, number]>([
     [
       'a refused open',
       (s) => s.fake.refuse({ code: 'NETWORK', message: 'guacd closed the connection during the handshake' }),
       'NETWORK',
       'guacd closed the connection during the handshake',
       STATUS_CODE.UPSTREAM_NOT_FOUND,
+      0,
+    ],
+    [
+      'a refused send',
+      async (s) => {
+        await s.fake.open();
+        s.fake.raw.guacSend.mockRejectedValueOnce({ code: 'UNKNOWN', message: 'Invalid request' });
+        s.tunnel.sendMessage('nop');
+        await flushMicrotasks();
+      },
+      'NETWORK',
+      'The remote desktop did not take the input: Invalid request',
+      STATUS_CODE.SERVER_ERROR,
+      1,
     ],
     [
       'a close event with a reason',
@@ -222,6 +249,7 @@ describe('IpcTunnel failures', () => {
       'NETWORK',
       'read ECONNRESET',
       STATUS_CODE.UPSTREAM_ERROR,
+      1,
     ],
     [
       'unparsable data',
@@ -232,8 +260,9 @@ describe('IpcTunnel failures', () => {
       'UNKNOWN',
       'Malformed Guacamole instruction near "x.1;"',
       STATUS_CODE.SERVER_ERROR,
+      1,
     ],
-  ])('%s fails the tunnel once with lastError and the status', async (_label, cause, code, message, status) => {
+  ])('%s fails the tunnel once with lastError and the status', async (_label, cause, code, message, status, closes) => {
     const s = started();
     await cause(s);
     expect(s.tunnel.lastError).toEqual({ code, message });
@@ -241,11 +270,13 @@ describe('IpcTunnel failures', () => {
     expect(s.errors[0]).toMatchObject({ code: status, message });
     expect(s.tunnel.state).toBe(TUNNEL_STATE.CLOSED);
     expect(s.fake.data.size + s.fake.closes.size).toBe(0);
+    const sends = s.fake.raw.guacSend.mock.calls.length;
     s.tunnel.sendMessage('nop');
     s.tunnel.disconnect();
     await flushMicrotasks();
-    expect(s.fake.raw.guacSend).not.toHaveBeenCalled();
-    expect(s.fake.raw.guacClose).not.toHaveBeenCalled();
+    expect(s.fake.raw.guacSend).toHaveBeenCalledTimes(sends);
+    // A session that had opened is ended in the main process too, once.
+    expect(s.fake.raw.guacClose).toHaveBeenCalledTimes(closes);
     expect(s.errors).toHaveLength(1);
   });
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ServerRecord } from '../../../shared/desktop.js';
+import { cutMessage } from '../../../shared/errors.js';
 import { kelv } from '../../api.js';
 import { Banner } from '../../components/Banner.js';
 import { Button } from '../../components/Button.js';
@@ -22,6 +23,13 @@ export const KEYSYM_ALT = 0xffe9;
 export const KEYSYM_DELETE = 0xffff;
 /** Client-unauthorized and client-forbidden: the remote side refused the credentials. */
 export const AUTH_CODES: readonly number[] = [769, 771];
+/**
+ * How long the remote desktop may take, once guacd has taken the session, to give its size and first
+ * picture. xrdp shows its first picture ~1.5 s after guacd's "ready" when it answers, and a slow machine
+ * starting a new session takes a few seconds more; guacd itself never gives up on an RDP server that
+ * accepts and stays silent, so without a limit the view would wait forever.
+ */
+export const FIRST_FRAME_TIMEOUT_MS = 20000;
 
 const MIN_WIDTH = 320;
 const MIN_HEIGHT = 240;
@@ -36,6 +44,16 @@ export function areaSize(width: number, height: number): AreaSize {
   return { width: Math.max(MIN_WIDTH, Math.floor(width)), height: Math.max(MIN_HEIGHT, Math.floor(height)) };
 }
 
+/** The area the picture is fitted into: its whole pixels, however small, so nothing is cropped. */
+export function visibleArea(width: number, height: number): AreaSize {
+  return { width: Math.max(1, Math.floor(width)), height: Math.max(1, Math.floor(height)) };
+}
+
+/** What guacd relayed to: the RDP server's address and guacd's own. */
+export function routeText(server: Pick<ServerRecord, 'host' | 'guacPort' | 'rdpHost' | 'rdpPort'>): string {
+  return `RDP ${server.rdpHost}:${server.rdpPort} through guacd ${server.host}:${server.guacPort}`;
+}
+
 /** The display scale that fits the remote desktop into the area without enlarging it; null while unsized. */
 export function fitScale(area: AreaSize, remoteWidth: number, remoteHeight: number): number | null {
   if (remoteWidth === 0 || remoteHeight === 0) return null;
@@ -47,7 +65,8 @@ export function displayDpi(devicePixelRatio: number | undefined): number {
   return Math.round(96 * (devicePixelRatio || 1));
 }
 
-type Phase = 'connecting' | 'connected' | 'failed' | 'closed';
+export type DesktopPhase = 'connecting' | 'connected' | 'failed' | 'closed';
+type Phase = DesktopPhase;
 
 export interface DesktopSessionProps {
   server: ServerRecord;
@@ -55,6 +74,10 @@ export interface DesktopSessionProps {
   password: string;
   onDisconnect: () => void;
   onAuthFailed: () => void;
+  /** Told every phase, so the sidebar says what the view says. */
+  onPhase?: (phase: DesktopPhase) => void;
+  /** Whether the view is on screen (the shell keeps it mounted, hidden, behind other panels). */
+  onScreen?: boolean;
 }
 
 const STATUS_TEXT: Record<Phase, string> = {
@@ -64,7 +87,15 @@ const STATUS_TEXT: Record<Phase, string> = {
   closed: 'Disconnected',
 };
 
-export function DesktopSession({ server, username, password, onDisconnect, onAuthFailed }: DesktopSessionProps) {
+export function DesktopSession({
+  server,
+  username,
+  password,
+  onDisconnect,
+  onAuthFailed,
+  onPhase,
+  onScreen = true,
+}: DesktopSessionProps) {
   const [phase, setPhase] = useState<Phase>('connecting');
   const [message, setMessage] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
@@ -78,6 +109,19 @@ export function DesktopSession({ server, username, password, onDisconnect, onAut
   authFailedRef.current = onAuthFailed;
   const phaseRef = useRef<Phase>(phase);
   phaseRef.current = phase;
+  const onPhaseRef = useRef(onPhase);
+  onPhaseRef.current = onPhase;
+
+  useEffect(() => {
+    onPhaseRef.current?.(phase);
+  }, [phase]);
+
+  /** The keyboard goes back to the remote desktop (after a toolbar action, or when it comes back on screen). */
+  const focusScreen = () => screenRef.current?.focus({ preventScroll: true });
+
+  useEffect(() => {
+    if (onScreen) focusScreen();
+  }, [onScreen]);
 
   useEffect(() => {
     const screen = screenRef.current;
@@ -104,26 +148,70 @@ export function DesktopSession({ server, username, password, onDisconnect, onAut
     container.appendChild(element);
 
     const fit = () => {
-      const scale = fitScale(measure(), display.getWidth(), display.getHeight());
+      const scale = fitScale(
+        visibleArea(screen.clientWidth, screen.clientHeight),
+        display.getWidth(),
+        display.getHeight(),
+      );
       if (scale !== null) display.scale(scale);
     };
-    display.onresize = fit;
+
+    // The library reports "connected" at guacd's first sync, which comes before the RDP server has said
+    // anything; the desktop is up once it has a size and a frame has been drawn at that size.
+    let clientConnected = false;
+    let shown = false;
+    let firstFrameTimer: ReturnType<typeof setTimeout> | undefined;
+    const showIfDrawn = () => {
+      if (shown || !clientConnected || display.getWidth() === 0 || display.getHeight() === 0) return;
+      shown = true;
+      clearTimeout(firstFrameTimer);
+      setPhase('connected');
+    };
+    display.onresize = () => {
+      fit();
+      showIfDrawn();
+    };
+    client.onsync = () => {
+      if (!shown) display.flush(showIfDrawn);
+    };
+    tunnel.onuuid = () => {
+      firstFrameTimer = setTimeout(() => {
+        if (shown) return;
+        setMessage(`The remote desktop did not answer (${routeText(server)}).`);
+        setPhase('failed');
+        client.disconnect();
+      }, FIRST_FRAME_TIMEOUT_MS);
+    };
 
     client.onstatechange = (state) => {
-      if (state === CLIENT_STATE.CONNECTED) setPhase('connected');
-      else if (state === CLIENT_STATE.DISCONNECTED) setPhase((current) => (current === 'failed' ? current : 'closed'));
+      if (state === CLIENT_STATE.CONNECTED) {
+        clientConnected = true;
+        showIfDrawn();
+      } else if (state === CLIENT_STATE.DISCONNECTED) {
+        clearTimeout(firstFrameTimer);
+        setPhase((current) => (current === 'failed' ? current : 'closed'));
+      }
     };
     client.onerror = (status) => {
+      clearTimeout(firstFrameTimer);
       if (AUTH_CODES.includes(status.code)) {
         authFailedRef.current();
         return;
       }
-      setMessage(tunnel.lastError?.message || status.message || 'The connection was lost.');
+      const reason = tunnel.lastError?.message || status.message || 'The connection was lost.';
+      setMessage(`${cutMessage(reason)} (${routeText(server)})`);
       setPhase('failed');
     };
     tunnel.onerror = (status) => {
-      setMessage(tunnel.lastError?.message || status.message || 'Could not connect.');
+      clearTimeout(firstFrameTimer);
+      setMessage(cutMessage(tunnel.lastError?.message || status.message || 'Could not connect.'));
       setPhase('failed');
+    };
+
+    // One pointer: while the remote cursor is drawn in the display, the local one is hidden over it.
+    display.oncursor = () => {
+      display.showCursor(true);
+      element.classList.add('desktopsession-remote-cursor');
     };
 
     client.onclipboard = (stream, mimetype) => {
@@ -149,6 +237,11 @@ export function DesktopSession({ server, username, password, onDisconnect, onAut
     window.addEventListener('focus', onWindowFocus);
 
     const stopMouse = createMouse(element).listen((state) => client.sendMouseState(state, true));
+    // The drawn remote cursor stays with the pointer: hidden while the pointer is outside the display.
+    const hideRemoteCursor = () => display.showCursor(false);
+    const showRemoteCursor = () => display.showCursor(true);
+    element.addEventListener('mouseleave', hideRemoteCursor);
+    element.addEventListener('mouseenter', showRemoteCursor);
     const focusOnPress = () => screen.focus({ preventScroll: true });
     element.addEventListener('mousedown', focusOnPress);
 
@@ -185,9 +278,12 @@ export function DesktopSession({ server, username, password, onDisconnect, onAut
 
     return () => {
       clearTimeout(resizeTimer);
+      clearTimeout(firstFrameTimer);
       observer.disconnect();
       window.removeEventListener('focus', onWindowFocus);
       element.removeEventListener('mousedown', focusOnPress);
+      element.removeEventListener('mouseleave', hideRemoteCursor);
+      element.removeEventListener('mouseenter', showRemoteCursor);
       stopMouse();
       keyboard.onkeydown = null;
       keyboard.onkeyup = null;
@@ -195,8 +291,11 @@ export function DesktopSession({ server, username, password, onDisconnect, onAut
       client.onstatechange = null;
       client.onerror = null;
       client.onclipboard = null;
+      client.onsync = null;
       display.onresize = null;
+      display.oncursor = null;
       tunnel.onerror = null;
+      tunnel.onuuid = null;
       client.disconnect();
       clientRef.current = null;
       element.remove();
@@ -210,6 +309,7 @@ export function DesktopSession({ server, username, password, onDisconnect, onAut
   }, []);
 
   const sendCtrlAltDel = () => {
+    focusScreen();
     const client = clientRef.current;
     if (!client) return;
     for (const keysym of [KEYSYM_CTRL, KEYSYM_ALT, KEYSYM_DELETE]) client.sendKeyEvent(1, keysym);
@@ -217,8 +317,10 @@ export function DesktopSession({ server, username, password, onDisconnect, onAut
   };
 
   const toggleFullscreen = () => {
-    if (document.fullscreenElement) document.exitFullscreen().catch(() => undefined);
-    else rootRef.current?.requestFullscreen().catch(() => undefined);
+    focusScreen();
+    const change = document.fullscreenElement ? document.exitFullscreen() : rootRef.current?.requestFullscreen();
+    // The change of mode moves the focus once more.
+    void change?.then(focusScreen, () => undefined);
   };
 
   return (

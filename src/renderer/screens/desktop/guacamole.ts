@@ -63,7 +63,13 @@ export interface GuacDisplay {
   getHeight(): number;
   getScale(): number;
   scale(scale: number): void;
+  /** Calls back once everything drawn so far is on screen. */
+  flush(callback: () => void): void;
+  /** Shows or hides the remote cursor the display draws. */
+  showCursor(shown: boolean): void;
   onresize: ((width: number, height: number) => void) | null;
+  /** The remote side set its cursor picture. */
+  oncursor: ((canvas: HTMLCanvasElement, hotspotX: number, hotspotY: number) => void) | null;
 }
 
 /** An opaque stream of the library, handed to the text readers and writers. */
@@ -88,6 +94,8 @@ export interface GuacClient {
   onstatechange: ((state: number) => void) | null;
   onerror: ((status: GuacStatus) => void) | null;
   onclipboard: ((stream: GuacStream, mimetype: string) => void) | null;
+  /** A frame ended (the remote side's "sync"). */
+  onsync: ((timestamp: number) => void) | null;
 }
 
 /**

@@ -1,8 +1,8 @@
-import { kelvError, type KelvError } from '../../../shared/errors.js';
-import { encode, InstructionParser } from '../../../shared/guacProtocol.js';
 import type { DisplayDescription } from '../../../shared/desktop.js';
+import { kelvError, toKelvError, type KelvError } from '../../../shared/errors.js';
+import { desktopInputRefused } from '../../../shared/failures.js';
+import { encode, InstructionParser, MAX_FRAME } from '../../../shared/guacProtocol.js';
 import type { KelvApi } from '../../api.js';
-import { toKelvError } from '../../../shared/errors.js';
 import { makeStatus, STATUS_CODE, TUNNEL_STATE, TunnelBase } from './guacamole.js';
 
 export interface TunnelTarget {
@@ -14,9 +14,25 @@ export interface TunnelTarget {
 
 export type TunnelBridge = Pick<KelvApi, 'guacOpen' | 'guacSend' | 'guacClose' | 'onGuacData' | 'onGuacClose'>;
 
+/** The text in pieces of at most `MAX_FRAME` units, never splitting a surrogate pair. */
+export function framePieces(text: string): string[] {
+  const pieces: string[] = [];
+  let at = 0;
+  while (text.length - at > MAX_FRAME) {
+    let end = at + MAX_FRAME;
+    const last = text.charCodeAt(end - 1);
+    if (last >= 0xd800 && last <= 0xdbff) end--;
+    pieces.push(text.slice(at, end));
+    at = end;
+  }
+  pieces.push(text.slice(at));
+  return pieces;
+}
+
 /**
  * Carries one connection attempt's protocol text over the bridge: incoming text from "kelv:guac-data",
- * outgoing instructions batched per microtask into one `guacSend`.
+ * outgoing instructions batched per microtask into one `guacSend`. A batch never exceeds `MAX_FRAME`: the
+ * main side relays the text unparsed, so a long batch (a big clipboard paste) goes as several in order.
  */
 export class IpcTunnel extends TunnelBase {
   readonly sessionId: string = crypto.randomUUID();
@@ -73,7 +89,9 @@ export class IpcTunnel extends TunnelBase {
 
   override sendMessage = (...elements: unknown[]): void => {
     if (elements.length === 0 || this.finished) return;
-    this.pending += encode(elements.map((value) => (typeof value === 'number' ? value : String(value))));
+    const text = encode(elements.map((value) => (typeof value === 'number' ? value : String(value))));
+    if (this.sessionOpen && this.pending.length + text.length > MAX_FRAME) this.flush();
+    this.pending += text;
     if (this.flushQueued) return;
     this.flushQueued = true;
     queueMicrotask(this.flush);
@@ -98,7 +116,13 @@ export class IpcTunnel extends TunnelBase {
     if (!this.sessionOpen || this.pending === '') return;
     const text = this.pending;
     this.pending = '';
-    this.bridge.guacSend(this.sessionId, text).catch(() => undefined);
+    for (const piece of framePieces(text)) {
+      // Lost input would leave the remote side out of step (a clipboard stream without its end, say).
+      this.bridge.guacSend(this.sessionId, piece).catch((error: unknown) => {
+        const reason = toKelvError(error).message;
+        this.fail(desktopInputRefused(reason), STATUS_CODE.SERVER_ERROR);
+      });
+    }
   };
 
   private receive(chunk: string): void {
@@ -122,7 +146,10 @@ export class IpcTunnel extends TunnelBase {
   private fail(error: KelvError, code: number): void {
     if (this.finished) return;
     this.lastError = error;
+    const wasOpen = this.sessionOpen;
     this.finish(false);
+    // The main side still relays a session that failed here; end it there too.
+    if (wasOpen) this.bridge.guacClose(this.sessionId).catch(() => undefined);
     this.onerror?.(makeStatus(code, error.message));
     this.setState(TUNNEL_STATE.CLOSED);
   }

@@ -18,6 +18,8 @@ export interface ServersProps {
   authFailedFor: string | null;
   focus: FocusRequest | null;
   onConnect: (request: DesktopRequest) => void;
+  /** The shell's request (`authFailedFor` or `focus`) has been acted on; it is not to be acted on again. */
+  onRequestDone?: () => void;
 }
 
 interface SignInForm {
@@ -31,12 +33,17 @@ interface SignInForm {
 
 const listServers = () => kelv().listServers();
 
-export function Servers({ authFailedFor, focus, onConnect }: ServersProps) {
+export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: ServersProps) {
   const { data: servers, error: loadError, reload: load } = useRequest(listServers);
   const [draft, setDraft] = useState<ServerDraft | null>(null);
   const [draftError, setDraftError] = useState<string | null>(null);
   const [form, setForm] = useState<SignInForm | null>(null);
   const [busy, setBusy] = useState(false);
+  // A second click on Save before the first has answered would save a second server.
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  const requestDoneRef = useRef(onRequestDone);
+  requestDoneRef.current = onRequestDone;
   // Only the latest form opening may fill the form.
   const openCount = useRef(0);
   const mounted = useMounted();
@@ -72,24 +79,33 @@ export function Servers({ authFailedFor, focus, onConnect }: ServersProps) {
     const focused = focus ? servers.find((s) => s.id === focus.id) : undefined;
     if (newFocus && !listChanged) {
       if (focused) void openSignIn(focused, false);
+      requestDoneRef.current?.();
       return;
     }
     if (!listChanged) return;
     const refused = authFailedFor ? servers.find((s) => s.id === authFailedFor) : undefined;
     if (refused) void openSignIn(refused, true);
     else if (focused) void openSignIn(focused, false);
+    // Used once: coming back to this screen later must not bring the form (or its message) back.
+    if (authFailedFor !== null || focus !== null) requestDoneRef.current?.();
   }, [servers, authFailedFor, focus, openSignIn]);
 
   const saveDraft = async (event: FormEvent) => {
     event.preventDefault();
-    if (!draft) return;
+    if (!draft || savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
     try {
       await kelv().saveServer(recordFromDraft(draft));
+      if (!mounted.current) return;
       setDraft(null);
       setDraftError(null);
       await load();
     } catch (error) {
-      setDraftError(toKelvError(error).message);
+      if (mounted.current) setDraftError(toKelvError(error).message);
+    } finally {
+      savingRef.current = false;
+      if (mounted.current) setSaving(false);
     }
   };
 
@@ -251,7 +267,7 @@ export function Servers({ authFailedFor, focus, onConnect }: ServersProps) {
             <input id="servers-default-username" className="input" {...field('username')} />
           </div>
           <div className="servers-actions">
-            <Button type="submit" variant="primary">
+            <Button type="submit" variant="primary" disabled={saving}>
               Save
             </Button>
             <Button

@@ -14,8 +14,10 @@ import './SshHosts.css';
 
 export interface SshHostsProps {
   focus: FocusRequest | null;
-  /** Opens a terminal; fails with the KelvError when the connection fails. */
-  onConnect: (host: SshHostRecord, password: string) => Promise<void>;
+  /** Opens a terminal; fails with the KelvError when the connection fails. A cancelled attempt shows nothing. */
+  onConnect: (host: SshHostRecord, password: string, signal: AbortSignal) => Promise<void>;
+  /** The focus request has been acted on; it is not to be acted on again. */
+  onFocusDone?: () => void;
 }
 
 export const DEFAULT_PORT = 22;
@@ -66,7 +68,7 @@ export const addressLine = (h: SshHostRecord) => `${h.username}@${h.host}:${h.po
 
 const listSshHosts = () => kelv().listSshHosts();
 
-export function SshHosts({ focus, onConnect }: SshHostsProps) {
+export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
   const { data: hosts, error: loadError, reload: load } = useRequest(listSshHosts);
   const [adding, setAdding] = useState(false);
   const [form, setForm] = useState<AddForm>(EMPTY_FORM);
@@ -76,12 +78,22 @@ export function SshHosts({ focus, onConnect }: SshHostsProps) {
   const mounted = useMounted();
   // Set at once so a second click cannot start a second request before the button is disabled.
   const busy = useRef({ saving: false, connecting: false });
+  const attempt = useRef<AbortController | null>(null);
 
-  // A focus request opens that host's connect form once the list is there, and again after each reload.
+  // A focus request opens that host's connect form once the list is there, then is spent.
+  const focusDoneRef = useRef(onFocusDone);
+  focusDoneRef.current = onFocusDone;
   useEffect(() => {
     if (!focus || !hosts) return;
     const host = hosts.find((h) => h.id === focus.id);
-    if (host) setConnect(freshConnect(host));
+    if (host) {
+      // The new form replaces one that may be connecting: that attempt is given up.
+      attempt.current?.abort();
+      attempt.current = null;
+      busy.current.connecting = false;
+      setConnect(freshConnect(host));
+    }
+    focusDoneRef.current?.();
   }, [hosts, focus]);
 
   const save = async (event: FormEvent) => {
@@ -122,17 +134,31 @@ export function SshHosts({ focus, onConnect }: SshHostsProps) {
     event.preventDefault();
     if (!connect || busy.current.connecting) return;
     const { host, password } = connect;
+    const controller = new AbortController();
+    attempt.current = controller;
     busy.current.connecting = true;
     setConnect({ ...connect, connecting: true, error: null });
     try {
       // On success the shell shows the terminal and this screen goes away.
-      await onConnect(host, password);
+      await onConnect(host, password, controller.signal);
     } catch (e) {
       const message = toKelvError(e).message;
-      if (mounted.current) setConnect((c) => (c && c.host === host ? { ...c, connecting: false, error: message } : c));
+      if (mounted.current && !controller.signal.aborted)
+        setConnect((c) => (c && c.host === host ? { ...c, connecting: false, error: message } : c));
     } finally {
-      busy.current.connecting = false;
+      if (attempt.current === controller) {
+        attempt.current = null;
+        busy.current.connecting = false;
+      }
     }
+  };
+
+  /** Closes the connect form; an attempt that is running is given up and its session ended once it opens. */
+  const cancelConnect = () => {
+    attempt.current?.abort();
+    attempt.current = null;
+    busy.current.connecting = false;
+    setConnect(null);
   };
 
   let body;
@@ -166,7 +192,7 @@ export function SshHosts({ focus, onConnect }: SshHostsProps) {
           <Button type="submit" variant="primary" disabled={connect.connecting}>
             {connect.connecting ? 'Connecting…' : 'Connect'}
           </Button>
-          <Button onClick={() => setConnect(null)}>Cancel</Button>
+          <Button onClick={cancelConnect}>Cancel</Button>
         </div>
       </form>
     );

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { FitAddon } from '@xterm/addon-fit';
 import { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
-import { kelv, type Unsubscribe } from '../../api.js';
+import { kelv } from '../../api.js';
 import { getAppearance, schemeOf, terminalTheme, useAppearance, type AppearanceRecord } from '../../appearance.js';
 import { Button } from '../../components/Button.js';
 import './SshTerminal.css';
@@ -12,6 +12,8 @@ export interface SshTerminalProps {
   label: string;
   host: string;
   username: string;
+  /** False while another terminal or panel is on screen; the widget stays alive meanwhile. */
+  shown?: boolean;
   onClose: () => void;
 }
 
@@ -28,30 +30,57 @@ export const fontFamilyOf = (a: AppearanceRecord) => (a.terminalLigatures ? LIGA
 
 const ignore = () => undefined;
 
-// Each session's end is watched for as long as the session lives, not only while its view is shown: a session
-// that ends while another panel is on screen leaves the sidebar then, instead of lingering as a dead terminal.
-interface Watch {
-  shown: boolean;
-  onClose: () => void;
-  off: Unsubscribe;
-}
-const watches = new Map<string, Watch>();
+// Output not yet parsed by the widget, in characters. Above the high mark the data listener hands the bridge a
+// promise that settles under the low mark, so the bridge, the window queue and at last the SSH channel wait.
+export const WRITE_HIGH_MARK = 512 * 1024;
+export const WRITE_LOW_MARK = 128 * 1024;
 
-function watchSession(sessionId: string, onClose: () => void): Watch {
-  let entry = watches.get(sessionId);
-  if (!entry) {
-    const created: Watch = { shown: false, onClose, off: ignore };
-    created.off = kelv().onSshClose(sessionId, () => {
-      created.off();
-      watches.delete(sessionId);
-      // A view on screen writes the notice and closes after its delay.
-      if (!created.shown) created.onClose();
-    });
-    watches.set(sessionId, created);
-    entry = created;
+export interface WriteGate {
+  /** Writes the text; gives a promise while the widget is behind by the high mark or more. */
+  write(text: string): Promise<void> | undefined;
+  pending(): number;
+  /** Lets every waiting writer go: a widget that is gone takes no more output. */
+  dispose(): void;
+}
+
+export function createWriteGate(
+  write: (text: string, done: () => void) => void,
+  marks = { high: WRITE_HIGH_MARK, low: WRITE_LOW_MARK },
+): WriteGate {
+  let pending = 0;
+  let disposed = false;
+  let waiters: (() => void)[] = [];
+  const release = () => {
+    const ready = waiters;
+    waiters = [];
+    for (const wake of ready) wake();
+  };
+  return {
+    write(text) {
+      if (disposed) return undefined;
+      pending += text.length;
+      write(text, () => {
+        pending -= text.length;
+        if (pending < marks.low) release();
+      });
+      if (pending < marks.high) return undefined;
+      return new Promise<void>((resolve) => waiters.push(resolve));
+    },
+    pending: () => pending,
+    dispose() {
+      disposed = true;
+      release();
+    },
+  };
+}
+
+/** The label for a new terminal: the host's, numbered when an open terminal already has it. */
+export function terminalLabel(taken: readonly string[], label: string): string {
+  if (!taken.includes(label)) return label;
+  for (let n = 2; ; n++) {
+    const numbered = `${label} (${n})`;
+    if (!taken.includes(numbered)) return numbered;
   }
-  entry.onClose = onClose;
-  return entry;
 }
 
 /** The shell's panel shortcuts (Ctrl+1 to Ctrl+7, Ctrl+,) pass the widget by, so they work while it has focus. */
@@ -59,27 +88,51 @@ export function isShellShortcut(event: KeyboardEvent): boolean {
   return event.ctrlKey && !event.altKey && !event.shiftKey && !event.metaKey && /^[1-7,]$/.test(event.key);
 }
 
-function fitSafely(fit: FitAddon): void {
+/** Ctrl+Shift+C copies, as terminals do; plain Ctrl+C stays an interrupt for the remote program. */
+export function isCopyKey(event: KeyboardEvent): boolean {
+  return (
+    event.type === 'keydown' &&
+    event.ctrlKey &&
+    event.shiftKey &&
+    !event.altKey &&
+    !event.metaKey &&
+    event.code === 'KeyC'
+  );
+}
+
+/** A pane that is hidden has no size; fitting it would shrink the remote terminal to nothing. */
+function fitSafely(fit: FitAddon, element: HTMLElement | null): void {
+  if (!element || element.clientWidth === 0 || element.clientHeight === 0) return;
   try {
     fit.fit();
   } catch {
-    // A pane without a size (hidden, detached) has nothing to fit.
+    // A pane that is detached has nothing to fit.
   }
 }
 
-export function SshTerminal({ sessionId, label, host, username, onClose }: SshTerminalProps) {
+/**
+ * The widget of one session. It lives as long as the session is listed, shown or not, so that what a
+ * full-screen program drew is still there on return and output that arrives meanwhile is not lost.
+ */
+export function SshTerminal({ sessionId, label, host, username, shown = true, onClose }: SshTerminalProps) {
   const pane = useRef<HTMLDivElement>(null);
   const widget = useRef<{ terminal: Terminal; fit: FitAddon } | null>(null);
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
   const appearance = useAppearance();
+
+  const copy = () => {
+    const text = widget.current?.terminal.getSelection();
+    if (text) void navigator.clipboard.writeText(text).catch(ignore);
+    widget.current?.terminal.focus();
+  };
 
   useEffect(() => {
     const element = pane.current;
     if (!element) return;
     const api = kelv();
-    const watch = watchSession(sessionId, () => onCloseRef.current());
-    watch.shown = true;
 
     const a = getAppearance();
     const terminal = new Terminal({
@@ -92,29 +145,37 @@ export function SshTerminal({ sessionId, label, host, username, onClose }: SshTe
     });
     const fit = new FitAddon();
     terminal.loadAddon(fit);
-    terminal.attachCustomKeyEventHandler((event) => !isShellShortcut(event));
+    terminal.attachCustomKeyEventHandler((event) => {
+      if (isCopyKey(event)) {
+        event.preventDefault();
+        copyRef.current();
+        return false;
+      }
+      return !isShellShortcut(event);
+    });
     terminal.open(element);
-    fitSafely(fit);
+    fitSafely(fit, element);
     widget.current = { terminal, fit };
 
+    const gate = createWriteGate((text, done) => terminal.write(text, done));
     const input = terminal.onData((text) => void api.sshWrite(sessionId, text).catch(ignore));
     const resize = terminal.onResize(({ cols, rows }) => void api.sshResize(sessionId, cols, rows).catch(ignore));
     // The shell opened at its own size; the first fit's size is told at once so programs draw for this pane.
     void api.sshResize(sessionId, terminal.cols, terminal.rows).catch(ignore);
-    const offData = api.onSshData(sessionId, (text) => terminal.write(text));
+    const offData = api.onSshData(sessionId, (text) => gate.write(text));
     const offClose = api.onSshClose(sessionId, () => {
+      // A terminal that ends out of sight leaves the sidebar at once; one on screen shows why first.
+      if (!shownRef.current) return onCloseRef.current();
       terminal.write(CLOSE_NOTICE);
-      // Kept when the view goes away meanwhile: the ended terminal still leaves the sidebar.
       setTimeout(() => onCloseRef.current(), CLOSE_DELAY_MS);
     });
-    const observer = new ResizeObserver(() => fitSafely(fit));
+    const observer = new ResizeObserver(() => fitSafely(fit, element));
     observer.observe(element);
-    terminal.focus();
 
     return () => {
-      watch.shown = false;
       offData();
       offClose();
+      gate.dispose();
       observer.disconnect();
       input.dispose();
       resize.dispose();
@@ -122,6 +183,17 @@ export function SshTerminal({ sessionId, label, host, username, onClose }: SshTe
       terminal.dispose();
     };
   }, [sessionId]);
+
+  const copyRef = useRef(copy);
+  copyRef.current = copy;
+
+  // Back on screen: the pane has its size again and the keyboard goes to the terminal.
+  useEffect(() => {
+    const current = widget.current;
+    if (!shown || !current) return;
+    fitSafely(current.fit, pane.current);
+    current.terminal.focus();
+  }, [shown]);
 
   // A live widget follows the scheme, font size and fonts; the refit tells the server a new size.
   useEffect(() => {
@@ -131,20 +203,16 @@ export function SshTerminal({ sessionId, label, host, username, onClose }: SshTe
     terminal.options.theme = terminalTheme(schemeOf(appearance), true);
     terminal.options.fontSize = appearance.terminalFontSize;
     terminal.options.fontFamily = fontFamilyOf(appearance);
-    fitSafely(fit);
+    fitSafely(fit, pane.current);
   }, [appearance]);
 
-  const copy = () => {
-    const text = widget.current?.terminal.getSelection();
-    if (text) void navigator.clipboard.writeText(text).catch(ignore);
-  };
-
+  // Through the widget, as typed pastes go: line endings as the remote expects, bracketed when it asked.
   const paste = async () => {
     try {
       const text = await navigator.clipboard.readText();
-      if (text) await kelv().sshWrite(sessionId, text);
+      if (text) widget.current?.terminal.paste(text);
     } catch {
-      // No clipboard access, or the session has ended.
+      // No clipboard access.
     }
     widget.current?.terminal.focus();
   };

@@ -1,0 +1,342 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { ServerRecord } from '../../src/shared/desktop.js';
+import { FIRST_FRAME_TIMEOUT_MS } from '../../src/renderer/screens/desktop/DesktopSession.js';
+import { MAX_ELEMENT_LENGTH } from '../../src/shared/guacProtocol.js';
+import { startGuacd, WEBP_TILE, type GuacdPeer } from '../peers/guacd.js';
+import { startTestApp, type TestApp } from '../helpers/app.js';
+
+// The desktop view against a guacd peer with real guacd's habits: what the view and the sidebar say, where
+// the keyboard goes, and how sessions end.
+
+let t: TestApp;
+/** guacd 1.6 + xrdp as seen: cursor, mouse and sync at once, the picture 1.5 s later. */
+let real: GuacdPeer;
+let mixed: GuacdPeer;
+let refusing: GuacdPeer;
+let silentRdp: GuacdPeer;
+let guarded: GuacdPeer;
+
+function server(id: string, name: string, port: number, rdpPort = 3389): ServerRecord {
+  return { id, name, host: '127.0.0.1', guacPort: port, rdpHost: '127.0.0.1', rdpPort, username: 'ada' };
+}
+
+beforeAll(async () => {
+  [real, mixed, refusing, silentRdp, guarded] = await Promise.all([
+    startGuacd({ width: 1280, height: 720 }),
+    startGuacd({ width: 800, height: 600, drawing: 'mixed', firstFrameDelayMs: 100 }),
+    startGuacd({ rdpUnreachable: true }),
+    startGuacd({ rdpSilent: true }),
+    startGuacd({ credentials: { username: 'ada', password: 'right' }, firstFrameDelayMs: 100 }),
+  ]);
+  t = await startTestApp();
+});
+
+afterAll(async () => {
+  await t?.close();
+  await Promise.all([real, mixed, refusing, silentRdp, guarded].map((peer) => peer?.close()));
+});
+
+beforeEach(async () => {
+  await t.page.setViewportSize({ width: 1280, height: 820 });
+});
+
+async function showServers(page: Page, servers: ServerRecord[]): Promise<void> {
+  await page.evaluate(async (list) => {
+    const kelv = (window as unknown as { kelv: Record<string, (...a: unknown[]) => Promise<unknown>> }).kelv;
+    for (const old of (await kelv.listServers()) as ServerRecord[]) await kelv.deleteServer(old.id);
+    for (const record of list) await kelv.saveServer(record);
+  }, servers);
+  await page.reload();
+  await page.waitForSelector('.sidebar');
+}
+
+async function signIn(page: Page, name: string, password = 'pw'): Promise<void> {
+  await page.locator('.servers-card', { hasText: name }).click();
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+}
+
+const status = (page: Page) => page.locator('.desktopsession-status').textContent();
+const dot = (page: Page) => page.locator('.nav-dot').getAttribute('aria-label');
+const bannerText = (page: Page) => page.locator('.desktopsession .banner-text').textContent();
+const activeClass = (page: Page) => page.evaluate(() => document.activeElement?.className ?? '');
+
+/** Resolves with the next instruction from the client that passes the test. */
+function nextFrom(peer: GuacdPeer, test: (item: string[]) => boolean): Promise<string[]> {
+  return new Promise((resolve) => {
+    const listener = (_connection: number, item: string[]) => {
+      if (!test(item)) return;
+      peer.events.off('instruction', listener);
+      resolve(item);
+    };
+    peer.events.on('instruction', listener);
+  });
+}
+
+/** The colour of one remote pixel of the default layer. */
+function pixelAt(page: Page, x: number, y: number) {
+  return page.evaluate(
+    ([px, py]) => {
+      const canvas = document.querySelector<HTMLCanvasElement>('.desktopsession-display canvas')!;
+      return Array.from(canvas.getContext('2d')!.getImageData(px, py, 1, 1).data.slice(0, 3));
+    },
+    [x, y],
+  );
+}
+
+describe('what the view and the sidebar say', () => {
+  it('stays "Connecting…" through guacd\'s early sync, until the picture has come', async () => {
+    const page = t.page;
+    await showServers(page, [server('real-1', 'late', real.port)]);
+    // The client answers guacd's first sync once it has handled it: from then on the library calls the
+    // session connected, while the RDP server has drawn nothing yet.
+    const firstSync = nextFrom(real, (item) => item[0] === 'sync');
+    await signIn(page, 'late');
+    await firstSync;
+    expect(await status(page)).toBe('Connecting…');
+    expect(await page.locator('.desktopsession-overlay').textContent()).toBe('Connecting to late…');
+    expect(await dot(page)).toBe('Connecting to late…');
+    expect(await page.getByRole('button', { name: 'Ctrl+Alt+Del' }).isDisabled()).toBe(true);
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Connected');
+    expect(await dot(page)).toBe('Connected to late');
+    expect(await page.locator('.desktopsession-overlay').count()).toBe(0);
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+  });
+
+  it('names the RDP and guacd addresses when guacd reports 519, and the dot says the same', async () => {
+    const page = t.page;
+    await showServers(page, [server('519-1', 'wrongport', refusing.port, 3390)]);
+    await signIn(page, 'wrongport');
+    await expect
+      .poll(() => page.locator('.desktopsession .banner-title').textContent(), { timeout: 10_000 })
+      .toBe("Couldn't connect to wrongport");
+    expect(await bannerText(page)).toBe(
+      `Server refused connection (wrong security type?) (RDP 127.0.0.1:3390 through guacd 127.0.0.1:${refusing.port})`,
+    );
+    expect(await status(page)).toBe('Disconnected');
+    expect(await dot(page)).toBe("Couldn't connect to wrongport");
+    await page.getByRole('button', { name: 'Back to servers' }).click();
+    expect(await page.locator('.nav-dot').count()).toBe(0);
+  });
+
+  it.each(['logoff', 'takeover'] as const)('shows the end of the session on remote %s', async (cause) => {
+    const page = t.page;
+    await showServers(page, [server(`end-${cause}`, 'ending', mixed.port)]);
+    await signIn(page, 'ending');
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Connected');
+    mixed.endRemote(cause);
+    await expect
+      .poll(() => page.locator('.desktopsession .banner-title').textContent())
+      .toBe('Disconnected from ending');
+    expect(await dot(page)).toBe('Disconnected from ending');
+    await page.getByRole('button', { name: 'Back to servers' }).click();
+  });
+
+  it('draws rect/cfill, offset streams into an off-screen buffer, copy and WebP; one pointer over it', async () => {
+    const page = t.page;
+    await showServers(page, [server('mixed-1', 'painter', mixed.port)]);
+    await signIn(page, 'painter');
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Connected');
+    await expect.poll(() => pixelAt(page, 400, 300)).toEqual([255, 255, 255]);
+    await expect.poll(() => pixelAt(page, WEBP_TILE.x + 4, WEBP_TILE.y + 4)).toEqual([...WEBP_TILE.colour]);
+    // The bottom half came on the second of two concurrent streams, at its offset.
+    const bottom = await pixelAt(page, 0, 599);
+    expect(bottom[1]).toBeGreaterThan(250);
+    // The remote cursor is drawn in the display, so the local one is hidden there.
+    const cursor = await page.evaluate(
+      () => getComputedStyle(document.querySelector('.desktopsession-display canvas')!).cursor,
+    );
+    expect(cursor).toBe('none');
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+  });
+
+  it('scales the picture into an area below 320 by 240 instead of cropping it', async () => {
+    const page = t.page;
+    await showServers(page, [server('tiny-1', 'tiny', mixed.port)]);
+    await signIn(page, 'tiny');
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Connected');
+    await page.setViewportSize({ width: 420, height: 230 });
+    const measure = () =>
+      page.evaluate(() => {
+        const screen = document.querySelector<HTMLElement>('.desktopsession-screen')!;
+        const inner = document.querySelector<HTMLElement>('.desktopsession-display > div > div')!;
+        const scale = Number(/scale\(([^,]+),/.exec(inner.style.transform)?.[1]);
+        const shown = [parseFloat(inner.style.width) * scale, parseFloat(inner.style.height) * scale];
+        return { area: [screen.clientWidth, screen.clientHeight], shown };
+      });
+    await expect.poll(async () => (await measure()).area[1]).toBeLessThan(240);
+    // Fitted after the resize wait: the whole 800 by 600 picture within the area.
+    await expect
+      .poll(async () => {
+        const { area, shown } = await measure();
+        return shown[0] <= area[0] + 0.5 && shown[1] <= area[1] + 0.5;
+      })
+      .toBe(true);
+    await page.setViewportSize({ width: 1280, height: 820 });
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+  });
+});
+
+describe('a hostile guacd', () => {
+  it.each([
+    ['an element beyond the length limit', () => `4.blob,1.0,${MAX_ELEMENT_LENGTH + 1}.` + 'x'.repeat(65536)],
+    ['garbage', () => '3.nop;' + '\u0000'.repeat(65536)],
+  ])('gets a clear failure for %s, and the session ends in main too', async (_case, text) => {
+    const page = t.page;
+    await showServers(page, [server('bad-1', 'hostile', mixed.port)]);
+    await signIn(page, 'hostile');
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Connected');
+    const endings = mixed.received.endings.length;
+    mixed.broadcast(text());
+    await expect
+      .poll(() => page.locator('.desktopsession .banner-title').textContent())
+      .toBe("Couldn't connect to hostile");
+    expect(await bannerText(page)).toMatch(/^(Guacamole instruction too long|Malformed Guacamole instruction near)/);
+    await expect.poll(() => mixed.received.endings.length).toBe(endings + 1);
+    await page.getByRole('button', { name: 'Back to servers' }).click();
+  });
+});
+
+describe('the keyboard', () => {
+  it('goes back to the remote display after each toolbar action and when the desktop returns', async () => {
+    const page = t.page;
+    await showServers(page, [server('keys-1', 'keys', mixed.port)]);
+    await signIn(page, 'keys');
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Connected');
+    const keys = () => mixed.received.key.map((k) => k.slice(1).join(' '));
+    const before = keys().length;
+    await page.getByRole('button', { name: 'Ctrl+Alt+Del' }).click();
+    expect(await activeClass(page)).toBe('desktopsession-screen');
+    // Space reaches the remote machine; it does not fire the button a second time.
+    await page.keyboard.press('Space');
+    await expect.poll(() => keys().length).toBe(before + 8);
+    expect(keys().slice(before + 6)).toEqual(['32 1', '32 0']);
+
+    await page.getByRole('button', { name: 'Full screen' }).click();
+    await page.getByRole('button', { name: 'Exit full screen' }).waitFor();
+    expect(await activeClass(page)).toBe('desktopsession-screen');
+    await page.getByRole('button', { name: 'Exit full screen' }).click();
+    await page.getByRole('button', { name: 'Full screen' }).waitFor();
+    expect(await activeClass(page)).toBe('desktopsession-screen');
+
+    // Away to another panel and back with Ctrl+1: typing goes to the desktop again.
+    await page.getByRole('button', { name: 'SSH hosts' }).click();
+    expect(await activeClass(page)).not.toBe('desktopsession-screen');
+    await page.keyboard.press('Control+1');
+    await expect.poll(() => activeClass(page)).toBe('desktopsession-screen');
+    const typed = keys().length;
+    await page.keyboard.press('a');
+    await expect.poll(() => keys().slice(typed)).toEqual(['97 1', '97 0']);
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+  });
+});
+
+describe('the clipboard', () => {
+  it("sends a paste larger than one frame whole, with its end, and takes guacd's 16-bit text", async () => {
+    const page = t.page;
+    await showServers(page, [server('clip-1', 'clip', mixed.port)]);
+    await page
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+    await signIn(page, 'clip');
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Connected');
+    // ~5 MiB of text: more than one guacSend may carry once encoded in blobs.
+    const line = 'The quick brown fox jumps over the lazy dog. 0123456789\n';
+    const big = line.repeat(Math.ceil((5 * 1024 * 1024) / line.length));
+    const pastes = mixed.received.clipboard.length;
+    await page.evaluate((text) => navigator.clipboard.writeText(text), big);
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(() => mixed.received.clipboard.length, { timeout: 20_000 }).toBe(pastes + 1);
+    expect(mixed.received.clipboard.at(-1) === big).toBe(true);
+    expect(await status(page)).toBe('Connected');
+
+    // From the remote side, a character outside the BMP arrives as guacd keeps it.
+    mixed.sendClipboard('remote 🎉');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('remote \uf389');
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+  });
+});
+
+describe('forms and requests', () => {
+  it('saves one server for a double click on Save', async () => {
+    const page = t.page;
+    await showServers(page, []);
+    await page.getByRole('button', { name: '+ Add server' }).click();
+    await page.getByLabel('Name', { exact: true }).fill('once');
+    await page.getByLabel('guacd host (Tailscale IP or name)').fill('127.0.0.1');
+    await page.getByRole('button', { name: 'Save' }).dblclick();
+    await expect.poll(() => page.locator('.servers-card').count()).toBe(1);
+    const stored = await page.evaluate(() =>
+      (window as unknown as { kelv: { listServers(): Promise<unknown[]> } }).kelv.listServers(),
+    );
+    expect(stored).toHaveLength(1);
+  });
+
+  it('shows "Incorrect username or password" once, not again on each return to the screen', async () => {
+    const page = t.page;
+    await showServers(page, [server('auth-1', 'guarded', guarded.port)]);
+    await signIn(page, 'guarded', 'wrong');
+    await expect
+      .poll(() => page.locator('.servers-signin .banner-text').textContent(), { timeout: 10_000 })
+      .toBe('Incorrect username or password');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'SSH hosts' }).click();
+    await page.getByRole('button', { name: 'Remote desktop' }).click();
+    await page.locator('.servers-card').waitFor();
+    expect(await page.locator('.servers-signin').count()).toBe(0);
+  });
+});
+
+describe('endings', () => {
+  it('says "disconnect" to guacd when the window closes, so the RDP session ends at once', async () => {
+    const second = await t.app.openWindow();
+    const page = second.page();
+    await page.waitForSelector('.sidebar');
+    await showServers(page, [server('win-1', 'window', mixed.port)]);
+    await signIn(page, 'window');
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Connected');
+    const endings = mixed.received.endings.length;
+    await second.close();
+    await expect
+      .poll(() => mixed.received.endings.slice(endings))
+      .toEqual([{ connection: expect.any(Number), farewell: true, cause: 'disconnect' }]);
+    expect(mixed.live()).toBe(0);
+  });
+
+  it('fails with both addresses when the RDP server never draws, and ends the session', async () => {
+    const page = t.page;
+    await showServers(page, [server('mute-1', 'mute', silentRdp.port, 3391)]);
+    // The page's clock runs on its own, and jumps ahead once the session waits for its first picture.
+    await page.clock.install();
+    await page.reload();
+    await page.waitForSelector('.sidebar');
+    const firstSync = nextFrom(silentRdp, (item) => item[0] === 'sync');
+    await signIn(page, 'mute');
+    await firstSync;
+    expect(await status(page)).toBe('Connecting…');
+    await page.clock.fastForward(FIRST_FRAME_TIMEOUT_MS + 1000);
+    await expect
+      .poll(() => page.locator('.desktopsession .banner-title').textContent())
+      .toBe("Couldn't connect to mute");
+    expect(await bannerText(page)).toBe(
+      `The remote desktop did not answer (RDP 127.0.0.1:3391 through guacd 127.0.0.1:${silentRdp.port}).`,
+    );
+    expect(await dot(page)).toBe("Couldn't connect to mute");
+    await expect.poll(() => silentRdp.received.endings.at(-1)).toMatchObject({ farewell: true, cause: 'disconnect' });
+  });
+
+  it('says "disconnect" to guacd when the app quits', async () => {
+    const page = t.page;
+    await page.reload();
+    await page.waitForSelector('.sidebar');
+    await showServers(page, [server('quit-1', 'quitting', mixed.port)]);
+    await signIn(page, 'quitting');
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Connected');
+    const endings = mixed.received.endings.length;
+    await t.app.quit();
+    expect(mixed.received.endings.slice(endings)).toEqual([
+      { connection: expect.any(Number), farewell: true, cause: 'disconnect' },
+    ]);
+  });
+});
