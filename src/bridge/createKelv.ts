@@ -1,4 +1,4 @@
-import { GLOBAL_SUBSCRIPTIONS, IPC_METHODS, SESSION_SUBSCRIPTIONS, channelFor } from '../shared/ipcMethods.js';
+import { ALL_METHODS, GLOBAL_SUBSCRIPTIONS, SESSION_SUBSCRIPTIONS, channelFor } from '../shared/ipcMethods.js';
 import { unwrap } from './unwrap.js';
 
 /** A listener may give back a promise: its events count as undelivered until it settles. */
@@ -14,7 +14,7 @@ export interface BridgeTransport {
 /** Builds the frozen `kelv` object: one function per method and the eight subscriptions. */
 export function createKelv(transport: BridgeTransport): Readonly<Record<string, unknown>> {
   const kelv: Record<string, unknown> = {};
-  for (const method of IPC_METHODS) {
+  for (const method of ALL_METHODS) {
     const channel = channelFor(method);
     kelv[method] = (...args: unknown[]): Promise<unknown> => {
       try {

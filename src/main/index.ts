@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PRODUCT_NAME } from '../shared/brand.js';
@@ -6,6 +7,7 @@ import { CONTENT_SECURITY_POLICY } from '../shared/csp.js';
 import { createOsEncryption } from '../shell/encryption.js';
 import { createShell, ShellStartError, type Shell, type ShellNotice } from '../shell/shell.js';
 import { defaultDataDir } from '../shell/paths.js';
+import { ALLOWED_PERMISSIONS } from './browser/index.js';
 import { createEmit } from './core/emit.js';
 import { createOwners, type Owners } from './core/owners.js';
 import { registerIpc } from './ipc/index.js';
@@ -30,6 +32,8 @@ export interface AppOptions {
   distDir?: string;
   /** Shorter time limits and test peers for the services. */
   tuning?: ServiceTuning;
+  /** Host resolver rules of the browsing engine, so tests reach their own sites by name. */
+  browserHostRules?: string;
 }
 
 export interface RunningApp {
@@ -88,6 +92,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     title: PRODUCT_NAME,
     ...WINDOW,
     env,
+    browserProfileDir: path.join(dataDir, 'browser-profile'),
+    browserPermissions: ALLOWED_PERMISSIONS,
+    browserHostRules: options.browserHostRules,
   });
   await shell.ready();
 
@@ -120,9 +127,22 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       emit,
       drained,
       owners,
+      browser: {
+        engine: {
+          createView: (partition, events) => shell.browsingEngine().createView(partition, events),
+          clearData: (partition) => shell.browsingEngine().clearData(partition),
+        },
+        hasWindow: (owner) => shell.windows().some((w) => w.owner === owner),
+        downloadsDir: () => shell.downloadsDir(),
+        copyText: (owner, text) => shell.copyText(owner, text),
+        reveal: (file) => shell.reveal(file),
+        files: { home: () => env.HOME || os.homedir() },
+      },
     },
     options.tuning,
   );
+  // The browsing engine is process-wide: it closes at quit, after every window's tabs.
+  owners.process.hold({ close: () => shell.browsingEngine().close() });
   if (options.decorateServices) services = options.decorateServices(services);
   registerIpc(services, shell);
   void Promise.resolve()

@@ -1,7 +1,7 @@
 import type { AgentStatus, ApprovalDecision } from '../shared/agent.js';
 import type { AiSettings, AiSettingsPatch, ModelList } from '../shared/ai.js';
-import type { BrowserAction, Rect } from '../shared/browser.js';
 import { notAvailable } from '../shared/failures.js';
+import { createBrowser, type Browser, type BrowserShellDeps } from './browser/index.js';
 import type { Drained, Emit } from './core/emit.js';
 import type { Owners } from './core/owners.js';
 import type { OsCrypto, Store, WindowId } from './core/platform.js';
@@ -14,7 +14,14 @@ import {
   type ServerStore,
 } from './desktop/index.js';
 import { createSftp, local, type LocalFiles, type SftpService } from './files/index.js';
-import { createHostKeyCheck, createSsh, createSshHostStore, type SshHostStore, type SshService } from './ssh/index.js';
+import {
+  createHostKeyCheck,
+  createSsh,
+  createSshHostStore,
+  type HostKeyCheck,
+  type SshHostStore,
+  type SshService,
+} from './ssh/index.js';
 import { createTailscale, type Tailscale, type TailscaleDeps } from './tailscale/index.js';
 
 // The composition root: every service is built once here from its dependencies. Services that are not
@@ -44,31 +51,20 @@ export interface AgentService {
   kill(): Async<AgentStatus>;
 }
 
-export interface BrowserService {
-  open(owner: number, tabId: string, address: string | null, isPrivate: boolean): Async<void>;
-  navigate(owner: number, tabId: string, input: string): Async<void>;
-  control(owner: number, tabId: string, action: BrowserAction): Async<void>;
-  show(owner: number, tabId: string | null, rect: Rect | null): Async<void>;
-  close(owner: number, tabId: string): Async<void>;
-  allowCert(owner: number, tabId: string): Async<void>;
-  find(owner: number, tabId: string, search: string, forward: boolean): Async<void>;
-  clearData(): Async<void>;
-  revealDownload(path: string): Async<void>;
-}
-
 export interface Services {
   creds: Creds;
   servers: ServerStore;
   sshHosts: SshHostStore;
   ssh: SshService;
   tailscale: Tailscale;
-  browser: BrowserService;
+  browser: Browser;
   agent: AgentService;
   ai: AiService;
   brindle: BrindleService;
   desktops: DesktopSessions;
   local: LocalFiles;
   sftp: SftpService;
+  hostKeys: HostKeyCheck;
 }
 
 const refuse = (): Promise<never> => Promise.reject(notAvailable());
@@ -92,7 +88,7 @@ export const agentNotAvailable: AgentService = {
   kill: refuse,
 };
 
-export const browserNotAvailable: BrowserService = {
+export const browserNotAvailable: Browser = {
   open: refuse,
   navigate: refuse,
   control: refuse,
@@ -102,6 +98,22 @@ export const browserNotAvailable: BrowserService = {
   find: refuse,
   clearData: refuse,
   revealDownload: refuse,
+  closeOwnedBy: () => Promise.resolve(),
+  agent: {
+    list: () => [],
+    open: refuse,
+    focus: refuse,
+    navigate: refuse,
+    history: refuse,
+    read: refuse,
+    screenshot: refuse,
+    click: refuse,
+    type: refuse,
+    press: refuse,
+    scroll: refuse,
+    evaluate: refuse,
+    close: refuse,
+  },
 };
 
 export interface BuildOptions {
@@ -116,6 +128,8 @@ export interface BuildOptions {
   emit: Emit;
   drained: Drained;
   owners: Owners;
+  /** The desktop shell's web views; without them the browser is not available. */
+  browser?: BrowserShellDeps;
 }
 
 /** Test knobs that shorten time limits; the shipped app passes none. */
@@ -143,18 +157,28 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
     handshakeTimeoutMs: tuning.guacHandshakeTimeoutMs,
   });
   const sftp = createSftp({ emit, owners, hostKeys, handshakeTimeoutMs: tuning.sftpHandshakeTimeoutMs });
+  const browser = options.browser
+    ? createBrowser({
+        ...options.browser,
+        emit,
+        owners,
+        mainOwner: options.windowId,
+        files: { ...options.browser.files, list: (folder) => local.list(folder) },
+      })
+    : browserNotAvailable;
   return {
     creds,
     servers,
     sshHosts,
     ssh,
     tailscale,
-    browser: browserNotAvailable,
+    browser,
     agent: agentNotAvailable,
     ai: aiNotAvailable,
     brindle: brindleNotAvailable,
     desktops,
     local,
     sftp,
+    hostKeys,
   };
 }

@@ -17,8 +17,9 @@ import {
 import { Agent } from './screens/Agent.js';
 import { Appearance } from './screens/appearance/Appearance.js';
 import { Brindle } from './screens/Brindle.js';
-import { Browser } from './screens/Browser.js';
+import { Browser } from './screens/browser/Browser.js';
 import { Files } from './screens/files/Files.js';
+import { mayLeave } from './lib/leaveGuard.js';
 import { Servers } from './screens/servers/Servers.js';
 import { SshHosts } from './screens/ssh/SshHosts.js';
 import { SshTerminal, terminalLabel } from './screens/ssh/SshTerminal.js';
@@ -44,8 +45,14 @@ export function App() {
   const desktopOnScreen = desktop !== null && panel === 'servers' && current === null;
 
   const showPanel = useCallback((next: PanelId) => {
-    setPanel(next);
-    setActiveTerminal(null);
+    void mayLeave().then((go) => {
+      if (!go) return;
+      setPanel(next);
+      setActiveTerminal(null);
+    });
+  }, []);
+  const showTerminal = useCallback((sessionId: string | null) => {
+    void mayLeave().then((go) => go && setActiveTerminal(sessionId));
   }, []);
 
   const requestFocus = useCallback((kind: FocusRequest['kind'], id: string) => {
@@ -195,7 +202,7 @@ export function App() {
         desktopPhase={desktopPhase}
         terminals={terminals}
         activeTerminal={current ? current.sessionId : null}
-        onTerminal={setActiveTerminal}
+        onTerminal={showTerminal}
       />
       <main className={`content${desktopOnScreen ? ' content-desktop' : ''}`} data-panel={current ? 'terminal' : panel}>
         {terminals.map((t) => (

@@ -73,3 +73,48 @@ export type BrowserEvent = { tabId: string } & (
   | { focus: true }
   | { closed: true }
 );
+
+export const MAX_TABS = 24;
+export const ZOOM_STEP = 0.5;
+export const ZOOM_MIN = -3;
+export const ZOOM_MAX = 5;
+
+/** Percent shown for a logarithmic zoom level (each whole level scales by 1.2). */
+export function zoomPercent(level: number): number {
+  return Math.round(100 * Math.pow(1.2, level));
+}
+
+/** Agent listing entry of one open tab. */
+export interface TabListing {
+  tabId: string;
+  url: string;
+  title: string;
+  private: boolean;
+}
+
+export interface PageElement {
+  i: number;
+  tag: string;
+  type?: string;
+  role?: string;
+  text: string;
+  name?: string;
+  placeholder?: string;
+  href?: string;
+  value?: string;
+  checked?: boolean;
+}
+
+export interface PageReading {
+  url: string;
+  title: string;
+  text: string;
+  elements: PageElement[];
+}
+
+export interface Screenshot {
+  data: string;
+  mimeType: 'image/png';
+}
+
+export type ClickTarget = { index: number } | { selector: string } | { x: number; y: number };

@@ -11,13 +11,13 @@ import type {
   GLOBAL_SUBSCRIPTIONS,
   GUAC_CLOSE_CHANNEL,
   GUAC_DATA_CHANNEL,
-  IPC_METHODS,
+  ALL_METHODS,
   SESSION_SUBSCRIPTIONS,
   SSH_CLOSE_CHANNEL,
   SSH_DATA_CHANNEL,
   TRANSFER_PROGRESS_CHANNEL,
 } from './ipcMethods.js';
-import type { ExecResult, SshHostRecord } from './ssh.js';
+import type { ExecResult, HostKeyOffer, KnownHostKey, SshHostRecord } from './ssh.js';
 import type { KelvError } from './errors.js';
 import type { TailscaleStatus } from './tailscale.js';
 
@@ -88,6 +88,11 @@ export interface KelvMethods {
   browserFind: Method<[tabId: string, search: string, forward: boolean], void>;
   browserClearData: Method<[], void>;
   browserRevealDownload: Method<[path: string], void>;
+  listHostKeys: Method<[], KnownHostKey[]>;
+  forgetHostKey: Method<[host: string, port: number], void>;
+  hostKeyOffer: Method<[host: string, port: number], HostKeyOffer>;
+  /** Pins the key the server last offered, when it is the one with this fingerprint. */
+  replaceHostKey: Method<[host: string, port: number, fingerprint: string], void>;
 }
 
 export type MethodName = keyof KelvMethods;
@@ -136,4 +141,4 @@ export type KelvApi = {
 
 // The method list and the contract name the same methods.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-export const methodsMatchContract: Same<(typeof IPC_METHODS)[number], MethodName> = true;
+export const methodsMatchContract: Same<(typeof ALL_METHODS)[number], MethodName> = true;

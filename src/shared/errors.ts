@@ -30,6 +30,14 @@ export function isKelvError(value: unknown): value is KelvError {
   );
 }
 
+/** The host (and port) a socket error names: Node puts them on connect and lookup failures. */
+function networkTarget(source: Record<string, unknown>): string | undefined {
+  const host =
+    typeof source.hostname === 'string' ? source.hostname : typeof source.address === 'string' ? source.address : '';
+  if (host === '') return undefined;
+  return typeof source.port === 'number' ? `${host} port ${source.port}` : host;
+}
+
 /**
  * The longest failure message shown to the user, in UTF-16 units: room for the longest of our own (an
  * address, a port and a system message), while a peer's megabyte of error text stays out of the banner.
@@ -57,7 +65,7 @@ export function toKelvError(value: unknown): KelvError {
   const code = typeof source.code === 'string' ? source.code : '';
   const message =
     typeof value === 'string' ? value : typeof source.message === 'string' ? source.message : 'Unknown error';
-  if ((NETWORK_CODES as readonly string[]).includes(code)) return networkError(code);
+  if ((NETWORK_CODES as readonly string[]).includes(code)) return networkError(code, networkTarget(source));
   if (source.level === 'client-authentication') return authFailed();
   return kelvError('UNKNOWN', cutMessage(message));
 }

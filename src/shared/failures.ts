@@ -1,4 +1,5 @@
 import { kelvError, type KelvError } from './errors.js';
+import { HOST_KEY_CHANGED_DETAIL } from './ssh.js';
 
 // Every failure the services report, by name, so each message is written once. The texts are what the user
 // reads; callers branch on the code.
@@ -10,7 +11,20 @@ export const invalidRequest = (): KelvError => unknown('Invalid request');
 export const notAvailable = (): KelvError => unknown('Not available yet');
 export const malformedResponse = (): KelvError => unknown('Malformed response from main process');
 export const authFailed = (): KelvError => kelvError('AUTH_FAILED', 'Incorrect username or password');
-export const networkError = (systemCode: string): KelvError => kelvError('NETWORK', 'Network error', systemCode);
+const NETWORK_REASONS: Record<string, string> = {
+  ECONNREFUSED: 'the connection was refused (nothing listens on that port)',
+  ENOTFOUND: 'unknown host (the name was not found)',
+  ETIMEDOUT: 'the connection timed out',
+  EHOSTUNREACH: 'the host is unreachable',
+  ECONNRESET: 'the connection was reset',
+};
+/** The kind of network failure in words, with the system's code kept as the detail. */
+export const networkError = (systemCode: string, target?: string): KelvError =>
+  kelvError(
+    'NETWORK',
+    `Network error: ${target ? `${target}: ` : ''}${NETWORK_REASONS[systemCode] ?? systemCode}`,
+    systemCode,
+  );
 export const connectionReset = (): KelvError => networkError('ECONNRESET');
 
 // Saved servers and the credential vault.
@@ -56,10 +70,14 @@ export const hostKeyChanged = (
   offered: { algorithm: string; fingerprint: string },
   outcome: string,
 ): KelvError =>
-  unknown(
+  kelvError(
+    'UNKNOWN',
     `The host key of ${host} port ${port} has changed: it was ${known.algorithm} ${known.fingerprint}, ` +
       `the server now offers ${offered.algorithm} ${offered.fingerprint}. ${outcome}`,
+    HOST_KEY_CHANGED_DETAIL,
   );
+export const noChangedHostKey = (): KelvError =>
+  unknown('That key is no longer the one the server offers; connect again to see the current key');
 
 // Local files and SFTP.
 export const invalidPath = (): KelvError => unknown('Invalid path');
@@ -73,6 +91,20 @@ export const uploadNotFile = (): KelvError => unknown('Only files can be uploade
 export const downloadNotFile = (): KelvError => unknown('Only files can be downloaded (folders: coming later)');
 export const writeFailed = (): KelvError => unknown('Could not write the file');
 export const sourceShrank = (): KelvError => unknown('The file became shorter during the transfer');
+export const tooManyEntries = (count: string): KelvError =>
+  unknown(`This folder has too many entries to show (${count})`);
+export const noSuchFolder = (path: string): KelvError => unknown(`No such folder: ${path}`);
+export const notAFolder = (path: string): KelvError => unknown(`Not a folder: ${path}`);
+export const noSuchFile = (path: string): KelvError => unknown(`No such file or folder: ${path}`);
+export const permissionDenied = (path: string): KelvError => unknown(`Permission denied: ${path}`);
+export const alreadyExists = (path: string): KelvError => unknown(`Something named ${path} already exists`);
+export const folderNotEmpty = (path: string): KelvError =>
+  unknown(`The folder ${path} is not empty; only empty folders can be deleted`);
+export const parentMissing = (path: string): KelvError => unknown(`The folder ${path} does not exist`);
+export const sftpNoAnswer = (seconds: number): KelvError =>
+  unknown(`The server stopped answering (nothing for ${seconds} s); the SFTP connection was closed`);
+export const linkTargetMissing = (path: string): KelvError =>
+  unknown(`${path} is a link to a file that does not exist; nothing was uploaded`);
 
 // Tailscale.
 export const tailscaleMissing = (): KelvError =>
@@ -87,3 +119,15 @@ export const invalidExitNode = (): KelvError => unknown('Invalid exit node');
 export const peerGone = (): KelvError => kelvError('TAILSCALE', 'That machine is no longer on the tailnet');
 export const peerUnaddressable = (): KelvError =>
   kelvError('TAILSCALE', 'That machine has no Tailscale address or name');
+
+// The built-in browser.
+export const tabAlreadyOpen = (): KelvError => unknown('Tab already open');
+export const tooManyTabs = (): KelvError => unknown('Too many tabs open');
+export const noWindow = (): KelvError => unknown('No window');
+export const onlyHttp = (): KelvError => unknown('Only http and https addresses can be opened');
+export const noSuchTab = (): KelvError => unknown('No such tab');
+export const noSuchElement = (): KelvError => unknown('No such element (the page may have changed; read it again)');
+export const unknownModifier = (piece: string): KelvError => unknown(`Unknown modifier: ${piece}`);
+export const unsupportedKey = (key: string): KelvError => unknown(`Unsupported key: ${key}`);
+/** A page script that threw: the page's own error message. */
+export const pageScriptFailed = (message: string): KelvError => unknown(message);

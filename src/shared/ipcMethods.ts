@@ -54,7 +54,13 @@ export const IPC_METHODS = [
   'browserRevealDownload',
 ] as const;
 
-export type IpcMethod = (typeof IPC_METHODS)[number];
+/** Methods of the project's own, after the specified ones: the known host keys. */
+export const OWN_METHODS = ['listHostKeys', 'forgetHostKey', 'hostKeyOffer', 'replaceHostKey'] as const;
+
+/** Every method the channel carries, the specified ones first and in their order. */
+export const ALL_METHODS = [...IPC_METHODS, ...OWN_METHODS] as const;
+
+export type IpcMethod = (typeof ALL_METHODS)[number];
 
 export function channelFor(method: string): string {
   return `kelv:${method}`;

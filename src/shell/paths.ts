@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -8,4 +9,19 @@ export function defaultDataDir(appName = 'Kelvane'): string {
     return path.join(process.env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), appName);
   if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', appName);
   return path.join(process.env.XDG_CONFIG_HOME || path.join(home, '.config'), appName.toLowerCase());
+}
+
+/** The user's Downloads folder: the XDG setting where one is made, else ~/Downloads. */
+export function downloadsDir(env: NodeJS.ProcessEnv = process.env): string {
+  const home = env.HOME || os.homedir();
+  if (process.platform === 'linux') {
+    try {
+      const dir = execFileSync('xdg-user-dir', ['DOWNLOAD'], { env, encoding: 'utf8', timeout: 2000 }).trim();
+      // The tool answers with the home folder itself when no Downloads folder is configured.
+      if (dir && path.isAbsolute(dir) && path.resolve(dir) !== path.resolve(home)) return dir;
+    } catch {
+      // No xdg-user-dir: the usual folder.
+    }
+  }
+  return path.join(home, 'Downloads');
 }

@@ -2,15 +2,19 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { createRequire } from 'node:module';
-import type * as Playwright from 'playwright-core';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { toKelvError } from '../shared/errors.js';
 import { invalidRequest, malformedResponse } from '../shared/failures.js';
 import { REPLY_ERROR, REPLY_NONE, REPLY_VALUE, type WireReply } from '../shared/wire.js';
+import { createBrowsingEngine } from './browsingEngine.js';
 import { findBrowser, browserMissingMessage } from './findBrowser.js';
+import { createOverlays } from './overlay.js';
+import { downloadsDir } from './paths.js';
+import { revealInFileManager } from './reveal.js';
 import { createUiFiles, UI_ORIGIN, UI_PATH } from './serveUi.js';
+import { chromium } from './playwright.js';
 import { openPageSession, releaseNavigationRecords, type PageSession } from './pageSession.js';
+import type { BrowsingEngine } from './webViews.js';
 import { newChannelNames, openWindowChannel, type WindowChannel } from './windowChannel.js';
 
 // The desktop shell: the user's Chromium-family browser, driven over the DevTools protocol through a pipe.
@@ -36,6 +40,12 @@ export interface ShellOptions {
   height: number;
   backgroundColor: string;
   env?: NodeJS.ProcessEnv;
+  /** The browsing engine's persistent profile ("persist:browser"). */
+  browserProfileDir: string;
+  /** The only permissions browsed pages get. */
+  browserPermissions: readonly string[];
+  /** Test knob: host resolver rules of the browsing engine. */
+  browserHostRules?: string;
 }
 
 export interface ShellWindow {
@@ -74,19 +84,26 @@ export interface Shell {
   onAllWindowsClosed(listener: () => void): Unsubscribe;
   /** Never fires with this shell: the browser does not report the dock icon (see the README). */
   onActivate(listener: () => void): Unsubscribe;
+  /** The browsing engine of the built-in browser; it starts with its first page. */
+  browsingEngine(): BrowsingEngine;
+  /** The user's Downloads folder. */
+  downloadsDir(): string;
+  /** Writes text to the system clipboard through a window. */
+  copyText(owner: number, text: string): Promise<void>;
+  reveal(file: string): Promise<void>;
   quit(): Promise<void>;
 }
 
 export class ShellStartError extends Error {}
 
-// Loaded as CommonJS, the way it is built: through the ESM wrapper it takes ~100 ms more at start.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof Playwright;
 
 interface WindowRecord extends ShellWindow {
   pageNow: Page;
   channel?: WindowChannel;
   control?: PageSession;
   stopReleasing?: () => void;
+  /** The browser overlay's own session on the window's page. */
+  overlay?: CDPSession;
   replacing: boolean;
   closed: boolean;
 }
@@ -203,6 +220,9 @@ export function createShell(options: ShellOptions): Shell {
     const control = await openPageSession(page);
     record.control = control;
     record.stopReleasing = releaseNavigationRecords(page);
+    const overlay = await page.context().newCDPSession(page);
+    await overlay.send('Runtime.enable');
+    record.overlay = overlay;
     await control.send('Page.enable');
     const tree = await control.send('Page.getFrameTree');
     const mainFrameId = tree.frameTree.frame.id;
@@ -335,6 +355,19 @@ export function createShell(options: ShellOptions): Shell {
   let initialPage: Page | undefined;
   let executablePath: string | undefined;
   let launching: Promise<void> | undefined;
+  const overlays = createOverlays({
+    sessionFor: (owner) => {
+      const record = windows.get(owner);
+      return record && !record.closed ? record.overlay : undefined;
+    },
+    mainFrameOf: async (owner) => {
+      const session = windows.get(owner)?.overlay;
+      if (!session) return undefined;
+      return (await session.send('Page.getFrameTree')).frameTree.frame.id;
+    },
+  });
+  cleanup.add((owner) => overlays.forget(owner));
+  let engine: BrowsingEngine | undefined;
 
   async function firstOrNewPage(): Promise<Page> {
     launching ??= launch();
@@ -415,9 +448,29 @@ export function createShell(options: ShellOptions): Shell {
     onAllWindowsClosed: (listener) => allClosed.add(listener),
     onActivate: (listener) => activate.add(listener),
 
+    browsingEngine() {
+      engine ??= createBrowsingEngine({
+        executablePath: () => executablePath,
+        profileDir: options.browserProfileDir,
+        downloadDir: () => downloadsDir(env),
+        overlays,
+        env,
+        hostResolverRules: options.browserHostRules,
+        allowedPermissions: options.browserPermissions,
+      });
+      return engine;
+    },
+
+    downloadsDir: () => downloadsDir(env),
+
+    copyText: (owner, text) => overlays.copy(owner, text),
+
+    reveal: (file) => revealInFileManager(file, env),
+
     async quit() {
       quitting = true;
       for (const record of [...windows.values()]) windowGone(record);
+      await engine?.close().catch(() => undefined);
       await context?.close().catch(() => undefined);
     },
   };

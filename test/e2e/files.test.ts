@@ -152,7 +152,8 @@ describe('the Files screen', () => {
     await pathField(pane).fill('/nowhere/at/all');
     await pathField(pane).press('Enter');
     await pane.locator('.files-error').waitFor();
-    expect(await pane.locator('.files-error').textContent()).toMatch(/no such file/i);
+    // The error names the folder that failed, while the path bar keeps the one still listed.
+    expect(await pane.locator('.files-error').textContent()).toBe('No such folder: /nowhere/at/all');
     expect(await pathField(pane).inputValue()).toBe(path.join(t.home, 'docs'));
     await goTo(pane, t.home);
     expect(await pane.locator('.files-error').count()).toBe(0);
@@ -265,7 +266,9 @@ describe('the Files screen', () => {
     await fs.rm(path.join(t.home, 'vanishing.txt'));
     await page.getByRole('button', { name: 'Upload' }).click();
     await banner("That didn't work").waitFor();
-    expect(await banner("That didn't work").locator('.banner-text').textContent()).toMatch(/no such file/i);
+    expect(await banner("That didn't work").locator('.banner-text').textContent()).toBe(
+      `No such file or folder: ${path.join(t.home, 'vanishing.txt')}`,
+    );
     await banner("That didn't work").getByRole('button', { name: 'Dismiss' }).click();
 
     // A download into a folder that has gone since it was listed fails after the start.
@@ -279,9 +282,10 @@ describe('the Files screen', () => {
     await page.getByRole('button', { name: 'Download' }).click();
     const failed = page.locator('.files-transfer', { hasText: 'remote.bin' });
     await failed.locator('.files-bar-error').waitFor({ state: 'attached' });
-    expect(await failed.locator('.files-transfer-status').textContent()).toMatch(/no such file/i);
+    expect(await failed.locator('.files-transfer-status').textContent()).toBe(`No such folder: ${gone}`);
     expect(await banner("That didn't work").count()).toBe(0);
-    expect(await page.locator('.files-transfers-count').textContent()).toBe('All done');
+    // A failed transfer in the list is never summed up as "All done".
+    expect(await page.locator('.files-transfers-count').textContent()).toBe('1 failed');
     await goTo(localPane(), t.home);
   });
 

@@ -107,10 +107,10 @@ describe('the Tailscale screen at real window sizes', () => {
     expect(new Set(heights).size, heights.join(' ')).toBe(1);
   });
 
-  it('withholds "Web" while the browser is not built', async () => {
+  it('offers "Web" beside "SSH" now that the browser answers', async () => {
     await showTailscale(1280, 820);
     expect(await row('nas').getByRole('button', { name: 'SSH' }).count()).toBe(1);
-    expect(await page.locator('.tailscale-table').getByRole('button', { name: 'Web' }).count()).toBe(0);
+    expect(await row('nas').getByRole('button', { name: 'Web' }).count()).toBe(1);
   });
 
   it('"Refresh" shows that it is reading until the daemon answers', async () => {
@@ -277,7 +277,6 @@ describe('the keyboard', () => {
 describe('panels still to come', () => {
   it.each([
     ['Brindle', 'Brindle is not available in this version yet.'],
-    ['Browser', 'The browser is not available in this version yet.'],
     ['Agent access', 'Agent access is not available in this version yet.'],
   ])('%s says in one line that it is not available yet', async (label, line) => {
     await openPanel(label);

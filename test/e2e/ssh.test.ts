@@ -122,13 +122,12 @@ describe('the SSH hosts screen', () => {
     expect(await page.getByRole('heading', { name: 'Add SSH Host' }).isVisible()).toBe(true);
     expect(await savedHosts()).toEqual([]);
 
-    // A port out of range is refused by the request channel and the form keeps what was typed.
+    // A port out of range: the form says what is wrong under the field, sends nothing and keeps what was typed.
     await page.getByLabel('Label', { exact: true }).fill('Too far');
     await page.getByLabel('Port', { exact: true }).fill('70000');
     await page.getByRole('button', { name: 'Save' }).click();
-    const alert = page.getByRole('alertdialog');
-    await expect.poll(() => alert.textContent()).toContain('Invalid request');
-    await alert.getByRole('button', { name: 'OK' }).click();
+    await page.getByText('Port must be a whole number from 1 to 65535').waitFor();
+    expect(await page.getByLabel('Port', { exact: true }).getAttribute('aria-invalid')).toBe('true');
     expect(await savedHosts()).toEqual([]);
     expect(await page.getByLabel('Port', { exact: true }).inputValue()).toBe('70000');
     expect(await page.getByRole('button', { name: 'Save' }).isEnabled()).toBe(true);

@@ -262,9 +262,14 @@ describe('the Tailscale screen', () => {
     ]);
   });
 
-  it('withholds "Web" while the browser answers "Not available yet"', async () => {
+  it('offers "Web" once the browser answers, and opens the machine in a new browser tab', async () => {
     await reopen();
-    expect(await row('nas').getByRole('button', { name: 'SSH' }).count()).toBe(1);
-    expect(await page.locator('.tailscale-table').getByRole('button', { name: 'Web' }).count()).toBe(0);
+    const web = row('nas').getByRole('button', { name: 'Web' });
+    await web.waitFor();
+    await web.click();
+    await expect.poll(shownPanel).toBe('browser');
+    await expect
+      .poll(() => page.locator('.browser-tab[aria-selected="true"]').getAttribute('title'))
+      .toBe('http://100.77.30.2/');
   });
 });

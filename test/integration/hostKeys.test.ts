@@ -48,7 +48,7 @@ describe('the trust-on-first-use check', () => {
     expect(signedIn.hostVerifier(first)).toBe(true);
     await signedIn.confirm();
     expect(store.get('hosts')).toEqual({
-      'server.example:22': { algorithm: 'ssh-ed25519', fingerprint: fingerprint(first) },
+      'server.example:22': { algorithm: 'ssh-ed25519', fingerprint: fingerprint(first), firstSeen: expect.any(Number) },
     });
 
     const again = check.begin('SERVER.example', 22);
@@ -67,6 +67,78 @@ describe('the trust-on-first-use check', () => {
     // Another port is another server.
     const otherPort = check.begin('server.example', 2222);
     expect(otherPort.hostVerifier(other)).toBe(true);
+  });
+
+  it('lists pins with their first-seen time, forgets one, and replaces one only with the key last shown', async () => {
+    let clock = 1_700_000_000_000;
+    const store = memoryStore();
+    const check = createHostKeyCheck({ store, now: () => clock });
+    const [a, b, changedKey, later] = [ed25519Blob(), ed25519Blob(), ed25519Blob(), ed25519Blob()];
+    for (const [host, port, key] of [
+      ['b.example', 22, a],
+      ['A.example', 2222, b],
+    ] as const) {
+      const attempt = check.begin(host, port);
+      attempt.hostVerifier(key);
+      expect(await attempt.confirm()).toEqual({
+        algorithm: 'ssh-ed25519',
+        fingerprint: fingerprint(key),
+        firstSeen: clock,
+      });
+      clock += 1000;
+    }
+    expect(check.list()).toEqual([
+      {
+        host: 'a.example',
+        port: 2222,
+        algorithm: 'ssh-ed25519',
+        fingerprint: fingerprint(b),
+        firstSeen: 1_700_000_000_000 + 1000,
+      },
+      {
+        host: 'b.example',
+        port: 22,
+        algorithm: 'ssh-ed25519',
+        fingerprint: fingerprint(a),
+        firstSeen: 1_700_000_000_000,
+      },
+    ]);
+
+    // Nothing was refused yet: there is nothing to accept.
+    expect(check.offer('b.example', 22).offered).toBeNull();
+    await expect(check.replace('b.example', 22, fingerprint(changedKey))).rejects.toMatchObject({ code: 'UNKNOWN' });
+
+    check.begin('b.example', 22).hostVerifier(changedKey);
+    check.begin('b.example', 22).hostVerifier(later);
+    expect(check.offer('B.example', 22)).toEqual({
+      known: expect.objectContaining({ fingerprint: fingerprint(a) }),
+      offered: { algorithm: 'ssh-ed25519', fingerprint: fingerprint(later) },
+    });
+    // The key the user saw first is no longer the one on offer.
+    await expect(check.replace('b.example', 22, fingerprint(changedKey))).rejects.toMatchObject({
+      message: 'That key is no longer the one the server offers; connect again to see the current key',
+    });
+    await check.replace('b.example', 22, fingerprint(later));
+    expect(check.begin('b.example', 22).hostVerifier(later)).toBe(true);
+    expect(check.begin('b.example', 22).hostVerifier(a)).toBe(false);
+
+    await check.forget('A.EXAMPLE', 2222);
+    await check.forget('nowhere', 22);
+    expect(check.list().map((k) => k.host)).toEqual(['b.example']);
+    // A forgotten host is new again.
+    expect(check.begin('a.example', 2222).hostVerifier(a)).toBe(true);
+  });
+
+  it('lists damaged and older pins sensibly: no time for old ones, nothing for damaged ones', () => {
+    const store = memoryStore();
+    void store.set('hosts', {
+      'old.example:22': { algorithm: 'ssh-rsa', fingerprint: 'SHA256:x' },
+      'broken:22': { algorithm: 7 },
+      noport: { algorithm: 'ssh-rsa', fingerprint: 'SHA256:y' },
+    });
+    expect(createHostKeyCheck({ store }).list()).toEqual([
+      { host: 'old.example', port: 22, algorithm: 'ssh-rsa', fingerprint: 'SHA256:x' },
+    ]);
   });
 
   it('refuses the later of two first connections that saw different keys', async () => {
@@ -128,7 +200,11 @@ describe('host keys on real connections', () => {
 
     const id = await connect();
     const pinned = (store.get('hosts') as Record<string, PinnedKey>)[slot];
-    expect(pinned).toEqual({ algorithm: 'ssh-ed25519', fingerprint: await offeredFingerprint() });
+    expect(pinned).toEqual({
+      algorithm: 'ssh-ed25519',
+      fingerprint: await offeredFingerprint(),
+      firstSeen: expect.any(Number),
+    });
     ssh.disconnect(id);
     ssh.disconnect(await connect());
 
@@ -142,6 +218,7 @@ describe('host keys on real connections', () => {
     );
     expect(refusal).toEqual({
       code: 'UNKNOWN',
+      detail: 'host-key-changed',
       message: expect.stringContaining(
         `has changed: it was ssh-ed25519 ${pinned.fingerprint}, the server now offers ssh-ed25519 ${offered}.`,
       ),

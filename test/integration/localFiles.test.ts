@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { local } from '../../src/main/files/localFiles.js';
+import { MAX_LISTING_ENTRIES } from '../../src/shared/files.js';
 
 let root: string;
 
@@ -64,23 +65,43 @@ describe('local files', () => {
     await expect(local.mkdir(input)).rejects.toEqual({ code: 'UNKNOWN', message });
   });
 
-  it('fails with the system message for a missing folder or a file', async () => {
+  it('names the folder that is missing or is a file, in words rather than system codes', async () => {
     const file = path.join(root, 'plain');
     await fs.writeFile(file, 'x');
-    await expect(local.list(path.join(root, 'missing'))).rejects.toMatchObject({
+    const missing = path.join(root, 'missing');
+    await expect(local.list(missing)).rejects.toEqual({ code: 'UNKNOWN', message: `No such folder: ${missing}` });
+    await expect(local.list(file)).rejects.toEqual({ code: 'UNKNOWN', message: `Not a folder: ${file}` });
+  });
+
+  it('refuses a folder with more entries than a listing holds, saying how many', async () => {
+    const crowded = path.join(root, 'crowded');
+    await fs.mkdir(crowded);
+    const count = MAX_LISTING_ENTRIES + 1;
+    // Empty files: the names are what counts.
+    for (let i = 0; i < count; i += 500) {
+      await Promise.all(
+        Array.from({ length: Math.min(500, count - i) }, (_, j) => fs.writeFile(path.join(crowded, `f${i + j}`), '')),
+      );
+    }
+    await expect(local.list(crowded)).rejects.toEqual({
       code: 'UNKNOWN',
-      message: expect.stringContaining('ENOENT'),
+      message: `This folder has too many entries to show (${count})`,
     });
-    await expect(local.list(file)).rejects.toMatchObject({ message: expect.stringContaining('ENOTDIR') });
+    await fs.rm(path.join(crowded, 'f0'));
+    expect((await local.list(crowded)).entries).toHaveLength(MAX_LISTING_ENTRIES);
   });
 
   it('creates one folder, not its missing parents, and not over an existing name', async () => {
     const made = path.join(root, 'made');
     await local.mkdir(made);
     expect((await fs.stat(made)).isDirectory()).toBe(true);
-    await expect(local.mkdir(made)).rejects.toMatchObject({ message: expect.stringContaining('EEXIST') });
-    await expect(local.mkdir(path.join(root, 'no', 'parent'))).rejects.toMatchObject({
-      message: expect.stringContaining('ENOENT'),
+    await expect(local.mkdir(made)).rejects.toEqual({
+      code: 'UNKNOWN',
+      message: `Something named ${made} already exists`,
+    });
+    await expect(local.mkdir(path.join(root, 'no', 'parent'))).rejects.toEqual({
+      code: 'UNKNOWN',
+      message: `The folder ${path.join(root, 'no')} does not exist`,
     });
     await expect(fs.stat(path.join(root, 'no'))).rejects.toThrow();
   });

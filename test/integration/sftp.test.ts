@@ -88,11 +88,19 @@ describe('sftp connection', () => {
     const dir = `${work}/made`;
     await sftp.mkdir(OWNER, session, `${dir}/./`);
     expect((await fs.stat(dir)).isDirectory()).toBe(true);
-    const again = sftp.mkdir(OWNER, session, dir);
-    await expect(again).rejects.toMatchObject({ code: 'UNKNOWN', message: expect.any(String) });
+    // OpenSSH says only "Failure" for these two.
+    await expect(sftp.mkdir(OWNER, session, dir)).rejects.toEqual({
+      code: 'UNKNOWN',
+      message: `Something named ${dir} already exists`,
+    });
+    await fs.writeFile(`${work}/plain-file`, 'x');
+    await expect(sftp.mkdir(OWNER, session, `${work}/plain-file`)).rejects.toEqual({
+      code: 'UNKNOWN',
+      message: `Something named ${work}/plain-file already exists`,
+    });
     await expect(sftp.mkdir(OWNER, session, `${work}/no/parent`)).rejects.toEqual({
       code: 'UNKNOWN',
-      message: 'No such file',
+      message: `The folder ${work}/no does not exist`,
     });
   });
 
@@ -104,14 +112,17 @@ describe('sftp connection', () => {
     await sftp.mkdir(OWNER, session, `${dir}/empty`);
     await fs.writeFile(`${dir}/file`, 'x');
 
-    await expect(sftp.remove(OWNER, session, `${dir}/full`, true)).rejects.toMatchObject({ code: 'UNKNOWN' });
+    await expect(sftp.remove(OWNER, session, `${dir}/full`, true)).rejects.toEqual({
+      code: 'UNKNOWN',
+      message: `The folder ${dir}/full is not empty; only empty folders can be deleted`,
+    });
     expect(await fs.readFile(`${dir}/full/keep`, 'utf8')).toBe('kept');
     await sftp.remove(OWNER, session, `${dir}/empty`, true);
     await sftp.remove(OWNER, session, `${dir}//file`, false);
     expect(await fs.readdir(dir)).toEqual(['full']);
     await expect(sftp.remove(OWNER, session, `${dir}/missing`, false)).rejects.toEqual({
       code: 'UNKNOWN',
-      message: 'No such file',
+      message: `No such file or folder: ${dir}/missing`,
     });
 
     for (const root of ['/', '/x/..', '//', '/a/b/../../..']) {
@@ -128,7 +139,7 @@ describe('sftp connection', () => {
     }
     await expect(sftp.list(OWNER, session, `${work}/missing`)).rejects.toEqual({
       code: 'UNKNOWN',
-      message: 'No such file',
+      message: `No such folder: ${work}/missing`,
     });
   });
 });

@@ -34,16 +34,22 @@ describe('sftp connect', () => {
     });
   });
 
-  it('reports a closed port as a network error', async () => {
+  it('tells a closed port from an unknown host, both as network errors', async () => {
     const sftp = createSftp({
       emit: () => true,
       owners: createOwners(),
       hostKeys: createHostKeyCheck({ store: memoryStore() }),
     });
-    await expect(sftp.connect(OWNER, '127.0.0.1', await freePort(), 'x', 'y')).rejects.toEqual({
+    const port = await freePort();
+    await expect(sftp.connect(OWNER, '127.0.0.1', port, 'x', 'y')).rejects.toEqual({
       code: 'NETWORK',
-      message: 'Network error',
+      message: `Network error: 127.0.0.1 port ${port}: the connection was refused (nothing listens on that port)`,
       detail: 'ECONNREFUSED',
+    });
+    await expect(sftp.connect(OWNER, 'nosuch.invalid', 22, 'x', 'y')).rejects.toEqual({
+      code: 'NETWORK',
+      message: 'Network error: nosuch.invalid: unknown host (the name was not found)',
+      detail: 'ENOTFOUND',
     });
   });
 

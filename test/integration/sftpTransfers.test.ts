@@ -226,11 +226,11 @@ describe('sftp transfers', () => {
       [() => sftp.download(OWNER, id, `${dirs.remote}/x`, ''), { code: 'UNKNOWN', message: 'Invalid path' }],
       [
         () => sftp.download(OWNER, id, `${dirs.remote}/missing`, dirs.local),
-        { code: 'UNKNOWN', message: 'No such file' },
+        { code: 'UNKNOWN', message: `No such file or folder: ${dirs.remote}/missing` },
       ],
       [
         () => sftp.upload(OWNER, id, path.join(dirs.local, 'missing'), dirs.remote),
-        { code: 'UNKNOWN', message: expect.stringContaining('ENOENT') },
+        { code: 'UNKNOWN', message: `No such file or folder: ${path.join(dirs.local, 'missing')}` },
       ],
     ];
     for (const [start, error] of cases) await expect(start()).rejects.toEqual(error);
@@ -251,7 +251,7 @@ describe('sftp transfers', () => {
       bytes: 0,
       total: 3,
       done: true,
-      error: expect.stringContaining('ENOENT'),
+      error: `No such folder: ${path.join(dirs.local, 'absent')}`,
     });
     await service.owners.closeOwnedBy(OWNER);
   });
@@ -272,7 +272,62 @@ describe('sftp transfers', () => {
       error: 'The SFTP connection was closed',
     });
     expect(events.filter((e) => !e.done && e.bytes > 0).length).toBeLessThan(5);
-    expect(await fs.readdir(dirs.remote)).not.toContain('big.bin');
+    // The clean-up could not run over the connection that closed: the partial file is still there.
+    const part = `.kelv-${id}.part`;
+    expect(await fs.readdir(dirs.remote)).toEqual([part]);
+
+    // The next connection that lists the folder removes it, and never shows it.
+    const { sessionId } = await service.sftp.connect(OWNER, sshd.host, sshd.port, sshd.username, sshd.password);
+    const listing = await service.sftp.list(OWNER, sessionId, dirs.remote);
+    expect(listing.entries).toEqual([]);
+    expect(await fs.readdir(dirs.remote)).toEqual([]);
+    await service.owners.closeOwnedBy(OWNER);
+  });
+
+  it('sweeps old temporary files of ours at listing, keeping fresh ones and look-alikes', async () => {
+    const dirs = await folder('sweep');
+    const old = '.kelv-00000000-0000-4000-8000-000000000001.part';
+    const fresh = '.kelv-00000000-0000-4000-8000-000000000002.part';
+    const lookalike = '.kelv-notours.part';
+    for (const name of [old, fresh, lookalike]) await fs.writeFile(path.join(dirs.remote, name), 'partial');
+    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    await fs.utimes(path.join(dirs.remote, old), twoHoursAgo, twoHoursAgo);
+    await fs.utimes(path.join(dirs.remote, lookalike), twoHoursAgo, twoHoursAgo);
+    const service = await connected();
+
+    const names = (await service.sftp.list(OWNER, service.id, dirs.remote)).entries.map((e) => e.name);
+    // A fresh one may be another computer's copy under way.
+    expect(names).toEqual([lookalike, fresh].sort((a, b) => a.localeCompare(b)));
+    expect((await fs.readdir(dirs.remote)).sort()).toEqual([fresh, lookalike].sort());
+    await service.owners.closeOwnedBy(OWNER);
+  });
+
+  it('uploads over a remote link into its target, and refuses a link to nothing', async () => {
+    const dirs = await folder('links');
+    await fs.writeFile(path.join(dirs.local, 'conf.txt'), 'new contents');
+    await fs.mkdir(path.join(dirs.remote, 'real'));
+    await fs.chmod(path.join(dirs.remote, 'real'), 0o777);
+    await fs.writeFile(path.join(dirs.remote, 'real', 'conf.txt'), 'old');
+    await fs.chmod(path.join(dirs.remote, 'real', 'conf.txt'), 0o666);
+    await fs.symlink('real/conf.txt', path.join(dirs.remote, 'conf.txt'));
+    const service = await connected();
+
+    const id = await service.sftp.upload(OWNER, service.id, path.join(dirs.local, 'conf.txt'), dirs.remote);
+    expect((await service.ended(id)).at(-1)).toMatchObject({ done: true, bytes: 12 });
+    expect((await fs.lstat(path.join(dirs.remote, 'conf.txt'))).isSymbolicLink()).toBe(true);
+    expect(await fs.readFile(path.join(dirs.remote, 'real', 'conf.txt'), 'utf8')).toBe('new contents');
+    expect((await fs.readdir(path.join(dirs.remote, 'real'))).sort()).toEqual(['conf.txt']);
+
+    await fs.rm(path.join(dirs.remote, 'real', 'conf.txt'));
+    const refused = await service.sftp.upload(OWNER, service.id, path.join(dirs.local, 'conf.txt'), dirs.remote);
+    expect((await service.ended(refused)).at(-1)).toMatchObject({
+      done: true,
+      bytes: 0,
+      error: `${dirs.remote}/conf.txt is a link to a file that does not exist; nothing was uploaded`,
+    });
+    expect(await fs.readdir(path.join(dirs.remote, 'real'))).toEqual([]);
+    expect((await fs.lstat(path.join(dirs.remote, 'conf.txt'))).isSymbolicLink()).toBe(true);
+    await service.owners.closeOwnedBy(OWNER);
   });
 
   it('ends a download whose connection drops with an error and no partial file', async () => {

@@ -100,7 +100,7 @@ describe('connect', () => {
     const port = await freePort();
     await expect(ssh.connect(1, '127.0.0.1', port, 'someone', 'pw')).rejects.toEqual({
       code: 'NETWORK',
-      message: 'Network error',
+      message: `Network error: 127.0.0.1 port ${port}: the connection was refused (nothing listens on that port)`,
       detail: 'ECONNREFUSED',
     });
     expect(ssh.sessions()).toEqual([]);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createKelv, createListenerTable, type Listener } from '../../src/bridge/createKelv.js';
 import { unwrap } from '../../src/bridge/unwrap.js';
 import {
-  IPC_METHODS,
+  ALL_METHODS,
   GUAC_DATA_CHANNEL,
   GUAC_CLOSE_CHANNEL,
   AGENT_EVENT_CHANNEL,
@@ -45,7 +45,7 @@ describe('the bridge object', () => {
   it('has a function per method in order, then the eight subscriptions, and is frozen', () => {
     const { kelv } = fixture();
     expect(Object.keys(kelv)).toEqual([
-      ...IPC_METHODS,
+      ...ALL_METHODS,
       'onGuacData',
       'onGuacClose',
       'onSshData',

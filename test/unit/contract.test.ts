@@ -5,6 +5,7 @@ import {
   BRINDLE_CHANNEL,
   EVENT_CHANNELS,
   GUAC_CLOSE_CHANNEL,
+  ALL_METHODS,
   IPC_METHODS,
   SSH_DATA_CHANNEL,
   TRANSFER_PROGRESS_CHANNEL,
@@ -23,12 +24,12 @@ describe('toKelvError', () => {
     [
       'a network code without message',
       { code: 'ECONNRESET' },
-      { code: 'NETWORK', message: 'Network error', detail: 'ECONNRESET' },
+      { code: 'NETWORK', message: 'Network error: the connection was reset', detail: 'ECONNRESET' },
     ],
     [
       'a network code with a message',
       { code: 'ECONNRESET', message: 'socket hang up' },
-      { code: 'NETWORK', message: 'Network error', detail: 'ECONNRESET' },
+      { code: 'NETWORK', message: 'Network error: the connection was reset', detail: 'ECONNRESET' },
     ],
     [
       'an authentication failure',
@@ -38,7 +39,25 @@ describe('toKelvError', () => {
     [
       'the network test before the authentication test',
       { code: 'ETIMEDOUT', level: 'client-authentication' },
-      { code: 'NETWORK', message: 'Network error', detail: 'ETIMEDOUT' },
+      { code: 'NETWORK', message: 'Network error: the connection timed out', detail: 'ETIMEDOUT' },
+    ],
+    [
+      'a refused port, naming it',
+      { code: 'ECONNREFUSED', address: '127.0.0.1', port: 2 },
+      {
+        code: 'NETWORK',
+        message: 'Network error: 127.0.0.1 port 2: the connection was refused (nothing listens on that port)',
+        detail: 'ECONNREFUSED',
+      },
+    ],
+    [
+      'an unknown host, naming it',
+      { code: 'ENOTFOUND', hostname: 'nosuch.invalid' },
+      {
+        code: 'NETWORK',
+        message: 'Network error: nosuch.invalid: unknown host (the name was not found)',
+        detail: 'ENOTFOUND',
+      },
     ],
     [
       'a code outside the five',
@@ -107,11 +126,8 @@ describe('typed contract', () => {
     expect(typeof callSites).toBe('function');
     expectTypeOf<KelvApi['getSaved']>().returns.resolves.toEqualTypeOf<SavedCredentials | undefined>();
     expectTypeOf<KelvApi['sftpConnect']>().parameters.toEqualTypeOf<[string, number, string, string]>();
-    expectTypeOf<KelvApi['onTransferProgress']>()
-      .parameter(0)
-      .parameter(0)
-      .toEqualTypeOf<TransferProgress>();
+    expectTypeOf<KelvApi['onTransferProgress']>().parameter(0).parameter(0).toEqualTypeOf<TransferProgress>();
     expectTypeOf<KelvEvents[typeof BRINDLE_CHANNEL]>().toEqualTypeOf<[event: BrindleEvent]>();
-    expectTypeOf<MethodName>().toEqualTypeOf<(typeof IPC_METHODS)[number]>();
+    expectTypeOf<MethodName>().toEqualTypeOf<(typeof ALL_METHODS)[number]>();
   });
 });

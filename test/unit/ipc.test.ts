@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IPC_METHODS, channelFor } from '../../src/shared/ipcMethods.js';
+import { ALL_METHODS, IPC_METHODS, channelFor } from '../../src/shared/ipcMethods.js';
 import { registerIpc } from '../../src/main/ipc/index.js';
 import type { Envelope } from '../../src/shared/contract.js';
 import { MAX_FRAME } from '../../src/main/core/checks.js';
@@ -52,6 +52,7 @@ const SERVICE_NAMES = [
   'desktops',
   'local',
   'sftp',
+  'hostKeys',
 ] as const;
 
 // Every service records; the server store also answers lookups, so saved-server checks can pass.
@@ -165,6 +166,34 @@ const ROWS: Array<[string, unknown[], unknown[][]]> = [
     ],
   ],
   ['sftpDisconnect', ['c'], [['']]],
+  [
+    'forgetHostKey',
+    ['box', 22],
+    [
+      ['', 22],
+      ['box', 0],
+      ['box', '22'],
+      [long(256), 22],
+    ],
+  ],
+  [
+    'hostKeyOffer',
+    ['box', 65535],
+    [
+      ['box', 65536],
+      [null, 22],
+    ],
+  ],
+  [
+    'replaceHostKey',
+    ['box', 22, `SHA256:${'A'.repeat(43)}`],
+    [
+      ['box', 22, 'SHA256:short'],
+      ['box', 22, `MD5:${'A'.repeat(43)}`],
+      ['box', 22, `SHA256:${'A'.repeat(43)}\n`],
+      ['box', 70000, `SHA256:${'A'.repeat(43)}`],
+    ],
+  ],
   [
     'sftpList',
     ['c', '/'],
@@ -295,6 +324,9 @@ const RECEIVED: Record<string, Call[]> = {
   localMkdir: [['local.mkdir', '/tmp/x']],
   sftpConnect: [['sftp.connect', 7, 'box', 22, 'u', '']],
   sftpDisconnect: [['sftp.disconnect', 7, 'c']],
+  forgetHostKey: [['hostKeys.forget', 'box', 22]],
+  hostKeyOffer: [['hostKeys.offer', 'box', 65535]],
+  replaceHostKey: [['hostKeys.replace', 'box', 22, `SHA256:${'A'.repeat(43)}`]],
   sftpList: [['sftp.list', 7, 'c', '/']],
   sftpMkdir: [['sftp.mkdir', 7, 'c', '/a']],
   sftpRemove: [['sftp.remove', 7, 'c', '/a', true]],
@@ -327,6 +359,7 @@ const NO_ARGS: Array<[string, Call]> = [
   ['agentKill', ['agent.kill']],
   ['browserClearData', ['browser.clearData']],
   ['listSshHosts', ['sshHosts.list']],
+  ['listHostKeys', ['hostKeys.list']],
 ];
 
 // The methods whose services are not built yet answer through the stand-ins the composition root uses.
@@ -341,7 +374,8 @@ describe('request channel', () => {
   it('registers one handler per method, in order', () => {
     const order: string[] = [];
     registerIpc({} as Services, { handle: (channel) => void order.push(channel) });
-    expect(order).toEqual(IPC_METHODS.map(channelFor));
+    expect(order).toEqual(ALL_METHODS.map(channelFor));
+    expect(order.slice(0, IPC_METHODS.length)).toEqual(IPC_METHODS.map(channelFor));
   });
 
   it('covers every method in the table', () => {
@@ -352,7 +386,7 @@ describe('request channel', () => {
       'saveServer',
       'brindleSend',
     ]);
-    expect(IPC_METHODS.filter((m) => !covered.has(m))).toEqual([]);
+    expect(ALL_METHODS.filter((m) => !covered.has(m))).toEqual([]);
     expect(ROWS.map((r) => r[0]).filter((m) => !(m in RECEIVED))).toEqual([]);
   });
 
@@ -462,7 +496,11 @@ describe('request channel', () => {
       ],
       [
         Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }),
-        { code: 'NETWORK', message: 'Network error', detail: 'ECONNREFUSED' },
+        {
+          code: 'NETWORK',
+          message: 'Network error: the connection was refused (nothing listens on that port)',
+          detail: 'ECONNREFUSED',
+        },
       ],
       ['plain text', { code: 'UNKNOWN', message: 'plain text' }],
     ])('%j becomes %j', async (error, expected) => {

@@ -2,8 +2,9 @@ import { randomUUID } from 'node:crypto';
 import ssh2 from 'ssh2';
 import type { Client as SshClient, SFTPWrapper } from 'ssh2';
 import { toKelvError, type KelvError } from '../../shared/errors.js';
-import { connectionReset, sftpClosed, sftpStartTimeout } from '../../shared/failures.js';
+import { connectionReset, sftpClosed, sftpNoAnswer, sftpStartTimeout } from '../../shared/failures.js';
 import type { SftpConnectResult } from '../../shared/files.js';
+import type { HostKeyFingerprint } from '../../shared/ssh.js';
 import type { Owners, Release } from '../core/owners.js';
 import { signIn, type HostKeyCheck, type SignInTarget } from '../ssh/index.js';
 
@@ -12,6 +13,11 @@ const { Client } = ssh2;
 // A dead network otherwise leaves a transfer waiting for ever.
 export const KEEPALIVE_INTERVAL_MS = 15_000;
 const KEEPALIVE_COUNT_MAX = 3;
+// A server that keeps the SSH connection alive but stops answering SFTP requests would leave every call
+// waiting for ever. The limit counts from the last answer of any kind, so a slow link that still trickles
+// answers (16 chunks of 255 KiB queue behind each other) is never cut; 30 s of silence with requests
+// outstanding is far beyond any round trip a working server takes.
+export const SFTP_REPLY_TIMEOUT_MS = 30_000;
 
 // One SFTP connection and the way every request on it is made.
 
@@ -27,6 +33,22 @@ export interface Connection {
   pending: Set<(error: KelvError) => void>;
   /** Its hold in the owner registry, so the window's clean-up closes it. */
   release?: Release;
+  /** How long requests may wait with no answer at all before the connection is ended. */
+  replyTimeoutMs: number;
+  /** Armed while requests are outstanding; pushed back by every answer. */
+  watchdog?: NodeJS.Timeout;
+}
+
+function rearm(conn: Connection): void {
+  clearTimeout(conn.watchdog);
+  conn.watchdog = undefined;
+  if (!conn.open || conn.pending.size === 0) return;
+  conn.watchdog = setTimeout(() => {
+    endConnection(conn, sftpNoAnswer(Math.ceil(conn.replyTimeoutMs / 1000)));
+    // A server that stopped answering may never close its side either.
+    conn.client.destroy();
+  }, conn.replyTimeoutMs);
+  conn.watchdog.unref?.();
 }
 
 const S_IFMT = 0o170000;
@@ -49,10 +71,12 @@ export function call<T = void>(conn: Connection, start: (settle: Settle<T>) => v
       reject(error);
     };
     conn.pending.add(abort);
+    if (conn.watchdog === undefined) rearm(conn);
     const settle: Settle<T> = (error, value) => {
       if (settled) return;
       settled = true;
       conn.pending.delete(abort);
+      rearm(conn);
       if (error) reject(toKelvError(error));
       else resolve(value as T);
     };
@@ -64,12 +88,31 @@ export function call<T = void>(conn: Connection, start: (settle: Settle<T>) => v
   });
 }
 
+/** An SFTP status error as ssh2 reports it: the protocol's status code and the server's message. */
+export interface SftpStatusError {
+  code?: unknown;
+  message?: unknown;
+}
+
+export const SFTP_EOF = 1;
+export const SFTP_NO_SUCH_FILE = 2;
+export const SFTP_PERMISSION_DENIED = 3;
+
+/** One SFTP request whose refusal comes back as the server's raw status error instead of failing. */
+export function attempt(
+  conn: Connection,
+  start: (done: (error: SftpStatusError | null | undefined) => void) => void,
+): Promise<SftpStatusError | undefined> {
+  return call<SftpStatusError | undefined>(conn, (settle) => start((error) => settle(undefined, error ?? undefined)));
+}
+
 /** Ends the connection and fails every request still waiting on it. */
-export function endConnection(conn: Connection): void {
+export function endConnection(conn: Connection, error: KelvError = sftpClosed()): void {
   if (!conn.open) return;
   conn.open = false;
+  clearTimeout(conn.watchdog);
+  conn.watchdog = undefined;
   conn.release?.();
-  const error = sftpClosed();
   for (const abort of [...conn.pending]) abort(error);
   conn.pending.clear();
   try {
@@ -89,6 +132,7 @@ export interface ConnectDeps {
   owners: Owners;
   handshakeTimeoutMs: number;
   keepaliveIntervalMs: number;
+  replyTimeoutMs: number;
   /** Makes the connection findable as soon as its SFTP channel exists; `close` undoes it. */
   track: (conn: Connection) => void;
   close: (conn: Connection) => void;
@@ -96,7 +140,7 @@ export interface ConnectDeps {
 
 /** Signs in, starts SFTP and learns the login folder; a window that goes away meanwhile ends the attempt. */
 export function openConnection(deps: ConnectDeps, owner: number, target: SignInTarget): Promise<SftpConnectResult> {
-  const { hostKeys, owners, handshakeTimeoutMs, keepaliveIntervalMs, track, close } = deps;
+  const { hostKeys, owners, handshakeTimeoutMs, keepaliveIntervalMs, replyTimeoutMs, track, close } = deps;
   const { host, port, username, password } = target;
   const client = new Client();
 
@@ -104,6 +148,7 @@ export function openConnection(deps: ConnectDeps, owner: number, target: SignInT
     let finished = false;
     let conn: Connection | undefined;
     let timer: NodeJS.Timeout | undefined;
+    let pinnedKey: HostKeyFingerprint | undefined;
     // A window that goes away takes its half-open connections with it.
     const releaseAttempt = owners.hold(owner, { close: () => fail(sftpClosed()) });
 
@@ -139,8 +184,9 @@ export function openConnection(deps: ConnectDeps, owner: number, target: SignInT
       },
     );
     signedIn.ready.then(
-      () => {
+      (pinned) => {
         if (finished) return;
+        if (pinned) pinnedKey = { algorithm: pinned.algorithm, fingerprint: pinned.fingerprint };
         client.sftp((error, sftp) => {
           if (error) return fail(error);
           if (finished) {
@@ -156,6 +202,7 @@ export function openConnection(deps: ConnectDeps, owner: number, target: SignInT
             sftp,
             open: true,
             pending: new Set(),
+            replyTimeoutMs,
           };
           conn = made;
           track(made);
@@ -180,7 +227,7 @@ export function openConnection(deps: ConnectDeps, owner: number, target: SignInT
       releaseAttempt();
       made.release = owners.hold(owner, { close: () => close(made) });
       clearTimeout(timer);
-      resolve({ sessionId: made.id, home });
+      resolve(pinnedKey ? { sessionId: made.id, home, pinnedKey } : { sessionId: made.id, home });
     }
   });
 }

@@ -1,9 +1,18 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { MAX_PATH_LENGTH, type FileEntry, type FolderListing } from '../../shared/files.js';
-import { toKelvError } from '../../shared/errors.js';
-import { invalidPath, pathNotAbsolute } from '../../shared/failures.js';
+import { MAX_LISTING_ENTRIES, MAX_PATH_LENGTH, type FileEntry, type FolderListing } from '../../shared/files.js';
+import { toKelvError, type KelvError } from '../../shared/errors.js';
+import {
+  alreadyExists,
+  invalidPath,
+  noSuchFolder,
+  notAFolder,
+  parentMissing,
+  pathNotAbsolute,
+  permissionDenied,
+  tooManyEntries,
+} from '../../shared/failures.js';
 
 // Local file operations: process-wide, since they hold no state of their own.
 
@@ -32,14 +41,35 @@ export function sortEntries<T extends Pick<FileEntry, 'name' | 'isDir'>>(entries
   return [...entries].sort((a, b) => (a.isDir === b.isDir ? collator.compare(a.name, b.name) : a.isDir ? -1 : 1));
 }
 
+/** The system's failure for a folder in words the user can act on, naming the path. */
+function folderFailure(error: unknown, folder: string): KelvError {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'ENOENT') return noSuchFolder(folder);
+  if (code === 'ENOTDIR') return notAFolder(folder);
+  if (code === 'EACCES' || code === 'EPERM') return permissionDenied(folder);
+  return toKelvError(error);
+}
+
+/** The folder's names, refused past the cap; the rest are only counted, so the message can say how many. */
+async function readNames(folder: string): Promise<string[]> {
+  const names: string[] = [];
+  let count = 0;
+  try {
+    const dir = await fs.opendir(folder);
+    for await (const entry of dir) {
+      count += 1;
+      if (count <= MAX_LISTING_ENTRIES) names.push(entry.name);
+    }
+  } catch (error) {
+    throw folderFailure(error, folder);
+  }
+  if (count > MAX_LISTING_ENTRIES) throw tooManyEntries(String(count));
+  return names;
+}
+
 async function list(p: unknown): Promise<FolderListing> {
   const folder = cleanPath(p);
-  let names: string[];
-  try {
-    names = await fs.readdir(folder);
-  } catch (error) {
-    throw toKelvError(error);
-  }
+  const names = await readNames(folder);
   const entries: FileEntry[] = [];
   // One after another, so that a large folder does not open hundreds of lookups at once.
   for (const name of names) {
@@ -65,6 +95,10 @@ async function mkdir(p: unknown): Promise<void> {
   try {
     await fs.mkdir(folder);
   } catch (error) {
+    const code = (error as NodeJS.ErrnoException | undefined)?.code;
+    if (code === 'EEXIST') throw alreadyExists(folder);
+    if (code === 'ENOENT') throw parentMissing(path.dirname(folder));
+    if (code === 'EACCES' || code === 'EPERM') throw permissionDenied(path.dirname(folder));
     throw toKelvError(error);
   }
 }

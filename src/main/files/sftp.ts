@@ -3,13 +3,30 @@ import { promises as fsp, type Stats as LocalStats } from 'node:fs';
 import path from 'node:path';
 import type { SFTPWrapper, Stats as RemoteStats } from 'ssh2';
 import { toKelvError } from '../../shared/errors.js';
-import { downloadNotFile, noSftpSession, refuseRemoveRoot, uploadNotFile } from '../../shared/failures.js';
-import type {
-  FileEntry,
-  FolderListing,
-  SftpConnectResult,
-  TransferDirection,
-  TransferProgress,
+import {
+  alreadyExists,
+  downloadNotFile,
+  folderNotEmpty,
+  linkTargetMissing,
+  noSftpSession,
+  noSuchFile,
+  noSuchFolder,
+  parentMissing,
+  permissionDenied,
+  refuseRemoveRoot,
+  tooManyEntries,
+  uploadNotFile,
+} from '../../shared/failures.js';
+import type { KelvError } from '../../shared/errors.js';
+import {
+  MAX_LISTING_ENTRIES,
+  MAX_NAME_LENGTH,
+  PART_FILE,
+  type FileEntry,
+  type FolderListing,
+  type SftpConnectResult,
+  type TransferDirection,
+  type TransferProgress,
 } from '../../shared/files.js';
 import { TRANSFER_PROGRESS_CHANNEL } from '../../shared/ipcMethods.js';
 import { checkSignIn, checkBool, checkOwner, checkTextUpTo, HANDSHAKE_TIMEOUT_MS, MAX_ID } from '../core/checks.js';
@@ -17,8 +34,14 @@ import type { Emit } from '../core/emit.js';
 import type { Owners } from '../core/owners.js';
 import type { HostKeyCheck } from '../ssh/index.js';
 import {
+  attempt,
   call,
   endConnection,
+  SFTP_EOF,
+  SFTP_NO_SUCH_FILE,
+  SFTP_PERMISSION_DENIED,
+  SFTP_REPLY_TIMEOUT_MS,
+  type SftpStatusError,
   isDirMode,
   KEEPALIVE_INTERVAL_MS,
   openConnection,
@@ -44,6 +67,27 @@ export interface SftpDeps {
   chunkSize?: number;
   concurrency?: number;
   keepaliveIntervalMs?: number;
+  replyTimeoutMs?: number;
+  now?: () => number;
+}
+
+/**
+ * A temporary file of ours that no copy of this process is writing and that has not changed for this long is
+ * a leftover of a run that was killed. Server clocks may be minutes off, and another computer's copy into the
+ * same folder keeps its file fresh, so the margin is generous.
+ */
+export const STALE_PART_AGE_MS = 60 * 60 * 1000;
+
+type RemoteItem = { filename: string; attrs: RemoteStats };
+
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+
+/** A refusal of the server for one path, in words that name the path. */
+function remoteFailure(error: SftpStatusError, target: string, missing: (p: string) => KelvError): KelvError {
+  if (error.code === SFTP_NO_SUCH_FILE) return missing(target);
+  if (error.code === SFTP_PERMISSION_DENIED) return permissionDenied(target);
+  return toKelvError(error);
 }
 
 export interface SftpService {
@@ -76,7 +120,24 @@ export function createSftp(deps: SftpDeps): SftpService {
   const chunkSize = deps.chunkSize ?? TRANSFER_CHUNK_SIZE;
   const concurrency = deps.concurrency ?? TRANSFER_CONCURRENCY;
   const keepaliveIntervalMs = deps.keepaliveIntervalMs ?? KEEPALIVE_INTERVAL_MS;
+  const replyTimeoutMs = deps.replyTimeoutMs ?? SFTP_REPLY_TIMEOUT_MS;
+  const now = deps.now ?? Date.now;
   const table = new Map<string, Connection>();
+  // Temporary files this process left on a server when a copy ended with its connection; removed the next
+  // time their folder is listed. Keyed by server, then folder.
+  const leftovers = new Map<string, Map<string, Set<string>>>();
+  // Temporary files being written now, which a listing must never remove.
+  const writing = new Set<string>();
+  const serverKey = (conn: Connection) => `${conn.host.toLowerCase()}:${conn.port}`;
+
+  function leftBehind(conn: Connection, temp: string): void {
+    const server = leftovers.get(serverKey(conn)) ?? new Map<string, Set<string>>();
+    leftovers.set(serverKey(conn), server);
+    const folder = remoteParent(temp);
+    const names = server.get(folder) ?? new Set<string>();
+    server.set(folder, names);
+    names.add(temp.slice(folder === '/' ? 1 : folder.length + 1));
+  }
   const queue = createDestinationQueue();
 
   function close(conn: Connection): void {
@@ -106,7 +167,8 @@ export function createSftp(deps: SftpDeps): SftpService {
       return Promise.reject(error);
     }
     const track = (conn: Connection) => void table.set(conn.id, conn);
-    return openConnection({ hostKeys, owners, handshakeTimeoutMs, keepaliveIntervalMs, track, close }, owner, {
+    const options = { hostKeys, owners, handshakeTimeoutMs, keepaliveIntervalMs, replyTimeoutMs, track, close };
+    return openConnection(options, owner, {
       host,
       port,
       username,
@@ -120,16 +182,59 @@ export function createSftp(deps: SftpDeps): SftpService {
     if (conn && conn.owner === owner) close(conn);
   }
 
+  /** Reads a remote folder batch by batch, refusing it once it holds more than a listing may. */
+  async function readFolder(conn: Connection, folder: string): Promise<RemoteItem[]> {
+    const handle = await call<Buffer>(conn, (settle) =>
+      conn.sftp.opendir(folder, (error, made) => settle(error && remoteFailure(error, folder, noSuchFolder), made)),
+    );
+    const items: RemoteItem[] = [];
+    try {
+      for (;;) {
+        const batch = await call<RemoteItem[] | false>(conn, (settle) =>
+          conn.sftp.readdir(handle, (error: SftpStatusError | undefined, found: RemoteItem[]) =>
+            error?.code === SFTP_EOF ? settle(undefined, false) : settle(error, found),
+          ),
+        );
+        if (!batch || !Array.isArray(batch)) return items;
+        for (const item of batch) items.push(item);
+        // Stops reading at once: a hostile server could go on sending names for ever.
+        if (items.length > MAX_LISTING_ENTRIES) throw tooManyEntries(`more than ${MAX_LISTING_ENTRIES}`);
+      }
+    } finally {
+      if (conn.open) void attempt(conn, (done) => conn.sftp.close(handle, done)).catch(() => undefined);
+    }
+  }
+
+  /** Removes the temporary files of ours in this folder that no copy writes any more; answers the names gone. */
+  async function sweepParts(conn: Connection, folder: string, items: RemoteItem[]): Promise<Set<string>> {
+    const known = leftovers.get(serverKey(conn))?.get(folder);
+    const gone = new Set<string>();
+    for (const { filename: name, attrs } of items) {
+      if (typeof name !== 'string' || !PART_FILE.test(name)) continue;
+      const full = joinRemote(folder, name);
+      if (writing.has(`${serverKey(conn)}:${full}`)) continue;
+      const stale = known?.has(name) || now() - (attrs?.mtime ?? 0) * 1000 > STALE_PART_AGE_MS;
+      if (!stale) continue;
+      const refused = await attempt(conn, (done) => conn.sftp.unlink(full, done));
+      if (!refused || refused.code === SFTP_NO_SUCH_FILE) {
+        gone.add(name);
+        known?.delete(name);
+      }
+    }
+    return gone;
+  }
+
   async function list(owner: number, id: string, p: string): Promise<FolderListing> {
     const conn = lookup(owner, id);
     const folder = cleanRemotePath(p);
-    const listing = await call<{ filename: string; attrs: RemoteStats }[]>(conn, (settle) =>
-      conn.sftp.readdir(folder, settle),
-    );
+    const items = await readFolder(conn, folder);
+    const swept = await sweepParts(conn, folder, items);
     const entries: FileEntry[] = [];
-    for (const { filename: name, attrs } of listing ?? []) {
-      // A name with "/" would make a path that cleans to another file than the one shown.
+    for (const { filename: name, attrs } of items) {
+      // A name with "/" would make a path that cleans to another file than the one shown; a name longer than
+      // any file system allows comes only from a hostile server.
       if (typeof name !== 'string' || name === '' || name === '.' || name === '..' || /[/\0]/.test(name)) continue;
+      if (name.length > MAX_NAME_LENGTH || swept.has(name)) continue;
       entries.push({
         name,
         path: joinRemote(folder, name),
@@ -144,7 +249,13 @@ export function createSftp(deps: SftpDeps): SftpService {
   async function mkdir(owner: number, id: string, p: string): Promise<void> {
     const conn = lookup(owner, id);
     const folder = cleanRemotePath(p);
-    await call(conn, (settle) => conn.sftp.mkdir(folder, settle));
+    const refused = await attempt(conn, (done) => conn.sftp.mkdir(folder, done));
+    if (!refused) return;
+    if (refused.code === SFTP_NO_SUCH_FILE) throw parentMissing(remoteParent(folder));
+    if (refused.code === SFTP_PERMISSION_DENIED) throw permissionDenied(remoteParent(folder));
+    // OpenSSH answers a plain "Failure" for a name that is taken.
+    const missing = await attempt(conn, (done) => conn.sftp.lstat(folder, (error) => done(error)));
+    throw missing ? toKelvError(refused) : alreadyExists(folder);
   }
 
   async function remove(owner: number, id: string, p: string, isDir: boolean): Promise<void> {
@@ -152,8 +263,36 @@ export function createSftp(deps: SftpDeps): SftpService {
     checkBool(isDir);
     const target = cleanRemotePath(p);
     if (target === '/') throw refuseRemoveRoot();
-    if (isDir) await call(conn, (settle) => conn.sftp.rmdir(target, settle));
-    else await call(conn, (settle) => conn.sftp.unlink(target, settle));
+    const refused = await attempt(conn, (done) =>
+      isDir ? conn.sftp.rmdir(target, done) : conn.sftp.unlink(target, done),
+    );
+    if (!refused) return;
+    if (refused.code === SFTP_NO_SUCH_FILE || refused.code === SFTP_PERMISSION_DENIED) {
+      throw remoteFailure(refused, target, noSuchFile);
+    }
+    // OpenSSH answers a plain "Failure" for a folder that still holds something.
+    if (isDir && (await holdsAnything(conn, target))) throw folderNotEmpty(target);
+    throw toKelvError(refused);
+  }
+
+  async function holdsAnything(conn: Connection, folder: string): Promise<boolean> {
+    const handle = await call<Buffer>(conn, (settle) => conn.sftp.opendir(folder, settle)).catch(() => undefined);
+    if (!handle) return false;
+    const batch = await call<RemoteItem[]>(conn, (settle) => conn.sftp.readdir(handle, settle)).catch(() => []);
+    void attempt(conn, (done) => conn.sftp.close(handle, done)).catch(() => undefined);
+    return Array.isArray(batch) && batch.length > 0;
+  }
+
+  /** Where a write to `file` lands: the target of a link, as writing through the link would. */
+  async function writeTarget(conn: Connection, file: string): Promise<string> {
+    const status = await call<RemoteStats>(conn, (settle) => conn.sftp.lstat(file, settle)).catch(() => undefined);
+    if (!status || ((status.mode ?? 0) & S_IFMT) !== S_IFLNK) return file;
+    const target = await call<string>(conn, (settle) => conn.sftp.realpath(file, settle)).catch(() => undefined);
+    if (typeof target !== 'string' || !target.startsWith('/')) throw linkTargetMissing(file);
+    // realpath of a dangling link may name a file that is not there; writing through it would create it unseen.
+    const exists = await call<RemoteStats>(conn, (settle) => conn.sftp.stat(target, settle)).catch(() => undefined);
+    if (!exists) throw linkTargetMissing(file);
+    return cleanRemotePath(target);
   }
 
   /** Sends the first event, starts the copy behind the destination's queue and answers with the transfer id. */
@@ -200,35 +339,45 @@ export function createSftp(deps: SftpDeps): SftpService {
     try {
       status = await fsp.stat(source);
     } catch (error) {
-      throw toKelvError(error);
+      throw (error as NodeJS.ErrnoException).code === 'ENOENT' ? noSuchFile(source) : toKelvError(error);
     }
     if (!status.isFile()) throw uploadNotFile();
     const name = path.basename(source);
-    const destination = cleanRemotePath(`${cleanRemotePath(remoteDir)}/${name}`);
+    const named = cleanRemotePath(`${cleanRemotePath(remoteDir)}/${name}`);
     const total = status.size;
     if (!conn.open) throw noSftpSession();
 
+    // The queue is entered at once, so copies to one name run in the order asked; a link is followed inside.
     return startTransfer(
       conn,
       'upload',
       name,
       total,
-      `remote:${conn.host}:${conn.port}:${destination}`,
-      (transferId, onProgress) => {
+      `remote:${conn.host}:${conn.port}:${named}`,
+      async (transferId, onProgress) => {
+        const destination = await writeTarget(conn, named);
         const temp = joinRemote(remoteParent(destination), `.kelv-${transferId}.part`);
-        return copy(
-          conn,
-          'upload',
-          {
-            openSource: () => localSource(source),
-            replacedMode: () => remoteMode(conn, destination),
-            createTemp: () => remoteTemp(conn, temp),
-            replace: () => remoteReplace(conn, temp, destination),
-            removeTemp: () => call(conn, (settle) => conn.sftp.unlink(temp, settle)),
-          },
-          total,
-          onProgress,
-        );
+        const mark = `${serverKey(conn)}:${temp}`;
+        writing.add(mark);
+        try {
+          await copy(
+            conn,
+            'upload',
+            {
+              openSource: () => localSource(source),
+              replacedMode: () => remoteMode(conn, destination),
+              createTemp: () => remoteTemp(conn, temp),
+              replace: () => remoteReplace(conn, temp, destination),
+              // Over a connection that is gone, the file stays until its folder is listed again.
+              removeTemp: () =>
+                call(conn, (settle) => conn.sftp.unlink(temp, settle)).catch(() => leftBehind(conn, temp)),
+            },
+            total,
+            onProgress,
+          );
+        } finally {
+          writing.delete(mark);
+        }
       },
     );
   }
@@ -239,7 +388,9 @@ export function createSftp(deps: SftpDeps): SftpService {
     const folder = cleanPath(localDir);
     const name = localName(source === '/' ? 'download' : source.slice(source.lastIndexOf('/') + 1));
     const destination = path.join(folder, name);
-    const status = await call<RemoteStats>(conn, (settle) => conn.sftp.stat(source, settle));
+    const status = await call<RemoteStats>(conn, (settle) =>
+      conn.sftp.stat(source, (error, found) => settle(error && remoteFailure(error, source, noSuchFile), found)),
+    );
     if (isDirMode(status?.mode)) throw downloadNotFile();
     const total = status?.size ?? 0;
 
@@ -251,7 +402,11 @@ export function createSftp(deps: SftpDeps): SftpService {
         {
           openSource: () => remoteSource(conn, source),
           replacedMode: () => localMode(destination),
-          createTemp: () => localTemp(temp),
+          // The folder is not checked beforehand: it shows here, as the folder it is, not the temporary name.
+          createTemp: () =>
+            localTemp(temp).catch((error: unknown) => {
+              throw (error as NodeJS.ErrnoException).code === 'ENOENT' ? noSuchFolder(folder) : toKelvError(error);
+            }),
           replace: () => fsp.rename(temp, destination),
           removeTemp: () => fsp.rm(temp, { force: true }),
         },

@@ -1,25 +1,20 @@
 import { APPROVAL_DECISIONS } from '../../shared/agent.js';
-import { BROWSER_ACTIONS } from '../../shared/browser.js';
 import {
   checkBool,
   checkNullOr,
   checkOneOf,
   checkRecord,
   checkText,
-  checkTextUpTo,
   checkUuid,
   MAX_ID,
   MAX_MESSAGE,
   MAX_PASSWORD,
-  MAX_PATH,
-  MAX_SEARCH,
-  rectOf,
 } from '../core/checks.js';
 import { notAvailable } from '../../shared/failures.js';
 import { brindleNotAvailable, type Services } from '../services.js';
 import { done, type MethodTable } from './table.js';
 
-// The methods of the browser, agent access and the assistant; their services stand in as "not available
+// The methods of agent access and the assistant; their services stand in as "not available
 // yet" until they are built, and the checks hold already.
 
 type ComingMethods = Pick<
@@ -36,25 +31,12 @@ type ComingMethods = Pick<
   | 'agentRotateToken'
   | 'agentRespond'
   | 'agentKill'
-  | 'browserOpen'
-  | 'browserNavigate'
-  | 'browserControl'
-  | 'browserShow'
-  | 'browserClose'
-  | 'browserAllowCert'
-  | 'browserFind'
-  | 'browserClearData'
-  | 'browserRevealDownload'
 >;
 
 const MAX_PROVIDER = 32;
 
 function checkId(value: unknown): asserts value is string {
   checkText(value, MAX_ID);
-}
-
-function checkPathText(value: unknown): asserts value is string {
-  checkText(value, MAX_PATH);
 }
 
 function checkKey(value: unknown): asserts value is string {
@@ -101,44 +83,5 @@ export function comingMethods(s: Services): ComingMethods {
       return done(s.agent.respond(id, decision));
     },
     agentKill: () => s.agent.kill(),
-    browserOpen: (owner, tabId, address, isPrivate) => {
-      checkId(tabId);
-      checkNullOr(address, checkPathText);
-      checkBool(isPrivate);
-      return done(s.browser.open(owner, tabId, address, isPrivate));
-    },
-    browserNavigate: (owner, tabId, input) => {
-      checkId(tabId);
-      checkText(input, MAX_PATH);
-      return done(s.browser.navigate(owner, tabId, input));
-    },
-    browserControl: (owner, tabId, action) => {
-      checkId(tabId);
-      checkOneOf(action, BROWSER_ACTIONS);
-      return done(s.browser.control(owner, tabId, action));
-    },
-    browserShow: (owner, tabId, bounds) => {
-      checkNullOr(tabId, checkId);
-      return done(s.browser.show(owner, tabId, tabId === null ? null : rectOf(bounds)));
-    },
-    browserClose: (owner, tabId) => {
-      checkId(tabId);
-      return done(s.browser.close(owner, tabId));
-    },
-    browserAllowCert: (owner, tabId) => {
-      checkId(tabId);
-      return done(s.browser.allowCert(owner, tabId));
-    },
-    browserFind: (owner, tabId, search, forward) => {
-      checkId(tabId);
-      checkTextUpTo(search, MAX_SEARCH);
-      checkBool(forward);
-      return done(s.browser.find(owner, tabId, search, forward));
-    },
-    browserClearData: () => done(s.browser.clearData()),
-    browserRevealDownload: (_o, path) => {
-      checkText(path, MAX_PATH);
-      return done(s.browser.revealDownload(path));
-    },
   };
 }

@@ -1,10 +1,12 @@
 import type { Envelope } from '../../shared/contract.js';
 import { toKelvError } from '../../shared/errors.js';
-import { IPC_METHODS, channelFor } from '../../shared/ipcMethods.js';
+import { ALL_METHODS, channelFor } from '../../shared/ipcMethods.js';
 import type { Services } from '../services.js';
+import { browserMethods } from './browser.js';
 import { comingMethods } from './coming.js';
 import { desktopMethods } from './desktop.js';
 import { filesMethods } from './files.js';
+import { hostKeyMethods } from './hostKeys.js';
 import { sshMethods } from './ssh.js';
 import type { MethodTable } from './table.js';
 import { tailscaleMethods } from './tailscale.js';
@@ -22,6 +24,8 @@ export function createIpcTable(services: Services): MethodTable {
     ...sshMethods(services),
     ...tailscaleMethods(services),
     ...filesMethods(services),
+    ...hostKeyMethods(services),
+    ...browserMethods(services),
     ...comingMethods(services),
   } satisfies MethodTable;
 }
@@ -34,7 +38,7 @@ export function toEnvelope(error: unknown): Envelope {
 /** Registers one handler per method, in order. Every request gets exactly one reply. */
 export function registerIpc(services: Services, registry: ChannelRegistry): void {
   const table: Record<string, (owner: number, ...args: unknown[]) => unknown> = createIpcTable(services);
-  for (const method of IPC_METHODS) {
+  for (const method of ALL_METHODS) {
     const impl = table[method];
     registry.handle(channelFor(method), async (owner, args) => {
       try {

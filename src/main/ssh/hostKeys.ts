@@ -1,19 +1,31 @@
 import { createHash } from 'node:crypto';
 import type { KelvError } from '../../shared/errors.js';
-import { hostKeyChanged } from '../../shared/failures.js';
+import { hostKeyChanged, noChangedHostKey } from '../../shared/failures.js';
+import type { HostKeyOffer, KnownHostKey } from '../../shared/ssh.js';
 import type { Store } from '../core/platform.js';
 
 // Trust on first use, as OpenSSH's StrictHostKeyChecking=accept-new: the first key seen for a host and port
 // is pinned once that connection has signed in; a different key later is refused before any password is sent.
+// The user may then replace the pin, but only with the exact key they were shown.
 
 export interface PinnedKey {
   algorithm: string;
   fingerprint: string;
+  /** Milliseconds since the epoch; absent in pins made before it was recorded. */
+  firstSeen?: number;
 }
 
 export interface HostKeyCheck {
   /** Starts the check for one connection attempt. */
   begin(host: string, port: number): HostKeyAttempt;
+  /** Every pinned key, sorted by host and port. */
+  list(): KnownHostKey[];
+  /** Removes the pin of one host and port; nothing happens when there is none. */
+  forget(host: string, port: number): Promise<void>;
+  /** The pin of one host and port and the different key it last refused, if any. */
+  offer(host: string, port: number): HostKeyOffer;
+  /** Pins the key last refused for this host and port in place of the old pin, when its fingerprint matches. */
+  replace(host: string, port: number, fingerprint: string): Promise<void>;
 }
 
 export interface HostKeyAttempt {
@@ -22,13 +34,16 @@ export interface HostKeyAttempt {
   /** The clear failure to report when `hostVerifier` refused the key, else undefined. */
   refusal(): KelvError | undefined;
   /**
-   * Pins the key seen in this attempt if none was pinned; call once the connection has signed in. Rejects with
-   * the changed-key failure when another connection pinned a different key in the meantime.
+   * Pins the key seen in this attempt if none was pinned; call once the connection has signed in. Resolves with
+   * the new pin when this attempt made one. Rejects with the changed-key failure when another connection pinned
+   * a different key in the meantime.
    */
-  confirm(): Promise<void>;
+  confirm(): Promise<PinnedKey | undefined>;
 }
 
 const KEY = 'hosts';
+/** Refused keys remembered at once; a user answers about the last few hosts, not hundreds. */
+const MAX_OFFERS = 64;
 
 export function keyAlgorithm(key: Buffer): string {
   if (key.length < 4) return 'unknown';
@@ -41,12 +56,43 @@ export function fingerprint(key: Buffer): string {
   return `SHA256:${createHash('sha256').update(key).digest('base64').replace(/=+$/, '')}`;
 }
 
+export const hostKeySlot = (host: string, port: number): string => `${host.toLowerCase()}:${port}`;
+
+function isPin(value: unknown): value is PinnedKey {
+  if (typeof value !== 'object' || value === null) return false;
+  const pin = value as Record<string, unknown>;
+  return (
+    typeof pin.algorithm === 'string' &&
+    typeof pin.fingerprint === 'string' &&
+    (pin.firstSeen === undefined || typeof pin.firstSeen === 'number')
+  );
+}
+
+function known(slot: string, pin: PinnedKey): KnownHostKey | undefined {
+  const cut = slot.lastIndexOf(':');
+  const port = Number(slot.slice(cut + 1));
+  if (cut <= 0 || !Number.isInteger(port)) return undefined;
+  const entry: KnownHostKey = {
+    host: slot.slice(0, cut),
+    port,
+    algorithm: pin.algorithm,
+    fingerprint: pin.fingerprint,
+  };
+  if (pin.firstSeen !== undefined) entry.firstSeen = pin.firstSeen;
+  return entry;
+}
+
 export interface HostKeyDeps {
   store: Store;
+  now?: () => number;
 }
 
 export function createHostKeyCheck(deps: HostKeyDeps): HostKeyCheck {
   const { store } = deps;
+  const now = deps.now ?? Date.now;
+  // The different key each host last offered, so the user can accept exactly that one. Kept in memory only.
+  const offers = new Map<string, PinnedKey>();
+
   function pinned(): Record<string, PinnedKey> {
     const value = store.get(KEY);
     return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -54,32 +100,81 @@ export function createHostKeyCheck(deps: HostKeyDeps): HostKeyCheck {
       : {};
   }
 
+  function remember(slot: string, key: PinnedKey): void {
+    offers.delete(slot);
+    offers.set(slot, key);
+    if (offers.size > MAX_OFFERS) offers.delete(offers.keys().next().value as string);
+  }
+
   return {
     begin(host, port) {
-      const slot = `${host.toLowerCase()}:${port}`;
+      const slot = hostKeySlot(host, port);
       let seen: PinnedKey | undefined;
       let refused: KelvError | undefined;
-      const changed = (known: PinnedKey, offered: PinnedKey, outcome: string): KelvError =>
-        hostKeyChanged(host, port, known, offered, outcome);
+      const changed = (old: PinnedKey, offered: PinnedKey, outcome: string): KelvError =>
+        hostKeyChanged(host, port, old, offered, outcome);
       return {
         hostVerifier(key) {
           seen = { algorithm: keyAlgorithm(key), fingerprint: fingerprint(key) };
-          const known = pinned()[slot];
-          if (!known || known.fingerprint === seen.fingerprint) return true;
-          refused = changed(known, seen, 'The connection was refused and no password was sent.');
+          const old = pinned()[slot];
+          if (!old || old.fingerprint === seen.fingerprint) return true;
+          remember(slot, seen);
+          refused = changed(old, seen, 'The connection was refused and no password was sent.');
           return false;
         },
         refusal: () => refused,
         async confirm() {
-          if (!seen || refused) return;
+          if (!seen || refused) return undefined;
           const all = pinned();
-          const known = all[slot];
+          const old = all[slot];
           // Another first connection to this host may have pinned a different key meanwhile.
-          if (known && known.fingerprint !== seen.fingerprint) throw changed(known, seen, 'The connection was closed.');
-          if (known) return;
-          await store.set(KEY, { ...all, [slot]: seen });
+          if (old && old.fingerprint !== seen.fingerprint) {
+            remember(slot, seen);
+            throw changed(old, seen, 'The connection was closed.');
+          }
+          if (old) return undefined;
+          const pin: PinnedKey = { ...seen, firstSeen: now() };
+          await store.set(KEY, { ...all, [slot]: pin });
+          return pin;
         },
       };
+    },
+
+    list() {
+      const entries: KnownHostKey[] = [];
+      for (const [slot, pin] of Object.entries(pinned())) {
+        const entry = isPin(pin) ? known(slot, pin) : undefined;
+        if (entry) entries.push(entry);
+      }
+      return entries.sort((a, b) => (a.host === b.host ? a.port - b.port : a.host < b.host ? -1 : 1));
+    },
+
+    async forget(host, port) {
+      const slot = hostKeySlot(host, port);
+      const all = pinned();
+      if (!(slot in all)) return;
+      const rest = { ...all };
+      delete rest[slot];
+      await store.set(KEY, rest);
+    },
+
+    offer(host, port) {
+      const slot = hostKeySlot(host, port);
+      const pin = pinned()[slot];
+      const offered = offers.get(slot);
+      return {
+        known: pin && isPin(pin) ? (known(slot, pin) ?? null) : null,
+        offered: offered ? { algorithm: offered.algorithm, fingerprint: offered.fingerprint } : null,
+      };
+    },
+
+    async replace(host, port, shown) {
+      const slot = hostKeySlot(host, port);
+      const offered = offers.get(slot);
+      // Only the key the user was shown may take the pin's place; anything else is a new question.
+      if (!offered || offered.fingerprint !== shown) throw noChangedHostKey();
+      offers.delete(slot);
+      await store.set(KEY, { ...pinned(), [slot]: { ...offered, firstSeen: now() } });
     },
   };
 }

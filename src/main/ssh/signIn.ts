@@ -1,5 +1,5 @@
 import type { Client, ConnectConfig } from 'ssh2';
-import type { HostKeyCheck } from './hostKeys.js';
+import type { HostKeyCheck, PinnedKey } from './hostKeys.js';
 
 // The sign-in step that terminals and file connections share: password only, the host key checked against
 // its pin before the password goes out, and the key pinned once the server has taken the password.
@@ -12,8 +12,11 @@ export interface SignInTarget {
 }
 
 export interface SignIn {
-  /** Resolves once the server took the password and the key is pinned; rejects with a changed-key refusal. */
-  ready: Promise<void>;
+  /**
+   * Resolves once the server took the password and the key is pinned, with the new pin when this connection
+   * made it; rejects with a changed-key refusal.
+   */
+  ready: Promise<PinnedKey | undefined>;
   /** What to report for a connection failure: a refused host key wins over what the library says. */
   failure(error: unknown): unknown;
 }
@@ -25,7 +28,7 @@ export function signIn(
   options: Pick<ConnectConfig, 'readyTimeout' | 'keepaliveInterval' | 'keepaliveCountMax'> = {},
 ): SignIn {
   const attempt = hostKeys.begin(target.host, target.port);
-  const ready = new Promise<void>((resolve, reject) => {
+  const ready = new Promise<PinnedKey | undefined>((resolve, reject) => {
     client.once('ready', () => {
       attempt.confirm().then(resolve, reject);
     });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { hostFromForm, portFromText } from '../../../src/renderer/screens/ssh/SshHosts.js';
+import { hostFromForm, portFromText, portProblem } from '../../../src/renderer/screens/ssh/SshHosts.js';
 
 describe('the add-host form rules', () => {
   it.each<[string, number]>([
@@ -31,5 +31,17 @@ describe('the add-host form rules', () => {
     expect(hostFromForm({ ...form, username: ' root ' }, 'id-1')?.username).toBe('root');
     expect(hostFromForm({ ...form, label: '   ' }, 'id-1')).toBeNull();
     expect(hostFromForm({ ...form, host: '' }, 'id-1')).toBeNull();
+  });
+});
+
+describe('the Port field', () => {
+  it.each<[string, string | null]>([
+    ['22', null],
+    ['65535', null],
+    ['', null],
+    ['70000', 'Port must be a whole number from 1 to 65535'],
+    ['-5', 'Port must be a whole number from 1 to 65535'],
+  ])('%j gives %j', (text, problem) => {
+    expect(portProblem(text)).toBe(problem);
   });
 });

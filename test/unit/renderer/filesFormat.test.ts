@@ -13,6 +13,7 @@ import {
   transferPercent,
   transferStatus,
   transfersSummary,
+  paneError,
   upOf,
   type FrameScheduler,
 } from '../../../src/renderer/screens/files/filesFormat.js';
@@ -149,9 +150,21 @@ describe('transfer rows', () => {
     expect(transferStatus(t)).toBe(text);
   });
 
-  it('summarises the running transfers', () => {
-    expect(transfersSummary([event({ done: true }), event({ id: 't2', done: true, error: 'x' })])).toBe('All done');
-    expect(transfersSummary([event(), event({ id: 't2', done: true }), event({ id: 't3' })])).toBe('2 in progress');
+  it.each([
+    ['all finished well', [event({ done: true }), event({ id: 't2', done: true })], 'All done'],
+    ['a failed one listed', [event({ done: true }), event({ id: 't2', done: true, error: 'x' })], '1 failed'],
+    ['running ones', [event(), event({ id: 't2', done: true }), event({ id: 't3' })], '2 in progress'],
+    ['running and failed', [event(), event({ id: 't2', done: true, error: '' })], '1 in progress · 1 failed'],
+  ])('summarises the transfers: %s', (_, list, text) => {
+    expect(transfersSummary(list)).toBe(text);
+  });
+
+  it.each([
+    ['names the path that failed', 'Permission denied', '/root', '/root: Permission denied'],
+    ['keeps a message that names it already', 'No such folder: /nope', '/nope', 'No such folder: /nope'],
+    ['leaves a message with no path alone', 'Failure', null, 'Failure'],
+  ])('pane error %s', (_, message, failed, text) => {
+    expect(paneError(message, failed)).toBe(text);
   });
 });
 

@@ -2,17 +2,19 @@ import { useState, type KeyboardEvent } from 'react';
 import type { FileEntry, FolderListing } from '../../../shared/files.js';
 import { Button } from '../../components/Button.js';
 import { Spinner } from '../../components/Spinner.js';
-import { fmtDate, fmtSize, upOf } from './filesFormat.js';
+import { fmtDate, fmtSize, paneError, upOf } from './filesFormat.js';
 
 export interface PaneState {
   listing: FolderListing | null;
   error: string | null;
   /** Loads under way; several may overlap. */
   loading: number;
+  /** The folder whose opening failed, which `error` is about. */
+  failedPath: string | null;
   selection: FileEntry | null;
 }
 
-export const EMPTY_PANE: PaneState = { listing: null, error: null, loading: 0, selection: null };
+export const EMPTY_PANE: PaneState = { listing: null, error: null, loading: 0, selection: null, failedPath: null };
 
 export interface PaneProps {
   title: string;
@@ -60,7 +62,7 @@ export function FilePane({ title, hint, pane, posix, onOpen, onSelect, onNewFold
   };
 
   let body;
-  if (error !== null) body = <div className="files-error">{error}</div>;
+  if (error !== null) body = <div className="files-error">{paneError(error, pane.failedPath)}</div>;
   else if (listing === null && loading > 0)
     body = (
       <div className="files-placeholder">

@@ -1,16 +1,27 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import type { FileEntry, TransferProgress } from '../../../shared/files.js';
-import type { SshHostRecord } from '../../../shared/ssh.js';
+import type { HostKeyFingerprint, SshHostRecord } from '../../../shared/ssh.js';
 import { kelv } from '../../api.js';
 import { toKelvError } from '../../../shared/errors.js';
 import { Banner } from '../../components/Banner.js';
 import { useMounted } from '../../lib/useMounted.js';
 import { Button } from '../../components/Button.js';
 import { confirmDialog, promptDialog } from '../../components/Dialog.js';
-import { childPath, folderName, frameBatcher, isPosixPath, isTransferProgress, mergeTransfers } from './filesFormat.js';
+import {
+  childPath,
+  folderName,
+  frameBatcher,
+  isPosixPath,
+  isTransferProgress,
+  mergeTransfers,
+  runningTransfers,
+} from './filesFormat.js';
 import { EMPTY_PANE, FilePane, type PaneState } from './FilePane.js';
 import { TransferList } from './TransferList.js';
 import { useSftpSession } from './useSftpSession.js';
+import { HostKeyChanged } from '../../components/HostKeyChanged.js';
+import { isHostKeyChanged } from '../../components/hostKeyFormat.js';
+import { guardLeaving } from '../../lib/leaveGuard.js';
 import './Files.css';
 
 type Side = 'local' | 'remote';
@@ -23,6 +34,8 @@ export function Files() {
   const [panes, setPanes] = useState<Record<Side, PaneState>>({ local: EMPTY_PANE, remote: EMPTY_PANE });
   const [transfers, setTransfers] = useState<TransferProgress[]>([]);
   const [actionError, setActionError] = useState<string | null>(null);
+  const [keyChanged, setKeyChanged] = useState<SshHostRecord | null>(null);
+  const [pinned, setPinned] = useState<{ host: SshHostRecord; key: HostKeyFingerprint } | null>(null);
 
   const mounted = useMounted();
   const { remote, remoteRef, connecting, connect: openSession, disconnect: closeSession } = useSftpSession();
@@ -43,9 +56,9 @@ export function Files() {
       updatePane(side, (p) => ({ ...p, loading: p.loading + 1 }));
       try {
         const listing = side === 'local' ? await kelv().localList(path) : await kelv().sftpList(conn!.sessionId, path);
-        if (current()) updatePane(side, (p) => ({ ...p, listing, error: null, selection: null }));
+        if (current()) updatePane(side, (p) => ({ ...p, listing, error: null, failedPath: null, selection: null }));
       } catch (e) {
-        if (current()) updatePane(side, (p) => ({ ...p, error: toKelvError(e).message }));
+        if (current()) updatePane(side, (p) => ({ ...p, error: toKelvError(e).message, failedPath: path }));
       } finally {
         if (current()) updatePane(side, (p) => ({ ...p, loading: Math.max(0, p.loading - 1) }));
       }
@@ -96,6 +109,21 @@ export function Files() {
     };
   }, [reload]);
 
+  // Leaving ends the copies still running on the connection: ask first.
+  const running = runningTransfers(transfers);
+  useEffect(() => {
+    if (running === 0) return;
+    return guardLeaving(() =>
+      confirmDialog({
+        title: running === 1 ? 'A transfer is still running' : `${running} transfers are still running`,
+        message: 'Leaving the Files screen closes the connection and cancels them.',
+        confirmLabel: 'Leave and cancel',
+        cancelLabel: 'Stay',
+        danger: true,
+      }),
+    );
+  }, [running]);
+
   const chosenHost = hosts?.find((h) => h.id === hostId) ?? null;
 
   const connect = async (event?: FormEvent) => {
@@ -103,13 +131,18 @@ export function Files() {
     const host = chosenHost;
     if (host === null || password === '' || connecting || remote !== null) return;
     setConnectError(null);
+    setKeyChanged(null);
+    setPinned(null);
     try {
       const conn = await openSession(host, password);
       if (conn === null) return;
       setPassword('');
+      if (conn.pinnedKey) setPinned({ host, key: conn.pinnedKey });
       void open('remote', conn.home);
     } catch (e) {
-      if (mounted.current) setConnectError(toKelvError(e).message);
+      if (!mounted.current) return;
+      if (isHostKeyChanged(e)) setKeyChanged(host);
+      else setConnectError(toKelvError(e).message);
     }
   };
 
@@ -233,6 +266,29 @@ export function Files() {
       {connectError !== null ? (
         <Banner kind="error" title="Can't connect" onDismiss={() => setConnectError(null)}>
           {connectError}
+        </Banner>
+      ) : null}
+      {keyChanged !== null ? (
+        <HostKeyChanged
+          key={keyChanged.id}
+          host={keyChanged.host}
+          port={keyChanged.port}
+          onReplaced={() => {
+            setKeyChanged(null);
+            void connect();
+          }}
+        />
+      ) : null}
+      {pinned !== null ? (
+        <Banner
+          kind="info"
+          title={`First connection to ${pinned.host.host}: its key is pinned`}
+          onDismiss={() => setPinned(null)}
+        >
+          <span className="files-pinned">
+            {pinned.key.algorithm} <code>{pinned.key.fingerprint}</code>
+          </span>
+          <span className="files-pinned-hint"> Later connections are refused if this key changes.</span>
         </Banner>
       ) : null}
       {actionError !== null ? (

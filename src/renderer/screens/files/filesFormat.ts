@@ -106,10 +106,22 @@ export function mergeTransfers(
   return next;
 }
 
-/** The head line of the transfers list. */
+/** The head line of the transfers list: what runs, then what failed; "All done" only when nothing did. */
 export function transfersSummary(list: readonly TransferProgress[]): string {
   const running = list.filter((t) => !t.done).length;
-  return running === 0 ? 'All done' : `${running} in progress`;
+  const failed = list.filter((t) => t.done && t.error !== undefined).length;
+  const parts = [running > 0 ? `${running} in progress` : '', failed > 0 ? `${failed} failed` : ''].filter(Boolean);
+  return parts.length === 0 ? 'All done' : parts.join(' · ');
+}
+
+/** How many transfers are still running: leaving the screen would end them. */
+export function runningTransfers(list: readonly TransferProgress[]): number {
+  return list.filter((t) => !t.done).length;
+}
+
+/** A pane's error as shown under its path bar: it names the path that failed, not the folder still shown. */
+export function paneError(message: string, failedPath: string | null): string {
+  return failedPath === null || message.includes(failedPath) ? message : `${failedPath}: ${message}`;
 }
 
 export interface FrameBatcher<T> {

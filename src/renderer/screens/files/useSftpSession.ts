@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { SshHostRecord } from '../../../shared/ssh.js';
+import type { HostKeyFingerprint, SshHostRecord } from '../../../shared/ssh.js';
 import { kelv } from '../../api.js';
 import { useMounted } from '../../lib/useMounted.js';
 
@@ -8,6 +8,8 @@ export interface Remote {
   host: SshHostRecord;
   /** The remote home folder the connection opened at. */
   home: string;
+  /** The key pinned by this connection, when it was the first to the host. */
+  pinnedKey?: HostKeyFingerprint;
 }
 
 const closeQuietly = (sessionId: string) =>
@@ -49,6 +51,7 @@ export function useSftpSession() {
           return null;
         }
         const conn: Remote = { sessionId: result.sessionId, host, home: result.home };
+        if (result.pinnedKey) conn.pinnedKey = result.pinnedKey;
         remoteRef.current = conn;
         setRemote(conn);
         return conn;

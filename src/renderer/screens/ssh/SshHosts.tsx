@@ -9,6 +9,9 @@ import { Button } from '../../components/Button.js';
 import { ListCard } from '../../components/ListCard.js';
 import { confirmDialog } from '../../components/Dialog.js';
 import { Spinner } from '../../components/Spinner.js';
+import { HostKeyChanged } from '../../components/HostKeyChanged.js';
+import { isHostKeyChanged } from '../../components/hostKeyFormat.js';
+import { KnownHostKeys } from '../../components/KnownHostKeys.js';
 import type { FocusRequest } from '../../panels.js';
 import './SshHosts.css';
 
@@ -35,6 +38,8 @@ interface ConnectForm {
   password: string;
   connecting: boolean;
   error: string | null;
+  /** The last attempt met a host key other than the pinned one. */
+  keyChanged?: boolean;
   /** New for each opening, so the form mounts afresh and its password field takes the focus. */
   opening: number;
 }
@@ -66,6 +71,12 @@ const freshConnect = (host: SshHostRecord): ConnectForm => ({
 
 export const addressLine = (h: SshHostRecord) => `${h.username}@${h.host}:${h.port}`;
 
+/** What is wrong with the Port field, or null; the form says so itself instead of sending a bad port. */
+export function portProblem(text: string): string | null {
+  const port = portFromText(text);
+  return port >= 1 && port <= 65535 ? null : 'Port must be a whole number from 1 to 65535';
+}
+
 const listSshHosts = () => kelv().listSshHosts();
 
 export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
@@ -74,6 +85,7 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
   const [form, setForm] = useState<AddForm>(EMPTY_FORM);
   const [saving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
+  const [portError, setPortError] = useState<string | null>(null);
   const [connect, setConnect] = useState<ConnectForm | null>(null);
   const mounted = useMounted();
   // Set at once so a second click cannot start a second request before the button is disabled.
@@ -101,6 +113,9 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
     if (busy.current.saving) return;
     const record = hostFromForm(form, crypto.randomUUID());
     if (!record) return;
+    const problem = portProblem(form.port);
+    setPortError(problem);
+    if (problem !== null) return;
     busy.current.saving = true;
     setSaving(true);
     try {
@@ -130,21 +145,22 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
 
   const openConnect = (host: SshHostRecord) => setConnect(freshConnect(host));
 
-  const submitConnect = async (event: FormEvent) => {
-    event.preventDefault();
+  const submitConnect = async (event?: FormEvent) => {
+    event?.preventDefault();
     if (!connect || busy.current.connecting) return;
     const { host, password } = connect;
     const controller = new AbortController();
     attempt.current = controller;
     busy.current.connecting = true;
-    setConnect({ ...connect, connecting: true, error: null });
+    setConnect({ ...connect, connecting: true, error: null, keyChanged: false });
     try {
       // On success the shell shows the terminal and this screen goes away.
       await onConnect(host, password, controller.signal);
     } catch (e) {
       const message = toKelvError(e).message;
+      const keyChanged = isHostKeyChanged(e);
       if (mounted.current && !controller.signal.aborted)
-        setConnect((c) => (c && c.host === host ? { ...c, connecting: false, error: message } : c));
+        setConnect((c) => (c && c.host === host ? { ...c, connecting: false, error: message, keyChanged } : c));
     } finally {
       if (attempt.current === controller) {
         attempt.current = null;
@@ -175,7 +191,11 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
       <form key={connect.opening} className="card sshhosts-connect" onSubmit={(event) => void submitConnect(event)}>
         <h2>Connect to {connect.host.label}</h2>
         <div className="sshhosts-address">{addressLine(connect.host)}</div>
-        {connect.error !== null ? <Banner title="Connection failed">{connect.error}</Banner> : null}
+        {connect.error !== null && connect.keyChanged ? (
+          <HostKeyChanged host={connect.host.host} port={connect.host.port} onReplaced={() => void submitConnect()} />
+        ) : connect.error !== null ? (
+          <Banner title="Connection failed">{connect.error}</Banner>
+        ) : null}
         <div className="field">
           <label htmlFor="sshhosts-password">Password</label>
           <input
@@ -229,6 +249,7 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
                 label="Port"
                 type="number"
                 value={form.port}
+                error={portError}
                 onChange={(port) => setForm({ ...form, port })}
               />
               <Field
@@ -282,6 +303,7 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
             </li>
           ))}
         </ul>
+        <KnownHostKeys />
       </>
     );
   }
@@ -302,9 +324,11 @@ function Field(props: {
   value: string;
   placeholder?: string;
   type?: 'text' | 'number';
+  error?: string | null;
   autoFocus?: boolean;
   onChange: (value: string) => void;
 }) {
+  const errorId = `${props.id}-error`;
   return (
     <div className="field">
       <label htmlFor={props.id}>{props.label}</label>
@@ -316,8 +340,15 @@ function Field(props: {
         placeholder={props.placeholder}
         autoFocus={props.autoFocus}
         value={props.value}
+        aria-invalid={props.error ? true : undefined}
+        aria-describedby={props.error ? errorId : undefined}
         onChange={(e) => props.onChange(e.target.value)}
       />
+      {props.error ? (
+        <div id={errorId} className="field-error" role="alert">
+          {props.error}
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -1,0 +1,10 @@
+// The built-in browser's only door.
+export {
+  createBrowser,
+  ALLOWED_PERMISSIONS,
+  type AgentBrowser,
+  type Browser,
+  type BrowserDeps,
+  type BrowserShellDeps,
+} from './browser.js';
+export type { BrowsingEngine } from './engine.js';

@@ -1,0 +1,81 @@
+import { useCallback, useState } from 'react';
+import { toKelvError } from '../../shared/errors.js';
+import type { KnownHostKey } from '../../shared/ssh.js';
+import { kelv } from '../api.js';
+import { useRequest } from '../lib/useRequest.js';
+import { Button } from './Button.js';
+import { confirmDialog } from './Dialog.js';
+import { fmtFirstSeen } from './hostKeyFormat.js';
+import './HostKeys.css';
+
+// The pinned host keys that terminals and file connections share, each with a way to forget it.
+
+const listHostKeys = () => kelv().listHostKeys();
+
+export function KnownHostKeys() {
+  const { data: keys, error, reload } = useRequest(listHostKeys);
+  const [forgetError, setForgetError] = useState<string | null>(null);
+
+  const forget = useCallback(
+    async (key: KnownHostKey) => {
+      const sure = await confirmDialog({
+        title: `Forget the key of ${key.host} port ${key.port}?`,
+        message: 'The next connection pins whatever key the server offers then.',
+        confirmLabel: 'Forget',
+        danger: true,
+      });
+      if (!sure) return;
+      setForgetError(null);
+      try {
+        await kelv().forgetHostKey(key.host, key.port);
+      } catch (e) {
+        setForgetError(toKelvError(e).message);
+      }
+      void reload();
+    },
+    [reload],
+  );
+
+  return (
+    <section className="hostkeys-known" aria-label="Known host keys">
+      <h2>Known host keys</h2>
+      {error !== null ? <p className="hostkey-error">{error}</p> : null}
+      {forgetError !== null ? <p className="hostkey-error">{forgetError}</p> : null}
+      {keys !== null && keys.length === 0 ? (
+        <p className="hostkeys-empty">No host keys pinned yet. A key is pinned at the first connection to a host.</p>
+      ) : null}
+      {keys !== null && keys.length > 0 ? (
+        <table className="hostkeys-table">
+          <thead>
+            <tr>
+              <th>Host</th>
+              <th className="hostkeys-port">Port</th>
+              <th className="hostkeys-alg">Algorithm</th>
+              <th>Fingerprint</th>
+              <th className="hostkeys-seen">First seen</th>
+              <th className="hostkeys-action" aria-label="Actions" />
+            </tr>
+          </thead>
+          <tbody>
+            {keys.map((key) => (
+              <tr key={`${key.host}:${key.port}`}>
+                <td>{key.host}</td>
+                <td className="hostkeys-port">{key.port}</td>
+                <td className="hostkeys-alg">{key.algorithm}</td>
+                <td>
+                  <code className="hostkey-fingerprint">{key.fingerprint}</code>
+                </td>
+                <td className="hostkeys-seen">{fmtFirstSeen(key.firstSeen)}</td>
+                <td className="hostkeys-action">
+                  <Button aria-label={`Forget ${key.host} port ${key.port}`} onClick={() => void forget(key)}>
+                    Forget
+                  </Button>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ) : null}
+    </section>
+  );
+}

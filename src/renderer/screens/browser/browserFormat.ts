@@ -1,0 +1,87 @@
+// Display rules of the browser screen.
+
+export const PLACEHOLDER_URL = 'about:loading';
+
+export interface UiTab {
+  id: string;
+  url: string;
+  title: string;
+  favicon: string;
+  priv: boolean;
+  loading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  zoom: number;
+  error: { kind: 'cert' | 'load'; message: string; host: string } | null;
+}
+
+export function blank(priv: boolean, id: string = crypto.randomUUID()): UiTab {
+  return {
+    id,
+    url: '',
+    title: '',
+    favicon: '',
+    priv,
+    loading: false,
+    canGoBack: false,
+    canGoForward: false,
+    zoom: 100,
+    error: null,
+  };
+}
+
+/** The tab has an address, the placeholder of a first navigation included: the start page gives way. */
+export function hasAddress(tab: UiTab | undefined): boolean {
+  return !!tab && tab.url !== '';
+}
+
+/** The tab has a real address of its own, one that can be bookmarked. */
+export function hasRealAddress(tab: UiTab | undefined): boolean {
+  return hasAddress(tab) && tab!.url !== PLACEHOLDER_URL;
+}
+
+/** The host with its port, or the address itself when it has none. */
+export function safeHost(url: string): string {
+  try {
+    const host = new URL(url).host;
+    return host || url;
+  } catch {
+    return url;
+  }
+}
+
+export function label(tab: UiTab): string {
+  if (tab.title) return tab.title;
+  if (hasRealAddress(tab)) return safeHost(tab.url);
+  return 'New tab';
+}
+
+export function humanError(message: string): string {
+  return message.replace(/^ERR_/, '').toLowerCase().replace(/_/g, ' ');
+}
+
+export function size(bytes: number): string {
+  if (bytes >= 1e9) return `${(bytes / 1e9).toFixed(1)} GB`;
+  if (bytes >= 1e6) return `${(bytes / 1e6).toFixed(1)} MB`;
+  if (bytes >= 1000) return `${Math.round(bytes / 1000)} kB`;
+  return `${bytes} B`;
+}
+
+export const QUICK_PORTS = [
+  { label: 'Web', port: 80, scheme: 'http' },
+  { label: 'HTTPS', port: 443, scheme: 'https' },
+  { label: 'Proxmox', port: 8006, scheme: 'https' },
+  { label: 'Cockpit', port: 9090, scheme: 'https' },
+  { label: 'Portainer', port: 9443, scheme: 'https' },
+  { label: 'Grafana', port: 3000, scheme: 'http' },
+  { label: '8080', port: 8080, scheme: 'http' },
+] as const;
+
+/** The address of a quick port on a machine; an IPv6 address gets its brackets so it stays an address. */
+export function peerUrl(host: string, port: number, scheme: 'http' | 'https'): string {
+  const bracketed = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  const standard = (scheme === 'http' && port === 80) || (scheme === 'https' && port === 443);
+  return `${scheme}://${bracketed}${standard ? '' : `:${port}`}/`;
+}
+
+export const ADDRESS_SAMPLE = '100.101.102.103:8006';

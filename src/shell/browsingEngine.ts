@@ -1,0 +1,821 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chromium } from './playwright.js';
+import type { Overlays } from './overlay.js';
+import { NO_WINDOWS_SCRIPT, PAGE_WORLD_SCRIPT, PAGE_WORLD } from './pageWorld.js';
+import type {
+  BrowsingEngine,
+  ContextParams,
+  DialogRequest,
+  EngineDownload,
+  MenuEntry,
+  Partition,
+  WebView,
+  WebViewEvents,
+} from './webViews.js';
+
+// The browsing engine: a headless Chromium of its own, started on first use. "persist:browser" is its
+// persistent profile; "browser-private" an in-memory context of the same browser.
+
+export interface BrowsingEngineOptions {
+  executablePath: () => string | undefined;
+  /** The persistent profile of "persist:browser". */
+  profileDir: string;
+  /** Where downloads are written under their temporary names. */
+  downloadDir: () => string;
+  overlays: Overlays;
+  env?: NodeJS.ProcessEnv;
+  /** The only permissions a page is granted; every other is refused. */
+  allowedPermissions: readonly string[];
+  /** Test knob: the engine's host resolver rules (maps test host names to loopback). */
+  hostResolverRules?: string;
+}
+
+interface PartitionState {
+  context: BrowserContext;
+  contextId: string;
+  keeper: Page;
+  keeperSession: CDPSession;
+  origins: Set<string>;
+  /** Pages the engine made; any other page is a window a page opened, closed at once. */
+  own: WeakSet<Page>;
+  creating: number;
+  unclaimed: Page[];
+  /** Host names whose certificate errors some view of this partition accepts: name → error name. */
+  tainted: Map<string, string>;
+  views: Set<ViewRecord>;
+}
+
+interface ViewRecord {
+  view: WebView;
+  page: Page;
+  session: CDPSession;
+  events: WebViewEvents;
+  trusted: Set<string>;
+  frames: Set<string>;
+}
+
+const INITIAL_VIEWPORT = { width: 1280, height: 800 };
+
+function errorName(text: string | undefined): string {
+  const name = (text ?? '').replace(/^net::/, '').trim();
+  return /^ERR_[A-Z0-9_]+$/.test(name) ? name : 'ERR_FAILED';
+}
+
+function isHttp(url: string): boolean {
+  return /^https?:\/\//i.test(url);
+}
+
+function hostName(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEngine {
+  const partitions = new Map<Partition, PartitionState>();
+  let starting: Promise<{ normal: BrowserContext; browser: CDPSession }> | undefined;
+  let closed = false;
+  const downloads = new Map<string, { record: ViewRecord; download: EngineDownload }>();
+
+  async function launch(): Promise<{ normal: BrowserContext; browser: CDPSession }> {
+    const executablePath = options.executablePath();
+    if (!executablePath) throw new Error('No Chromium-family browser was found');
+    mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+    const asRoot = process.getuid?.() === 0;
+    const args = [
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-default-apps',
+      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      '--password-store=basic',
+    ];
+    if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
+    if (asRoot) args.push('--test-type');
+    const normal = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath,
+      headless: true,
+      // Chromium cannot start its sandbox as root; everywhere else it stays on.
+      chromiumSandbox: !asRoot,
+      viewport: null,
+      acceptDownloads: true,
+      ignoreDefaultArgs: ['--enable-automation'],
+      args,
+      // Crash reports stay in the engine's own profile, not in the default folder.
+      env: { ...(options.env ?? process.env), BREAKPAD_DUMP_LOCATION: path.join(options.profileDir, 'Crash Reports') },
+    });
+    const browser = await normal.browser()!.newBrowserCDPSession();
+    browser.on('Browser.downloadWillBegin', (event) => onDownloadBegin(event));
+    browser.on('Browser.downloadProgress', (event) => onDownloadProgress(event));
+    return { normal, browser };
+  }
+
+  async function engine() {
+    if (closed) throw new Error('The browsing engine is closed');
+    starting ??= launch();
+    return starting;
+  }
+
+  const settingUp = new Map<Partition, Promise<PartitionState>>();
+
+  /** A partition is set up once, on first use, however many views ask for it at the same time. */
+  function partitionFor(name: Partition): Promise<PartitionState> {
+    let pending = settingUp.get(name);
+    if (!pending) {
+      pending = setUpPartition(name);
+      settingUp.set(name, pending);
+      pending.catch(() => settingUp.delete(name));
+    }
+    return pending;
+  }
+
+  async function setUpPartition(name: Partition): Promise<PartitionState> {
+    const { normal, browser } = await engine();
+    const context = name === 'persist:browser' ? normal : await normal.browser()!.newContext({ viewport: null });
+    // A blank page stays open in each partition: the engine quits when its last page closes.
+    const keeper = context.pages()[0] ?? (await context.newPage());
+    const keeperSession = await context.newCDPSession(keeper);
+    const { targetInfo } = await keeperSession.send('Target.getTargetInfo');
+    const contextId = targetInfo.browserContextId ?? '';
+    const dir = options.downloadDir();
+    mkdirSync(dir, { recursive: true });
+    await browser.send('Browser.setDownloadBehavior', {
+      behavior: 'allowAndName',
+      browserContextId: contextId,
+      downloadPath: dir,
+      eventsEnabled: true,
+    });
+    await setPermissions(browser, contextId);
+    const state: PartitionState = {
+      context,
+      contextId,
+      keeper,
+      keeperSession,
+      origins: new Set(),
+      tainted: new Map(),
+      own: new WeakSet([keeper]),
+      creating: 0,
+      unclaimed: [],
+      views: new Set(),
+    };
+    // Every window a page opens is closed at once; the page's request reaches the UI as `newWindow`.
+    context.on('page', (page) => {
+      if (state.creating > 0) state.unclaimed.push(page);
+      else if (!state.own.has(page)) void page.close().catch(() => undefined);
+    });
+    partitions.set(name, state);
+    return state;
+  }
+
+  function recordOfFrame(frameId: string): ViewRecord | undefined {
+    for (const state of partitions.values())
+      for (const record of state.views) if (record.frames.has(frameId)) return record;
+    return undefined;
+  }
+
+  function onDownloadBegin(event: { frameId: string; guid: string; suggestedFilename: string }): void {
+    const record = recordOfFrame(event.frameId);
+    if (!record) return;
+    const download: EngineDownload = {
+      guid: event.guid,
+      suggestedName: event.suggestedFilename,
+      tempPath: path.join(options.downloadDir(), event.guid),
+      state: 'progressing',
+      received: 0,
+      total: 0,
+    };
+    downloads.set(event.guid, { record, download });
+    record.events.download({ ...download });
+  }
+
+  function onDownloadProgress(event: {
+    guid: string;
+    totalBytes: number;
+    receivedBytes: number;
+    state: 'inProgress' | 'completed' | 'canceled';
+  }): void {
+    const entry = downloads.get(event.guid);
+    if (!entry) return;
+    const { download } = entry;
+    download.received = event.receivedBytes;
+    download.total = event.totalBytes;
+    download.state = event.state === 'completed' ? 'done' : event.state === 'canceled' ? 'cancelled' : 'progressing';
+    if (event.state !== 'inProgress') downloads.delete(event.guid);
+    entry.record.events.download({ ...download });
+  }
+
+  async function setPermissions(browser: CDPSession, browserContextId: string): Promise<void> {
+    for (const name of REFUSED_PERMISSIONS)
+      await browser
+        .send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId })
+        .catch(() => undefined);
+    for (const name of options.allowedPermissions)
+      await browser
+        .send('Browser.setPermission', {
+          permission: name === 'fullscreen' ? { name, allowWithoutGesture: true } : { name },
+          setting: 'granted',
+          browserContextId,
+        })
+        .catch(() => undefined);
+  }
+
+  async function createView(partition: Partition, events: WebViewEvents): Promise<WebView> {
+    const state = await partitionFor(partition);
+    state.creating++;
+    let page: Page;
+    try {
+      page = await state.context.newPage();
+      state.own.add(page);
+    } finally {
+      state.creating--;
+      if (state.creating === 0)
+        for (const other of state.unclaimed.splice(0))
+          if (!state.own.has(other)) void other.close().catch(() => undefined);
+    }
+    const session = await state.context.newCDPSession(page);
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    let mainFrameId = targetInfo.targetId;
+    let destroyed = false;
+    let zoom = 1;
+    let shownOwner: number | undefined;
+    let lastOwner: number | undefined;
+    let metrics = { width: INITIAL_VIEWPORT.width, height: INITIAL_VIEWPORT.height, dpr: 1 };
+    let isolatedContext: number | undefined;
+    let pendingMainUrl = '';
+    let onErrorPage = false;
+    const trusted = new Set<string>();
+    const frames = new Set<string>([mainFrameId]);
+    // Page events go out one by one in engine order, even where one needs a history read first.
+    let order: Promise<void> = Promise.resolve();
+    const inOrder = (step: () => Promise<void> | void) => {
+      order = order.then(step).catch(() => undefined);
+    };
+
+    async function history(): Promise<{ url: string; back: boolean; forward: boolean }> {
+      const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+      // The blank page a view starts on is no place to go back to.
+      return {
+        url: entries[currentIndex]?.url ?? page.url(),
+        back: entries.slice(0, currentIndex).some((entry) => isHttp(entry.url)),
+        forward: entries.slice(currentIndex + 1).some((entry) => isHttp(entry.url)),
+      };
+    }
+
+    async function applyMetrics(): Promise<void> {
+      await session.send('Emulation.setDeviceMetricsOverride', {
+        width: Math.max(1, Math.round(metrics.width / zoom)),
+        height: Math.max(1, Math.round(metrics.height / zoom)),
+        deviceScaleFactor: metrics.dpr * zoom,
+        mobile: false,
+      });
+    }
+
+    // Every request pauses here: sign-in challenges reach the user, and hosts whose certificate another
+    // view accepted are refused unless this view trusts them too (the engine shares open connections).
+    session.on('Fetch.requestPaused', (event) => {
+      const { requestId, request, frameId } = event;
+      const host = hostName(request.url);
+      const refusedBy =
+        request.url.toLowerCase().startsWith('https:') && !trusted.has(host) ? state.tainted.get(host) : undefined;
+      if (refusedBy) {
+        void session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+        if (event.resourceType === 'Document' && frameId === mainFrameId)
+          inOrder(() => events.loadFailed(request.url, refusedBy));
+        return;
+      }
+      void session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+    });
+
+    session.on('Fetch.authRequired', (event) => {
+      const { requestId, authChallenge } = event;
+      const answer = async () => {
+        let response: 'ProvideCredentials' | 'CancelAuth' = 'CancelAuth';
+        let username: string | undefined;
+        let password: string | undefined;
+        if (authChallenge.source !== 'Proxy') {
+          const reply = await view.ask({ kind: 'auth', origin: authChallenge.origin, realm: authChallenge.realm });
+          if (reply.accept) {
+            response = 'ProvideCredentials';
+            username = reply.username ?? '';
+            password = reply.password ?? '';
+          }
+        }
+        await session.send('Fetch.continueWithAuth', {
+          requestId,
+          authChallengeResponse: { response, username, password },
+        });
+      };
+      void answer().catch(() => undefined);
+    });
+
+    session.on('Security.certificateError', (event) => {
+      const host = hostName(event.requestURL);
+      const accept = trusted.has(host);
+      if (accept) state.tainted.set(host, event.errorType);
+      void session
+        .send('Security.handleCertificateError', { eventId: event.eventId, action: accept ? 'continue' : 'cancel' })
+        .catch(() => undefined);
+      if (!accept && event.requestURL === pendingMainUrl)
+        inOrder(() => events.loadFailed(event.requestURL, event.errorType));
+    });
+
+    session.on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Document' && event.frameId === mainFrameId) pendingMainUrl = event.request.url;
+    });
+
+    page.on('requestfailed', (request) => {
+      let main = false;
+      try {
+        main = request.isNavigationRequest() && request.frame() === page.mainFrame();
+      } catch {
+        main = false;
+      }
+      if (!main) return;
+      const name = errorName(request.failure()?.errorText);
+      // An aborted load (a new navigation, a stop, a refused certificate already reported) is no failure.
+      if (name === 'ERR_ABORTED') return;
+      inOrder(() => events.loadFailed(request.url(), name));
+    });
+
+    session.on('Page.frameAttached', ({ frameId }) => frames.add(frameId));
+    session.on('Page.frameDetached', ({ frameId }) => frames.delete(frameId));
+    session.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId === mainFrameId) inOrder(() => events.loadingStarted());
+    });
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId !== mainFrameId) return;
+      inOrder(async () => {
+        const h = await history();
+        // The blank page a view starts on is no load of the user's.
+        if (isHttp(h.url) && !onErrorPage) events.loadingStopped(h.url, h.back, h.forward);
+      });
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      mainFrameId = frame.id;
+      frames.add(frame.id);
+      const url = frame.url + (frame.urlFragment ?? '');
+      // The engine's own page for a failed load stays: the failure is reported already.
+      onErrorPage = url.startsWith('chrome-error:');
+      if (onErrorPage) return;
+      if (!isHttp(url)) {
+        // A page moving itself to a non-http address goes back where it was.
+        inOrder(async () => {
+          const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+          const previous = entries[currentIndex - 1];
+          if (previous && isHttp(previous.url))
+            await session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+          else if (url !== 'about:blank')
+            await session.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined);
+        });
+        return;
+      }
+      try {
+        state.origins.add(new URL(url).origin);
+      } catch {
+        // not an origin
+      }
+      inOrder(async () => {
+        const h = await history();
+        events.navigated(url, false, h.back, h.forward);
+      });
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId !== mainFrameId) return;
+      inOrder(async () => {
+        const h = await history();
+        events.navigated(url, true, h.back, h.forward);
+      });
+    });
+    session.on('Page.windowOpen', ({ url }) => inOrder(() => events.newWindow(url)));
+    session.on('Page.javascriptDialogOpening', (event) => {
+      const origin = (() => {
+        try {
+          return new URL(event.url).origin;
+        } catch {
+          return '';
+        }
+      })();
+      const request: DialogRequest =
+        event.type === 'prompt'
+          ? { kind: 'prompt', message: event.message, origin, defaultValue: event.defaultPrompt ?? '' }
+          : { kind: event.type, message: event.message, origin };
+      void view
+        .ask(request)
+        .then((answer) =>
+          session.send('Page.handleJavaScriptDialog', {
+            accept: answer.accept,
+            promptText: answer.accept ? (answer.text ?? '') : undefined,
+          }),
+        )
+        .catch(() => undefined);
+    });
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string };
+      if (context.name === PAGE_WORLD && aux.frameId === mainFrameId) isolatedContext = context.id;
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      isolatedContext = undefined;
+    });
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== PAGE_WORLD || executionContextId !== isolatedContext) return;
+      let message: { t?: unknown; v?: unknown };
+      try {
+        message = JSON.parse(payload) as { t?: unknown; v?: unknown };
+      } catch {
+        return;
+      }
+      if (onErrorPage) return;
+      if (message.t === 'title' && typeof message.v === 'string') {
+        const title = message.v.slice(0, 1000);
+        inOrder(() => events.title(title));
+      } else if (message.t === 'icons' && Array.isArray(message.v)) {
+        const urls = message.v.filter((u): u is string => typeof u === 'string').slice(0, 20);
+        inOrder(() => events.icons(urls));
+      } else if (message.t === 'open' && typeof message.v === 'string') {
+        const url = message.v.slice(0, 8192);
+        inOrder(() => events.newWindow(url));
+      } else if (message.t === 'menu' && typeof message.v === 'object' && message.v !== null) {
+        const params = contextParams(message.v as Record<string, unknown>);
+        if (params) inOrder(() => events.contextMenu(params));
+      }
+    });
+    page.on('crash', () => inOrder(() => events.crashed()));
+    // The driver dismisses dialogs nobody listens to; the user answers them instead (below).
+    page.on('dialog', () => undefined);
+    session.on('Page.fileChooserOpened', ({ mode, backendNodeId }) => {
+      if (backendNodeId === undefined) return;
+      void events
+        .chooseFiles(mode === 'selectMultiple')
+        .then((files) => (files.length ? session.send('DOM.setFileInputFiles', { files, backendNodeId }) : undefined))
+        .catch(() => undefined);
+    });
+
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Network.enable'),
+      session.send('Runtime.enable'),
+      session.send('Security.enable'),
+      // Each view behaves as the focused page it is to the user: carets blink, focus events fire.
+      session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      // The engine has no file chooser of its own: the user picks files in the owner window.
+      session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+      session.send('Security.setOverrideCertificateErrors', { override: true }),
+      session.send('Runtime.addBinding', { name: PAGE_WORLD, executionContextName: PAGE_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_WORLD_SCRIPT, worldName: PAGE_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_WINDOWS_SCRIPT }),
+      // Native select pickers are not part of the page's frames; the page draws its own list instead.
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: SELECT_STYLE_SCRIPT, worldName: PAGE_WORLD }),
+    ]);
+    await applyMetrics();
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+      handleAuthRequests: true,
+    });
+
+    function isolated(): Promise<number> {
+      if (isolatedContext !== undefined) return Promise.resolve(isolatedContext);
+      return session
+        .send('Page.createIsolatedWorld', { frameId: mainFrameId, worldName: PAGE_WORLD })
+        .then(({ executionContextId }) => executionContextId);
+    }
+
+    const view: WebView = {
+      partition,
+      url: () => (destroyed ? '' : page.url() === 'about:blank' ? '' : page.url()),
+      title: () => currentTitle,
+      navigate(url) {
+        pendingMainUrl = url;
+        void session.send('Page.navigate', { url }).catch(() => undefined);
+      },
+      back() {
+        void stepHistory(-1);
+      },
+      forward() {
+        void stepHistory(1);
+      },
+      reload() {
+        void session.send('Page.reload', {}).catch(() => undefined);
+      },
+      stop() {
+        void session.send('Page.stopLoading').catch(() => undefined);
+      },
+      setZoom(factor) {
+        zoom = factor;
+        void applyMetrics()
+          .then(() => options.overlays.refresh(view))
+          .catch(() => undefined);
+      },
+      trustHost(host) {
+        trusted.add(host);
+      },
+      async evaluate(expression, world) {
+        const contextId = world === 'isolated' ? await isolated() : undefined;
+        const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+          expression,
+          contextId,
+          awaitPromise: true,
+          returnByValue: true,
+          userGesture: true,
+        });
+        if (exceptionDetails) {
+          const description = exceptionDetails.exception?.description ?? exceptionDetails.text;
+          throw new Error(description.split('\n')[0]);
+        }
+        return result.value as unknown;
+      },
+      async capture(maxWidth) {
+        const { cssVisualViewport: v } = await session.send('Page.getLayoutMetrics');
+        const dpr = metrics.dpr * zoom;
+        const scale = v.clientWidth * dpr > maxWidth ? maxWidth / v.clientWidth : dpr;
+        const { data } = await session.send('Page.captureScreenshot', {
+          format: 'png',
+          clip: { x: v.pageX, y: v.pageY, width: v.clientWidth, height: v.clientHeight, scale: scale / dpr },
+        });
+        return Buffer.from(data, 'base64');
+      },
+      fetchIcon: (url, limits) => fetchThrough(session, mainFrameId, url, limits),
+      async printToPdf() {
+        const { data } = await session.send('Page.printToPDF', { printBackground: true });
+        return Buffer.from(data, 'base64');
+      },
+      async edit(command) {
+        const names = { cut: 'cut', copy: 'copy', paste: 'paste', selectAll: 'selectAll' } as const;
+        await session.send('Input.dispatchKeyEvent', {
+          type: 'rawKeyDown',
+          key: '',
+          commands: [names[command]],
+        });
+      },
+      input: {
+        async click(x, y) {
+          for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const)
+            await session.send('Input.dispatchMouseEvent', {
+              type,
+              x,
+              y,
+              button: type === 'mouseMoved' ? 'none' : 'left',
+              clickCount: type === 'mouseMoved' ? 0 : 1,
+            });
+        },
+        async insertText(text) {
+          await session.send('Input.insertText', { text });
+        },
+        async key(key, modifiers, text) {
+          const code = keyCode(key);
+          await session.send('Input.dispatchKeyEvent', {
+            type: text ? 'keyDown' : 'rawKeyDown',
+            key,
+            code: code.code,
+            windowsVirtualKeyCode: code.vk,
+            modifiers,
+            text,
+            unmodifiedText: text,
+          });
+          await session.send('Input.dispatchKeyEvent', {
+            type: 'keyUp',
+            key,
+            code: code.code,
+            windowsVirtualKeyCode: code.vk,
+            modifiers,
+          });
+        },
+      },
+      async show(owner, rect) {
+        if (rect === null) {
+          if (shownOwner === owner) {
+            shownOwner = undefined;
+            await options.overlays.hide(owner, view);
+          }
+          return;
+        }
+        if (shownOwner !== undefined && shownOwner !== owner) await options.overlays.hide(shownOwner, view);
+        shownOwner = owner;
+        lastOwner = owner;
+        await options.overlays.show(owner, view, rect);
+      },
+      async ask(request) {
+        const owner = shownOwner ?? lastOwner;
+        if (owner === undefined) return { accept: false };
+        return options.overlays.ask(owner, view, request);
+      },
+      async menu(entries: MenuEntry[], x: number, y: number) {
+        if (shownOwner === undefined) return null;
+        return options.overlays.menu(shownOwner, view, entries, x, y);
+      },
+      async close() {
+        if (destroyed) return;
+        destroyed = true;
+        state.views.delete(record);
+        if (shownOwner !== undefined) await options.overlays.hide(shownOwner, view).catch(() => undefined);
+        await page.close().catch(() => undefined);
+      },
+      isClosed: () => destroyed || page.isClosed(),
+    };
+
+    let currentTitle = '';
+    const titleEvents = events.title;
+    events = {
+      ...events,
+      title(title) {
+        currentTitle = title;
+        titleEvents(title);
+      },
+    };
+
+    async function stepHistory(delta: number): Promise<void> {
+      const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+      let index = currentIndex + delta;
+      while (entries[index] && !isHttp(entries[index].url)) index += delta;
+      const entry = entries[index];
+      if (entry) await session.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => undefined);
+    }
+
+    const record: ViewRecord = { view, page, session, events, trusted, frames };
+    state.views.add(record);
+    page.on('close', () => {
+      destroyed = true;
+      state.views.delete(record);
+    });
+    options.overlays.attach(view, {
+      session,
+      metrics: (width, height, dpr) => {
+        metrics = { width, height, dpr };
+        return applyMetrics();
+      },
+      zoom: () => zoom,
+      keyDown: (key) => events.keyDown(key),
+      cursorAt: async (x, y) => {
+        const contextId = await isolated();
+        const { result } = await session.send('Runtime.evaluate', {
+          expression: `globalThis.__kelvCursor?.(${Number(x)}, ${Number(y)}) ?? 'default'`,
+          contextId,
+          returnByValue: true,
+        });
+        return typeof result.value === 'string' ? result.value : 'default';
+      },
+    });
+    return view;
+  }
+
+  return {
+    createView,
+
+    async clearData(partition) {
+      if (partition === 'browser-private' && !partitions.has(partition)) return;
+      const state = await partitionFor(partition);
+      const session = state.keeperSession;
+      // Site storage of every origin this partition is known to hold: those visited in this run and
+      // those that left cookies in an earlier one.
+      const { cookies } = await session.send('Network.getAllCookies');
+      const origins = new Set(state.origins);
+      for (const cookie of cookies) {
+        const host = cookie.domain.replace(/^\./, '');
+        origins.add(`https://${host}`);
+        origins.add(`http://${host}`);
+      }
+      for (const origin of origins) await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+      await session.send('Network.clearBrowserCookies');
+      await session.send('Network.clearBrowserCache');
+    },
+
+    async close() {
+      closed = true;
+      const started = starting;
+      starting = undefined;
+      if (!started) return;
+      const { normal } = await started.catch(() => ({ normal: undefined }));
+      await normal?.close().catch(() => undefined);
+    },
+  };
+}
+
+const REFUSED_PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'clipboard-read',
+  'clipboard-write',
+  'midi',
+  'midi-sysex',
+  'background-sync',
+  'persistent-storage',
+  'idle-detection',
+  'screen-wake-lock',
+  'display-capture',
+  'local-fonts',
+  'window-management',
+  'storage-access',
+  'top-level-storage-access',
+  'payment-handler',
+  'nfc',
+  'speaker-selection',
+  'keyboard-lock',
+  'pointer-lock',
+];
+
+async function fetchThrough(
+  session: CDPSession,
+  frameId: string,
+  url: string,
+  limits: { timeoutMs: number; maxBytes: number },
+): Promise<{ contentType: string; body: Buffer } | undefined> {
+  const load = session.send('Network.loadNetworkResource', {
+    frameId,
+    url,
+    options: { disableCache: false, includeCredentials: true },
+  });
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), limits.timeoutMs)));
+  try {
+    const loaded = await Promise.race([load, timeout]);
+    if (!loaded) return undefined;
+    const { resource } = loaded;
+    if (!resource.success || !resource.stream) return undefined;
+    const status = resource.httpStatusCode ?? 0;
+    const headers = Object.fromEntries(
+      Object.entries(resource.headers ?? {}).map(([k, v]) => [k.toLowerCase(), String(v)]),
+    );
+    const stream = resource.stream;
+    try {
+      if (status < 200 || status > 299) return undefined;
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for (;;) {
+        const read = await Promise.race([session.send('IO.read', { handle: stream, size: 65536 }), timeout]);
+        if (!read) return undefined;
+        const chunk = Buffer.from(read.data, read.base64Encoded ? 'base64' : 'utf8');
+        size += chunk.length;
+        if (size > limits.maxBytes) return undefined;
+        chunks.push(chunk);
+        if (read.eof) break;
+      }
+      return { contentType: headers['content-type'] ?? '', body: Buffer.concat(chunks) };
+    } finally {
+      void session.send('IO.close', { handle: stream }).catch(() => undefined);
+    }
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function contextParams(value: Record<string, unknown>): ContextParams | undefined {
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const str = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '');
+  return {
+    x: num(value.x),
+    y: num(value.y),
+    linkUrl: str(value.linkUrl, 8192),
+    srcUrl: str(value.srcUrl, 8192),
+    isImage: value.isImage === true,
+    editable: value.editable === true,
+    selectionText: str(value.selectionText, 10000),
+    canCut: value.canCut === true,
+    canCopy: value.canCopy === true,
+    canPaste: value.canPaste === true,
+  };
+}
+
+const SELECT_STYLE_SCRIPT = `(() => {
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync('select, ::picker(select) { appearance: base-select; }');
+  const add = () => { document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet]; };
+  add();
+})();`;
+
+const NAMED_KEYS: Record<string, [string, number]> = {
+  Enter: ['Enter', 13],
+  Tab: ['Tab', 9],
+  Escape: ['Escape', 27],
+  Backspace: ['Backspace', 8],
+  Delete: ['Delete', 46],
+  ArrowUp: ['ArrowUp', 38],
+  ArrowDown: ['ArrowDown', 40],
+  ArrowLeft: ['ArrowLeft', 37],
+  ArrowRight: ['ArrowRight', 39],
+  Home: ['Home', 36],
+  End: ['End', 35],
+  PageUp: ['PageUp', 33],
+  PageDown: ['PageDown', 34],
+  ' ': ['Space', 32],
+};
+
+/** The DOM code and Windows virtual key code of a key name, as the page expects them. */
+export function keyCode(key: string): { code: string; vk: number } {
+  const named = NAMED_KEYS[key];
+  if (named) return { code: named[0], vk: named[1] };
+  const f = /^F([1-9]|1[0-2])$/.exec(key);
+  if (f) return { code: key, vk: 111 + Number(f[1]) };
+  if (/^[a-zA-Z]$/.test(key)) return { code: `Key${key.toUpperCase()}`, vk: key.toUpperCase().charCodeAt(0) };
+  if (/^[0-9]$/.test(key)) return { code: `Digit${key}`, vk: key.charCodeAt(0) };
+  return { code: '', vk: 0 };
+}
