@@ -1,6 +1,10 @@
-import type { AgentStatus, ApprovalDecision } from '../shared/agent.js';
 import type { AiSettings, AiSettingsPatch, ModelList } from '../shared/ai.js';
+import { APP_VERSION } from '../shared/brand.js';
+import type { UiAction } from '../shared/brindle.js';
 import { notAvailable } from '../shared/failures.js';
+import { BRINDLE_CHANNEL } from '../shared/ipcMethods.js';
+import { buildAgentTools, createAgent, type Agent, type McpLimits } from './agent/index.js';
+import { createAi, createBrindle } from './ai/index.js';
 import { createBrowser, type Browser, type BrowserShellDeps } from './browser/index.js';
 import type { Drained, Emit } from './core/emit.js';
 import type { Owners } from './core/owners.js';
@@ -42,14 +46,6 @@ export interface BrindleService {
   reset(owner: number): Async<void>;
 }
 
-export interface AgentService {
-  start(): Async<void>;
-  status(): Async<AgentStatus>;
-  setEnabled(on: boolean): Async<AgentStatus>;
-  rotateToken(): Async<AgentStatus>;
-  respond(id: string, decision: ApprovalDecision): Async<void>;
-  kill(): Async<AgentStatus>;
-}
 
 export interface Services {
   creds: Creds;
@@ -58,7 +54,7 @@ export interface Services {
   ssh: SshService;
   tailscale: Tailscale;
   browser: Browser;
-  agent: AgentService;
+  agent: Agent;
   ai: AiService;
   brindle: BrindleService;
   desktops: DesktopSessions;
@@ -77,16 +73,6 @@ export const aiNotAvailable: AiService = {
 };
 
 export const brindleNotAvailable: BrindleService = { send: refuse, stop: refuse, reset: refuse };
-
-export const agentNotAvailable: AgentService = {
-  // Nothing to start: without agent access there is no endpoint.
-  start: () => undefined,
-  status: refuse,
-  setEnabled: refuse,
-  rotateToken: refuse,
-  respond: refuse,
-  kill: refuse,
-};
 
 export const browserNotAvailable: Browser = {
   open: refuse,
@@ -138,6 +124,16 @@ export interface ServiceTuning {
   guacHandshakeTimeoutMs?: number;
   sftpHandshakeTimeoutMs?: number;
   tailscale?: TailscaleDeps;
+  approvalTimeoutMs?: number;
+  agentServerLimits?: Partial<McpLimits>;
+}
+
+/** How the agent tools drive the screen: a "ui" event to the first open window, or nothing. */
+function createUi(windowId: WindowId, emit: Emit) {
+  return (action: UiAction): void => {
+    const owner = windowId();
+    if (owner !== undefined) emit(owner, BRINDLE_CHANNEL, { requestId: '', type: 'ui', action });
+  };
 }
 
 export function buildServices(options: BuildOptions, tuning: ServiceTuning = {}): Services {
@@ -166,6 +162,31 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
         files: { ...options.browser.files, list: (folder) => local.list(folder) },
       })
     : browserNotAvailable;
+
+  const tools = buildAgentTools({
+    version: APP_VERSION,
+    servers,
+    creds,
+    sshHosts,
+    ssh,
+    tailscale,
+    browser: browser.agent,
+    ui: createUi(options.windowId, emit),
+  });
+  const agent = createAgent({
+    store: options.agentStore,
+    emit,
+    drained: options.drained,
+    windowId: options.windowId,
+    tools,
+    approvalTimeoutMs: tuning.approvalTimeoutMs,
+    serverLimits: tuning.agentServerLimits,
+  });
+  // The endpoint is process-wide: it closes at quit, denying what still waits.
+  owners.process.hold({ close: () => agent.stop() });
+  const ai = createAi({ store: options.aiStore, creds });
+  // Each running request is held by its window and stops when that window goes.
+  const brindle = createBrindle({ ai, agent, tools, emit, owners });
   return {
     creds,
     servers,
@@ -173,9 +194,9 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
     ssh,
     tailscale,
     browser,
-    agent: agentNotAvailable,
-    ai: aiNotAvailable,
-    brindle: brindleNotAvailable,
+    agent,
+    ai,
+    brindle,
     desktops,
     local,
     sftp,

@@ -14,9 +14,9 @@ import {
   type PanelId,
   type TerminalEntry,
 } from './panels.js';
-import { Agent } from './screens/Agent.js';
+import { Agent } from './screens/agent/Agent.js';
 import { Appearance } from './screens/appearance/Appearance.js';
-import { Brindle } from './screens/Brindle.js';
+import { Brindle } from './screens/brindle/Brindle.js';
 import { Browser } from './screens/browser/Browser.js';
 import { Files } from './screens/files/Files.js';
 import { mayLeave } from './lib/leaveGuard.js';
@@ -225,7 +225,7 @@ export function App() {
           />
         ) : null}
         {plain && panel === 'files' ? <Files /> : null}
-        {plain && panel === 'brindle' ? <Brindle /> : null}
+        {plain && panel === 'brindle' ? <Brindle onOpenAddress={openInBrowser} /> : null}
         {plain && panel === 'agent' ? <Agent /> : null}
         {plain && panel === 'appearance' ? <Appearance /> : null}
         {plain && panel === 'tailscale' ? (

@@ -1,23 +1,62 @@
 // Records of agent access, shared by the endpoint, the tool catalogue, the assistant and the UI.
 
-/** JSON Schema of a tool's arguments; advertised, never enforced by the core. */
+export const AGENT_DEFAULT_PORT = 47821;
+/** Newest entries kept in the activity log. */
+export const LOG_MAX = 200;
+/** Longest tool text handed to a client or the assistant. */
+export const OUTPUT_MAX = 60000;
+/** How long a write tool waits for the user before it is denied. */
+export const APPROVAL_TIMEOUT_MS = 120000;
+
+export const APPROVAL_DECISIONS = ['once', 'session', 'deny'] as const;
+export type ApprovalDecision = (typeof APPROVAL_DECISIONS)[number];
+
+/** A JSON Schema, as model APIs take it. */
 export type JsonSchema = Record<string, unknown>;
 
 export type ToolRisk = 'read' | 'write';
 
+/** Arguments of one tool call: untrusted values, tested by the tool's readers. */
+export type ToolArgs = Record<string, unknown>;
+
+export type SchemaProperty =
+  | { type: 'string'; description: string }
+  | { type: 'string'; enum: readonly string[] }
+  | { type: 'number'; description?: string }
+  | { type: 'boolean'; description?: string }
+  | { type: readonly ['string', 'null']; description: string };
+
+/** JSON Schema of a tool's arguments; advertised, never enforced by the core. */
+export interface ToolInputSchema {
+  type: 'object';
+  properties: Record<string, SchemaProperty>;
+  required: readonly string[];
+  additionalProperties: false;
+}
+
+export interface ToolImage {
+  data: string;
+  mimeType: string;
+}
+
 export interface ToolOutput {
   text?: string;
-  image?: { data: string; mimeType: string };
+  image?: ToolImage;
 }
 
 export interface AgentTool {
   name: string;
   description: string;
-  inputSchema: JsonSchema;
+  inputSchema: ToolInputSchema;
   risk: ToolRisk;
   /** One line describing this call; fails when an argument it reads is malformed. */
-  summarize(args: Record<string, unknown>): string;
-  run(args: Record<string, unknown>): Promise<ToolOutput>;
+  summarize(args: ToolArgs): string;
+  /**
+   * The same line with nothing clipped, for the approval dialog: the user approves exactly what will run.
+   * Absent when the summary never clips.
+   */
+  detail?(args: ToolArgs): string;
+  run(args: ToolArgs): Promise<ToolOutput>;
 }
 
 export type ToolContent = { type: 'text'; text: string } | { type: 'image'; data: string; mimeType: string };
@@ -28,14 +67,21 @@ export interface ToolResult {
   isError?: true;
 }
 
+/** What an MCP client sees of a tool. */
+export interface ToolListing {
+  name: string;
+  description: string;
+  inputSchema: ToolInputSchema;
+  annotations: { readOnlyHint: boolean };
+}
+
 export interface Approval {
   id: string;
   tool: string;
   summary: string;
+  /** The complete values that will run, when the summary clips them. */
+  detail?: string;
 }
-
-export const APPROVAL_DECISIONS = ['once', 'session', 'deny'] as const;
-export type ApprovalDecision = (typeof APPROVAL_DECISIONS)[number];
 
 export type ActivityOutcome = 'ok' | 'denied' | 'error';
 

@@ -131,3 +131,33 @@ export const unknownModifier = (piece: string): KelvError => unknown(`Unknown mo
 export const unsupportedKey = (key: string): KelvError => unknown(`Unsupported key: ${key}`);
 /** A page script that threw: the page's own error message. */
 export const pageScriptFailed = (message: string): KelvError => unknown(message);
+
+// Agent tools: argument readers and the tools' own refusals.
+export const notNonEmptyText = (key: string, max: number): KelvError =>
+  unknown(`"${key}" must be a non-empty string (max ${max} characters)`);
+export const notNumber = (key: string): KelvError => unknown(`"${key}" must be a number`);
+export const noSavedServer = (): KelvError => unknown('No saved server with that id');
+export const noSavedSshHost = (): KelvError => unknown('No saved SSH host with that id');
+export const unknownPanel = (panels: readonly string[]): KelvError =>
+  unknown(`panel must be one of ${panels.join(', ')}`);
+export const noClickTarget = (): KelvError => unknown('Give index, selector, or x and y');
+export const unknownHistoryAction = (): KelvError => unknown('action must be back, forward or reload');
+
+// The assistant: AI settings, keys and model requests.
+export const unknownProvider = (): KelvError => kelvError('AI', 'Unknown provider');
+export const notAnApiKey = (): KelvError =>
+  kelvError('AI', 'That does not look like an API key (only letters, digits and punctuation are allowed)');
+export const apiKeyUnreadable = (label: string): KelvError =>
+  kelvError(
+    'AI',
+    `The saved ${label} key could not be read back from the keychain (it was cleared) — paste it again in AI settings`,
+  );
+export const noApiKeyFor = (label: string): KelvError =>
+  kelvError('AI', `No API key saved for ${label} - add one in the Brindle's settings`);
+export const noApiKeySaved = (): KelvError => kelvError('AI', 'No API key saved');
+export const modelUnreachable = (who: string, reason: string): KelvError =>
+  kelvError('AI', `Can't reach ${who}: ${reason}`);
+export const modelReplied = (who: string, status: number, detail?: string): KelvError =>
+  kelvError('AI', detail === undefined ? `${who} replied ${status}` : `${who} replied ${status}: ${detail}`);
+/** A model server's own words for a failed request, or a reply that could not be read. */
+export const modelFailed = (message: string): KelvError => kelvError('AI', message);

@@ -274,16 +274,6 @@ describe('the keyboard', () => {
   });
 });
 
-describe('panels still to come', () => {
-  it.each([
-    ['Brindle', 'Brindle is not available in this version yet.'],
-    ['Agent access', 'Agent access is not available in this version yet.'],
-  ])('%s says in one line that it is not available yet', async (label, line) => {
-    await openPanel(label);
-    expect(await page.locator('main.content .unbuilt-line:visible').textContent()).toBe(line);
-  });
-});
-
 describe('saved servers that are damaged', () => {
   it('lists the sound ones, hides the damaged ones and keeps them in the file through a save', async () => {
     const good = {

@@ -435,7 +435,7 @@ describe('the UI shell', () => {
       for (const call of [
         () => kelv.listSshHosts(),
         () => kelv.guacSend('x', 5),
-        () => kelv.brindleReset(),
+        () => kelv.browserClearData(),
         () => kelv.guacClose('x'),
       ])
         results.push(

@@ -4,7 +4,6 @@ import { registerIpc } from '../../src/main/ipc/index.js';
 import type { Envelope } from '../../src/shared/contract.js';
 import { MAX_FRAME } from '../../src/main/core/checks.js';
 import {
-  agentNotAvailable,
   aiNotAvailable,
   brindleNotAvailable,
   browserNotAvailable,
@@ -365,7 +364,6 @@ const NO_ARGS: Array<[string, Call]> = [
 // The methods whose services are not built yet answer through the stand-ins the composition root uses.
 const NOT_BUILT = {
   ai: aiNotAvailable,
-  agent: agentNotAvailable,
   brindle: brindleNotAvailable,
   browser: browserNotAvailable,
 };
@@ -413,7 +411,7 @@ describe('request channel', () => {
 
   it.each(
     [...ROWS.map((r) => [r[0], r[1]] as const), ...NO_ARGS.map((r) => [r[0], []] as const)].filter(([m]) =>
-      /^(ai|agent|brindle|browser)/.test(m),
+      /^(ai|brindle|browser)/.test(m),
     ),
   )('%s fails with "Not available yet" while its service is not built', async (method, good) => {
     expect(await harness(NOT_BUILT).call(method, ...good)).toEqual(NOT_YET);

@@ -21,6 +21,9 @@ export const MAX_MESSAGE = 20000;
 export const MAX_SEARCH = 500;
 export const MAX_RECT_COORD = 20000;
 
+/** Host names and addresses: letters, digits, dots, colons, hyphens and brackets. */
+export const HOST_PATTERN = /^[A-Za-z0-9.:\-[\]]+$/;
+
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** A text of 1 to max units. */

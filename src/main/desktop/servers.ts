@@ -1,6 +1,6 @@
 import type { ServerRecord } from '../../shared/desktop.js';
 import { invalidHost, invalidPort, invalidServer, invalidServerName, invalidUsername } from '../../shared/failures.js';
-import { checkText, isPort, isRecord, MAX_HOST, MAX_ID, MAX_USERNAME, need } from '../core/checks.js';
+import { checkText, HOST_PATTERN, isPort, isRecord, MAX_HOST, MAX_ID, MAX_USERNAME, need } from '../core/checks.js';
 import type { Store } from '../core/platform.js';
 
 /** A saved remote desktop: the guacd proxy to reach, and the RDP server as guacd sees it. Never a password. */
@@ -14,7 +14,6 @@ export interface ServerStore {
 }
 
 const KEY = 'servers';
-const HOST_PATTERN = /^[A-Za-z0-9.:\-[\]]+$/;
 
 function isText(value: unknown, max: number): value is string {
   return typeof value === 'string' && value.length <= max;

@@ -3,7 +3,8 @@ import { toKelvError } from '../../shared/errors.js';
 import { ALL_METHODS, channelFor } from '../../shared/ipcMethods.js';
 import type { Services } from '../services.js';
 import { browserMethods } from './browser.js';
-import { comingMethods } from './coming.js';
+import { agentMethods } from './agent.js';
+import { aiMethods } from './ai.js';
 import { desktopMethods } from './desktop.js';
 import { filesMethods } from './files.js';
 import { hostKeyMethods } from './hostKeys.js';
@@ -26,7 +27,8 @@ export function createIpcTable(services: Services): MethodTable {
     ...filesMethods(services),
     ...hostKeyMethods(services),
     ...browserMethods(services),
-    ...comingMethods(services),
+    ...agentMethods(services),
+    ...aiMethods(services),
   } satisfies MethodTable;
 }
 

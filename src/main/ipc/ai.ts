@@ -1,49 +1,20 @@
-import { APPROVAL_DECISIONS } from '../../shared/agent.js';
-import {
-  checkBool,
-  checkNullOr,
-  checkOneOf,
-  checkRecord,
-  checkText,
-  checkUuid,
-  MAX_ID,
-  MAX_MESSAGE,
-  MAX_PASSWORD,
-} from '../core/checks.js';
+import { checkNullOr, checkRecord, checkText, checkUuid, MAX_ID, MAX_MESSAGE, MAX_PASSWORD } from '../core/checks.js';
 import { notAvailable } from '../../shared/failures.js';
 import { brindleNotAvailable, type Services } from '../services.js';
 import { done, type MethodTable } from './table.js';
 
-// The methods of agent access and the assistant; their services stand in as "not available
-// yet" until they are built, and the checks hold already.
-
-type ComingMethods = Pick<
+type AiMethods = Pick<
   MethodTable,
-  | 'aiSettings'
-  | 'aiSaveSettings'
-  | 'aiSetKey'
-  | 'aiListModels'
-  | 'brindleSend'
-  | 'brindleStop'
-  | 'brindleReset'
-  | 'agentStatus'
-  | 'agentSetEnabled'
-  | 'agentRotateToken'
-  | 'agentRespond'
-  | 'agentKill'
+  'aiSettings' | 'aiSaveSettings' | 'aiSetKey' | 'aiListModels' | 'brindleSend' | 'brindleStop' | 'brindleReset'
 >;
 
 const MAX_PROVIDER = 32;
-
-function checkId(value: unknown): asserts value is string {
-  checkText(value, MAX_ID);
-}
 
 function checkKey(value: unknown): asserts value is string {
   checkText(value, MAX_PASSWORD);
 }
 
-export function comingMethods(s: Services): ComingMethods {
+export function aiMethods(s: Services): AiMethods {
   return {
     aiSettings: () => s.ai.settings(),
     aiSaveSettings: (_o, patch) => {
@@ -67,21 +38,9 @@ export function comingMethods(s: Services): ComingMethods {
         .catch(() => undefined);
     },
     brindleStop: (_o, requestId) => {
-      checkId(requestId);
+      checkText(requestId, MAX_ID);
       return done(s.brindle.stop(requestId));
     },
     brindleReset: (owner) => done(s.brindle.reset(owner)),
-    agentStatus: () => s.agent.status(),
-    agentSetEnabled: (_o, on) => {
-      checkBool(on);
-      return s.agent.setEnabled(on);
-    },
-    agentRotateToken: () => s.agent.rotateToken(),
-    agentRespond: (_o, id, decision) => {
-      checkId(id);
-      checkOneOf(decision, APPROVAL_DECISIONS);
-      return done(s.agent.respond(id, decision));
-    },
-    agentKill: () => s.agent.kill(),
   };
 }

@@ -1,0 +1,321 @@
+// The agent core: the one gate through which MCP clients and the built-in assistant act on the app.
+// Read tools run at once; write tools wait for the user's answer in the app, unless granted for the session.
+
+import { randomBytes, randomUUID } from 'node:crypto';
+import {
+  AGENT_DEFAULT_PORT,
+  APPROVAL_TIMEOUT_MS,
+  APPROVAL_DECISIONS,
+  LOG_MAX,
+  OUTPUT_MAX,
+  type ActivityEntry,
+  type AgentEvent,
+  type AgentStatus,
+  type AgentTool,
+  type Approval,
+  type ApprovalDecision,
+  type ActivityOutcome,
+  type ToolArgs,
+  type ToolContent,
+  type ToolListing,
+  type ToolOutput,
+  type ToolResult,
+} from '../../shared/agent.js';
+import { invalidRequest } from '../../shared/failures.js';
+import { AGENT_EVENT_CHANNEL } from '../../shared/ipcMethods.js';
+import type { Drained, Emit } from '../core/emit.js';
+import type { Store, WindowId } from '../core/platform.js';
+import { createMcpServer, MCP_PATH, type McpLimits, type McpServer, type McpServerOptions } from './mcp.js';
+
+export const DENIED_TEXT = 'The user denied this action in the app.';
+const START_FAILED = 'Could not start the agent server';
+
+export interface AgentDeps {
+  /** The "agent" store: "enabled", "token", "port". */
+  store: Store;
+  emit: Emit;
+  /** Resolves once a window's event queue has room again; without it, statuses are never held back. */
+  drained?: Drained;
+  /** The first open window, which gets every agent event. */
+  windowId: WindowId;
+  tools: AgentTool[];
+  now?: () => number;
+  approvalTimeoutMs?: number;
+  createServer?: (options: McpServerOptions) => McpServer;
+  /** Receive limits of the endpoint; tests shorten them. */
+  serverLimits?: Partial<McpLimits>;
+}
+
+export interface Agent {
+  status(): AgentStatus;
+  call(name: string, args: ToolArgs): Promise<ToolResult>;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  setEnabled(on: boolean): Promise<AgentStatus>;
+  rotateToken(): Promise<AgentStatus>;
+  respond(id: string, decision: ApprovalDecision): void;
+  kill(): Promise<AgentStatus>;
+  /** What the endpoint lists: the catalogue with read-only hints, in catalogue order. */
+  list(): ToolListing[];
+}
+
+/** 32 secure random bytes in base64url without padding: 43 characters. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Tool text beyond the cap is cut, and says so. */
+export function textOf(text: string): string {
+  return text.length > OUTPUT_MAX
+    ? `${text.slice(0, OUTPUT_MAX)}\n[output truncated at ${OUTPUT_MAX} characters]`
+    : text;
+}
+
+const errorResult = (text: string): ToolResult => ({ content: [{ type: 'text', text }], isError: true });
+
+function contentOf(output: ToolOutput | undefined): ToolContent[] {
+  const content: ToolContent[] = [];
+  const text = output?.text;
+  if (typeof text === 'string' && text !== '') content.push({ type: 'text', text: textOf(text) });
+  const image = output?.image;
+  if (image) content.push({ type: 'image', data: image.data, mimeType: image.mimeType });
+  return content.length > 0 ? content : [{ type: 'text', text: 'Done.' }];
+}
+
+function messageOf(error: unknown): string {
+  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message !== '' ? message : 'Tool failed';
+}
+
+const isArgs = (value: unknown): value is ToolArgs =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+interface Pending {
+  approval: Approval;
+  settle: (decision: ApprovalDecision) => void;
+  timer: NodeJS.Timeout;
+}
+
+export function createAgent(deps: AgentDeps): Agent {
+  const { store, windowId } = deps;
+  const now = deps.now ?? Date.now;
+  const approvalTimeoutMs = deps.approvalTimeoutMs ?? APPROVAL_TIMEOUT_MS;
+  const makeServer = deps.createServer ?? createMcpServer;
+
+  let enabled = store.get('enabled') === true;
+  const storedToken = store.get('token');
+  let token = typeof storedToken === 'string' && storedToken !== '' ? storedToken : newToken();
+  // A store that cannot write keeps the token for this run only; the next start makes another.
+  if (token !== storedToken) store.set('token', token).catch(() => undefined);
+  const storedPort = store.get('port');
+  let wantedPort = typeof storedPort === 'number' ? storedPort : AGENT_DEFAULT_PORT;
+  let boundPort = 0;
+  let server: McpServer | undefined;
+  let startError: string | undefined;
+  let starting: Promise<void> | undefined;
+  // Grows at every stop, so a start that finishes after a stop closes what it opened.
+  let generation = 0;
+  let log: ActivityEntry[] = [];
+  const grants: string[] = [];
+  const pending = new Map<string, Pending>();
+  const tools = new Map(deps.tools.map((entry) => [entry.name, entry]));
+  const listing: ToolListing[] = deps.tools.map((entry) => ({
+    name: entry.name,
+    description: entry.description,
+    inputSchema: entry.inputSchema,
+    annotations: { readOnlyHint: entry.risk === 'read' },
+  }));
+
+  function push(event: AgentEvent): void {
+    const owner = windowId();
+    if (owner !== undefined) deps.emit(owner, AGENT_EVENT_CHANNEL, event);
+  }
+
+  // A status is a whole snapshot, so while the window's queue is full only the newest one matters: a flood of
+  // calls sends one status per drain instead of one per call. Approvals are never held back.
+  let statusHeld = false;
+  let statusOwed = false;
+
+  function pushStatus(): void {
+    const owner = windowId();
+    if (owner === undefined) return;
+    if (statusHeld) {
+      statusOwed = true;
+      return;
+    }
+    if (deps.emit(owner, AGENT_EVENT_CHANNEL, { type: 'status', status: status() }) || !deps.drained) return;
+    statusHeld = true;
+    void deps.drained(owner).then(() => {
+      statusHeld = false;
+      if (!statusOwed) return;
+      statusOwed = false;
+      pushStatus();
+    });
+  }
+
+  function status(): AgentStatus {
+    return {
+      enabled,
+      running: server !== undefined,
+      port: boundPort,
+      url: boundPort > 0 ? `http://127.0.0.1:${boundPort}${MCP_PATH}` : '',
+      token,
+      ...(startError !== undefined ? { error: startError } : {}),
+      sessionGrants: [...grants],
+      log: [...log],
+    };
+  }
+
+  function record(tool: string, summary: string, outcome: ActivityOutcome, started: number): void {
+    log = [{ t: started, tool, summary, outcome, ms: now() - started }, ...log].slice(0, LOG_MAX);
+    pushStatus();
+  }
+
+  function settle(id: string, decision: ApprovalDecision): void {
+    const entry = pending.get(id);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    pending.delete(id);
+    push({ type: 'approval-done', id });
+    entry.settle(decision);
+  }
+
+  function ask(tool: string, summary: string, detail: string | undefined): Promise<ApprovalDecision> {
+    if (windowId() === undefined) return Promise.resolve('deny');
+    const approval: Approval = { id: randomUUID(), tool, summary };
+    if (detail !== undefined && detail !== summary) approval.detail = detail;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => settle(approval.id, 'deny'), approvalTimeoutMs);
+      pending.set(approval.id, { approval, settle: resolve, timer });
+      push({ type: 'approval', approval });
+    });
+  }
+
+  async function call(name: string, args: ToolArgs): Promise<ToolResult> {
+    const tool = tools.get(name);
+    if (!tool) return errorResult(`Unknown tool: ${name}`);
+    const started = now();
+    let summary: string;
+    let detail: string | undefined;
+    try {
+      if (!isArgs(args)) throw invalidRequest();
+      summary = tool.summarize(args);
+      detail = tool.detail?.(args);
+    } catch {
+      return errorResult('Invalid arguments');
+    }
+    if (tool.risk === 'write' && !grants.includes(name)) {
+      const decision = await ask(name, summary, detail);
+      if (decision === 'deny') {
+        record(name, summary, 'denied', started);
+        return errorResult(DENIED_TEXT);
+      }
+      if (decision === 'session' && !grants.includes(name)) grants.push(name);
+    }
+    let output: ToolOutput;
+    try {
+      output = await tool.run(args);
+    } catch (error) {
+      record(name, summary, 'error', started);
+      return errorResult(messageOf(error));
+    }
+    record(name, summary, 'ok', started);
+    return { content: contentOf(output) };
+  }
+
+  async function open(): Promise<void> {
+    const at = generation;
+    startError = undefined;
+    const candidate = makeServer({
+      token: () => token,
+      handlers: { list: () => listing, call },
+      limits: deps.serverLimits,
+    });
+    let port: number;
+    try {
+      port = await candidate.listen(wantedPort);
+    } catch {
+      try {
+        port = await candidate.listen(0);
+      } catch (error) {
+        const message = typeof (error as { message?: unknown })?.message === 'string' ? (error as Error).message : '';
+        startError = message !== '' ? message : START_FAILED;
+        boundPort = 0;
+        pushStatus();
+        return;
+      }
+    }
+    if (at !== generation || !enabled) {
+      await candidate.close();
+      return;
+    }
+    server = candidate;
+    boundPort = port;
+    wantedPort = port;
+    pushStatus();
+    // Running matters more than remembering the port: a store that cannot write keeps the old one.
+    await store.set('port', port).catch(() => undefined);
+  }
+
+  async function start(): Promise<void> {
+    if (!enabled || server) return;
+    starting ??= open().finally(() => (starting = undefined));
+    return starting;
+  }
+
+  async function stop(): Promise<void> {
+    generation += 1;
+    for (const id of [...pending.keys()]) settle(id, 'deny');
+    const closing = server;
+    server = undefined;
+    boundPort = 0;
+    await closing?.close();
+  }
+
+  function clearGrants(): void {
+    grants.length = 0;
+  }
+
+  return {
+    status,
+    call,
+    start,
+    stop,
+    list: () => listing,
+    async setEnabled(on) {
+      if (typeof on !== 'boolean') throw invalidRequest();
+      await store.set('enabled', on);
+      enabled = on;
+      if (on) await start();
+      else {
+        clearGrants();
+        await stop();
+      }
+      pushStatus();
+      return status();
+    },
+    async rotateToken() {
+      const fresh = newToken();
+      await store.set('token', fresh);
+      token = fresh;
+      clearGrants();
+      pushStatus();
+      return status();
+    },
+    respond(id, decision) {
+      if (typeof id !== 'string' || !(APPROVAL_DECISIONS as readonly unknown[]).includes(decision))
+        throw invalidRequest();
+      settle(id, decision);
+    },
+    async kill() {
+      enabled = false;
+      clearGrants();
+      token = newToken();
+      // The switch acts even when the disk does not: the old token is refused from now on in any case.
+      await stop();
+      await Promise.all([store.set('enabled', false), store.set('token', token)]);
+      pushStatus();
+      return status();
+    },
+  };
+}

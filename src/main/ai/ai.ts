@@ -1,0 +1,204 @@
+import {
+  AI_PROVIDERS,
+  DEFAULT_PROVIDER,
+  KEY_SHAPE,
+  isModel,
+  isUrl,
+  keyId,
+  providerById,
+  type AiSettings,
+  type ModelList,
+  type AiProvider,
+  type AiProviderOverride,
+  type AiProviderSettings,
+  type StoredAiSettings,
+} from '../../shared/ai.js';
+import type { ChatMessage, ModelTurn, ToolDef } from '../../shared/ai.js';
+import { isKelvError, type KelvError } from '../../shared/errors.js';
+import type { Store } from '../core/platform.js';
+import { completeAnthropic, listAnthropic } from './drivers/anthropic.js';
+import { hideSecret, isObject, reasonOf } from './drivers/http.js';
+import { completeOllama, listOllama } from './drivers/ollama.js';
+import { completeOpenAi, listOpenAi } from './drivers/openai.js';
+import {
+  modelUnreachable,
+  apiKeyUnreadable,
+  noApiKeyFor,
+  notAnApiKey,
+  unknownProvider,
+  invalidRequest,
+} from '../../shared/failures.js';
+
+// The AI settings (active provider, per-provider address and model), the API keys in the credential vault,
+// and the model drivers behind them. No key ever leaves this module except towards its own provider.
+
+const STORE_KEY = 'ai';
+const KEY_USER = 'api';
+
+/** The part of the credential vault that the keys use. */
+export interface KeyVault {
+  getSaved(id: string): Promise<{ username: string; password: string } | undefined>;
+  save(id: string, username: string, password: string): Promise<void>;
+  forget(id: string): Promise<void>;
+}
+
+export interface AiDeps {
+  store: Store;
+  creds: KeyVault;
+  /** Milliseconds since the epoch; the wall clock unless a test says otherwise. */
+  now?: () => number;
+}
+
+export interface ActiveProvider {
+  def: AiProvider;
+  settings: AiProviderSettings;
+  key: string | undefined;
+}
+
+export interface AiService {
+  settings(): Promise<AiSettings>;
+  saveSettings(patch: unknown): Promise<AiSettings>;
+  setKey(provider: string, key: string | null): Promise<void>;
+  listModels(): Promise<ModelList>;
+  complete(
+    system: string,
+    messages: readonly ChatMessage[],
+    tools: readonly ToolDef[],
+    cancel?: AbortSignal,
+  ): Promise<ModelTurn>;
+  keyFor(id: string, label: string): Promise<string | undefined>;
+  active(): Promise<ActiveProvider>;
+}
+
+/** Keeps only what is valid: a catalogue provider, and per provider a valid address and model. */
+export function sanitize(value: unknown): StoredAiSettings {
+  const source = isObject(value) ? value : {};
+  const provider = providerById(source.provider) ? (source.provider as string) : DEFAULT_PROVIDER;
+  const given = isObject(source.providers) ? source.providers : {};
+  const providers: Record<string, AiProviderOverride> = {};
+  for (const def of AI_PROVIDERS) {
+    const entry =
+      Object.hasOwn(given, def.id) && isObject(given[def.id]) ? (given[def.id] as Record<string, unknown>) : {};
+    const kept: AiProviderOverride = {};
+    if (isUrl(entry.baseUrl)) kept.baseUrl = entry.baseUrl.replace(/\/+$/, '');
+    if (isModel(entry.model)) kept.model = entry.model;
+    if (kept.baseUrl !== undefined || kept.model !== undefined) providers[def.id] = kept;
+  }
+  return { provider, providers };
+}
+
+/** White space of any kind and the invisible characters that copying from web pages brings along. */
+const KEY_LITTER = /\s|\u200B|\u200C|\u200D|\uFEFF/gu;
+
+export function cleanKey(key: string): string {
+  return key.replace(KEY_LITTER, '');
+}
+
+function messageOf(error: unknown): string | undefined {
+  const message = isObject(error) ? error.message : undefined;
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
+export function createAi(deps: AiDeps): AiService {
+  const { store, creds } = deps;
+  const now = deps.now ?? Date.now;
+
+  const stored = () => sanitize(store.get(STORE_KEY));
+
+  async function savedKey(id: string): Promise<string | undefined> {
+    const entry = await creds.getSaved(keyId(id));
+    return entry && entry.password !== '' ? entry.password : undefined;
+  }
+
+  async function settings(): Promise<AiSettings> {
+    const current = stored();
+    const providers: Record<string, AiProviderSettings> = {};
+    for (const def of AI_PROVIDERS) {
+      const override = current.providers[def.id] ?? {};
+      providers[def.id] = {
+        baseUrl: override.baseUrl ?? def.baseUrl,
+        model: override.model ?? def.defaultModel,
+        hasKey: !def.needsKey || (await savedKey(def.id)) !== undefined,
+      };
+    }
+    return { provider: current.provider, providers };
+  }
+
+  async function keyFor(id: string, label: string): Promise<string | undefined> {
+    const key = await savedKey(id);
+    if (key === undefined) return undefined;
+    if (!KEY_SHAPE.test(key)) {
+      await creds.forget(keyId(id));
+      throw apiKeyUnreadable(label);
+    }
+    return key;
+  }
+
+  async function active(): Promise<ActiveProvider> {
+    const all = await settings();
+    const def = providerById(all.provider) ?? AI_PROVIDERS[0];
+    return { def, settings: all.providers[def.id], key: await keyFor(def.id, def.label) };
+  }
+
+  return {
+    settings,
+    keyFor,
+    active,
+
+    async saveSettings(patch) {
+      if (!isObject(patch)) throw invalidRequest();
+      const current = stored();
+      const candidate = sanitize({
+        provider: patch.provider === undefined ? current.provider : patch.provider,
+        providers: patch.providers ?? {},
+      });
+      const providers: Record<string, AiProviderOverride> = { ...current.providers };
+      for (const [id, override] of Object.entries(candidate.providers))
+        providers[id] = { ...providers[id], ...override };
+      await store.set(STORE_KEY, { provider: candidate.provider, providers } satisfies StoredAiSettings);
+      return settings();
+    },
+
+    async setKey(provider, key) {
+      if (typeof provider !== 'string' || (key !== null && typeof key !== 'string')) throw invalidRequest();
+      if (!providerById(provider)) throw unknownProvider();
+      if (key === null) return creds.forget(keyId(provider));
+      const cleaned = cleanKey(key);
+      if (!KEY_SHAPE.test(cleaned)) throw notAnApiKey();
+      await creds.save(keyId(provider), KEY_USER, cleaned);
+    },
+
+    async complete(system, messages, tools, cancel) {
+      const { def, settings: chosen, key } = await active();
+      if (def.needsKey && key === undefined) throw noApiKeyFor(def.label);
+      const request = { baseUrl: chosen.baseUrl, model: chosen.model, system, messages, tools, signal: cancel, now };
+      try {
+        if (def.api === 'ollama') return await completeOllama(request);
+        if (def.api === 'anthropic') return await completeAnthropic({ ...request, key });
+        return await completeOpenAi({ ...request, key, who: def.label });
+      } catch (error) {
+        // A provider may quote the key back in its reason; it never travels further.
+        if (!key || !isKelvError(error)) throw error;
+        const hidden: KelvError = { ...error, message: hideSecret(error.message, key) };
+        throw hidden;
+      }
+    },
+
+    async listModels() {
+      const { def, settings: chosen, key } = await active();
+      const request = { baseUrl: chosen.baseUrl, key, label: def.label };
+      try {
+        const models =
+          def.api === 'ollama'
+            ? await listOllama({ ...request, key: undefined })
+            : def.api === 'anthropic'
+              ? await listAnthropic(request)
+              : await listOpenAi(request);
+        return { models, source: 'live' };
+      } catch (error) {
+        const reason = messageOf(error) ?? modelUnreachable(def.label, reasonOf(error)).message;
+        return { models: [...def.models], source: 'catalog', error: hideSecret(reason, key) };
+      }
+    },
+  };
+}

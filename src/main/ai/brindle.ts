@@ -1,0 +1,173 @@
+import type { ChatMessage, ModelTurn, ToolDef } from '../../shared/ai.js';
+import { BRINDLE_SYSTEM, HISTORY_MAX, MAX_STEPS, type BrindleEvent } from '../../shared/brindle.js';
+import type { ActivityOutcome, AgentTool, ToolArgs, ToolResult } from '../../shared/agent.js';
+import { BRINDLE_CHANNEL } from '../../shared/ipcMethods.js';
+
+// The assistant's tool loop: ask the model for a turn, run the tools it calls through the agent core (so its
+// changes wait for the user's approval like any agent's), feed the results back, until it answers in words.
+
+/** What the loop needs of a catalogue tool: what it offers the model and the line it shows. */
+export type LoopTool = Pick<AgentTool, 'name' | 'description' | 'inputSchema' | 'summarize'>;
+
+export interface BrindleDeps {
+  ai: {
+    complete(
+      system: string,
+      messages: readonly ChatMessage[],
+      tools: readonly ToolDef[],
+      cancel: AbortSignal,
+    ): Promise<ModelTurn>;
+  };
+  /** The agent core's gate: approvals, grants and the activity log. */
+  agent: { call(name: string, args: ToolArgs): Promise<ToolResult> };
+  tools: readonly LoopTool[];
+  emit(owner: number, channel: typeof BRINDLE_CHANNEL, event: BrindleEvent): unknown;
+  /** Binds each running request to its window, so that it stops when the window goes. */
+  owners?: { hold(owner: number, resource: { close(): void }): () => void };
+  maxSteps?: number;
+}
+
+export interface BrindleService {
+  send(owner: number, requestId: string, text: string): Promise<void>;
+  stop(requestId: string): void;
+  reset(owner: number): void;
+}
+
+const DENIAL_MARK = 'denied this action';
+const STOPPED = 'Stopped';
+const MODEL_REQUEST_FAILED = 'The model request failed';
+const NOT_RUN = 'Not run (stopped).';
+const stepLimit = (steps: number) => `Stopped after ${steps} steps - tell me to continue if there's more to do.`;
+const unknownTool = (name: string) => `Unknown tool: ${name}`;
+const IMAGE_HIDDEN = '[image not shown to this model]';
+
+/** A tool result as the model reads it; the model never receives images. */
+export function resultText(result: ToolResult): string {
+  const text = result.content.map((item) => (item.type === 'text' ? item.text : IMAGE_HIDDEN)).join('\n');
+  return text === '' ? 'Done.' : text;
+}
+
+export function outcomeOf(result: ToolResult): ActivityOutcome {
+  if (!result.isError) return 'ok';
+  return result.content.some((item) => item.type === 'text' && item.text.includes(DENIAL_MARK)) ? 'denied' : 'error';
+}
+
+/** Cuts an overlong conversation so that it still starts with a user message. */
+export function trimConversation(messages: ChatMessage[]): void {
+  if (messages.length <= HISTORY_MAX) return;
+  let cut = messages.length - HISTORY_MAX;
+  while (cut < messages.length && messages[cut].role !== 'user') cut += 1;
+  messages.splice(0, cut);
+}
+
+/** Gives every unanswered tool call of the last turn a result, so the next request is well formed. */
+export function repairConversation(messages: ChatMessage[]): void {
+  let at = messages.length - 1;
+  while (at >= 0 && messages[at].role !== 'assistant') at -= 1;
+  if (at < 0) return;
+  const turn = messages[at];
+  if (turn.role !== 'assistant') return;
+  const answered = new Set(messages.slice(at + 1).flatMap((m) => (m.role === 'tool' ? [m.id] : [])));
+  for (const call of turn.toolCalls)
+    if (!answered.has(call.id))
+      messages.push({ role: 'tool', id: call.id, name: call.name, content: NOT_RUN, isError: true });
+}
+
+function argsRecord(args: unknown): Record<string, unknown> {
+  return typeof args === 'object' && args !== null ? (args as Record<string, unknown>) : {};
+}
+
+export function createBrindle(deps: BrindleDeps): BrindleService {
+  const maxSteps = deps.maxSteps ?? MAX_STEPS;
+  const conversations = new Map<number, ChatMessage[]>();
+  const running = new Map<string, AbortController>();
+  const byName = new Map(deps.tools.map((tool) => [tool.name, tool]));
+  const toolDefs: ToolDef[] = deps.tools.map(({ name, description, inputSchema }) => ({
+    name,
+    description,
+    inputSchema,
+  }));
+
+  function summaryOf(name: string, args: Record<string, unknown>): string {
+    const tool = byName.get(name);
+    if (!tool) return name;
+    try {
+      const summary = tool.summarize(args);
+      return typeof summary === 'string' ? summary : name;
+    } catch {
+      return name;
+    }
+  }
+
+  async function runTool(name: string, args: Record<string, unknown>): Promise<ToolResult> {
+    if (!byName.has(name)) return { content: [{ type: 'text', text: unknownTool(name) }], isError: true };
+    return deps.agent.call(name, args);
+  }
+
+  return {
+    async send(owner, requestId, text) {
+      const cancel = new AbortController();
+      running.set(requestId, cancel);
+      const release = deps.owners?.hold(owner, { close: () => cancel.abort() });
+      let conversation = conversations.get(owner);
+      if (!conversation) {
+        conversation = [];
+        conversations.set(owner, conversation);
+      }
+      const messages = conversation;
+      const push = (event: BrindleEvent) => deps.emit(owner, BRINDLE_CHANNEL, event);
+      messages.push({ role: 'user', content: text });
+      const stopped = () => {
+        if (cancel.signal.aborted) throw cancel.signal.reason;
+      };
+      try {
+        let finished = false;
+        for (let step = 0; step < maxSteps && !finished; step += 1) {
+          stopped();
+          const turn = await deps.ai.complete(BRINDLE_SYSTEM, messages, toolDefs, cancel.signal);
+          messages.push({ role: 'assistant', text: turn.text, toolCalls: turn.toolCalls });
+          if (turn.text.trim() !== '') push({ type: 'text', requestId, text: turn.text });
+          if (turn.toolCalls.length === 0) {
+            finished = true;
+            break;
+          }
+          for (const call of turn.toolCalls) {
+            stopped();
+            const args = argsRecord(call.args);
+            // Taken before the call, so the line names what the user approved, not what is left after it.
+            const summary = summaryOf(call.name, args);
+            const result = await runTool(call.name, args);
+            push({ type: 'tool', requestId, name: call.name, summary, outcome: outcomeOf(result) });
+            messages.push({
+              role: 'tool',
+              id: call.id,
+              name: call.name,
+              content: resultText(result),
+              isError: result.isError,
+            });
+          }
+        }
+        push(finished ? { type: 'done', requestId } : { type: 'done', requestId, error: stepLimit(maxSteps) });
+      } catch (error) {
+        repairConversation(messages);
+        const message =
+          typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string'
+            ? (error as { message: string }).message
+            : '';
+        push({ type: 'done', requestId, error: cancel.signal.aborted ? STOPPED : message || MODEL_REQUEST_FAILED });
+      } finally {
+        if (running.get(requestId) === cancel) running.delete(requestId);
+        release?.();
+        trimConversation(messages);
+      }
+    },
+
+    stop(requestId) {
+      running.get(requestId)?.abort();
+    },
+
+    reset(owner) {
+      conversations.delete(owner);
+    },
+  };
+}

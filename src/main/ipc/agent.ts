@@ -1,0 +1,26 @@
+import { APPROVAL_DECISIONS } from '../../shared/agent.js';
+import { checkBool, checkOneOf, checkText, MAX_ID } from '../core/checks.js';
+import type { Services } from '../services.js';
+import type { MethodTable } from './table.js';
+
+type AgentMethods = Pick<
+  MethodTable,
+  'agentStatus' | 'agentSetEnabled' | 'agentRotateToken' | 'agentRespond' | 'agentKill'
+>;
+
+export function agentMethods(s: Services): AgentMethods {
+  return {
+    agentStatus: () => s.agent.status(),
+    agentSetEnabled: (_o, on) => {
+      checkBool(on);
+      return s.agent.setEnabled(on);
+    },
+    agentRotateToken: () => s.agent.rotateToken(),
+    agentRespond: (_o, id, decision) => {
+      checkText(id, MAX_ID);
+      checkOneOf(decision, APPROVAL_DECISIONS);
+      s.agent.respond(id, decision);
+    },
+    agentKill: () => s.agent.kill(),
+  };
+}

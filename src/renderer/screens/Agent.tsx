@@ -1,5 +1,0 @@
-import { Unbuilt } from '../components/Unbuilt.js';
-
-export function Agent() {
-  return <Unbuilt name="Agent access" />;
-}

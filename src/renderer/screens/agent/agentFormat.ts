@@ -1,0 +1,21 @@
+import type { ActivityOutcome } from '../../../shared/agent.js';
+
+/** How long a copy button reads "Copied". */
+export const COPIED_MS = 1500;
+/** Log rows shown, newest first. */
+export const LOG_SHOWN = 100;
+/** The hidden token's stand-in. */
+export const TOKEN_MASK = '•'.repeat(24);
+export const TOKEN_PLACEHOLDER = '<token>';
+
+/** The command that registers this app with Claude Code. */
+export function mcpAddCommand(url: string, token: string): string {
+  return ['claude mcp add --transport http kelvane', url, '--header', `"Authorization: Bearer ${token}"`].join(' ');
+}
+
+/** The time of day of a log entry in the user's locale, without the date. */
+export function when(t: number): string {
+  return new Date(t).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit', second: '2-digit' });
+}
+
+export const OUTCOME_WORDS: Record<ActivityOutcome, string> = { ok: 'done', denied: 'denied', error: 'failed' };

@@ -1,0 +1,111 @@
+// The terminal tools against a real sshd, and net_check against real loopback sockets.
+
+import { createServer, Socket, type Server } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ToolDeps } from '../../src/main/agent/index.js';
+import { createHostKeyCheck, createSsh, type SshService } from '../../src/main/ssh/index.js';
+import type { AgentTool, ToolArgs } from '../../src/shared/agent.js';
+import { fakeTools } from '../helpers/agentHarness.js';
+import { memoryStore } from '../helpers/memoryStore.js';
+import { freePort, startSshd, type TestSshd } from '../helpers/sshd.js';
+
+let sshd: TestSshd;
+let ssh: SshService;
+
+function tools(connect?: ToolDeps['connect']): Map<string, AgentTool> {
+  return new Map(fakeTools({ ssh, connect }).map((tool) => [tool.name, tool]));
+}
+
+async function run(name: string, args: ToolArgs, connect?: ToolDeps['connect']) {
+  return (await tools(connect).get(name)!.run(args)).text ?? '';
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  ssh = createSsh({
+    emit: () => true,
+    drained: () => Promise.resolve(),
+    hostKeys: createHostKeyCheck({ store: memoryStore() }),
+  });
+});
+afterAll(async () => {
+  ssh?.disconnectAll();
+  await sshd?.stop();
+});
+
+describe('terminal tools on a real SSH session', () => {
+  it('ssh_sessions lists it, terminal_send types into it, terminal_read shows it without control codes', async () => {
+    const id = await ssh.connect(1, sshd.host, sshd.port, sshd.username, sshd.password);
+    expect(JSON.parse(await run('ssh_sessions', {}))).toEqual([{ id, host: sshd.host, username: sshd.username }]);
+    expect(tools().get('terminal_read')!.summarize({ sessionId: id })).toBe(
+      `Read terminal ${sshd.username}@${sshd.host}`,
+    );
+
+    await run('terminal_send', { sessionId: id, text: "printf '\\033[31m%s\\033[0m\\n' red-$((6*7))" });
+    await until(() => ssh.readBuffer(id).includes('red-42'), 'typed command output');
+    const screen = await run('terminal_read', { sessionId: id });
+    expect(screen).toContain('red-42');
+    expect(screen.includes('\r') || screen.includes('\x1b')).toBe(false);
+
+    const exec = JSON.parse(await run('ssh_exec', { sessionId: id, command: 'echo out; echo err >&2; exit 3' }));
+    expect(exec).toEqual({ stdout: 'out\n', stderr: 'err\n', code: 3 });
+    ssh.disconnect(id);
+  });
+
+  it('fails on a session that does not exist', async () => {
+    await expect(run('terminal_read', { sessionId: 'none' })).rejects.toMatchObject({ message: 'No such SSH session' });
+    await expect(run('ssh_exec', { sessionId: 'none', command: 'true' })).rejects.toMatchObject({
+      message: 'No such SSH session',
+    });
+    expect(await run('terminal_send', { sessionId: 'none', text: 'x' })).toBe('Sent.');
+  });
+});
+
+describe('net_check', () => {
+  let listener: Server;
+  let openPort: number;
+  beforeAll(async () => {
+    listener = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', () => resolve()));
+    openPort = (listener.address() as { port: number }).port;
+  });
+  afterAll(() => void listener.close());
+
+  it('tells a listening port, a closed port, a bad name and a bad host apart', async () => {
+    const open = JSON.parse(await run('net_check', { host: '127.0.0.1', port: openPort }));
+    expect(Object.keys(open)).toEqual(['reachable', 'ms']);
+    expect(open.reachable).toBe(true);
+
+    const closed = JSON.parse(await run('net_check', { host: '127.0.0.1', port: await freePort() }));
+    expect(closed).toEqual({
+      reachable: false,
+      error: 'connection refused (host is up but nothing listens on that port)',
+      ms: expect.any(Number),
+    });
+
+    const unknown = JSON.parse(await run('net_check', { host: 'no-such-host.invalid', port: 80 }));
+    expect(unknown).toMatchObject({ reachable: false, error: 'name not found' });
+
+    await expect(run('net_check', { host: 'a;b', port: 22 })).rejects.toMatchObject({ message: 'Invalid host' });
+  });
+
+  it('gives up after the time limit, raised to 500 ms at least', async () => {
+    // A socket that never connects: the silence a dropped SYN gives.
+    const silent = () => new Socket();
+    const result = JSON.parse(await run('net_check', { host: '127.0.0.1', port: 22, timeoutMs: 100 }, silent));
+    expect(result).toEqual({
+      reachable: false,
+      error: 'no answer within 500 ms (host down, wrong address, or a firewall dropping packets)',
+      ms: expect.any(Number),
+    });
+    expect(result.ms).toBeGreaterThanOrEqual(490);
+  });
+});
