@@ -435,7 +435,7 @@ describe('the UI shell', () => {
       for (const call of [
         () => kelv.listSshHosts(),
         () => kelv.guacSend('x', 5),
-        () => kelv.browserClearData(),
+        () => kelv.sftpList('no-such-connection', '/'),
         () => kelv.guacClose('x'),
       ])
         results.push(
@@ -449,7 +449,7 @@ describe('the UI shell', () => {
     expect(outcome).toEqual([
       { value: [] },
       { error: { code: 'UNKNOWN', message: 'Invalid request' } },
-      { error: { code: 'UNKNOWN', message: 'Not available yet' } },
+      { error: { code: 'UNKNOWN', message: 'No such SFTP session' } },
       { value: 'absent' },
     ]);
   });
