@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { toKelvError } from '../shared/errors.js';
 import { invalidRequest, malformedResponse } from '../shared/failures.js';
 import { REPLY_ERROR, REPLY_NONE, REPLY_VALUE, type WireReply } from '../shared/wire.js';
@@ -12,6 +12,8 @@ import { createOverlays } from './overlay.js';
 import { downloadsDir } from './paths.js';
 import { revealInFileManager } from './reveal.js';
 import { createUiFiles, UI_ORIGIN, UI_PATH } from './serveUi.js';
+import { chromium } from './playwright.js';
+import { openPageSession, releaseNavigationRecords, type PageSession } from './pageSession.js';
 import type { BrowsingEngine } from './webViews.js';
 import { newChannelNames, openWindowChannel, type WindowChannel } from './windowChannel.js';
 
@@ -50,6 +52,8 @@ export interface ShellWindow {
   readonly owner: number;
   /** The window's UI page, for the tests that drive it. */
   page(): Page;
+  /** Whether the window's channel and serving skip playwright-core's client layer, for the test that guards it. */
+  directSession(): boolean;
   close(): Promise<void>;
 }
 
@@ -92,10 +96,12 @@ export interface Shell {
 
 export class ShellStartError extends Error {}
 
+
 interface WindowRecord extends ShellWindow {
   pageNow: Page;
   channel?: WindowChannel;
-  control?: CDPSession;
+  control?: PageSession;
+  stopReleasing?: () => void;
   /** The browser overlay's own session on the window's page. */
   overlay?: CDPSession;
   replacing: boolean;
@@ -170,7 +176,7 @@ export function createShell(options: ShellOptions): Shell {
   }
 
   /** Answers one request of a window's page; whatever goes wrong, the request gets an answer. */
-  async function answerRequest(control: CDPSession, paused: PausedRequest, mainFrameId: string): Promise<void> {
+  async function answerRequest(control: PageSession, paused: PausedRequest, mainFrameId: string): Promise<void> {
     const { requestId, request, frameId, resourceType } = paused;
     const url = request.url;
     try {
@@ -202,7 +208,7 @@ export function createShell(options: ShellOptions): Shell {
     }
   }
 
-  async function loadUi(record: WindowRecord, page: Page, control: CDPSession): Promise<void> {
+  async function loadUi(record: WindowRecord, page: Page, control: PageSession): Promise<void> {
     await page.goto(uiUrl);
     // History back must never leave the UI: the splash (or a page the guard turned back) is forgotten.
     await control.send('Page.resetNavigationHistory').catch(() => undefined);
@@ -211,8 +217,9 @@ export function createShell(options: ShellOptions): Shell {
   async function attach(record: WindowRecord, page: Page): Promise<void> {
     ownPages.add(page);
     record.pageNow = page;
-    const control = await page.context().newCDPSession(page);
+    const control = await openPageSession(page);
     record.control = control;
+    record.stopReleasing = releaseNavigationRecords(page);
     const overlay = await page.context().newCDPSession(page);
     await overlay.send('Runtime.enable');
     record.overlay = overlay;
@@ -230,7 +237,7 @@ export function createShell(options: ShellOptions): Shell {
     });
     await control.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge });
     record.channel = await openWindowChannel({
-      session: await page.context().newCDPSession(page),
+      session: await openPageSession(page),
       owner: () => record.owner,
       names,
       uiOrigin,
@@ -250,6 +257,8 @@ export function createShell(options: ShellOptions): Shell {
     record.channel = undefined;
     void record.control?.detach().catch(() => undefined);
     record.control = undefined;
+    record.stopReleasing?.();
+    record.stopReleasing = undefined;
   }
 
   async function dispatch(owner: number, channel: string, args: unknown[]): Promise<WireReply> {
@@ -403,6 +412,7 @@ export function createShell(options: ShellOptions): Shell {
         replacing: false,
         closed: false,
         page: () => record.pageNow,
+        directSession: () => !!record.control?.direct,
         close: async () => {
           await record.pageNow.close().catch(() => undefined);
         },

@@ -7,6 +7,7 @@ import { startDisplay, startTestApp, type TestApp, type TestDisplay } from '../h
 import { AGENT_EVENT_CHANNEL, BRINDLE_CHANNEL, SSH_DATA_CHANNEL } from '../../src/shared/ipcMethods.js';
 import { UI_ORIGIN } from '../../src/shell/serveUi.js';
 import { QUEUE_HIGH_UNITS } from '../../src/shell/windowChannel.js';
+import { openPageSession } from '../../src/shell/pageSession.js';
 import { MAX_STORE_BYTES } from '../../src/shell/stores.js';
 import { StartupError } from '../../src/main/index.js';
 import type { UiAction } from '../../src/shared/brindle.js';
@@ -141,9 +142,14 @@ describe('the UI shell', () => {
       frame.remove();
       const worker = new Worker(
         URL.createObjectURL(
-          new Blob([`fetch(${JSON.stringify(location.origin)} + '/%').then((r) => postMessage(r.status), () => postMessage('failed'))`], {
-            type: 'text/javascript',
-          }),
+          new Blob(
+            [
+              `fetch(${JSON.stringify(location.origin)} + '/%').then((r) => postMessage(r.status), () => postMessage('failed'))`,
+            ],
+            {
+              type: 'text/javascript',
+            },
+          ),
         ),
       );
       const inWorker = await new Promise((resolve) => (worker.onmessage = (event) => resolve(event.data)));
@@ -169,7 +175,9 @@ describe('the UI shell', () => {
     });
     // The main process is still answering.
     expect(
-      await t.page.evaluate(() => (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts()),
+      await t.page.evaluate(() =>
+        (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts(),
+      ),
     ).toEqual([]);
   });
 
@@ -228,7 +236,9 @@ describe('the UI shell', () => {
     });
     expect(opened).toBe(true);
     // One round trip through the window's own channel after the attempt.
-    await t.page.evaluate(() => (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts());
+    await t.page.evaluate(() =>
+      (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts(),
+    );
     expect(context.pages().length).toBe(before);
   });
 
@@ -236,7 +246,10 @@ describe('the UI shell', () => {
     const owner = t.app.shell.windows()[0].owner;
     const size = 110 << 20;
     await t.page.evaluate(() => {
-      const w = window as unknown as { bigEvent?: number; kelv: { onAgentEvent(cb: (e: { text: string }) => void): () => void } };
+      const w = window as unknown as {
+        bigEvent?: number;
+        kelv: { onAgentEvent(cb: (e: { text: string }) => void): () => void };
+      };
       const off = w.kelv.onAgentEvent((event) => {
         w.bigEvent = event.text.length;
         off();
@@ -356,6 +369,29 @@ describe('the UI shell', () => {
     expect(t.app.shell.windows().map((w) => w.owner)).toEqual([owner]);
   });
 
+  it("keeps nothing of playwright-core's per-request records after reloads", async () => {
+    // The client layer's object table: every request record it keeps sits there until the page closes.
+    const records = () =>
+      (t.page as unknown as { _connection: { _objects: Map<string, unknown> } })._connection._objects.size;
+    const session = await openPageSession(t.page);
+    const reload = async () => {
+      await t.page.evaluate(() => ((window as unknown as { stale: boolean }).stale = true));
+      await session.send('Page.reload');
+      await expect
+        .poll(() =>
+          t.page
+            .evaluate(() => !(window as unknown as { stale?: boolean }).stale && !!document.querySelector('.sidebar'))
+            .catch(() => false),
+        )
+        .toBe(true);
+    };
+    await reload();
+    const before = records();
+    for (let n = 0; n < 5; n++) await reload();
+    expect(records()).toBe(before);
+    await session.detach();
+  });
+
   it('delivers events in order to the addressed window only, and drops them for departed owners', async () => {
     const owner = t.app.shell.windows()[0].owner;
     await t.page.evaluate(() => {
@@ -380,6 +416,16 @@ describe('the UI shell', () => {
       if (n % 100 === 0) expected.push(`chunk ${n}`);
     }
     expect(got).toEqual(expected);
+  });
+
+  it("drives its own page traffic past playwright-core's client layer on the pinned release", async () => {
+    // When this fails after an upgrade of playwright-core, the shell runs on the slower public session.
+    expect(t.app.shell.windows()[0].directSession()).toBe(true);
+    const session = await openPageSession(t.page);
+    expect(session.direct).toBe(true);
+    const { result } = await session.send('Runtime.evaluate', { expression: 'typeof window.kelv' });
+    expect(result.value).toBe('object');
+    await session.detach();
   });
 
   it('answers calls through the bridge with the envelope unwrapped', async () => {
@@ -527,7 +573,22 @@ describe('the app window under a real display', () => {
   it('keeps browser keys from the browser while the page still receives them', async () => {
     const pagesBefore = ui().context().pages().length;
     const namesBefore = windowNames();
-    const keys = ['F5', 'ctrl+r', 'ctrl+shift+r', 'ctrl+f', 'F3', 'ctrl+p', 'ctrl+s', 'ctrl+u', 'ctrl+w', 'alt+Left', 'ctrl+h', 'ctrl+j', 'F12', 'ctrl+shift+i'];
+    const keys = [
+      'F5',
+      'ctrl+r',
+      'ctrl+shift+r',
+      'ctrl+f',
+      'F3',
+      'ctrl+p',
+      'ctrl+s',
+      'ctrl+u',
+      'ctrl+w',
+      'alt+Left',
+      'ctrl+h',
+      'ctrl+j',
+      'F12',
+      'ctrl+shift+i',
+    ];
     for (const key of keys) {
       await press(key);
       const state = await ui().evaluate(() => {
@@ -539,7 +600,8 @@ describe('the app window under a real display', () => {
       expect(ui().context().pages().length).toBe(pagesBefore);
     }
     const seen = await ui().evaluate(() => (window as unknown as { seen: string[] }).seen);
-    for (const key of ['F5', 'r', 'R', 'f', 'F3', 'p', 's', 'u', 'w', 'ArrowLeft', 'h', 'j', 'F12', 'I']) expect(seen).toContain(key);
+    for (const key of ['F5', 'r', 'R', 'f', 'F3', 'p', 's', 'u', 'w', 'ArrowLeft', 'h', 'j', 'F12', 'I'])
+      expect(seen).toContain(key);
   });
 
   it('keeps the mouse back button and the page menu from the browser, and gives text fields their own menu', async () => {
@@ -548,7 +610,9 @@ describe('the app window under a real display', () => {
     x.xdotool('mousemove', '--window', id, '700', '500');
     x.xdotool('click', '8');
     x.xdotool('click', '3');
-    await ui().evaluate(() => (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts());
+    await ui().evaluate(() =>
+      (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts(),
+    );
     expect(await ui().evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('kept');
     expect(await ui().locator('kelv-field-menu').count()).toBe(0);
     expect(windowNames()).toEqual(namesBefore);
@@ -567,7 +631,8 @@ describe('the app window under a real display', () => {
     x.xdotool('click', '3');
     await ui().waitForSelector('kelv-field-menu', { state: 'attached' });
     expect(windowNames()).toEqual(namesBefore);
-    if (process.env.KELV_SHOT) execFileSync('import', ['-window', 'root', process.env.KELV_SHOT], { env: { DISPLAY: x.display } });
+    if (process.env.KELV_SHOT)
+      execFileSync('import', ['-window', 'root', process.env.KELV_SHOT], { env: { DISPLAY: x.display } });
     // Paste, chosen with the keyboard as a user may.
     x.xdotool('key', 'Down', 'Down', 'Down', 'Return');
     await expect.poll(() => ui().inputValue('#menu-field')).toBe('pasted text');
@@ -575,7 +640,7 @@ describe('the app window under a real display', () => {
     await ui().evaluate(() => document.getElementById('menu-field')?.remove());
   });
 
-  it('opens a second window and a crashed UI\'s replacement as app windows, never as browser tabs', async () => {
+  it("opens a second window and a crashed UI's replacement as app windows, never as browser tabs", async () => {
     const second = await w.app.openWindow();
     await second.page().waitForSelector('.sidebar');
     await expect.poll(() => windowNames().filter((name) => name === 'Kelvane').length).toBe(2);

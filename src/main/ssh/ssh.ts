@@ -103,9 +103,11 @@ function shrinkReadBuffer(stream: Readable): void {
   if (state && typeof state.highWaterMark === 'number') state.highWaterMark = PAUSED_READ_BUFFER;
 }
 
+// The buffer may grow to twice its limit before it is cut: cutting at every chunk copied the whole buffer
+// for each few KiB of output, which made a flood spend its time copying and collecting.
 function appendToBuffer(record: SessionRecord, text: string): void {
   record.buffer += text;
-  if (record.buffer.length > BUFFER_LIMIT) record.buffer = record.buffer.slice(-BUFFER_LIMIT);
+  if (record.buffer.length > 2 * BUFFER_LIMIT) record.buffer = record.buffer.slice(-BUFFER_LIMIT);
 }
 
 /** Collects one stream of a command, keeping whole chunks until the text reaches the cap. */
@@ -308,7 +310,7 @@ export function createSsh(deps: SshDeps): SshService {
       checkAnyText(id);
       const record = table.get(id);
       if (!record) throw noSshSession();
-      return record.buffer;
+      return record.buffer.slice(-BUFFER_LIMIT);
     },
 
     disconnectAll() {

@@ -12,6 +12,7 @@ import {
   isShellShortcut,
   terminalLabel,
 } from '../../../src/renderer/screens/ssh/SshTerminal.js';
+import { loadXterm } from '../../../src/renderer/screens/ssh/loadXterm.js';
 
 // The terminal view's wiring between the widget, the bridge and the appearance, with the widget replaced by a
 // recording stand-in (the real widget against a real sshd is in the e2e tests).
@@ -126,12 +127,14 @@ let container: HTMLDivElement;
 let root: Root;
 let sessionCounter = 0;
 
-function show(sessionId: string, onClose = vi.fn(), shown = true) {
-  act(() =>
+// The widget's script loads with the first terminal; the view is shown once it has.
+async function show(sessionId: string, onClose = vi.fn(), shown = true) {
+  await act(async () => {
     root.render(
       <SshTerminal sessionId={sessionId} label="Box" host="10.0.0.9" username="ada" shown={shown} onClose={onClose} />,
-    ),
-  );
+    );
+    await loadXterm();
+  });
   return { onClose, terminal: widget.FakeTerminal.all.at(-1)! };
 }
 
@@ -180,10 +183,10 @@ afterEach(() => {
 const nextSession = () => `session-${++sessionCounter}`;
 
 describe('the terminal view', () => {
-  it('builds the widget from the appearance and connects it to the session', () => {
+  it('builds the widget from the appearance and connects it to the session', async () => {
     setAppearance({ terminalScheme: 'gruvbox', terminalFontSize: 17 });
     const id = nextSession();
-    const { terminal } = show(id);
+    const { terminal } = await show(id);
     expect(terminal.options).toEqual({
       allowTransparency: true,
       theme: terminalTheme(
@@ -219,8 +222,8 @@ describe('the terminal view', () => {
     ]).toEqual(['true', 'false', '']);
   });
 
-  it('follows appearance changes on the live widget and refits', () => {
-    const { terminal } = show(nextSession());
+  it('follows appearance changes on the live widget and refits', async () => {
+    const { terminal } = await show(nextSession());
     const fitsBefore = widget.FakeFit.fits;
     act(() => setAppearance({ terminalScheme: 'solarized-light', terminalFontSize: 21, terminalLigatures: true }));
     expect(terminal.options.theme).toEqual(terminalTheme(TERMINAL_SCHEMES[2], true));
@@ -232,17 +235,17 @@ describe('the terminal view', () => {
     expect(terminal.disposed).toBe(false);
   });
 
-  it('refits when the pane changes size', () => {
-    show(nextSession());
+  it('refits when the pane changes size', async () => {
+    await show(nextSession());
     const fitsBefore = widget.FakeFit.fits;
     observers.at(-1)!.callback();
     expect(widget.FakeFit.fits).toBe(fitsBefore + 1);
   });
 
-  it('writes the red notice when the session closes and leaves 2 s later', () => {
+  it('writes the red notice when the session closes and leaves 2 s later', async () => {
     vi.useFakeTimers();
     const id = nextSession();
-    const { terminal, onClose } = show(id);
+    const { terminal, onClose } = await show(id);
     act(() => bridge.emitClose(id));
     expect(terminal.written.at(-1)).toBe(CLOSE_NOTICE);
     expect(CLOSE_NOTICE).toBe('\r\n\x1b[31m[Connection closed]\x1b[0m\r\n');
@@ -252,9 +255,9 @@ describe('the terminal view', () => {
     expect(onClose).toHaveBeenCalledOnce();
   });
 
-  it('tears everything down when it goes away, and the session stays open', () => {
+  it('tears everything down when it goes away, and the session stays open', async () => {
     const id = nextSession();
-    const { terminal, onClose } = show(id);
+    const { terminal, onClose } = await show(id);
     act(() => root.render(<div />));
     expect(terminal.disposed).toBe(true);
     expect(observers.at(-1)!.disconnected).toBe(true);
@@ -264,12 +267,12 @@ describe('the terminal view', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
-  it('keeps its widget and output while hidden, and takes the keyboard back on return', () => {
+  it('keeps its widget and output while hidden, and takes the keyboard back on return', async () => {
     const id = nextSession();
-    const { terminal, onClose } = show(id);
+    const { terminal, onClose } = await show(id);
     const focusedBefore = terminal.focused;
     paneSize = 0;
-    show(id, onClose, false);
+    await show(id, onClose, false);
     // Hidden: nothing is fitted to the empty pane, so the server keeps its size.
     const fits = widget.FakeFit.fits;
     observers.at(-1)!.callback();
@@ -277,23 +280,23 @@ describe('the terminal view', () => {
     bridge.emitData(id, 'while away\r\n');
 
     paneSize = 400;
-    show(id, onClose, true);
+    await show(id, onClose, true);
     expect(widget.FakeTerminal.all).toEqual([terminal]);
     expect(terminal.written).toEqual(['while away\r\n']);
     expect(widget.FakeFit.fits).toBeGreaterThan(fits);
     expect(terminal.focused).toBeGreaterThan(focusedBefore);
   });
 
-  it('drops a session that ends while it is hidden, without a notice', () => {
+  it('drops a session that ends while it is hidden, without a notice', async () => {
     const id = nextSession();
-    const { terminal, onClose } = show(id, vi.fn(), false);
+    const { terminal, onClose } = await show(id, vi.fn(), false);
     act(() => bridge.emitClose(id));
     expect(onClose).toHaveBeenCalledOnce();
     expect(terminal.written).toEqual([]);
   });
 
   it('writes the yellow notice on Reconnect and asks nothing of the main process', async () => {
-    const { terminal } = show(nextSession());
+    const { terminal } = await show(nextSession());
     bridge.sshResize.mockClear();
     await clickAndSettle('Reconnect');
     expect(terminal.written).toEqual([RECONNECT_NOTICE]);
@@ -309,7 +312,7 @@ describe('the terminal view', () => {
   ])('closes as soon as Disconnect %s', async (_, outcome) => {
     const id = nextSession();
     bridge.sshDisconnect.mockImplementation(outcome);
-    const { onClose } = show(id);
+    const { onClose } = await show(id);
     await clickAndSettle('Disconnect');
     expect(bridge.sshDisconnect).toHaveBeenCalledWith(id);
     expect(onClose).toHaveBeenCalledOnce();
@@ -321,7 +324,7 @@ describe('the terminal view', () => {
     ['a refusal', async () => Promise.reject(new DOMException('denied', 'NotAllowedError')), []],
   ])('pastes %s from the clipboard through the widget, and gives it the keyboard', async (_, read, expected) => {
     fakeClipboard(read);
-    const { terminal } = show(nextSession());
+    const { terminal } = await show(nextSession());
     const focused = terminal.focused;
     await clickAndSettle('Paste');
     expect(terminal.pasted).toEqual(expected);
@@ -332,7 +335,7 @@ describe('the terminal view', () => {
 
   it('copies a non-empty selection only, by button or Ctrl+Shift+C, and gives the widget the keyboard', async () => {
     const clipboard = fakeClipboard(async () => '');
-    const { terminal } = show(nextSession());
+    const { terminal } = await show(nextSession());
     const focused = terminal.focused;
     await clickAndSettle('Copy');
     expect(clipboard.writeText).not.toHaveBeenCalled();
@@ -359,7 +362,7 @@ describe('the terminal view', () => {
 
   it('hands the bridge a promise while the widget is behind, settled once it catches up', async () => {
     const id = nextSession();
-    const { terminal } = show(id);
+    const { terminal } = await show(id);
     const listener = [...(bridgeData(id) ?? [])][0] as (text: string) => Promise<void> | undefined;
     expect(listener('small')).toBeUndefined();
     const waiting = listener('x'.repeat(600 * 1024));
@@ -368,8 +371,22 @@ describe('the terminal view', () => {
     expect(terminal.written.at(-1)).toHaveLength(600 * 1024);
   });
 
-  it('lets the panel shortcuts pass the widget', () => {
-    const { terminal } = show(nextSession());
+  it('holds output that comes while the widget loads, and writes it in order once it is up', async () => {
+    const id = nextSession();
+    let held: unknown;
+    act(() => root.render(<SshTerminal sessionId={id} label="Box" host="10.0.0.9" username="ada" onClose={vi.fn()} />));
+    expect(widget.FakeTerminal.all).toHaveLength(0);
+    bridgeData(id)?.forEach((cb) => (held = cb('first ')));
+    bridgeData(id)?.forEach((cb) => cb('second'));
+    expect(held).toBeInstanceOf(Promise);
+    await act(async () => {
+      await held;
+    });
+    expect(widget.FakeTerminal.all.at(-1)!.written.join('')).toBe('first second');
+  });
+
+  it('lets the panel shortcuts pass the widget', async () => {
+    const { terminal } = await show(nextSession());
     const key = (key: string, mods: Partial<KeyboardEventInit> = {}) =>
       terminal.keyHandler!(new KeyboardEvent('keydown', { key, ctrlKey: true, ...mods }));
     // false: the widget leaves the key alone and the shell sees it.

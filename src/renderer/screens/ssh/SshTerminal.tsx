@@ -1,12 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { FitAddon } from '@xterm/addon-fit';
-import { Terminal } from '@xterm/xterm';
+import type { FitAddon } from '@xterm/addon-fit';
+import type { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 import { kelv } from '../../api.js';
 import { getAppearance, schemeOf, terminalTheme, useAppearance, type AppearanceRecord } from '../../appearance.js';
 import type { HostKeyFingerprint } from '../../../shared/ssh.js';
 import { Button } from '../../components/Button.js';
 import { PinnedKeyNotice } from '../../components/PinnedKeyNotice.js';
+import { loadXterm } from './loadXterm.js';
 import './SshTerminal.css';
 
 export interface SshTerminalProps {
@@ -138,54 +139,83 @@ export function SshTerminal({ sessionId, label, host, username, pinnedKey, shown
     const element = pane.current;
     if (!element) return;
     const api = kelv();
+    let gone = false;
+    let stop: (() => void) | undefined;
+    // Output and the end that come while xterm.js loads wait for it; a waiting listener holds its batch.
+    let write = (text: string): Promise<void> | undefined => loaded.then(() => (gone ? undefined : write(text)));
+    let ended = (): void => void loaded.then(() => (gone ? undefined : ended()));
+    const loaded: Promise<void> = loadXterm().then(
+      ([{ Terminal }, { FitAddon }]) => {
+        if (!gone) start(Terminal, FitAddon, element);
+      },
+      () => {
+        // The script did not load (it comes from the app's own files): output has nowhere to go.
+        write = () => undefined;
+        ended = () => onCloseRef.current();
+      },
+    );
+    const offData = api.onSshData(sessionId, (text) => write(text));
+    const offClose = api.onSshClose(sessionId, () => ended());
 
-    const a = getAppearance();
-    const terminal = new Terminal({
-      allowTransparency: true,
-      theme: terminalTheme(schemeOf(a), true),
-      fontFamily: fontFamilyOf(a),
-      fontSize: a.terminalFontSize,
-      cursorBlink: true,
-      scrollback: SCROLLBACK_LINES,
-    });
-    const fit = new FitAddon();
-    terminal.loadAddon(fit);
-    terminal.attachCustomKeyEventHandler((event) => {
-      if (isCopyKey(event)) {
-        event.preventDefault();
-        copyRef.current();
-        return false;
-      }
-      return !isShellShortcut(event);
-    });
-    terminal.open(element);
-    fitSafely(fit, element);
-    widget.current = { terminal, fit };
+    function start(
+      Terminal: typeof import('@xterm/xterm').Terminal,
+      FitAddon: typeof import('@xterm/addon-fit').FitAddon,
+      element: HTMLElement,
+    ) {
+      const a = getAppearance();
+      const terminal = new Terminal({
+        allowTransparency: true,
+        theme: terminalTheme(schemeOf(a), true),
+        fontFamily: fontFamilyOf(a),
+        fontSize: a.terminalFontSize,
+        cursorBlink: true,
+        scrollback: SCROLLBACK_LINES,
+      });
+      const fit = new FitAddon();
+      terminal.loadAddon(fit);
+      terminal.attachCustomKeyEventHandler((event) => {
+        if (isCopyKey(event)) {
+          event.preventDefault();
+          copyRef.current();
+          return false;
+        }
+        return !isShellShortcut(event);
+      });
+      terminal.open(element);
+      fitSafely(fit, element);
+      widget.current = { terminal, fit };
 
-    const gate = createWriteGate((text, done) => terminal.write(text, done));
-    const input = terminal.onData((text) => void api.sshWrite(sessionId, text).catch(ignore));
-    const resize = terminal.onResize(({ cols, rows }) => void api.sshResize(sessionId, cols, rows).catch(ignore));
-    // The shell opened at its own size; the first fit's size is told at once so programs draw for this pane.
-    void api.sshResize(sessionId, terminal.cols, terminal.rows).catch(ignore);
-    const offData = api.onSshData(sessionId, (text) => gate.write(text));
-    const offClose = api.onSshClose(sessionId, () => {
-      // A terminal that ends out of sight leaves the sidebar at once; one on screen shows why first.
-      if (!shownRef.current) return onCloseRef.current();
-      terminal.write(CLOSE_NOTICE);
-      setTimeout(() => onCloseRef.current(), CLOSE_DELAY_MS);
-    });
-    const observer = new ResizeObserver(() => fitSafely(fit, element));
-    observer.observe(element);
+      const gate = createWriteGate((text, done) => terminal.write(text, done));
+      const input = terminal.onData((text) => void api.sshWrite(sessionId, text).catch(ignore));
+      const resize = terminal.onResize(({ cols, rows }) => void api.sshResize(sessionId, cols, rows).catch(ignore));
+      // The shell opened at its own size; the first fit's size is told at once so programs draw for this pane.
+      void api.sshResize(sessionId, terminal.cols, terminal.rows).catch(ignore);
+      write = (text) => gate.write(text);
+      ended = () => {
+        // A terminal that ends out of sight leaves the sidebar at once; one on screen shows why first.
+        if (!shownRef.current) return onCloseRef.current();
+        terminal.write(CLOSE_NOTICE);
+        setTimeout(() => onCloseRef.current(), CLOSE_DELAY_MS);
+      };
+      const observer = new ResizeObserver(() => fitSafely(fit, element));
+      observer.observe(element);
+      if (shownRef.current) terminal.focus();
+
+      stop = () => {
+        gate.dispose();
+        observer.disconnect();
+        input.dispose();
+        resize.dispose();
+        widget.current = null;
+        terminal.dispose();
+      };
+    }
 
     return () => {
+      gone = true;
       offData();
       offClose();
-      gate.dispose();
-      observer.disconnect();
-      input.dispose();
-      resize.dispose();
-      widget.current = null;
-      terminal.dispose();
+      stop?.();
     };
   }, [sessionId]);
 
