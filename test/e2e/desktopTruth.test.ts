@@ -96,10 +96,10 @@ describe('what the view and the sidebar say', () => {
     await firstSync;
     expect(await status(page)).toBe('Connecting…');
     expect(await page.locator('.desktopsession-overlay').textContent()).toBe('Connecting to late…');
-    expect(await dot(page)).toBe('Connecting to late…');
+    await expect.poll(() => dot(page)).toBe('Connecting to late…');
     expect(await page.getByRole('button', { name: 'Ctrl+Alt+Del' }).isDisabled()).toBe(true);
     await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Connected');
-    expect(await dot(page)).toBe('Connected to late');
+    await expect.poll(() => dot(page)).toBe('Connected to late');
     expect(await page.locator('.desktopsession-overlay').count()).toBe(0);
     await page.getByRole('button', { name: 'Disconnect' }).click();
   });
@@ -115,7 +115,7 @@ describe('what the view and the sidebar say', () => {
       `Server refused connection (wrong security type?) (RDP 127.0.0.1:3390 through guacd 127.0.0.1:${refusing.port})`,
     );
     expect(await status(page)).toBe('Disconnected');
-    expect(await dot(page)).toBe("Couldn't connect to wrongport");
+    await expect.poll(() => dot(page)).toBe("Couldn't connect to wrongport");
     await page.getByRole('button', { name: 'Back to servers' }).click();
     expect(await page.locator('.nav-dot').count()).toBe(0);
   });
@@ -129,7 +129,7 @@ describe('what the view and the sidebar say', () => {
     await expect
       .poll(() => page.locator('.desktopsession .banner-title').textContent())
       .toBe('Disconnected from ending');
-    expect(await dot(page)).toBe('Disconnected from ending');
+    await expect.poll(() => dot(page)).toBe('Disconnected from ending');
     await page.getByRole('button', { name: 'Back to servers' }).click();
   });
 
@@ -322,7 +322,7 @@ describe('endings', () => {
     expect(await bannerText(page)).toBe(
       `The remote desktop did not answer (RDP 127.0.0.1:3391 through guacd 127.0.0.1:${silentRdp.port}).`,
     );
-    expect(await dot(page)).toBe("Couldn't connect to mute");
+    await expect.poll(() => dot(page)).toBe("Couldn't connect to mute");
     await expect.poll(() => silentRdp.received.endings.at(-1)).toMatchObject({ farewell: true, cause: 'disconnect' });
   });
 
