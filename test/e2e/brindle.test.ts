@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -7,6 +7,7 @@ import { startTestApp, type TestApp } from '../helpers/app.js';
 import { startKeyring, type TestKeyring } from '../helpers/keyring.js';
 import type { ModelPeer } from '../peers/modelServer.js';
 import { startOllamaPeer } from '../peers/ollama.js';
+import { filesHolding } from '../helpers/filesHolding.js';
 
 // The assistant in the real app: the chat against an Ollama peer with the real agent core and its approval
 // dialog, and the settings panel with API keys in a real Secret Service.
@@ -144,23 +145,6 @@ describe('chat', () => {
 });
 
 describe('settings', () => {
-  /** Every file under a folder whose bytes hold the text in UTF-8 or UTF-16. */
-  function filesHolding(root: string, text: string): string[] {
-    const needles = [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')];
-    const found: string[] = [];
-    const walk = (dir: string) => {
-      for (const name of readdirSync(dir)) {
-        const file = path.join(dir, name);
-        const info = statSync(file, { throwIfNoEntry: false });
-        if (!info) continue;
-        if (info.isDirectory()) walk(file);
-        else if (info.isFile() && needles.some((needle) => readFileSync(file).includes(needle))) found.push(file);
-      }
-    };
-    walk(root);
-    return found;
-  }
-
   it('a cloud provider without a key opens the key row; a saved key is kept only in the keychain', async () => {
     const { page } = t;
     // Leaving the screen and coming back starts an empty chat.

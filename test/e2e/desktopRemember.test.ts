@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { startGuacd, type GuacdPeer } from '../peers/guacd.js';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 import { startKeyring, type TestKeyring } from '../helpers/keyring.js';
+import { filesHolding } from '../helpers/filesHolding.js';
 
 // "Remember me" in the real app with a real Secret Service: saved, read back into the form, forgotten when
 // unticked, and never in the clear on disk.
@@ -61,23 +62,6 @@ async function connectAndLeave(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.desktopsession-status').textContent(), { timeout: 10_000 }).toBe('Connected');
   await page.getByRole('button', { name: 'Disconnect' }).click();
   await page.locator('.servers-card', { hasText: SERVER.name }).waitFor();
-}
-
-/** Every file under a folder whose bytes hold the text in UTF-8 or UTF-16. */
-function filesHolding(root: string, text: string): string[] {
-  const needles = [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')];
-  const found: string[] = [];
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const file = path.join(dir, name);
-      const info = statSync(file, { throwIfNoEntry: false });
-      if (!info) continue;
-      if (info.isDirectory()) walk(file);
-      else if (info.isFile() && needles.some((needle) => readFileSync(file).includes(needle))) found.push(file);
-    }
-  };
-  walk(root);
-  return found;
 }
 
 describe('Remember me with a keyring', () => {
