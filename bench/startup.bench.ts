@@ -1,13 +1,15 @@
 // Cold start (spawn of the built app to its first painted UI, in a real window under Xvfb) and the memory of the
 // whole app (PSS of the main process and every Chromium process it started) idle after start and after use.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startSshd } from '../test/helpers/sshd.js';
-import { figure } from './lib/stats.js';
+import { findBrowser } from '../src/shell/findBrowser.js';
+import { processTree, treeMemory, type TreeMemory } from './lib/processMemory.js';
+import { compareRounds, figure } from './lib/stats.js';
 
 const ROUNDS = 5;
 const USE_SESSIONS = [5, 200];
@@ -22,38 +24,6 @@ async function startXvfb(): Promise<{ display: string; stop(): void }> {
     });
     if (up) return { display: `:${n}`, stop: () => proc.kill() };
   }
-}
-
-/** Every process below `root`, the root included. */
-function descendants(root: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const all = [root];
-  for (let i = 0; i < all.length; i++) all.push(...(parents.get(all[i]) ?? []));
-  return all;
-}
-
-/** Proportional set size of a process tree in MB: shared pages count once across the tree. */
-function pssMb(root: number): number {
-  let kb = 0;
-  for (const pid of descendants(root)) {
-    try {
-      const line = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8').match(/^Pss:\s+(\d+) kB/m);
-      kb += Number(line?.[1] ?? 0);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return kb / 1024;
 }
 
 interface Run {
@@ -94,24 +64,72 @@ async function finish(run: Run): Promise<void> {
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * The anchor for memory: the same Chromium showing one blank app window of the same size, with its own fresh
+ * profile, measured after the same settling time once its page's renderer is up.
+ */
+async function blankBrowserMemory(display: string): Promise<TreeMemory> {
+  const executable = findBrowser(process.env);
+  if (!executable) throw new Error('no Chromium-family browser found');
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'kelv-bench-blank-'));
+  const args = [
+    ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+    `--user-data-dir=${profile}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--window-size=1280,820',
+    '--app=data:text/html,<!doctype html><title>blank</title>',
+  ];
+  const proc = spawn(executable, args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  const exited = new Promise((resolve) => proc.once('exit', resolve));
+  try {
+    const deadline = Date.now() + 15_000;
+    while (!hasRenderer(proc.pid!) && Date.now() < deadline) await settle(50);
+    await settle(1500);
+    return treeMemory(proc.pid!);
+  } finally {
+    proc.kill();
+    await exited;
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+function hasRenderer(root: number): boolean {
+  return processTree(root).some((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+    } catch {
+      return false;
+    }
+  });
+}
+
+function ownFigures(values: TreeMemory[]): number[] {
+  return values.map((value) => value.own).filter((own): own is number => own !== null);
+}
+
 export async function run(): Promise<string[]> {
   const xvfb = await startXvfb();
   const sshd = await startSshd();
   try {
     const cold: number[] = [];
-    const idle: number[] = [];
-    const used = new Map<number, number[]>(USE_SESSIONS.map((n) => [n, []]));
+    const idle: TreeMemory[] = [];
+    const blank: TreeMemory[] = [];
+    const used = new Map<number, TreeMemory[]>(USE_SESSIONS.map((n) => [n, []]));
     // A first start warms the disk cache for the binaries, as any start after the first on a machine is.
     const warm = launch(xvfb.display);
     await next(warm.run);
     await finish(warm.run);
     for (let round = 0; round < ROUNDS; round++) {
+      // Alternate which goes first, so neither always meets the other's leftovers in the page cache.
+      if (round % 2 === 1) blank.push(await blankBrowserMemory(xvfb.display));
       const { run, spawned } = launch(xvfb.display);
       await next(run);
       cold.push(performance.now() - spawned);
       await settle(1500);
-      idle.push(pssMb(run.proc.pid!));
+      idle.push(treeMemory(run.proc.pid!));
       await finish(run);
+      if (round % 2 === 0) blank.push(await blankBrowserMemory(xvfb.display));
     }
     for (const sessions of USE_SESSIONS) {
       for (let round = 0; round < 3; round++) {
@@ -120,19 +138,47 @@ export async function run(): Promise<string[]> {
         await next(run);
         await next(run);
         await settle(1500);
-        used.get(sessions)!.push(pssMb(run.proc.pid!));
+        used.get(sessions)!.push(treeMemory(run.proc.pid!));
         await finish(run);
       }
     }
+    const idleOwn = ownFigures(idle);
+    const blankOwn = ownFigures(blank);
     return [
       figure('cold start (spawn → first painted UI, Xvfb)', cold, 'ms', { digits: 0, goal: { atMost: 700 } }),
-      figure('memory idle after start (PSS, main + Chromium)', idle, 'MB', { digits: 0, goal: { atMost: 300 } }),
-      ...USE_SESSIONS.map((n) =>
-        figure(`memory after ${n} SSH sessions opened and closed (PSS)`, used.get(n)!, 'MB', {
-          digits: 0,
-          goal: { atMost: 300 },
-        }),
+      compareRounds(
+        'memory idle after start (PSS, main + Chromium; anchor: a blank Chromium app window)',
+        idle.map((m) => m.pss),
+        blank.map((m) => m.pss),
+        'MB',
+        { digits: 0, goal: { atMost: 300 } },
       ),
+      ...(idleOwn.length === idle.length && blankOwn.length === blank.length
+        ? [
+            compareRounds(
+              "memory idle after start (the tree's own resident pages, each counted once)",
+              idleOwn,
+              blankOwn,
+              'MB',
+              { digits: 0 },
+            ),
+          ]
+        : ['  (own resident pages need the right to read page frames: run as root)']),
+      ...USE_SESSIONS.flatMap((n) => {
+        const values = used.get(n)!;
+        const own = ownFigures(values);
+        return [
+          figure(`memory after ${n} SSH sessions opened and closed (PSS)`, values.map((m) => m.pss), 'MB', {
+            digits: 0,
+            goal: { atMost: 300 },
+          }),
+          ...(own.length === values.length
+            ? [figure(`memory after ${n} SSH sessions opened and closed (own resident pages)`, own, 'MB', { digits: 0 })]
+            : []),
+        ];
+      }),
+      '  PSS shares each page among every process that maps it, other Chromium processes on the machine included,',
+      '  so it reads lower on a busy machine; own resident pages do not depend on what else runs.',
     ];
   } finally {
     await sshd.stop();
