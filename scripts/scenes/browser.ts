@@ -34,7 +34,8 @@ export const scenes: Scene[] = [
           await waitForNewFrame(page).catch(() => undefined);
           await page.getByRole('button', { name: 'Bookmark this page' }).click();
           await page.waitForTimeout(300);
-          written.push(...(await shootSizes(page, out, 'browser-page')));
+          // The page view draws the new size in a frame of its own.
+          written.push(...(await shootSizes(page, out, 'browser-page', { settle: () => waitForNewFrame(page) })));
 
           await goTo(page, `${site.plain}/second`);
           await page.locator('.browser-tab[aria-selected="true"]', { hasText: 'Second' }).waitFor();

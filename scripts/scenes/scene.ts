@@ -92,14 +92,25 @@ async function waitForSettledSize(page: Page): Promise<readonly [number, number]
   return last;
 }
 
+export interface ShootOptions {
+  /** Waits, after each resize, for what the screen redraws at its own pace (a page view's next frame). */
+  settle?: () => Promise<void>;
+}
+
 /**
  * Writes `<baseName>-<w>x<h>.png` for each of SIZES, resizing the real window, and gives the files written.
  * The window keeps the last size.
  */
-export async function shootSizes(page: Page, out: SceneContext['out'], baseName: string): Promise<string[]> {
+export async function shootSizes(
+  page: Page,
+  out: SceneContext['out'],
+  baseName: string,
+  options: ShootOptions = {},
+): Promise<string[]> {
   const written: string[] = [];
   for (const [width, height] of SIZES) {
     await sizeWindow(page, width, height);
+    await options.settle?.();
     // Let layout that follows the size (terminal fit, desktop scaling) and colour transitions finish.
     await page.waitForTimeout(400);
     const file = out(`${baseName}-${width}x${height}`);

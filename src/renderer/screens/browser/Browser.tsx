@@ -338,10 +338,17 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
     }
     const area = contentRef.current;
     if (!area) return;
+    // One placement per change: a window resize fires both the observer and the window's event, and a
+    // repeated placement of the same rectangle may reach the view before the first is drawn and cancel it.
+    let sent = '';
     const place = () => {
       const r = area.getBoundingClientRect();
+      const bounds = { x: r.left, y: r.top, width: r.width, height: r.height };
+      const key = JSON.stringify(bounds);
+      if (key === sent) return;
+      sent = key;
       kelv()
-        .browserShow(current.id, { x: r.left, y: r.top, width: r.width, height: r.height })
+        .browserShow(current.id, bounds)
         .catch(() => undefined);
     };
     place();
