@@ -17,6 +17,7 @@ import { toKelvError } from '../../../shared/errors.js';
 import { kelv } from '../../api.js';
 import { Banner } from '../../components/Banner.js';
 import { Button } from '../../components/Button.js';
+import { ClockIcon, GlassesIcon, PrinterIcon, SearchIcon } from '../../components/icons.js';
 import { Spinner } from '../../components/Spinner.js';
 import type { BrowserRequest } from '../../panels.js';
 import {
@@ -448,7 +449,9 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
             ) : tab.favicon ? (
               <img className="browser-favicon" src={tab.favicon} alt="" />
             ) : tab.priv ? (
-              <span aria-hidden="true">🕶</span>
+              <span className="browser-tab-private" aria-hidden="true">
+                <GlassesIcon />
+              </span>
             ) : null}
             <span className="browser-tab-label">{label(tab)}</span>
             <button
@@ -480,7 +483,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
           title="New private tab"
           onClick={() => addTab(undefined, true)}
         >
-          🕶
+          <GlassesIcon />
         </button>
       </div>
 
@@ -554,7 +557,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
           disabled={!withAddress}
           onClick={openFind}
         >
-          ⌕
+          <SearchIcon />
         </Button>
         <Button
           variant="icon"
@@ -574,10 +577,10 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
           aria-pressed={mode === 'history'}
           onClick={() => setMode((m) => (m === 'history' ? 'page' : 'history'))}
         >
-          🕘
+          <ClockIcon />
         </Button>
         <Button variant="icon" aria-label="Print" title="Print" disabled={!withAddress} onClick={() => ctl('print')}>
-          ⎙
+          <PrinterIcon />
         </Button>
         <Button
           variant="icon"
