@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { goTo, openBrowser, waitForNewFrame } from '../../test/helpers/browserScreen.js';
+import { goTo, openBrowser, waitForNewFrame, watchForNewFrame } from '../../test/helpers/browserScreen.js';
 import { startTailscaled } from '../../test/peers/tailscaled.js';
 import { startTestSite } from '../../test/helpers/testSite.js';
 import { shootSizes, startSceneApp, type Scene } from './scene.js';
@@ -35,7 +35,7 @@ export const scenes: Scene[] = [
           await page.getByRole('button', { name: 'Bookmark this page' }).click();
           await page.waitForTimeout(300);
           // The page view draws the new size in a frame of its own.
-          written.push(...(await shootSizes(page, out, 'browser-page', { settle: () => waitForNewFrame(page) })));
+          written.push(...(await shootSizes(page, out, 'browser-page', { redraw: () => watchForNewFrame(page) })));
 
           await goTo(page, `${site.plain}/second`);
           await page.locator('.browser-tab[aria-selected="true"]', { hasText: 'Second' }).waitFor();

@@ -93,8 +93,11 @@ async function waitForSettledSize(page: Page): Promise<readonly [number, number]
 }
 
 export interface ShootOptions {
-  /** Waits, after each resize, for what the screen redraws at its own pace (a page view's next frame). */
-  settle?: () => Promise<void>;
+  /**
+   * Runs before each resize and gives a wait for what the screen then redraws at its own pace (a page
+   * view's next frame).
+   */
+  redraw?: () => Promise<() => Promise<void>>;
 }
 
 /**
@@ -109,8 +112,9 @@ export async function shootSizes(
 ): Promise<string[]> {
   const written: string[] = [];
   for (const [width, height] of SIZES) {
+    const redrawn = await options.redraw?.();
     await sizeWindow(page, width, height);
-    await options.settle?.();
+    await redrawn?.();
     // Let layout that follows the size (terminal fit, desktop scaling) and colour transitions finish.
     await page.waitForTimeout(400);
     const file = out(`${baseName}-${width}x${height}`);
