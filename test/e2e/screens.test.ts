@@ -91,6 +91,8 @@ describe('the Tailscale screen at real window sizes', () => {
     expect(await tileTexts.count()).toBe(4);
     for (const text of await tileTexts.all()) expect(await clipped(text), (await text.textContent()) ?? '').toBe(false);
     expect(await page.locator('.tailscale-tiles').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    // Reachable by scrolling sideways is not enough: the table's scrollbar lies below its last row.
+    expect(await page.locator('.tailscale-table-wrap').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   });
 
   it.each([
