@@ -1,5 +1,6 @@
-// Starts the real app headless with an isolated data folder and writes a PNG of each screen into docs/screenshots/.
-// Each file in scripts/scenes/ exports `scenes`: named steps that bring a screen up and shoot it.
+// Starts the real app in a real window on a private X server, with an isolated data folder, and writes a PNG of
+// each screen at each window size of scenes/scene.ts into docs/screenshots/. Each file in scripts/scenes/ exports
+// `scenes`: named steps that bring a screen up and shoot it. Arguments pick the scenes whose names contain them.
 import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';

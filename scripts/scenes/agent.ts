@@ -1,18 +1,18 @@
-import { startTestApp } from '../../test/helpers/app.js';
-import type { Scene } from './scene.js';
+import { shootSizes, startSceneApp, type Scene } from './scene.js';
 
 export const scenes: Scene[] = [
   {
     name: 'agent',
     async run({ out }) {
-      const t = await startTestApp();
+      const t = await startSceneApp();
+      const written: string[] = [];
       try {
         const { page } = t;
         const agent = t.app.services.agent;
         await page.locator('.sidebar .nav-item', { hasText: 'Agent access' }).click();
         await page.locator('.agent-state', { hasText: 'Off' }).waitFor();
         await page.mouse.move(0, 0);
-        await page.screenshot({ path: out('agent-off') });
+        written.push(...(await shootSizes(page, out, 'agent-off')));
 
         await agent.setEnabled(true);
         await page.locator('.agent-state', { hasText: 'On' }).waitFor();
@@ -26,7 +26,7 @@ export const scenes: Scene[] = [
         await denied;
         await page.locator('.agent-log-row').nth(3).waitFor();
         await page.mouse.move(0, 0);
-        await page.screenshot({ path: out('agent-on') });
+        written.push(...(await shootSizes(page, out, 'agent-on')));
 
         const command = [
           'sudo apt-get update && sudo apt-get -y upgrade',
@@ -40,10 +40,10 @@ export const scenes: Scene[] = [
         const waiting = agent.call('ssh_exec', { sessionId: 'build-box', command });
         void agent.call('net_check', { host: '100.64.0.7', port: 3389 });
         await page.getByRole('alertdialog').waitFor();
-        await page.screenshot({ path: out('agent-approval') });
+        written.push(...(await shootSizes(page, out, 'agent-approval')));
         await agent.setEnabled(false);
         await waiting;
-        return [out('agent-off'), out('agent-on'), out('agent-approval')];
+        return written;
       } finally {
         await t.close();
       }

@@ -1,6 +1,5 @@
-import { startTestApp } from '../../test/helpers/app.js';
 import { startOllamaPeer } from '../../test/peers/ollama.js';
-import type { Scene } from './scene.js';
+import { shootSizes, startSceneApp, type Scene } from './scene.js';
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>> & {
   onAgentEvent(callback: (event: { type: string; approval?: { id: string } }) => void): () => void;
@@ -12,7 +11,8 @@ export const scenes: Scene[] = [
     async run({ out }) {
       const ollama = await startOllamaPeer();
       try {
-        const t = await startTestApp();
+        const t = await startSceneApp();
+        const written: string[] = [];
         try {
           const { page } = t;
           await page.evaluate(async (url) => {
@@ -42,7 +42,7 @@ export const scenes: Scene[] = [
           await page.locator('.brindle-chat pre.brindle-code').waitFor();
           await page.getByRole('button', { name: 'Send' }).waitFor();
           await page.mouse.move(0, 0);
-          await page.screenshot({ path: out('brindle-chat') });
+          written.push(...(await shootSizes(page, out, 'brindle-chat')));
 
           await page.locator('.sidebar .nav-item', { hasText: 'Tailscale' }).click();
           await page.locator('.sidebar .nav-item', { hasText: 'Brindle' }).click();
@@ -50,14 +50,14 @@ export const scenes: Scene[] = [
           await page.getByLabel('Provider').selectOption('anthropic');
           await page.getByLabel('API key').waitFor();
           await page.mouse.move(0, 0);
-          await page.screenshot({ path: out('brindle-settings') });
+          written.push(...(await shootSizes(page, out, 'brindle-settings')));
 
           await page.evaluate(() => {
             document.documentElement.dataset.theme = 'dark';
           });
           await page.waitForTimeout(300);
-          await page.screenshot({ path: out('brindle-settings-dark') });
-          return [out('brindle-chat'), out('brindle-settings'), out('brindle-settings-dark')];
+          written.push(...(await shootSizes(page, out, 'brindle-settings-dark')));
+          return written;
         } finally {
           await t.close();
         }

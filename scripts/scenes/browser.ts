@@ -1,11 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startTestApp } from '../../test/helpers/app.js';
-import { goTo, openBrowser, waitForNewFrame } from '../../test/helpers/browserScreen.js';
+import { goTo, openBrowser, waitForNewFrame, watchForNewFrame } from '../../test/helpers/browserScreen.js';
 import { startTailscaled } from '../../test/peers/tailscaled.js';
 import { startTestSite } from '../../test/helpers/testSite.js';
-import type { Scene } from './scene.js';
+import { shootSizes, startSceneApp, type Scene } from './scene.js';
 
 export const scenes: Scene[] = [
   {
@@ -18,7 +17,8 @@ export const scenes: Scene[] = [
       const peer = await startTailscaled(socketPath);
       const site = await startTestSite();
       try {
-        const t = await startTestApp({
+        const written: string[] = [];
+        const t = await startSceneApp({
           browserHostRules: site.hostRules,
           tuning: { tailscale: { env: { PATH: bin, KELV_TAILSCALE_SOCKET: socketPath }, systemSockets: [] } },
         });
@@ -27,35 +27,34 @@ export const scenes: Scene[] = [
           await openBrowser(page);
           await page.locator('.browser-peer').first().waitFor();
           await page.mouse.move(0, 0);
-          await page.screenshot({ path: out('browser-start') });
+          written.push(...(await shootSizes(page, out, 'browser-start')));
 
           await goTo(page, `${site.plain}/form`);
           await page.locator('.browser-tab[aria-selected="true"]', { hasText: 'Form' }).waitFor();
           await waitForNewFrame(page).catch(() => undefined);
           await page.getByRole('button', { name: 'Bookmark this page' }).click();
           await page.waitForTimeout(300);
-          await page.screenshot({ path: out('browser-page') });
+          // The page view draws the new size in a frame of its own.
+          written.push(...(await shootSizes(page, out, 'browser-page', { redraw: () => watchForNewFrame(page) })));
 
           await goTo(page, `${site.plain}/second`);
           await page.locator('.browser-tab[aria-selected="true"]', { hasText: 'Second' }).waitFor();
           await page.getByRole('button', { name: 'History', exact: true }).click();
-          await page.screenshot({ path: out('browser-history') });
+          written.push(...(await shootSizes(page, out, 'browser-history')));
           await page.getByRole('button', { name: 'History', exact: true }).click();
 
           await goTo(page, `${site.plain}/file.bin`);
           await page.getByRole('button', { name: 'Downloads', exact: true }).click();
           await page.locator('.browser-download-status', { hasText: 'done' }).waitFor();
-          await page.screenshot({ path: out('browser-downloads') });
+          written.push(...(await shootSizes(page, out, 'browser-downloads')));
           await page.getByRole('button', { name: 'Downloads', exact: true }).click();
 
           await page.getByRole('button', { name: 'New tab', exact: true }).click();
           await goTo(page, `${site.a}/`);
           await page.getByRole('button', { name: /^Proceed to / }).waitFor();
           await page.waitForTimeout(300);
-          await page.screenshot({ path: out('browser-certificate') });
-          return ['browser-start', 'browser-page', 'browser-history', 'browser-downloads', 'browser-certificate'].map(
-            out,
-          );
+          written.push(...(await shootSizes(page, out, 'browser-certificate')));
+          return written;
         } finally {
           await t.close();
         }

@@ -1,7 +1,6 @@
 import type { ServerRecord } from '../../src/shared/desktop.js';
 import { startGuacd } from '../../test/peers/guacd.js';
-import { startTestApp } from '../../test/helpers/app.js';
-import type { Scene } from './scene.js';
+import { shootSizes, startSceneApp, type Scene } from './scene.js';
 
 const SERVERS: Omit<ServerRecord, 'guacPort'>[] = [
   { id: 'ubuntu', name: 'ubuntu', host: '100.101.7.12', rdpHost: '127.0.0.1', rdpPort: 3389, username: 'ada' },
@@ -21,11 +20,11 @@ export const scenes: Scene[] = [
     name: 'desktop',
     async run({ out }) {
       const peer = await startGuacd({ width: 1600, height: 900 });
-      const t = await startTestApp();
+      const t = await startSceneApp();
       const written: string[] = [];
       const shoot = async (name: string) => {
-        await t.page.screenshot({ path: out(name) });
-        written.push(out(name));
+        await t.page.mouse.move(0, 0);
+        written.push(...(await shootSizes(t.page, out, name)));
       };
       try {
         const page = t.page;

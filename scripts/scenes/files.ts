@@ -4,9 +4,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { TransferProgress } from '../../src/shared/files.js';
 import { TRANSFER_PROGRESS_CHANNEL } from '../../src/shared/ipcMethods.js';
-import { startTestApp } from '../../test/helpers/app.js';
 import { startSshd } from '../../test/helpers/sshd.js';
-import type { Scene } from './scene.js';
+import { shootSizes, startSceneApp, type Scene } from './scene.js';
 
 const MB = 1024 * 1024;
 
@@ -95,7 +94,7 @@ export const scenes: Scene[] = [
           ['config', 'logs', 'releases'],
           owner,
         );
-        const t = await startTestApp();
+        const t = await startSceneApp();
         try {
           const { page } = t;
           const localDir = path.join(t.home, 'Work');
@@ -135,14 +134,14 @@ export const scenes: Scene[] = [
           await page.getByRole('region', { name: 'homelab' }).locator('.files-row', { hasText: 'site.tar.gz' }).click();
           await page.mouse.move(0, 0);
           await page.waitForTimeout(300);
-          await page.screenshot({ path: out('files') });
+          const written = await shootSizes(page, out, 'files');
 
           await page.evaluate(() => {
             document.documentElement.dataset.theme = 'dark';
           });
           await page.waitForTimeout(300);
-          await page.screenshot({ path: out('files-dark') });
-          return [out('files'), out('files-dark')];
+          written.push(...(await shootSizes(page, out, 'files-dark')));
+          return written;
         } finally {
           await t.close();
         }

@@ -1,14 +1,13 @@
-import { startTestApp } from '../../test/helpers/app.js';
-import type { Scene } from './scene.js';
+import { shootSizes, startSceneApp, type Scene } from './scene.js';
 
 export const scenes: Scene[] = [
   {
     name: 'shell',
     async run({ out }) {
-      const t = await startTestApp();
+      const t = await startSceneApp();
       try {
-        await t.page.screenshot({ path: out('shell') });
-        return [out('shell')];
+        await t.page.mouse.move(0, 0);
+        return await shootSizes(t.page, out, 'shell');
       } finally {
         await t.close();
       }

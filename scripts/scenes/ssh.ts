@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
-import { startTestApp, type TestApp } from '../../test/helpers/app.js';
+import type { TestApp } from '../../test/helpers/app.js';
 import { startSshd } from '../../test/helpers/sshd.js';
-import type { Scene } from './scene.js';
+import { shootSizes, startSceneApp, type Scene } from './scene.js';
 
 const HOSTS = [
   { id: 'scene-gpu', label: 'ComfyUI Server', host: '100.101.12.7', port: 22, username: 'ubuntu' },
@@ -31,7 +31,8 @@ export const scenes: Scene[] = [
     async run({ out }) {
       // The connect attempt goes to a loopback sshd only, with a wrong password.
       const sshd = await startSshd();
-      const t = await startTestApp();
+      const t = await startSceneApp();
+      const written: string[] = [];
       try {
         await saveHosts(t, [
           { id: 'scene-box', label: 'Build box', host: sshd.host, port: sshd.port, username: sshd.username },
@@ -39,14 +40,14 @@ export const scenes: Scene[] = [
         await t.page.keyboard.press('Control+2');
         await t.page.locator('.sshhosts-card').first().waitFor();
         await t.page.getByRole('button', { name: '+ Add host' }).click();
-        await t.page.screenshot({ path: out('ssh-hosts') });
+        written.push(...(await shootSizes(t.page, out, 'ssh-hosts')));
         await t.page.getByRole('button', { name: 'Cancel' }).click();
         await t.page.locator('.sshhosts-card', { hasText: 'Build box' }).click();
         await t.page.getByLabel('Password').fill('not-the-password');
         await t.page.getByLabel('Password').press('Enter');
         await t.page.getByText('Connection failed').waitFor({ timeout: 20_000 });
-        await t.page.screenshot({ path: out('ssh-connect') });
-        return [out('ssh-hosts'), out('ssh-connect')];
+        written.push(...(await shootSizes(t.page, out, 'ssh-connect')));
+        return written;
       } finally {
         await t.close();
         await sshd.stop();
@@ -57,7 +58,8 @@ export const scenes: Scene[] = [
     name: 'ssh-terminal',
     async run({ out }) {
       const sshd = await startSshd();
-      const t = await startTestApp();
+      const t = await startSceneApp();
+      const written: string[] = [];
       try {
         const page = t.page;
         await saveHosts(t, [
@@ -70,15 +72,15 @@ export const scenes: Scene[] = [
         await page.locator('.sshterm .xterm-rows').waitFor();
         await page.waitForTimeout(500);
         await showSomeOutput(page);
-        await page.screenshot({ path: out('ssh-terminal') });
+        written.push(...(await shootSizes(page, out, 'ssh-terminal')));
 
         await page.keyboard.press('Control+Comma');
         await page.getByLabel('Color scheme').selectOption({ label: 'Solarized light' });
         await page.getByRole('list', { name: 'Terminals' }).getByRole('button', { name: 'Build box' }).click();
         await page.locator('.sshterm .xterm-rows').waitFor();
         await showSomeOutput(page);
-        await page.screenshot({ path: out('ssh-terminal-solarized-light') });
-        return [out('ssh-terminal'), out('ssh-terminal-solarized-light')];
+        written.push(...(await shootSizes(page, out, 'ssh-terminal-solarized-light')));
+        return written;
       } finally {
         await t.close();
         await sshd.stop();

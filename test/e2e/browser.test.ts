@@ -12,6 +12,7 @@ import {
   openBrowser,
   overlayShown,
   switchTab,
+  viewBox,
 } from '../helpers/browserScreen.js';
 import { DOWNLOAD_SIZE, startTestSite, type TestSite } from '../helpers/testSite.js';
 
@@ -163,6 +164,28 @@ describe('browsing', () => {
     await expect.poll(() => overlayShown(page())).toBe(false);
     await openBrowser(page());
     await expect.poll(() => overlayShown(page())).toBe(true);
+  });
+
+  it('lays the page out again and redraws it when the window changes size', async () => {
+    await goTo(page(), `${site.plain}/`);
+    await expect.poll(() => currentTab(page()).textContent()).toContain('Home');
+    const agent = t.app.services.browser.agent;
+    const tabId = agent.list().find((tab) => tab.url === `${site.plain}/`)!.tabId;
+    const pageWidth = async () => Number(await agent.evaluate(tabId, 'innerWidth'));
+    try {
+      for (const [width, height] of [
+        [800, 600],
+        [1280, 820],
+      ]) {
+        const drawn = await framesDrawn(page());
+        await page().setViewportSize({ width, height });
+        const view = await viewBox(page());
+        await expect.poll(pageWidth).toBe(Math.round(view.width));
+        await expect.poll(() => framesDrawn(page())).toBeGreaterThan(drawn);
+      }
+    } finally {
+      await page().setViewportSize({ width: 1280, height: 820 });
+    }
   });
 });
 

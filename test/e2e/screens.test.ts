@@ -91,6 +91,8 @@ describe('the Tailscale screen at real window sizes', () => {
     expect(await tileTexts.count()).toBe(4);
     for (const text of await tileTexts.all()) expect(await clipped(text), (await text.textContent()) ?? '').toBe(false);
     expect(await page.locator('.tailscale-tiles').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    // Reachable by scrolling sideways is not enough: the table's scrollbar lies below its last row.
+    expect(await page.locator('.tailscale-table-wrap').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   });
 
   it.each([
@@ -141,6 +143,48 @@ describe('the Tailscale screen at real window sizes', () => {
     await expect.poll(shownPanel).toBe('ssh-hosts');
     await page.getByRole('heading', { name: 'Connect to build-box' }).waitFor();
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('sshhosts-password');
+  });
+});
+
+describe('headers in an 800×600 window', () => {
+  /** The lines the element's text takes. */
+  const lines = (locator: Locator) =>
+    locator.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.bottom))).size;
+    });
+
+  it.each(['Files', 'Tailscale', 'Brindle', 'Agent access', 'Appearance'])(
+    'leaves the title text room and every button label on one line on %s',
+    async (label) => {
+      await page.setViewportSize({ width: 800, height: 600 });
+      await openPanel(label);
+      const header = page.locator('main.content .screen-header');
+      await header.waitFor();
+      if (label === 'Brindle') {
+        // The longest model label there is, beside the settings button.
+        await page.getByRole('button', { name: 'Settings' }).click();
+        await page.getByLabel('Provider').selectOption('anthropic');
+      }
+      const text = header.locator('> :first-child');
+      expect(await text.evaluate((el) => el.getBoundingClientRect().width)).toBeGreaterThanOrEqual(300);
+      for (const button of await header.locator('.btn').all())
+        expect(await lines(button), (await button.textContent()) ?? '').toBe(1);
+      if (label === 'Brindle') await page.getByRole('button', { name: 'Settings' }).click();
+    },
+  );
+
+  it('keeps the browser history head on one line per part, also while asking to confirm the wipe', async () => {
+    await page.setViewportSize({ width: 800, height: 600 });
+    await openPanel('Browser');
+    const history = page.getByRole('button', { name: 'History', exact: true });
+    await history.click();
+    await page.getByRole('button', { name: 'Clear browsing data…' }).click();
+    const buttons = page.locator('.browser-panel-head .btn');
+    await buttons.filter({ hasText: 'Click again' }).waitFor();
+    for (const button of await buttons.all()) expect(await lines(button), (await button.textContent()) ?? '').toBe(1);
+    await history.click();
   });
 });
 

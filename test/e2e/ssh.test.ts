@@ -271,6 +271,19 @@ describe('the terminal view', () => {
     await page.setViewportSize({ width: 1280, height: 820 });
   });
 
+  it('keeps the user and host whole in the bar of an 800×600 window', async () => {
+    const page = t.page;
+    await page.setViewportSize({ width: 800, height: 600 });
+    try {
+      for (const part of ['.sshterm-tag', '.sshterm-subtitle']) {
+        const cut = await page.locator(`${SHOWN} ${part}`).evaluate((el) => el.scrollWidth > el.clientWidth + 1);
+        expect(cut, part).toBe(false);
+      }
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 820 });
+    }
+  });
+
   it('writes the reconnect notice in yellow and makes no request', async () => {
     const page = t.page;
     await page.waitForTimeout(300);

@@ -20,12 +20,21 @@ export function overlayShown(page: Page): Promise<boolean> {
 
 /** Waits until the view shows a frame drawn after this call. */
 export async function waitForNewFrame(page: Page, timeout = 15000): Promise<void> {
+  await (
+    await watchForNewFrame(page, timeout)
+  )();
+}
+
+/** Counts the frames drawn so far and gives a wait for one drawn after this call, for an action in between. */
+export async function watchForNewFrame(page: Page, timeout = 15000): Promise<() => Promise<void>> {
   const before = await framesDrawn(page);
-  await page.waitForFunction(
-    ([sel, n]) => Number(document.querySelector<HTMLElement>(sel as string)?.dataset.frames ?? 0) > n,
-    [OVERLAY, before] as const,
-    { timeout },
-  );
+  return async () => {
+    await page.waitForFunction(
+      ([sel, n]) => Number(document.querySelector<HTMLElement>(sel as string)?.dataset.frames ?? 0) > n,
+      [OVERLAY, before] as const,
+      { timeout },
+    );
+  };
 }
 
 /** The page view's rectangle in the window. */

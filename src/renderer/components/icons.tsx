@@ -100,6 +100,50 @@ export function SunIcon() {
   );
 }
 
+export function SearchIcon() {
+  return (
+    <svg {...base}>
+      <circle cx="8.5" cy="8.5" r="5.5" {...line} />
+      <path d="m12.6 12.6 4.6 4.6" {...line} />
+    </svg>
+  );
+}
+
+/** A private tab: dark glasses. */
+export function GlassesIcon() {
+  return (
+    <svg {...base}>
+      <path d="M2 9.5h16M4.5 9.5l1.6-4.5h1.6M15.5 9.5 13.9 5h-1.6" {...line} />
+      <path
+        d="M3 9.5h5.5v2.2a2.3 2.3 0 0 1-2.3 2.3h-.9A2.3 2.3 0 0 1 3 11.7ZM11.5 9.5H17v2.2a2.3 2.3 0 0 1-2.3 2.3h-.9a2.3 2.3 0 0 1-2.3-2.3Z"
+        fill="currentColor"
+        {...line}
+      />
+    </svg>
+  );
+}
+
+export function ClockIcon() {
+  return (
+    <svg {...base}>
+      <circle cx="10" cy="10" r="7.5" {...line} />
+      <path d="M10 5.5V10l3 2" {...line} />
+    </svg>
+  );
+}
+
+export function PrinterIcon() {
+  return (
+    <svg {...base}>
+      <path
+        d="M5.5 7V2.8h9V7M5.5 14H3.8A1.3 1.3 0 0 1 2.5 12.7V8.3A1.3 1.3 0 0 1 3.8 7h12.4a1.3 1.3 0 0 1 1.3 1.3v4.4a1.3 1.3 0 0 1-1.3 1.3h-1.7"
+        {...line}
+      />
+      <rect x="5.5" y="11" width="9" height="6.2" rx="0.6" {...line} />
+    </svg>
+  );
+}
+
 /** The product mark: a small brindled badger in dark and white with accents in the chosen accent colour. */
 // Style rather than presentation attributes, which take no theme variables.
 const ACCENT_FILL = { fill: 'var(--primary)' };

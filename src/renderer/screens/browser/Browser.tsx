@@ -17,6 +17,7 @@ import { toKelvError } from '../../../shared/errors.js';
 import { kelv } from '../../api.js';
 import { Banner } from '../../components/Banner.js';
 import { Button } from '../../components/Button.js';
+import { ClockIcon, GlassesIcon, PrinterIcon, SearchIcon } from '../../components/icons.js';
 import { Spinner } from '../../components/Spinner.js';
 import type { BrowserRequest } from '../../panels.js';
 import {
@@ -338,10 +339,17 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
     }
     const area = contentRef.current;
     if (!area) return;
+    // One placement per change: a window resize fires both the observer and the window's event, and a
+    // repeated placement of the same rectangle may reach the view before the first is drawn and cancel it.
+    let sent = '';
     const place = () => {
       const r = area.getBoundingClientRect();
+      const bounds = { x: r.left, y: r.top, width: r.width, height: r.height };
+      const key = JSON.stringify(bounds);
+      if (key === sent) return;
+      sent = key;
       kelv()
-        .browserShow(current.id, { x: r.left, y: r.top, width: r.width, height: r.height })
+        .browserShow(current.id, bounds)
         .catch(() => undefined);
     };
     place();
@@ -441,7 +449,9 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
             ) : tab.favicon ? (
               <img className="browser-favicon" src={tab.favicon} alt="" />
             ) : tab.priv ? (
-              <span aria-hidden="true">🕶</span>
+              <span className="browser-tab-private" aria-hidden="true">
+                <GlassesIcon />
+              </span>
             ) : null}
             <span className="browser-tab-label">{label(tab)}</span>
             <button
@@ -473,7 +483,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
           title="New private tab"
           onClick={() => addTab(undefined, true)}
         >
-          🕶
+          <GlassesIcon />
         </button>
       </div>
 
@@ -547,7 +557,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
           disabled={!withAddress}
           onClick={openFind}
         >
-          ⌕
+          <SearchIcon />
         </Button>
         <Button
           variant="icon"
@@ -567,10 +577,10 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
           aria-pressed={mode === 'history'}
           onClick={() => setMode((m) => (m === 'history' ? 'page' : 'history'))}
         >
-          🕘
+          <ClockIcon />
         </Button>
         <Button variant="icon" aria-label="Print" title="Print" disabled={!withAddress} onClick={() => ctl('print')}>
-          ⎙
+          <PrinterIcon />
         </Button>
         <Button
           variant="icon"

@@ -7,6 +7,7 @@ import { useMounted } from '../../lib/useMounted.js';
 import { useRequest } from '../../lib/useRequest.js';
 import { Button } from '../../components/Button.js';
 import { ListCard } from '../../components/ListCard.js';
+import { MonitorIcon } from '../../components/icons.js';
 import { confirmDialog } from '../../components/Dialog.js';
 import { Spinner } from '../../components/Spinner.js';
 import { HostKeyChanged } from '../../components/HostKeyChanged.js';
@@ -270,7 +271,7 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
         {hosts.length === 0 && !adding ? (
           <div className="sshhosts-empty">
             <div className="sshhosts-empty-glyph" aria-hidden="true">
-              🖥
+              <MonitorIcon />
             </div>
             <p>No SSH hosts yet. Add one to get started.</p>
           </div>

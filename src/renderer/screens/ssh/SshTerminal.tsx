@@ -266,8 +266,10 @@ export function SshTerminal({ sessionId, label, host, username, pinnedKey, shown
       <header className="sshterm-bar">
         <div className="sshterm-titles">
           <span className="sshterm-tag">Encrypted SSH Session</span>
-          <div className="sshterm-title">{label}</div>
-          <div className="sshterm-subtitle">
+          <div className="sshterm-title" title={label}>
+            {label}
+          </div>
+          <div className="sshterm-subtitle" title={`${username}@${host}`}>
             Connected · {username}@{host}
           </div>
         </div>

@@ -287,6 +287,7 @@ function PeerRow({ peer, onDesktop, onSsh, onWeb }: { peer: TailscalePeer } & Ta
             {/* A narrow table folds its columns into this line, ahead of the marks. */}
             <div
               className="tailscale-marks"
+              title={folded([peer.ip, osLabel(peer.os)], marks) + marks}
               data-fold={folded([osLabel(peer.os)], marks)}
               data-fold-more={folded([peer.ip, osLabel(peer.os)], marks)}
             >
