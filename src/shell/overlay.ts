@@ -78,6 +78,9 @@ export function createOverlays(deps: {
   const owners = new Map<number, OwnerOverlay>();
   const hooks = new WeakMap<WebView, ViewHooks>();
   const screencasting = new WeakMap<WebView, { owner: number; stop(): void }>();
+  // The size a view's page and screencast were last set to: a placement is the same only against what was
+  // applied, not against one still on its way, which a newer placement may have cut short.
+  const applied = new WeakMap<WebView, { width: number; height: number; dpr: number }>();
   const withheld = new Set<string>();
   const serials = new WeakMap<WebView, number>();
   let nextSerial = 1;
@@ -165,6 +168,7 @@ export function createOverlays(deps: {
   }
 
   function stopScreencast(view: WebView): void {
+    applied.delete(view);
     const running = screencasting.get(view);
     if (!running) return;
     screencasting.delete(view);
@@ -245,15 +249,13 @@ export function createOverlays(deps: {
     state.shown = shown;
     const dpr = Number(await call(owner, state, 'place', rect, serialOf(view))) || 1;
     if (state.shown !== shown) return;
-    const same =
-      previous?.view === view &&
-      previous.rect.width === rect.width &&
-      previous.rect.height === rect.height &&
-      previous.dpr === dpr;
     shown.dpr = dpr;
-    if (same && screencasting.has(view)) return;
+    const done = applied.get(view);
+    if (done && done.width === rect.width && done.height === rect.height && done.dpr === dpr && screencasting.has(view))
+      return;
     await viewHooks.metrics(rect.width, rect.height, dpr);
     await startScreencast(owner, state, view);
+    if (state.shown === shown) applied.set(view, { width: rect.width, height: rect.height, dpr });
   }
 
   function modifiers(mods: number): { ctrl: boolean; alt: boolean; shift: boolean; meta: boolean } {

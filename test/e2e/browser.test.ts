@@ -187,6 +187,24 @@ describe('browsing', () => {
       await page().setViewportSize({ width: 1280, height: 820 });
     }
   });
+
+  it('applies a new size sent twice back to back', async () => {
+    await goTo(page(), `${site.plain}/`);
+    const agent = t.app.services.browser.agent;
+    const tabId = agent.list().find((tab) => tab.url === `${site.plain}/`)!.tabId;
+    const view = await viewBox(page());
+    const rect = { x: Math.round(view.x), y: Math.round(view.y), width: Math.round(view.width) - 120, height: 300 };
+    await page().evaluate(
+      ([id, bounds]) => {
+        const kelv = (window as any).kelv;
+        return Promise.all([kelv.browserShow(id, bounds), kelv.browserShow(id, bounds)]);
+      },
+      [tabId, rect] as const,
+    );
+    await expect.poll(async () => Number(await agent.evaluate(tabId, 'innerWidth'))).toBe(rect.width);
+    await page().setViewportSize({ width: 1200, height: 820 });
+    await page().setViewportSize({ width: 1280, height: 820 });
+  });
 });
 
 describe('certificates', () => {
