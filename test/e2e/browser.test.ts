@@ -218,6 +218,7 @@ describe('certificates', () => {
         expect.stringContaining('The certificate for site-a.test isn’t trusted (cert authority invalid)'),
       ]),
     );
+    await expect.poll(() => page().getByRole('textbox', { name: 'Address' }).inputValue()).toBe(`${site.a}/`);
     await proceed.click();
     await expect.poll(() => currentTab(page()).textContent()).toContain('Home');
     await goTo(page(), `${site.b}/`);

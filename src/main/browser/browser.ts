@@ -331,7 +331,8 @@ export function createBrowser(deps: BrowserDeps): Browser {
       loadFailed: (url, errorName) => {
         tab.failedUrl = url;
         const kind = isCertificateError(errorName) ? 'cert' : 'load';
-        send(tab, { loading: false, error: { kind, message: errorName, host: hostOf(url) } });
+        // The address bar shows what failed, so the user sees where the banner is about.
+        send(tab, { loading: false, url, error: { kind, message: errorName, host: hostOf(url) } });
       },
       newWindow: (url) => {
         if (isHttpAddress(url)) send(tab, { openUrl: url });
