@@ -27,13 +27,19 @@ function memorySource(data: Buffer, maxPerRead = Infinity): ChunkSource & { inFl
   return source;
 }
 
-function memorySink(size: number): ChunkSink & { data: Buffer; writes: number } {
+function memorySink(
+  size: number,
+  shape: { run?: number; parallel?: number } = {},
+): ChunkSink & { data: Buffer; writes: number; runs: number[] } {
   const sink = {
+    ...shape,
     data: Buffer.alloc(size),
     writes: 0,
-    async write(buffer: Buffer, length: number, position: number) {
+    runs: [] as number[],
+    async write(chunks: readonly Buffer[], position: number) {
+      sink.runs.push(chunks.length);
       await tick();
-      buffer.copy(sink.data, position, 0, length);
+      sink.data.set(Buffer.concat(chunks), position);
       sink.writes += 1;
     },
   };
@@ -187,9 +193,9 @@ describe('copy through a temporary file', () => {
       createTemp: async () => {
         await step('create temp');
         return {
-          write: async (buffer, length, position) => {
+          write: async (chunks, position) => {
             await step('write');
-            buffer.copy(written, position, 0, length);
+            written.set(Buffer.concat(chunks), position);
           },
           keepMode: (mode) => step(`keep mode ${mode.toString(8)}`),
           close: () => step('close temp'),
