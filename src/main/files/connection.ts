@@ -22,8 +22,8 @@ export const SFTP_REPLY_TIMEOUT_MS = 30_000;
 // keeps outstanding (16 of 255 KiB), so a pause here (a garbage collection, a slow write) never stalls the
 // server. Memory stays bounded by the reads asked for; the window only stops the server waiting.
 export const SFTP_WINDOW = 8 * 1024 * 1024;
-// Topped up in steps, so the small window messages stay few.
-const SFTP_WINDOW_STEP = 256 * 1024;
+// Topped up in steps of 1 MiB, so the window messages, each a packet of its own, stay few.
+const SFTP_WINDOW_STEP = 1024 * 1024;
 
 // One SFTP connection and the way every request on it is made.
 

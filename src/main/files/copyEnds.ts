@@ -14,9 +14,11 @@ export async function localSource(file: string): Promise<CopySource> {
   };
 }
 
-// Measured over loopback with 255 KiB chunks: writes of 2 MiB, 4 at once, beat one write per chunk by a tenth.
-export const LOCAL_WRITE_RUN = 8;
-export const LOCAL_WRITES_AT_ONCE = 4;
+// Chunks waiting for the disk go out together, up to 4 of them (1 MiB with 255 KiB chunks) in one write and 4
+// writes at once: fewer writes cost this process less, each one waking a worker thread, and a disk that keeps
+// up still gets each chunk as soon as it is read.
+const LOCAL_WRITE_RUN = 4;
+const LOCAL_WRITES_AT_ONCE = 4;
 
 export async function localTemp(file: string): Promise<CopyTemp> {
   const handle = await fsp.open(file, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o666);
@@ -31,7 +33,6 @@ export async function localTemp(file: string): Promise<CopyTemp> {
         rest = unwritten(rest, bytesWritten);
       }
     },
-    // A few large writes cost this process less than one per chunk, each of which wakes a worker thread.
     run: LOCAL_WRITE_RUN,
     parallel: LOCAL_WRITES_AT_ONCE,
     keepMode: (mode) => handle.chmod(mode),
