@@ -182,10 +182,13 @@ describe('pipeChunks with reads running ahead of writes', () => {
   // Every continuation of a settled promise has run once a macrotask comes round.
   const drained = () => new Promise((resolve) => setImmediate(resolve));
 
-  it('writes neighbouring chunks together, in file order, byte for byte, with short reads answered out of order', async () => {
+  it.each([
+    ['together, in file order', 3, 2],
+    ['one by one, each as soon as it is full', 1, 4],
+  ])('writes chunks %s, byte for byte, with short reads answered out of order', async (_label, run, parallel) => {
     const data = pattern(20_000);
     const source = shuffledSource(data, 700);
-    const sink = memorySink(data.length, { run: 3, parallel: 2 });
+    const sink = memorySink(data.length, { run, parallel });
     const positions: number[] = [];
     const write = sink.write.bind(sink);
     sink.write = (chunks, position) => (positions.push(position), write(chunks, position));
@@ -207,8 +210,9 @@ describe('pipeChunks with reads running ahead of writes', () => {
     }
     await copied;
     expect(sink.data.equals(data)).toBe(true);
-    expect(Math.max(...sink.runs)).toBe(3);
-    expect(positions).toEqual([...positions].sort((a, b) => a - b));
+    expect(Math.max(...sink.runs)).toBe(run);
+    if (run > 1) expect(positions).toEqual([...positions].sort((a, b) => a - b));
+    else expect(positions).not.toEqual([...positions].sort((a, b) => a - b));
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(progress.at(-1)).toBe(data.length);
   });

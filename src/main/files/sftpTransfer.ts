@@ -28,7 +28,7 @@ export interface PipeOptions {
   concurrency: number;
   /**
    * Chunk buffers at most, being read, waiting or being written: the copy's memory is this times the chunk size.
-   * By default, enough for every read in flight beside every write under way.
+   * By default, one per read in flight, and as many again as the writes under way take where chunks go together.
    */
   buffers?: number;
   /** Called after each write, with the bytes written so far. */
@@ -41,6 +41,8 @@ interface Slot {
   length: number;
   filled: number;
 }
+
+const full = (slot: Slot) => slot.filled === slot.length;
 
 /** The promise of `work`, which also carries a failure it throws before making one. */
 function settled<T>(work: () => Promise<T>): Promise<T> {
@@ -58,7 +60,9 @@ export function pipeChunks(options: PipeOptions): Promise<void> {
   const reads = Math.max(1, Math.floor(options.concurrency));
   const run = Math.max(1, Math.floor(sink.run ?? 1));
   const parallel = Math.max(1, Math.floor(sink.parallel ?? reads));
-  const buffers = Math.max(1, Math.floor(options.buffers ?? reads + run * parallel));
+  // Chunks that wait for their neighbours need buffers beside those being read; a chunk written alone goes as
+  // soon as it is read, and more buffers would only queue more writes behind the server's window.
+  const buffers = Math.max(1, Math.floor(options.buffers ?? (run > 1 ? reads + run * parallel : reads)));
   if (!(total > 0)) return Promise.resolve();
 
   return new Promise<void>((resolve, reject) => {
@@ -131,10 +135,17 @@ export function pipeChunks(options: PipeOptions): Promise<void> {
         waiting.push(slot);
         read(slot);
       }
-      while (writing < parallel && waiting.length > 0 && waiting[0].filled === waiting[0].length) {
+      // A chunk waits for the ones before it only where chunks are written together; alone, each goes when full.
+      let first = 0;
+      while (writing < parallel && first < waiting.length) {
+        if (!full(waiting[first])) {
+          if (run > 1) break;
+          first += 1;
+          continue;
+        }
         let count = 1;
-        while (count < run && count < waiting.length && waiting[count].filled === waiting[count].length) count += 1;
-        write(waiting.splice(0, count));
+        while (count < run && first + count < waiting.length && full(waiting[first + count])) count += 1;
+        write(waiting.splice(first, count));
       }
     }
 
