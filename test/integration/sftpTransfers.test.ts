@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHostKeyCheck } from '../../src/main/ssh/hostKeys.js';
 import { createSftp, type SftpService } from '../../src/main/files/sftp.js';
+import { SFTP_WINDOW } from '../../src/main/files/connection.js';
 import type { TransferProgress } from '../../src/shared/files.js';
 import { TRANSFER_PROGRESS_CHANNEL } from '../../src/shared/ipcMethods.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
@@ -176,6 +177,22 @@ describe('sftp transfers', () => {
     expect(events.at(-1)).not.toHaveProperty('error');
     expect((await fs.readFile(path.join(dirs.local, 'report.pdf'))).equals(data)).toBe(true);
     expect(await fs.readdir(dirs.local)).toEqual(['report.pdf']);
+    await service.owners.closeOwnedBy(OWNER);
+  });
+
+  it('downloads a file many times the channel window, with the default chunks, byte for byte', async () => {
+    const dirs = await folder('large-download');
+    const data = randomBytes(3 * SFTP_WINDOW + 12_345);
+    await fs.writeFile(path.join(dirs.remote, 'disk.img'), data);
+    const service = await connected();
+
+    const id = await service.sftp.download(OWNER, service.id, `${dirs.remote}/disk.img`, dirs.local);
+    const events = await service.ended(id);
+
+    expectWellFormed(events, 'download', 'disk.img', data.length);
+    expect(events.at(-1)).not.toHaveProperty('error');
+    expect((await fs.readFile(path.join(dirs.local, 'disk.img'))).equals(data)).toBe(true);
+    expect(await fs.readdir(dirs.local)).toEqual(['disk.img']);
     await service.owners.closeOwnedBy(OWNER);
   });
 

@@ -27,13 +27,23 @@ function memorySource(data: Buffer, maxPerRead = Infinity): ChunkSource & { inFl
   return source;
 }
 
-function memorySink(size: number): ChunkSink & { data: Buffer; writes: number } {
+function memorySink(
+  size: number,
+  shape: { run?: number; parallel?: number } = {},
+): ChunkSink & { data: Buffer; writes: number; runs: number[] } {
   const sink = {
+    ...shape,
     data: Buffer.alloc(size),
     writes: 0,
-    async write(buffer: Buffer, length: number, position: number) {
+    runs: [] as number[],
+    // Takes the bytes as they are when asked, and fails if they change before the write is done: a chunk must be
+    // whole when it is handed over, and its buffer left alone until the write settles.
+    async write(chunks: readonly Buffer[], position: number) {
+      sink.runs.push(chunks.length);
+      const asked = Buffer.concat(chunks);
       await tick();
-      buffer.copy(sink.data, position, 0, length);
+      if (!Buffer.concat(chunks).equals(asked)) throw new Error('a buffer changed while it was being written');
+      sink.data.set(asked, position);
       sink.writes += 1;
     },
   };
@@ -142,6 +152,116 @@ describe('pipeChunks', () => {
   });
 });
 
+describe('pipeChunks with reads running ahead of writes', () => {
+  /** Resolves reads in a shuffled order, each with at most `maxPerRead` bytes, when `settle` is called. */
+  function shuffledSource(data: Buffer, maxPerRead: number) {
+    const queued: Array<() => void> = [];
+    let seed = 7;
+    const source = {
+      asked: [] as number[],
+      read(buffer: Buffer, length: number, position: number) {
+        source.asked.push(position);
+        return new Promise<number>((resolve) => {
+          queued.push(() => {
+            const count = Math.max(0, Math.min(length, maxPerRead, data.length - position));
+            data.copy(buffer, 0, position, position + count);
+            resolve(count);
+          });
+        });
+      },
+      /** Answers every read asked so far, in a shuffled order. */
+      settle() {
+        while (queued.length > 0) {
+          seed = (seed * 1103515245 + 12345) % 2 ** 31;
+          queued.splice(seed % queued.length, 1)[0]();
+        }
+      },
+    };
+    return source;
+  }
+  // Every continuation of a settled promise has run once a macrotask comes round.
+  const drained = () => new Promise((resolve) => setImmediate(resolve));
+
+  it.each([
+    ['together, in file order', 3, 2],
+    ['one by one, each as soon as it is full', 1, 4],
+  ])('writes chunks %s, byte for byte, with short reads answered out of order', async (_label, run, parallel) => {
+    const data = pattern(20_000);
+    const source = shuffledSource(data, 700);
+    const sink = memorySink(data.length, { run, parallel });
+    const positions: number[] = [];
+    const write = sink.write.bind(sink);
+    sink.write = (chunks, position) => (positions.push(position), write(chunks, position));
+    const progress: number[] = [];
+    const copied = pipeChunks({
+      source,
+      sink,
+      total: data.length,
+      chunkSize: 1024,
+      concurrency: 4,
+      onProgress: (bytes) => progress.push(bytes),
+    });
+    let done = false;
+    const over = () => (done = true);
+    copied.then(over, over);
+    while (!done) {
+      source.settle();
+      await drained();
+    }
+    await copied;
+    expect(sink.data.equals(data)).toBe(true);
+    expect(Math.max(...sink.runs)).toBe(run);
+    if (run > 1) expect(positions).toEqual([...positions].sort((a, b) => a - b));
+    else expect(positions).not.toEqual([...positions].sort((a, b) => a - b));
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.at(-1)).toBe(data.length);
+  });
+
+  it('stops reading once every buffer waits on a slow sink, and reads on as writes give buffers back', async () => {
+    const data = pattern(64 * 1024);
+    const asked: number[] = [];
+    const source: ChunkSource = {
+      read: (buffer, length, position) => {
+        asked.push(position);
+        return Promise.resolve(data.copy(buffer, 0, position, position + length));
+      },
+    };
+    const held: Array<() => void> = [];
+    const runs: number[] = [];
+    const sink: ChunkSink = {
+      run: 2,
+      parallel: 1,
+      write: (chunks) => (runs.push(chunks.length), new Promise<void>((resolve) => held.push(resolve))),
+    };
+    const copied = pipeChunks({
+      source,
+      sink,
+      total: data.length,
+      chunkSize: 1024,
+      concurrency: 3,
+      buffers: 6,
+      onProgress: () => undefined,
+    });
+    const reads = () => asked.length;
+    const release = async () => {
+      held.shift()?.();
+      await drained();
+    };
+
+    // The first chunk goes out alone; the reads stop with all six buffers taken.
+    await drained();
+    expect([reads(), runs]).toEqual([6, [1]]);
+    // One buffer comes back and is read into at once; the two chunks now waiting go out together.
+    await release();
+    expect([reads(), runs]).toEqual([7, [1, 2]]);
+    await release();
+    expect([reads(), runs]).toEqual([9, [1, 2, 2]]);
+    while (held.length > 0) await release();
+    await copied;
+    expect(reads()).toBe(64);
+  });
+});
+
 describe('createDestinationQueue', () => {
   it('runs work for one destination one at a time, in order, and others alongside', async () => {
     const queue = createDestinationQueue();
@@ -187,9 +307,9 @@ describe('copy through a temporary file', () => {
       createTemp: async () => {
         await step('create temp');
         return {
-          write: async (buffer, length, position) => {
+          write: async (chunks, position) => {
             await step('write');
-            buffer.copy(written, position, 0, length);
+            written.set(Buffer.concat(chunks), position);
           },
           keepMode: (mode) => step(`keep mode ${mode.toString(8)}`),
           close: () => step('close temp'),

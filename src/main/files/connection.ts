@@ -18,6 +18,12 @@ const KEEPALIVE_COUNT_MAX = 3;
 // answers (16 chunks of 255 KiB queue behind each other) is never cut; 30 s of silence with requests
 // outstanding is far beyond any round trip a working server takes.
 export const SFTP_REPLY_TIMEOUT_MS = 30_000;
+// Bytes the server may send on the SFTP channel ahead of this side's reading: more than the reads a download
+// keeps outstanding (16 of 255 KiB), so a pause here (a garbage collection, a slow write) never stalls the
+// server. Memory stays bounded by the reads asked for; the window only stops the server waiting.
+export const SFTP_WINDOW = 8 * 1024 * 1024;
+// Topped up in steps of 1 MiB, so the window messages, each a packet of its own, stay few.
+const SFTP_WINDOW_STEP = 1024 * 1024;
 
 // One SFTP connection and the way every request on it is made.
 
@@ -207,6 +213,7 @@ export function openConnection(deps: ConnectDeps, owner: number, target: SignInT
           conn = made;
           track(made);
           sftp.on('error', () => undefined);
+          widenWindow(sftp);
           // Without its SFTP channel the connection is of no use: end it with the channel.
           sftp.on('close', () => close(made));
           call<string>(made, (settle) => sftp.realpath('.', settle)).then(
@@ -230,4 +237,45 @@ export function openConnection(deps: ConnectDeps, owner: number, target: SignInT
       resolve(pinnedKey ? { sessionId: made.id, home, pinnedKey } : { sessionId: made.id, home });
     }
   });
+}
+
+/**
+ * Keeps the SFTP channel's receive window near `SFTP_WINDOW`, topping it up once `SFTP_WINDOW_STEP` is used.
+ * ssh2 opens every channel with 2 MiB and tops up only after half of it is used, so a download with 4 MiB of
+ * reads outstanding has the server wait for window while this side is busy. ssh2 offers no option for it; where
+ * its channel does not look as expected, the window stays as ssh2 keeps it.
+ */
+function widenWindow(sftp: SFTPWrapper): void {
+  const channel = sftp as unknown as {
+    incoming?: { window?: unknown };
+    outgoing?: { id?: unknown; state?: unknown };
+    _protocol?: { channelWindowAdjust?: unknown };
+    push?: unknown;
+  };
+  const { incoming, outgoing, _protocol: protocol, push } = channel;
+  if (
+    typeof incoming?.window !== 'number' ||
+    typeof outgoing?.id !== 'number' ||
+    typeof protocol?.channelWindowAdjust !== 'function' ||
+    typeof push !== 'function'
+  ) {
+    return;
+  }
+  const adjust = protocol.channelWindowAdjust as (id: number, amount: number) => void;
+  const receive = push as (data: Buffer | null) => unknown;
+  const topUp = () => {
+    const window = incoming.window as number;
+    const amount = SFTP_WINDOW - window;
+    if (amount < SFTP_WINDOW_STEP || outgoing.state !== 'open') return;
+    incoming.window = window + amount;
+    adjust.call(protocol, outgoing.id as number, amount);
+  };
+  // ssh2 counts each packet against the window before it hands it on, and tops up only when the window is low
+  // after that: topping up here leaves it nothing to do.
+  channel.push = (data: Buffer | null) => {
+    const result = receive.call(sftp, data);
+    if (data) topUp();
+    return result;
+  };
+  topUp();
 }

@@ -14,20 +14,40 @@ export async function localSource(file: string): Promise<CopySource> {
   };
 }
 
+// Chunks waiting for the disk go out together, up to 4 of them (1 MiB with 255 KiB chunks) in one write and 4
+// writes at once: fewer writes cost this process less, each one waking a worker thread, and a disk that keeps
+// up still gets each chunk as soon as it is read.
+const LOCAL_WRITE_RUN = 4;
+const LOCAL_WRITES_AT_ONCE = 4;
+
 export async function localTemp(file: string): Promise<CopyTemp> {
   const handle = await fsp.open(file, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o666);
   return {
-    async write(buffer, length, position) {
-      let offset = 0;
-      while (offset < length) {
-        const { bytesWritten } = await handle.write(buffer, offset, length - offset, position + offset);
+    async write(chunks, position) {
+      let rest = [...chunks];
+      let at = position;
+      while (rest.length > 0) {
+        const { bytesWritten } = await handle.writev(rest, at);
         if (bytesWritten <= 0) throw writeFailed();
-        offset += bytesWritten;
+        at += bytesWritten;
+        rest = unwritten(rest, bytesWritten);
       }
     },
+    run: LOCAL_WRITE_RUN,
+    parallel: LOCAL_WRITES_AT_ONCE,
     keepMode: (mode) => handle.chmod(mode),
     close: () => handle.close(),
   };
+}
+
+/** What is left of `chunks` once the first `count` bytes are written. */
+function unwritten(chunks: Buffer[], count: number): Buffer[] {
+  let skip = count;
+  let first = 0;
+  while (first < chunks.length && skip >= chunks[first].length) skip -= chunks[first++].length;
+  const rest = chunks.slice(first);
+  if (skip > 0 && rest.length > 0) rest[0] = rest[0].subarray(skip);
+  return rest;
 }
 
 /** The permission bits of a local regular file, or undefined when there is none. */
@@ -50,8 +70,16 @@ export async function remoteSource(conn: Connection, file: string): Promise<Copy
 export async function remoteTemp(conn: Connection, file: string): Promise<CopyTemp> {
   const handle = await call<Buffer>(conn, (settle) => conn.sftp.open(file, 'wx', settle));
   return {
-    write: (buffer, length, position) =>
-      call(conn, (settle) => conn.sftp.write(handle, buffer, 0, length, position, settle)),
+    // One chunk per write, as large as the server takes in one request; many writes go at once instead.
+    write: async (chunks, position) => {
+      let at = position;
+      for (const chunk of chunks) {
+        const offset = at;
+        await call(conn, (settle) => conn.sftp.write(handle, chunk, 0, chunk.length, offset, settle));
+        at += chunk.length;
+      }
+    },
+    run: 1,
     keepMode: (mode) => call(conn, (settle) => conn.sftp.fchmod(handle, mode, settle)),
     close: () => call(conn, (settle) => conn.sftp.close(handle, settle)),
   };

@@ -1,7 +1,8 @@
 import { sourceShrank } from '../../shared/failures.js';
 
-// The copy engine under uploads and downloads: several chunks in flight, each read from the source and then
-// written to the sink at the same offset, so that neither side waits for a single round trip at a time.
+// The copy engine under uploads and downloads. Reads run ahead of writes within a fixed set of chunk buffers:
+// several reads are in flight at once, finished chunks go to the sink in runs of neighbours, and a sink slower
+// than the source holds every buffer, which stops the reads until a write gives one back.
 
 export interface ChunkSource {
   /** Reads up to `length` bytes at `position` into `buffer` from offset 0; resolves with the count read, 0 at end. */
@@ -9,8 +10,12 @@ export interface ChunkSource {
 }
 
 export interface ChunkSink {
-  /** Writes the first `length` bytes of `buffer` at `position` in full. */
-  write: (buffer: Buffer, length: number, position: number) => Promise<void>;
+  /** Writes `chunks` back to back from `position`, in full. */
+  write: (chunks: readonly Buffer[], position: number) => Promise<void>;
+  /** How many neighbouring chunks one write may take; one where each chunk is its own request anyway. */
+  run?: number;
+  /** How many writes may be under way at once. */
+  parallel?: number;
 }
 
 export interface PipeOptions {
@@ -19,49 +24,133 @@ export interface PipeOptions {
   /** The bytes to copy, from offset 0. */
   total: number;
   chunkSize: number;
+  /** Reads in flight at most. */
   concurrency: number;
-  /** Called after each chunk is written, with the bytes written so far. */
+  /**
+   * Chunk buffers at most, being read, waiting or being written: the copy's memory is this times the chunk size.
+   * By default, one per read in flight, and as many again as the writes under way take where chunks go together.
+   */
+  buffers?: number;
+  /** Called after each write, with the bytes written so far. */
   onProgress: (bytes: number) => void;
 }
 
-/** Copies `total` bytes; rejects with the first failure once every chunk in flight has settled. */
-export async function pipeChunks(options: PipeOptions): Promise<void> {
+interface Slot {
+  buffer: Buffer;
+  position: number;
+  length: number;
+  filled: number;
+}
+
+const full = (slot: Slot) => slot.filled === slot.length;
+
+/** The promise of `work`, which also carries a failure it throws before making one. */
+function settled<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return work();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/** Copies `total` bytes; rejects with the first failure once every read and write in flight has settled. */
+export function pipeChunks(options: PipeOptions): Promise<void> {
   const { source, sink, total, onProgress } = options;
   const chunkSize = Math.max(1, Math.floor(options.chunkSize));
-  const slots = Math.max(1, Math.min(Math.floor(options.concurrency), Math.ceil(total / chunkSize)));
-  let next = 0;
-  let copied = 0;
-  let failure: { error: unknown } | undefined;
+  const reads = Math.max(1, Math.floor(options.concurrency));
+  const run = Math.max(1, Math.floor(sink.run ?? 1));
+  const parallel = Math.max(1, Math.floor(sink.parallel ?? reads));
+  // Chunks that wait for their neighbours need buffers beside those being read; a chunk written alone goes as
+  // soon as it is read, and more buffers would only queue more writes behind the server's window.
+  const buffers = Math.max(1, Math.floor(options.buffers ?? (run > 1 ? reads + run * parallel : reads)));
+  if (!(total > 0)) return Promise.resolve();
 
-  async function worker(): Promise<void> {
-    const buffer = Buffer.allocUnsafe(Math.min(chunkSize, total));
-    while (!failure && next < total) {
-      const position = next;
-      const length = Math.min(chunkSize, total - position);
-      next += length;
-      try {
-        let filled = 0;
-        while (filled < length) {
-          const part = filled === 0 ? buffer : buffer.subarray(filled);
-          const count = await source.read(part, length - filled, position + filled);
+  return new Promise<void>((resolve, reject) => {
+    const spare: Buffer[] = [];
+    let made = 0;
+    // Chunks not yet handed to a write, in file order; the ones at the front that are full go next.
+    const waiting: Slot[] = [];
+    let next = 0;
+    let reading = 0;
+    let writing = 0;
+    let copied = 0;
+    let failure: { error: unknown } | undefined;
+
+    const fail = (error: unknown) => {
+      failure ??= { error };
+    };
+
+    function read(slot: Slot): void {
+      reading += 1;
+      const part = slot.filled === 0 ? slot.buffer : slot.buffer.subarray(slot.filled);
+      settled(() => source.read(part, slot.length - slot.filled, slot.position + slot.filled)).then(
+        (count) => {
+          reading -= 1;
           // A short count is allowed (the rest is asked for again); none at all means the source ended early.
-          if (!(count > 0)) throw sourceShrank();
-          filled += count;
-          if (failure) return;
-        }
-        await sink.write(buffer, length, position);
-      } catch (error) {
-        failure ??= { error };
+          if (!(count > 0)) fail(sourceShrank());
+          else slot.filled += count;
+          if (!failure && slot.filled < slot.length) read(slot);
+          pump();
+        },
+        (error: unknown) => {
+          reading -= 1;
+          fail(error);
+          pump();
+        },
+      );
+    }
+
+    function write(slots: Slot[]): void {
+      writing += 1;
+      const chunks = slots.map((slot) =>
+        slot.length === slot.buffer.length ? slot.buffer : slot.buffer.subarray(0, slot.length),
+      );
+      const bytes = slots.reduce((sum, slot) => sum + slot.length, 0);
+      settled(() => sink.write(chunks, slots[0].position)).then(
+        () => {
+          writing -= 1;
+          for (const slot of slots) spare.push(slot.buffer);
+          copied += bytes;
+          if (!failure) onProgress(copied);
+          pump();
+        },
+        (error: unknown) => {
+          writing -= 1;
+          fail(error);
+          pump();
+        },
+      );
+    }
+
+    function pump(): void {
+      if (failure) {
+        if (reading === 0 && writing === 0) reject(failure.error);
         return;
       }
-      copied += length;
-      if (!failure) onProgress(copied);
+      if (copied === total) return resolve();
+      while (next < total && reading < reads && made - spare.length < buffers) {
+        const buffer = spare.pop() ?? (made++, Buffer.allocUnsafe(Math.min(chunkSize, total)));
+        const slot: Slot = { buffer, position: next, length: Math.min(chunkSize, total - next), filled: 0 };
+        next += slot.length;
+        waiting.push(slot);
+        read(slot);
+      }
+      // A chunk waits for the ones before it only where chunks are written together; alone, each goes when full.
+      let first = 0;
+      while (writing < parallel && first < waiting.length) {
+        if (!full(waiting[first])) {
+          if (run > 1) break;
+          first += 1;
+          continue;
+        }
+        let count = 1;
+        while (count < run && first + count < waiting.length && full(waiting[first + count])) count += 1;
+        write(waiting.splice(first, count));
+      }
     }
-  }
 
-  if (total <= 0) return;
-  await Promise.all(Array.from({ length: slots }, worker));
-  if (failure) throw failure.error;
+    pump();
+  });
 }
 
 /** Runs work for one destination at a time, in the order asked, so two copies never write one file together. */
