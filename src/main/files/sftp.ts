@@ -52,7 +52,7 @@ import { cleanPath, sortEntries } from './localFiles.js';
 import { cleanRemotePath, joinRemote, localKey, localName, remoteParent } from './remotePaths.js';
 import { copyThroughTemp, createDestinationQueue, type CopyPlan } from './sftpTransfer.js';
 
-// Measured against OpenSSH's sftp over loopback (bench/sftp.ts): 255 KiB is the largest read and write that
+// Measured against OpenSSH's sftp over loopback (bench/sftp.bench.ts): 255 KiB is the largest read and write that
 // OpenSSH's server takes in one request, and 16 of them in flight fill the pipe in both directions; more only
 // adds memory.
 export const TRANSFER_CHUNK_SIZE = 255 * 1024;
