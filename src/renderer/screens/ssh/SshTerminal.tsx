@@ -36,10 +36,9 @@ export const fontFamilyOf = (a: AppearanceRecord) => (a.terminalLigatures ? LIGA
 const ignore = () => undefined;
 
 // Output not yet parsed by the widget, in characters. Past the first WRITE_FREE_MARK, each write hands the
-// bridge a promise that settles once the widget has parsed it, so the window queue counts everything the widget
-// still has to draw: the queue's marks then bound it, and the SSH channel waits while the widget is behind.
-// Settling write by write keeps output flowing; letting a backlog drain down to a low mark before taking more
-// left the parser idle while the next output crossed the bridge.
+// bridge a promise that settles once the widget has parsed that write, so the window queue counts nearly all
+// the widget still has to draw and its marks bound it: everything that must be drawn before an answer to
+// Ctrl+C can show. The SSH channel waits while the widget is behind, and each parsed write lets more in.
 export const WRITE_FREE_MARK = 64 * 1024;
 
 export interface WriteGate {
