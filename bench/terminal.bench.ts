@@ -13,14 +13,15 @@ import { startSshd, type TestSshd } from '../test/helpers/sshd.js';
 import { allowNamedFunctions, compareRounds, figure, fmt, interleaved, median, summary } from './lib/stats.js';
 
 const FILE_BYTES = 32 * 1024 * 1024;
-const ROUNDS = 5;
+// Nine interleaved rounds: on a shared machine single rounds swing by half either way.
+const ROUNDS = 9;
 // seq 1 30000000 prints about 258 MB: far past the 50 MB xterm.js holds pending before it drops data.
 const FLOOD_COUNT = 30_000_000;
 const ECHO_SAMPLES = 400;
 const ECHO_WARMUP = 30;
 // What an SSH channel hands over per data event here (ssh2 over OpenSSH on loopback).
 const CHANNEL_CHUNK = 4096;
-const INTERRUPT_ROUNDS = 5;
+const INTERRUPT_ROUNDS = 9;
 const FLOOD_BEFORE_INTERRUPT_MS = 1500;
 
 type Kelv = {

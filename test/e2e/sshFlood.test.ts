@@ -8,9 +8,10 @@ import { startSshd, type TestSshd } from '../helpers/sshd.js';
 // Output faster than the UI takes it, from a real sshd through the real window: the flood waits at the server,
 // memory stays bounded in both processes and the terminal gets every line.
 
-// Bounds on live memory growth over the idle app while the flood runs. By design about 4 MB may be in flight
-// (the window queue near its low mark, the widget's write buffer, the SSH window); the rest is headroom for
-// what the app itself allocates meanwhile. Without the widget's watermarks the UI held 60 MB and more here.
+// Bounds on live memory growth over the idle app while the flood runs. By design about 1.5 MB may be in flight
+// (the window queue near its low mark, which counts what the widget has yet to parse, and the shell's SSH
+// credit); the rest is headroom for what the app itself allocates meanwhile. Without the widget holding its
+// writes the UI held 60 MB and more here.
 const MAIN_MEMORY_BOUND = 24 * 1024 * 1024;
 const UI_MEMORY_BOUND = 24 * 1024 * 1024;
 const SEQ_LINES = 10_000_000;

@@ -1,7 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createHostKeyCheck } from '../../src/main/ssh/hostKeys.js';
-import { BUFFER_LIMIT, EXEC_OUTPUT_CAP, createSsh, localeEnvOf, type SshDeps } from '../../src/main/ssh/ssh.js';
+import {
+  BUFFER_LIMIT,
+  EXEC_OUTPUT_CAP,
+  SHELL_WINDOW,
+  createSsh,
+  localeEnvOf,
+  type SshDeps,
+} from '../../src/main/ssh/ssh.js';
 import { SSH_CLOSE_CHANNEL, SSH_DATA_CHANNEL } from '../../src/shared/ipcMethods.js';
 import { freePort, startSilentServer, startSshd, type TestSshd } from '../helpers/sshd.js';
 import { memoryStore } from '../helpers/memoryStore.js';
@@ -351,6 +358,26 @@ describe('flow control', () => {
         .filter((line) => /^\d+$/.test(line));
       expect(numbers.length).toBe(count);
       expect(numbers.every((line, index) => line === String(index + 1))).toBe(true);
+    } finally {
+      window.stop();
+    }
+  });
+
+  it('keeps little of a flood ahead of Ctrl+C: the server holds the rest', async () => {
+    // A window slower than yes arrives: the flood runs into backpressure and stays there.
+    const window = slowWindow({ high: HIGH / 2, low: HIGH / 8, charsPerTick: 2048 });
+    try {
+      const { ssh } = tracked(window.deps);
+      const id = await connect(ssh);
+      ssh.write(id, 'yes\n');
+      // Past the 2 MiB that a channel is opened with, which no later grant can take back.
+      await until(() => window.text().length > 3 * 1024 * 1024, 'the flood to back up');
+      const before = window.text().length;
+      ssh.write(id, "\x03printf 'INT-%s\\n' done\n");
+      await until(() => window.text().includes('INT-done\r\n'), 'the answer to Ctrl+C');
+      // What came after Ctrl+C is what the server had credit for, plus one read of sshd's and the pty's
+      // buffers; ssh2's own 2 MiB window let several times this through.
+      expect(window.text().length - before).toBeLessThan(SHELL_WINDOW + 128 * 1024);
     } finally {
       window.stop();
     }

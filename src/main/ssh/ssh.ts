@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { Client, type ClientChannel } from 'ssh2';
 import { toKelvError } from '../../shared/errors.js';
@@ -25,7 +24,7 @@ export const INITIAL_COLS = 220;
 export const INITIAL_ROWS = 50;
 export const BUFFER_LIMIT = 100_000;
 export const EXEC_OUTPUT_CAP = 200_000;
-export const OUTPUT_PACE_UNITS = 256 * 1024;
+export const OUTPUT_PACE_UNITS = 64 * 1024;
 
 // The local locale goes with each shell, as OpenSSH's `SendEnv LANG LC_*` does; the server keeps what its
 // AcceptEnv allows and silently ignores the rest.
@@ -93,14 +92,51 @@ function endSession(record: SessionRecord): void {
   record.client.end();
 }
 
-// ssh2 gives each channel a 2 MiB window and, once paused, buffers as much again before it stops widening
-// the window. A small read buffer leaves only the window in flight, so less output sits between a flood and
-// the answer to Ctrl+C. ssh2 offers no option for it; the field is the stream's own read buffer limit.
-const PAUSED_READ_BUFFER = 64 * 1024;
+// ssh2 grants each channel 2 MiB of credit and tops it up whenever it reads, so up to 2 MiB of a flood waits
+// between the server and the window, all of which must be drawn before an answer to Ctrl+C can show. A shell's
+// credit is granted here instead: at most SHELL_WINDOW ahead of what was handed on, and nothing while paused.
+// ssh2 offers no option for it, so this reaches into its channel; without those fields ssh2 keeps its own.
+export const SHELL_WINDOW = 256 * 1024;
+// Keeps ssh2's own count far above the point where it would top the window up itself.
+const DETACHED_COUNT = 1 << 30;
 
-function shrinkReadBuffer(stream: Readable): void {
-  const state = (stream as unknown as { _readableState?: { highWaterMark?: unknown } })._readableState;
-  if (state && typeof state.highWaterMark === 'number') state.highWaterMark = PAUSED_READ_BUFFER;
+interface ChannelInternals {
+  incoming?: { window?: unknown };
+  outgoing?: { id?: unknown; state?: unknown };
+  _client?: { _protocol?: { channelWindowAdjust?: unknown } };
+}
+
+interface ShellCredit {
+  /** Bytes of the channel handed on; tops the server's credit up unless paused. */
+  consumed(bytes: number): void;
+  /** Grants what a resumed reader may take. */
+  refill(): void;
+}
+
+function shellCredit(shell: ClientChannel, paused: () => boolean): ShellCredit {
+  const channel = shell as unknown as ChannelInternals;
+  const incoming = channel.incoming;
+  const outgoing = channel.outgoing;
+  const protocol = channel._client?._protocol;
+  const adjust = protocol?.channelWindowAdjust;
+  if (!incoming || typeof incoming.window !== 'number' || !outgoing || typeof adjust !== 'function')
+    return { consumed: () => undefined, refill: () => undefined };
+  // What the server may still send plus what ssh2 holds unread: the credit granted and not yet handed on.
+  let ahead = incoming.window;
+  incoming.window = DETACHED_COUNT;
+  const refill = () => {
+    if (paused() || ahead >= SHELL_WINDOW / 2 || outgoing.state !== 'open') return;
+    adjust.call(protocol, outgoing.id, SHELL_WINDOW - ahead);
+    ahead = SHELL_WINDOW;
+  };
+  return {
+    consumed(bytes) {
+      ahead -= bytes;
+      incoming.window = DETACHED_COUNT;
+      refill();
+    },
+    refill,
+  };
 }
 
 // The buffer may grow to twice its limit before it is cut: cutting at every chunk copied the whole buffer
@@ -136,31 +172,34 @@ export function createSsh(deps: SshDeps): SshService {
     // Decoders keep a character split between two chunks whole.
     const stdout = new StringDecoder('utf8');
     const stderr = new StringDecoder('utf8');
-    // While the window is backed up, both streams stop reading: ssh2 then stops widening the channel's window,
-    // so the server stops sending and the flood waits on the server's side instead of in memory here.
-    // Between waits a session sends at most OUTPUT_PACE_UNITS, so its share of the window queue stays near
-    // the queue's low mark: what is queued must be drawn before an answer to Ctrl+C can show.
-    shrinkReadBuffer(shell);
-    shrinkReadBuffer(shell.stderr);
+    // While the window is backed up, both streams stop reading and the server gets no more credit, so the
+    // flood waits on the server's side instead of in memory here. Between waits a session sends at most
+    // OUTPUT_PACE_UNITS, so its share of the window queue stays near the queue's low mark: what is queued must
+    // be drawn before an answer to Ctrl+C can show.
     let paused = false;
     let sinceDrained = 0;
+    const credit = shellCredit(shell, () => paused);
     const resume = () => {
       paused = false;
       shell.resume();
       shell.stderr.resume();
+      credit.refill();
     };
     const output = (decoder: StringDecoder) => (chunk: Buffer) => {
       const text = decoder.write(chunk);
-      if (!text) return;
-      appendToBuffer(record, text);
-      const open = emit(record.owner, SSH_DATA_CHANNEL, record.id, text);
-      sinceDrained += text.length;
-      if (paused || (open && sinceDrained < OUTPUT_PACE_UNITS)) return;
-      paused = true;
-      sinceDrained = 0;
-      shell.pause();
-      shell.stderr.pause();
-      drained(record.owner).then(resume, resume);
+      if (text) {
+        appendToBuffer(record, text);
+        const open = emit(record.owner, SSH_DATA_CHANNEL, record.id, text);
+        sinceDrained += text.length;
+        if (!paused && (!open || sinceDrained >= OUTPUT_PACE_UNITS)) {
+          paused = true;
+          sinceDrained = 0;
+          shell.pause();
+          shell.stderr.pause();
+          drained(record.owner).then(resume, resume);
+        }
+      }
+      credit.consumed(chunk.length);
     };
     shell.on('data', output(stdout));
     shell.stderr.on('data', output(stderr));

@@ -365,10 +365,11 @@ describe('the terminal view', () => {
     const { terminal } = await show(id);
     const listener = [...(bridgeData(id) ?? [])][0] as (text: string) => Promise<void> | undefined;
     expect(listener('small')).toBeUndefined();
-    const waiting = listener('x'.repeat(600 * 1024));
+    expect(listener('x'.repeat(100 * 1024))).toBeUndefined();
+    const waiting = listener('tail');
     expect(waiting).toBeInstanceOf(Promise);
     await waiting;
-    expect(terminal.written.at(-1)).toHaveLength(600 * 1024);
+    expect(terminal.written.slice(-2).map((text) => text.length)).toEqual([100 * 1024, 4]);
   });
 
   it('holds output that comes while the widget loads, and writes it in order once it is up', async () => {
@@ -403,23 +404,29 @@ describe('the terminal view', () => {
 });
 
 describe('the write gate', () => {
-  it('waits above the high mark until the widget is under the low mark, and lets go when disposed', async () => {
+  it('holds each write past the free mark until the widget has parsed it, and lets go when disposed', async () => {
     const parsed: (() => void)[] = [];
-    const gate = createWriteGate((_text, done) => parsed.push(done), { high: 10, low: 4 });
+    const gate = createWriteGate((_text, done) => parsed.push(done), 8);
     expect(gate.write('abcd')).toBeUndefined();
     expect(gate.write('efghi')).toBeUndefined();
-    let released = false;
-    void gate.write('jk')!.then(() => (released = true));
-    expect(gate.pending()).toBe(11);
+    const settled: string[] = [];
+    void gate.write('jk')!.then(() => settled.push('jk'));
+    void gate.write('lmn')!.then(() => settled.push('lmn'));
+    expect(gate.pending()).toBe(14);
+    // Parsing what came before lets nothing go: the held writes are still ahead of the parser.
+    parsed.shift()!();
     parsed.shift()!();
     await Promise.resolve();
-    // 7 pending: under the high mark but not yet under the low one.
-    expect(released).toBe(false);
+    expect([gate.pending(), settled]).toEqual([5, []]);
+    // Each held write goes once it is parsed itself, in order, without waiting for the rest.
     parsed.shift()!();
     await Promise.resolve();
-    expect([gate.pending(), released]).toEqual([2, true]);
+    expect([gate.pending(), settled]).toEqual([3, ['jk']]);
+    // Under the free mark again: writes pass.
+    expect(gate.write('o')).toBeUndefined();
 
-    const stuck = gate.write('x'.repeat(20));
+    expect(gate.write('x'.repeat(20))).toBeUndefined();
+    const stuck = gate.write('y');
     gate.dispose();
     await expect(stuck).resolves.toBeUndefined();
     expect(gate.write('after')).toBeUndefined();

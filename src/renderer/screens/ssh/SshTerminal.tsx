@@ -35,13 +35,14 @@ export const fontFamilyOf = (a: AppearanceRecord) => (a.terminalLigatures ? LIGA
 
 const ignore = () => undefined;
 
-// Output not yet parsed by the widget, in characters. Above the high mark the data listener hands the bridge a
-// promise that settles under the low mark, so the bridge, the window queue and at last the SSH channel wait.
-export const WRITE_HIGH_MARK = 512 * 1024;
-export const WRITE_LOW_MARK = 128 * 1024;
+// Output not yet parsed by the widget, in characters. Past the first WRITE_FREE_MARK, each write hands the
+// bridge a promise that settles once the widget has parsed that write, so the window queue counts nearly all
+// the widget still has to draw and its marks bound it: everything that must be drawn before an answer to
+// Ctrl+C can show. The SSH channel waits while the widget is behind, and each parsed write lets more in.
+export const WRITE_FREE_MARK = 64 * 1024;
 
 export interface WriteGate {
-  /** Writes the text; gives a promise while the widget is behind by the high mark or more. */
+  /** Writes the text; gives a promise, settled once the widget has parsed it, while the widget is behind. */
   write(text: string): Promise<void> | undefined;
   pending(): number;
   /** Lets every waiting writer go: a widget that is gone takes no more output. */
@@ -50,31 +51,34 @@ export interface WriteGate {
 
 export function createWriteGate(
   write: (text: string, done: () => void) => void,
-  marks = { high: WRITE_HIGH_MARK, low: WRITE_LOW_MARK },
+  freeMark = WRITE_FREE_MARK,
 ): WriteGate {
   let pending = 0;
   let disposed = false;
-  let waiters: (() => void)[] = [];
-  const release = () => {
-    const ready = waiters;
-    waiters = [];
-    for (const wake of ready) wake();
-  };
+  const waiters = new Set<() => void>();
   return {
     write(text) {
       if (disposed) return undefined;
+      const behind = pending >= freeMark;
       pending += text.length;
-      write(text, () => {
-        pending -= text.length;
-        if (pending < marks.low) release();
+      if (!behind) {
+        write(text, () => (pending -= text.length));
+        return undefined;
+      }
+      return new Promise<void>((resolve) => {
+        waiters.add(resolve);
+        write(text, () => {
+          pending -= text.length;
+          waiters.delete(resolve);
+          resolve();
+        });
       });
-      if (pending < marks.high) return undefined;
-      return new Promise<void>((resolve) => waiters.push(resolve));
     },
     pending: () => pending,
     dispose() {
       disposed = true;
-      release();
+      for (const wake of waiters) wake();
+      waiters.clear();
     },
   };
 }
