@@ -312,7 +312,10 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
         if (key in event) (patch as Record<string, unknown>)[key] = event[key];
       if (typeof event.url === 'string' && event.url !== tab.url)
         patch.favicon = typeof event.favicon === 'string' ? event.favicon : '';
-      setTabs((list) => list.map((t) => (t.id === tabId ? { ...t, ...patch } : t)));
+      const patchTab = (list: UiTab[]) => list.map((t) => (t.id === tabId ? { ...t, ...patch } : t));
+      // Events of one delivery run before the next render: the next one must see this one's title.
+      latest.current.tabs = patchTab(latest.current.tabs);
+      setTabs(patchTab);
     });
   }, []);
 
