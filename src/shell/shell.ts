@@ -527,7 +527,9 @@ export function createShell(options: ShellOptions): Shell {
         targetId: () => record.target,
         evaluate: (expression) => evaluateIn(record.control, expression),
         close: async () => {
-          await running?.connection.browser.send('Target.closeTarget', { targetId: record.target }).catch(() => undefined);
+          await running?.connection.browser
+            .send('Target.closeTarget', { targetId: record.target })
+            .catch(() => undefined);
         },
       };
       windows.set(record.owner, record);
@@ -591,7 +593,9 @@ export function createShell(options: ShellOptions): Shell {
     debuggingEndpoint() {
       if (!options.debuggingPort) return undefined;
       try {
-        const [port, browserPath] = readFileSync(path.join(options.profileDir, 'DevToolsActivePort'), 'utf8').split('\n');
+        const [port, browserPath] = readFileSync(path.join(options.profileDir, 'DevToolsActivePort'), 'utf8').split(
+          '\n',
+        );
         return `ws://127.0.0.1:${port.trim()}${browserPath.trim()}`;
       } catch {
         return undefined;
@@ -627,7 +631,12 @@ export function createShell(options: ShellOptions): Shell {
     if (!executablePath) throw new ShellStartError(browserMissingMessage());
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
     const tag = randomBytes(9).toString('hex');
-    const args = [`--user-data-dir=${options.profileDir}`, '--remote-debugging-pipe', ...windowArgs(), ...BROWSER_FLAGS];
+    const args = [
+      `--user-data-dir=${options.profileDir}`,
+      '--remote-debugging-pipe',
+      ...windowArgs(),
+      ...BROWSER_FLAGS,
+    ];
     // Tests drive the UI through a debugging port of their own; the shipped program never opens one.
     if (options.debuggingPort) args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
     if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio', splashUrl(tag));
