@@ -483,6 +483,25 @@ describe('the UI shell', () => {
   });
 });
 
+describe('the browser going away by itself', () => {
+  it('ends every window with its clean-up and quits the app', async () => {
+    const own = await startTestApp();
+    try {
+      const cleaned: number[] = [];
+      const owner = own.app.shell.windows()[0].owner;
+      own.app.owners.hold(owner, { close: () => void cleaned.push(owner) });
+      const browser = own.page.context().browser()!;
+      const cdp = await browser.newBrowserCDPSession();
+      await cdp.send('Browser.crash').catch(() => undefined);
+      await own.app.whenQuit;
+      expect(cleaned).toEqual([owner]);
+      expect(own.app.shell.windows()).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('start-up with saved data that cannot be opened', () => {
   it.each([
     ['damaged', '{"servers": [', 'is damaged'],
