@@ -234,7 +234,7 @@ export function createShell(options: ShellOptions): Shell {
   /** Page targets the shell opened or adopted; every other page target is closed at once. */
   const ownTargets = new Set<string>();
   /** New windows asked for, by the tag in their splash address. */
-  const expectedWindows = new Map<string, (targetId: string) => void>();
+  const expectedWindows = new Map<string, { claim(targetId: string): void; fail(reason: string): void }>();
   const asRoot = process.getuid?.() === 0;
   let running: RunningBrowser | undefined;
   let nextOwner = 1;
@@ -395,18 +395,27 @@ export function createShell(options: ShellOptions): Shell {
     return running.connection;
   }
 
-  /** Waits for the page target whose splash carries the tag. */
+  /** Waits for the page target whose splash carries the tag; fails when the browser goes first. */
   function expectWindow(tag: string): Promise<string> {
     return new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        expectedWindows.delete(tag);
-        reject(new ShellStartError('The browser did not open a new window'));
-      }, NEW_WINDOW_TIMEOUT_MS);
-      expectedWindows.set(tag, (targetId) => {
+      const settle = () => {
         clearTimeout(timer);
         expectedWindows.delete(tag);
-        ownTargets.add(targetId);
-        resolve(targetId);
+      };
+      const timer = setTimeout(() => {
+        settle();
+        reject(new ShellStartError('The browser did not open a new window'));
+      }, NEW_WINDOW_TIMEOUT_MS);
+      expectedWindows.set(tag, {
+        claim(targetId) {
+          settle();
+          ownTargets.add(targetId);
+          resolve(targetId);
+        },
+        fail(reason) {
+          settle();
+          reject(new ShellStartError(`The browser did not open a window: ${reason}`));
+        },
       });
     });
   }
@@ -414,8 +423,8 @@ export function createShell(options: ShellOptions): Shell {
   /** A page target appeared or changed its address: one the shell asked for, or one to close. */
   function sawTarget(info: TargetInfo): void {
     if (info.type !== 'page' || ownTargets.has(info.targetId)) return;
-    for (const [tag, claim] of expectedWindows) {
-      if (info.url.includes(tag)) return claim(info.targetId);
+    for (const [tag, expected] of expectedWindows) {
+      if (info.url.includes(tag)) return expected.claim(info.targetId);
     }
     // A window asked for may show before its address does; it is judged once the address is known.
     if ((info.url === '' || info.url === 'about:blank') && expectedWindows.size > 0) return;
@@ -662,26 +671,33 @@ export function createShell(options: ShellOptions): Shell {
     });
     running = { child, connection, exited };
     void exited.then(() => connection.close('the browser exited'));
-    connection.onClose(() => {
+    connection.onClose((reason) => {
+      for (const expected of [...expectedWindows.values()]) expected.fail(reason);
       // The browser went away by itself (or its pipe broke): every window with it.
       if (running?.connection === connection && child.exitCode === null && child.signalCode === null)
         child.kill('SIGKILL');
       for (const record of [...windows.values()]) windowGone(record);
       for (const targetId of [...ownTargets]) targetGone(targetId);
     });
-    const { browser } = connection;
-    browser.on('Target.targetCreated', ({ targetInfo }) => sawTarget(targetInfo));
-    browser.on('Target.targetInfoChanged', ({ targetInfo }) => sawTarget(targetInfo));
-    browser.on('Target.targetDestroyed', ({ targetId }) => targetGone(targetId));
-    browser.on('Target.targetCrashed', ({ targetId }) => {
-      for (const record of windows.values()) if (record.target === targetId) void replaceCrashed(record, targetId);
-    });
-    await browser.send('Target.setDiscoverTargets', { discover: true });
-    // The UI reads and writes the clipboard itself (terminal copy and paste, the desktop's clipboard).
-    await browser.send('Browser.grantPermissions', {
-      permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
-      origin: uiOrigin,
-    });
-    initialTarget = await first;
+    try {
+      const { browser } = connection;
+      browser.on('Target.targetCreated', ({ targetInfo }) => sawTarget(targetInfo));
+      browser.on('Target.targetInfoChanged', ({ targetInfo }) => sawTarget(targetInfo));
+      browser.on('Target.targetDestroyed', ({ targetId }) => targetGone(targetId));
+      browser.on('Target.targetCrashed', ({ targetId }) => {
+        for (const record of windows.values()) if (record.target === targetId) void replaceCrashed(record, targetId);
+      });
+      await browser.send('Target.setDiscoverTargets', { discover: true });
+      // The UI reads and writes the clipboard itself (terminal copy and paste, the desktop's clipboard).
+      await browser.send('Browser.grantPermissions', {
+        permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+        origin: uiOrigin,
+      });
+      initialTarget = await first;
+    } catch (error) {
+      connection.close();
+      child.kill('SIGKILL');
+      throw new ShellStartError(`The browser could not be started: ${toKelvError(error).message}`);
+    }
   }
 }

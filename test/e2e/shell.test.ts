@@ -8,6 +8,7 @@ import { AGENT_EVENT_CHANNEL, BRINDLE_CHANNEL, SSH_DATA_CHANNEL } from '../../sr
 import { UI_ORIGIN } from '../../src/shell/serveUi.js';
 import { QUEUE_HIGH_UNITS } from '../../src/shell/windowChannel.js';
 import { MAX_STORE_BYTES } from '../../src/shell/stores.js';
+import { ShellStartError } from '../../src/shell/shell.js';
 import { StartupError } from '../../src/main/index.js';
 import type { UiAction } from '../../src/shared/brindle.js';
 
@@ -484,6 +485,15 @@ describe('the UI shell', () => {
 });
 
 describe('the browser going away by itself', () => {
+  it('fails start-up at once with a clear message when the browser exits before its first window', async () => {
+    const failure = await startTestApp({ env: { KELV_BROWSER: '/bin/false' } }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(ShellStartError);
+    expect((failure as Error).message).toMatch(/^The browser could not be started: \S/);
+  });
+
   it('ends every window with its clean-up and quits the app', async () => {
     const own = await startTestApp();
     try {

@@ -56,7 +56,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     dataDir,
     async close() {
       await app.quit();
-      rmSync(home, { recursive: true, force: true });
+      // A browser that crashed may still be writing its report there for a moment.
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
