@@ -306,18 +306,17 @@ export function createShell(options: ShellOptions): Shell {
     const connection = browserConnection();
     ownTargets.add(targetId);
     record.target = targetId;
-    const control = await connection.attach(targetId);
+    // Three sessions of the window's own: serving and the window rules, the channel, the overlay.
+    const [control, channelSession, overlay] = await Promise.all([
+      connection.attach(targetId),
+      connection.attach(targetId),
+      connection.attach(targetId),
+    ]);
     record.control = control;
-    const overlay = await connection.attach(targetId);
-    await overlay.send('Runtime.enable');
     record.overlay = overlay;
+    let mainFrameId = '';
     control.on('Inspector.targetCrashed', () => void replaceCrashed(record, targetId));
-    await control.send('Inspector.enable');
-    await control.send('Page.enable');
-    const tree = await control.send('Page.getFrameTree');
-    const mainFrameId = tree.frameTree.frame.id;
     control.on('Fetch.requestPaused', (paused) => void answerRequest(control, paused, mainFrameId));
-    await control.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
     control.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.parentId || type !== 'Navigation') return;
       // A new document in the main frame: whatever the old one owned goes.
@@ -325,15 +324,25 @@ export function createShell(options: ShellOptions): Shell {
       // Documents that are not requests (about:blank) pass the interception; the UI comes back.
       if (!allowedNavigation(frame.url)) void loadUi(control).catch(() => undefined);
     });
-    await control.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge });
-    record.channel = await openWindowChannel({
-      session: await connection.attach(targetId),
-      owner: () => record.owner,
-      names,
-      uiOrigin,
-      mainFrameId: () => mainFrameId,
-      onRequest: (owner, channel, args) => dispatch(owner, channel, args),
-    });
+    // A session runs its commands in order, so they go out together: one wait instead of one per command.
+    const [tree, channel] = await Promise.all([
+      control.send('Page.getFrameTree'),
+      openWindowChannel({
+        session: channelSession,
+        owner: () => record.owner,
+        names,
+        uiOrigin,
+        mainFrameId: () => mainFrameId,
+        onRequest: (owner, channel, args) => dispatch(owner, channel, args),
+      }),
+      control.send('Inspector.enable'),
+      control.send('Page.enable'),
+      control.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      control.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge }),
+      overlay.send('Runtime.enable'),
+    ]);
+    mainFrameId = tree.frameTree.frame.id;
+    record.channel = channel;
     await loadUi(control);
   }
 
@@ -635,7 +644,7 @@ export function createShell(options: ShellOptions): Shell {
     browser.connection.close();
   }
 
-  /** The browser starts with the first window, so a failed start-up shows only its notice. */
+  /** The browser starts blank; the first window or a failed start-up's notice takes its first page. */
   async function launch(): Promise<void> {
     if (!executablePath) throw new ShellStartError(browserMissingMessage());
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
