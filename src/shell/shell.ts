@@ -146,6 +146,15 @@ const BROWSER_FLAGS = [
   '--disable-back-forward-cache',
   '--disable-dev-shm-usage',
   '--force-color-profile=srgb',
+  // A Chromium build applies its testing field trials unless told not to: the window runs the stable set.
+  '--disable-field-trial-config',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-ipc-flooding-protection',
+  '--disable-prompt-on-repost',
+  '--disable-search-engine-choice-screen',
+  '--disable-breakpad',
+  '--metrics-recording-only',
+  '--no-service-autorun',
 ];
 
 interface PausedRequest {
