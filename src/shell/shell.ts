@@ -651,6 +651,17 @@ export function createShell(options: ShellOptions): Shell {
       await browser.exited;
     }
     browser.connection.close();
+    endProcessGroup(browser.child);
+  }
+
+  /** The browser's helpers (renderers, GPU, services) go with it, even those still winding down. */
+  function endProcessGroup(child: ChildProcess): void {
+    if (child.pid === undefined) return;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // Nothing of it is left.
+    }
   }
 
   /** The browser starts blank; the first window or a failed start-up's notice takes its first page. */
@@ -670,9 +681,12 @@ export function createShell(options: ShellOptions): Shell {
     else args.push(`--app=${splashUrl(tag)}`);
     const first = expectWindow(tag);
     first.catch(() => undefined);
+    // A process group of its own, so that its helpers can be ended with it; should this process die
+    // without quitting, the browser quits by itself when its pipe closes.
     const child = spawn(executablePath, args, {
       env: browserEnv(),
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      detached: true,
     });
     const exited = new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -694,6 +708,7 @@ export function createShell(options: ShellOptions): Shell {
       // The browser went away by itself (or its pipe broke): every window with it.
       if (running?.connection === connection && child.exitCode === null && child.signalCode === null)
         child.kill('SIGKILL');
+      void exited.then(() => endProcessGroup(child));
       for (const record of [...windows.values()]) windowGone(record);
       for (const targetId of [...ownTargets]) targetGone(targetId);
     });
