@@ -59,6 +59,25 @@ export default tseslint.config(
     [throughDoors],
   ),
   {
+    // playwright-core serves the built-in browser only and is loaded when that starts (src/shell/playwright.ts):
+    // a value import anywhere would load it with the app.
+    files: ['src/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'playwright-core',
+              allowTypeImports: true,
+              message: 'load playwright-core lazily through loadChromium(); import only its types',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/main/index.ts', 'src/main/store.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [throughDoors] }] },
   },

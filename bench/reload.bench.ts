@@ -1,8 +1,11 @@
 // The main process's heap over many reloads of the UI page: each reload must leave nothing behind
-// (an earlier build kept playwright-core's Request, Response and Route objects of every intercepted request).
+// (an earlier build kept its DevTools driver's Request, Response and Route objects of every intercepted request).
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { startTestApp } from '../test/helpers/app.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startApp } from '../src/main/index.js';
 import { fmt } from './lib/stats.js';
 
 const WARM_UP = Number(process.env.KELV_BENCH_WARM_UP ?? 40);
@@ -23,10 +26,15 @@ async function settledHeap(): Promise<number> {
 }
 
 export async function run(): Promise<string[]> {
-  // The harness drives the page through a DevTools session of its own and learns that the new document is up
-  // from the UI's first request, so that none of its own objects are counted.
+  // The app runs without the test driver (whose own request records would be counted too): the reload is
+  // asked through the shell's own client, and the new document is known to be up from the UI's first request.
   let loaded: () => void = () => undefined;
-  const t = await startTestApp({
+  const home = mkdtempSync(path.join(os.tmpdir(), 'kelv-bench-reload-'));
+  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
+  const app = await startApp({
+    headless: true,
+    env,
+    dataDir: path.join(home, '.config', 'kelvane'),
     decorateServices: (services) => ({
       ...services,
       servers: {
@@ -39,10 +47,10 @@ export async function run(): Promise<string[]> {
     }),
   });
   try {
-    const session = await t.page.context().newCDPSession(t.page);
+    const window = app.shell.windows()[0];
     const reload = async () => {
       const up = new Promise<void>((resolve) => (loaded = resolve));
-      await session.send('Page.reload');
+      await window.evaluate('setTimeout(() => location.reload())');
       await up;
     };
     for (let n = 0; n < WARM_UP; n++) await reload();
@@ -58,6 +66,7 @@ export async function run(): Promise<string[]> {
       `reload heap growth: ${fmt(median, 0)} B per reload (median of ${ROUNDS} rounds of ${RELOADS}, range ${fmt(sorted[0], 0)}..${fmt(sorted[sorted.length - 1], 0)}), goal ≤ ${GOAL_BYTES_PER_RELOAD} B: ${median <= GOAL_BYTES_PER_RELOAD ? 'met' : 'missed'}`,
     ];
   } finally {
-    await t.close();
+    await app.quit();
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }

@@ -5,20 +5,25 @@ import { startApp } from '../../dist/main/index.js';
 
 const [dataDir, sshJson] = process.argv.slice(2);
 const app = await startApp({ dataDir });
-const page = app.shell.windows()[0].page();
-await page.waitForSelector('.sidebar');
-// Two frames after the sidebar exists: the first paint that shows it has happened.
-await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+const window = app.shell.windows()[0];
+// Two frames after the sidebar exists: the first paint that shows it has happened. Evaluated through the
+// shell's own client, so nothing the shipped program does not load is loaded.
+await window.evaluate(`new Promise((resolve) => {
+  const painted = () => requestAnimationFrame(() => requestAnimationFrame(resolve));
+  const look = () => (document.querySelector('.sidebar') ? painted() : setTimeout(look, 5));
+  look();
+})`);
 const painted = performance.now();
 process.stdout.write(`${JSON.stringify({ painted })}\n`);
 
 if (sshJson) {
   const ssh = JSON.parse(sshJson);
   for (let i = 0; i < ssh.sessions; i++) {
-    await page.evaluate(async ({ host, port, username, password }) => {
-      const id = await window.kelv.sshConnect(host, port, username, password);
+    const { host, port, username, password } = ssh;
+    await window.evaluate(`(async () => {
+      const id = await window.kelv.sshConnect(${JSON.stringify(host)}, ${JSON.stringify(port)}, ${JSON.stringify(username)}, ${JSON.stringify(password)});
       await window.kelv.sshDisconnect(id);
-    }, ssh);
+    })()`);
   }
   process.stdout.write(`${JSON.stringify({ used: ssh.sessions })}\n`);
 }

@@ -34,6 +34,8 @@ export interface AppOptions {
   tuning?: ServiceTuning;
   /** Host resolver rules of the browsing engine, so tests reach their own sites by name. */
   browserHostRules?: string;
+  /** The UI browser also listens for DevTools on a loopback port, so tests can drive the UI page. */
+  debuggingPort?: boolean;
 }
 
 export interface RunningApp {
@@ -95,6 +97,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     browserProfileDir: path.join(dataDir, 'browser-profile'),
     browserPermissions: ALLOWED_PERMISSIONS,
     browserHostRules: options.browserHostRules,
+    debuggingPort: options.debuggingPort,
   });
   await shell.ready();
 

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { chromium } from './playwright.js';
+import { loadChromium } from './playwright.js';
 import type { Overlays } from './overlay.js';
 import { NO_WINDOWS_SCRIPT, PAGE_WORLD_SCRIPT, PAGE_WORLD } from './pageWorld.js';
 import type {
@@ -98,7 +98,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     ];
     if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
     if (asRoot) args.push('--test-type');
-    const normal = await chromium.launchPersistentContext(options.profileDir, {
+    const normal = await loadChromium().launchPersistentContext(options.profileDir, {
       executablePath,
       headless: true,
       // Chromium cannot start its sandbox as root; everywhere else it stays on.

@@ -1,9 +1,15 @@
-// The DevTools commands and events the shell speaks on its own page sessions, with the fields it uses.
+// The DevTools commands and events the shell speaks on its own sessions, with the fields it uses.
 
 export interface RemoteObject {
   type: string;
   objectId?: string;
   value?: unknown;
+  description?: string;
+}
+
+export interface ExceptionDetails {
+  text: string;
+  exception?: RemoteObject;
 }
 
 export interface HeaderEntry {
@@ -17,20 +23,37 @@ export interface FrameInfo {
   url: string;
 }
 
+export interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  title?: string;
+  attached?: boolean;
+  openerId?: string;
+  browserContextId?: string;
+}
+
 /** Each command as [parameters, result]. */
 export interface DevtoolsCommands {
   'Runtime.enable': [undefined, unknown];
-  'Runtime.addBinding': [{ name: string }, unknown];
-  'Runtime.evaluate': [{ expression: string; contextId?: number }, { result: RemoteObject }];
+  'Runtime.addBinding': [{ name: string; executionContextName?: string }, unknown];
+  'Runtime.evaluate': [
+    { expression: string; contextId?: number; awaitPromise?: boolean; returnByValue?: boolean },
+    { result: RemoteObject; exceptionDetails?: ExceptionDetails },
+  ];
   'Runtime.callFunctionOn': [
     { objectId: string; functionDeclaration: string; arguments?: Array<{ value: unknown }>; awaitPromise?: boolean },
-    { result: RemoteObject },
+    { result: RemoteObject; exceptionDetails?: ExceptionDetails },
   ];
   'Page.enable': [undefined, unknown];
   'Page.getFrameTree': [undefined, { frameTree: { frame: FrameInfo } }];
   'Page.addScriptToEvaluateOnNewDocument': [{ source: string }, unknown];
   'Page.resetNavigationHistory': [undefined, unknown];
   'Page.reload': [undefined, unknown];
+  'Page.navigate': [{ url: string }, { frameId: string; loaderId?: string; errorText?: string }];
+  'Page.createIsolatedWorld': [{ frameId: string; worldName: string }, { executionContextId: number }];
+  'Page.crash': [undefined, unknown];
+  'Inspector.enable': [undefined, unknown];
   'Fetch.enable': [{ patterns: Array<{ urlPattern: string; requestStage: 'Request' | 'Response' }> }, unknown];
   'Fetch.failRequest': [{ requestId: string; errorReason: string }, unknown];
   'Fetch.continueRequest': [{ requestId: string }, unknown];
@@ -38,6 +61,14 @@ export interface DevtoolsCommands {
     { requestId: string; responseCode: number; responseHeaders: HeaderEntry[]; body: string },
     unknown,
   ];
+  'Target.setDiscoverTargets': [{ discover: boolean }, unknown];
+  'Target.getTargets': [undefined, { targetInfos: TargetInfo[] }];
+  'Target.attachToTarget': [{ targetId: string; flatten: true }, { sessionId: string }];
+  'Target.detachFromTarget': [{ sessionId: string }, unknown];
+  'Target.createTarget': [{ url: string; newWindow?: boolean }, { targetId: string }];
+  'Target.closeTarget': [{ targetId: string }, unknown];
+  'Browser.grantPermissions': [{ permissions: string[]; origin?: string }, unknown];
+  'Browser.close': [undefined, unknown];
 }
 
 export interface DevtoolsEvents {
@@ -49,4 +80,15 @@ export interface DevtoolsEvents {
   'Runtime.bindingCalled': { name: string; payload: string; executionContextId: number };
   'Fetch.requestPaused': { requestId: string; request: { url: string }; frameId: string; resourceType: string };
   'Page.frameNavigated': { frame: FrameInfo; type: string };
+  'Page.loadEventFired': { timestamp: number };
+  'Inspector.targetCrashed': undefined;
+  'Target.targetCreated': { targetInfo: TargetInfo };
+  'Target.targetInfoChanged': { targetInfo: TargetInfo };
+  'Target.targetDestroyed': { targetId: string };
+  'Target.targetCrashed': { targetId: string; status: string; errorCode: number };
+  'Target.attachedToTarget': { sessionId: string; targetInfo: TargetInfo };
+  'Target.detachedFromTarget': { sessionId: string; targetId?: string };
 }
+
+export type DevtoolsMethod = keyof DevtoolsCommands;
+export type DevtoolsEventName = keyof DevtoolsEvents;

@@ -1,4 +1,5 @@
 import type { CDPSession } from 'playwright-core';
+import type { DevtoolsSession } from './devtools.js';
 import type { DialogAnswer, DialogRequest, KeyPress, MenuEntry, Rect, WebView } from './webViews.js';
 
 // The overlay: the shell's own layer in the owner window that shows a web view's frames at a rectangle
@@ -7,6 +8,9 @@ import type { DialogAnswer, DialogRequest, KeyPress, MenuEntry, Rect, WebView } 
 // reach its binding, and nothing a browsed page does reaches the UI's bridge.
 
 export const OVERLAY_WORLD = '__kelvOverlayWorld';
+
+/** What the overlay needs of a session on the owner window's page. */
+export type WindowSession = Pick<DevtoolsSession, 'send' | 'on' | 'off'>;
 
 /** What the overlay needs of a view's page. */
 export interface ViewHooks {
@@ -32,7 +36,7 @@ export interface Overlays {
 }
 
 interface OwnerOverlay {
-  session: CDPSession;
+  session: WindowSession;
   contextId?: number;
   ready?: Promise<number>;
   shown?: { view: WebView; rect: Rect; dpr: number };
@@ -72,7 +76,7 @@ type Input =
 const BUTTONS = ['left', 'middle', 'right', 'back', 'forward'] as const;
 
 export function createOverlays(deps: {
-  sessionFor(owner: number): CDPSession | undefined;
+  sessionFor(owner: number): WindowSession | undefined;
   mainFrameOf(owner: number): Promise<string | undefined>;
 }): Overlays {
   const owners = new Map<number, OwnerOverlay>();
@@ -193,6 +197,8 @@ export function createOverlays(deps: {
       contextId,
       expression: 'globalThis.__kelvOverlay.frame',
     });
+    const drawHandle = drawFn.objectId;
+    if (!drawHandle) return;
     // The engine captures the next frame while this one travels; at most one waits to be drawn and
     // a newer frame replaces it, so a slow window drops frames instead of queueing them.
     let drawing = false;
@@ -201,7 +207,7 @@ export function createOverlays(deps: {
       drawing = true;
       void state.session
         .send('Runtime.callFunctionOn', {
-          objectId: drawFn.objectId,
+          objectId: drawHandle,
           functionDeclaration: 'function (data) { return this(data); }',
           arguments: [{ value: data }],
           awaitPromise: true,

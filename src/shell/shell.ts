@@ -1,24 +1,25 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Readable, Writable } from 'node:stream';
 import { toKelvError } from '../shared/errors.js';
 import { invalidRequest, malformedResponse } from '../shared/failures.js';
 import { REPLY_ERROR, REPLY_NONE, REPLY_VALUE, type WireReply } from '../shared/wire.js';
 import { createBrowsingEngine } from './browsingEngine.js';
+import { openDevtoolsConnection, type DevtoolsConnection, type DevtoolsSession } from './devtools.js';
+import type { DevtoolsEventName, DevtoolsEvents, TargetInfo } from './devtoolsProtocol.js';
 import { findBrowser, browserMissingMessage } from './findBrowser.js';
 import { createOverlays } from './overlay.js';
 import { downloadsDir } from './paths.js';
 import { revealInFileManager } from './reveal.js';
 import { createUiFiles, UI_ORIGIN, UI_PATH } from './serveUi.js';
-import { chromium } from './playwright.js';
-import { openPageSession, releaseNavigationRecords, type PageSession } from './pageSession.js';
 import type { BrowsingEngine } from './webViews.js';
 import { newChannelNames, openWindowChannel, type WindowChannel } from './windowChannel.js';
 
-// The desktop shell: the user's Chromium-family browser, driven over the DevTools protocol through a pipe.
-// No debugging port listens; the UI is answered from disk by request interception on each window's page.
+// The desktop shell: the user's Chromium-family browser, started by the shell and driven over the DevTools
+// protocol through its debugging pipe by the shell's own client. No debugging port listens; the UI is
+// answered from disk by request interception on each window's page.
 
 export type Envelope = { ok?: unknown } | { __kelvError: unknown };
 export type ChannelHandler = (owner: number, args: unknown[]) => Promise<Envelope> | Envelope;
@@ -46,20 +47,23 @@ export interface ShellOptions {
   browserPermissions: readonly string[];
   /** Test knob: host resolver rules of the browsing engine. */
   browserHostRules?: string;
+  /** Test knob: the UI browser also listens for DevTools on a loopback port it picks itself. */
+  debuggingPort?: boolean;
 }
 
 export interface ShellWindow {
   readonly owner: number;
-  /** The window's UI page, for the tests that drive it. */
-  page(): Page;
-  /** Whether the window's channel and serving skip playwright-core's client layer, for the test that guards it. */
-  directSession(): boolean;
+  /** The DevTools target of the window's current page (a crashed page's replacement has a new one). */
+  targetId(): string;
+  /** Evaluates an expression in the UI page's main world and gives its value (awaited, by value). */
+  evaluate(expression: string): Promise<unknown>;
   close(): Promise<void>;
 }
 
 /** A window that only tells the user something, such as why start-up stopped. */
 export interface ShellNotice {
-  page(): Page;
+  targetId(): string;
+  evaluate(expression: string): Promise<unknown>;
   /** Resolves when the user has closed it. */
   readonly closed: Promise<void>;
   close(): Promise<void>;
@@ -91,25 +95,67 @@ export interface Shell {
   /** Writes text to the system clipboard through a window. */
   copyText(owner: number, text: string): Promise<void>;
   reveal(file: string): Promise<void>;
+  /** With the test knob: the browser's loopback DevTools address; otherwise undefined. */
+  debuggingEndpoint(): string | undefined;
   quit(): Promise<void>;
 }
 
 export class ShellStartError extends Error {}
 
-
 interface WindowRecord extends ShellWindow {
-  pageNow: Page;
+  target: string;
+  /** Serving, the window rules and evaluation. */
+  control?: DevtoolsSession;
   channel?: WindowChannel;
-  control?: PageSession;
-  stopReleasing?: () => void;
   /** The browser overlay's own session on the window's page. */
-  overlay?: CDPSession;
+  overlay?: DevtoolsSession;
   replacing: boolean;
   closed: boolean;
 }
 
+/** The running browser: its process and the pipe to it. */
+interface RunningBrowser {
+  child: ChildProcess;
+  connection: DevtoolsConnection;
+  exited: Promise<void>;
+}
+
 /** How long a new app window may take to appear after it was asked of the running browser. */
 const NEW_WINDOW_TIMEOUT_MS = 15_000;
+/** How long a page may take to load the UI or a notice. */
+const LOAD_TIMEOUT_MS = 30_000;
+/** How long the browser may take to exit once asked to close, before it is killed. */
+const CLOSE_TIMEOUT_MS = 5_000;
+
+/** The flags every UI browser starts with. */
+const BROWSER_FLAGS = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  '--password-store=basic',
+  // The UI keeps its pace when covered or in the background: terminals and desktops stream into it.
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-hang-monitor',
+  // A restored document would skip the serving and the bridge of a new one.
+  '--disable-back-forward-cache',
+  '--disable-dev-shm-usage',
+  '--force-color-profile=srgb',
+  // A Chromium build applies its testing field trials unless told not to: the window runs the stable set.
+  '--disable-field-trial-config',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-ipc-flooding-protection',
+  '--disable-prompt-on-repost',
+  '--disable-search-engine-choice-screen',
+  '--disable-breakpad',
+  '--metrics-recording-only',
+  '--no-service-autorun',
+];
 
 interface PausedRequest {
   requestId: string;
@@ -143,6 +189,43 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** Resolves with the session's next such event, or rejects after the time limit. */
+function nextEvent<E extends DevtoolsEventName>(
+  session: DevtoolsSession,
+  event: E,
+  timeoutMs: number,
+): { promise: Promise<DevtoolsEvents[E]>; cancel(): void } {
+  let cancel = () => undefined as void;
+  const promise = new Promise<DevtoolsEvents[E]>((resolve, reject) => {
+    const listener = (payload: DevtoolsEvents[E]) => {
+      cancel();
+      resolve(payload);
+    };
+    const timer = setTimeout(() => {
+      cancel();
+      reject(new ShellStartError(`The page did not finish loading (${event})`));
+    }, timeoutMs);
+    cancel = () => {
+      clearTimeout(timer);
+      session.off(event, listener);
+    };
+    session.on(event, listener);
+  });
+  return { promise, cancel };
+}
+
+/** Evaluates in a page's main world; a thrown exception rejects. */
+async function evaluateIn(session: DevtoolsSession | undefined, expression: string): Promise<unknown> {
+  if (!session) throw new ShellStartError('The window is gone');
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails) throw new ShellStartError(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value;
+}
+
 export function createShell(options: ShellOptions): Shell {
   const env = options.env ?? process.env;
   const names = newChannelNames();
@@ -156,13 +239,15 @@ export function createShell(options: ShellOptions): Shell {
   const cleanup = listeners<[number]>();
   const allClosed = listeners<[]>();
   const activate = listeners<[]>();
-  const ownPages = new WeakSet<Page>();
-  const expectedPages = new Map<string, (page: Page) => void>();
+  const gone = listeners<[string]>();
+  /** Page targets the shell opened or adopted; every other page target is closed at once. */
+  const ownTargets = new Set<string>();
+  /** New windows asked for, by the tag in their splash address. */
+  const expectedWindows = new Map<string, { claim(targetId: string): void; fail(reason: string): void }>();
   const asRoot = process.getuid?.() === 0;
-  let context: BrowserContext | undefined;
+  let running: RunningBrowser | undefined;
   let nextOwner = 1;
   let quitting = false;
-  let creatingPage = 0;
 
   /** The navigation rule: the packaged page's exact address, or the development address's origin. */
   function allowedNavigation(url: string): boolean {
@@ -176,7 +261,7 @@ export function createShell(options: ShellOptions): Shell {
   }
 
   /** Answers one request of a window's page; whatever goes wrong, the request gets an answer. */
-  async function answerRequest(control: PageSession, paused: PausedRequest, mainFrameId: string): Promise<void> {
+  async function answerRequest(control: DevtoolsSession, paused: PausedRequest, mainFrameId: string): Promise<void> {
     const { requestId, request, frameId, resourceType } = paused;
     const url = request.url;
     try {
@@ -208,48 +293,66 @@ export function createShell(options: ShellOptions): Shell {
     }
   }
 
-  async function loadUi(record: WindowRecord, page: Page, control: PageSession): Promise<void> {
-    await page.goto(uiUrl);
+  /** Navigates and waits for the new document's load. */
+  async function navigate(session: DevtoolsSession, url: string): Promise<void> {
+    const loaded = nextEvent(session, 'Page.loadEventFired', LOAD_TIMEOUT_MS);
+    try {
+      const { errorText } = await session.send('Page.navigate', { url });
+      if (errorText) throw new ShellStartError(`The page could not be loaded: ${errorText}`);
+      await loaded.promise;
+    } finally {
+      loaded.cancel();
+    }
+  }
+
+  async function loadUi(control: DevtoolsSession): Promise<void> {
+    await navigate(control, uiUrl);
     // History back must never leave the UI: the splash (or a page the guard turned back) is forgotten.
     await control.send('Page.resetNavigationHistory').catch(() => undefined);
   }
 
-  async function attach(record: WindowRecord, page: Page): Promise<void> {
-    ownPages.add(page);
-    record.pageNow = page;
-    const control = await openPageSession(page);
+  async function attach(record: WindowRecord, targetId: string): Promise<void> {
+    const connection = browserConnection();
+    ownTargets.add(targetId);
+    record.target = targetId;
+    // Three sessions of the window's own: serving and the window rules, the channel, the overlay.
+    const [control, channelSession, overlay] = await Promise.all([
+      connection.attach(targetId),
+      connection.attach(targetId),
+      connection.attach(targetId),
+    ]);
     record.control = control;
-    record.stopReleasing = releaseNavigationRecords(page);
-    const overlay = await page.context().newCDPSession(page);
-    await overlay.send('Runtime.enable');
     record.overlay = overlay;
-    await control.send('Page.enable');
-    const tree = await control.send('Page.getFrameTree');
-    const mainFrameId = tree.frameTree.frame.id;
+    let mainFrameId = '';
+    control.on('Inspector.targetCrashed', () => void replaceCrashed(record, targetId));
     control.on('Fetch.requestPaused', (paused) => void answerRequest(control, paused, mainFrameId));
-    await control.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
     control.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.parentId || type !== 'Navigation') return;
       // A new document in the main frame: whatever the old one owned goes.
       cleanup.run(record.owner);
       // Documents that are not requests (about:blank) pass the interception; the UI comes back.
-      if (!allowedNavigation(frame.url)) void loadUi(record, page, control).catch(() => undefined);
+      if (!allowedNavigation(frame.url)) void loadUi(control).catch(() => undefined);
     });
-    await control.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge });
-    record.channel = await openWindowChannel({
-      session: await openPageSession(page),
-      owner: () => record.owner,
-      names,
-      uiOrigin,
-      mainFrameId: () => mainFrameId,
-      onRequest: (owner, channel, args) => dispatch(owner, channel, args),
-    });
-    page.on('crash', () => void replaceCrashed(record, page));
-    page.on('close', () => {
-      if (record.replacing || record.pageNow !== page) return;
-      windowGone(record);
-    });
-    await loadUi(record, page, control);
+    // A session runs its commands in order, so they go out together: one wait instead of one per command.
+    const [tree, channel] = await Promise.all([
+      control.send('Page.getFrameTree'),
+      openWindowChannel({
+        session: channelSession,
+        owner: () => record.owner,
+        names,
+        uiOrigin,
+        mainFrameId: () => mainFrameId,
+        onRequest: (owner, channel, args) => dispatch(owner, channel, args),
+      }),
+      control.send('Inspector.enable'),
+      control.send('Page.enable'),
+      control.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      control.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge }),
+      overlay.send('Runtime.enable'),
+    ]);
+    mainFrameId = tree.frameTree.frame.id;
+    record.channel = channel;
+    await loadUi(control);
   }
 
   function detachWindow(record: WindowRecord): void {
@@ -257,8 +360,8 @@ export function createShell(options: ShellOptions): Shell {
     record.channel = undefined;
     void record.control?.detach().catch(() => undefined);
     record.control = undefined;
-    record.stopReleasing?.();
-    record.stopReleasing = undefined;
+    void record.overlay?.detach().catch(() => undefined);
+    record.overlay = undefined;
   }
 
   async function dispatch(owner: number, channel: string, args: unknown[]): Promise<WireReply> {
@@ -276,17 +379,17 @@ export function createShell(options: ShellOptions): Shell {
     }
   }
 
-  async function replaceCrashed(record: WindowRecord, crashed: Page): Promise<void> {
-    if (record.closed || quitting) return;
+  async function replaceCrashed(record: WindowRecord, crashed: string): Promise<void> {
+    if (record.closed || quitting || record.replacing || record.target !== crashed) return;
     cleanup.run(record.owner);
     record.replacing = true;
     detachWindow(record);
     try {
-      const page = await newAppPage();
-      await attach(record, page);
+      await attach(record, await newAppWindow());
     } finally {
       record.replacing = false;
-      await crashed.close().catch(() => undefined);
+      ownTargets.delete(crashed);
+      void running?.connection.browser.send('Target.closeTarget', { targetId: crashed }).catch(() => undefined);
     }
   }
 
@@ -305,36 +408,64 @@ export function createShell(options: ShellOptions): Shell {
     )}`;
   }
 
+  function browserConnection(): DevtoolsConnection {
+    if (!running || running.connection.closed) throw new ShellStartError('The browser is not running');
+    return running.connection;
+  }
+
+  /** Waits for the page target whose splash carries the tag; fails when the browser goes first. */
+  function expectWindow(tag: string): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      const settle = () => {
+        clearTimeout(timer);
+        expectedWindows.delete(tag);
+      };
+      const timer = setTimeout(() => {
+        settle();
+        reject(new ShellStartError('The browser did not open a new window'));
+      }, NEW_WINDOW_TIMEOUT_MS);
+      expectedWindows.set(tag, {
+        claim(targetId) {
+          settle();
+          ownTargets.add(targetId);
+          resolve(targetId);
+        },
+        fail(reason) {
+          settle();
+          reject(new ShellStartError(`The browser did not open a window: ${reason}`));
+        },
+      });
+    });
+  }
+
+  /** A page target appeared or changed its address: one the shell asked for, or one to close. */
+  function sawTarget(info: TargetInfo): void {
+    if (info.type !== 'page' || ownTargets.has(info.targetId)) return;
+    for (const [tag, expected] of expectedWindows) {
+      if (info.url.includes(tag)) return expected.claim(info.targetId);
+    }
+    // A window asked for may show before its address does; it is judged once the address is known.
+    if ((info.url === '' || info.url === 'about:blank') && expectedWindows.size > 0) return;
+    // Every window the UI did not ask the shell for is closed at once.
+    void running?.connection.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+  }
+
   /**
    * A new window like the first: an app window, never a tab of a browser window. The running browser is
    * asked for it the way a launcher would, with the same profile, so it opens in the same process.
    */
-  async function newAppPage(): Promise<Page> {
-    if (!context) throw new ShellStartError('The shell is not ready');
+  async function newAppWindow(): Promise<string> {
+    const connection = browserConnection();
+    const tag = randomBytes(9).toString('hex');
+    const appeared = expectWindow(tag);
     if (options.headless || !executablePath) {
-      creatingPage++;
-      try {
-        const page = await context.newPage();
-        ownPages.add(page);
-        return page;
-      } finally {
-        creatingPage--;
-      }
-    }
-    const url = splashUrl(randomBytes(9).toString('hex'));
-    const appeared = new Promise<Page>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        expectedPages.delete(url);
-        reject(new ShellStartError('The browser did not open a new window'));
-      }, NEW_WINDOW_TIMEOUT_MS);
-      expectedPages.set(url, (page) => {
-        clearTimeout(timer);
-        expectedPages.delete(url);
-        ownPages.add(page);
-        resolve(page);
+      await connection.browser.send('Target.createTarget', { url: splashUrl(tag) }).catch((error: unknown) => {
+        expectedWindows.delete(tag);
+        throw error;
       });
-    });
-    const args = [`--user-data-dir=${options.profileDir}`, `--app=${url}`, ...windowArgs()];
+      return appeared;
+    }
+    const args = [`--user-data-dir=${options.profileDir}`, `--app=${splashUrl(tag)}`, ...windowArgs()];
     const child = spawn(executablePath, args, { env: browserEnv(), stdio: 'ignore' });
     child.on('error', () => undefined);
     return appeared;
@@ -352,7 +483,7 @@ export function createShell(options: ShellOptions): Shell {
     return { ...env, BREAKPAD_DUMP_LOCATION: path.join(options.profileDir, 'Crash Reports') };
   }
 
-  let initialPage: Page | undefined;
+  let initialTarget: string | undefined;
   let executablePath: string | undefined;
   let launching: Promise<void> | undefined;
   const overlays = createOverlays({
@@ -369,13 +500,22 @@ export function createShell(options: ShellOptions): Shell {
   cleanup.add((owner) => overlays.forget(owner));
   let engine: BrowsingEngine | undefined;
 
-  async function firstOrNewPage(): Promise<Page> {
+  async function firstOrNewWindow(): Promise<string> {
     launching ??= launch();
     await launching;
-    const page = initialPage;
-    initialPage = undefined;
-    if (page && !page.isClosed()) return page;
-    return newAppPage();
+    const target = initialTarget;
+    initialTarget = undefined;
+    if (target && ownTargets.has(target)) return target;
+    return newAppWindow();
+  }
+
+  function targetGone(targetId: string): void {
+    const wasOwn = ownTargets.delete(targetId);
+    if (!wasOwn) return;
+    gone.run(targetId);
+    for (const record of [...windows.values()]) {
+      if (record.target === targetId && !record.replacing) windowGone(record);
+    }
   }
 
   return {
@@ -405,41 +545,51 @@ export function createShell(options: ShellOptions): Shell {
     },
 
     async openWindow() {
-      const page = await firstOrNewPage();
+      const target = await firstOrNewWindow();
       const record: WindowRecord = {
         owner: nextOwner++,
-        pageNow: page,
+        target,
         replacing: false,
         closed: false,
-        page: () => record.pageNow,
-        directSession: () => !!record.control?.direct,
+        targetId: () => record.target,
+        evaluate: (expression) => evaluateIn(record.control, expression),
         close: async () => {
-          await record.pageNow.close().catch(() => undefined);
+          await running?.connection.browser
+            .send('Target.closeTarget', { targetId: record.target })
+            .catch(() => undefined);
         },
       };
       windows.set(record.owner, record);
-      await attach(record, page);
+      await attach(record, target);
       return record;
     },
 
     windows: () => [...windows.values()],
 
     async showNotice(title, message) {
-      const page = await firstOrNewPage();
-      ownPages.add(page);
-      const closed = new Promise<void>((resolve) => page.once('close', () => resolve()));
+      const target = await firstOrNewWindow();
+      const session = await browserConnection().attach(target);
+      const closed = new Promise<void>((resolve) => {
+        const stop = gone.add((targetId) => {
+          if (targetId !== target) return;
+          stop();
+          resolve();
+        });
+      });
       const html = `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head>
 <body style="margin:0;padding:32px 40px;background:${options.backgroundColor};color:#e9ebed;font:15px/1.5 sans-serif">
 <h1 style="font-size:20px;margin:0 0 16px">${escapeHtml(title)}</h1>
 <p style="white-space:pre-wrap;overflow-wrap:anywhere;max-width:60em">${escapeHtml(message)}</p>
 <p style="color:#9ba7b6">Close this window when you are done.</p></body></html>`;
-      await page.goto(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
+      await session.send('Page.enable');
+      await navigate(session, `data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
       return {
-        page: () => page,
+        targetId: () => target,
+        evaluate: (expression) => evaluateIn(session, expression),
         closed,
         close: async () => {
-          await page.close().catch(() => undefined);
-          await context?.close().catch(() => undefined);
+          await running?.connection.browser.send('Target.closeTarget', { targetId: target }).catch(() => undefined);
+          await closeBrowser();
         },
       };
     },
@@ -467,54 +617,120 @@ export function createShell(options: ShellOptions): Shell {
 
     reveal: (file) => revealInFileManager(file, env),
 
+    debuggingEndpoint() {
+      if (!options.debuggingPort) return undefined;
+      try {
+        const [port, browserPath] = readFileSync(path.join(options.profileDir, 'DevToolsActivePort'), 'utf8').split(
+          '\n',
+        );
+        return `ws://127.0.0.1:${port.trim()}${browserPath.trim()}`;
+      } catch {
+        return undefined;
+      }
+    },
+
     async quit() {
       quitting = true;
       for (const record of [...windows.values()]) windowGone(record);
       await engine?.close().catch(() => undefined);
-      await context?.close().catch(() => undefined);
+      await closeBrowser();
     },
   };
 
-  /** The browser starts with the first window, so a failed start-up shows only its notice. */
+  /** Asks the browser to close, then waits for its process to end, killing it if it takes too long. */
+  async function closeBrowser(): Promise<void> {
+    const browser = running;
+    if (!browser) return;
+    void browser.connection.browser.send('Browser.close').catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), CLOSE_TIMEOUT_MS)));
+    const outcome = await Promise.race([browser.exited, late]);
+    clearTimeout(timer);
+    if (outcome === 'late') {
+      browser.child.kill('SIGKILL');
+      await browser.exited;
+    }
+    browser.connection.close();
+    endProcessGroup(browser.child);
+  }
+
+  /** The browser's helpers (renderers, GPU, services) go with it, even those still winding down. */
+  function endProcessGroup(child: ChildProcess): void {
+    if (child.pid === undefined) return;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // Nothing of it is left.
+    }
+  }
+
+  /** The browser starts blank; the first window or a failed start-up's notice takes its first page. */
   async function launch(): Promise<void> {
     if (!executablePath) throw new ShellStartError(browserMissingMessage());
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+    const tag = randomBytes(9).toString('hex');
     const args = [
+      `--user-data-dir=${options.profileDir}`,
+      '--remote-debugging-pipe',
       ...windowArgs(),
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-default-apps',
-      '--disable-features=Translate,MediaRouter,OptimizationHints',
-      '--password-store=basic',
+      ...BROWSER_FLAGS,
     ];
-    if (!options.headless) args.push(`--app=${splashUrl('first')}`);
-    context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath,
-      headless: !!options.headless,
-      viewport: null,
-      chromiumSandbox: !asRoot,
-      ignoreDefaultArgs: ['--enable-automation', '--disable-extensions'],
-      args: args.filter((arg) => arg !== '--no-sandbox'),
+    // Tests drive the UI through a debugging port of their own; the shipped program never opens one.
+    if (options.debuggingPort) args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
+    if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio', splashUrl(tag));
+    else args.push(`--app=${splashUrl(tag)}`);
+    const first = expectWindow(tag);
+    first.catch(() => undefined);
+    // A process group of its own, so that its helpers can be ended with it; should this process die
+    // without quitting, the browser quits by itself when its pipe closes.
+    const child = spawn(executablePath, args, {
       env: browserEnv(),
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      detached: true,
     });
-    context.on('page', (page) => {
-      const expected = expectedPages.get(page.url());
-      if (expected) return expected(page);
-      // Every window the UI did not ask the shell for is closed at once.
-      if (creatingPage > 0 || ownPages.has(page) || page === initialPage) return;
-      setImmediate(() => {
-        if (!ownPages.has(page)) void page.close().catch(() => undefined);
-      });
+    const exited = new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      child.once('exit', () => resolve());
     });
-    context.on('close', () => {
+    const started = new Promise<void>((resolve, reject) => {
+      child.once('spawn', () => resolve());
+      child.once('error', (error) => reject(new ShellStartError(`The browser could not be started: ${error.message}`)));
+    });
+    await started;
+    const connection = openDevtoolsConnection({
+      toBrowser: child.stdio[3] as Writable,
+      fromBrowser: child.stdio[4] as Readable,
+    });
+    running = { child, connection, exited };
+    void exited.then(() => connection.close('the browser exited'));
+    connection.onClose((reason) => {
+      for (const expected of [...expectedWindows.values()]) expected.fail(reason);
+      // The browser went away by itself (or its pipe broke): every window with it.
+      if (running?.connection === connection && child.exitCode === null && child.signalCode === null)
+        child.kill('SIGKILL');
+      void exited.then(() => endProcessGroup(child));
       for (const record of [...windows.values()]) windowGone(record);
+      for (const targetId of [...ownTargets]) targetGone(targetId);
     });
-    // The UI reads and writes the clipboard itself (terminal copy and paste, the desktop's clipboard).
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: uiOrigin });
-    initialPage = context.pages()[0];
-    if (initialPage) ownPages.add(initialPage);
+    try {
+      const { browser } = connection;
+      browser.on('Target.targetCreated', ({ targetInfo }) => sawTarget(targetInfo));
+      browser.on('Target.targetInfoChanged', ({ targetInfo }) => sawTarget(targetInfo));
+      browser.on('Target.targetDestroyed', ({ targetId }) => targetGone(targetId));
+      browser.on('Target.targetCrashed', ({ targetId }) => {
+        for (const record of windows.values()) if (record.target === targetId) void replaceCrashed(record, targetId);
+      });
+      await browser.send('Target.setDiscoverTargets', { discover: true });
+      // The UI reads and writes the clipboard itself (terminal copy and paste, the desktop's clipboard).
+      await browser.send('Browser.grantPermissions', {
+        permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+        origin: uiOrigin,
+      });
+      initialTarget = await first;
+    } catch (error) {
+      connection.close();
+      child.kill('SIGKILL');
+      throw new ShellStartError(`The browser could not be started: ${toKelvError(error).message}`);
+    }
   }
 }

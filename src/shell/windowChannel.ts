@@ -12,7 +12,7 @@ import {
   type WireItem,
   type WireReply,
 } from '../shared/wire.js';
-import type { PageSession } from './pageSession.js';
+import type { DevtoolsSession } from './devtools.js';
 
 // The request and event channels of one window, over a DevTools session on the window's page.
 // Requests: the bridge calls a private binding with a JSON request (in pieces when large).
@@ -89,7 +89,7 @@ function measure(item: WireItem): { units: number; text?: string } {
 
 /** Opens the channel on a DevTools session of its own, which `dispose` detaches. */
 export async function openWindowChannel(options: {
-  session: PageSession;
+  session: DevtoolsSession;
   owner: () => number;
   names: ChannelNames;
   uiOrigin: string;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AgentBrowser } from '../../src/main/browser/index.js';
-import { startTestApp, type TestApp } from '../helpers/app.js';
+import { pageOf, startTestApp, type TestApp } from '../helpers/app.js';
 import { clickInPage, currentTab, goTo, openBrowser } from '../helpers/browserScreen.js';
 import { startTestSite, type TestSite } from '../helpers/testSite.js';
 
@@ -150,10 +150,11 @@ describe('tab manager', () => {
 
   it('closes a window’s tabs with it', async () => {
     const second = await t.app.openWindow();
-    await second.page().waitForSelector('.sidebar');
+    const secondPage = await pageOf(t.app.shell, second);
+    await secondPage.waitForSelector('.sidebar');
     const owner = second.owner;
     const before = agent.list().length;
-    await second.page().evaluate(() => (window as any).kelv.browserOpen('w2-tab', null, false));
+    await secondPage.evaluate(() => (window as any).kelv.browserOpen('w2-tab', null, false));
     expect(agent.list().length).toBe(before + 1);
     // Another window may not drive or close it.
     expect((await call(t.page, 'browserNavigate', 'w2-tab', 'example.com')).error?.message).toBe('No such tab');

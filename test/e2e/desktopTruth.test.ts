@@ -4,7 +4,7 @@ import type { ServerRecord } from '../../src/shared/desktop.js';
 import { FIRST_FRAME_TIMEOUT_MS } from '../../src/renderer/screens/desktop/DesktopSession.js';
 import { MAX_ELEMENT_LENGTH } from '../../src/shared/guacProtocol.js';
 import { startGuacd, WEBP_TILE, type GuacdPeer } from '../peers/guacd.js';
-import { startTestApp, type TestApp } from '../helpers/app.js';
+import { pageOf, startTestApp, type TestApp } from '../helpers/app.js';
 
 // The desktop view against a guacd peer with real guacd's habits: what the view and the sidebar say, where
 // the keyboard goes, and how sessions end.
@@ -291,7 +291,7 @@ describe('forms and requests', () => {
 describe('endings', () => {
   it('says "disconnect" to guacd when the window closes, so the RDP session ends at once', async () => {
     const second = await t.app.openWindow();
-    const page = second.page();
+    const page = await pageOf(t.app.shell, second);
     await page.waitForSelector('.sidebar');
     await showServers(page, [server('win-1', 'window', mixed.port)]);
     await signIn(page, 'window');

@@ -1,14 +1,14 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startDisplay, startTestApp, type TestApp, type TestDisplay } from '../helpers/app.js';
+import { pageOf, startDisplay, startTestApp, type TestApp, type TestDisplay } from '../helpers/app.js';
 import { AGENT_EVENT_CHANNEL, BRINDLE_CHANNEL, SSH_DATA_CHANNEL } from '../../src/shared/ipcMethods.js';
 import { UI_ORIGIN } from '../../src/shell/serveUi.js';
 import { QUEUE_HIGH_UNITS } from '../../src/shell/windowChannel.js';
-import { openPageSession } from '../../src/shell/pageSession.js';
 import { MAX_STORE_BYTES } from '../../src/shell/stores.js';
+import { ShellStartError } from '../../src/shell/shell.js';
 import { StartupError } from '../../src/main/index.js';
 import type { UiAction } from '../../src/shared/brindle.js';
 
@@ -361,35 +361,12 @@ describe('the UI shell', () => {
 
     const second = await t.app.openWindow();
     expect(second.owner).not.toBe(owner);
-    await second.page().waitForSelector('.sidebar');
+    await (await pageOf(t.app.shell, second)).waitForSelector('.sidebar');
     cleaned.length = 0;
     holdFor(second.owner);
     await second.close();
     await expect.poll(() => cleaned).toContain(second.owner);
     expect(t.app.shell.windows().map((w) => w.owner)).toEqual([owner]);
-  });
-
-  it("keeps nothing of playwright-core's per-request records after reloads", async () => {
-    // The client layer's object table: every request record it keeps sits there until the page closes.
-    const records = () =>
-      (t.page as unknown as { _connection: { _objects: Map<string, unknown> } })._connection._objects.size;
-    const session = await openPageSession(t.page);
-    const reload = async () => {
-      await t.page.evaluate(() => ((window as unknown as { stale: boolean }).stale = true));
-      await session.send('Page.reload');
-      await expect
-        .poll(() =>
-          t.page
-            .evaluate(() => !(window as unknown as { stale?: boolean }).stale && !!document.querySelector('.sidebar'))
-            .catch(() => false),
-        )
-        .toBe(true);
-    };
-    await reload();
-    const before = records();
-    for (let n = 0; n < 5; n++) await reload();
-    expect(records()).toBe(before);
-    await session.detach();
   });
 
   it('delivers events in order to the addressed window only, and drops them for departed owners', async () => {
@@ -418,14 +395,32 @@ describe('the UI shell', () => {
     expect(got).toEqual(expected);
   });
 
-  it("drives its own page traffic past playwright-core's client layer on the pinned release", async () => {
-    // When this fails after an upgrade of playwright-core, the shell runs on the slower public session.
-    expect(t.app.shell.windows()[0].directSession()).toBe(true);
-    const session = await openPageSession(t.page);
-    expect(session.direct).toBe(true);
-    const { result } = await session.send('Runtime.evaluate', { expression: 'typeof window.kelv' });
-    expect(result.value).toBe('object');
-    await session.detach();
+  it('serves the shipped UI window through its own client: no playwright-core, no debugging port', () => {
+    // The app runs as its own process without test knobs: this test process loads playwright-core itself.
+    const run = spawnSync(
+      process.execPath,
+      [
+        path.resolve('test/fixtures/plainStart.mjs'),
+        path.resolve(process.env.KELV_TEST_DIST || 'dist', 'main', 'index.js'),
+        path.join(t.home, 'plain'),
+      ],
+      {
+        env: { ...process.env, HOME: t.home, XDG_CONFIG_HOME: path.join(t.home, '.config') },
+        encoding: 'utf8',
+        timeout: 60_000,
+      },
+    );
+    expect(run.status).toBe(0);
+    expect(JSON.parse(run.stdout.trim().split('\n').pop()!)).toEqual({
+      playwrightLoaded: false,
+      bridge: 'object',
+      endpoint: null,
+      browserProcesses: true,
+      listening: [],
+    });
+    expect(existsSync(path.join(t.home, 'plain', 'ui-profile', 'DevToolsActivePort'))).toBe(false);
+    // The test knob opens the port the test driver uses, and only then.
+    expect(t.app.shell.debuggingEndpoint()).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/devtools\/browser\//);
   });
 
   it('answers calls through the bridge with the envelope unwrapped', async () => {
@@ -473,10 +468,11 @@ describe('the UI shell', () => {
     const owner = t.app.shell.windows()[0].owner;
     cleaned.length = 0;
     holdFor(owner);
+    const crashed = t.app.shell.windows()[0].targetId();
     const session = await t.page.context().newCDPSession(t.page);
     await session.send('Page.crash').catch(() => undefined);
-    await expect.poll(() => t.app.shell.windows()[0].page() !== t.page, { timeout: 10_000 }).toBe(true);
-    const page = t.app.shell.windows()[0].page();
+    await expect.poll(() => t.app.shell.windows()[0].targetId() !== crashed, { timeout: 10_000 }).toBe(true);
+    const page = await pageOf(t.app.shell, t.app.shell.windows()[0]);
     await page.waitForSelector('.sidebar');
     expect(cleaned).toContain(owner);
     expect(t.app.shell.windows().map((w) => w.owner)).toEqual([owner]);
@@ -485,6 +481,34 @@ describe('the UI shell', () => {
         (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts(),
       ),
     ).toEqual([]);
+  });
+});
+
+describe('the browser going away by itself', () => {
+  it('fails start-up at once with a clear message when the browser exits before its first window', async () => {
+    const failure = await startTestApp({ env: { KELV_BROWSER: '/bin/false' } }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(ShellStartError);
+    expect((failure as Error).message).toMatch(/^The browser could not be started: \S/);
+  });
+
+  it('ends every window with its clean-up and quits the app', async () => {
+    const own = await startTestApp();
+    try {
+      const cleaned: number[] = [];
+      const owner = own.app.shell.windows()[0].owner;
+      own.app.owners.hold(owner, { close: () => void cleaned.push(owner) });
+      const browser = own.page.context().browser()!;
+      const cdp = await browser.newBrowserCDPSession();
+      await cdp.send('Browser.crash').catch(() => undefined);
+      await own.app.whenQuit;
+      expect(cleaned).toEqual([owner]);
+      expect(own.app.shell.windows()).toEqual([]);
+    } finally {
+      await own.close();
+    }
   });
 });
 
@@ -507,7 +531,7 @@ describe('start-up with saved data that cannot be opened', () => {
     expect(failure).toBeInstanceOf(StartupError);
     const notice = (failure as StartupError).notice;
     expect(notice).toBeDefined();
-    const shown = await notice!.page().locator('body').innerText();
+    const shown = String(await notice!.evaluate('document.body.innerText'));
     expect(shown).toContain('Kelvane could not start');
     expect(shown).toContain(file);
     expect(shown).toContain(why);
@@ -522,7 +546,7 @@ describe('start-up with saved data that cannot be opened', () => {
 describe('the app window under a real display', () => {
   let x: TestDisplay;
   let w: TestApp;
-  const ui = () => w.app.shell.windows()[0].page();
+  const ui = () => pageOf(w.app.shell, w.app.shell.windows()[0]);
 
   /** Names of the visible X windows: app windows carry the page title alone, browser windows add the browser's name. */
   const windowNames = () =>
@@ -534,7 +558,7 @@ describe('the app window under a real display', () => {
 
   /** A key through the X server; the next marker key reaching the page proves the browser took its turn at it. */
   async function press(key: string): Promise<void> {
-    const page = ui();
+    const page = await ui();
     const before = await page.evaluate(() => (window as unknown as { seen: string[] }).seen.length);
     x.xdotool('key', '--clearmodifiers', key);
     x.xdotool('key', 'Scroll_Lock');
@@ -545,7 +569,7 @@ describe('the app window under a real display', () => {
   }
 
   async function prepare(): Promise<void> {
-    const page = ui();
+    const page = await ui();
     await page.waitForSelector('.sidebar');
     await page.evaluate(() => {
       const win = window as unknown as { seen: string[]; marker: string; printed: boolean };
@@ -571,7 +595,7 @@ describe('the app window under a real display', () => {
   });
 
   it('keeps browser keys from the browser while the page still receives them', async () => {
-    const pagesBefore = ui().context().pages().length;
+    const pagesBefore = (await ui()).context().pages().length;
     const namesBefore = windowNames();
     const keys = [
       'F5',
@@ -591,15 +615,17 @@ describe('the app window under a real display', () => {
     ];
     for (const key of keys) {
       await press(key);
-      const state = await ui().evaluate(() => {
+      const state = await (
+        await ui()
+      ).evaluate(() => {
         const win = window as unknown as { marker?: string; printed: boolean };
         return { marker: win.marker, printed: win.printed };
       });
       expect({ key, ...state }).toEqual({ key, marker: 'kept', printed: false });
       expect({ key, names: windowNames() }).toEqual({ key, names: namesBefore });
-      expect(ui().context().pages().length).toBe(pagesBefore);
+      expect((await ui()).context().pages().length).toBe(pagesBefore);
     }
-    const seen = await ui().evaluate(() => (window as unknown as { seen: string[] }).seen);
+    const seen = await (await ui()).evaluate(() => (window as unknown as { seen: string[] }).seen);
     for (const key of ['F5', 'r', 'R', 'f', 'F3', 'p', 's', 'u', 'w', 'ArrowLeft', 'h', 'j', 'F12', 'I'])
       expect(seen).toContain(key);
   });
@@ -610,15 +636,17 @@ describe('the app window under a real display', () => {
     x.xdotool('mousemove', '--window', id, '700', '500');
     x.xdotool('click', '8');
     x.xdotool('click', '3');
-    await ui().evaluate(() =>
-      (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts(),
-    );
-    expect(await ui().evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('kept');
-    expect(await ui().locator('kelv-field-menu').count()).toBe(0);
+    await (
+      await ui()
+    ).evaluate(() => (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts());
+    expect(await (await ui()).evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('kept');
+    expect(await (await ui()).locator('kelv-field-menu').count()).toBe(0);
     expect(windowNames()).toEqual(namesBefore);
     x.xdotool('key', 'Escape');
 
-    const box = await ui().evaluate(async () => {
+    const box = await (
+      await ui()
+    ).evaluate(async () => {
       const field = document.createElement('input');
       field.id = 'menu-field';
       field.style.cssText = 'position:fixed;left:400px;top:300px;width:200px;z-index:10';
@@ -629,31 +657,32 @@ describe('the app window under a real display', () => {
     });
     x.xdotool('mousemove', '--window', id, String(box.x), String(box.y));
     x.xdotool('click', '3');
-    await ui().waitForSelector('kelv-field-menu', { state: 'attached' });
+    await (await ui()).waitForSelector('kelv-field-menu', { state: 'attached' });
     expect(windowNames()).toEqual(namesBefore);
     if (process.env.KELV_SHOT)
       execFileSync('import', ['-window', 'root', process.env.KELV_SHOT], { env: { DISPLAY: x.display } });
     // Paste, chosen with the keyboard as a user may.
     x.xdotool('key', 'Down', 'Down', 'Down', 'Return');
-    await expect.poll(() => ui().inputValue('#menu-field')).toBe('pasted text');
-    expect(await ui().locator('kelv-field-menu').count()).toBe(0);
-    await ui().evaluate(() => document.getElementById('menu-field')?.remove());
+    await expect.poll(async () => (await ui()).inputValue('#menu-field')).toBe('pasted text');
+    expect(await (await ui()).locator('kelv-field-menu').count()).toBe(0);
+    await (await ui()).evaluate(() => document.getElementById('menu-field')?.remove());
   });
 
   it("opens a second window and a crashed UI's replacement as app windows, never as browser tabs", async () => {
     const second = await w.app.openWindow();
-    await second.page().waitForSelector('.sidebar');
+    await (await pageOf(w.app.shell, second)).waitForSelector('.sidebar');
     await expect.poll(() => windowNames().filter((name) => name === 'Kelvane').length).toBe(2);
     await second.close();
     await expect.poll(() => windowNames().filter((name) => name === 'Kelvane').length).toBe(1);
 
-    const crashed = ui();
+    const crashed = await ui();
+    const crashedTarget = w.app.shell.windows()[0].targetId();
     const session = await crashed.context().newCDPSession(crashed);
     await session.send('Page.crash').catch(() => undefined);
-    await expect.poll(() => ui() !== crashed, { timeout: 15_000 }).toBe(true);
-    await ui().waitForSelector('.sidebar');
+    await expect.poll(() => w.app.shell.windows()[0].targetId() !== crashedTarget, { timeout: 15_000 }).toBe(true);
+    await (await ui()).waitForSelector('.sidebar');
     await expect.poll(() => windowNames().filter((name) => name === 'Kelvane').length).toBe(1);
     expect(windowNames().filter((name) => /Chromium/.test(name))).toEqual([]);
-    expect(ui().context().pages().length).toBe(1);
+    expect((await ui()).context().pages().length).toBe(1);
   }, 60_000);
 });

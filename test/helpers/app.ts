@@ -2,8 +2,9 @@ import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { startApp, StartupError, type AppOptions, type RunningApp } from '../../src/main/index.js';
+import type { Shell } from '../../src/shell/shell.js';
 
 export interface TestApp {
   app: RunningApp;
@@ -40,13 +41,13 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   const distDir = process.env.KELV_TEST_DIST || undefined;
   let app: RunningApp;
   try {
-    app = await startApp({ ...options, env, headless: !options.display, dataDir, distDir });
+    app = await startApp({ ...options, env, headless: !options.display, dataDir, distDir, debuggingPort: true });
   } catch (error) {
     // A start-up notice is still open in that home; whoever closes it removes the folder.
     if (!(error instanceof StartupError && error.notice)) rmSync(home, { recursive: true, force: true });
     throw error;
   }
-  const page = app.shell.windows()[0].page();
+  const page = await pageOf(app.shell, app.shell.windows()[0]);
   await page.waitForSelector('.sidebar');
   return {
     app,
@@ -55,9 +56,53 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     dataDir,
     async close() {
       await app.quit();
-      rmSync(home, { recursive: true, force: true });
+      // A browser that crashed may still be writing its report there for a moment.
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
+}
+
+const drivers = new WeakMap<Shell, Promise<Browser>>();
+const targetOfPage = new WeakMap<Page, Promise<string>>();
+
+/** playwright-core on the UI browser's test debugging port; the app itself never loads it. */
+function driverOf(shell: Shell): Promise<Browser> {
+  let driver = drivers.get(shell);
+  if (!driver) {
+    const endpoint = shell.debuggingEndpoint();
+    if (!endpoint) throw new Error('The app was started without its debugging port');
+    driver = chromium.connectOverCDP(endpoint);
+    drivers.set(shell, driver);
+  }
+  return driver;
+}
+
+function targetOf(page: Page): Promise<string> {
+  let target = targetOfPage.get(page);
+  if (!target) {
+    target = (async () => {
+      const session = await page.context().newCDPSession(page);
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      await session.detach().catch(() => undefined);
+      return targetInfo.targetId;
+    })();
+    targetOfPage.set(page, target);
+  }
+  return target;
+}
+
+/** A playwright page on a window of the app (a UI window or a notice), found by its DevTools target. */
+export async function pageOf(shell: Shell, window: { targetId(): string }): Promise<Page> {
+  const driver = await driverOf(shell);
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const wanted = window.targetId();
+    for (const page of driver.contexts().flatMap((context) => context.pages())) {
+      if (!page.isClosed() && (await targetOf(page)) === wanted) return page;
+    }
+    if (Date.now() > deadline) throw new Error(`No page for the window's target ${wanted}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 export interface TestDisplay {
