@@ -172,7 +172,13 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     void quit();
   });
 
-  await shell.openWindow();
+  try {
+    await shell.openWindow();
+  } catch (error) {
+    // Nothing started for the window may outlive a start-up that failed (the agent endpoint, for one).
+    await quit().catch(() => undefined);
+    throw error;
+  }
   return { shell, services, owners, dataDir, openWindow: () => shell.openWindow(), whenQuit, quit };
 }
 

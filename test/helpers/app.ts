@@ -44,7 +44,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     app = await startApp({ ...options, env, headless: !options.display, dataDir, distDir, debuggingPort: true });
   } catch (error) {
     // A start-up notice is still open in that home; whoever closes it removes the folder.
-    if (!(error instanceof StartupError && error.notice)) rmSync(home, { recursive: true, force: true });
+    if (!(error instanceof StartupError && error.notice)) rmSync(home, { recursive: true, force: true, maxRetries: 5 });
     throw error;
   }
   const page = await pageOf(app.shell, app.shell.windows()[0]);
