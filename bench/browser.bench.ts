@@ -10,6 +10,7 @@ import { findBrowser } from '../src/shell/findBrowser.js';
 import { startTestApp, type TestApp } from '../test/helpers/app.js';
 import { goTo, openBrowser, OVERLAY } from '../test/helpers/browserScreen.js';
 import { startTestSite, type TestSite } from '../test/helpers/testSite.js';
+import { treeMemory } from './lib/processMemory.js';
 import { allowNamedFunctions, compareRounds, figure, interleaved, summary } from './lib/stats.js';
 
 const ROUNDS = 5;
@@ -110,35 +111,6 @@ async function startDisplay(): Promise<{ display: string; child?: ChildProcess }
   return { display: `:${n}`, child };
 }
 
-/** Proportional memory of a process and all its descendants, in MB. */
-function treePss(rootPid: number): number {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const list = children.get(ppid) ?? [];
-      list.push(Number(entry));
-      children.set(ppid, list);
-    } catch {
-      // gone
-    }
-  }
-  let kb = 0;
-  const visit = (pid: number) => {
-    try {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      kb += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-    } catch {
-      // gone
-    }
-    for (const child of children.get(pid) ?? []) visit(child);
-  };
-  visit(rootPid);
-  return kb / 1024;
-}
-
 function enginePid(dataDir: string): number | undefined {
   const profile = path.join(dataDir, 'browser-profile');
   for (const entry of readdirSync('/proc')) {
@@ -215,7 +187,7 @@ export async function run(): Promise<string[]> {
     while (agent.list().length < 24) await agent.open(`${site.plain}/second`, false);
     await new Promise((r) => setTimeout(r, 3000));
     const pid = enginePid(t.dataDir);
-    const memory = pid ? treePss(pid) : NaN;
+    const memory = pid ? treeMemory(pid).pss : NaN;
 
     lines.push(
       compareRounds('shown tab, animation', fps.ours, fps.anchor, 'fps', { digits: 1, goal: { atLeast: 30 } }),

@@ -6,6 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import { toKelvError } from '../shared/errors.js';
 import { invalidRequest, malformedResponse } from '../shared/failures.js';
 import { REPLY_ERROR, REPLY_NONE, REPLY_VALUE, type WireReply } from '../shared/wire.js';
+import { QUIET_BROWSER_FLAGS } from './browserFlags.js';
 import { createBrowsingEngine } from './browsingEngine.js';
 import { openDevtoolsConnection, type DevtoolsConnection, type DevtoolsSession } from './devtools.js';
 import type { DevtoolsEventName, DevtoolsEvents, TargetInfo } from './devtoolsProtocol.js';
@@ -129,14 +130,7 @@ const CLOSE_TIMEOUT_MS = 5_000;
 
 /** The flags every UI browser starts with. */
 const BROWSER_FLAGS = [
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-default-apps',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
-  '--password-store=basic',
+  ...QUIET_BROWSER_FLAGS,
   // The UI keeps its pace when covered or in the background: terminals and desktops stream into it.
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
