@@ -80,9 +80,9 @@ describe('the Agent screen', () => {
       `claude mcp add --transport http kelvane ${url} --header "Authorization: Bearer ${token}"`,
     );
     await page.getByRole('button', { name: 'Copy token' }).click();
-    // Only the last button used reads "Copied".
+    // Only the last button used reads "Copied", once its copy has gone through.
+    await expect.poll(() => page.getByRole('button', { name: 'Copy command (with token)' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Copied' }).count()).toBe(1);
-    expect(await page.getByRole('button', { name: 'Copy command (with token)' }).count()).toBe(1);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(token);
     await page.getByRole('button', { name: 'Copy token' }).waitFor({ timeout: 3000 });
 
