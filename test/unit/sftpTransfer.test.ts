@@ -281,6 +281,23 @@ describe('createDestinationQueue', () => {
     expect(log.indexOf('b1 start')).toBeLessThan(log.indexOf('a1 end'));
     expect(queue.size()).toBe(0);
   });
+
+  it('keeps the order places were taken in, whenever their work arrives; a place left lets the line move on', async () => {
+    const queue = createDestinationQueue();
+    const log: string[] = [];
+    const first = queue.reserve('a');
+    const dropped = queue.reserve('a');
+    const second = queue.reserve('a');
+    const later = second.run(async () => void log.push('second'));
+    await tick();
+    dropped.leave();
+    await tick();
+    expect(log).toEqual([]);
+    await first.run(async () => void log.push('first'));
+    await later;
+    expect(log).toEqual(['first', 'second']);
+    expect(queue.size()).toBe(0);
+  });
 });
 
 describe('copy through a temporary file', () => {

@@ -50,7 +50,7 @@ import {
 import { localMode, localSource, localTemp, remoteMode, remoteReplace, remoteSource, remoteTemp } from './copyEnds.js';
 import { cleanPath, sortEntries } from './localFiles.js';
 import { cleanRemotePath, joinRemote, localKey, localName, remoteParent } from './remotePaths.js';
-import { copyThroughTemp, createDestinationQueue, type CopyPlan } from './sftpTransfer.js';
+import { copyThroughTemp, createDestinationQueue, type CopyPlan, type QueuePlace } from './sftpTransfer.js';
 
 // Measured against OpenSSH's sftp over loopback (bench/sftp.bench.ts): 255 KiB is the largest read and write that
 // OpenSSH's server takes in one request, and 16 of them in flight fill the pipe in both directions; more only
@@ -301,7 +301,7 @@ export function createSftp(deps: SftpDeps): SftpService {
     direction: TransferDirection,
     name: string,
     total: number,
-    destinationKey: string,
+    place: QueuePlace,
     copy: (id: string, onProgress: (bytes: number) => void) => Promise<void>,
   ): string {
     const id = randomUUID();
@@ -312,8 +312,8 @@ export function createSftp(deps: SftpDeps): SftpService {
       emit(owner, TRANSFER_PROGRESS_CHANNEL, event);
     };
     progress(0, false);
-    queue
-      .run(destinationKey, () => copy(id, (bytes) => progress(bytes, false)))
+    place
+      .run(() => copy(id, (bytes) => progress(bytes, false)))
       .then(
         () => progress(total, true),
         (error: unknown) => progress(0, true, toKelvError(error).message),
@@ -335,25 +335,32 @@ export function createSftp(deps: SftpDeps): SftpService {
   async function upload(owner: number, id: string, localPath: string, remoteDir: string): Promise<string> {
     const conn = lookup(owner, id);
     const source = cleanPath(localPath);
-    let status: LocalStats;
-    try {
-      status = await fsp.stat(source);
-    } catch (error) {
-      throw (error as NodeJS.ErrnoException).code === 'ENOENT' ? noSuchFile(source) : toKelvError(error);
-    }
-    if (!status.isFile()) throw uploadNotFile();
     const name = path.basename(source);
     const named = cleanRemotePath(`${cleanRemotePath(remoteDir)}/${name}`);
+    // The line is joined before anything is awaited, so copies to one name run in the order asked.
+    const place = queue.reserve(`remote:${conn.host}:${conn.port}:${named}`);
+    let status: LocalStats;
+    try {
+      try {
+        status = await fsp.stat(source);
+      } catch (error) {
+        throw (error as NodeJS.ErrnoException).code === 'ENOENT' ? noSuchFile(source) : toKelvError(error);
+      }
+      if (!status.isFile()) throw uploadNotFile();
+      if (!conn.open) throw noSftpSession();
+    } catch (error) {
+      place.leave();
+      throw error;
+    }
     const total = status.size;
-    if (!conn.open) throw noSftpSession();
 
-    // The queue is entered at once, so copies to one name run in the order asked; a link is followed inside.
+    // A link at the destination is followed inside, when the copy's turn has come.
     return startTransfer(
       conn,
       'upload',
       name,
       total,
-      `remote:${conn.host}:${conn.port}:${named}`,
+      place,
       async (transferId, onProgress) => {
         const destination = await writeTarget(conn, named);
         const temp = joinRemote(remoteParent(destination), `.kelv-${transferId}.part`);
@@ -388,13 +395,20 @@ export function createSftp(deps: SftpDeps): SftpService {
     const folder = cleanPath(localDir);
     const name = localName(source === '/' ? 'download' : source.slice(source.lastIndexOf('/') + 1));
     const destination = path.join(folder, name);
-    const status = await call<RemoteStats>(conn, (settle) =>
-      conn.sftp.stat(source, (error, found) => settle(error && remoteFailure(error, source, noSuchFile), found)),
-    );
-    if (isDirMode(status?.mode)) throw downloadNotFile();
+    const place = queue.reserve(localKey(destination));
+    let status: RemoteStats | undefined;
+    try {
+      status = await call<RemoteStats>(conn, (settle) =>
+        conn.sftp.stat(source, (error, found) => settle(error && remoteFailure(error, source, noSuchFile), found)),
+      );
+      if (isDirMode(status?.mode)) throw downloadNotFile();
+    } catch (error) {
+      place.leave();
+      throw error;
+    }
     const total = status?.size ?? 0;
 
-    return startTransfer(conn, 'download', name, total, localKey(destination), (transferId, onProgress) => {
+    return startTransfer(conn, 'download', name, total, place, (transferId, onProgress) => {
       const temp = path.join(folder, `.kelv-${transferId}.part`);
       return copy(
         conn,

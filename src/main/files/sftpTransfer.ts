@@ -154,23 +154,40 @@ export function pipeChunks(options: PipeOptions): Promise<void> {
 }
 
 /** Runs work for one destination at a time, in the order asked, so two copies never write one file together. */
+/** A place taken in a destination's line: the work given to `run` starts when the place comes up. */
+export interface QueuePlace {
+  run<T>(work: () => Promise<T>): Promise<T>;
+  /** Gives the place up without work, so the line moves on. */
+  leave(): void;
+}
+
 export function createDestinationQueue() {
   const tails = new Map<string, Promise<void>>();
+  function reserve(key: string): QueuePlace {
+    const before = tails.get(key) ?? Promise.resolve();
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => (release = resolve));
+    const tail = before.then(() => mine);
+    tails.set(key, tail);
+    const done = () => {
+      release();
+      if (tails.get(key) === tail) tails.delete(key);
+    };
+    return {
+      async run(work) {
+        await before;
+        try {
+          return await work();
+        } finally {
+          done();
+        }
+      },
+      leave: () => void before.then(done),
+    };
+  }
   return {
-    async run<T>(key: string, work: () => Promise<T>): Promise<T> {
-      const before = tails.get(key) ?? Promise.resolve();
-      let release!: () => void;
-      const mine = new Promise<void>((resolve) => (release = resolve));
-      const tail = before.then(() => mine);
-      tails.set(key, tail);
-      await before;
-      try {
-        return await work();
-      } finally {
-        release();
-        if (tails.get(key) === tail) tails.delete(key);
-      }
-    },
+    reserve,
+    run: <T>(key: string, work: () => Promise<T>): Promise<T> => reserve(key).run(work),
     /** How many destinations have work queued or running. */
     size: () => tails.size,
   };
