@@ -80,7 +80,8 @@ async function blankBrowserMemory(display: string): Promise<TreeMemory> {
     '--window-size=1280,820',
     '--app=data:text/html,<!doctype html><title>blank</title>',
   ];
-  const proc = spawn(executable, args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  // A group of its own, so every helper process ends with it before its profile is removed.
+  const proc = spawn(executable, args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore', detached: true });
   const exited = new Promise((resolve) => proc.once('exit', resolve));
   try {
     const deadline = Date.now() + 15_000;
@@ -88,9 +89,9 @@ async function blankBrowserMemory(display: string): Promise<TreeMemory> {
     await settle(1500);
     return treeMemory(proc.pid!);
   } finally {
-    proc.kill();
+    process.kill(-proc.pid!, 'SIGTERM');
     await exited;
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
