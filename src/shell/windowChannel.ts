@@ -38,9 +38,10 @@ interface ContextInfo {
   isDefault: boolean;
 }
 
-// Chosen by measurement (bench/ipc): many small batches in flight keep the DevTools pipe busy.
+// Chosen by measurement (bench/ipc, bench/terminal): many small batches in flight keep the DevTools pipe busy,
+// and the page turns a 64 Ki batch into values faster per byte than a larger one (48 against 31 MB/s).
 const MAX_IN_FLIGHT = 32;
-const MAX_BATCH_UNITS = 1 << 18;
+const MAX_BATCH_UNITS = 1 << 16;
 
 /**
  * Backpressure marks, in UTF-16 units queued or in flight (counted until the page has run the listeners and
