@@ -37,6 +37,7 @@ export function treeMemory(root: number): TreeMemory {
   const frames = new Set<number>();
   let pssKb = 0;
   let framesReadable = true;
+  let zeroFrames = 0;
   for (const pid of processTree(root)) {
     let smaps: string;
     try {
@@ -68,8 +69,8 @@ export function treeMemory(root: number): TreeMemory {
           const entry = entries.readBigUInt64LE(at);
           if (!(entry & PRESENT)) continue;
           const frame = Number(entry & FRAME_MASK);
-          // Without the right to see frames the kernel reports them as 0.
-          if (frame === 0) framesReadable = false;
+          // Without the right to see frames the kernel reports every one as 0.
+          if (frame === 0) zeroFrames++;
           else frames.add(frame);
         }
       }
@@ -79,5 +80,6 @@ export function treeMemory(root: number): TreeMemory {
       if (fd !== undefined) closeSync(fd);
     }
   }
+  if (frames.size === 0 && zeroFrames > 0) framesReadable = false;
   return { pss: pssKb / 1024, own: framesReadable ? (frames.size * PAGE) / (1024 * 1024) : null };
 }
