@@ -32,6 +32,17 @@ export type BrowserShortcut =
   | 'next-tab'
   | 'escape';
 
+/** Ctrl (or Cmd) with these letters, and no other modifier, asks the browser screen for its shortcut. */
+export const CTRL_SHORTCUTS: Readonly<Record<string, BrowserShortcut>> = {
+  t: 'new-tab',
+  w: 'close-tab',
+  l: 'focus-address',
+  f: 'find',
+  d: 'bookmark',
+  h: 'history',
+  j: 'downloads',
+};
+
 export interface BrowserLoadError {
   /** "cert" for a certificate error, "load" otherwise. */
   kind: 'cert' | 'load';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerRecord } from '../../src/shared/desktop.js';
+import { peerServer, saveServerAndReload } from '../helpers/servers.js';
 import { instruction, startGuacd, type GuacdPeer } from '../peers/guacd.js';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 
@@ -26,20 +26,7 @@ afterAll(async () => {
 describe('a nop flood from guacd', () => {
   it('keeps main and UI memory bounded and the session alive', async () => {
     const page = t.page;
-    const record: ServerRecord = {
-      id: 'flood-1',
-      name: 'flood',
-      host: '127.0.0.1',
-      guacPort: guacd.port,
-      rdpHost: '127.0.0.1',
-      rdpPort: 3389,
-      username: 'ada',
-    };
-    await page.evaluate(
-      (server) => (window as unknown as { kelv: { saveServer(s: unknown): Promise<void> } }).kelv.saveServer(server),
-      record,
-    );
-    await page.reload();
+    await saveServerAndReload(page, peerServer('flood-1', 'flood', guacd.port));
     await page.locator('.servers-card').click();
     await page.getByLabel('Password').fill('pw');
     await page.getByRole('button', { name: 'Connect', exact: true }).click();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { ServerRecord } from '../../src/shared/desktop.js';
+import { peerServer, saveServerAndReload } from '../helpers/servers.js';
 import { startGuacd, type GuacdPeer } from '../peers/guacd.js';
 import { startDisplay, startTestApp, type TestApp, type TestDisplay } from '../helpers/app.js';
 
@@ -41,20 +41,7 @@ const activeClass = (page: Page) => page.evaluate(() => document.activeElement?.
 describe('the keyboard in a real window', () => {
   it('returns to the remote display after a toolbar click and after coming back with Ctrl+1', async () => {
     const page = t.page;
-    const record: ServerRecord = {
-      id: 'headed-1',
-      name: 'headed',
-      host: '127.0.0.1',
-      guacPort: guacd.port,
-      rdpHost: '127.0.0.1',
-      rdpPort: 3389,
-      username: 'ada',
-    };
-    await page.evaluate(
-      (server) => (window as unknown as { kelv: { saveServer(s: unknown): Promise<void> } }).kelv.saveServer(server),
-      record,
-    );
-    await page.reload();
+    await saveServerAndReload(page, peerServer('headed-1', 'headed', guacd.port));
     await realClick(page, '.servers-card');
     await page.getByLabel('Password').waitFor();
     x.xdotool('type', 'pw');

@@ -1,4 +1,4 @@
-import type { BrowserAction, BrowserShortcut } from '../../shared/browser.js';
+import { CTRL_SHORTCUTS, type BrowserAction, type BrowserShortcut } from '../../shared/browser.js';
 import type { KeyPress } from './engine.js';
 
 // Key combinations caught while a page has the keyboard, tested in order; the first match wins.
@@ -6,20 +6,10 @@ import type { KeyPress } from './engine.js';
 export type KeyResult =
   { shortcut: BrowserShortcut; toPage: boolean } | { action: BrowserAction | 'back' | 'forward' } | null;
 
-const CTRL_KEYS: Record<string, BrowserShortcut> = {
-  t: 'new-tab',
-  w: 'close-tab',
-  l: 'focus-address',
-  f: 'find',
-  d: 'bookmark',
-  h: 'history',
-  j: 'downloads',
-};
-
 export function keyResult(k: KeyPress): KeyResult {
   const mod = k.ctrl || k.meta;
   const key = k.key.length === 1 ? k.key.toLowerCase() : k.key;
-  if (mod && !k.alt && key in CTRL_KEYS) return { shortcut: CTRL_KEYS[key], toPage: false };
+  if (mod && !k.alt && key in CTRL_SHORTCUTS) return { shortcut: CTRL_SHORTCUTS[key], toPage: false };
   if (mod && key === 'Tab') return { shortcut: k.shift ? 'prev-tab' : 'next-tab', toPage: false };
   if (key === 'Escape') return { shortcut: 'escape', toPage: true };
   if ((mod && key === 'r') || key === 'F5') return { action: 'reload' };

@@ -6,12 +6,13 @@ import {
   useState,
   type KeyboardEvent as ReactKeyboardEvent,
 } from 'react';
-import type {
-  BrowserAction,
-  BrowserDownload,
-  BrowserEvent,
-  BrowserShortcut,
-  FindResult,
+import {
+  CTRL_SHORTCUTS,
+  type BrowserAction,
+  type BrowserDownload,
+  type BrowserEvent,
+  type BrowserShortcut,
+  type FindResult,
 } from '../../../shared/browser.js';
 import { toKelvError } from '../../../shared/errors.js';
 import { kelv } from '../../api.js';
@@ -56,15 +57,6 @@ type Mode = 'page' | 'history' | 'downloads';
 type AnyEvent = BrowserEvent & Record<string, unknown>;
 
 const MAX_HISTORY_SHOWN = 200;
-const SCREEN_KEYS: Record<string, BrowserShortcut> = {
-  t: 'new-tab',
-  w: 'close-tab',
-  l: 'focus-address',
-  f: 'find',
-  d: 'bookmark',
-  h: 'history',
-  j: 'downloads',
-};
 const TIME_FORMAT = new Intl.DateTimeFormat(undefined, {
   month: 'short',
   day: 'numeric',
@@ -373,7 +365,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
       const key = event.key.toLowerCase();
       let shortcut: BrowserShortcut | undefined;
       if (key === 'tab') shortcut = event.shiftKey ? 'prev-tab' : 'next-tab';
-      else if (!event.shiftKey) shortcut = SCREEN_KEYS[key];
+      else if (!event.shiftKey) shortcut = CTRL_SHORTCUTS[key];
       if (!shortcut) return;
       event.preventDefault();
       event.stopPropagation();
