@@ -15,13 +15,21 @@ import {
   type WireRequest,
 } from '../shared/wire.js';
 import { createKelv, createListenerTable } from './createKelv.js';
+import { startDeliveryWorker } from './deliveryWorker.js';
 import { faithfulCopy } from './faithfulCopy.js';
+import { createOrderedDelivery } from './orderedDelivery.js';
 import { installWindowRules } from './windowRules.js';
 
 // Runs in every frame of a window before any page script. Every frame gets the window rules and loses the
 // private binding; only the window's own UI document gets `kelv`.
 
-declare const __KELV_NAMES__: { binding: string; deliver: string; origin: string };
+declare const __KELV_NAMES__: {
+  binding: string;
+  deliver: string;
+  workerDeliver: string;
+  workerReady: string;
+  origin: string;
+};
 
 const stringify = JSON.stringify;
 const parse = JSON.parse;
@@ -79,12 +87,13 @@ function envelopeOf(reply: WireReply): unknown {
 
   // The shell counts a batch as delivered once this returns, or once the promises listeners gave back settle:
   // a slow consumer holds its events and so pushes back on their source.
-  function deliver(batch: WireItem[]): Promise<unknown> | undefined {
+  const { deliver } = createOrderedDelivery((batch) => {
     const waits: Array<Promise<unknown>> = [];
     for (const item of batch) take(item, waits);
     return waits.length > 0 ? Promise.allSettled(waits) : undefined;
-  }
+  });
   Object.defineProperty(scope, names.deliver, { value: deliver, configurable: true });
+  startDeliveryWorker(names, deliver);
 
   function send(request: WireRequest): void {
     call(stringify(request));

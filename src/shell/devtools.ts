@@ -19,6 +19,8 @@ export interface DevtoolsSession {
   send<M extends DevtoolsMethod>(method: M, params?: DevtoolsCommands[M][0]): Promise<DevtoolsCommands[M][1]>;
   on<E extends DevtoolsEventName>(event: E, listener: Listener<E>): void;
   off<E extends DevtoolsEventName>(event: E, listener: Listener<E>): void;
+  /** A session the browser attached on this one's behalf (auto-attach); it ends when this one does. */
+  child(sessionId: string): DevtoolsSession | undefined;
   /** Detaches from the target; every listener and binding the session holds goes with it. */
   detach(): Promise<void>;
 }
@@ -55,6 +57,7 @@ type AnyListener = (payload: unknown) => void;
 
 interface SessionState extends DevtoolsSession {
   listeners: Map<string, AnyListener[]>;
+  children: Set<string>;
   end(): void;
 }
 
@@ -119,6 +122,7 @@ export function openDevtoolsConnection(pipe: { toBrowser: Writable; fromBrowser:
 
   function makeSession(sessionId: string | undefined): SessionState {
     const listeners = new Map<string, AnyListener[]>();
+    const children = new Set<string>();
     let ended = false;
     const state: SessionState = {
       id: sessionId,
@@ -126,6 +130,8 @@ export function openDevtoolsConnection(pipe: { toBrowser: Writable; fromBrowser:
         return ended || closed;
       },
       listeners,
+      children,
+      child: (childId) => (children.has(childId) ? sessions.get(childId) : undefined),
       send: (method, params) => send(sessionId, method, params) as never,
       on(event, listener) {
         const list = listeners.get(event);
@@ -149,6 +155,8 @@ export function openDevtoolsConnection(pipe: { toBrowser: Writable; fromBrowser:
         if (sessionId !== undefined) sessions.delete(sessionId);
         rejectPending(sessionId, 'the session is detached', false);
         listeners.clear();
+        for (const childId of children) sessions.get(childId)?.end();
+        children.clear();
       },
     };
     return state;
@@ -167,27 +175,33 @@ export function openDevtoolsConnection(pipe: { toBrowser: Writable; fromBrowser:
     }
     if (typeof message.method !== 'string') return;
     const session = message.sessionId === undefined ? browser : sessions.get(message.sessionId);
-    if (session) {
-      const list = session.listeners.get(message.method);
-      if (list) {
-        // A listener may remove itself or another one while this event is delivered.
-        for (const listener of list.length === 1 ? list : [...list]) {
-          try {
-            listener(message.params);
-          } catch {
-            // One listener's failure must not stop the others, nor the pipe.
-          }
+    if (!session) return;
+    if (message.method === 'Target.attachedToTarget') {
+      // Sent before the reply to an attach, and before any event of the new session: it exists from here on,
+      // so listeners of this event can already reach it.
+      const { sessionId } = (message.params ?? {}) as { sessionId?: string };
+      if (sessionId !== undefined && !sessions.has(sessionId)) {
+        sessions.set(sessionId, makeSession(sessionId));
+        if (session !== browser) session.children.add(sessionId);
+      }
+    }
+    const list = session.listeners.get(message.method);
+    if (list) {
+      // A listener may remove itself or another one while this event is delivered.
+      for (const listener of list.length === 1 ? list : [...list]) {
+        try {
+          listener(message.params);
+        } catch {
+          // One listener's failure must not stop the others, nor the pipe.
         }
       }
     }
-    if (message.method === 'Target.attachedToTarget' && session === browser) {
-      // Sent before the reply to the attach: the session exists before any event of its own.
+    if (message.method === 'Target.detachedFromTarget') {
       const { sessionId } = (message.params ?? {}) as { sessionId?: string };
-      if (sessionId !== undefined && !sessions.has(sessionId)) sessions.set(sessionId, makeSession(sessionId));
-    }
-    if (message.method === 'Target.detachedFromTarget' && session === browser) {
-      const { sessionId } = (message.params ?? {}) as { sessionId?: string };
-      if (sessionId !== undefined) sessions.get(sessionId)?.end();
+      if (sessionId !== undefined) {
+        session.children.delete(sessionId);
+        sessions.get(sessionId)?.end();
+      }
     }
   }
 

@@ -36,6 +36,7 @@ export interface TargetInfo {
 /** Each command as [parameters, result]. */
 export interface DevtoolsCommands {
   'Runtime.enable': [undefined, unknown];
+  'Runtime.runIfWaitingForDebugger': [undefined, unknown];
   'Runtime.addBinding': [{ name: string; executionContextName?: string }, unknown];
   'Runtime.evaluate': [
     { expression: string; contextId?: number; awaitPromise?: boolean; returnByValue?: boolean },
@@ -65,6 +66,15 @@ export interface DevtoolsCommands {
   'Target.getTargets': [undefined, { targetInfos: TargetInfo[] }];
   'Target.attachToTarget': [{ targetId: string; flatten: true }, { sessionId: string }];
   'Target.detachFromTarget': [{ sessionId: string }, unknown];
+  'Target.setAutoAttach': [
+    {
+      autoAttach: boolean;
+      waitForDebuggerOnStart: boolean;
+      flatten: true;
+      filter?: Array<{ type?: string; exclude?: boolean }>;
+    },
+    unknown,
+  ];
   'Target.createTarget': [{ url: string; newWindow?: boolean }, { targetId: string }];
   'Target.closeTarget': [{ targetId: string }, unknown];
   'Browser.grantPermissions': [{ permissions: string[]; origin?: string }, unknown];
@@ -86,7 +96,7 @@ export interface DevtoolsEvents {
   'Target.targetInfoChanged': { targetInfo: TargetInfo };
   'Target.targetDestroyed': { targetId: string };
   'Target.targetCrashed': { targetId: string; status: string; errorCode: number };
-  'Target.attachedToTarget': { sessionId: string; targetInfo: TargetInfo };
+  'Target.attachedToTarget': { sessionId: string; targetInfo: TargetInfo; waitingForDebugger?: boolean };
   'Target.detachedFromTarget': { sessionId: string; targetId?: string };
 }
 

@@ -16,7 +16,7 @@ import { downloadsDir } from './paths.js';
 import { revealInFileManager } from './reveal.js';
 import { createUiFiles, UI_ORIGIN, UI_PATH } from './serveUi.js';
 import type { BrowsingEngine } from './webViews.js';
-import { newChannelNames, openWindowChannel, type WindowChannel } from './windowChannel.js';
+import { newChannelNames, openWindowChannel, type DeliveryCounts, type WindowChannel } from './windowChannel.js';
 
 // The desktop shell: the user's Chromium-family browser, started by the shell and driven over the DevTools
 // protocol through its debugging pipe by the shell's own client. No debugging port listens; the UI is
@@ -58,6 +58,8 @@ export interface ShellWindow {
   targetId(): string;
   /** Evaluates an expression in the UI page's main world and gives its value (awaited, by value). */
   evaluate(expression: string): Promise<unknown>;
+  /** Event batches sent to the current page by each road: straight in, or through its delivery worker. */
+  deliveries(): DeliveryCounts;
   close(): Promise<void>;
 }
 
@@ -547,6 +549,7 @@ export function createShell(options: ShellOptions): Shell {
         closed: false,
         targetId: () => record.target,
         evaluate: (expression) => evaluateIn(record.control, expression),
+        deliveries: () => record.channel?.deliveries() ?? { direct: 0, worker: 0 },
         close: async () => {
           await running?.connection.browser
             .send('Target.closeTarget', { targetId: record.target })

@@ -16,20 +16,38 @@ import type { DevtoolsSession } from './devtools.js';
 
 // The request and event channels of one window, over a DevTools session on the window's page.
 // Requests: the bridge calls a private binding with a JSON request (in pieces when large).
-// Events and replies: batches go out through Runtime.callFunctionOn on a handle of the bridge's delivery
-// function, a few calls in flight at once. The session runs its commands in order, so order holds.
+// Events and replies: batches go out through Runtime.callFunctionOn on a handle of a delivery function, a few
+// calls in flight at once. A batch sent while none is in flight goes straight to the page, for the shortest
+// path; the rest go through the bridge's delivery worker, which spares the page's main thread the protocol's
+// cost of turning them into values. Batches carry numbers and the bridge runs them in number order.
 
 export type RequestHandler = (owner: number, channel: string, args: unknown[]) => Promise<WireReply>;
 
 export interface ChannelNames {
   binding: string;
   deliver: string;
+  workerDeliver: string;
+  workerReady: string;
 }
 
 export function newChannelNames(): ChannelNames {
-  const tag = randomBytes(9).toString('hex');
-  return { binding: `__kelvCall_${tag}`, deliver: `__kelvDeliver_${tag}` };
+  const tag = () => randomBytes(9).toString('hex');
+  return {
+    binding: `__kelvCall_${tag()}`,
+    deliver: `__kelvDeliver_${tag()}`,
+    workerDeliver: `__kelvDeliver_${tag()}`,
+    workerReady: `__kelvReady_${tag()}`,
+  };
 }
+
+/** Where a batch is delivered: the session and the handle of the delivery function in it. */
+interface Road {
+  session: DevtoolsSession;
+  handle: string;
+}
+
+const TAKE_GLOBAL = (name: string) =>
+  `(() => { const f = globalThis[${JSON.stringify(name)}]; delete globalThis[${JSON.stringify(name)}]; return f; })()`;
 
 interface ContextInfo {
   id: number;
@@ -60,8 +78,15 @@ export interface WindowChannel {
   push(channel: string, payload: unknown[]): boolean;
   /** Resolves once the queue is below its low mark, or at once when it is already. */
   whenDrained(): Promise<void>;
+  /** Batches sent by each road since the page's document began. */
+  deliveries(): DeliveryCounts;
   /** Detaches everything the channel attached to the session and drops what is queued. */
   dispose(): void;
+}
+
+export interface DeliveryCounts {
+  direct: number;
+  worker: number;
 }
 
 interface Queued {
@@ -100,7 +125,10 @@ export async function openWindowChannel(options: {
   const { session, names, uiOrigin } = options;
   const contexts = new Map<number, ContextInfo>();
   let uiContext: number | undefined;
-  let deliverHandle: string | undefined;
+  let direct: Road | undefined;
+  let worker: Road | undefined;
+  let nextSeq = 1;
+  let counts: DeliveryCounts = { direct: 0, worker: 0 };
   let queue: Queued[] = [];
   let queuedUnits = 0;
   let inFlightUnits = 0;
@@ -147,7 +175,10 @@ export async function openWindowChannel(options: {
   /** The UI document is gone: what was queued for it goes too, and nothing waits on it any more. */
   function forget(): void {
     uiContext = undefined;
-    deliverHandle = undefined;
+    direct = undefined;
+    worker = undefined;
+    nextSeq = 1;
+    counts = { direct: 0, worker: 0 };
     queue = [];
     queuedUnits = 0;
     inFlightUnits = 0;
@@ -161,19 +192,48 @@ export async function openWindowChannel(options: {
     const mine = ++generation;
     uiContext = contextId;
     try {
-      const { result } = await session.send('Runtime.evaluate', {
-        contextId,
-        expression: `(() => { const f = globalThis[${JSON.stringify(names.deliver)}]; delete globalThis[${JSON.stringify(names.deliver)}]; return f; })()`,
-      });
+      const { result } = await session.send('Runtime.evaluate', { contextId, expression: TAKE_GLOBAL(names.deliver) });
       if (mine !== generation || disposed) return;
       if (result.type !== 'function' || !result.objectId) {
         uiContext = undefined;
         return;
       }
-      deliverHandle = result.objectId;
+      direct = { session, handle: result.objectId };
       flush();
     } catch {
       if (mine === generation) forget();
+    }
+  }
+
+  // The bridge starts its worker before any page script runs, so the first worker of the UI's origin is the
+  // bridge's; it still has to show the delivery function under its private name before it carries anything.
+  // Every other worker is let go at once.
+  session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+    const child = session.child(sessionId);
+    if (!child) return;
+    const candidate = !worker && targetInfo.type === 'worker' && targetInfo.url.startsWith(`blob:${uiOrigin}/`);
+    if (candidate) {
+      child.on('Runtime.bindingCalled', ({ name }) => {
+        if (name === names.workerReady) void adoptWorker(child);
+      });
+      void child.send('Runtime.enable').catch(() => undefined);
+      void child.send('Runtime.addBinding', { name: names.workerReady }).catch(() => undefined);
+    }
+    void child
+      .send('Runtime.runIfWaitingForDebugger')
+      .then(() => (candidate ? undefined : child.detach()))
+      .catch(() => undefined);
+  });
+
+  async function adoptWorker(child: DevtoolsSession): Promise<void> {
+    if (worker || disposed) return;
+    try {
+      const { result } = await child.send('Runtime.evaluate', { expression: TAKE_GLOBAL(names.workerDeliver) });
+      if (worker || disposed || result.type !== 'function' || !result.objectId) return;
+      worker = { session: child, handle: result.objectId };
+      flush();
+    } catch {
+      // The worker ended before it could be used: batches keep going straight to the page.
     }
   }
 
@@ -239,19 +299,27 @@ export async function openWindowChannel(options: {
       takePiece(id, parsed[2], parsed[3], mine);
   });
 
+  function call(road: Road, seq: number, batch: WireItem[]): Promise<unknown> {
+    return road.session.send('Runtime.callFunctionOn', {
+      objectId: road.handle,
+      functionDeclaration: 'function (seq, batch) { return this(seq, batch); }',
+      arguments: [{ value: seq }, { value: batch }],
+      awaitPromise: true,
+    });
+  }
+
   function sendBatch(batch: WireItem[], units: number): void {
-    const handle = deliverHandle;
-    if (!handle) return;
+    if (!direct) return;
     const mine = generation;
+    const seq = nextSeq++;
+    if (worker?.session.closed) worker = undefined;
+    const road = worker && inFlight > 0 ? worker : direct;
+    counts[road === direct ? 'direct' : 'worker']++;
     inFlight++;
     inFlightUnits += units;
-    session
-      .send('Runtime.callFunctionOn', {
-        objectId: handle,
-        functionDeclaration: 'function (batch) { return this(batch); }',
-        arguments: [{ value: batch }],
-        awaitPromise: true,
-      })
+    call(road, seq, batch)
+      // A worker that ended mid-batch may or may not have handed it on; the page skips a number it has taken.
+      .catch(() => (mine === generation && road !== direct && direct ? call(direct, seq, batch) : undefined))
       .catch(() => undefined)
       .finally(() => {
         inFlight--;
@@ -291,7 +359,7 @@ export async function openWindowChannel(options: {
   }
 
   function flush(): void {
-    while (!disposed && deliverHandle && queue.length > 0 && inFlight < MAX_IN_FLIGHT) {
+    while (!disposed && direct && queue.length > 0 && inFlight < MAX_IN_FLIGHT) {
       // Batches stay near MAX_BATCH_UNITS so one DevTools message never grows without bound.
       let size = 0;
       let count = 0;
@@ -307,6 +375,12 @@ export async function openWindowChannel(options: {
 
   await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name: names.binding });
+  await session.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+    filter: [{ type: 'worker' }],
+  });
 
   return {
     push(channel, payload) {
@@ -315,6 +389,7 @@ export async function openWindowChannel(options: {
       while (end > 0 && payload[end - 1] === undefined) end--;
       return enqueue([ITEM_EVENT, channel, payload.slice(0, end)]);
     },
+    deliveries: () => ({ ...counts }),
     whenDrained() {
       return new Promise((resolve) => {
         drainWaiters.push(resolve);

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { WebSocket } from 'ws';
 import { pageOf, startDisplay, startTestApp, type TestApp, type TestDisplay } from '../helpers/app.js';
 import { AGENT_EVENT_CHANNEL, BRINDLE_CHANNEL, SSH_DATA_CHANNEL } from '../../src/shared/ipcMethods.js';
 import { UI_ORIGIN } from '../../src/shell/serveUi.js';
@@ -393,6 +394,95 @@ describe('the UI shell', () => {
       if (n % 100 === 0) expected.push(`chunk ${n}`);
     }
     expect(got).toEqual(expected);
+  });
+
+  /** Ends every dedicated worker of a page, through the test debugging port; gives how many there were. */
+  async function endPageWorkers(endpoint: string, targetId: string): Promise<number> {
+    const socket = new WebSocket(endpoint);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    let nextId = 1;
+    const replies = new Map<number, (result: { sessionId?: string }) => void>();
+    const workers: string[] = [];
+    socket.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString('utf8')) as {
+        id?: number;
+        result?: { sessionId?: string };
+        method?: string;
+        params?: { sessionId: string; targetInfo: { type: string } };
+      };
+      if (message.id !== undefined) replies.get(message.id)?.(message.result ?? {});
+      else if (message.method === 'Target.attachedToTarget' && message.params?.targetInfo.type === 'worker')
+        workers.push(message.params.sessionId);
+    });
+    const send = (method: string, params: object, sessionId?: string) =>
+      new Promise<{ sessionId?: string }>((resolve) => {
+        const id = nextId++;
+        replies.set(id, resolve);
+        socket.send(JSON.stringify({ id, method, params, sessionId }));
+      });
+    const { sessionId } = await send('Target.attachToTarget', { targetId, flatten: true });
+    await send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, sessionId);
+    await Promise.all(workers.map((worker) => send('Runtime.evaluate', { expression: 'close()' }, worker)));
+    socket.close();
+    return workers.length;
+  }
+
+  describe('a flood of events', () => {
+    const COUNT = 3000;
+    const CHUNK = 'k'.repeat(1000);
+
+    /** Sends COUNT numbered events as a service would, waiting whenever the window's queue is full. */
+    async function flood(tag: string, midway?: () => Promise<void>): Promise<void> {
+      const owner = t.app.shell.windows()[0].owner;
+      await t.page.evaluate((tag) => {
+        const w = window as unknown as {
+          flood: number[];
+          kelv: { onSshData(id: string, cb: (d: string) => unknown): void };
+        };
+        w.flood = [];
+        // Every hundredth event holds its batch a moment, as a terminal still parsing does.
+        w.kelv.onSshData(tag, (data) => {
+          const n = Number(data.slice(0, data.indexOf(':')));
+          w.flood.push(n);
+          return n % 100 === 0 ? new Promise((resolve) => setTimeout(resolve, 5)) : undefined;
+        });
+      }, tag);
+      for (let n = 0; n < COUNT; n++) {
+        if (n === COUNT / 3) await midway?.();
+        if (!t.app.shell.sendTo(owner, SSH_DATA_CHANNEL, tag, `${n}:${CHUNK}`)) await t.app.shell.whenDrained(owner);
+      }
+      await t.page.waitForFunction((count) => (window as unknown as { flood: number[] }).flood.length >= count, COUNT);
+      const got = await t.page.evaluate(() => (window as unknown as { flood: number[] }).flood);
+      expect(got).toEqual(Array.from({ length: COUNT }, (_, n) => n));
+    }
+
+    it('goes through the delivery worker, whole and in order', async () => {
+      const before = t.app.shell.windows()[0].deliveries();
+      await flood('f1');
+      const after = t.app.shell.windows()[0].deliveries();
+      expect(after.worker).toBeGreaterThan(before.worker);
+    });
+
+    it('loses nothing and keeps its order when the worker ends midway, going on straight into the page', async () => {
+      await flood('f2', async () => {
+        expect(await endPageWorkers(t.app.shell.debuggingEndpoint()!, t.app.shell.windows()[0].targetId())).toBe(1);
+      });
+      const counts = t.app.shell.windows()[0].deliveries();
+      await flood('f3');
+      expect(t.app.shell.windows()[0].deliveries()).toMatchObject({ worker: counts.worker });
+    });
+
+    it("uses the new document's worker after a reload, and no worker the page starts itself", async () => {
+      await t.page.reload();
+      await t.page.waitForSelector('.sidebar');
+      // A worker of the page's own: it may not carry the window's events.
+      await t.page.evaluate(() => {
+        const source = 'self.onmessage = () => {};';
+        new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+      });
+      await flood('f4');
+      expect(t.app.shell.windows()[0].deliveries().worker).toBeGreaterThan(0);
+    });
   });
 
   it('serves the shipped UI window through its own client: no playwright-core, no debugging port', () => {

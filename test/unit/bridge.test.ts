@@ -11,6 +11,8 @@ import {
 import { splitWireText } from '../../src/shared/wire.js';
 import { NOT_FAITHFUL, faithfulCopy } from '../../src/bridge/faithfulCopy.js';
 import { isBrowserKey } from '../../src/bridge/windowRules.js';
+import { createOrderedDelivery } from '../../src/bridge/orderedDelivery.js';
+import type { WireItem } from '../../src/shared/wire.js';
 
 const MALFORMED = { code: 'UNKNOWN', message: 'Malformed response from main process' };
 
@@ -178,6 +180,57 @@ describe('what crosses the window channel', () => {
       expect(copy).toEqual(expected);
       expect(JSON.parse(JSON.stringify(copy))).toEqual(expected);
     }
+  });
+});
+
+describe('batches that come by two roads', () => {
+  const batch = (n: number): WireItem[] => [[1, 'ev', [n]]];
+  function ordered() {
+    const ran: number[] = [];
+    const gates = new Map<number, () => void>();
+    const { deliver } = createOrderedDelivery((items) => {
+      const n = (items[0] as [number, string, [number]])[2][0];
+      ran.push(n);
+      // Batch 2's listener holds it until released: it counts as undelivered until then.
+      return n === 2 ? new Promise<void>((resolve) => gates.set(n, resolve)) : undefined;
+    });
+    return { deliver, ran, gates };
+  }
+
+  it('runs batches in number order whatever order they come in, and each settles once it has run', async () => {
+    const { deliver, ran, gates } = ordered();
+    const settled: number[] = [];
+    const track = (n: number) => void Promise.resolve(deliver(n, batch(n))).then(() => settled.push(n));
+    [3, 4, 2, 1].forEach(track);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(ran).toEqual([1, 2, 3, 4]);
+    expect(settled.sort()).toEqual([1, 3, 4]);
+    gates.get(2)!();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(settled).toContain(2);
+  });
+
+  it.each<[string, number[], number[]]>([
+    ['a copy of a batch already run', [1, 2, 1, 3], [1, 2, 3]],
+    ['a copy of a batch still waiting for its turn', [1, 3, 3, 2], [1, 2, 3]],
+    ['numbers that are not counting numbers', [Number.NaN, 0.5, -1, 1], [1]],
+  ])('skips %s', (_name, order, expected) => {
+    const { deliver, ran } = ordered();
+    for (const n of order) void deliver(n, batch(n));
+    expect(ran).toEqual(expected);
+  });
+
+  it('goes on with the next batch when one throws', () => {
+    const ran: number[] = [];
+    const { deliver } = createOrderedDelivery((items) => {
+      const n = (items[0] as [number, string, [number]])[2][0];
+      ran.push(n);
+      if (n === 1) throw new Error('a faulty batch');
+      return undefined;
+    });
+    void deliver(2, batch(2));
+    void deliver(1, batch(1));
+    expect(ran).toEqual([1, 2]);
   });
 });
 

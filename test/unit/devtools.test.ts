@@ -180,6 +180,38 @@ describe('the DevTools pipe client', () => {
     await expect(fromBrowser).resolves.toEqual({ targetInfos: [] });
   });
 
+  it("gives a session the sessions attached on its behalf, ready in the attach event's own turn, and ends them with it", async () => {
+    const browser = fakeBrowser();
+    const page = await attached(browser, browser.connection, 'S1');
+    const seen: Array<boolean> = [];
+    page.on('Target.attachedToTarget', ({ sessionId }) => seen.push(page.child(sessionId) !== undefined));
+    const attach = (sessionId: string) =>
+      browser.frame({
+        method: 'Target.attachedToTarget',
+        sessionId: 'S1',
+        params: { sessionId, targetInfo: { targetId: sessionId, type: 'worker', url: '' }, waitingForDebugger: true },
+      });
+    await browser.deliver(Buffer.concat([attach('W1'), attach('W2')]));
+    expect(seen).toEqual([true, true]);
+    const [w1, w2] = [page.child('W1')!, page.child('W2')!];
+    // Events of a child reach it by its own id; the browser's session does not own it.
+    const events: string[] = [];
+    w1.on('Runtime.bindingCalled', ({ name }) => events.push(name));
+    await browser.deliver(browser.frame({ method: 'Runtime.bindingCalled', sessionId: 'W1', params: { name: 'ready' } }));
+    expect(events).toEqual(['ready']);
+    expect(browser.connection.browser.child('W1')).toBeUndefined();
+    // The browser detaching one child ends that one alone.
+    const pending = w1.send('Runtime.runIfWaitingForDebugger').catch((error: unknown) => error);
+    await browser.deliver(
+      browser.frame({ method: 'Target.detachedFromTarget', sessionId: 'S1', params: { sessionId: 'W1' } }),
+    );
+    expect(await pending).toMatchObject({ message: 'Runtime.runIfWaitingForDebugger: the session is detached' });
+    expect([w1.closed, w2.closed, page.child('W1')]).toEqual([true, false, undefined]);
+    // The parent ending takes its remaining children with it.
+    await browser.deliver(browser.frame({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1' } }));
+    expect([page.closed, w2.closed]).toEqual([true, true]);
+  });
+
   it.each([
     ['one message', (max: number) => [Buffer.alloc(max + 1, 0x20)]],
     ['a message in many chunks', (max: number) => Array.from({ length: 17 }, () => Buffer.alloc(max / 16, 0x20))],

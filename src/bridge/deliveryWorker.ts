@@ -1,0 +1,64 @@
+import type { WireItem } from '../shared/wire.js';
+
+// A dedicated worker that takes the shell's event batches off the page's main thread: the DevTools protocol
+// turns each batch into script values on the thread that receives it, and under a terminal flood that work
+// competed with the terminal's own parsing. The worker hands each batch on with a structured clone, which
+// costs the main thread a small fraction of that, and answers the shell only once the page has run it.
+
+export interface DeliveryWorkerNames {
+  /** The global the worker defines for the shell to take and delete. */
+  workerDeliver: string;
+  /** The binding the shell adds to the worker; the worker calls it once its delivery function is in place. */
+  workerReady: string;
+}
+
+// Plain script text: it runs in the worker's own global scope, apart from the bundle.
+const WORKER_SOURCE = `'use strict';
+const acks = new Map();
+let nextId = 1;
+self.onmessage = (event) => {
+  const data = event.data;
+  if (typeof data === 'number') {
+    const settle = acks.get(data);
+    acks.delete(data);
+    if (settle) settle();
+    return;
+  }
+  if (!data || typeof data.deliver !== 'string' || typeof data.ready !== 'string' || nextId !== 1) return;
+  const ready = self[data.ready];
+  delete self[data.ready];
+  Object.defineProperty(self, data.deliver, {
+    configurable: true,
+    value: (seq, batch) =>
+      new Promise((settle) => {
+        const id = nextId++;
+        acks.set(id, settle);
+        postMessage([id, seq, batch]);
+      }),
+  });
+  if (typeof ready === 'function') ready('');
+};
+`;
+
+/** Starts the worker; false when this page cannot run one, and every batch then comes straight in. */
+export function startDeliveryWorker(
+  names: DeliveryWorkerNames,
+  deliver: (seq: number, batch: WireItem[]) => Promise<unknown> | undefined,
+): boolean {
+  let worker: Worker;
+  try {
+    const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
+    worker = new Worker(url, { name: 'delivery' });
+    URL.revokeObjectURL(url);
+  } catch {
+    return false;
+  }
+  worker.onmessage = (event: MessageEvent<[number, number, WireItem[]]>) => {
+    const [id, seq, batch] = event.data;
+    const outcome = deliver(seq, batch);
+    if (outcome) void outcome.then(() => worker.postMessage(id));
+    else worker.postMessage(id);
+  };
+  worker.postMessage({ deliver: names.workerDeliver, ready: names.workerReady });
+  return true;
+}
