@@ -205,13 +205,13 @@ export async function openWindowChannel(options: {
     }
   }
 
-  // The bridge starts its worker before any page script runs, so the first worker of the UI's origin is the
-  // bridge's; it still has to show the delivery function under its private name before it carries anything.
-  // Every other worker is let go at once.
+  // A worker of the UI's origin may be the bridge's: it carries batches only once it has shown the delivery
+  // function under its private name, which the bridge tells its own worker alone. Each document starts one,
+  // so the newest to show it is the current document's. Every other worker is let go at once.
   session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
     const child = session.child(sessionId);
     if (!child) return;
-    const candidate = !worker && targetInfo.type === 'worker' && targetInfo.url.startsWith(`blob:${uiOrigin}/`);
+    const candidate = targetInfo.type === 'worker' && targetInfo.url.startsWith(`blob:${uiOrigin}/`);
     if (candidate) {
       child.on('Runtime.bindingCalled', ({ name }) => {
         if (name === names.workerReady) void adoptWorker(child);
@@ -226,10 +226,9 @@ export async function openWindowChannel(options: {
   });
 
   async function adoptWorker(child: DevtoolsSession): Promise<void> {
-    if (worker || disposed) return;
     try {
       const { result } = await child.send('Runtime.evaluate', { expression: TAKE_GLOBAL(names.workerDeliver) });
-      if (worker || disposed || result.type !== 'function' || !result.objectId) return;
+      if (disposed || result.type !== 'function' || !result.objectId) return;
       worker = { session: child, handle: result.objectId };
       flush();
     } catch {
