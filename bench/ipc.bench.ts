@@ -1,7 +1,7 @@
 // Request round trip and event push through the bridge, each beside a loopback WebSocket in the same Chromium
 // binary. Both browsers are up and settled before either is measured, and the rounds alternate between them.
-// The pages' timer is coarsened to 0.1 ms, so each round takes thousands of samples and the p50 is read from
-// their distribution rather than from one quantised value.
+// The pages' timer is coarsened to 0.1 ms, so each round takes thousands of samples and its percentiles are
+// placed inside the timer's step by the spread of the samples over it (`gridPercentile`), not snapped to it.
 import { WebSocketServer, type WebSocket as NodeSocket } from 'ws';
 import type { Page } from 'playwright-core';
 import { SSH_DATA_CHANNEL } from '../src/shared/ipcMethods.js';

@@ -3,9 +3,46 @@ export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+/**
+ * The step of the grid that samples from a coarsened timer sit on (a page's clock reads in 0.1 ms steps), or 0
+ * when they are not on one: then many samples share few values, each a whole multiple of the smallest gap.
+ */
+export function gridStep(sorted: number[]): number {
+  let step = Infinity;
+  for (let i = 1; i < sorted.length; i++) {
+    const gap = sorted[i] - sorted[i - 1];
+    if (gap > 1e-6 && gap < step) step = gap;
+  }
+  if (!Number.isFinite(step)) return 0;
+  const steps = sorted.map((value) => value / step);
+  const onGrid = steps.every((n) => Math.abs(n - Math.round(n)) < 0.02);
+  const distinct = new Set(steps.map(Math.round)).size;
+  return onGrid && distinct * 4 <= sorted.length ? step : 0;
+}
+
+/**
+ * A percentile that does not snap to the timer's grid: a sample read as v stands for a time anywhere in the
+ * step around v, so the percentile is placed inside its step by how far into that step's samples its rank falls.
+ */
+export function gridPercentile(sorted: number[], p: number): number {
+  const step = gridStep(sorted);
+  if (!step) return percentile(sorted, p);
+  const rank = (p / 100) * sorted.length;
+  let below = 0;
+  for (let i = 0; i < sorted.length; ) {
+    let j = i;
+    while (j < sorted.length && Math.abs(sorted[j] - sorted[i]) < step / 2) j++;
+    const inStep = j - i;
+    if (rank < below + inStep) return sorted[i] - step / 2 + ((rank - below) / inStep) * step;
+    below += inStep;
+    i = j;
+  }
+  return sorted[sorted.length - 1];
+}
+
 export function summary(samples: number[]): { p50: number; p99: number } {
   const sorted = [...samples].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+  return { p50: gridPercentile(sorted, 50), p99: gridPercentile(sorted, 99) };
 }
 
 export function median(values: number[]): number {
