@@ -18,6 +18,7 @@ import { createKelv, createListenerTable } from './createKelv.js';
 import { startDeliveryWorker } from './deliveryWorker.js';
 import { faithfulCopy } from './faithfulCopy.js';
 import { createOrderedDelivery } from './orderedDelivery.js';
+import { openPageSocket } from './pageSocket.js';
 import { installWindowRules } from './windowRules.js';
 
 // Runs in every frame of a window before any page script. Every frame gets the window rules and loses the
@@ -29,6 +30,7 @@ declare const __KELV_NAMES__: {
   workerDeliver: string;
   workerReady: string;
   origin: string;
+  socket?: { port: number; secret: string };
 };
 
 const stringify = JSON.stringify;
@@ -68,6 +70,7 @@ function envelopeOf(reply: WireReply): unknown {
         const settle = pending.get(item[1]);
         if (!settle) return;
         pending.delete(item[1]);
+        byBinding.delete(item[1]);
         settle(envelopeOf(item[2]));
         return;
       }
@@ -94,9 +97,17 @@ function envelopeOf(reply: WireReply): unknown {
   });
   Object.defineProperty(scope, names.deliver, { value: deliver, configurable: true });
   startDeliveryWorker(names, deliver);
+  const socket = names.socket ? openPageSocket(names.socket, deliver) : undefined;
 
-  function send(request: WireRequest): void {
-    call(stringify(request));
+  // Requests sent by the binding whose replies have not come yet: until there are none, the socket waits, so
+  // that a later request never overtakes an earlier one on the other road.
+  const byBinding = new Set<number>();
+
+  /** The road for the next request: the socket once it is usable and the binding has nothing outstanding. */
+  function roadFor(id: number): (text: string) => void {
+    if (socket?.usable && byBinding.size === 0) return socket.send;
+    byBinding.add(id);
+    return call;
   }
 
   const kelv = createKelv({
@@ -111,12 +122,15 @@ function envelopeOf(reply: WireReply): unknown {
       }
       return new Promise((resolve) => {
         pending.set(id, resolve);
+        const send = roadFor(id);
         if (text.length <= WIRE_PIECE_UNITS) {
-          call(text);
+          send(text);
           return;
         }
         const parts = splitWireText(text);
-        parts.forEach((part, index) => send([REQUEST_PART, id, part, index === parts.length - 1]));
+        parts.forEach((part, index) =>
+          send(stringify([REQUEST_PART, id, part, index === parts.length - 1] satisfies WireRequest)),
+        );
       });
     },
     listen: listeners.listen,

@@ -10,3 +10,8 @@ export const CSP_DIRECTIVES = [
 ] as const;
 
 export const CONTENT_SECURITY_POLICY = CSP_DIRECTIVES.join('; ');
+
+/** The policy with one more source its page may connect to. */
+export function withConnectSource(policy: string, source: string): string {
+  return policy.replace(/(^|; )connect-src ([^;]*)/, `$1connect-src $2 ${source}`);
+}

@@ -6,9 +6,15 @@ export const REQUEST_WHOLE = 0;
 /** One piece of a request too large for a single binding call; the last piece completes it. */
 export const REQUEST_PART = 1;
 
+/** On the window's socket only: the page has run the batch of this number, and its listeners have settled. */
+export const BATCH_DONE = 2;
+
 export type WireRequest =
   | readonly [kind: typeof REQUEST_WHOLE, id: number, channel: string, args: unknown[]]
   | readonly [kind: typeof REQUEST_PART, id: number, text: string, last: boolean];
+
+/** A frame of the window's socket from the shell: a numbered batch; number 0 (no batch) greets the page. */
+export type SocketFrame = readonly [seq: number, batch: WireItem[]];
 
 /** The outcome of a request as the shell reports it. */
 export const REPLY_VALUE = 0;

@@ -78,6 +78,10 @@ export interface DevtoolsCommands {
   'Target.createTarget': [{ url: string; newWindow?: boolean }, { targetId: string }];
   'Target.closeTarget': [{ targetId: string }, unknown];
   'Browser.grantPermissions': [{ permissions: string[]; origin?: string }, unknown];
+  'Browser.setPermission': [
+    { permission: { name: string }; setting: 'granted' | 'denied' | 'prompt'; origin?: string },
+    unknown,
+  ];
   'Browser.close': [undefined, unknown];
 }
 

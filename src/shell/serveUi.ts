@@ -28,7 +28,8 @@ export interface UiResponse {
   body: Buffer;
 }
 
-export function createUiFiles(root: string, csp: string) {
+/** `csp` gives the page's policy at the time each page is answered. */
+export function createUiFiles(root: string, csp: () => string) {
   const base = path.resolve(root);
   const cache = new Map<string, Buffer>();
 
@@ -57,7 +58,7 @@ export function createUiFiles(root: string, csp: string) {
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
     };
-    if (file.endsWith('.html')) headers['content-security-policy'] = csp;
+    if (file.endsWith('.html')) headers['content-security-policy'] = csp();
     return { status: 200, headers, body };
   };
 }

@@ -16,7 +16,9 @@ import { downloadsDir } from './paths.js';
 import { revealInFileManager } from './reveal.js';
 import { createUiFiles, UI_ORIGIN, UI_PATH } from './serveUi.js';
 import type { BrowsingEngine } from './webViews.js';
+import { withConnectSource } from '../shared/csp.js';
 import { newChannelNames, openWindowChannel, type DeliveryCounts, type WindowChannel } from './windowChannel.js';
+import { openWindowSockets, type WindowSockets } from './windowSockets.js';
 
 // The desktop shell: the user's Chromium-family browser, started by the shell and driven over the DevTools
 // protocol through its debugging pipe by the shell's own client. No debugging port listens; the UI is
@@ -58,7 +60,7 @@ export interface ShellWindow {
   targetId(): string;
   /** Evaluates an expression in the UI page's main world and gives its value (awaited, by value). */
   evaluate(expression: string): Promise<unknown>;
-  /** Event batches sent to the current page by each road: straight in, or through its delivery worker. */
+  /** What the current page's channel carried by each road: the pipe straight in, the delivery worker, the socket. */
   deliveries(): DeliveryCounts;
   close(): Promise<void>;
 }
@@ -112,6 +114,8 @@ interface WindowRecord extends ShellWindow {
   channel?: WindowChannel;
   /** The browser overlay's own session on the window's page. */
   overlay?: DevtoolsSession;
+  /** The window's secret for the loopback socket; it outlives reloads and a crashed page's replacement. */
+  admission?: { secret: string; revoke(): void };
   replacing: boolean;
   closed: boolean;
 }
@@ -228,8 +232,15 @@ export function createShell(options: ShellOptions): Shell {
   const devOrigin = options.devUrl ? new URL(options.devUrl).origin : undefined;
   const uiUrl = options.devUrl ?? `${UI_ORIGIN}${UI_PATH}`;
   const uiOrigin = devOrigin ?? UI_ORIGIN;
-  const bridge = `(function (__KELV_NAMES__) {\n${options.bridgeBundle}\n})(${JSON.stringify({ ...names, origin: uiOrigin })});`;
-  const answerUi = createUiFiles(options.uiDir, options.csp);
+  let csp = options.csp;
+  const answerUi = createUiFiles(options.uiDir, () => csp);
+  /** The loopback socket server, opened with the browser; without it the channel keeps to the pipe. */
+  let sockets: Promise<WindowSockets | undefined> | undefined;
+
+  function bridgeFor(socket?: { port: number; secret: string }): string {
+    const given = JSON.stringify({ ...names, origin: uiOrigin, socket });
+    return `(function (__KELV_NAMES__) {\n${options.bridgeBundle}\n})(${given});`;
+  }
   const handlers = new Map<string, ChannelHandler>();
   const windows = new Map<number, WindowRecord>();
   const cleanup = listeners<[number]>();
@@ -330,6 +341,12 @@ export function createShell(options: ShellOptions): Shell {
       if (!allowedNavigation(frame.url)) void loadUi(control).catch(() => undefined);
     });
     // A session runs its commands in order, so they go out together: one wait instead of one per command.
+    const server = await sockets;
+    record.admission ??= server?.admit((socket) => {
+      if (record.channel && !record.closed) record.channel.adoptSocket(socket);
+      else socket.close();
+    });
+    const bridge = bridgeFor(server && record.admission ? { port: server.port, secret: record.admission.secret } : undefined);
     const [tree, channel] = await Promise.all([
       control.send('Page.getFrameTree'),
       openWindowChannel({
@@ -392,6 +409,7 @@ export function createShell(options: ShellOptions): Shell {
   function windowGone(record: WindowRecord): void {
     if (record.closed) return;
     record.closed = true;
+    record.admission?.revoke();
     detachWindow(record);
     windows.delete(record.owner);
     cleanup.run(record.owner);
@@ -549,7 +567,7 @@ export function createShell(options: ShellOptions): Shell {
         closed: false,
         targetId: () => record.target,
         evaluate: (expression) => evaluateIn(record.control, expression),
-        deliveries: () => record.channel?.deliveries() ?? { direct: 0, worker: 0 },
+        deliveries: () => record.channel?.deliveries() ?? { direct: 0, worker: 0, socket: 0, socketRequests: 0 },
         close: async () => {
           await running?.connection.browser
             .send('Target.closeTarget', { targetId: record.target })
@@ -631,6 +649,7 @@ export function createShell(options: ShellOptions): Shell {
       for (const record of [...windows.values()]) windowGone(record);
       await engine?.close().catch(() => undefined);
       await closeBrowser();
+      await (await sockets)?.close();
     },
   };
 
@@ -678,6 +697,13 @@ export function createShell(options: ShellOptions): Shell {
     else args.push(`--app=${splashUrl(tag)}`);
     const first = expectWindow(tag);
     first.catch(() => undefined);
+    sockets ??= openWindowSockets(uiOrigin).then(
+      (server) => {
+        csp = withConnectSource(options.csp, `ws://127.0.0.1:${server.port}`);
+        return server;
+      },
+      () => undefined,
+    );
     // A process group of its own, so that its helpers can be ended with it; should this process die
     // without quitting, the browser quits by itself when its pipe closes.
     const child = spawn(executablePath, args, {
@@ -723,6 +749,12 @@ export function createShell(options: ShellOptions): Shell {
         permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
         origin: uiOrigin,
       });
+      // The UI's origin may reach its own loopback socket (and nothing else on loopback: the page's policy
+      // names that one address). Browsers without the permission allow it anyway, or the channel keeps to the pipe.
+      for (const name of ['loopback-network', 'local-network-access'])
+        await browser
+          .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: uiOrigin })
+          .catch(() => undefined);
       initialTarget = await first;
     } catch (error) {
       connection.close();

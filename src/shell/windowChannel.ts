@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
 import { invalidRequest } from '../shared/failures.js';
 import {
+  BATCH_DONE,
   ITEM_EVENT,
   ITEM_PART,
   ITEM_REPLY,
@@ -13,13 +15,15 @@ import {
   type WireReply,
 } from '../shared/wire.js';
 import type { DevtoolsSession } from './devtools.js';
+import { textOf } from './windowSockets.js';
 
 // The request and event channels of one window, over a DevTools session on the window's page.
 // Requests: the bridge calls a private binding with a JSON request (in pieces when large).
-// Events and replies: batches go out through Runtime.callFunctionOn on a handle of a delivery function, a few
-// calls in flight at once. A batch sent while none is in flight goes straight to the page, for the shortest
-// path; the rest go through the bridge's delivery worker, which spares the page's main thread the protocol's
-// cost of turning them into values. Batches carry numbers and the bridge runs them in number order.
+// Once the page's loopback socket has shown the window's secret, requests come over it instead.
+// Events and replies: batches of them, a few in flight at once, by one of three roads. A batch sent while none
+// is in flight takes the socket, or else goes straight into the page through Runtime.callFunctionOn, for the
+// shortest path; the rest go through the bridge's delivery worker, which spares the page's main thread the
+// protocol's cost of turning them into values. Batches carry numbers and the bridge runs them in number order.
 
 export type RequestHandler = (owner: number, channel: string, args: unknown[]) => Promise<WireReply>;
 
@@ -40,10 +44,18 @@ export function newChannelNames(): ChannelNames {
   };
 }
 
-/** Where a batch is delivered: the session and the handle of the delivery function in it. */
-interface Road {
+/** Where a batch is delivered: a delivery function in a DevTools session, or the page's socket. */
+type Road = DevtoolsRoad | SocketLink;
+
+interface DevtoolsRoad {
   session: DevtoolsSession;
   handle: string;
+}
+
+interface SocketLink {
+  socket: WebSocket;
+  /** Batches sent over the socket that the page has not yet reported done, by number. */
+  pending: Map<number, { done(): void; failed(): void }>;
 }
 
 const TAKE_GLOBAL = (name: string) =>
@@ -80,13 +92,19 @@ export interface WindowChannel {
   whenDrained(): Promise<void>;
   /** Batches sent by each road since the page's document began. */
   deliveries(): DeliveryCounts;
+  /** Takes a socket that has shown the window's secret; it replaces any earlier one. */
+  adoptSocket(socket: WebSocket): void;
   /** Detaches everything the channel attached to the session and drops what is queued. */
   dispose(): void;
 }
 
 export interface DeliveryCounts {
+  /** Batches by each road. */
   direct: number;
   worker: number;
+  socket: number;
+  /** Requests that came over the socket rather than the binding. */
+  socketRequests: number;
 }
 
 interface Queued {
@@ -125,10 +143,11 @@ export async function openWindowChannel(options: {
   const { session, names, uiOrigin } = options;
   const contexts = new Map<number, ContextInfo>();
   let uiContext: number | undefined;
-  let direct: Road | undefined;
-  let worker: Road | undefined;
+  let direct: DevtoolsRoad | undefined;
+  let worker: DevtoolsRoad | undefined;
   let nextSeq = 1;
-  let counts: DeliveryCounts = { direct: 0, worker: 0 };
+  let link: SocketLink | undefined;
+  let counts: DeliveryCounts = { direct: 0, worker: 0, socket: 0, socketRequests: 0 };
   let queue: Queued[] = [];
   let queuedUnits = 0;
   let inFlightUnits = 0;
@@ -177,8 +196,9 @@ export async function openWindowChannel(options: {
     uiContext = undefined;
     direct = undefined;
     worker = undefined;
+    dropSocket();
     nextSeq = 1;
-    counts = { direct: 0, worker: 0 };
+    counts = { direct: 0, worker: 0, socket: 0, socketRequests: 0 };
     queue = [];
     queuedUnits = 0;
     inFlightUnits = 0;
@@ -278,11 +298,8 @@ export async function openWindowChannel(options: {
     else answer(id, mine, [REPLY_ERROR, invalidRequest()]);
   }
 
-  session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-    if (name !== names.binding) return;
-    // Only the UI document of this window may call; other frames and stale documents are refused.
-    const info = contexts.get(executionContextId);
-    if (!isUiContext(info) || executionContextId !== uiContext) return;
+  /** A request's text from the current UI document, by the binding or the socket. */
+  function takeRequest(payload: string): void {
     let parsed: unknown;
     try {
       parsed = JSON.parse(payload);
@@ -296,9 +313,59 @@ export async function openWindowChannel(options: {
       handleRequest(id, parsed[2], parsed[3] as unknown[], mine);
     else if (parsed[0] === REQUEST_PART && typeof parsed[2] === 'string' && typeof parsed[3] === 'boolean')
       takePiece(id, parsed[2], parsed[3], mine);
+  }
+
+  session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== names.binding) return;
+    // Only the UI document of this window may call; other frames and stale documents are refused.
+    const info = contexts.get(executionContextId);
+    if (!isUiContext(info) || executionContextId !== uiContext) return;
+    takeRequest(payload);
   });
 
+  function adoptSocket(socket: WebSocket): void {
+    if (disposed || uiContext === undefined) return void socket.close();
+    dropSocket();
+    const mine: SocketLink = { socket, pending: new Map() };
+    link = mine;
+    socket.on('message', (data, isBinary) => {
+      if (link !== mine || isBinary) return;
+      const text = textOf(data);
+      // The page reports a batch done as [BATCH_DONE, number]; anything else is a request.
+      if (text.startsWith(`[${BATCH_DONE},`)) {
+        const seq = Number(text.slice(3, -1));
+        const entry = mine.pending.get(seq);
+        mine.pending.delete(seq);
+        entry?.done();
+      } else {
+        counts.socketRequests++;
+        takeRequest(text);
+      }
+    });
+    socket.on('close', () => {
+      if (link === mine) link = undefined;
+      for (const entry of mine.pending.values()) entry.failed();
+      mine.pending.clear();
+    });
+    // The greeting: from here on the page may send its requests this way.
+    socket.send('[0,[]]');
+    flush();
+  }
+
+  function dropSocket(): void {
+    const old = link;
+    link = undefined;
+    old?.socket.close();
+  }
+
   function call(road: Road, seq: number, batch: WireItem[]): Promise<unknown> {
+    if ('socket' in road)
+      return new Promise((resolve, reject) => {
+        road.pending.set(seq, { done: () => resolve(undefined), failed: () => reject(new Error('closed')) });
+        road.socket.send(JSON.stringify([seq, batch]), (error) => {
+          if (error) road.pending.get(seq)?.failed();
+        });
+      });
     return road.session.send('Runtime.callFunctionOn', {
       objectId: road.handle,
       functionDeclaration: 'function (seq, batch) { return this(seq, batch); }',
@@ -312,8 +379,8 @@ export async function openWindowChannel(options: {
     const mine = generation;
     const seq = nextSeq++;
     if (worker?.session.closed) worker = undefined;
-    const road = worker && inFlight > 0 ? worker : direct;
-    counts[road === direct ? 'direct' : 'worker']++;
+    const road = worker && inFlight > 0 ? worker : (link ?? direct);
+    counts[road === direct ? 'direct' : road === worker ? 'worker' : 'socket']++;
     inFlight++;
     inFlightUnits += units;
     call(road, seq, batch)
@@ -389,6 +456,7 @@ export async function openWindowChannel(options: {
       return enqueue([ITEM_EVENT, channel, payload.slice(0, end)]);
     },
     deliveries: () => ({ ...counts }),
+    adoptSocket,
     whenDrained() {
       return new Promise((resolve) => {
         drainWaiters.push(resolve);

@@ -427,6 +427,58 @@ describe('the UI shell', () => {
     return workers.length;
   }
 
+  describe('the loopback socket', () => {
+    /** The socket's address, from the policy the UI page is served with. */
+    async function socketAddress(): Promise<string> {
+      const policy = await t.page.evaluate(() =>
+        fetch(location.href).then((response) => response.headers.get('content-security-policy') ?? ''),
+      );
+      const address = /connect-src [^;]*(ws:\/\/127\.0\.0\.1:\d+)/.exec(policy)?.[1];
+      expect(address).toBeDefined();
+      return address!;
+    }
+
+    it('carries requests and their replies once the page has shown its secret, keeping their order', async () => {
+      await t.page.reload();
+      await t.page.waitForSelector('.sidebar');
+      // Saves fired at once while the page starts: the last asked is the one kept, whichever road each took.
+      const label = await t.page.evaluate(async () => {
+        const kelv = (window as unknown as { kelv: Record<string, (...args: unknown[]) => Promise<unknown>> }).kelv;
+        const saves: Array<Promise<unknown>> = [];
+        for (let i = 0; i < 300; i++) {
+          saves.push(kelv.saveSshHost({ id: 'order', label: `n${i}`, host: 'h', port: 22, username: 'u' }));
+          if (i % 50 === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        await Promise.all(saves);
+        const hosts = (await kelv.listSshHosts()) as Array<{ id: string; label: string }>;
+        return hosts.find((host) => host.id === 'order')?.label;
+      });
+      expect(label).toBe('n299');
+      const counts = t.app.shell.windows()[0].deliveries();
+      expect(counts.socket).toBeGreaterThan(0);
+      expect(counts.socketRequests).toBeGreaterThan(0);
+      await t.app.services.sshHosts.delete('order');
+    });
+
+    it.each([
+      ['from another origin', 'https://example.com', 'anything'],
+      ['with a wrong secret', UI_ORIGIN, 'not-the-secret'],
+    ])('refuses a socket %s, before it can ask anything', async (_name, origin, secret) => {
+      const socket = new WebSocket(await socketAddress(), { origin });
+      const outcome = await new Promise<string>((resolve) => {
+        socket.once('unexpected-response', (_request, response) => resolve(`refused ${response.statusCode}`));
+        socket.once('error', () => resolve('error'));
+        socket.once('open', () => {
+          socket.send(secret);
+          socket.send(JSON.stringify([0, 1, 'kelv:listSshHosts', []]));
+        });
+        socket.once('message', () => resolve('answered'));
+        socket.once('close', (code) => resolve(`closed ${code}`));
+      });
+      expect(outcome).toBe(origin === UI_ORIGIN ? 'closed 1008' : 'refused 401');
+    });
+  });
+
   describe('a flood of events', () => {
     const COUNT = 3000;
     const CHUNK = 'k'.repeat(1000);
