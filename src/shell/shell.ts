@@ -346,7 +346,9 @@ export function createShell(options: ShellOptions): Shell {
       if (record.channel && !record.closed) record.channel.adoptSocket(socket);
       else socket.close();
     });
-    const bridge = bridgeFor(server && record.admission ? { port: server.port, secret: record.admission.secret } : undefined);
+    const bridge = bridgeFor(
+      server && record.admission ? { port: server.port, secret: record.admission.secret } : undefined,
+    );
     const [tree, channel] = await Promise.all([
       control.send('Page.getFrameTree'),
       openWindowChannel({
