@@ -1,5 +1,5 @@
 /** Features no Chromium of the app uses; each browser's list goes in one switch (Chromium keeps only the last). */
-export const QUIET_DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints'] as const;
+const QUIET_DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints'] as const;
 
 /** Flags of every Chromium the app starts: no first-run screens, no background traffic of its own. */
 export function quietBrowserFlags(moreDisabledFeatures: readonly string[] = []): string[] {
