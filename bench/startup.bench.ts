@@ -105,8 +105,10 @@ function hasRenderer(root: number): boolean {
   });
 }
 
-function ownFigures(values: TreeMemory[]): number[] {
-  return values.map((value) => value.own).filter((own): own is number => own !== null);
+/** The page-frame figures of every round, or undefined when a round could not read frames (not root). */
+function frameFigures(values: TreeMemory[], which: 'own' | 'alone'): number[] | undefined {
+  const figures = values.map((value) => value[which]).filter((v): v is number => v !== null);
+  return figures.length === values.length ? figures : undefined;
 }
 
 export async function run(): Promise<string[]> {
@@ -143,8 +145,10 @@ export async function run(): Promise<string[]> {
         await finish(run);
       }
     }
-    const idleOwn = ownFigures(idle);
-    const blankOwn = ownFigures(blank);
+    const idleOwn = frameFigures(idle, 'own');
+    const blankOwn = frameFigures(blank, 'own');
+    const idleAlone = frameFigures(idle, 'alone');
+    const blankAlone = frameFigures(blank, 'alone');
     return [
       figure('cold start (spawn → first painted UI, Xvfb)', cold, 'ms', { digits: 0, goal: { atMost: 700 } }),
       compareRounds(
@@ -152,10 +156,17 @@ export async function run(): Promise<string[]> {
         idle.map((m) => m.pss),
         blank.map((m) => m.pss),
         'MB',
-        { digits: 0, goal: { atMost: 300 } },
+        { digits: 0 },
       ),
-      ...(idleOwn.length === idle.length && blankOwn.length === blank.length
+      ...(idleAlone && blankAlone && idleOwn && blankOwn
         ? [
+            compareRounds(
+              'memory idle after start (PSS with no other node or Chromium on the machine)',
+              idleAlone,
+              blankAlone,
+              'MB',
+              { digits: 0, goal: { atMost: 300 } },
+            ),
             compareRounds(
               "memory idle after start (the tree's own resident pages, each counted once)",
               idleOwn,
@@ -164,22 +175,37 @@ export async function run(): Promise<string[]> {
               { digits: 0 },
             ),
           ]
-        : ['  (own resident pages need the right to read page frames: run as root)']),
+        : ['  (PSS alone and own resident pages need the right to read page frames: run as root)']),
       ...USE_SESSIONS.flatMap((n) => {
         const values = used.get(n)!;
-        const own = ownFigures(values);
+        const alone = frameFigures(values, 'alone');
+        const own = frameFigures(values, 'own');
         return [
-          figure(`memory after ${n} SSH sessions opened and closed (PSS)`, values.map((m) => m.pss), 'MB', {
-            digits: 0,
-            goal: { atMost: 300 },
-          }),
-          ...(own.length === values.length
-            ? [figure(`memory after ${n} SSH sessions opened and closed (own resident pages)`, own, 'MB', { digits: 0 })]
+          figure(
+            `memory after ${n} SSH sessions opened and closed (PSS)`,
+            values.map((m) => m.pss),
+            'MB',
+            { digits: 0 },
+          ),
+          ...(alone
+            ? [
+                figure(`memory after ${n} SSH sessions opened and closed (PSS alone)`, alone, 'MB', {
+                  digits: 0,
+                  goal: { atMost: 300 },
+                }),
+              ]
+            : []),
+          ...(own
+            ? [
+                figure(`memory after ${n} SSH sessions opened and closed (own resident pages)`, own, 'MB', {
+                  digits: 0,
+                }),
+              ]
             : []),
         ];
       }),
       '  PSS shares each page among every process that maps it, other Chromium processes on the machine included,',
-      '  so it reads lower on a busy machine; own resident pages do not depend on what else runs.',
+      '  so it reads lower on a busy machine; PSS alone and own resident pages do not depend on what else runs.',
     ];
   } finally {
     await sshd.stop();

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { QUIET_BROWSER_FLAGS } from './browserFlags.js';
+import { quietBrowserFlags } from './browserFlags.js';
 import { loadChromium } from './playwright.js';
 import type { Overlays } from './overlay.js';
 import { NO_WINDOWS_SCRIPT, PAGE_WORLD_SCRIPT, PAGE_WORLD } from './pageWorld.js';
@@ -87,7 +87,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     if (!executablePath) throw new Error('No Chromium-family browser was found');
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
     const asRoot = process.getuid?.() === 0;
-    const args: string[] = [...QUIET_BROWSER_FLAGS];
+    const args = quietBrowserFlags();
     if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
     if (asRoot) args.push('--test-type');
     const normal = await loadChromium().launchPersistentContext(options.profileDir, {

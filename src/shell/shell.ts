@@ -6,7 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import { toKelvError } from '../shared/errors.js';
 import { invalidRequest, malformedResponse } from '../shared/failures.js';
 import { REPLY_ERROR, REPLY_NONE, REPLY_VALUE, type WireReply } from '../shared/wire.js';
-import { QUIET_BROWSER_FLAGS } from './browserFlags.js';
+import { quietBrowserFlags } from './browserFlags.js';
 import { createBrowsingEngine } from './browsingEngine.js';
 import { openDevtoolsConnection, type DevtoolsConnection, type DevtoolsSession } from './devtools.js';
 import type { DevtoolsEventName, DevtoolsEvents, TargetInfo } from './devtoolsProtocol.js';
@@ -136,7 +136,11 @@ const CLOSE_TIMEOUT_MS = 5_000;
 
 /** The flags every UI browser starts with. */
 const BROWSER_FLAGS = [
-  ...QUIET_BROWSER_FLAGS,
+  // The window only ever shows the app's own origin, so a renderer kept warm for the next site is never used.
+  ...quietBrowserFlags(['SpareRendererForSitePerProcess']),
+  // The UI's network traffic is its own page answered from disk and one loopback socket: a process of its own
+  // for it costs ~17 MB.
+  '--enable-features=NetworkServiceInProcess2',
   // The UI keeps its pace when covered or in the background: terminals and desktops stream into it.
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',

@@ -537,7 +537,7 @@ describe('the UI shell', () => {
     });
   });
 
-  it('serves the shipped UI window through its own client: no playwright-core, no debugging port', () => {
+  it('serves the shipped UI window through its own client: no playwright-core, ssh2 or debugging port', () => {
     // The app runs as its own process without test knobs: this test process loads playwright-core itself.
     const run = spawnSync(
       process.execPath,
@@ -555,6 +555,7 @@ describe('the UI shell', () => {
     expect(run.status).toBe(0);
     expect(JSON.parse(run.stdout.trim().split('\n').pop()!)).toEqual({
       playwrightLoaded: false,
+      sshLoaded: false,
       bridge: 'object',
       endpoint: null,
       browserProcesses: true,

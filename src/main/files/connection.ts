@@ -1,14 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import ssh2 from 'ssh2';
 import type { Client as SshClient, SFTPWrapper } from 'ssh2';
 import { toKelvError, type KelvError } from '../../shared/errors.js';
 import { connectionReset, sftpClosed, sftpNoAnswer, sftpStartTimeout } from '../../shared/failures.js';
 import type { SftpConnectResult } from '../../shared/files.js';
 import type { HostKeyFingerprint } from '../../shared/ssh.js';
 import type { Owners, Release } from '../core/owners.js';
-import { signIn, type HostKeyCheck, type SignInTarget } from '../ssh/index.js';
-
-const { Client } = ssh2;
+import { signIn, withSshLibrary, type HostKeyCheck, type SignInTarget } from '../ssh/index.js';
 
 // A dead network otherwise leaves a transfer waiting for ever.
 export const KEEPALIVE_INTERVAL_MS = 15_000;
@@ -148,94 +145,96 @@ export interface ConnectDeps {
 export function openConnection(deps: ConnectDeps, owner: number, target: SignInTarget): Promise<SftpConnectResult> {
   const { hostKeys, owners, handshakeTimeoutMs, keepaliveIntervalMs, replyTimeoutMs, track, close } = deps;
   const { host, port, username, password } = target;
-  const client = new Client();
+  return withSshLibrary(async ({ Client }) => {
+    const client = new Client();
 
-  return new Promise<SftpConnectResult>((resolve, reject) => {
-    let finished = false;
-    let conn: Connection | undefined;
-    let timer: NodeJS.Timeout | undefined;
-    let pinnedKey: HostKeyFingerprint | undefined;
-    // A window that goes away takes its half-open connections with it.
-    const releaseAttempt = owners.hold(owner, { close: () => fail(sftpClosed()) });
+    return new Promise<SftpConnectResult>((resolve, reject) => {
+      let finished = false;
+      let conn: Connection | undefined;
+      let timer: NodeJS.Timeout | undefined;
+      let pinnedKey: HostKeyFingerprint | undefined;
+      // A window that goes away takes its half-open connections with it.
+      const releaseAttempt = owners.hold(owner, { close: () => fail(sftpClosed()) });
 
-    const fail = (error: unknown) => {
-      if (finished) return;
-      finished = true;
-      releaseAttempt();
-      clearTimeout(timer);
-      if (conn) close(conn);
-      client.destroy();
-      reject(toKelvError(signedIn.failure(error)));
-    };
-
-    client.on('error', (error) => {
-      // After the connect has completed, a failure shows as the close that follows it.
-      if (!finished) fail(error);
-    });
-    client.on('close', () => {
-      if (conn) close(conn);
-      if (!finished) fail(connectionReset());
-    });
-    client.on('ready', () => {
-      timer = setTimeout(() => fail(sftpStartTimeout()), handshakeTimeoutMs);
-    });
-    const signedIn = signIn(
-      client,
-      hostKeys,
-      { host, port, username, password },
-      {
-        readyTimeout: handshakeTimeoutMs,
-        keepaliveInterval: keepaliveIntervalMs,
-        keepaliveCountMax: KEEPALIVE_COUNT_MAX,
-      },
-    );
-    signedIn.ready.then(
-      (pinned) => {
+      const fail = (error: unknown) => {
         if (finished) return;
-        if (pinned) pinnedKey = { algorithm: pinned.algorithm, fingerprint: pinned.fingerprint };
-        client.sftp((error, sftp) => {
-          if (error) return fail(error);
-          if (finished) {
-            sftp.end();
-            return;
-          }
-          const made: Connection = {
-            id: randomUUID(),
-            owner,
-            host,
-            port,
-            client,
-            sftp,
-            open: true,
-            pending: new Set(),
-            replyTimeoutMs,
-          };
-          conn = made;
-          track(made);
-          sftp.on('error', () => undefined);
-          widenWindow(sftp);
-          // Without its SFTP channel the connection is of no use: end it with the channel.
-          sftp.on('close', () => close(made));
-          call<string>(made, (settle) => sftp.realpath('.', settle)).then(
-            (home) => done(made, typeof home === 'string' && home.startsWith('/') ? home : '/'),
-            () => done(made, '/'),
-          );
-        });
-      },
-      (error: unknown) => fail(error),
-    );
-    // Small SFTP requests must not wait behind Nagle's algorithm for the previous one's acknowledgement.
-    client.setNoDelay(true);
+        finished = true;
+        releaseAttempt();
+        clearTimeout(timer);
+        if (conn) close(conn);
+        client.destroy();
+        reject(toKelvError(signedIn.failure(error)));
+      };
 
-    function done(made: Connection, home: string) {
-      if (finished) return;
-      if (!made.open) return fail(connectionReset());
-      finished = true;
-      releaseAttempt();
-      made.release = owners.hold(owner, { close: () => close(made) });
-      clearTimeout(timer);
-      resolve(pinnedKey ? { sessionId: made.id, home, pinnedKey } : { sessionId: made.id, home });
-    }
+      client.on('error', (error) => {
+        // After the connect has completed, a failure shows as the close that follows it.
+        if (!finished) fail(error);
+      });
+      client.on('close', () => {
+        if (conn) close(conn);
+        if (!finished) fail(connectionReset());
+      });
+      client.on('ready', () => {
+        timer = setTimeout(() => fail(sftpStartTimeout()), handshakeTimeoutMs);
+      });
+      const signedIn = signIn(
+        client,
+        hostKeys,
+        { host, port, username, password },
+        {
+          readyTimeout: handshakeTimeoutMs,
+          keepaliveInterval: keepaliveIntervalMs,
+          keepaliveCountMax: KEEPALIVE_COUNT_MAX,
+        },
+      );
+      signedIn.ready.then(
+        (pinned) => {
+          if (finished) return;
+          if (pinned) pinnedKey = { algorithm: pinned.algorithm, fingerprint: pinned.fingerprint };
+          client.sftp((error, sftp) => {
+            if (error) return fail(error);
+            if (finished) {
+              sftp.end();
+              return;
+            }
+            const made: Connection = {
+              id: randomUUID(),
+              owner,
+              host,
+              port,
+              client,
+              sftp,
+              open: true,
+              pending: new Set(),
+              replyTimeoutMs,
+            };
+            conn = made;
+            track(made);
+            sftp.on('error', () => undefined);
+            widenWindow(sftp);
+            // Without its SFTP channel the connection is of no use: end it with the channel.
+            sftp.on('close', () => close(made));
+            call<string>(made, (settle) => sftp.realpath('.', settle)).then(
+              (home) => done(made, typeof home === 'string' && home.startsWith('/') ? home : '/'),
+              () => done(made, '/'),
+            );
+          });
+        },
+        (error: unknown) => fail(error),
+      );
+      // Small SFTP requests must not wait behind Nagle's algorithm for the previous one's acknowledgement.
+      client.setNoDelay(true);
+
+      function done(made: Connection, home: string) {
+        if (finished) return;
+        if (!made.open) return fail(connectionReset());
+        finished = true;
+        releaseAttempt();
+        made.release = owners.hold(owner, { close: () => close(made) });
+        clearTimeout(timer);
+        resolve(pinnedKey ? { sessionId: made.id, home, pinnedKey } : { sessionId: made.id, home });
+      }
+    });
   });
 }
 

@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
-import { Client, type ClientChannel } from 'ssh2';
+import type { Client, ClientChannel } from 'ssh2';
 import { toKelvError } from '../../shared/errors.js';
 import { duplicateSshSession, noSshSession, sshClosedEarly, sshStillConnecting } from '../../shared/failures.js';
 import { SSH_CLOSE_CHANNEL, SSH_DATA_CHANNEL } from '../../shared/ipcMethods.js';
 import type { ExecResult, SshSessionEntry } from '../../shared/ssh.js';
 import type { HostKeyCheck } from './hostKeys.js';
+import { withSshLibrary } from './library.js';
 import { signIn } from './signIn.js';
 import {
   checkAnyText,
@@ -218,61 +219,63 @@ export function createSsh(deps: SshDeps): SshService {
       } catch (error) {
         return Promise.reject(error);
       }
-      const client = new Client();
-      const record: SessionRecord = { id: newId(), owner, host, username, client, ready: false, buffer: '' };
-      if (table.has(record.id)) return Promise.reject(duplicateSshSession());
-      table.set(record.id, record);
+      return withSshLibrary(async ({ Client }) => {
+        const client = new Client();
+        const record: SessionRecord = { id: newId(), owner, host, username, client, ready: false, buffer: '' };
+        if (table.has(record.id)) throw duplicateSshSession();
+        table.set(record.id, record);
 
-      return new Promise<string>((resolve, reject) => {
-        let settled = false;
-        let closeSent = false;
+        return new Promise<string>((resolve, reject) => {
+          let settled = false;
+          let closeSent = false;
 
-        const fail = (error: unknown) => {
-          if (settled) return;
-          settled = true;
-          remove(record);
-          endSession(record);
-          reject(toKelvError(error));
-        };
-
-        const sendClose = () => {
-          if (closeSent) return;
-          closeSent = true;
-          emit(owner, SSH_CLOSE_CHANNEL, record.id);
-        };
-
-        const openShell = () => {
-          if (table.get(record.id) !== record) return fail(sshClosedEarly());
-          const pty = { term: TERMINAL_TYPE, cols: INITIAL_COLS, rows: INITIAL_ROWS };
-          client.shell(pty, { env: localeEnv }, (error, shell) => {
-            if (error) return fail(error);
-            if (settled || table.get(record.id) !== record) {
-              shell.on('error', () => undefined);
-              shell.close();
-              return fail(sshClosedEarly());
-            }
-            attachShell(record, shell);
-            shell.once('close', sendClose);
+          const fail = (error: unknown) => {
+            if (settled) return;
             settled = true;
-            resolve(record.id);
+            remove(record);
+            endSession(record);
+            reject(toKelvError(error));
+          };
+
+          const sendClose = () => {
+            if (closeSent) return;
+            closeSent = true;
+            emit(owner, SSH_CLOSE_CHANNEL, record.id);
+          };
+
+          const openShell = () => {
+            if (table.get(record.id) !== record) return fail(sshClosedEarly());
+            const pty = { term: TERMINAL_TYPE, cols: INITIAL_COLS, rows: INITIAL_ROWS };
+            client.shell(pty, { env: localeEnv }, (error, shell) => {
+              if (error) return fail(error);
+              if (settled || table.get(record.id) !== record) {
+                shell.on('error', () => undefined);
+                shell.close();
+                return fail(sshClosedEarly());
+              }
+              attachShell(record, shell);
+              shell.once('close', sendClose);
+              settled = true;
+              resolve(record.id);
+            });
+          };
+
+          // Channels may open from here on, even while the key is still being pinned.
+          client.on('ready', () => (record.ready = true));
+          client.on('error', (error) => {
+            remove(record);
+            fail(signedIn.failure(error));
           });
-        };
+          client.on('close', () => {
+            remove(record);
+            fail(sshClosedEarly());
+            // A connection that dies without closing its channels still tells the window.
+            if (record.shell) sendClose();
+          });
 
-        // Channels may open from here on, even while the key is still being pinned.
-        client.on('ready', () => (record.ready = true));
-        client.on('error', (error) => {
-          remove(record);
-          fail(signedIn.failure(error));
+          const signedIn = signIn(client, hostKeys, { host, port, username, password }, { readyTimeout });
+          signedIn.ready.then(openShell, fail);
         });
-        client.on('close', () => {
-          remove(record);
-          fail(sshClosedEarly());
-          // A connection that dies without closing its channels still tells the window.
-          if (record.shell) sendClose();
-        });
-
-        const signedIn = signIn(client, hostKeys, { host, port, username, password }, { readyTimeout });
-        signedIn.ready.then(openShell, fail);
       });
     },
 
