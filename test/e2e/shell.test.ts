@@ -14,6 +14,16 @@ import { StartupError } from '../../src/main/index.js';
 import type { UiAction } from '../../src/shared/brindle.js';
 
 let t: TestApp;
+
+/** The window's loopback socket address, from the policy the UI page is served with. */
+async function socketAddress(page: Page): Promise<string> {
+  const policy = await page.evaluate(() =>
+    fetch(location.href).then((response) => response.headers.get('content-security-policy') ?? ''),
+  );
+  const address = /connect-src [^;]*(ws:\/\/127\.0\.0\.1:\d+)/.exec(policy)?.[1];
+  expect(address).toBeDefined();
+  return address!;
+}
 const cleaned: number[] = [];
 const exitNodes: unknown[] = [];
 
@@ -428,16 +438,6 @@ describe('the UI shell', () => {
   }
 
   describe('the loopback socket', () => {
-    /** The socket's address, from the policy the UI page is served with. */
-    async function socketAddress(): Promise<string> {
-      const policy = await t.page.evaluate(() =>
-        fetch(location.href).then((response) => response.headers.get('content-security-policy') ?? ''),
-      );
-      const address = /connect-src [^;]*(ws:\/\/127\.0\.0\.1:\d+)/.exec(policy)?.[1];
-      expect(address).toBeDefined();
-      return address!;
-    }
-
     it('carries requests and their replies once the page has shown its secret, keeping their order', async () => {
       await t.page.reload();
       await t.page.waitForSelector('.sidebar');
@@ -464,7 +464,7 @@ describe('the UI shell', () => {
       ['from another origin', 'https://example.com', 'anything'],
       ['with a wrong secret', UI_ORIGIN, 'not-the-secret'],
     ])('refuses a socket %s, before it can ask anything', async (_name, origin, secret) => {
-      const socket = new WebSocket(await socketAddress(), { origin });
+      const socket = new WebSocket(await socketAddress(t.page), { origin });
       const outcome = await new Promise<string>((resolve) => {
         socket.once('unexpected-response', (_request, response) => resolve(`refused ${response.statusCode}`));
         socket.once('error', () => resolve('error'));
@@ -643,12 +643,20 @@ describe('the browser going away by itself', () => {
       const cleaned: number[] = [];
       const owner = own.app.shell.windows()[0].owner;
       own.app.owners.hold(owner, { close: () => void cleaned.push(owner) });
+      const address = await socketAddress(own.page);
       const browser = own.page.context().browser()!;
       const cdp = await browser.newBrowserCDPSession();
       await cdp.send('Browser.crash').catch(() => undefined);
       await own.app.whenQuit;
       expect(cleaned).toEqual([owner]);
       expect(own.app.shell.windows()).toEqual([]);
+      // The window channel's loopback socket closed with it.
+      const socket = new WebSocket(address, { origin: UI_ORIGIN });
+      const outcome = await new Promise<string>((resolve) => {
+        socket.once('open', () => resolve('open'));
+        socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+      });
+      expect(outcome).toBe('ECONNREFUSED');
     } finally {
       await own.close();
     }
