@@ -138,9 +138,9 @@ const CLOSE_TIMEOUT_MS = 5_000;
 const BROWSER_FLAGS = [
   // The window only ever shows the app's own origin, so a renderer kept warm for the next site is never used.
   ...quietBrowserFlags(['SpareRendererForSitePerProcess']),
-  // The UI's network traffic is its own page answered from disk and one loopback socket: a process of its own
-  // for it costs ~17 MB.
-  '--enable-features=NetworkServiceInProcess2',
+  // The network service keeps its own process (~17 MB): inside the browser's, the window's loopback socket
+  // shares the browser's threads with the DevTools pipe, and calls per second fell by a third.
+
   // The UI keeps its pace when covered or in the background: terminals and desktops stream into it.
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
