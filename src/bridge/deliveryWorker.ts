@@ -1,4 +1,5 @@
 import type { WireItem } from '../shared/wire.js';
+import type { DeliverThen } from './orderedDelivery.js';
 
 // A dedicated worker that takes the shell's event batches off the page's main thread: the DevTools protocol
 // turns each batch into script values on the thread that receives it, and under a terminal flood that work
@@ -41,10 +42,7 @@ self.onmessage = (event) => {
 `;
 
 /** Starts the worker; false when this page cannot run one, and every batch then comes straight in. */
-export function startDeliveryWorker(
-  names: DeliveryWorkerNames,
-  deliver: (seq: number, batch: WireItem[]) => Promise<unknown> | undefined,
-): boolean {
+export function startDeliveryWorker(names: DeliveryWorkerNames, deliverThen: DeliverThen): boolean {
   let worker: Worker;
   try {
     const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
@@ -55,9 +53,7 @@ export function startDeliveryWorker(
   }
   worker.onmessage = (event: MessageEvent<[number, number, WireItem[]]>) => {
     const [id, seq, batch] = event.data;
-    const outcome = deliver(seq, batch);
-    if (outcome) void outcome.then(() => worker.postMessage(id));
-    else worker.postMessage(id);
+    deliverThen(seq, batch, () => worker.postMessage(id));
   };
   worker.postMessage({ deliver: names.workerDeliver, ready: names.workerReady });
   return true;

@@ -90,14 +90,14 @@ function envelopeOf(reply: WireReply): unknown {
 
   // The shell counts a batch as delivered once this returns, or once the promises listeners gave back settle:
   // a slow consumer holds its events and so pushes back on their source.
-  const { deliver } = createOrderedDelivery((batch) => {
+  const { deliver, deliverThen } = createOrderedDelivery((batch) => {
     const waits: Array<Promise<unknown>> = [];
     for (const item of batch) take(item, waits);
     return waits.length > 0 ? Promise.allSettled(waits) : undefined;
   });
   Object.defineProperty(scope, names.deliver, { value: deliver, configurable: true });
-  startDeliveryWorker(names, deliver);
-  const socket = names.socket ? openPageSocket(names.socket, deliver) : undefined;
+  startDeliveryWorker(names, deliverThen);
+  const socket = names.socket ? openPageSocket(names.socket, deliverThen) : undefined;
 
   // Requests sent by the binding whose replies have not come yet: until there are none, the socket waits, so
   // that a later request never overtakes an earlier one on the other road.

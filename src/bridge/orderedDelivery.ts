@@ -1,5 +1,8 @@
 import type { WireItem } from '../shared/wire.js';
 
+/** Runs a batch that came by a road which reports it done. */
+export type DeliverThen = (seq: number, batch: WireItem[], done: () => void) => void;
+
 export type BatchRunner = (batch: WireItem[]) => Promise<unknown> | undefined;
 
 /**
@@ -32,5 +35,12 @@ export function createOrderedDelivery(run: BatchRunner) {
     return outcome;
   }
 
-  return { deliver };
+  /** Delivers, then calls `done` once the batch has run and its listeners' promises have settled. */
+  function deliverThen(seq: number, batch: WireItem[], done: () => void): void {
+    const outcome = deliver(seq, batch);
+    if (outcome) void outcome.then(done);
+    else done();
+  }
+
+  return { deliver, deliverThen };
 }

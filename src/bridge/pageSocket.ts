@@ -1,4 +1,5 @@
 import { BATCH_DONE, type WireItem } from '../shared/wire.js';
+import type { DeliverThen } from './orderedDelivery.js';
 
 // The page's end of its window's loopback socket. It presents the window's secret first; the shell's greeting
 // says it was taken. Batches that come this way run in number order with those of the other roads, and each
@@ -12,7 +13,7 @@ export interface PageSocket {
 
 export function openPageSocket(
   given: { port: number; secret: string },
-  deliver: (seq: number, batch: WireItem[]) => Promise<unknown> | undefined,
+  deliverThen: DeliverThen,
 ): PageSocket | undefined {
   let socket: WebSocket;
   try {
@@ -35,12 +36,9 @@ export function openPageSocket(
       greeted = true;
       return;
     }
-    const done = () => {
+    deliverThen(seq, batch, () => {
       if (!closed) socket.send(stringify([BATCH_DONE, seq]));
-    };
-    const outcome = deliver(seq, batch);
-    if (outcome) void outcome.then(done);
-    else done();
+    });
   };
   return {
     get usable() {
