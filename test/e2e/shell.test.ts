@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { UI_ORIGIN } from '../../src/shell/serveUi.js';
 import { QUEUE_HIGH_UNITS } from '../../src/shell/windowChannel.js';
 import { MAX_STORE_BYTES } from '../../src/shell/stores.js';
 import { ShellStartError } from '../../src/shell/shell.js';
+import { MAX_UNADMITTED } from '../../src/shell/windowSockets.js';
 import { StartupError } from '../../src/main/index.js';
 import type { UiAction } from '../../src/shared/brindle.js';
 
@@ -476,6 +477,46 @@ describe('the UI shell', () => {
         socket.once('close', (code) => resolve(`closed ${code}`));
       });
       expect(outcome).toBe(origin === UI_ORIGIN ? 'closed 1008' : 'refused 401');
+    });
+
+    it('holds connections that show no secret to a few bytes and a few seconds each, and the UI still answers', async () => {
+      // Well past the cap on connections not yet admitted; each flood declares the largest frame a page may send.
+      const floods = 3 * MAX_UNADMITTED;
+      const idles = 2 * MAX_UNADMITTED;
+      const port = new URL(await socketAddress(t.page)).port;
+      const ask = () =>
+        t.page.evaluate(() =>
+          (window as unknown as { kelv: { listSshHosts(): Promise<unknown[]> } }).kelv.listSshHosts(),
+        );
+      await ask();
+      const before = process.memoryUsage.rss();
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
+      const attack = spawn(
+        process.execPath,
+        [path.resolve('test/fixtures/socketFlood.mjs'), port, UI_ORIGIN, `${floods}`, `${idles}`, `${8 << 20}`],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      let report = '';
+      attack.stdout.on('data', (data: Buffer) => (report += data.toString()));
+      const finished = new Promise((resolve) => attack.once('close', resolve));
+      try {
+        // Asked while the attack holds its connections: the window's own socket still answers.
+        const requests = t.app.shell.windows()[0].deliveries().socketRequests;
+        expect(await ask()).toEqual(expect.any(Array));
+        expect(t.app.shell.windows()[0].deliveries().socketRequests).toBeGreaterThan(requests);
+        // The app ends every connection by itself, the silent ones too.
+        await finished;
+      } finally {
+        clearInterval(sampler);
+        attack.kill();
+      }
+      const outcomes = JSON.parse(report) as Array<{ kind: string; upgraded: boolean }>;
+      expect(outcomes).toHaveLength(floods + idles);
+      expect(outcomes.some((outcome) => outcome.kind === 'flood' && outcome.upgraded)).toBe(true);
+      // Without the bounds these floods alone would hold 48 × 8 MiB in this process.
+      expect(peak - before).toBeLessThan(64 << 20);
+      expect(await ask()).toEqual(expect.any(Array));
     });
   });
 
