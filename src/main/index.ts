@@ -161,16 +161,14 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   async function quit(): Promise<void> {
     if (quitting) return whenQuit;
     quitting = true;
+    services.ssh.disconnectAll();
     await owners.closeAll();
     await shell.quit();
     resolveQuit();
   }
   // The shell cannot learn of a dock-icon click, so a windowless app could never come back: it quits on
   // every platform once its last window has closed.
-  shell.onAllWindowsClosed(() => {
-    services.ssh.disconnectAll();
-    void quit();
-  });
+  shell.onAllWindowsClosed(() => void quit());
 
   try {
     await shell.openWindow();
@@ -182,9 +180,31 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   return { shell, services, owners, dataDir, openWindow: () => shell.openWindow(), whenQuit, quit };
 }
 
+/** The signals that end a run from outside (a logout, a terminal closing, Ctrl+C, a service manager). */
+export const QUIT_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+/** How long a quit asked for by a signal may take before the process ends regardless. */
+export const SIGNAL_QUIT_MS = 10_000;
+
+/**
+ * Each quit signal quits the way closing the last window does: sessions closed, stores written, the
+ * browsers closed. A second signal, or a quit that hangs, ends the process at once.
+ */
+export function quitOnSignals(app: RunningApp): void {
+  let asked = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    const code = 128 + (os.constants.signals[signal] ?? 0);
+    if (asked) process.exit(code);
+    asked = true;
+    setTimeout(() => process.exit(code), SIGNAL_QUIT_MS).unref();
+    void app.quit();
+  };
+  for (const signal of QUIT_SIGNALS) process.on(signal, onSignal);
+}
+
 async function main(): Promise<void> {
   try {
     const app = await startApp();
+    quitOnSignals(app);
     await app.whenQuit;
     process.exit(0);
   } catch (error) {

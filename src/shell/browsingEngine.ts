@@ -97,6 +97,10 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       chromiumSandbox: !asRoot,
       viewport: null,
       acceptDownloads: true,
+      // The app's own quit path closes the engine on a signal; the library's handlers would close it and stay.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       ignoreDefaultArgs: ['--enable-automation'],
       args,
       // Crash reports stay in the engine's own profile, not in the default folder.
