@@ -47,7 +47,7 @@ export function HostKeyChanged({ host, port, onReplaced }: HostKeyChangedProps) 
   return (
     <div className="hostkey-changed" role="alert">
       <div className="hostkey-title">
-        The host key of {host} port {port} has changed
+        The host key of <bdi>{host}</bdi> port {port} has changed
       </div>
       <p className="hostkey-text">
         The connection was refused and no password was sent. A changed key means the server was reinstalled or its keys
@@ -114,10 +114,12 @@ function ConfirmReplace(props: {
         aria-labelledby="hostkey-confirm-title"
         aria-describedby="hostkey-confirm-text"
       >
-        <h2 id="hostkey-confirm-title">Trust the new key of {props.host}?</h2>
+        <h2 id="hostkey-confirm-title">
+          Trust the new key of <bdi>{props.host}</bdi>?
+        </h2>
         <p id="hostkey-confirm-text" className="dialog-message">
-          Only do this when you know why the key of {props.host} port {props.port} changed. From now on only this key is
-          accepted:
+          Only do this when you know why the key of <bdi>{props.host}</bdi> port {props.port} changed. From now on only
+          this key is accepted:
         </p>
         <code className="hostkey-fingerprint">{props.fingerprint}</code>
         <div className="dialog-actions">

@@ -695,7 +695,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
                   .catch((e: unknown) => setNotice(toKelvError(e).message));
               }}
             >
-              Proceed to {current.error.host}
+              Proceed to <bdi>{current.error.host}</bdi>
             </Button>
           }
         />

@@ -344,7 +344,9 @@ export function DesktopSession({
         {phase === 'connecting' ? (
           <div className="desktopsession-overlay">
             <Spinner size={28} />
-            <span>{`Connecting to ${server.name}…`}</span>
+            <span>
+              Connecting to <bdi>{server.name}</bdi>…
+            </span>
           </div>
         ) : null}
         {phase === 'failed' || phase === 'closed' ? (

@@ -227,7 +227,7 @@ export function Files() {
           <div className="files-connected">
             <span className="files-pill">
               <span className="files-pill-dot" aria-hidden="true" />
-              {remote.host.username}@{remote.host.host}
+              <bdi>{remote.host.username}</bdi>@<bdi>{remote.host.host}</bdi>
             </span>
             <Button onClick={disconnect}>Disconnect</Button>
           </div>

@@ -165,9 +165,12 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
           onSubmit={(event) => void connect(event)}
           aria-label={`Connect to ${server.name}`}
         >
-          <h1>{`Connect to ${server.name}`}</h1>
+          <h1>
+            Connect to <bdi>{server.name}</bdi>
+          </h1>
           <p className="subtitle">
-            {`Remote desktop via ${server.host}:${server.guacPort} · use the Linux username and password of the server.`}
+            Remote desktop via <bdi>{server.host}</bdi>:{server.guacPort} · use the Linux username and password of the
+            server.
           </p>
           {form.error ? <Banner title="Can't sign in">{form.error}</Banner> : null}
           <div className="field">

@@ -190,7 +190,9 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
   } else if (connect) {
     body = (
       <form key={connect.opening} className="card sshhosts-connect" onSubmit={(event) => void submitConnect(event)}>
-        <h2>Connect to {connect.host.label}</h2>
+        <h2>
+          Connect to <bdi>{connect.host.label}</bdi>
+        </h2>
         <div className="sshhosts-address">{addressLine(connect.host)}</div>
         {connect.error !== null && connect.keyChanged ? (
           <HostKeyChanged host={connect.host.host} port={connect.host.port} onReplaced={() => void submitConnect()} />

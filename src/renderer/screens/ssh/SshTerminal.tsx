@@ -274,7 +274,7 @@ export function SshTerminal({ sessionId, label, host, username, pinnedKey, shown
             {label}
           </div>
           <div className="sshterm-subtitle" title={`${username}@${host}`}>
-            Connected · {username}@{host}
+            Connected · <bdi>{username}</bdi>@<bdi>{host}</bdi>
           </div>
         </div>
         <div className="sshterm-actions">
