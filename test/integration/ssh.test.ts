@@ -40,7 +40,8 @@ function harness(options: Partial<SshDeps> = {}) {
   return { ssh, events, output, closes };
 }
 
-async function until(check: () => boolean, what: string, limitMs = 10_000): Promise<void> {
+/** Waits for the condition; the limit only turns a hang into a clear message before the test's own timeout. */
+async function until(check: () => boolean, what: string, limitMs = 50_000): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
@@ -226,7 +227,9 @@ describe('an open session', () => {
     const id = await connect(ssh);
     let settled = false;
     const running = ssh.exec(id, 'sleep 600').finally(() => (settled = true));
-    ssh.write(id, 'echo alive-$((3+3))\n');
+    // The terminal answers once the command runs on the server, however long its channel takes to open: the
+    // session then ends with it running, not with its channel still being opened.
+    ssh.write(id, "until pgrep -u \"$(id -u)\" -f '^sleep 600$' >/dev/null; do sleep 0.05; done; echo alive-$((3+3))\n");
     await until(() => output(id).includes('alive-6'), 'the terminal');
     expect(settled).toBe(false);
 
