@@ -5,6 +5,8 @@ export default defineConfig({
     // CI reads the JSON report for its closing line.
     reporters: process.env.CI ? ['default', 'json'] : ['default'],
     outputFile: { json: '.vitest-results.json' },
+    // A poll waits for its condition; its limit only ends a hang, and must hold on a loaded machine.
+    expect: { poll: { timeout: 30_000 } },
     projects: [
       {
         extends: true,

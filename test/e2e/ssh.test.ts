@@ -57,7 +57,7 @@ const screenText = (page: Page) =>
 
 async function waitForScreen(page: Page, pattern: RegExp): Promise<string> {
   let text = '';
-  await expect.poll(async () => pattern.test((text = await screenText(page))), { timeout: 15_000 }).toBe(true);
+  await expect.poll(async () => pattern.test((text = await screenText(page)))).toBe(true);
   return text;
 }
 
