@@ -2,10 +2,21 @@
 // and a `tailscale` program placed first on PATH (test/peers/tailscale).
 
 import { execFile, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server, type Socket } from 'node:net';
 import {
@@ -42,6 +53,14 @@ afterEach(async () => {
 afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
+
+/** Whether any user may run the file: it and every folder above it are open to others. */
+function othersMayRun(file: string): boolean {
+  for (let at = file; ; at = dirname(at)) {
+    if ((statSync(at).mode & 0o001) === 0) return false;
+    if (dirname(at) === at) return true;
+  }
+}
 
 /** A fresh folder for one test. */
 function caseDir(): string {
@@ -165,10 +184,27 @@ describe('transport choice', () => {
     chmodSync(open.socketPath, 0o666);
 
     const asRoot = process.getuid?.() === 0;
-    // The child's own scratch folder (its TypeScript loader caches there), removed with the rest.
+    // The child reads nothing of the clone, which may sit in a folder only its owner may enter: the client is
+    // bundled into the child's own world-readable folder, and Node is copied there when "nobody" cannot run it.
     const childTmp = join(dir, 'tmp');
     mkdirSync(childTmp);
     chmodSync(childTmp, 0o777);
+    const bundle = join(childTmp, 'client.mjs');
+    await build({
+      entryPoints: [join(repoRoot, 'src', 'main', 'tailscale', 'tailscale.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile: bundle,
+      logLevel: 'silent',
+    });
+    chmodSync(bundle, 0o644);
+    let node = process.execPath;
+    if (asRoot && !othersMayRun(node)) {
+      node = join(childTmp, 'node');
+      copyFileSync(process.execPath, node);
+      chmodSync(node, 0o755);
+    }
     const script = [
       'const { createTailscale } = await import(process.env.CLIENT_URL);',
       'const status = await createTailscale({ systemSockets: [] }).status();',
@@ -176,10 +212,10 @@ describe('transport choice', () => {
     ].join('\n');
     const transport = await new Promise<string>((resolve, reject) => {
       execFile(
-        process.execPath,
-        ['--import', 'tsx', '--input-type=module', '-e', script],
+        node,
+        ['--input-type=module', '-e', script],
         {
-          cwd: repoRoot,
+          cwd: childTmp,
           timeout: 30_000,
           uid: asRoot ? 65534 : undefined,
           gid: asRoot ? 65534 : undefined,
@@ -187,7 +223,7 @@ describe('transport choice', () => {
             HOME: childTmp,
             TMPDIR: childTmp,
             PATH: emptyBin,
-            CLIENT_URL: pathToFileURL(join(repoRoot, 'src', 'main', 'tailscale', 'tailscale.ts')).href,
+            CLIENT_URL: pathToFileURL(bundle).href,
             KELV_TAILSCALE_SOCKET: blocked.socketPath,
             SNAP_COMMON: dir,
           },
