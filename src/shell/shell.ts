@@ -19,6 +19,7 @@ import type { BrowsingEngine } from './webViews.js';
 import { withConnectSource } from '../shared/csp.js';
 import { newChannelNames, openWindowChannel, type DeliveryCounts, type WindowChannel } from './windowChannel.js';
 import { openWindowSockets, type WindowSockets } from './windowSockets.js';
+import { openX11Windows, type X11Windows } from './x11Windows.js';
 
 // The desktop shell: the user's Chromium-family browser, started by the shell and driven over the DevTools
 // protocol through its debugging pipe by the shell's own client. No debugging port listens; the UI is
@@ -109,6 +110,8 @@ export class ShellStartError extends Error {}
 
 interface WindowRecord extends ShellWindow {
   target: string;
+  /** Its window on the X server, once found there. */
+  screenWindow?: number;
   /** Serving, the window rules and evaluation. */
   control?: DevtoolsSession;
   channel?: WindowChannel;
@@ -133,6 +136,8 @@ const NEW_WINDOW_TIMEOUT_MS = 15_000;
 const LOAD_TIMEOUT_MS = 30_000;
 /** How long the browser may take to exit once asked to close, before it is killed. */
 const CLOSE_TIMEOUT_MS = 5_000;
+/** How often, 100 ms apart, a new window's X window is looked for: the browser maps it around its first page. */
+const SCREEN_WINDOW_TRIES = 100;
 
 /** The flags every UI browser starts with. */
 const BROWSER_FLAGS = [
@@ -240,6 +245,7 @@ export function createShell(options: ShellOptions): Shell {
   const answerUi = createUiFiles(options.uiDir, () => csp);
   /** The loopback socket server, opened with the browser; without it the channel keeps to the pipe. */
   let sockets: Promise<WindowSockets | undefined> | undefined;
+  let screenWindows: Promise<X11Windows | undefined> | undefined;
 
   function bridgeFor(socket?: { port: number; secret: string }): string {
     const given = JSON.stringify({ ...names, origin: uiOrigin, socket });
@@ -374,6 +380,33 @@ export function createShell(options: ShellOptions): Shell {
     await loadUi(control);
   }
 
+  /** Finds the window's X window, whose destruction by another X client closes the window. */
+  async function watchScreenWindow(record: WindowRecord): Promise<void> {
+    const pid = running?.child.pid;
+    const found = await screenWindows;
+    if (!found || pid === undefined) return;
+    for (let tries = 0; tries < SCREEN_WINDOW_TRIES && !record.closed && !record.replacing; tries++) {
+      record.screenWindow = await found.claim(pid);
+      if (record.screenWindow !== undefined) return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  function forgetScreenWindow(record: WindowRecord): void {
+    const window = record.screenWindow;
+    record.screenWindow = undefined;
+    if (window !== undefined) void screenWindows?.then((found) => found?.release(window));
+  }
+
+  function screenWindowDestroyed(window: number): void {
+    for (const record of [...windows.values()]) {
+      if (record.screenWindow !== window || record.replacing) continue;
+      const target = record.target;
+      windowGone(record);
+      void running?.connection.browser.send('Target.closeTarget', { targetId: target }).catch(() => undefined);
+    }
+  }
+
   function detachWindow(record: WindowRecord): void {
     record.channel?.dispose();
     record.channel = undefined;
@@ -402,11 +435,13 @@ export function createShell(options: ShellOptions): Shell {
     if (record.closed || quitting || record.replacing || record.target !== crashed) return;
     cleanup.run(record.owner);
     record.replacing = true;
+    forgetScreenWindow(record);
     detachWindow(record);
     try {
       await attach(record, await newAppWindow());
     } finally {
       record.replacing = false;
+      void watchScreenWindow(record);
       ownTargets.delete(crashed);
       void running?.connection.browser.send('Target.closeTarget', { targetId: crashed }).catch(() => undefined);
     }
@@ -416,6 +451,7 @@ export function createShell(options: ShellOptions): Shell {
     if (record.closed) return;
     record.closed = true;
     record.admission?.revoke();
+    forgetScreenWindow(record);
     detachWindow(record);
     windows.delete(record.owner);
     cleanup.run(record.owner);
@@ -582,6 +618,7 @@ export function createShell(options: ShellOptions): Shell {
       };
       windows.set(record.owner, record);
       await attach(record, target);
+      void watchScreenWindow(record);
       return record;
     },
 
@@ -656,6 +693,7 @@ export function createShell(options: ShellOptions): Shell {
       await engine?.close().catch(() => undefined);
       await closeBrowser();
       await (await sockets)?.close();
+      (await screenWindows)?.close();
     },
   };
 
@@ -703,6 +741,10 @@ export function createShell(options: ShellOptions): Shell {
     else args.push(`--app=${splashUrl(tag)}`);
     const first = expectWindow(tag);
     first.catch(() => undefined);
+    if (!options.headless && process.platform === 'linux' && !screenWindows) {
+      screenWindows = openX11Windows(env).catch(() => undefined);
+      void screenWindows.then((found) => found?.onDestroyed(screenWindowDestroyed));
+    }
     sockets ??= openWindowSockets(uiOrigin).then(
       (server) => {
         csp = withConnectSource(options.csp, `ws://127.0.0.1:${server.port}`);

@@ -877,4 +877,19 @@ describe('the app window under a real display', () => {
     expect(windowNames().filter((name) => /Chromium/.test(name))).toEqual([]);
     expect((await ui()).context().pages().length).toBe(1);
   }, 60_000);
+  // Last here: the app quits.
+  it('counts a window that another X client destroys as closed, and quits with the last one', async () => {
+    const second = await w.app.openWindow();
+    await (await pageOf(w.app.shell, second)).waitForSelector('.sidebar');
+    let ids: string[] = [];
+    await expect
+      .poll(() => (ids = x.xdotool('search', '--onlyvisible', '--name', '^Kelvane$').split('\n').filter(Boolean)))
+      .toHaveLength(2);
+    // No window manager here to ask the browser first: the X windows just go.
+    x.xdotool('windowclose', ids[0]);
+    await expect.poll(() => w.app.shell.windows()).toHaveLength(1);
+    x.xdotool('windowclose', ids[1]);
+    await w.app.whenQuit;
+    expect(w.app.shell.windows()).toEqual([]);
+  });
 });
