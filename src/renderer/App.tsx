@@ -294,6 +294,16 @@ export function App() {
             .agentRespond(id, decision)
             .catch(() => undefined)
         }
+        onDenyAll={() =>
+          void kelv()
+            .agentDenyAll()
+            .catch(() => undefined)
+        }
+        onKill={() =>
+          void kelv()
+            .agentKill()
+            .catch(() => undefined)
+        }
       />
       <DialogHost />
     </div>

@@ -51,7 +51,7 @@ describe('call', () => {
       isError: true,
     });
     expect(await agent.call('look', { bad: 1 })).toEqual({
-      content: [{ type: 'text', text: 'Invalid arguments' }],
+      content: [{ type: 'text', text: 'Invalid arguments: bad' }],
       isError: true,
     });
     expect(await agent.call('look', [] as never)).toMatchObject({ isError: true });
@@ -126,7 +126,12 @@ describe('approvals', () => {
     });
     const first = agent.call('change', { a: 1 });
     const [approval] = approvals();
-    expect(approval).toEqual({ id: expect.any(String), tool: 'change', summary: 'change {"a":1}' });
+    expect(approval).toEqual({
+      id: expect.any(String),
+      tool: 'change',
+      summary: 'change {"a":1}',
+      client: 'An MCP client',
+    });
     agent.respond(approval.id, 'once');
     expect(await first).toEqual(text('changed'));
     expect(order).toEqual(['run after approval-done']);

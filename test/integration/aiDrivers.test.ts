@@ -235,7 +235,8 @@ describe('conversation mapping and replies', () => {
       text: '',
       toolCalls: [
         { id: 'call_abc', name: 'server_save', args: { name: 'web1', host: '100.64.0.7' } },
-        { id: `call_1_${NOW}`, name: 'servers_list', args: {} },
+        // Malformed arguments are kept as sent, for the model's history and its error.
+        { id: `call_1_${NOW}`, name: 'servers_list', args: {}, raw: '{"broken' },
         { id: `call_2_${NOW}`, name: 'net_check', args: { host: 'web1', port: 22 } },
       ],
     });

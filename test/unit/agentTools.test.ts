@@ -402,9 +402,12 @@ describe('saved records', () => {
   it.each([
     [{ name: 'Lab', host: 'lab', guacPort: 22.5 }, 'Invalid port'],
     [{ name: '   ', host: 'lab' }, 'Invalid server name'],
-    [{ name: 'Lab', host: 'lab', rdpHost: '' }, 'Invalid server'],
+    [
+      { name: 'Lab', host: 'lab', rdpHost: '' },
+      'Invalid server: "rdpHost" must be a non-empty string (max 255 characters)',
+    ],
     [{ name: 'Lab', host: 'bad host!' }, 'Invalid host'],
-    [{ name: 'Lab', host: 'lab', guacPort: '4822' }, 'Invalid server'],
+    [{ name: 'Lab', host: 'lab', guacPort: '4822' }, 'Invalid server: guacPort must be a whole number from 1 to 65535'],
     [{ id: null, name: 'Lab', host: 'lab' }, '"id" must be a non-empty string (max 64 characters)'],
   ])('server_save %j fails with %s and saves nothing', async (args, message) => {
     const { run, serversStore } = setup();

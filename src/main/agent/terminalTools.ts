@@ -2,7 +2,8 @@
 
 import type { AgentTool, ToolArgs } from '../../shared/agent.js';
 import { MAX_COMMAND, MAX_HOST, MAX_ID } from '../core/checks.js';
-import { bool, host, num, present, str, stripAnsi } from './readers.js';
+import { OUTPUT_MAX } from '../../shared/agent.js';
+import { bool, fittedJson, host, num, port, present, str, stripAnsi } from './readers.js';
 import { netCheck } from './netCheck.js';
 import { asJson, flag, number, said, schema, text, tool } from './toolKit.js';
 import type { ToolDeps } from './toolDeps.js';
@@ -17,7 +18,7 @@ export function terminalTools(deps: ToolDeps): AgentTool[] {
     const session = deps.ssh.sessions().find((entry) => entry.id === id);
     return session ? `${session.username}@${session.host}` : id;
   };
-  const netPort = (args: ToolArgs) => num(args, 'port', 0, 1, 65535);
+  const netPort = (args: ToolArgs) => port(args, 'port', 0);
 
   return [
     tool({
@@ -72,7 +73,7 @@ export function terminalTools(deps: ToolDeps): AgentTool[] {
       line: (args, c) => `Run on ${sessionLabel(sessionIdOf(args))}: ${c(str(args, 'command', MAX_COMMAND), 200)}`,
       run: async (args) => {
         const { stdout, stderr, code } = await deps.ssh.exec(sessionIdOf(args), str(args, 'command', MAX_COMMAND));
-        return asJson({ stdout, stderr, code });
+        return said(fittedJson({ stdout, stderr, code }, ['stdout', 'stderr'], OUTPUT_MAX));
       },
     }),
     tool({

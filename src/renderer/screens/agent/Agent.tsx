@@ -4,12 +4,14 @@ import { toKelvError } from '../../../shared/errors.js';
 import { kelv } from '../../api.js';
 import { Banner } from '../../components/Banner.js';
 import { Button } from '../../components/Button.js';
+import { MarkedText } from '../../components/MarkedText.js';
 import { Switch } from '../../components/Switch.js';
+import { markedLine } from '../../../shared/textMarks.js';
 import { useMounted } from '../../lib/useMounted.js';
 import {
   COPIED_MS,
   LOG_SHOWN,
-  OUTCOME_WORDS,
+  outcomeText,
   TOKEN_MASK,
   TOKEN_PLACEHOLDER,
   mcpAddCommand,
@@ -176,12 +178,10 @@ export function Agent() {
               <li key={`${entry.t}-${i}`} className="agent-log-row">
                 <span className="agent-log-time">{when(entry.t)}</span>
                 <span className="agent-log-tool">{entry.tool}</span>
-                <span className="agent-log-summary" title={entry.summary}>
-                  {entry.summary}
+                <span className="agent-log-summary" title={markedLine(entry.summary)}>
+                  <MarkedText text={entry.summary} />
                 </span>
-                <span className={`agent-log-outcome agent-outcome-${entry.outcome}`}>
-                  {OUTCOME_WORDS[entry.outcome]}
-                </span>
+                <span className={`agent-log-outcome agent-outcome-${entry.outcome}`}>{outcomeText(entry)}</span>
               </li>
             ))}
           </ol>

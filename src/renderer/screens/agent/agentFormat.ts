@@ -1,4 +1,4 @@
-import type { ActivityOutcome } from '../../../shared/agent.js';
+import type { ActivityEntry, ActivityOutcome } from '../../../shared/agent.js';
 
 /** How long a copy button reads "Copied". */
 export const COPIED_MS = 1500;
@@ -18,4 +18,19 @@ export function when(t: number): string {
   return new Date(t).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit', second: '2-digit' });
 }
 
-export const OUTCOME_WORDS: Record<ActivityOutcome, string> = { ok: 'done', denied: 'denied', error: 'failed' };
+export const OUTCOME_WORDS: Record<ActivityOutcome, string> = {
+  ok: 'done',
+  denied: 'denied',
+  error: 'failed',
+  refused: 'refused',
+  cancelled: 'cancelled',
+};
+
+/** A log row's outcome: its word, how many repeats the row holds, and how many secrets were kept back. */
+export function outcomeText(entry: ActivityEntry): string {
+  const parts = [OUTCOME_WORDS[entry.outcome]];
+  if (entry.count !== undefined && entry.count > 1) parts[0] += ` ×${entry.count}`;
+  if (entry.hidden !== undefined && entry.hidden > 0)
+    parts.push(entry.hidden === 1 ? '1 secret hidden' : `${entry.hidden} secrets hidden`);
+  return parts.join(' · ');
+}

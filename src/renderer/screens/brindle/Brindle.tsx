@@ -4,6 +4,7 @@ import { toKelvError } from '../../../shared/errors.js';
 import { kelv } from '../../api.js';
 import { Banner } from '../../components/Banner.js';
 import { Button } from '../../components/Button.js';
+import { MarkedText } from '../../components/MarkedText.js';
 import { Spinner } from '../../components/Spinner.js';
 import { useMounted } from '../../lib/useMounted.js';
 import { BrindleSettings } from './BrindleSettings.js';
@@ -55,7 +56,9 @@ function Item({ item }: { item: ChatItem }) {
         <span className={ok ? 'brindle-mark-ok' : 'brindle-mark-bad'} aria-hidden="true">
           {ok ? '✓' : '✕'}
         </span>
-        <span>{stepText(item.summary, item.outcome)}</span>
+        <span>
+          <MarkedText text={stepText(item.summary, item.outcome)} />
+        </span>
       </div>
     );
   }
