@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ToolDeps } from '../../src/main/agent/index.js';
 import { createHostKeyCheck, createSsh, type SshService } from '../../src/main/ssh/index.js';
 import type { AgentTool, ToolArgs } from '../../src/shared/agent.js';
-import { fakeTools } from '../helpers/agentHarness.js';
+import { agentHarness, fakeTools } from '../helpers/agentHarness.js';
 import { memoryStore } from '../helpers/memoryStore.js';
 import { freePort, startSshd, type TestSshd } from '../helpers/sshd.js';
 
@@ -66,6 +66,46 @@ describe('terminal tools on a real SSH session', () => {
       message: 'No such SSH session',
     });
     expect(await run('terminal_send', { sessionId: 'none', text: 'x' })).toBe('Sent.');
+  });
+});
+
+describe('what the tools hand on', () => {
+  it('cuts long output inside the values and keeps every field of valid JSON', async () => {
+    const id = await ssh.connect(1, sshd.host, sshd.port, sshd.username, sshd.password);
+    const command = "head -c 70000 /dev/zero | tr '\\0' x; echo oops >&2; exit 4";
+    const { agent, approvals } = agentHarness({ tools: fakeTools({ ssh }) });
+    const calling = agent.call('ssh_exec', { sessionId: id, command });
+    agent.respond(approvals()[0].id, 'once');
+    const text = ((await calling).content[0] as { text: string }).text;
+    const result = JSON.parse(text) as { stdout: string; stderr: string; code: number; truncated: unknown };
+    expect(result).toMatchObject({ stderr: 'oops\n', code: 4, truncated: { stdout: { total: 70000 } } });
+    expect(result.stdout).toMatch(/^x+$/);
+    expect(result.truncated).toEqual({ stdout: { kept: result.stdout.length, total: 70000 } });
+    ssh.disconnect(id);
+  });
+
+  it('never hands a private key read from the server to the client, and counts what it hid', async () => {
+    const id = await ssh.connect(1, sshd.host, sshd.port, sshd.username, sshd.password);
+    const { agent, approvals } = agentHarness({ tools: fakeTools({ ssh }) });
+    const made = agent.call('ssh_exec', {
+      sessionId: id,
+      command: "rm -f ./leak ./leak.pub; ssh-keygen -q -t ed25519 -N '' -f ./leak >/dev/null && cat ./leak",
+    });
+    agent.respond(approvals()[0].id, 'session');
+    const exec = ((await made).content[0] as { text: string }).text;
+    expect(exec).toContain('[secret hidden]');
+    expect(exec).not.toMatch(/PRIVATE KEY|b3BlbnNzaC1rZXktdjE/);
+    expect(agent.status().log[0]).toMatchObject({ tool: 'ssh_exec', outcome: 'ok', hidden: 1 });
+
+    const typed = agent.call('terminal_send', { sessionId: id, text: 'cat ./leak; echo shown-$((6*7))' });
+    agent.respond(approvals()[1].id, 'once');
+    await typed;
+    await until(() => ssh.readBuffer(id).includes('shown-42'), 'the key on screen');
+    const screen = ((await agent.call('terminal_read', { sessionId: id })).content[0] as { text: string }).text;
+    expect(screen).toContain('[secret hidden]');
+    expect(screen).not.toContain('b3BlbnNzaC1rZXktdjE');
+    await agent.call('ssh_exec', { sessionId: id, command: 'rm -f ./leak ./leak.pub' });
+    ssh.disconnect(id);
   });
 });
 

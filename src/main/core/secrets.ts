@@ -96,18 +96,19 @@ export function hideSecrets(text: string, secrets: readonly string[]): Hidden {
   const known = hideKnown(text, secrets);
   let count = known.count;
   // A value already replaced (a known secret) is not counted twice.
-  const swap = (pattern: RegExp, value: string, replace: (match: string, ...groups: string[]) => string) =>
-    value.replace(pattern, (match: string, ...groups: string[]) => {
-      const rest = typeof groups[1] === 'string' ? groups[1] : '';
-      if (rest.includes(SECRET_PLACEHOLDER)) return match;
+  const swap = (pattern: RegExp, value: string, replace: (groups: string[]) => string) =>
+    value.replace(pattern, (...args: unknown[]) => {
+      // After the match come the groups, then the offset and the whole text.
+      const groups = args.slice(1, -2).map((group) => (typeof group === 'string' ? group : ''));
+      if ((groups[1] ?? '').includes(SECRET_PLACEHOLDER)) return String(args[0]);
       count += 1;
-      return replace(match, ...groups);
+      return replace(groups);
     });
   let out = swap(KEY_BLOCK, known.text, () => SECRET_PLACEHOLDER);
-  out = swap(BEARER, out, (_match, prefix) => `${prefix}${SECRET_PLACEHOLDER}`);
+  out = swap(BEARER, out, ([prefix]) => `${prefix}${SECRET_PLACEHOLDER}`);
   for (const shape of KEY_SHAPES) out = swap(shape, out, () => SECRET_PLACEHOLDER);
   // A quoted value keeps its quotes, so that JSON stays JSON.
-  out = swap(ASSIGNMENT, out, (_match, name, value) => {
+  out = swap(ASSIGNMENT, out, ([name, value]) => {
     const quote = /^(\\"|"|')/.exec(value)?.[0] ?? '';
     return `${name}${quote}${SECRET_PLACEHOLDER}${quote}`;
   });
