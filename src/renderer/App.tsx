@@ -28,6 +28,13 @@ import { webAddress } from './screens/tailscale/tailscaleFormat.js';
 import { useBrowserReady } from './screens/tailscale/useBrowserReady.js';
 import { DesktopSession, type DesktopPhase } from './screens/desktop/DesktopSession.js';
 
+/** The screens among `keep` that have been shown at least once. */
+function useKeptScreens(panel: PanelId, keep: readonly PanelId[]): ReadonlySet<PanelId> {
+  const [kept, setKept] = useState<ReadonlySet<PanelId>>(() => new Set(keep.includes(panel) ? [panel] : []));
+  if (keep.includes(panel) && !kept.has(panel)) setKept(new Set([...kept, panel]));
+  return kept.has(panel) || !keep.includes(panel) ? kept : new Set([...kept, panel]);
+}
+
 export function App() {
   const [panel, setPanel] = useState<PanelId>('servers');
   const [terminals, setTerminals] = useState<TerminalEntry[]>([]);
@@ -204,6 +211,10 @@ export function App() {
 
   const browserVisible = panel === 'browser' && current === null;
   const plain = current === null && panel !== 'servers' && panel !== 'browser';
+  const filesShown = plain && panel === 'files';
+  const brindleShown = plain && panel === 'brindle';
+  // Screens whose state outlives a visit elsewhere: mounted at their first showing, kept until the window goes.
+  const kept = useKeptScreens(panel, ['files', 'brindle']);
 
   return (
     <div className="app">
@@ -237,8 +248,18 @@ export function App() {
             onFocusDone={() => setFocus((current) => (current?.kind === 'ssh' ? null : current))}
           />
         ) : null}
-        {plain && panel === 'files' ? <Files /> : null}
-        {plain && panel === 'brindle' ? <Brindle onOpenAddress={openInBrowser} /> : null}
+        {/* Kept while the user visits other panels: the chat and the SFTP connection with its paths end only
+            by New chat, Disconnect or the window closing. */}
+        {kept.has('files') ? (
+          <div className="layer" hidden={!filesShown}>
+            <Files shown={filesShown} />
+          </div>
+        ) : null}
+        {kept.has('brindle') ? (
+          <div className="layer" hidden={!brindleShown}>
+            <Brindle onOpenAddress={openInBrowser} shown={brindleShown} />
+          </div>
+        ) : null}
         {plain && panel === 'agent' ? <Agent /> : null}
         {plain && panel === 'appearance' ? <Appearance /> : null}
         {plain && panel === 'tailscale' ? (

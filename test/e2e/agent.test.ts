@@ -98,7 +98,7 @@ describe('the Agent screen', () => {
     const client = await connectClient(before);
     const granting = client.callTool({ name: 'net_check', arguments: { host: '127.0.0.1', port: 1 } });
     await dialog().waitFor();
-    await page.getByRole('button', { name: 'Allow net_check for this session' }).click();
+    await page.getByRole('button', { name: 'Allow for this session' }).click();
     await granting;
     await page.getByText('Allowed this session: net_check').waitFor();
     await page.getByRole('button', { name: 'Show token' }).click();
@@ -134,7 +134,7 @@ describe('approvals over the SDK client', () => {
     expect(t.app.services.servers.list().map((s) => s.name)).toContain('Lab');
 
     const deleting = client.callTool({ name: 'server_delete', arguments: { id: 'none' } });
-    await page.getByRole('button', { name: 'Deny' }).click();
+    await page.getByRole('button', { name: 'Deny', exact: true }).click();
     expect(await deleting).toEqual(DENIED);
   });
 
@@ -157,30 +157,36 @@ describe('approvals over the SDK client', () => {
     const calls = ['a', 'b', 'c'].map((id) => client.callTool({ name: 'ssh_host_delete', arguments: { id } }));
     await page.getByText('2 more waiting after this one.').waitFor();
     expect(await summaryBox().textContent()).toBe('Remove SSH host "a"');
-    await page.getByRole('button', { name: 'Deny' }).click();
+    await page.getByRole('button', { name: 'Deny', exact: true }).click();
     await summaryBox().getByText('Remove SSH host "b"').waitFor();
     await page.getByText('1 more waiting after this one.').waitFor();
-    await page.getByRole('button', { name: 'Deny' }).click();
+    await page.getByRole('button', { name: 'Deny', exact: true }).click();
     await summaryBox().getByText('Remove SSH host "c"').waitFor();
     expect(await page.locator('.approval-more').count()).toBe(0);
-    await page.getByRole('button', { name: 'Deny' }).click();
+    await page.getByRole('button', { name: 'Deny', exact: true }).click();
     expect(await Promise.all(calls)).toEqual([DENIED, DENIED, DENIED]);
   });
 
   it('shows a 4000-character command whole, with control and bidi characters made visible', async () => {
     await turnOn();
     const client = await connectClient();
-    const command = `echo safe\u202E;rm -rf ~\n${'x'.repeat(3980)}`;
+    const command = `cd ~/build\u200b; echo safe\u202E;rm -rf ~\n${'x'.repeat(3967)}`;
     expect(command).toHaveLength(4000);
+    await openPanel('Agent access');
     const running = client.callTool({ name: 'ssh_exec', arguments: { sessionId: 'no-session', command } });
     await dialog().waitFor();
+    expect(await dialog().locator('.approval-client').textContent()).toBe('Asked by e2e-client');
     const shown = (await summaryBox().textContent()) ?? '';
-    expect(shown).toBe(`Run on no-session: echo safe⟨U+202E⟩;rm -rf ~↵\n${'x'.repeat(3980)}`);
-    expect(await page.locator('.approval-mark').count()).toBe(2);
-    await page.getByRole('button', { name: 'Deny' }).click();
+    expect(shown).toBe(`Run on no-session: cd ~/build⟨U+200B⟩; echo safe⟨U+202E⟩;rm -rf ~↵\n${'x'.repeat(3967)}`);
+    expect(await summaryBox().locator('.text-mark').count()).toBe(3);
+    await page.getByRole('button', { name: 'Deny', exact: true }).click();
     expect(await running).toEqual(DENIED);
-    // The log keeps the clipped line.
+    // The log keeps the clipped line, and shows it with the same marks.
     expect(status().log[0].summary).toBe(`Run on no-session: ${command.slice(0, 200)}…`);
+    const row = page.locator('.agent-log-summary').first();
+    await expect
+      .poll(() => row.textContent())
+      .toMatch(/^Run on no-session: cd ~\/build⟨U\+200B⟩; echo safe⟨U\+202E⟩;rm/);
   });
 
   it('turning access off while two calls wait denies and logs both', async () => {

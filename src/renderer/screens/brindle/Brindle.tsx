@@ -14,6 +14,8 @@ import './Brindle.css';
 export interface BrindleProps {
   /** Opens an address outside this window (a provider's key page). */
   onOpenAddress: (url: string) => void;
+  /** The screen is on view; it stays mounted while another panel is shown, and re-reads its settings. */
+  shown?: boolean;
 }
 
 type ChatItem =
@@ -71,7 +73,7 @@ function Item({ item }: { item: ChatItem }) {
   );
 }
 
-export function Brindle({ onOpenAddress }: BrindleProps) {
+export function Brindle({ onOpenAddress, shown = true }: BrindleProps) {
   const [settings, setSettings] = useState<AiSettings | undefined>(undefined);
   const [panelOpen, setPanelOpen] = useState(false);
   const [listing, setListing] = useState<ModelList | undefined>(undefined);
@@ -121,6 +123,13 @@ export function Brindle({ onOpenAddress }: BrindleProps) {
     });
     return off;
   }, [loadSettings, append, fail, mounted]);
+
+  // Coming back: the settings may have changed meanwhile (by the agent tools, say).
+  const wasShown = useRef(shown);
+  useEffect(() => {
+    if (shown && !wasShown.current) void loadSettings().catch(fail);
+    wasShown.current = shown;
+  }, [shown, loadSettings, fail]);
 
   useEffect(() => {
     chatEnd.current?.scrollIntoView({ block: 'end' });
