@@ -55,7 +55,7 @@ describe('the Agent screen', () => {
     await openPanel('Agent access');
     await expect
       .poll(() => page.locator('.agent-card-line').first().textContent())
-      .toBe('Listens on this computer only (127.0.0.1). Needs the token below.');
+      .toBe('Listens on this computer only (127.0.0.1). Clients need the token shown here once it is on.');
     expect(await page.getByRole('region', { name: 'Connect Claude Code' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Kill switch' }).isDisabled()).toBe(true);
     expect(await page.locator('.agent-state').textContent()).toBe('Off');
@@ -70,14 +70,14 @@ describe('the Agent screen', () => {
     );
     const command = page.getByLabel('Connect command');
     expect(await command.textContent()).toBe(
-      `claude mcp add --transport http kelvane ${url} --header "Authorization: Bearer <token>"`,
+      `claude mcp add --scope user --transport http kelvane ${url} --header "Authorization: Bearer <token>"`,
     );
     expect(await page.getByLabel('Token', { exact: true }).textContent()).toBe('•'.repeat(24));
 
     await page.getByRole('button', { name: 'Copy command (with token)' }).click();
     await page.getByRole('button', { name: 'Copied' }).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-      `claude mcp add --transport http kelvane ${url} --header "Authorization: Bearer ${token}"`,
+      `claude mcp add --scope user --transport http kelvane ${url} --header "Authorization: Bearer ${token}"`,
     );
     await page.getByRole('button', { name: 'Copy token' }).click();
     // Only the last button used reads "Copied", once its copy has gone through.

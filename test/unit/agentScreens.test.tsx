@@ -53,7 +53,7 @@ afterEach(() => screen.unmount());
 describe('format', () => {
   it('builds the connection command and a date-free clock', () => {
     expect(mcpAddCommand('http://127.0.0.1:5/mcp', 'abc')).toBe(
-      'claude mcp add --transport http kelvane http://127.0.0.1:5/mcp --header "Authorization: Bearer abc"',
+      'claude mcp add --scope user --transport http kelvane http://127.0.0.1:5/mcp --header "Authorization: Bearer abc"',
     );
     const shown = when(new Date(2026, 0, 2, 9, 5, 7).getTime());
     expect(shown).toMatch(/9.05.07/);
@@ -125,7 +125,9 @@ describe('Agent screen', () => {
     expect(text()).toBe('Loading…');
     answer(status({ enabled: false, running: false, port: 0, url: '' }));
     await screen.settle();
-    expect(text()).toContain('Listens on this computer only (127.0.0.1). Needs the token below.');
+    expect(text()).toContain(
+      'Listens on this computer only (127.0.0.1). Clients need the token shown here once it is on.',
+    );
     expect(text()).not.toContain('Connect Claude Code');
     expect(button('Kill switch')?.disabled).toBe(true);
     await send({ type: 'status', status: status({ sessionGrants: ['a', 'b'] }) });

@@ -14,6 +14,7 @@ import { createSshHostStore } from '../../src/main/ssh/index.js';
 import type { AgentTool, ToolArgs } from '../../src/shared/agent.js';
 import type { UiAction } from '../../src/shared/brindle.js';
 import type { TailscaleStatus } from '../../src/shared/tailscale.js';
+import { fakeToolDeps } from '../helpers/agentHarness.js';
 import { memoryStore } from '../helpers/memoryStore.js';
 
 const SERVER = {
@@ -208,7 +209,8 @@ const CATALOGUE: [string, 'read' | 'write', [ToolArgs, string | null][]][] = [
     'terminal_send',
     'write',
     [
-      [{ sessionId: 'sess-1', text: 'ls' }, 'Type into bob@build.lan: ls'],
+      [{ sessionId: 'sess-1', text: 'ls' }, 'Type into bob@build.lan: ls, then Enter'],
+      [{ sessionId: 'sess-1', text: 'q', enter: false }, 'Type into bob@build.lan: q, without Enter'],
       [{ sessionId: 's'.repeat(81), text: 'ls' }, null],
     ],
   ],
@@ -248,13 +250,14 @@ const CATALOGUE: [string, 'read' | 'write', [ToolArgs, string | null][]][] = [
     'browser_click',
     'write',
     [
-      [{ tabId: 't1', index: 3 }, 'Click element #3'],
-      [{ tabId: 't1', index: 2000 }, 'Click element #1000'],
-      [{ tabId: 't1', index: 3, selector: '#go' }, 'Click element #3'],
-      [{ tabId: 't1', selector: '#go' }, 'Click #go'],
-      [{ tabId: 't1', x: 10.5, y: 20 }, 'Click at 10.5,20'],
-      [{ tabId: 't1' }, 'Click at 0,0'],
-      [{ tabId: 't1', x: -5 }, 'Click at 0,0'],
+      [{ tabId: 't1', index: 3 }, 'Click element #3 on http://a/'],
+      [{ tabId: 'gone', index: 3 }, 'Click element #3'],
+      [{ tabId: 't1', index: 2000 }, 'Click element #1000 on http://a/'],
+      [{ tabId: 't1', index: 3, selector: '#go' }, 'Click element #3 on http://a/'],
+      [{ tabId: 't1', selector: '#go' }, 'Click #go on http://a/'],
+      [{ tabId: 't1', x: 10.5, y: 20 }, 'Click at 10.5,20 on http://a/'],
+      [{ tabId: 't1' }, 'Click at 0,0 on http://a/'],
+      [{ tabId: 't1', x: -5 }, 'Click at 0,0 on http://a/'],
       [{ tabId: 't1', index: 'first' }, null],
     ],
   ],
@@ -262,8 +265,9 @@ const CATALOGUE: [string, 'read' | 'write', [ToolArgs, string | null][]][] = [
     'browser_type',
     'write',
     [
-      [{ tabId: 't1', text: 'hello' }, 'Type "hello"'],
-      [{ tabId: 't1', text: 't'.repeat(81) }, `Type "${'t'.repeat(80)}…"`],
+      [{ tabId: 't1', text: 'hello' }, 'Type "hello" into the focused element on http://a/'],
+      [{ tabId: 't1', text: 'hi', selector: '#q' }, 'Type "hi" into #q on http://a/'],
+      [{ tabId: 't1', text: 't'.repeat(81) }, `Type "${'t'.repeat(80)}…" into the focused element on http://a/`],
       [{ tabId: 't1', text: 't'.repeat(2001) }, null],
     ],
   ],
@@ -345,9 +349,11 @@ describe('catalogue', () => {
     expect(get('ssh_exec').detail?.({ sessionId: 'sess-1', command })).toBe(`Run on bob@build.lan: ${command}`);
     const code = 'z'.repeat(20000);
     expect(get('browser_eval').detail?.({ tabId: 't1', code })).toBe(`Run script in page: ${code}`);
-    expect(get('browser_type').detail?.({ tabId: 't1', text: 'q'.repeat(2000) })).toBe(`Type "${'q'.repeat(2000)}"`);
+    expect(get('browser_type').detail?.({ tabId: 't1', text: 'q'.repeat(2000) })).toBe(
+      `Type "${'q'.repeat(2000)}" into the focused element on http://a/`,
+    );
     expect(get('terminal_send').detail?.({ sessionId: 'sess-1', text: 'w'.repeat(300) })).toBe(
-      `Type into bob@build.lan: ${'w'.repeat(300)}`,
+      `Type into bob@build.lan: ${'w'.repeat(300)}, then Enter`,
     );
     expect(get('show_panel').detail).toBeUndefined();
   });
@@ -636,6 +642,35 @@ describe('browser tools', () => {
 
   it('an unknown tab fails with the browser message', async () => {
     await expect(setup().run('browser_read', { tabId: 'zz' })).rejects.toMatchObject({ message: 'No such tab' });
+  });
+
+  it('names the element a click or typing aims at, as the tab last read it', async () => {
+    const { get } = setup();
+    const reading = {
+      url: 'http://a/',
+      title: 'A',
+      text: '',
+      elements: [
+        { i: 0, tag: 'button', text: 'Delete everything' },
+        { i: 1, tag: 'input', type: 'password', text: '' },
+        { i: 2, tag: 'div', role: 'link', text: `Go ${'on '.repeat(40)}` },
+      ],
+    };
+    const own = buildAgentTools(fakeToolDeps({ browser: { ...fakeBrowser([]), read: async () => reading } }));
+    const tool = (name: string) => own.find((entry) => entry.name === name)!;
+    await tool('browser_read').run({ tabId: 't1' });
+    expect(tool('browser_click').summarize({ tabId: 't1', index: 0 })).toBe(
+      'Click element #0 (button "Delete everything") on http://a/',
+    );
+    expect(tool('browser_type').summarize({ tabId: 't1', index: 1, text: 'x' })).toBe(
+      'Type "x" into element #1 (password field) on http://a/',
+    );
+    expect(tool('browser_click').summarize({ tabId: 't1', index: 2 })).toBe(
+      `Click element #2 (link "${`Go ${'on '.repeat(40)}`.slice(0, 60)}…") on http://a/`,
+    );
+    // An index the reading did not have, or a tab never read, says only the index.
+    expect(tool('browser_click').summarize({ tabId: 't1', index: 9 })).toBe('Click element #9 on http://a/');
+    expect(get('browser_click').summarize({ tabId: 't1', index: 0 })).toBe('Click element #0 on http://a/');
   });
 
   it('open, tabs, read, screenshot and eval return their values', async () => {

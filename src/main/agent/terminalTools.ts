@@ -90,7 +90,10 @@ export function terminalTools(deps: ToolDeps): AgentTool[] {
       ),
       risk: 'write',
       clips: true,
-      line: (args, c) => `Type into ${sessionLabel(sessionIdOf(args))}: ${c(str(args, 'text', MAX_TYPED), 200)}`,
+      line: (args, c) => {
+        const then = bool(args, 'enter', true) ? ', then Enter' : ', without Enter';
+        return `Type into ${sessionLabel(sessionIdOf(args))}: ${c(str(args, 'text', MAX_TYPED), 200)}${then}`;
+      },
       run: (args) => {
         const id = sessionIdOf(args);
         const typed = str(args, 'text', MAX_TYPED);

@@ -11,6 +11,7 @@ import { useMounted } from '../../lib/useMounted.js';
 import {
   COPIED_MS,
   LOG_SHOWN,
+  MCP_REMOVE_COMMAND,
   outcomeText,
   TOKEN_MASK,
   TOKEN_PLACEHOLDER,
@@ -110,7 +111,8 @@ export function Agent() {
         <div>
           <div className="agent-card-title">Allow AI clients to connect</div>
           <div className="agent-card-line">
-            Listens on this computer only ({running ? status.url : '127.0.0.1'}). Needs the token below.
+            Listens on this computer only ({running ? status.url : '127.0.0.1'}).{' '}
+            {running ? 'Needs the token below.' : 'Clients need the token shown here once it is on.'}
           </div>
         </div>
         <div className="agent-switch-row">
@@ -128,7 +130,9 @@ export function Agent() {
       {running ? (
         <section className="card agent-card" aria-label="Connect Claude Code">
           <div className="agent-card-title">Connect Claude Code</div>
-          <div className="agent-card-line">Run this once in a terminal on this computer:</div>
+          <div className="agent-card-line">
+            Run this once in a terminal on this computer (it works in every folder):
+          </div>
           <pre className="agent-command" aria-label="Connect command">
             {shownCommand}
           </pre>
@@ -147,6 +151,9 @@ export function Agent() {
               New token
             </Button>
           </div>
+          <p className="agent-note">
+            After “New token”, run <code>{MCP_REMOVE_COMMAND}</code> and then the command above again.
+          </p>
           <p className="agent-note">
             Anything that changes something (running a command, typing, opening pages) asks you here first. Reading is
             allowed without asking. Keep the token private: anyone on this computer who has it can request actions,
@@ -177,7 +184,9 @@ export function Agent() {
             {status.log.slice(0, LOG_SHOWN).map((entry, i) => (
               <li key={`${entry.t}-${i}`} className="agent-log-row">
                 <span className="agent-log-time">{when(entry.t)}</span>
-                <span className="agent-log-tool">{entry.tool}</span>
+                <span className="agent-log-tool" title={entry.client}>
+                  {entry.tool}
+                </span>
                 <span className="agent-log-summary" title={markedLine(entry.summary)}>
                   <MarkedText text={entry.summary} />
                 </span>

@@ -8,10 +8,21 @@ export const LOG_SHOWN = 100;
 export const TOKEN_MASK = '•'.repeat(24);
 export const TOKEN_PLACEHOLDER = '<token>';
 
-/** The command that registers this app with Claude Code. */
+/**
+ * The command that registers this app with Claude Code for this user in every folder; the default scope would
+ * register it for the current folder only.
+ */
 export function mcpAddCommand(url: string, token: string): string {
-  return ['claude mcp add --transport http kelvane', url, '--header', `"Authorization: Bearer ${token}"`].join(' ');
+  return [
+    'claude mcp add --scope user --transport http kelvane',
+    url,
+    '--header',
+    `"Authorization: Bearer ${token}"`,
+  ].join(' ');
 }
+
+/** A registration keeps the token it was made with, so a new token needs it made again. */
+export const MCP_REMOVE_COMMAND = 'claude mcp remove --scope user kelvane';
 
 /** The time of day of a log entry in the user's locale, without the date. */
 export function when(t: number): string {
