@@ -44,7 +44,9 @@ afterAll(async () => {
 describe('terminal tools on a real SSH session', () => {
   it('ssh_sessions lists it, terminal_send types into it, terminal_read shows it without control codes', async () => {
     const id = await ssh.connect(1, sshd.host, sshd.port, sshd.username, sshd.password);
-    expect(JSON.parse(await run('ssh_sessions', {}))).toEqual([{ id, host: sshd.host, username: sshd.username }]);
+    expect(JSON.parse(await run('ssh_sessions', {}))).toEqual([
+      { id, host: sshd.host, port: sshd.port, username: sshd.username },
+    ]);
     expect(tools().get('terminal_read')!.summarize({ sessionId: id })).toBe(
       `Read terminal ${sshd.username}@${sshd.host}`,
     );

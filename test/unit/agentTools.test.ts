@@ -79,7 +79,10 @@ function setup() {
     creds: { forget: async (id) => void forgotten.push(id) },
     sshHosts: createSshHostStore({ store: sshStore }),
     ssh: {
-      sessions: () => [{ id: 'sess-1', host: 'build.lan', username: 'bob' }],
+      sessions: () => [
+        { id: 'sess-1', host: 'build.lan', port: 2222, username: 'bob' },
+        { id: 'sess-2', host: 'build.lan', port: 22, username: 'bob' },
+      ],
       readBuffer: (id) => {
         if (id !== 'sess-1') throw { code: 'UNKNOWN', message: 'No such SSH session' };
         return buffer.value;
@@ -344,6 +347,14 @@ describe('catalogue', () => {
     else expect(tool.summarize(args)).toBe(summary);
   });
 
+  it('lists sessions with their port, and the label of the saved host each was opened from', async () => {
+    const { run } = setup();
+    expect(JSON.parse((await run('ssh_sessions')).text ?? '')).toEqual([
+      { id: 'sess-1', host: 'build.lan', port: 2222, username: 'bob', label: 'Build box' },
+      { id: 'sess-2', host: 'build.lan', port: 22, username: 'bob' },
+    ]);
+  });
+
   it('gives the approval the whole values where the summary clips them', () => {
     const command = `rm -rf /tmp/x; ${'y'.repeat(3980)}`;
     expect(get('ssh_exec').detail?.({ sessionId: 'sess-1', command })).toBe(`Run on bob@build.lan: ${command}`);
@@ -480,7 +491,7 @@ describe('saved records', () => {
       version: '1.4.0',
       servers: 1,
       sshHosts: 1,
-      openTerminals: 1,
+      openTerminals: 2,
       browserTabs: 1,
     });
     expect(JSON.parse((await run('servers_list')).text ?? '')).toEqual([SERVER]);

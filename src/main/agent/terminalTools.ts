@@ -46,7 +46,16 @@ export function terminalTools(deps: ToolDeps): AgentTool[] {
       inputSchema: schema(),
       risk: 'read',
       line: () => 'List open terminals',
-      run: () => asJson(deps.ssh.sessions()),
+      // Two sessions to one host differ by port or by the saved host they were opened from.
+      run: () =>
+        asJson(
+          deps.ssh.sessions().map((session) => {
+            const saved = deps.sshHosts
+              .list()
+              .find((h) => h.host === session.host && h.port === session.port && h.username === session.username);
+            return saved ? { ...session, label: saved.label } : session;
+          }),
+        ),
     }),
     tool({
       name: 'terminal_read',
