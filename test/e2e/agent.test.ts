@@ -179,6 +179,12 @@ describe('approvals over the SDK client', () => {
     const shown = (await summaryBox().textContent()) ?? '';
     expect(shown).toBe(`Run on no-session: cd ~/build⟨U+200B⟩; echo safe⟨U+202E⟩;rm -rf ~↵\n${'x'.repeat(3967)}`);
     expect(await summaryBox().locator('.text-mark').count()).toBe(3);
+    // The three answers stand on one row, "Allow once" too.
+    const tops = await dialog()
+      .locator('.approval-actions button')
+      .evaluateAll((buttons) => buttons.map((button) => Math.round(button.getBoundingClientRect().top)));
+    expect(tops).toHaveLength(3);
+    expect(new Set(tops).size).toBe(1);
     await page.getByRole('button', { name: 'Deny', exact: true }).click();
     expect(await running).toEqual(DENIED);
     // The log keeps the clipped line, and shows it with the same marks.
