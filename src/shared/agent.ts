@@ -99,6 +99,9 @@ export interface Approval {
 /** "refused": turned away without asking (too many waiting); "cancelled": the caller withdrew it. */
 export type ActivityOutcome = 'ok' | 'denied' | 'error' | 'refused' | 'cancelled';
 
+export type ActivityDecision =
+  'allowed once' | 'allowed for session' | 'denied' | 'timed out' | 'cancelled' | 'refused';
+
 export interface ActivityEntry {
   t: number;
   tool: string;
@@ -106,6 +109,8 @@ export interface ActivityEntry {
   outcome: ActivityOutcome;
   ms: number;
   client?: string;
+  /** How a write call was let through or stopped; absent for reads, which need no answer. */
+  decision?: ActivityDecision;
   /** Repeats folded into this row (same client, tool and outcome, one after another); absent for one. */
   count?: number;
   /** Secrets replaced by placeholders in what the call returned. */

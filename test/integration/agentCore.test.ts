@@ -387,3 +387,42 @@ describe('secrets', () => {
     expect(agent.status().log[0]).toMatchObject({ outcome: 'ok', hidden: 4 });
   });
 });
+
+describe('the timeline', () => {
+  it('records how each write was let through or stopped, and nothing for reads', async () => {
+    const { agent, approvals } = harness({
+      tools: [fakeTool('w', 'write'), fakeTool('r', 'read')],
+      approvalTimeoutMs: 30,
+    });
+    const answer = async (n: number, decision: 'once' | 'session' | 'deny') => {
+      const calling = agent.call('w', { n }, { client: 'c' });
+      agent.respond(approvals().at(-1)!.id, decision);
+      await calling;
+    };
+    await agent.call('r', {}, { client: 'c' });
+    await answer(1, 'deny');
+    await answer(2, 'once');
+    // Unanswered: the time limit denies it.
+    await agent.call('w', { n: 3 }, { client: 'c' });
+    const leaving = new AbortController();
+    const withdrawn = agent.call('w', { n: 4 }, { client: 'c', signal: leaving.signal });
+    leaving.abort();
+    await withdrawn;
+    await answer(5, 'session');
+    await agent.call('w', { n: 6 }, { client: 'c' });
+    expect(
+      agent
+        .status()
+        .log.map((entry) => entry.decision ?? 'none')
+        .reverse(),
+    ).toEqual([
+      'none',
+      'denied',
+      'allowed once',
+      'timed out',
+      'cancelled',
+      'allowed for session',
+      'allowed for session',
+    ]);
+  });
+});

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentApprovalDialog } from '../../src/renderer/components/AgentApproval.js';
 import { textMarks } from '../../src/shared/textMarks.js';
 import { Agent } from '../../src/renderer/screens/agent/Agent.js';
-import { mcpAddCommand, when } from '../../src/renderer/screens/agent/agentFormat.js';
+import { mcpAddCommand, timelineJsonl, when } from '../../src/renderer/screens/agent/agentFormat.js';
 import type { ActivityEntry, AgentEvent, AgentStatus, Approval } from '../../src/shared/agent.js';
 import { createScreenHarness, installKelv, type FakeKelv, type ScreenHarness } from '../helpers/screenHarness.js';
 
@@ -113,6 +113,48 @@ describe('format', () => {
     const pieces = textMarks(`a${String.fromCodePoint(point)}b`);
     expect(pieces.filter((piece) => piece.mark).map((piece) => piece.code)).toEqual([
       `U+${point.toString(16).toUpperCase().padStart(4, '0')}`,
+    ]);
+  });
+});
+
+describe('timeline', () => {
+  it('lists calls oldest first, one JSON record a line', () => {
+    const log: ActivityEntry[] = [
+      {
+        t: Date.UTC(2026, 0, 2, 3, 4, 6),
+        tool: 'b',
+        summary: 'B\u202e',
+        outcome: 'refused',
+        ms: 0,
+        client: 'x',
+        count: 3,
+        decision: 'refused',
+      },
+      { t: Date.UTC(2026, 0, 2, 3, 4, 5), tool: 'a', summary: 'A', outcome: 'ok', ms: 7, hidden: 2 },
+    ];
+    const lines = timelineJsonl(log).split('\n');
+    expect(lines.at(-1)).toBe('');
+    expect(lines.slice(0, -1).map((line) => JSON.parse(line) as unknown)).toEqual([
+      {
+        time: '2026-01-02T03:04:05.000Z',
+        client: null,
+        tool: 'a',
+        summary: 'A',
+        decision: null,
+        outcome: 'ok',
+        ms: 7,
+        secretsHidden: 2,
+      },
+      {
+        time: '2026-01-02T03:04:06.000Z',
+        client: 'x',
+        tool: 'b',
+        summary: 'B\u202e',
+        decision: 'refused',
+        outcome: 'refused',
+        ms: 0,
+        count: 3,
+      },
     ]);
   });
 });

@@ -109,8 +109,8 @@ function messageOf(error: unknown): string {
 const isArgs = (value: unknown): value is ToolArgs =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** What settles a waiting approval: the user's answer, or the caller withdrawing it. */
-type Settlement = ApprovalDecision | 'cancel';
+/** What settles a waiting approval: the user's answer, the time limit, or the caller withdrawing it. */
+type Settlement = ApprovalDecision | 'cancel' | 'timeout';
 
 interface Pending {
   approval: Approval;
@@ -220,10 +220,11 @@ export function createAgent(deps: AgentDeps): Agent {
     summary: string,
     outcome: ActivityOutcome,
     started: number,
-    more: Pick<ActivityEntry, 'client' | 'hidden'> = {},
+    more: Pick<ActivityEntry, 'client' | 'hidden' | 'decision'> = {},
   ): void {
     const entry: ActivityEntry = { t: started, tool, summary, outcome, ms: now() - started };
     if (more.client !== undefined) entry.client = more.client;
+    if (more.decision !== undefined) entry.decision = more.decision;
     if (more.hidden) entry.hidden = more.hidden;
     log = logWith(log, entry);
     pushStatus();
@@ -245,7 +246,7 @@ export function createAgent(deps: AgentDeps): Agent {
     if (windowId() === undefined) return Promise.resolve('deny');
     if (signal?.aborted) return Promise.resolve('cancel');
     return new Promise((resolve) => {
-      const timer = setTimeout(() => settle(approval.id, 'deny'), approvalTimeoutMs);
+      const timer = setTimeout(() => settle(approval.id, 'timeout'), approvalTimeoutMs);
       const withdraw = () => settle(approval.id, 'cancel');
       signal?.addEventListener('abort', withdraw, { once: true });
       const done = (decision: Settlement) => {
@@ -283,23 +284,25 @@ export function createAgent(deps: AgentDeps): Agent {
     const known = secrets();
     const shown = hideKnown(summary, known);
     summary = shown.text;
-    const seen = context.client !== undefined ? { client } : {};
+    const seen: Pick<ActivityEntry, 'client' | 'decision'> = context.client !== undefined ? { client } : {};
+    if (tool.risk === 'write' && grants.includes(name)) seen.decision = 'allowed for session';
     if (tool.risk === 'write' && !grants.includes(name)) {
       if (waitingFor(client) >= MAX_WAITING_PER_CLIENT) {
-        record(name, summary, 'refused', started, seen);
+        record(name, summary, 'refused', started, { ...seen, decision: 'refused' });
         return errorResult(TOO_MANY_WAITING);
       }
       const approval = approvalOf(name, summary, detail, client);
       if (shown.count > 0 || hideKnown(JSON.stringify(args) ?? '', known).count > 0) approval.warning = SECRET_WARNING;
       const decision = await ask(approval, context.signal);
       if (decision === 'cancel') {
-        record(name, summary, 'cancelled', started, seen);
+        record(name, summary, 'cancelled', started, { ...seen, decision: 'cancelled' });
         return errorResult(CANCELLED_TEXT);
       }
-      if (decision === 'deny') {
-        record(name, summary, 'denied', started, seen);
+      if (decision === 'deny' || decision === 'timeout') {
+        record(name, summary, 'denied', started, { ...seen, decision: decision === 'deny' ? 'denied' : 'timed out' });
         return errorResult(DENIED_TEXT);
       }
+      seen.decision = decision === 'once' ? 'allowed once' : 'allowed for session';
       if (decision === 'session' && !grants.includes(name)) grants.push(name);
     }
     let output: ToolOutput;

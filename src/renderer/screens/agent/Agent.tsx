@@ -16,11 +16,12 @@ import {
   TOKEN_MASK,
   TOKEN_PLACEHOLDER,
   mcpAddCommand,
+  timelineJsonl,
   when,
 } from './agentFormat.js';
 import './Agent.css';
 
-type Copied = 'command' | 'token' | null;
+type Copied = 'command' | 'token' | 'timeline' | null;
 
 export function Agent() {
   const [status, setStatus] = useState<AgentStatus | null>(null);
@@ -165,14 +166,23 @@ export function Agent() {
       <section className="card agent-card" aria-label="Activity">
         <div className="agent-activity-head">
           <div className="agent-card-title">Activity</div>
-          <Button
-            className="agent-kill"
-            title="Turns it off, cancels waiting requests, forgets approvals and rotates the token"
-            disabled={!status.enabled}
-            onClick={() => void act(() => kelv().agentKill())}
-          >
-            Kill switch
-          </Button>
+          <div className="agent-activity-actions">
+            <Button
+              title="Copies every call listed here, oldest first, one JSON record a line; nothing is written to disk"
+              disabled={status.log.length === 0}
+              onClick={() => void copy('timeline', timelineJsonl(status.log))}
+            >
+              {copied === 'timeline' ? 'Copied' : 'Copy as JSON Lines'}
+            </Button>
+            <Button
+              className="agent-kill"
+              title="Turns it off, cancels waiting requests, forgets approvals and rotates the token"
+              disabled={!status.enabled}
+              onClick={() => void act(() => kelv().agentKill())}
+            >
+              Kill switch
+            </Button>
+          </div>
         </div>
         {status.sessionGrants.length > 0 ? (
           <div className="agent-card-line">Allowed this session: {status.sessionGrants.join(', ')}</div>

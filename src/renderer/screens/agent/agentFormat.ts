@@ -45,3 +45,24 @@ export function outcomeText(entry: ActivityEntry): string {
     parts.push(entry.hidden === 1 ? '1 secret hidden' : `${entry.hidden} secrets hidden`);
   return parts.join(' · ');
 }
+
+/** The activity as JSON Lines, oldest first: one call a line, for the user to keep or search. */
+export function timelineJsonl(log: readonly ActivityEntry[]): string {
+  return [...log]
+    .reverse()
+    .map((entry) =>
+      JSON.stringify({
+        time: new Date(entry.t).toISOString(),
+        client: entry.client ?? null,
+        tool: entry.tool,
+        summary: entry.summary,
+        decision: entry.decision ?? null,
+        outcome: entry.outcome,
+        ms: entry.ms,
+        ...(entry.count !== undefined ? { count: entry.count } : {}),
+        ...(entry.hidden !== undefined ? { secretsHidden: entry.hidden } : {}),
+      }),
+    )
+    .map((line) => `${line}\n`)
+    .join('');
+}
