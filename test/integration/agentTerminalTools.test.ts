@@ -62,6 +62,21 @@ describe('terminal tools on a real SSH session', () => {
     ssh.disconnect(id);
   });
 
+  it('terminal_send waits for a text or for quiet output when asked, and returns what arrived', async () => {
+    const id = await ssh.connect(1, sshd.host, sshd.port, sshd.username, sshd.password);
+    await run('terminal_send', { sessionId: id, text: 'echo ready-$((2*2))', waitFor: 'ready-4' });
+    const waited = JSON.parse(
+      await run('terminal_send', { sessionId: id, text: 'sleep 0.3; echo done-$((6*7))', waitFor: 'done-42' }),
+    );
+    expect(waited).toMatchObject({ sent: true, matched: true });
+    expect(waited.output).toContain('done-42');
+    expect(waited.output).not.toContain('ready-4');
+    const quiet = JSON.parse(await run('terminal_send', { sessionId: id, text: 'echo q-$((3*3))', waitQuietMs: 400 }));
+    expect(quiet.output).toContain('q-9');
+    expect(quiet.matched).toBeUndefined();
+    ssh.disconnect(id);
+  });
+
   it('fails on a session that does not exist', async () => {
     await expect(run('terminal_read', { sessionId: 'none' })).rejects.toMatchObject({ message: 'No such SSH session' });
     await expect(run('ssh_exec', { sessionId: 'none', command: 'true' })).rejects.toMatchObject({
