@@ -112,12 +112,12 @@ describe('the Agent screen', () => {
 });
 
 describe('approvals over the SDK client', () => {
-  it('lists 29 tools, answers reads at once, and a write waits for "Allow once" or "Deny"', async () => {
+  it('lists 30 tools, answers reads at once, and a write waits for "Allow once" or "Deny"', async () => {
     await turnOn();
     const client = await connectClient();
     const { tools } = await client.listTools();
     expect(tools.map((tool) => tool.name).slice(0, 3)).toEqual(['app_info', 'servers_list', 'server_save']);
-    expect(tools).toHaveLength(29);
+    expect(tools).toHaveLength(30);
     const info = await client.callTool({ name: 'app_info', arguments: {} });
     expect(JSON.parse((info.content as { text: string }[])[0].text)).toMatchObject({ version: '1.4.0' });
 

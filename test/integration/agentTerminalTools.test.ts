@@ -77,6 +77,14 @@ describe('terminal tools on a real SSH session', () => {
     ssh.disconnect(id);
   });
 
+  it('ssh_close ends a session and refuses one that is not open', async () => {
+    const id = await ssh.connect(1, sshd.host, sshd.port, sshd.username, sshd.password);
+    await until(() => ssh.sessions().some((session) => session.id === id), 'the shell');
+    expect(await run('ssh_close', { sessionId: id })).toBe('Closed.');
+    expect(ssh.sessions().some((session) => session.id === id)).toBe(false);
+    await expect(run('ssh_close', { sessionId: id })).rejects.toMatchObject({ message: 'No such SSH session' });
+  });
+
   it('fails on a session that does not exist', async () => {
     await expect(run('terminal_read', { sessionId: 'none' })).rejects.toMatchObject({ message: 'No such SSH session' });
     await expect(run('ssh_exec', { sessionId: 'none', command: 'true' })).rejects.toMatchObject({

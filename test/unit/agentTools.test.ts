@@ -89,6 +89,7 @@ function setup() {
       },
       exec: async (_id, command) => ({ stdout: `ran ${command}`, stderr: '', code: 0 }),
       write: (id, text) => void writes.push([id, text]),
+      disconnect: (id) => void writes.push([id, '<closed>']),
     },
     tailscale: {
       status: async () => ({ transport: 'none' }) as unknown as TailscaleStatus,
@@ -217,6 +218,7 @@ const CATALOGUE: [string, 'read' | 'write', [ToolArgs, string | null][]][] = [
       [{ sessionId: 's'.repeat(81), text: 'ls' }, null],
     ],
   ],
+  ['ssh_close', 'write', [[{ sessionId: 'sess-1' }, 'Close terminal bob@build.lan']]],
   ['tailscale_status', 'read', [[{}, 'Read Tailscale status']]],
   [
     'tailscale_set_exit_node',
@@ -297,9 +299,9 @@ const CATALOGUE: [string, 'read' | 'write', [ToolArgs, string | null][]][] = [
 describe('catalogue', () => {
   const { tools, get } = setup();
 
-  it('has the 29 tools in order, 15 of them write', () => {
+  it('has the 30 tools in order, 16 of them write', () => {
     expect(tools.map((tool) => tool.name)).toEqual(CATALOGUE.map(([name]) => name));
-    expect(tools.filter((tool) => tool.risk === 'write')).toHaveLength(15);
+    expect(tools.filter((tool) => tool.risk === 'write')).toHaveLength(16);
   });
 
   it('gives every schema its members in order and lists its required keys among the properties', () => {

@@ -3,6 +3,7 @@
 import type { AgentTool, ToolArgs } from '../../shared/agent.js';
 import { MAX_COMMAND, MAX_HOST, MAX_ID } from '../core/checks.js';
 import { OUTPUT_MAX } from '../../shared/agent.js';
+import { noSshSession } from '../../shared/failures.js';
 import { bool, fittedJson, host, num, optStr, port, present, str, stripAnsi } from './readers.js';
 import { netCheck } from './netCheck.js';
 import { asJson, flag, number, said, schema, text, tool } from './toolKit.js';
@@ -153,6 +154,20 @@ export function terminalTools(deps: ToolDeps): AgentTool[] {
           waitedMs: Date.now() - started,
           output: seen.slice(-WAIT_OUTPUT_MAX),
         });
+      },
+    }),
+    tool({
+      name: 'ssh_close',
+      description:
+        'Close an open SSH terminal (its tab in the app closes too). Ask the user before closing one they use.',
+      inputSchema: schema({ sessionId: SESSION_ID }, ['sessionId']),
+      risk: 'write',
+      line: (args) => `Close terminal ${sessionLabel(sessionIdOf(args))}`,
+      run: (args) => {
+        const id = sessionIdOf(args);
+        if (!deps.ssh.sessions().some((session) => session.id === id)) throw noSshSession();
+        deps.ssh.disconnect(id);
+        return said('Closed.');
       },
     }),
     tool({
