@@ -28,13 +28,6 @@ import { webAddress } from './screens/tailscale/tailscaleFormat.js';
 import { useBrowserReady } from './screens/tailscale/useBrowserReady.js';
 import { DesktopSession, type DesktopPhase } from './screens/desktop/DesktopSession.js';
 
-/** The screens among `keep` that have been shown at least once. */
-function useKeptScreens(panel: PanelId, keep: readonly PanelId[]): ReadonlySet<PanelId> {
-  const [kept, setKept] = useState<ReadonlySet<PanelId>>(() => new Set(keep.includes(panel) ? [panel] : []));
-  if (keep.includes(panel) && !kept.has(panel)) setKept(new Set([...kept, panel]));
-  return kept.has(panel) || !keep.includes(panel) ? kept : new Set([...kept, panel]);
-}
-
 export function App() {
   const [panel, setPanel] = useState<PanelId>('servers');
   const [terminals, setTerminals] = useState<TerminalEntry[]>([]);
@@ -43,6 +36,8 @@ export function App() {
   const [desktopPhase, setDesktopPhase] = useState<DesktopPhase>('connecting');
   const [authFailedFor, setAuthFailedFor] = useState<string | null>(null);
   const [approvals, setApprovals] = useState<Approval[]>([]);
+  // Files stays mounted behind other panels only while its connection is open: that is the state worth keeping.
+  const [filesConnected, setFilesConnected] = useState(false);
   const [focus, setFocus] = useState<FocusRequest | null>(null);
   const [browserRequest, setBrowserRequest] = useState<BrowserRequest | null>(null);
   const focusCount = useRef(0);
@@ -213,8 +208,9 @@ export function App() {
   const plain = current === null && panel !== 'servers' && panel !== 'browser';
   const filesShown = plain && panel === 'files';
   const brindleShown = plain && panel === 'brindle';
-  // Screens whose state outlives a visit elsewhere: mounted at their first showing, kept until the window goes.
-  const kept = useKeptScreens(panel, ['files', 'brindle']);
+  // The chat outlives a visit elsewhere: mounted at its first showing, kept until the window goes.
+  const [brindleKept, setBrindleKept] = useState(false);
+  if (brindleShown && !brindleKept) setBrindleKept(true);
 
   return (
     <div className="app">
@@ -248,14 +244,14 @@ export function App() {
             onFocusDone={() => setFocus((current) => (current?.kind === 'ssh' ? null : current))}
           />
         ) : null}
-        {/* Kept while the user visits other panels: the chat and the SFTP connection with its paths end only
-            by New chat, Disconnect or the window closing. */}
-        {kept.has('files') ? (
+        {/* Kept while the user visits other panels: the chat and an open SFTP connection with its paths end
+            only by New chat, Disconnect or the window closing. */}
+        {filesShown || filesConnected ? (
           <div className="layer" hidden={!filesShown}>
-            <Files shown={filesShown} />
+            <Files shown={filesShown} onConnected={setFilesConnected} />
           </div>
         ) : null}
-        {kept.has('brindle') ? (
+        {brindleShown || brindleKept ? (
           <div className="layer" hidden={!brindleShown}>
             <Brindle onOpenAddress={openInBrowser} shown={brindleShown} />
           </div>

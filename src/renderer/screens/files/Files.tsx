@@ -18,8 +18,14 @@ import './Files.css';
 
 type Side = 'local' | 'remote';
 
-/** `shown`: the screen is on view; it stays mounted while another panel is shown, and re-reads the hosts. */
-export function Files({ shown = true }: { shown?: boolean }) {
+export interface FilesProps {
+  /** The screen is on view; while connected it stays mounted behind other panels, and re-reads the hosts. */
+  shown?: boolean;
+  /** Told whether a connection is open, which is what keeps the screen while another panel is shown. */
+  onConnected?: (connected: boolean) => void;
+}
+
+export function Files({ shown = true, onConnected }: FilesProps) {
   const [hosts, setHosts] = useState<SshHostRecord[] | null>(null);
   const [hostId, setHostId] = useState('');
   const [password, setPassword] = useState('');
@@ -32,6 +38,8 @@ export function Files({ shown = true }: { shown?: boolean }) {
 
   const mounted = useMounted();
   const { remote, remoteRef, connecting, connect: openSession, disconnect: closeSession } = useSftpSession();
+  const connected = remote !== null;
+  useEffect(() => onConnected?.(connected), [connected, onConnected]);
   // The latest panes, for callbacks that outlive the render that made them.
   const panesRef = useRef(panes);
   panesRef.current = panes;
