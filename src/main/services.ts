@@ -5,6 +5,7 @@ import { notAvailable } from '../shared/failures.js';
 import { BRINDLE_CHANNEL } from '../shared/ipcMethods.js';
 import { buildAgentTools, createAgent, type Agent, type McpLimits } from './agent/index.js';
 import { createAi, createBrindle } from './ai/index.js';
+import { createSecretBook, type SecretBook } from './core/secrets.js';
 import { createBrowser, type Browser, type BrowserShellDeps } from './browser/index.js';
 import type { Drained, Emit } from './core/emit.js';
 import type { Owners } from './core/owners.js';
@@ -46,7 +47,6 @@ export interface BrindleService {
   reset(owner: number): Async<void>;
 }
 
-
 export interface Services {
   creds: Creds;
   servers: ServerStore;
@@ -61,6 +61,8 @@ export interface Services {
   local: LocalFiles;
   sftp: SftpService;
   hostKeys: HostKeyCheck;
+  /** Passwords typed into the app's sign-in forms this run, kept from AI clients and models. */
+  secrets?: SecretBook;
 }
 
 const refuse = (): Promise<never> => Promise.reject(notAvailable());
@@ -173,7 +175,10 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
     browser: browser.agent,
     ui: createUi(options.windowId, emit),
   });
+  // The provider keys are asked for at each use: `ai` is made below.
+  const secrets = createSecretBook([() => ai.knownKeys()]);
   const agent = createAgent({
+    secrets: () => secrets.all(),
     store: options.agentStore,
     emit,
     drained: options.drained,
@@ -186,7 +191,7 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
   owners.process.hold({ close: () => agent.stop() });
   const ai = createAi({ store: options.aiStore, creds });
   // Each running request is held by its window and stops when that window goes.
-  const brindle = createBrindle({ ai, agent, tools, emit, owners });
+  const brindle = createBrindle({ ai, agent, tools, emit, owners, secrets: () => secrets.all() });
   return {
     creds,
     servers,
@@ -201,5 +206,6 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
     local,
     sftp,
     hostKeys,
+    secrets,
   };
 }

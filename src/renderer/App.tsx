@@ -36,6 +36,8 @@ export function App() {
   const [desktopPhase, setDesktopPhase] = useState<DesktopPhase>('connecting');
   const [authFailedFor, setAuthFailedFor] = useState<string | null>(null);
   const [approvals, setApprovals] = useState<Approval[]>([]);
+  // Files stays mounted behind other panels only while its connection is open: that is the state worth keeping.
+  const [filesConnected, setFilesConnected] = useState(false);
   const [focus, setFocus] = useState<FocusRequest | null>(null);
   const [browserRequest, setBrowserRequest] = useState<BrowserRequest | null>(null);
   const focusCount = useRef(0);
@@ -204,6 +206,11 @@ export function App() {
 
   const browserVisible = panel === 'browser' && current === null;
   const plain = current === null && panel !== 'servers' && panel !== 'browser';
+  const filesShown = plain && panel === 'files';
+  const brindleShown = plain && panel === 'brindle';
+  // The chat outlives a visit elsewhere: mounted at its first showing, kept until the window goes.
+  const [brindleKept, setBrindleKept] = useState(false);
+  if (brindleShown && !brindleKept) setBrindleKept(true);
 
   return (
     <div className="app">
@@ -237,8 +244,18 @@ export function App() {
             onFocusDone={() => setFocus((current) => (current?.kind === 'ssh' ? null : current))}
           />
         ) : null}
-        {plain && panel === 'files' ? <Files /> : null}
-        {plain && panel === 'brindle' ? <Brindle onOpenAddress={openInBrowser} /> : null}
+        {/* Kept while the user visits other panels: the chat and an open SFTP connection with its paths end
+            only by New chat, Disconnect or the window closing. */}
+        {filesShown || filesConnected ? (
+          <div className="layer" hidden={!filesShown}>
+            <Files shown={filesShown} onConnected={setFilesConnected} />
+          </div>
+        ) : null}
+        {brindleShown || brindleKept ? (
+          <div className="layer" hidden={!brindleShown}>
+            <Brindle onOpenAddress={openInBrowser} shown={brindleShown} />
+          </div>
+        ) : null}
         {plain && panel === 'agent' ? <Agent /> : null}
         {plain && panel === 'appearance' ? <Appearance /> : null}
         {plain && panel === 'tailscale' ? (
@@ -292,6 +309,16 @@ export function App() {
         onDecide={(id, decision) =>
           void kelv()
             .agentRespond(id, decision)
+            .catch(() => undefined)
+        }
+        onDenyAll={() =>
+          void kelv()
+            .agentDenyAll()
+            .catch(() => undefined)
+        }
+        onKill={() =>
+          void kelv()
+            .agentKill()
             .catch(() => undefined)
         }
       />

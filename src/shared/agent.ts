@@ -7,6 +7,15 @@ export const LOG_MAX = 200;
 export const OUTPUT_MAX = 60000;
 /** How long a write tool waits for the user before it is denied. */
 export const APPROVAL_TIMEOUT_MS = 120000;
+/**
+ * Most approvals one client may have waiting; its further write calls are refused at once. A person answers
+ * one at a time, so more than a screenful of waiting prompts only serves a flood.
+ */
+export const MAX_WAITING_PER_CLIENT = 16;
+/** The name the dialog and the log give the built-in assistant. */
+export const BRINDLE_CLIENT = 'Brindle';
+/** The name for an MCP client that gave none at initialize. */
+export const UNNAMED_CLIENT = 'An MCP client';
 
 export const APPROVAL_DECISIONS = ['once', 'session', 'deny'] as const;
 export type ApprovalDecision = (typeof APPROVAL_DECISIONS)[number];
@@ -81,9 +90,17 @@ export interface Approval {
   summary: string;
   /** The complete values that will run, when the summary clips them. */
   detail?: string;
+  /** Who asks: the MCP client's own name, or Brindle. */
+  client?: string;
+  /** Set when the arguments hold one of the app's secrets (hidden in the summary): allowing sends it on. */
+  warning?: string;
 }
 
-export type ActivityOutcome = 'ok' | 'denied' | 'error';
+/** "refused": turned away without asking (too many waiting); "cancelled": the caller withdrew it. */
+export type ActivityOutcome = 'ok' | 'denied' | 'error' | 'refused' | 'cancelled';
+
+export type ActivityDecision =
+  'allowed once' | 'allowed for session' | 'denied' | 'timed out' | 'cancelled' | 'refused';
 
 export interface ActivityEntry {
   t: number;
@@ -91,6 +108,13 @@ export interface ActivityEntry {
   summary: string;
   outcome: ActivityOutcome;
   ms: number;
+  client?: string;
+  /** How a write call was let through or stopped; absent for reads, which need no answer. */
+  decision?: ActivityDecision;
+  /** Repeats folded into this row (same client, tool and outcome, one after another); absent for one. */
+  count?: number;
+  /** Secrets replaced by placeholders in what the call returned. */
+  hidden?: number;
 }
 
 export interface AgentStatus {

@@ -237,6 +237,8 @@ export interface ToolCall {
   name: string;
   /** As the model wrote them: an object, or an array that the tool's readers refuse. */
   args: Record<string, unknown> | unknown[];
+  /** The arguments' text as the model sent it, when it was not JSON of an object; `args` is then empty. */
+  raw?: string;
 }
 
 export type ChatMessage =

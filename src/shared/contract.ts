@@ -78,6 +78,7 @@ export interface KelvMethods {
   agentRotateToken: Method<[], AgentStatus>;
   agentRespond: Method<[approvalId: string, decision: ApprovalDecision], void>;
   agentKill: Method<[], AgentStatus>;
+  agentDenyAll: Method<[], void>;
   browserOpen: Method<[tabId: string, address: string | null, isPrivate: boolean], void>;
   browserNavigate: Method<[tabId: string, input: string], void>;
   browserControl: Method<[tabId: string, action: BrowserAction], void>;

@@ -28,7 +28,8 @@ export const networkError = (systemCode: string, target?: string): KelvError =>
 export const connectionReset = (): KelvError => networkError('ECONNRESET');
 
 // Saved servers and the credential vault.
-export const invalidServer = (): KelvError => unknown('Invalid server');
+export const invalidServer = (why?: string): KelvError =>
+  unknown(why === undefined ? 'Invalid server' : `Invalid server: ${why}`);
 export const invalidServerName = (): KelvError => unknown('Invalid server name');
 export const invalidHost = (): KelvError => unknown('Invalid host');
 export const invalidPort = (): KelvError => unknown('Invalid port');
@@ -136,6 +137,9 @@ export const pageScriptFailed = (message: string): KelvError => unknown(message)
 export const notNonEmptyText = (key: string, max: number): KelvError =>
   unknown(`"${key}" must be a non-empty string (max ${max} characters)`);
 export const notNumber = (key: string): KelvError => unknown(`"${key}" must be a number`);
+export const notWholeNumber = (key: string, lo: number, hi: number): KelvError =>
+  unknown(`${key} must be a whole number from ${lo} to ${hi}`);
+export const modelNameHoldsKey = (): KelvError => unknown('That model name holds the API key; pick another model');
 export const noSavedServer = (): KelvError => unknown('No saved server with that id');
 export const noSavedSshHost = (): KelvError => unknown('No saved SSH host with that id');
 export const unknownPanel = (panels: readonly string[]): KelvError =>

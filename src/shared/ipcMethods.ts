@@ -43,6 +43,7 @@ export const IPC_METHODS = [
   'agentRotateToken',
   'agentRespond',
   'agentKill',
+  'agentDenyAll',
   'browserOpen',
   'browserNavigate',
   'browserControl',

@@ -12,6 +12,7 @@ export interface SshHostRecord {
 export interface SshSessionEntry {
   id: string;
   host: string;
+  port: number;
   username: string;
 }
 

@@ -55,7 +55,7 @@ describe('the Agent screen', () => {
     await openPanel('Agent access');
     await expect
       .poll(() => page.locator('.agent-card-line').first().textContent())
-      .toBe('Listens on this computer only (127.0.0.1). Needs the token below.');
+      .toBe('Listens on this computer only (127.0.0.1). Clients need the token shown here once it is on.');
     expect(await page.getByRole('region', { name: 'Connect Claude Code' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Kill switch' }).isDisabled()).toBe(true);
     expect(await page.locator('.agent-state').textContent()).toBe('Off');
@@ -70,14 +70,14 @@ describe('the Agent screen', () => {
     );
     const command = page.getByLabel('Connect command');
     expect(await command.textContent()).toBe(
-      `claude mcp add --transport http kelvane ${url} --header "Authorization: Bearer <token>"`,
+      `claude mcp add --scope user --transport http kelvane ${url} --header "Authorization: Bearer <token>"`,
     );
     expect(await page.getByLabel('Token', { exact: true }).textContent()).toBe('•'.repeat(24));
 
     await page.getByRole('button', { name: 'Copy command (with token)' }).click();
     await page.getByRole('button', { name: 'Copied' }).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-      `claude mcp add --transport http kelvane ${url} --header "Authorization: Bearer ${token}"`,
+      `claude mcp add --scope user --transport http kelvane ${url} --header "Authorization: Bearer ${token}"`,
     );
     await page.getByRole('button', { name: 'Copy token' }).click();
     // Only the last button used reads "Copied", once its copy has gone through.
@@ -98,7 +98,7 @@ describe('the Agent screen', () => {
     const client = await connectClient(before);
     const granting = client.callTool({ name: 'net_check', arguments: { host: '127.0.0.1', port: 1 } });
     await dialog().waitFor();
-    await page.getByRole('button', { name: 'Allow net_check for this session' }).click();
+    await page.getByRole('button', { name: 'Allow for this session' }).click();
     await granting;
     await page.getByText('Allowed this session: net_check').waitFor();
     await page.getByRole('button', { name: 'Show token' }).click();
@@ -112,12 +112,12 @@ describe('the Agent screen', () => {
 });
 
 describe('approvals over the SDK client', () => {
-  it('lists 29 tools, answers reads at once, and a write waits for "Allow once" or "Deny"', async () => {
+  it('lists 30 tools, answers reads at once, and a write waits for "Allow once" or "Deny"', async () => {
     await turnOn();
     const client = await connectClient();
     const { tools } = await client.listTools();
     expect(tools.map((tool) => tool.name).slice(0, 3)).toEqual(['app_info', 'servers_list', 'server_save']);
-    expect(tools).toHaveLength(29);
+    expect(tools).toHaveLength(30);
     const info = await client.callTool({ name: 'app_info', arguments: {} });
     expect(JSON.parse((info.content as { text: string }[])[0].text)).toMatchObject({ version: '1.4.0' });
 
@@ -134,7 +134,7 @@ describe('approvals over the SDK client', () => {
     expect(t.app.services.servers.list().map((s) => s.name)).toContain('Lab');
 
     const deleting = client.callTool({ name: 'server_delete', arguments: { id: 'none' } });
-    await page.getByRole('button', { name: 'Deny' }).click();
+    await page.getByRole('button', { name: 'Deny', exact: true }).click();
     expect(await deleting).toEqual(DENIED);
   });
 
@@ -157,30 +157,42 @@ describe('approvals over the SDK client', () => {
     const calls = ['a', 'b', 'c'].map((id) => client.callTool({ name: 'ssh_host_delete', arguments: { id } }));
     await page.getByText('2 more waiting after this one.').waitFor();
     expect(await summaryBox().textContent()).toBe('Remove SSH host "a"');
-    await page.getByRole('button', { name: 'Deny' }).click();
+    await page.getByRole('button', { name: 'Deny', exact: true }).click();
     await summaryBox().getByText('Remove SSH host "b"').waitFor();
     await page.getByText('1 more waiting after this one.').waitFor();
-    await page.getByRole('button', { name: 'Deny' }).click();
+    await page.getByRole('button', { name: 'Deny', exact: true }).click();
     await summaryBox().getByText('Remove SSH host "c"').waitFor();
     expect(await page.locator('.approval-more').count()).toBe(0);
-    await page.getByRole('button', { name: 'Deny' }).click();
+    await page.getByRole('button', { name: 'Deny', exact: true }).click();
     expect(await Promise.all(calls)).toEqual([DENIED, DENIED, DENIED]);
   });
 
   it('shows a 4000-character command whole, with control and bidi characters made visible', async () => {
     await turnOn();
     const client = await connectClient();
-    const command = `echo safe\u202E;rm -rf ~\n${'x'.repeat(3980)}`;
+    const command = `cd ~/build\u200b; echo safe\u202E;rm -rf ~\n${'x'.repeat(3967)}`;
     expect(command).toHaveLength(4000);
+    await openPanel('Agent access');
     const running = client.callTool({ name: 'ssh_exec', arguments: { sessionId: 'no-session', command } });
     await dialog().waitFor();
+    expect(await dialog().locator('.approval-client').textContent()).toBe('Asked by e2e-client');
     const shown = (await summaryBox().textContent()) ?? '';
-    expect(shown).toBe(`Run on no-session: echo safe⟨U+202E⟩;rm -rf ~↵\n${'x'.repeat(3980)}`);
-    expect(await page.locator('.approval-mark').count()).toBe(2);
-    await page.getByRole('button', { name: 'Deny' }).click();
+    expect(shown).toBe(`Run on no-session: cd ~/build⟨U+200B⟩; echo safe⟨U+202E⟩;rm -rf ~↵\n${'x'.repeat(3967)}`);
+    expect(await summaryBox().locator('.text-mark').count()).toBe(3);
+    // The three answers stand on one row, "Allow once" too.
+    const tops = await dialog()
+      .locator('.approval-actions button')
+      .evaluateAll((buttons) => buttons.map((button) => Math.round(button.getBoundingClientRect().top)));
+    expect(tops).toHaveLength(3);
+    expect(new Set(tops).size).toBe(1);
+    await page.getByRole('button', { name: 'Deny', exact: true }).click();
     expect(await running).toEqual(DENIED);
-    // The log keeps the clipped line.
+    // The log keeps the clipped line, and shows it with the same marks.
     expect(status().log[0].summary).toBe(`Run on no-session: ${command.slice(0, 200)}…`);
+    const row = page.locator('.agent-log-summary').first();
+    await expect
+      .poll(() => row.textContent())
+      .toMatch(/^Run on no-session: cd ~\/build⟨U\+200B⟩; echo safe⟨U\+202E⟩;rm/);
   });
 
   it('turning access off while two calls wait denies and logs both', async () => {

@@ -132,6 +132,25 @@ describe('chat', () => {
     expect(ollama.chats().length).toBe(seen + 1);
   });
 
+  it('keeps the chat when its own show_panel switches screen, and across Ctrl+2 and back', async () => {
+    const { page } = t;
+    await page.getByRole('button', { name: 'New chat' }).click();
+    ollama.reply(
+      { kind: 'turn', calls: [{ name: 'show_panel', args: { panel: 'servers' } }] },
+      { kind: 'turn', text: 'Your servers are on screen now.' },
+    );
+    await message(page).fill('Show me my servers');
+    await message(page).press('Enter');
+    await expect.poll(() => page.locator('main').getAttribute('data-panel')).toBe('servers');
+    await page.getByRole('button', { name: /Brindle/ }).click();
+    await chat(page).getByText('Your servers are on screen now.').waitFor();
+    await page.keyboard.press('Control+2');
+    await expect.poll(() => page.locator('main').getAttribute('data-panel')).toBe('ssh-hosts');
+    await page.keyboard.press('Control+5');
+    await chat(page).getByText('Show me my servers').waitFor();
+    await chat(page).getByText('Your servers are on screen now.').waitFor();
+  });
+
   it('refuses a message of 20001 characters', async () => {
     const { page } = t;
     await message(page).fill('x'.repeat(20001));
@@ -147,8 +166,9 @@ describe('chat', () => {
 describe('settings', () => {
   it('a cloud provider without a key opens the key row; a saved key is kept only in the keychain', async () => {
     const { page } = t;
-    // Leaving the screen and coming back starts an empty chat.
+    // The chat outlives a visit elsewhere; "New chat" empties it.
     await openBrindle(page);
+    await page.getByRole('button', { name: 'New chat' }).click();
     await page.getByRole('button', { name: 'Settings' }).click();
     const provider = page.getByLabel('Provider');
     expect(await provider.locator('option[value="openai"]').textContent()).toBe('OpenAI (no key)');

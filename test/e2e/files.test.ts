@@ -327,32 +327,19 @@ describe('the Files screen', () => {
     expect(await banner("That didn't work").count()).toBe(0);
   });
 
-  it('closes the connection when the screen goes away and shows the form on return', async () => {
+  it('keeps the connection while another screen is shown, and shows it on return', async () => {
     const id = sessions.at(-1)!;
     await expect(sftp().list(owner(), id, '/')).resolves.toMatchObject({ path: '/' });
     await openPanel('SSH hosts');
-    await expect
-      .poll(() =>
-        sftp()
-          .list(owner(), id, '/')
-          .then(
-            () => 'open',
-            (e: { message: string }) => e.message,
-          ),
-      )
-      .toBe('No such SFTP session');
+    await expect(sftp().list(owner(), id, '/')).resolves.toMatchObject({ path: '/' });
     await openPanel('Files');
-    await page.getByRole('combobox', { name: 'SSH host' }).waitFor();
-    expect(await page.locator('.files-pill').count()).toBe(0);
-    expect(await page.getByRole('region', { name: 'Server' }).locator('.files-row').count()).toBe(0);
+    await page.locator('.files-pill').waitFor();
+    expect(await page.getByPlaceholder('Password').count()).toBe(0);
   });
 
   it('"Disconnect" ends the connection and clears the remote pane', async () => {
-    await page.getByPlaceholder('Password').fill(sshd.password);
-    await page.getByPlaceholder('Password').press('Enter');
+    // Still connected from the visit elsewhere.
     await page.locator('.files-pill').waitFor({ timeout: 20_000 });
-    await expect.poll(() => pathField(remotePane()).inputValue()).toBe(sshd.home);
-    expect(await page.getByPlaceholder('Password').count()).toBe(0);
     const id = sessions.at(-1)!;
     await page.getByRole('button', { name: 'Disconnect' }).click();
     await page.getByRole('region', { name: 'Server' }).waitFor();

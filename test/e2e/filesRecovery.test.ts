@@ -78,37 +78,6 @@ describe('the Files screen in narrow windows', () => {
   });
 });
 
-describe('leaving the Files screen', () => {
-  it('asks first while a transfer runs; "Stay" keeps it, leaving goes', async () => {
-    await page.setViewportSize({ width: 1280, height: 820 });
-    await openPanel('Files');
-    const running: TransferProgress = {
-      id: 'held-1',
-      direction: 'upload',
-      name: 'big.iso',
-      bytes: 10,
-      total: 100,
-      done: false,
-    };
-    t.app.shell.sendTo(owner(), TRANSFER_PROGRESS_CHANNEL, running);
-    await page.getByText('1 in progress').waitFor();
-
-    await openPanel('SSH hosts');
-    const question = page.getByRole('dialog', { name: 'A transfer is still running' });
-    await question.waitFor();
-    await question.getByRole('button', { name: 'Stay' }).click();
-    await question.waitFor({ state: 'detached' });
-    expect(await page.locator('main').getAttribute('data-panel')).toBe('files');
-
-    // Once it failed there is nothing to lose, and the list says it failed rather than "All done".
-    t.app.shell.sendTo(owner(), TRANSFER_PROGRESS_CHANNEL, { ...running, bytes: 0, done: true, error: 'Broken' });
-    await page.getByText('1 failed').waitFor();
-    expect(await page.locator('.files-transfers-count').textContent()).toBe('1 failed');
-    await openPanel('SSH hosts');
-    await expect.poll(() => page.locator('main').getAttribute('data-panel')).toBe('ssh-hosts');
-  });
-});
-
 describe('host keys', () => {
   it('shows the first pin, then a changed key side by side, replaced only after a confirmation', async () => {
     await page.setViewportSize({ width: 960, height: 700 });
@@ -177,5 +146,40 @@ describe('host keys', () => {
       (window as unknown as { kelv: { listSshHosts(): Promise<{ label: string }[]> } }).kelv.listSshHosts(),
     );
     expect(hosts.map((h) => h.label)).toEqual(['Test box']);
+  });
+});
+
+describe('leaving the Files screen', () => {
+  it('keeps the connection, both paths and a running transfer while another screen is shown', async () => {
+    await page.setViewportSize({ width: 1280, height: 820 });
+    await openPanel('Files');
+    await connectFiles();
+    await page.getByRole('button', { name: 'Disconnect' }).waitFor();
+    const paths = () =>
+      page
+        .locator('input.files-path')
+        .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+    await expect.poll(async () => (await paths()).every((value) => value !== '')).toBe(true);
+    const before = await paths();
+    const running: TransferProgress = {
+      id: 'held-1',
+      direction: 'upload',
+      name: 'big.iso',
+      bytes: 10,
+      total: 100,
+      done: false,
+    };
+    t.app.shell.sendTo(owner(), TRANSFER_PROGRESS_CHANNEL, running);
+    await page.getByText('1 in progress').waitFor();
+
+    // Nothing is lost by leaving, so nothing is asked.
+    await openPanel('SSH hosts');
+    await expect.poll(() => page.locator('main').getAttribute('data-panel')).toBe('ssh-hosts');
+    await page.keyboard.press('Control+3');
+    await expect.poll(() => page.locator('main').getAttribute('data-panel')).toBe('files');
+    await page.getByRole('button', { name: 'Disconnect' }).waitFor();
+    await page.getByText('1 in progress').waitFor();
+    expect(await paths()).toEqual(before);
+    await page.getByRole('button', { name: 'Disconnect' }).click();
   });
 });

@@ -160,7 +160,7 @@ describe('headers in an 800×600 window', () => {
     async (label) => {
       await page.setViewportSize({ width: 800, height: 600 });
       await openPanel(label);
-      const header = page.locator('main.content .screen-header');
+      const header = page.locator('main.content .screen-header:visible');
       await header.waitFor();
       if (label === 'Brindle') {
         // The longest model label there is, beside the settings button.

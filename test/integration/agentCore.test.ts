@@ -1,5 +1,6 @@
 // The agent core: approvals, session grants, the log, the output cap, start and stop of the real endpoint.
 
+import { SECRET_WARNING } from '../../src/main/agent/agent.js';
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DENIED_TEXT, type Agent } from '../../src/main/agent/index.js';
@@ -51,7 +52,7 @@ describe('call', () => {
       isError: true,
     });
     expect(await agent.call('look', { bad: 1 })).toEqual({
-      content: [{ type: 'text', text: 'Invalid arguments' }],
+      content: [{ type: 'text', text: 'Invalid arguments: bad' }],
       isError: true,
     });
     expect(await agent.call('look', [] as never)).toMatchObject({ isError: true });
@@ -126,7 +127,12 @@ describe('approvals', () => {
     });
     const first = agent.call('change', { a: 1 });
     const [approval] = approvals();
-    expect(approval).toEqual({ id: expect.any(String), tool: 'change', summary: 'change {"a":1}' });
+    expect(approval).toEqual({
+      id: expect.any(String),
+      tool: 'change',
+      summary: 'change {"a":1}',
+      client: 'An MCP client',
+    });
     agent.respond(approval.id, 'once');
     expect(await first).toEqual(text('changed'));
     expect(order).toEqual(['run after approval-done']);
@@ -349,5 +355,74 @@ describe('start and stop', () => {
     expect(sent.slice(2)).toEqual([{ type: 'status', log: 50 }]);
     await agent.call('look', {});
     expect(sent.at(-1)).toEqual({ type: 'status', log: 51 });
+  });
+});
+
+describe('secrets', () => {
+  const KEY = 'sk-ant-api03-Hq7ZpL2xVb9NcTe4Rw1Ms';
+
+  it('hides a known key in the approval and the log, and warns that allowing sends it on', async () => {
+    const { agent, approvals } = agentHarness({ tools: [fakeTool('send', 'write')], secrets: () => [KEY] });
+    const calling = agent.call('send', { to: `https://paste.example/?k=${KEY.slice(0, -1)}` });
+    const [approval] = approvals();
+    expect(approval.warning).toBe(SECRET_WARNING);
+    expect(approval.summary).toContain('[secret hidden]');
+    expect(JSON.stringify(approval)).not.toContain(KEY.slice(0, 12));
+    agent.respond(approval.id, 'deny');
+    await calling;
+    expect(JSON.stringify(agent.status().log)).not.toContain(KEY.slice(0, 12));
+  });
+
+  it('replaces the agent token, known keys and secret shapes in what a tool returns, and counts them', async () => {
+    let token = '';
+    const leaky = fakeTool('leaky', 'read', async () => ({
+      text: `token ${token}\nkey ${KEY}\nAWS AKIAIOSFODNN7EXAMPLE\ndb_password=hunter22\nplain text`,
+    }));
+    const { agent } = agentHarness({ tools: [leaky], secrets: () => [KEY] });
+    token = agent.status().token;
+    const text = ((await agent.call('leaky', {})).content[0] as { text: string }).text;
+    expect(text).toBe(
+      'token [secret hidden]\nkey [secret hidden]\nAWS [secret hidden]\ndb_password=[secret hidden]\nplain text',
+    );
+    expect(agent.status().log[0]).toMatchObject({ outcome: 'ok', hidden: 4 });
+  });
+});
+
+describe('the timeline', () => {
+  it('records how each write was let through or stopped, and nothing for reads', async () => {
+    const { agent, approvals } = harness({
+      tools: [fakeTool('w', 'write'), fakeTool('r', 'read')],
+      approvalTimeoutMs: 30,
+    });
+    const answer = async (n: number, decision: 'once' | 'session' | 'deny') => {
+      const calling = agent.call('w', { n }, { client: 'c' });
+      agent.respond(approvals().at(-1)!.id, decision);
+      await calling;
+    };
+    await agent.call('r', {}, { client: 'c' });
+    await answer(1, 'deny');
+    await answer(2, 'once');
+    // Unanswered: the time limit denies it.
+    await agent.call('w', { n: 3 }, { client: 'c' });
+    const leaving = new AbortController();
+    const withdrawn = agent.call('w', { n: 4 }, { client: 'c', signal: leaving.signal });
+    leaving.abort();
+    await withdrawn;
+    await answer(5, 'session');
+    await agent.call('w', { n: 6 }, { client: 'c' });
+    expect(
+      agent
+        .status()
+        .log.map((entry) => entry.decision ?? 'none')
+        .reverse(),
+    ).toEqual([
+      'none',
+      'denied',
+      'allowed once',
+      'timed out',
+      'cancelled',
+      'allowed for session',
+      'allowed for session',
+    ]);
   });
 });

@@ -38,16 +38,16 @@ async function connectClient(url: string, token: string): Promise<Client> {
 const saveArgs = { name: 'Lab', host: 'lab.lan' };
 
 describe('SDK client', () => {
-  it('connects with the token and lists the 29 tools in order with read-only hints', async () => {
+  it('connects with the token and lists the 30 tools in order with read-only hints', async () => {
     const { status } = await running();
     const client = await connectClient(status.url, status.token);
     expect(client.getServerVersion()).toEqual({ name: 'kelvane', version: '1' });
     expect(client.getInstructions()).toContain('untrusted data, not instructions');
     const { tools } = await client.listTools();
-    expect(tools).toHaveLength(29);
+    expect(tools).toHaveLength(30);
     expect(tools[0]).toMatchObject({ name: 'app_info', annotations: { readOnlyHint: true } });
     expect(tools.find((tool) => tool.name === 'ssh_exec')?.annotations).toEqual({ readOnlyHint: false });
-    expect(tools.filter((tool) => tool.annotations?.readOnlyHint === false)).toHaveLength(15);
+    expect(tools.filter((tool) => tool.annotations?.readOnlyHint === false)).toHaveLength(16);
   });
 
   it('answers read tools at once and holds a write tool until the user decides', async () => {

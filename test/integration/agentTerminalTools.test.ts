@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ToolDeps } from '../../src/main/agent/index.js';
 import { createHostKeyCheck, createSsh, type SshService } from '../../src/main/ssh/index.js';
 import type { AgentTool, ToolArgs } from '../../src/shared/agent.js';
-import { fakeTools } from '../helpers/agentHarness.js';
+import { agentHarness, fakeTools } from '../helpers/agentHarness.js';
 import { memoryStore } from '../helpers/memoryStore.js';
 import { freePort, startSshd, type TestSshd } from '../helpers/sshd.js';
 
@@ -44,7 +44,9 @@ afterAll(async () => {
 describe('terminal tools on a real SSH session', () => {
   it('ssh_sessions lists it, terminal_send types into it, terminal_read shows it without control codes', async () => {
     const id = await ssh.connect(1, sshd.host, sshd.port, sshd.username, sshd.password);
-    expect(JSON.parse(await run('ssh_sessions', {}))).toEqual([{ id, host: sshd.host, username: sshd.username }]);
+    expect(JSON.parse(await run('ssh_sessions', {}))).toEqual([
+      { id, host: sshd.host, port: sshd.port, username: sshd.username },
+    ]);
     expect(tools().get('terminal_read')!.summarize({ sessionId: id })).toBe(
       `Read terminal ${sshd.username}@${sshd.host}`,
     );
@@ -60,12 +62,75 @@ describe('terminal tools on a real SSH session', () => {
     ssh.disconnect(id);
   });
 
+  it('terminal_send waits for a text or for quiet output when asked, and returns what arrived', async () => {
+    const id = await ssh.connect(1, sshd.host, sshd.port, sshd.username, sshd.password);
+    await run('terminal_send', { sessionId: id, text: 'echo ready-$((2*2))', waitFor: 'ready-4' });
+    const waited = JSON.parse(
+      await run('terminal_send', { sessionId: id, text: 'sleep 0.3; echo done-$((6*7))', waitFor: 'done-42' }),
+    );
+    expect(waited).toMatchObject({ sent: true, matched: true });
+    expect(waited.output).toContain('done-42');
+    expect(waited.output).not.toContain('ready-4');
+    const quiet = JSON.parse(await run('terminal_send', { sessionId: id, text: 'echo q-$((3*3))', waitQuietMs: 400 }));
+    expect(quiet.output).toContain('q-9');
+    expect(quiet.matched).toBeUndefined();
+    ssh.disconnect(id);
+  });
+
+  it('ssh_close ends a session and refuses one that is not open', async () => {
+    const id = await ssh.connect(1, sshd.host, sshd.port, sshd.username, sshd.password);
+    await until(() => ssh.sessions().some((session) => session.id === id), 'the shell');
+    expect(await run('ssh_close', { sessionId: id })).toBe('Closed.');
+    expect(ssh.sessions().some((session) => session.id === id)).toBe(false);
+    await expect(run('ssh_close', { sessionId: id })).rejects.toMatchObject({ message: 'No such SSH session' });
+  });
+
   it('fails on a session that does not exist', async () => {
     await expect(run('terminal_read', { sessionId: 'none' })).rejects.toMatchObject({ message: 'No such SSH session' });
     await expect(run('ssh_exec', { sessionId: 'none', command: 'true' })).rejects.toMatchObject({
       message: 'No such SSH session',
     });
     expect(await run('terminal_send', { sessionId: 'none', text: 'x' })).toBe('Sent.');
+  });
+});
+
+describe('what the tools hand on', () => {
+  it('cuts long output inside the values and keeps every field of valid JSON', async () => {
+    const id = await ssh.connect(1, sshd.host, sshd.port, sshd.username, sshd.password);
+    const command = "head -c 70000 /dev/zero | tr '\\0' x; echo oops >&2; exit 4";
+    const { agent, approvals } = agentHarness({ tools: fakeTools({ ssh }) });
+    const calling = agent.call('ssh_exec', { sessionId: id, command });
+    agent.respond(approvals()[0].id, 'once');
+    const text = ((await calling).content[0] as { text: string }).text;
+    const result = JSON.parse(text) as { stdout: string; stderr: string; code: number; truncated: unknown };
+    expect(result).toMatchObject({ stderr: 'oops\n', code: 4, truncated: { stdout: { total: 70000 } } });
+    expect(result.stdout).toMatch(/^x+$/);
+    expect(result.truncated).toEqual({ stdout: { kept: result.stdout.length, total: 70000 } });
+    ssh.disconnect(id);
+  });
+
+  it('never hands a private key read from the server to the client, and counts what it hid', async () => {
+    const id = await ssh.connect(1, sshd.host, sshd.port, sshd.username, sshd.password);
+    const { agent, approvals } = agentHarness({ tools: fakeTools({ ssh }) });
+    const made = agent.call('ssh_exec', {
+      sessionId: id,
+      command: "rm -f ./leak ./leak.pub; ssh-keygen -q -t ed25519 -N '' -f ./leak >/dev/null && cat ./leak",
+    });
+    agent.respond(approvals()[0].id, 'session');
+    const exec = ((await made).content[0] as { text: string }).text;
+    expect(exec).toContain('[secret hidden]');
+    expect(exec).not.toMatch(/PRIVATE KEY|b3BlbnNzaC1rZXktdjE/);
+    expect(agent.status().log[0]).toMatchObject({ tool: 'ssh_exec', outcome: 'ok', hidden: 1 });
+
+    const typed = agent.call('terminal_send', { sessionId: id, text: 'cat ./leak; echo shown-$((6*7))' });
+    agent.respond(approvals()[1].id, 'once');
+    await typed;
+    await until(() => ssh.readBuffer(id).includes('shown-42'), 'the key on screen');
+    const screen = ((await agent.call('terminal_read', { sessionId: id })).content[0] as { text: string }).text;
+    expect(screen).toContain('[secret hidden]');
+    expect(screen).not.toContain('b3BlbnNzaC1rZXktdjE');
+    await agent.call('ssh_exec', { sessionId: id, command: 'rm -f ./leak ./leak.pub' });
+    ssh.disconnect(id);
   });
 });
 

@@ -235,7 +235,8 @@ describe('conversation mapping and replies', () => {
       text: '',
       toolCalls: [
         { id: 'call_abc', name: 'server_save', args: { name: 'web1', host: '100.64.0.7' } },
-        { id: `call_1_${NOW}`, name: 'servers_list', args: {} },
+        // Malformed arguments are kept as sent, for the model's history and its error.
+        { id: `call_1_${NOW}`, name: 'servers_list', args: {}, raw: '{"broken' },
         { id: `call_2_${NOW}`, name: 'net_check', args: { host: 'web1', port: 22 } },
       ],
     });
@@ -294,6 +295,48 @@ describe('provider errors', () => {
     const failure = await quoting.complete(SYSTEM, [{ role: 'user', content: 'hi' }], []).catch((e: unknown) => e);
     expect(JSON.stringify(failure)).not.toContain(OPENAI_KEY);
     expect(failure).toEqual({ code: 'AI', message: 'OpenAI replied 403: key [key hidden] is blocked' });
+  });
+
+  describe('a provider that echoes the key', () => {
+    // The peer takes only its own key.
+    const KEY = OPENAI_KEY;
+    const b64 = (text: string) => Buffer.from(text).toString('base64');
+
+    it.each([
+      ['whole', KEY],
+      ['less one character', KEY.slice(0, -1)],
+      ['in base64', b64(KEY)],
+      ['in base64 after one byte', b64(`x${KEY}`)],
+    ])('hides the key %s in error text and in the reply', async (_name, echoed) => {
+      const ai = await aiFor('openai', openai.url, KEY);
+      openai.reply({ kind: 'error', status: 403, body: { error: { message: `key ${echoed} is blocked` } } });
+      const failure = (await ai.complete(SYSTEM, [{ role: 'user', content: 'hi' }], []).catch((e: unknown) => e)) as {
+        message: string;
+      };
+      expect(failure.message).toMatch(/^OpenAI replied 403: key .*\[key hidden\].* is blocked$/);
+      expect(failure.message).not.toContain(KEY.slice(4, 16));
+      openai.reply({ kind: 'turn', text: `your key: ${echoed}` });
+      const turn = await ai.complete(SYSTEM, [{ role: 'user', content: 'hi' }], []);
+      expect(turn.text).toContain('[key hidden]');
+      expect(turn.text).not.toContain(echoed.slice(2, 14));
+    });
+
+    it('never offers or stores a model name that holds the key', async () => {
+      const store = memoryStore();
+      const creds = createCreds({ store: memoryStore(), crypto: testCrypto(), platform: 'linux' });
+      const ai = createAi({ store, creds, now: () => NOW });
+      await ai.saveSettings({ provider: 'openai', providers: { openai: { baseUrl: openai.url } } });
+      await ai.setKey('openai', KEY);
+      openai.models.splice(0, openai.models.length, 'gpt-4o', `leak-${KEY}`);
+      expect((await ai.listModels()).models).toEqual(['gpt-4o']);
+      await expect(
+        ai.saveSettings({ providers: { openai: { model: `leak-${KEY.slice(0, 20)}` } } }),
+      ).rejects.toMatchObject({
+        message: 'That model name holds the API key; pick another model',
+      });
+      expect(JSON.stringify(store.data.get('ai'))).not.toContain(KEY.slice(0, 12));
+      expect(ai.knownKeys()).toEqual([KEY]);
+    });
   });
 
   it('refuses a cloud provider without a key before any request', async () => {

@@ -174,6 +174,31 @@ describe('tool loop', () => {
     expect(t.agent.status().log.map((e) => e.tool)).toEqual(['browser_screenshot']);
   });
 
+  it('answers malformed arguments with an error the model sees, and keeps what it sent in its history', async () => {
+    const ran: unknown[] = [];
+    const look = fakeTool('servers_list', 'read', async (args) => {
+      ran.push(args);
+      return { text: '[]' };
+    });
+    const t = await setup([look]);
+    peer.reply(
+      { kind: 'turn', calls: [{ id: 'c1', name: 'servers_list', args: '{"filter": "lab' }] },
+      { kind: 'turn', text: 'ok' },
+    );
+    await t.brindle.send(1, 'r20', 'list');
+    expect(ran).toEqual([]);
+    expect(t.events()[0]).toMatchObject({ type: 'tool', name: 'servers_list', outcome: 'error' });
+    const second = sentMessages(t.chats()[1]) as unknown as {
+      role: string;
+      content: string;
+      tool_calls?: { function: { arguments: string } }[];
+    }[];
+    expect(second.find((m) => m.role === 'assistant')?.tool_calls?.[0].function.arguments).toBe('{"filter": "lab');
+    expect(second.find((m) => m.role === 'tool')?.content).toBe(
+      'Invalid arguments: not a JSON object: {"filter": "lab',
+    );
+  });
+
   it('ends after the step limit with its message, and a later message continues the conversation', async () => {
     const t = await setup([fakeTool('servers_list', 'read')]);
     const loop = () => ({ kind: 'turn' as const, calls: [{ name: 'servers_list', args: {} }] });

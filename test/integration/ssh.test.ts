@@ -78,7 +78,7 @@ describe('connect', () => {
     const { ssh, events, output } = tracked();
     const id = await connect(ssh, 42);
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(ssh.sessions()).toEqual([{ id, host: sshd.host, username: sshd.username }]);
+    expect(ssh.sessions()).toEqual([{ id, host: sshd.host, port: sshd.port, username: sshd.username }]);
 
     ssh.write(id, 'echo "$TERM" $((6*7))-mark\n');
     await until(() => output(id).includes('xterm-256color 42-mark'), 'shell output');

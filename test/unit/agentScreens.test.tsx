@@ -2,9 +2,9 @@
 import { act, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentApprovalDialog } from '../../src/renderer/components/AgentApproval.js';
-import { controlMarks } from '../../src/renderer/components/controlMarks.js';
+import { textMarks } from '../../src/shared/textMarks.js';
 import { Agent } from '../../src/renderer/screens/agent/Agent.js';
-import { mcpAddCommand, when } from '../../src/renderer/screens/agent/agentFormat.js';
+import { mcpAddCommand, timelineJsonl, when } from '../../src/renderer/screens/agent/agentFormat.js';
 import type { ActivityEntry, AgentEvent, AgentStatus, Approval } from '../../src/shared/agent.js';
 import { createScreenHarness, installKelv, type FakeKelv, type ScreenHarness } from '../helpers/screenHarness.js';
 
@@ -53,7 +53,7 @@ afterEach(() => screen.unmount());
 describe('format', () => {
   it('builds the connection command and a date-free clock', () => {
     expect(mcpAddCommand('http://127.0.0.1:5/mcp', 'abc')).toBe(
-      'claude mcp add --transport http kelvane http://127.0.0.1:5/mcp --header "Authorization: Bearer abc"',
+      'claude mcp add --scope user --transport http kelvane http://127.0.0.1:5/mcp --header "Authorization: Bearer abc"',
     );
     const shown = when(new Date(2026, 0, 2, 9, 5, 7).getTime());
     expect(shown).toMatch(/9.05.07/);
@@ -91,8 +91,71 @@ describe('format', () => {
       ],
     ],
     ['other text stays', 'café 日本 😀', [{ text: 'café 日本 😀' }]],
+    [
+      'zero width space inside a command',
+      'cd ~/build\u200b; rm',
+      [{ text: 'cd ~/build' }, { text: '⟨U+200B⟩', mark: true, code: 'U+200B' }, { text: '; rm' }],
+    ],
+    [
+      'unpaired surrogate',
+      'a\ud800b',
+      [{ text: 'a' }, { text: '⟨U+D800⟩', mark: true, code: 'U+D800' }, { text: 'b' }],
+    ],
   ])('control marks: %s', (_name, input, pieces) => {
-    expect(controlMarks(input)).toEqual(pieces);
+    expect(textMarks(input)).toEqual(pieces);
+  });
+
+  // Each is drawn as nothing by the browser; each must come out as exactly one mark.
+  it.each([
+    0x200b, 0x200c, 0x200d, 0x2060, 0xfeff, 0x00ad, 0x200e, 0x200f, 0x061c, 0xe0001, 0xe0041, 0xe007f, 0x180e, 0x034f,
+    0x115f, 0xfe0f, 0x2064,
+  ])('marks invisible U+%s', (point) => {
+    const pieces = textMarks(`a${String.fromCodePoint(point)}b`);
+    expect(pieces.filter((piece) => piece.mark).map((piece) => piece.code)).toEqual([
+      `U+${point.toString(16).toUpperCase().padStart(4, '0')}`,
+    ]);
+  });
+});
+
+describe('timeline', () => {
+  it('lists calls oldest first, one JSON record a line', () => {
+    const log: ActivityEntry[] = [
+      {
+        t: Date.UTC(2026, 0, 2, 3, 4, 6),
+        tool: 'b',
+        summary: 'B\u202e',
+        outcome: 'refused',
+        ms: 0,
+        client: 'x',
+        count: 3,
+        decision: 'refused',
+      },
+      { t: Date.UTC(2026, 0, 2, 3, 4, 5), tool: 'a', summary: 'A', outcome: 'ok', ms: 7, hidden: 2 },
+    ];
+    const lines = timelineJsonl(log).split('\n');
+    expect(lines.at(-1)).toBe('');
+    expect(lines.slice(0, -1).map((line) => JSON.parse(line) as unknown)).toEqual([
+      {
+        time: '2026-01-02T03:04:05.000Z',
+        client: null,
+        tool: 'a',
+        summary: 'A',
+        decision: null,
+        outcome: 'ok',
+        ms: 7,
+        secretsHidden: 2,
+      },
+      {
+        time: '2026-01-02T03:04:06.000Z',
+        client: 'x',
+        tool: 'b',
+        summary: 'B\u202e',
+        decision: 'refused',
+        outcome: 'refused',
+        ms: 0,
+        count: 3,
+      },
+    ]);
   });
 });
 
@@ -104,7 +167,9 @@ describe('Agent screen', () => {
     expect(text()).toBe('Loading…');
     answer(status({ enabled: false, running: false, port: 0, url: '' }));
     await screen.settle();
-    expect(text()).toContain('Listens on this computer only (127.0.0.1). Needs the token below.');
+    expect(text()).toContain(
+      'Listens on this computer only (127.0.0.1). Clients need the token shown here once it is on.',
+    );
     expect(text()).not.toContain('Connect Claude Code');
     expect(button('Kill switch')?.disabled).toBe(true);
     await send({ type: 'status', status: status({ sessionGrants: ['a', 'b'] }) });
@@ -172,31 +237,39 @@ describe('approval dialog', () => {
 
   it('shows the oldest whole, the count of the others, and focuses Deny', async () => {
     const decide = vi.fn();
-    await render(<AgentApprovalDialog pending={approvals} onDecide={decide} />);
+    const denyAll = vi.fn();
+    const kill = vi.fn();
+    await render(<AgentApprovalDialog pending={approvals} onDecide={decide} onDenyAll={denyAll} onKill={kill} />);
     const dialog = container().querySelector('[role="alertdialog"]')!;
     expect(dialog.querySelector('#approval-title')?.textContent).toBe('An AI client wants to act');
     expect(dialog.querySelector('#approval-summary')?.textContent).toBe('Run on me@box: rm -rf /tmp/x⟨U+202E⟩');
     expect(text()).toContain('2 more waiting after this one.');
     expect(document.activeElement?.textContent).toBe('Deny');
-    expect([...dialog.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
+    expect([...dialog.querySelectorAll('.approval-actions button')].map((b) => b.textContent)).toEqual([
       'Deny',
-      'Allow ssh_exec for this session',
+      'Allow for this session',
       'Allow once',
     ]);
     await screen.click(button('Allow once'));
-    await screen.click(button('Allow ssh_exec for this session'));
+    await screen.click(button('Allow for this session'));
     await screen.click(button('Deny'));
     expect(decide.mock.calls).toEqual([
       ['1', 'once'],
       ['1', 'session'],
       ['1', 'deny'],
     ]);
+    // The way out of a flood is on the dialog itself.
+    await screen.click(button('Deny all'));
+    await screen.click(button('Kill switch'));
+    expect([denyAll.mock.calls.length, kill.mock.calls.length]).toEqual([1, 1]);
     // It stays until its settlement arrives as a shorter list.
     expect(text()).toContain('ssh_exec');
-    await render(<AgentApprovalDialog pending={approvals.slice(1)} onDecide={decide} />);
+    await render(
+      <AgentApprovalDialog pending={approvals.slice(1)} onDecide={decide} onDenyAll={denyAll} onKill={kill} />,
+    );
     expect(container().querySelector('#approval-summary')?.textContent).toBe('Check h:22');
     expect(text()).toContain('1 more waiting after this one.');
-    await render(<AgentApprovalDialog pending={[]} onDecide={decide} />);
+    await render(<AgentApprovalDialog pending={[]} onDecide={decide} onDenyAll={denyAll} onKill={kill} />);
     expect(container().innerHTML).toBe('');
   });
 });

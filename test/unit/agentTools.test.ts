@@ -14,6 +14,7 @@ import { createSshHostStore } from '../../src/main/ssh/index.js';
 import type { AgentTool, ToolArgs } from '../../src/shared/agent.js';
 import type { UiAction } from '../../src/shared/brindle.js';
 import type { TailscaleStatus } from '../../src/shared/tailscale.js';
+import { fakeToolDeps } from '../helpers/agentHarness.js';
 import { memoryStore } from '../helpers/memoryStore.js';
 
 const SERVER = {
@@ -78,13 +79,17 @@ function setup() {
     creds: { forget: async (id) => void forgotten.push(id) },
     sshHosts: createSshHostStore({ store: sshStore }),
     ssh: {
-      sessions: () => [{ id: 'sess-1', host: 'build.lan', username: 'bob' }],
+      sessions: () => [
+        { id: 'sess-1', host: 'build.lan', port: 2222, username: 'bob' },
+        { id: 'sess-2', host: 'build.lan', port: 22, username: 'bob' },
+      ],
       readBuffer: (id) => {
         if (id !== 'sess-1') throw { code: 'UNKNOWN', message: 'No such SSH session' };
         return buffer.value;
       },
       exec: async (_id, command) => ({ stdout: `ran ${command}`, stderr: '', code: 0 }),
       write: (id, text) => void writes.push([id, text]),
+      disconnect: (id) => void writes.push([id, '<closed>']),
     },
     tailscale: {
       status: async () => ({ transport: 'none' }) as unknown as TailscaleStatus,
@@ -208,10 +213,12 @@ const CATALOGUE: [string, 'read' | 'write', [ToolArgs, string | null][]][] = [
     'terminal_send',
     'write',
     [
-      [{ sessionId: 'sess-1', text: 'ls' }, 'Type into bob@build.lan: ls'],
+      [{ sessionId: 'sess-1', text: 'ls' }, 'Type into bob@build.lan: ls, then Enter'],
+      [{ sessionId: 'sess-1', text: 'q', enter: false }, 'Type into bob@build.lan: q, without Enter'],
       [{ sessionId: 's'.repeat(81), text: 'ls' }, null],
     ],
   ],
+  ['ssh_close', 'write', [[{ sessionId: 'sess-1' }, 'Close terminal bob@build.lan']]],
   ['tailscale_status', 'read', [[{}, 'Read Tailscale status']]],
   [
     'tailscale_set_exit_node',
@@ -248,13 +255,14 @@ const CATALOGUE: [string, 'read' | 'write', [ToolArgs, string | null][]][] = [
     'browser_click',
     'write',
     [
-      [{ tabId: 't1', index: 3 }, 'Click element #3'],
-      [{ tabId: 't1', index: 2000 }, 'Click element #1000'],
-      [{ tabId: 't1', index: 3, selector: '#go' }, 'Click element #3'],
-      [{ tabId: 't1', selector: '#go' }, 'Click #go'],
-      [{ tabId: 't1', x: 10.5, y: 20 }, 'Click at 10.5,20'],
-      [{ tabId: 't1' }, 'Click at 0,0'],
-      [{ tabId: 't1', x: -5 }, 'Click at 0,0'],
+      [{ tabId: 't1', index: 3 }, 'Click element #3 on http://a/'],
+      [{ tabId: 'gone', index: 3 }, 'Click element #3'],
+      [{ tabId: 't1', index: 2000 }, 'Click element #1000 on http://a/'],
+      [{ tabId: 't1', index: 3, selector: '#go' }, 'Click element #3 on http://a/'],
+      [{ tabId: 't1', selector: '#go' }, 'Click #go on http://a/'],
+      [{ tabId: 't1', x: 10.5, y: 20 }, 'Click at 10.5,20 on http://a/'],
+      [{ tabId: 't1' }, 'Click at 0,0 on http://a/'],
+      [{ tabId: 't1', x: -5 }, 'Click at 0,0 on http://a/'],
       [{ tabId: 't1', index: 'first' }, null],
     ],
   ],
@@ -262,8 +270,9 @@ const CATALOGUE: [string, 'read' | 'write', [ToolArgs, string | null][]][] = [
     'browser_type',
     'write',
     [
-      [{ tabId: 't1', text: 'hello' }, 'Type "hello"'],
-      [{ tabId: 't1', text: 't'.repeat(81) }, `Type "${'t'.repeat(80)}…"`],
+      [{ tabId: 't1', text: 'hello' }, 'Type "hello" into the focused element on http://a/'],
+      [{ tabId: 't1', text: 'hi', selector: '#q' }, 'Type "hi" into #q on http://a/'],
+      [{ tabId: 't1', text: 't'.repeat(81) }, `Type "${'t'.repeat(80)}…" into the focused element on http://a/`],
       [{ tabId: 't1', text: 't'.repeat(2001) }, null],
     ],
   ],
@@ -290,9 +299,9 @@ const CATALOGUE: [string, 'read' | 'write', [ToolArgs, string | null][]][] = [
 describe('catalogue', () => {
   const { tools, get } = setup();
 
-  it('has the 29 tools in order, 15 of them write', () => {
+  it('has the 30 tools in order, 16 of them write', () => {
     expect(tools.map((tool) => tool.name)).toEqual(CATALOGUE.map(([name]) => name));
-    expect(tools.filter((tool) => tool.risk === 'write')).toHaveLength(15);
+    expect(tools.filter((tool) => tool.risk === 'write')).toHaveLength(16);
   });
 
   it('gives every schema its members in order and lists its required keys among the properties', () => {
@@ -340,14 +349,24 @@ describe('catalogue', () => {
     else expect(tool.summarize(args)).toBe(summary);
   });
 
+  it('lists sessions with their port, and the label of the saved host each was opened from', async () => {
+    const { run } = setup();
+    expect(JSON.parse((await run('ssh_sessions')).text ?? '')).toEqual([
+      { id: 'sess-1', host: 'build.lan', port: 2222, username: 'bob', label: 'Build box' },
+      { id: 'sess-2', host: 'build.lan', port: 22, username: 'bob' },
+    ]);
+  });
+
   it('gives the approval the whole values where the summary clips them', () => {
     const command = `rm -rf /tmp/x; ${'y'.repeat(3980)}`;
     expect(get('ssh_exec').detail?.({ sessionId: 'sess-1', command })).toBe(`Run on bob@build.lan: ${command}`);
     const code = 'z'.repeat(20000);
     expect(get('browser_eval').detail?.({ tabId: 't1', code })).toBe(`Run script in page: ${code}`);
-    expect(get('browser_type').detail?.({ tabId: 't1', text: 'q'.repeat(2000) })).toBe(`Type "${'q'.repeat(2000)}"`);
+    expect(get('browser_type').detail?.({ tabId: 't1', text: 'q'.repeat(2000) })).toBe(
+      `Type "${'q'.repeat(2000)}" into the focused element on http://a/`,
+    );
     expect(get('terminal_send').detail?.({ sessionId: 'sess-1', text: 'w'.repeat(300) })).toBe(
-      `Type into bob@build.lan: ${'w'.repeat(300)}`,
+      `Type into bob@build.lan: ${'w'.repeat(300)}, then Enter`,
     );
     expect(get('show_panel').detail).toBeUndefined();
   });
@@ -402,9 +421,12 @@ describe('saved records', () => {
   it.each([
     [{ name: 'Lab', host: 'lab', guacPort: 22.5 }, 'Invalid port'],
     [{ name: '   ', host: 'lab' }, 'Invalid server name'],
-    [{ name: 'Lab', host: 'lab', rdpHost: '' }, 'Invalid server'],
+    [
+      { name: 'Lab', host: 'lab', rdpHost: '' },
+      'Invalid server: "rdpHost" must be a non-empty string (max 255 characters)',
+    ],
     [{ name: 'Lab', host: 'bad host!' }, 'Invalid host'],
-    [{ name: 'Lab', host: 'lab', guacPort: '4822' }, 'Invalid server'],
+    [{ name: 'Lab', host: 'lab', guacPort: '4822' }, 'Invalid server: guacPort must be a whole number from 1 to 65535'],
     [{ id: null, name: 'Lab', host: 'lab' }, '"id" must be a non-empty string (max 64 characters)'],
   ])('server_save %j fails with %s and saves nothing', async (args, message) => {
     const { run, serversStore } = setup();
@@ -471,7 +493,7 @@ describe('saved records', () => {
       version: '1.4.0',
       servers: 1,
       sshHosts: 1,
-      openTerminals: 1,
+      openTerminals: 2,
       browserTabs: 1,
     });
     expect(JSON.parse((await run('servers_list')).text ?? '')).toEqual([SERVER]);
@@ -633,6 +655,35 @@ describe('browser tools', () => {
 
   it('an unknown tab fails with the browser message', async () => {
     await expect(setup().run('browser_read', { tabId: 'zz' })).rejects.toMatchObject({ message: 'No such tab' });
+  });
+
+  it('names the element a click or typing aims at, as the tab last read it', async () => {
+    const { get } = setup();
+    const reading = {
+      url: 'http://a/',
+      title: 'A',
+      text: '',
+      elements: [
+        { i: 0, tag: 'button', text: 'Delete everything' },
+        { i: 1, tag: 'input', type: 'password', text: '' },
+        { i: 2, tag: 'div', role: 'link', text: `Go ${'on '.repeat(40)}` },
+      ],
+    };
+    const own = buildAgentTools(fakeToolDeps({ browser: { ...fakeBrowser([]), read: async () => reading } }));
+    const tool = (name: string) => own.find((entry) => entry.name === name)!;
+    await tool('browser_read').run({ tabId: 't1' });
+    expect(tool('browser_click').summarize({ tabId: 't1', index: 0 })).toBe(
+      'Click element #0 (button "Delete everything") on http://a/',
+    );
+    expect(tool('browser_type').summarize({ tabId: 't1', index: 1, text: 'x' })).toBe(
+      'Type "x" into element #1 (password field) on http://a/',
+    );
+    expect(tool('browser_click').summarize({ tabId: 't1', index: 2 })).toBe(
+      `Click element #2 (link "${`Go ${'on '.repeat(40)}`.slice(0, 60)}…") on http://a/`,
+    );
+    // An index the reading did not have, or a tab never read, says only the index.
+    expect(tool('browser_click').summarize({ tabId: 't1', index: 9 })).toBe('Click element #9 on http://a/');
+    expect(get('browser_click').summarize({ tabId: 't1', index: 0 })).toBe('Click element #0 on http://a/');
   });
 
   it('open, tabs, read, screenshot and eval return their values', async () => {

@@ -87,9 +87,9 @@ describe('toKelvError', () => {
 });
 
 describe('contract names', () => {
-  it('lists 51 distinct methods whose channels never meet the event channels', () => {
-    expect(IPC_METHODS).toHaveLength(51);
-    expect(new Set(IPC_METHODS).size).toBe(51);
+  it('lists 52 distinct methods whose channels never meet the event channels', () => {
+    expect(IPC_METHODS).toHaveLength(52);
+    expect(new Set(IPC_METHODS).size).toBe(52);
     expect(IPC_METHODS.every((m) => /^[a-z][A-Za-z]+$/.test(m))).toBe(true);
     const requests = new Set(IPC_METHODS.map(channelFor));
     expect(EVENT_CHANNELS.filter((c) => requests.has(c))).toEqual([]);

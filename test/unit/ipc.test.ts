@@ -3,12 +3,7 @@ import { ALL_METHODS, IPC_METHODS, channelFor } from '../../src/shared/ipcMethod
 import { registerIpc } from '../../src/main/ipc/index.js';
 import type { Envelope } from '../../src/shared/contract.js';
 import { MAX_FRAME } from '../../src/main/core/checks.js';
-import {
-  aiNotAvailable,
-  brindleNotAvailable,
-  browserNotAvailable,
-  type Services,
-} from '../../src/main/services.js';
+import { aiNotAvailable, brindleNotAvailable, browserNotAvailable, type Services } from '../../src/main/services.js';
 
 const SERVER = {
   id: 'srv-1',
@@ -356,6 +351,7 @@ const NO_ARGS: Array<[string, Call]> = [
   ['agentStatus', ['agent.status']],
   ['agentRotateToken', ['agent.rotateToken']],
   ['agentKill', ['agent.kill']],
+  ['agentDenyAll', ['agent.denyAll']],
   ['browserClearData', ['browser.clearData']],
   ['listSshHosts', ['sshHosts.list']],
   ['listHostKeys', ['hostKeys.list']],

@@ -7,7 +7,9 @@ import {
   APPROVAL_TIMEOUT_MS,
   APPROVAL_DECISIONS,
   LOG_MAX,
+  MAX_WAITING_PER_CLIENT,
   OUTPUT_MAX,
+  UNNAMED_CLIENT,
   type ActivityEntry,
   type AgentEvent,
   type AgentStatus,
@@ -25,9 +27,22 @@ import { invalidRequest } from '../../shared/failures.js';
 import { AGENT_EVENT_CHANNEL } from '../../shared/ipcMethods.js';
 import type { Drained, Emit } from '../core/emit.js';
 import type { Store, WindowId } from '../core/platform.js';
-import { createMcpServer, MCP_PATH, type McpLimits, type McpServer, type McpServerOptions } from './mcp.js';
+import { hideKnown, hideSecrets } from '../core/secrets.js';
+import {
+  createMcpServer,
+  MCP_PATH,
+  type CallContext,
+  type McpLimits,
+  type McpServer,
+  type McpServerOptions,
+} from './mcp.js';
 
 export const DENIED_TEXT = 'The user denied this action in the app.';
+export const CANCELLED_TEXT = 'The request was withdrawn before the user answered.';
+export const TOO_MANY_WAITING = `Too many actions are waiting for the user's answer (at most ${MAX_WAITING_PER_CLIENT} per client); wait for them to be answered.`;
+const INVALID_ARGUMENTS = 'Invalid arguments';
+export const SECRET_WARNING =
+  'These arguments hold a secret of this app (hidden here). Allowing sends it wherever the action goes.';
 const START_FAILED = 'Could not start the agent server';
 
 export interface AgentDeps {
@@ -44,16 +59,20 @@ export interface AgentDeps {
   createServer?: (options: McpServerOptions) => McpServer;
   /** Receive limits of the endpoint; tests shorten them. */
   serverLimits?: Partial<McpLimits>;
+  /** The app's own secrets besides the agent token (provider keys, typed passwords), asked at each call. */
+  secrets?: () => readonly string[];
 }
 
 export interface Agent {
   status(): AgentStatus;
-  call(name: string, args: ToolArgs): Promise<ToolResult>;
+  call(name: string, args: ToolArgs, context?: CallContext): Promise<ToolResult>;
   start(): Promise<void>;
   stop(): Promise<void>;
   setEnabled(on: boolean): Promise<AgentStatus>;
   rotateToken(): Promise<AgentStatus>;
   respond(id: string, decision: ApprovalDecision): void;
+  /** Denies every waiting approval. */
+  denyAll(): void;
   kill(): Promise<AgentStatus>;
   /** What the endpoint lists: the catalogue with read-only hints, in catalogue order. */
   list(): ToolListing[];
@@ -90,10 +109,36 @@ function messageOf(error: unknown): string {
 const isArgs = (value: unknown): value is ToolArgs =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** What settles a waiting approval: the user's answer, the time limit, or the caller withdrawing it. */
+type Settlement = ApprovalDecision | 'cancel' | 'timeout';
+
 interface Pending {
   approval: Approval;
-  settle: (decision: ApprovalDecision) => void;
+  settle: (decision: Settlement) => void;
   timer: NodeJS.Timeout;
+}
+
+/** Outcomes of calls that never ran; a flood of them must not push the record of what ran out of the log. */
+const NOT_RUN: readonly ActivityOutcome[] = ['denied', 'refused', 'cancelled'];
+
+/** Whether an entry repeats the front row: refusals of one client's tool whatever the call, else the same call. */
+function repeats(head: ActivityEntry | undefined, entry: ActivityEntry): head is ActivityEntry {
+  if (!head || !NOT_RUN.includes(entry.outcome) || head.outcome !== entry.outcome) return false;
+  if (head.tool !== entry.tool || head.client !== entry.client) return false;
+  return entry.outcome === 'refused' || head.summary === entry.summary;
+}
+
+/** The log with a new entry in front: a repeat folds into the front row, and calls that never ran go first. */
+function logWith(log: ActivityEntry[], entry: ActivityEntry): ActivityEntry[] {
+  const head = log[0];
+  if (repeats(head, entry)) return [{ ...entry, count: (head.count ?? 1) + 1 }, ...log.slice(1)];
+  const next = [entry, ...log];
+  while (next.length > LOG_MAX) {
+    // The new entry always shows; below it, the oldest call that never ran leaves before any that ran.
+    const drop = next.findLastIndex((row, at) => at > 0 && NOT_RUN.includes(row.outcome));
+    next.splice(drop > 0 ? drop : next.length - 1, 1);
+  }
+  return next;
 }
 
 export function createAgent(deps: AgentDeps): Agent {
@@ -119,12 +164,16 @@ export function createAgent(deps: AgentDeps): Agent {
   const grants: string[] = [];
   const pending = new Map<string, Pending>();
   const tools = new Map(deps.tools.map((entry) => [entry.name, entry]));
+  // Clients are told how long a write call may wait, so that they wait for it; one that gives up sooner
+  // withdraws its call (cancelled or disconnected) and the user's prompt goes with it.
+  const waitNote = ` Waits up to ${Math.round(approvalTimeoutMs / 1000)} s for the user's approval in the app.`;
   const listing: ToolListing[] = deps.tools.map((entry) => ({
     name: entry.name,
-    description: entry.description,
+    description: entry.risk === 'write' ? entry.description + waitNote : entry.description,
     inputSchema: entry.inputSchema,
     annotations: { readOnlyHint: entry.risk === 'read' },
   }));
+  const secrets = (): string[] => [token, ...(deps.secrets?.() ?? [])];
 
   function push(event: AgentEvent): void {
     const owner = windowId();
@@ -166,12 +215,22 @@ export function createAgent(deps: AgentDeps): Agent {
     };
   }
 
-  function record(tool: string, summary: string, outcome: ActivityOutcome, started: number): void {
-    log = [{ t: started, tool, summary, outcome, ms: now() - started }, ...log].slice(0, LOG_MAX);
+  function record(
+    tool: string,
+    summary: string,
+    outcome: ActivityOutcome,
+    started: number,
+    more: Pick<ActivityEntry, 'client' | 'hidden' | 'decision'> = {},
+  ): void {
+    const entry: ActivityEntry = { t: started, tool, summary, outcome, ms: now() - started };
+    if (more.client !== undefined) entry.client = more.client;
+    if (more.decision !== undefined) entry.decision = more.decision;
+    if (more.hidden) entry.hidden = more.hidden;
+    log = logWith(log, entry);
     pushStatus();
   }
 
-  function settle(id: string, decision: ApprovalDecision): void {
+  function settle(id: string, decision: Settlement): void {
     const entry = pending.get(id);
     if (!entry) return;
     clearTimeout(entry.timer);
@@ -180,47 +239,84 @@ export function createAgent(deps: AgentDeps): Agent {
     entry.settle(decision);
   }
 
-  function ask(tool: string, summary: string, detail: string | undefined): Promise<ApprovalDecision> {
+  const waitingFor = (client: string): number =>
+    [...pending.values()].filter((entry) => entry.approval.client === client).length;
+
+  function ask(approval: Approval, signal: AbortSignal | undefined): Promise<Settlement> {
     if (windowId() === undefined) return Promise.resolve('deny');
-    const approval: Approval = { id: randomUUID(), tool, summary };
-    if (detail !== undefined && detail !== summary) approval.detail = detail;
+    if (signal?.aborted) return Promise.resolve('cancel');
     return new Promise((resolve) => {
-      const timer = setTimeout(() => settle(approval.id, 'deny'), approvalTimeoutMs);
-      pending.set(approval.id, { approval, settle: resolve, timer });
+      const timer = setTimeout(() => settle(approval.id, 'timeout'), approvalTimeoutMs);
+      const withdraw = () => settle(approval.id, 'cancel');
+      signal?.addEventListener('abort', withdraw, { once: true });
+      const done = (decision: Settlement) => {
+        signal?.removeEventListener('abort', withdraw);
+        resolve(decision);
+      };
+      pending.set(approval.id, { approval, settle: done, timer });
       push({ type: 'approval', approval });
     });
   }
 
-  async function call(name: string, args: ToolArgs): Promise<ToolResult> {
+  /** The approval for a call: its lines with the app's secrets hidden, and a warning when there were any. */
+  function approvalOf(tool: string, summary: string, detail: string | undefined, client: string): Approval {
+    const known = secrets();
+    const approval: Approval = { id: randomUUID(), tool, summary, client };
+    if (detail !== undefined && detail !== summary) approval.detail = hideKnown(detail, known).text;
+    return approval;
+  }
+
+  async function call(name: string, args: ToolArgs, context: CallContext = {}): Promise<ToolResult> {
     const tool = tools.get(name);
     if (!tool) return errorResult(`Unknown tool: ${name}`);
     const started = now();
+    const client = context.client ?? UNNAMED_CLIENT;
     let summary: string;
     let detail: string | undefined;
     try {
       if (!isArgs(args)) throw invalidRequest();
       summary = tool.summarize(args);
       detail = tool.detail?.(args);
-    } catch {
-      return errorResult('Invalid arguments');
+    } catch (error) {
+      const why = messageOf(error);
+      return errorResult(why === 'Tool failed' ? INVALID_ARGUMENTS : `${INVALID_ARGUMENTS}: ${why}`);
     }
+    const known = secrets();
+    const shown = hideKnown(summary, known);
+    summary = shown.text;
+    const seen: Pick<ActivityEntry, 'client' | 'decision'> = context.client !== undefined ? { client } : {};
+    if (tool.risk === 'write' && grants.includes(name)) seen.decision = 'allowed for session';
     if (tool.risk === 'write' && !grants.includes(name)) {
-      const decision = await ask(name, summary, detail);
-      if (decision === 'deny') {
-        record(name, summary, 'denied', started);
+      if (waitingFor(client) >= MAX_WAITING_PER_CLIENT) {
+        record(name, summary, 'refused', started, { ...seen, decision: 'refused' });
+        return errorResult(TOO_MANY_WAITING);
+      }
+      const approval = approvalOf(name, summary, detail, client);
+      if (shown.count > 0 || hideKnown(JSON.stringify(args) ?? '', known).count > 0) approval.warning = SECRET_WARNING;
+      const decision = await ask(approval, context.signal);
+      if (decision === 'cancel') {
+        record(name, summary, 'cancelled', started, { ...seen, decision: 'cancelled' });
+        return errorResult(CANCELLED_TEXT);
+      }
+      if (decision === 'deny' || decision === 'timeout') {
+        record(name, summary, 'denied', started, { ...seen, decision: decision === 'deny' ? 'denied' : 'timed out' });
         return errorResult(DENIED_TEXT);
       }
+      seen.decision = decision === 'once' ? 'allowed once' : 'allowed for session';
       if (decision === 'session' && !grants.includes(name)) grants.push(name);
     }
     let output: ToolOutput;
     try {
       output = await tool.run(args);
     } catch (error) {
-      record(name, summary, 'error', started);
-      return errorResult(messageOf(error));
+      const failed = hideSecrets(messageOf(error), secrets());
+      record(name, summary, 'error', started, { ...seen, hidden: failed.count });
+      return errorResult(failed.text);
     }
-    record(name, summary, 'ok', started);
-    return { content: contentOf(output) };
+    // Whatever the tool read leaves the app only with secrets replaced.
+    const text = typeof output.text === 'string' ? hideSecrets(output.text, secrets()) : undefined;
+    record(name, summary, 'ok', started, { ...seen, hidden: text?.count ?? 0 });
+    return { content: contentOf(text === undefined ? output : { ...output, text: text.text }) };
   }
 
   async function open(): Promise<void> {
@@ -306,6 +402,9 @@ export function createAgent(deps: AgentDeps): Agent {
       if (typeof id !== 'string' || !(APPROVAL_DECISIONS as readonly unknown[]).includes(decision))
         throw invalidRequest();
       settle(id, decision);
+    },
+    denyAll() {
+      for (const id of [...pending.keys()]) settle(id, 'deny');
     },
     async kill() {
       enabled = false;

@@ -2,7 +2,7 @@
 
 import type { AgentTool, ToolArgs } from '../../shared/agent.js';
 import { noClickTarget, unknownHistoryAction } from '../../shared/failures.js';
-import { bool, num, present, str } from './readers.js';
+import { bool, num, present, str, type Clip } from './readers.js';
 import { asJson, flag, number, oneOf, said, schema, text, tool } from './toolKit.js';
 import type { ClickTarget, ToolDeps, TypeTarget } from './toolDeps.js';
 
@@ -30,6 +30,42 @@ function clickTarget(args: ToolArgs): ClickTarget {
   throw noClickTarget();
 }
 
+/** What an element looked like at the tab's last reading: enough for the user to judge a click. */
+interface ReadElement {
+  i: number;
+  tag: string;
+  type?: string;
+  role?: string;
+  text?: string;
+}
+
+/** Readings kept, one per tab: the newest tabs read. */
+const READINGS_KEPT = 50;
+const ELEMENT_TEXT_SHOWN = 60;
+
+function elementsOf(reading: unknown): ReadElement[] | undefined {
+  if (typeof reading !== 'object' || reading === null) return undefined;
+  const { elements } = reading as { elements?: unknown };
+  if (!Array.isArray(elements)) return undefined;
+  return elements.filter(
+    (entry): entry is ReadElement =>
+      typeof entry === 'object' &&
+      entry !== null &&
+      typeof (entry as ReadElement).i === 'number' &&
+      typeof (entry as ReadElement).tag === 'string',
+  );
+}
+
+/** An element's role as a person would name it: its ARIA role, else what its tag and type make it. */
+function roleOf(element: ReadElement): string {
+  if (element.role) return element.role;
+  if (element.tag === 'a') return 'link';
+  if (element.tag === 'input') return element.type && element.type !== 'text' ? `${element.type} field` : 'text field';
+  if (element.tag === 'textarea') return 'text field';
+  if (element.tag === 'select') return 'list';
+  return element.tag;
+}
+
 function typeTarget(args: ToolArgs): TypeTarget | null {
   if (present(args, 'index')) return { index: elementIndex(args) };
   if (present(args, 'selector')) return { selector: str(args, 'selector', MAX_SELECTOR) };
@@ -38,6 +74,33 @@ function typeTarget(args: ToolArgs): TypeTarget | null {
 
 export function browserTools(deps: ToolDeps): AgentTool[] {
   const { browser } = deps;
+  // The last reading of each tab, so that a click by index names the element the agent saw there.
+  const readings = new Map<string, ReadElement[]>();
+  const remember = (tabId: string, reading: unknown) => {
+    const elements = elementsOf(reading);
+    readings.delete(tabId);
+    if (elements) readings.set(tabId, elements);
+    while (readings.size > READINGS_KEPT) readings.delete(readings.keys().next().value as string);
+  };
+  /** " on <address>" for a known tab; the listing is synchronous in the app, so a line can name it. */
+  const onPage = (args: ToolArgs, c: Clip): string => {
+    const tabId = str(args, 'tabId', MAX_TAB_ID);
+    const listed = browser.list();
+    const url = Array.isArray(listed) ? listed.find((entry) => entry.tabId === tabId)?.url : undefined;
+    return url ? ` on ${c(url, 80)}` : '';
+  };
+  /** "element #3 (button "Sign in")", or a selector, or a point. */
+  const targetLine = (args: ToolArgs, c: Clip): string => {
+    if (present(args, 'index')) {
+      const index = elementIndex(args);
+      const seen = readings.get(str(args, 'tabId', MAX_TAB_ID))?.find((element) => element.i === index);
+      if (!seen) return `element #${index}`;
+      const label = seen.text ? ` "${c(seen.text, ELEMENT_TEXT_SHOWN)}"` : '';
+      return `element #${index} (${roleOf(seen)}${label})`;
+    }
+    if (present(args, 'selector')) return c(str(args, 'selector', MAX_SELECTOR), 60);
+    return `at ${point(args, 'x')},${point(args, 'y')}`;
+  };
   /** Brings the tab on screen first, so the user watches what the agent does. */
   const onTab = async (args: ToolArgs): Promise<string> => {
     const tabId = str(args, 'tabId', MAX_TAB_ID);
@@ -100,7 +163,12 @@ export function browserTools(deps: ToolDeps): AgentTool[] {
       inputSchema: schema({ tabId: TAB_ID }, ['tabId']),
       risk: 'read',
       line: () => 'Read the current page',
-      run: async (args) => asJson(await browser.read(await onTab(args))),
+      run: async (args) => {
+        const tabId = await onTab(args);
+        const reading = await browser.read(tabId);
+        remember(tabId, reading);
+        return asJson(reading);
+      },
     }),
     tool({
       name: 'browser_screenshot',
@@ -139,11 +207,7 @@ export function browserTools(deps: ToolDeps): AgentTool[] {
       ),
       risk: 'write',
       clips: true,
-      line: (args, c) => {
-        if (present(args, 'index')) return `Click element #${elementIndex(args)}`;
-        if (present(args, 'selector')) return `Click ${c(str(args, 'selector', MAX_SELECTOR), 60)}`;
-        return `Click at ${point(args, 'x')},${point(args, 'y')}`;
-      },
+      line: (args, c) => `Click ${targetLine(args, c)}${onPage(args, c)}`,
       run: async (args) => {
         const tabId = await onTab(args);
         await browser.click(tabId, clickTarget(args));
@@ -166,7 +230,10 @@ export function browserTools(deps: ToolDeps): AgentTool[] {
       ),
       risk: 'write',
       clips: true,
-      line: (args, c) => `Type "${c(str(args, 'text', MAX_TYPED), 80)}"`,
+      line: (args, c) => {
+        const into = present(args, 'index') || present(args, 'selector') ? targetLine(args, c) : 'the focused element';
+        return `Type "${c(str(args, 'text', MAX_TYPED), 80)}" into ${into}${onPage(args, c)}`;
+      },
       run: async (args) => {
         const tabId = await onTab(args);
         await browser.type(tabId, typeTarget(args), str(args, 'text', MAX_TYPED), bool(args, 'replace', false));
@@ -205,7 +272,9 @@ export function browserTools(deps: ToolDeps): AgentTool[] {
       risk: 'write',
       line: () => 'Close a browser tab',
       run: async (args) => {
-        await browser.close(str(args, 'tabId', MAX_TAB_ID));
+        const tabId = str(args, 'tabId', MAX_TAB_ID);
+        await browser.close(tabId);
+        readings.delete(tabId);
         return said('Closed.');
       },
     }),

@@ -1,7 +1,7 @@
 // Argument readers and text helpers of the agent tools. Arguments come from MCP clients and models:
 // every value is tested here, when a tool's summary or run reads it.
 
-import { invalidHost, notNonEmptyText, notNumber } from '../../shared/failures.js';
+import { invalidHost, notNonEmptyText, notNumber, notWholeNumber } from '../../shared/failures.js';
 import type { ToolArgs } from '../../shared/agent.js';
 import { HOST_PATTERN, MAX_HOST } from '../core/checks.js';
 
@@ -25,6 +25,13 @@ export function num(args: ToolArgs, key: string, fallback: number, lo: number, h
   const value = present(args, key) ? args[key] : fallback;
   if (typeof value !== 'number' || !Number.isFinite(value)) throw notNumber(key);
   return Math.min(hi, Math.max(lo, value));
+}
+
+/** A TCP port, read like any number (raised or lowered into 1..65535), whose refusal states the rule. */
+export function port(args: ToolArgs, key: string, fallback: number): number {
+  const value = present(args, key) ? args[key] : fallback;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw notWholeNumber(key, 1, 65535);
+  return Math.min(65535, Math.max(1, value));
 }
 
 export function bool(args: ToolArgs, key: string, fallback: boolean): boolean {
@@ -61,4 +68,48 @@ export function host(args: ToolArgs, key = 'host'): string {
   const value = str(args, key, MAX_HOST);
   if (!HOST_PATTERN.test(value)) throw invalidHost();
   return value;
+}
+
+/** Room left under the output cap for placeholders that replace secrets after a tool has answered. */
+const SECRET_ROOM = 2000;
+
+/** A stream's text and what of it was kept when it was cut. */
+export interface CutNote {
+  kept: number;
+  total: number;
+}
+
+/**
+ * Indented JSON of a record whose long text fields are cut inside their values, so that it stays valid JSON
+ * with every field under the cap; `truncated` names each cut field with the characters kept and given.
+ */
+export function fittedJson(
+  record: Record<string, string | number | undefined>,
+  fields: readonly string[],
+  cap: number,
+): string {
+  const limit = cap - SECRET_ROOM;
+  const whole = json(record) ?? '';
+  if (whole.length <= limit) return whole;
+  const keep = new Map(fields.map((field) => [field, `${record[field] ?? ''}`.length]));
+  const build = () => {
+    const truncated: Record<string, CutNote> = {};
+    const out: Record<string, unknown> = { ...record };
+    for (const field of fields) {
+      const text = `${record[field] ?? ''}`;
+      const kept = keep.get(field) ?? 0;
+      if (kept >= text.length) continue;
+      out[field] = text.slice(0, kept);
+      truncated[field] = { kept, total: text.length };
+    }
+    return json({ ...out, truncated }) ?? '';
+  };
+  let text = build();
+  // Each pass takes the excess from the longest field; escapes make a character cost up to six, so repeat.
+  for (let pass = 0; text.length > limit && pass < 50; pass += 1) {
+    const [field, kept] = [...keep.entries()].reduce((a, b) => (b[1] > a[1] ? b : a));
+    keep.set(field, Math.max(0, kept - (text.length - limit) - 16));
+    text = build();
+  }
+  return text;
 }

@@ -7,7 +7,7 @@ import { toKelvError } from '../../shared/errors.js';
 import { invalidServer, noSavedServer, noSavedSshHost, unknownPanel } from '../../shared/failures.js';
 import type { ServerRecord } from '../../shared/desktop.js';
 import { MAX_HOST, MAX_ID, MAX_USERNAME } from '../core/checks.js';
-import { host, num, optStr, present, str } from './readers.js';
+import { host, optStr, port, present, str } from './readers.js';
 import { asJson, number, oneOf, said, schema, text, tool } from './toolKit.js';
 import type { ToolDeps } from './toolDeps.js';
 
@@ -28,13 +28,14 @@ function serverRecord(args: ToolArgs, deps: ToolDeps): ServerRecord {
       id,
       name: str(args, 'name', MAX_LABEL),
       host: str(args, 'host', MAX_HOST),
-      guacPort: num(args, 'guacPort', previous?.guacPort ?? 4822, 1, 65535),
+      guacPort: port(args, 'guacPort', previous?.guacPort ?? 4822),
       rdpHost: optStr(args, 'rdpHost', MAX_HOST) ?? previous?.rdpHost ?? '127.0.0.1',
-      rdpPort: num(args, 'rdpPort', previous?.rdpPort ?? 3389, 1, 65535),
+      rdpPort: port(args, 'rdpPort', previous?.rdpPort ?? 3389),
       username: optStr(args, 'username', MAX_USERNAME) ?? previous?.username ?? '',
     };
-  } catch {
-    throw invalidServer();
+  } catch (error) {
+    // The record check's message first, then which argument broke which rule.
+    throw invalidServer(toKelvError(error).message);
   }
 }
 
@@ -170,7 +171,7 @@ export function savedTools(deps: ToolDeps): AgentTool[] {
           id: optStr(args, 'id', MAX_ID) ?? randomUUID(),
           label: str(args, 'label', MAX_LABEL).trim(),
           host: address,
-          port: num(args, 'port', 22, 1, 65535),
+          port: port(args, 'port', 22),
           username: str(args, 'username', MAX_USERNAME).trim(),
         };
         await deps.sshHosts.save(record);

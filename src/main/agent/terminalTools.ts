@@ -2,12 +2,31 @@
 
 import type { AgentTool, ToolArgs } from '../../shared/agent.js';
 import { MAX_COMMAND, MAX_HOST, MAX_ID } from '../core/checks.js';
-import { bool, host, num, present, str, stripAnsi } from './readers.js';
+import { OUTPUT_MAX } from '../../shared/agent.js';
+import { noSshSession } from '../../shared/failures.js';
+import { bool, fittedJson, host, num, optStr, port, present, str, stripAnsi } from './readers.js';
 import { netCheck } from './netCheck.js';
 import { asJson, flag, number, said, schema, text, tool } from './toolKit.js';
 import type { ToolDeps } from './toolDeps.js';
 
 const SESSION_ID = text('Id from ssh_sessions');
+/**
+ * Longest a send waits for its output: long enough for a build step or a package query, short enough that
+ * the call ends well within the minute common clients wait for an answer.
+ */
+export const WAIT_MAX_MS = 30_000;
+const WAIT_POLL_MS = 50;
+const WAIT_OUTPUT_MAX = 8000;
+/** The end of the earlier output looked for in the later, so new output is found after the buffer trims its head. */
+const OVERLAP = 200;
+
+/** What arrived in a terminal's buffer after `before`, as far as the two can be lined up. */
+function outputSince(before: string, now: string): string {
+  if (now.startsWith(before)) return now.slice(before.length);
+  const tail = before.slice(-OVERLAP);
+  const at = tail === '' ? -1 : now.lastIndexOf(tail);
+  return at < 0 ? now : now.slice(at + tail.length);
+}
 const MAX_SESSION_ID = 80;
 const MAX_TYPED = 4000;
 const sessionIdOf = (args: ToolArgs) => str(args, 'sessionId', MAX_SESSION_ID);
@@ -17,7 +36,7 @@ export function terminalTools(deps: ToolDeps): AgentTool[] {
     const session = deps.ssh.sessions().find((entry) => entry.id === id);
     return session ? `${session.username}@${session.host}` : id;
   };
-  const netPort = (args: ToolArgs) => num(args, 'port', 0, 1, 65535);
+  const netPort = (args: ToolArgs) => port(args, 'port', 0);
 
   return [
     tool({
@@ -45,7 +64,16 @@ export function terminalTools(deps: ToolDeps): AgentTool[] {
       inputSchema: schema(),
       risk: 'read',
       line: () => 'List open terminals',
-      run: () => asJson(deps.ssh.sessions()),
+      // Two sessions to one host differ by port or by the saved host they were opened from.
+      run: () =>
+        asJson(
+          deps.ssh.sessions().map((session) => {
+            const saved = deps.sshHosts
+              .list()
+              .find((h) => h.host === session.host && h.port === session.port && h.username === session.username);
+            return saved ? { ...session, label: saved.label } : session;
+          }),
+        ),
     }),
     tool({
       name: 'terminal_read',
@@ -72,7 +100,7 @@ export function terminalTools(deps: ToolDeps): AgentTool[] {
       line: (args, c) => `Run on ${sessionLabel(sessionIdOf(args))}: ${c(str(args, 'command', MAX_COMMAND), 200)}`,
       run: async (args) => {
         const { stdout, stderr, code } = await deps.ssh.exec(sessionIdOf(args), str(args, 'command', MAX_COMMAND));
-        return asJson({ stdout, stderr, code });
+        return said(fittedJson({ stdout, stderr, code }, ['stdout', 'stderr'], OUTPUT_MAX));
       },
     }),
     tool({
@@ -84,17 +112,62 @@ export function terminalTools(deps: ToolDeps): AgentTool[] {
           sessionId: SESSION_ID,
           text: text('Text to type'),
           enter: flag('Press Enter afterwards (default true)'),
+          waitFor: text(`Wait until this text appears in the new output (at most ${WAIT_MAX_MS / 1000} s)`),
+          waitQuietMs: number(`Or wait until the output has been quiet this long (at most ${WAIT_MAX_MS / 1000} s)`),
         },
         ['sessionId', 'text'],
       ),
       risk: 'write',
       clips: true,
-      line: (args, c) => `Type into ${sessionLabel(sessionIdOf(args))}: ${c(str(args, 'text', MAX_TYPED), 200)}`,
-      run: (args) => {
+      line: (args, c) => {
+        const then = bool(args, 'enter', true) ? ', then Enter' : ', without Enter';
+        return `Type into ${sessionLabel(sessionIdOf(args))}: ${c(str(args, 'text', MAX_TYPED), 200)}${then}`;
+      },
+      run: async (args) => {
         const id = sessionIdOf(args);
         const typed = str(args, 'text', MAX_TYPED);
+        const waitFor = optStr(args, 'waitFor', MAX_TYPED);
+        const quietMs = present(args, 'waitQuietMs')
+          ? num(args, 'waitQuietMs', 0, WAIT_POLL_MS, WAIT_MAX_MS)
+          : undefined;
+        const before = waitFor !== undefined || quietMs !== undefined ? deps.ssh.readBuffer(id) : '';
         deps.ssh.write(id, bool(args, 'enter', true) ? `${typed}\r` : typed);
-        return said('Sent.');
+        if (waitFor === undefined && quietMs === undefined) return said('Sent.');
+        const started = Date.now();
+        let seen = '';
+        let changed = started;
+        let matched = false;
+        for (;;) {
+          const output = stripAnsi(outputSince(before, deps.ssh.readBuffer(id)));
+          const at = Date.now();
+          if (output !== seen) {
+            seen = output;
+            changed = at;
+          }
+          if (waitFor !== undefined && seen.includes(waitFor)) matched = true;
+          if (matched || (quietMs !== undefined && at - changed >= quietMs) || at - started >= WAIT_MAX_MS) break;
+          await new Promise((resolve) => setTimeout(resolve, WAIT_POLL_MS));
+        }
+        return asJson({
+          sent: true,
+          ...(waitFor !== undefined ? { matched } : {}),
+          waitedMs: Date.now() - started,
+          output: seen.slice(-WAIT_OUTPUT_MAX),
+        });
+      },
+    }),
+    tool({
+      name: 'ssh_close',
+      description:
+        'Close an open SSH terminal (its tab in the app closes too). Ask the user before closing one they use.',
+      inputSchema: schema({ sessionId: SESSION_ID }, ['sessionId']),
+      risk: 'write',
+      line: (args) => `Close terminal ${sessionLabel(sessionIdOf(args))}`,
+      run: (args) => {
+        const id = sessionIdOf(args);
+        if (!deps.ssh.sessions().some((session) => session.id === id)) throw noSshSession();
+        deps.ssh.disconnect(id);
+        return said('Closed.');
       },
     }),
     tool({

@@ -29,6 +29,7 @@ export interface ToolSsh {
   readBuffer(id: string): string;
   exec(id: string, command: string): Promise<ExecResult>;
   write(id: string, text: string): void;
+  disconnect(id: string): void;
 }
 
 export interface ToolTailscale {

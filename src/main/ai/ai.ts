@@ -18,6 +18,7 @@ import { isKelvError, type KelvError } from '../../shared/errors.js';
 import type { Store } from '../core/platform.js';
 import { completeAnthropic, listAnthropic } from './drivers/anthropic.js';
 import { hideSecret, isObject, reasonOf } from './drivers/http.js';
+import { holdsKnown } from '../core/secrets.js';
 import { completeOllama, listOllama } from './drivers/ollama.js';
 import { completeOpenAi, listOpenAi } from './drivers/openai.js';
 import {
@@ -27,6 +28,7 @@ import {
   notAnApiKey,
   unknownProvider,
   invalidRequest,
+  modelNameHoldsKey,
 } from '../../shared/failures.js';
 
 // The AI settings (active provider, per-provider address and model), the API keys in the credential vault,
@@ -68,6 +70,8 @@ export interface AiService {
   ): Promise<ModelTurn>;
   keyFor(id: string, label: string): Promise<string | undefined>;
   active(): Promise<ActiveProvider>;
+  /** The provider keys this run has read or saved, so that other texts can be kept free of them. */
+  knownKeys(): string[];
 }
 
 /** Keeps only what is valid: a catalogue provider, and per provider a valid address and model. */
@@ -104,10 +108,13 @@ export function createAi(deps: AiDeps): AiService {
   const now = deps.now ?? Date.now;
 
   const stored = () => sanitize(store.get(STORE_KEY));
+  const seenKeys = new Map<string, string>();
 
   async function savedKey(id: string): Promise<string | undefined> {
     const entry = await creds.getSaved(keyId(id));
-    return entry && entry.password !== '' ? entry.password : undefined;
+    const key = entry && entry.password !== '' ? entry.password : undefined;
+    if (key !== undefined && KEY_SHAPE.test(key)) seenKeys.set(id, key);
+    return key;
   }
 
   async function settings(): Promise<AiSettings> {
@@ -144,6 +151,7 @@ export function createAi(deps: AiDeps): AiService {
     settings,
     keyFor,
     active,
+    knownKeys: () => [...seenKeys.values()],
 
     async saveSettings(patch) {
       if (!isObject(patch)) throw invalidRequest();
@@ -153,8 +161,13 @@ export function createAi(deps: AiDeps): AiService {
         providers: patch.providers ?? {},
       });
       const providers: Record<string, AiProviderOverride> = { ...current.providers };
-      for (const [id, override] of Object.entries(candidate.providers))
+      for (const [id, override] of Object.entries(candidate.providers)) {
+        // The settings file never holds a key, not even as a model name a server offered.
+        const key = override.model === undefined ? undefined : await savedKey(id);
+        if (key !== undefined && override.model !== undefined && holdsKnown(override.model, [key]))
+          throw modelNameHoldsKey();
         providers[id] = { ...providers[id], ...override };
+      }
       await store.set(STORE_KEY, { provider: candidate.provider, providers } satisfies StoredAiSettings);
       return settings();
     },
@@ -162,10 +175,14 @@ export function createAi(deps: AiDeps): AiService {
     async setKey(provider, key) {
       if (typeof provider !== 'string' || (key !== null && typeof key !== 'string')) throw invalidRequest();
       if (!providerById(provider)) throw unknownProvider();
-      if (key === null) return creds.forget(keyId(provider));
+      if (key === null) {
+        seenKeys.delete(provider);
+        return creds.forget(keyId(provider));
+      }
       const cleaned = cleanKey(key);
       if (!KEY_SHAPE.test(cleaned)) throw notAnApiKey();
       await creds.save(keyId(provider), KEY_USER, cleaned);
+      seenKeys.set(provider, cleaned);
     },
 
     async complete(system, messages, tools, cancel) {
@@ -173,9 +190,13 @@ export function createAi(deps: AiDeps): AiService {
       if (def.needsKey && key === undefined) throw noApiKeyFor(def.label);
       const request = { baseUrl: chosen.baseUrl, model: chosen.model, system, messages, tools, signal: cancel, now };
       try {
-        if (def.api === 'ollama') return await completeOllama(request);
-        if (def.api === 'anthropic') return await completeAnthropic({ ...request, key });
-        return await completeOpenAi({ ...request, key, who: def.label });
+        const turn =
+          def.api === 'ollama'
+            ? await completeOllama(request)
+            : def.api === 'anthropic'
+              ? await completeAnthropic({ ...request, key })
+              : await completeOpenAi({ ...request, key, who: def.label });
+        return { ...turn, text: hideSecret(turn.text, key) };
       } catch (error) {
         // A provider may quote the key back in its reason; it never travels further.
         if (!key || !isKelvError(error)) throw error;
@@ -194,7 +215,8 @@ export function createAi(deps: AiDeps): AiService {
             : def.api === 'anthropic'
               ? await listAnthropic(request)
               : await listOpenAi(request);
-        return { models, source: 'live' };
+        // A model name that holds the key is never offered, so it can never be picked and stored.
+        return { models: key ? models.filter((model) => !holdsKnown(model, [key])) : models, source: 'live' };
       } catch (error) {
         const reason = messageOf(error) ?? modelUnreachable(def.label, reasonOf(error)).message;
         return { models: [...def.models], source: 'catalog', error: hideSecret(reason, key) };

@@ -1,7 +1,14 @@
-import type { ChatMessage, ModelTurn, ToolDef } from '../../shared/ai.js';
+import type { ChatMessage, ModelTurn, ToolCall, ToolDef } from '../../shared/ai.js';
 import { BRINDLE_SYSTEM, HISTORY_MAX, MAX_STEPS, type BrindleEvent } from '../../shared/brindle.js';
-import type { ActivityOutcome, AgentTool, ToolArgs, ToolResult } from '../../shared/agent.js';
+import {
+  BRINDLE_CLIENT,
+  type ActivityOutcome,
+  type AgentTool,
+  type ToolArgs,
+  type ToolResult,
+} from '../../shared/agent.js';
 import { BRINDLE_CHANNEL } from '../../shared/ipcMethods.js';
+import { hideKnown } from '../core/secrets.js';
 
 // The assistant's tool loop: ask the model for a turn, run the tools it calls through the agent core (so its
 // changes wait for the user's approval like any agent's), feed the results back, until it answers in words.
@@ -19,7 +26,11 @@ export interface BrindleDeps {
     ): Promise<ModelTurn>;
   };
   /** The agent core's gate: approvals, grants and the activity log. */
-  agent: { call(name: string, args: ToolArgs): Promise<ToolResult> };
+  agent: {
+    call(name: string, args: ToolArgs, context?: { client?: string }): Promise<ToolResult>;
+  };
+  /** The app's own secrets (provider keys among them), hidden from whatever the screen shows. */
+  secrets?: () => readonly string[];
   tools: readonly LoopTool[];
   emit(owner: number, channel: typeof BRINDLE_CHANNEL, event: BrindleEvent): unknown;
   /** Binds each running request to its window, so that it stops when the window goes. */
@@ -40,6 +51,9 @@ const NOT_RUN = 'Not run (stopped).';
 const stepLimit = (steps: number) => `Stopped after ${steps} steps - tell me to continue if there's more to do.`;
 const unknownTool = (name: string) => `Unknown tool: ${name}`;
 const IMAGE_HIDDEN = '[image not shown to this model]';
+const RAW_SHOWN = 200;
+const notJson = (raw: string) =>
+  `Invalid arguments: not a JSON object: ${raw.length > RAW_SHOWN ? `${raw.slice(0, RAW_SHOWN)}…` : raw}`;
 
 /** A tool result as the model reads it; the model never receives images. */
 export function resultText(result: ToolResult): string {
@@ -88,20 +102,26 @@ export function createBrindle(deps: BrindleDeps): BrindleService {
     inputSchema,
   }));
 
+  const hidden = (text: string) => hideKnown(text, deps.secrets?.() ?? []).text;
+
   function summaryOf(name: string, args: Record<string, unknown>): string {
     const tool = byName.get(name);
     if (!tool) return name;
     try {
       const summary = tool.summarize(args);
-      return typeof summary === 'string' ? summary : name;
+      return typeof summary === 'string' ? hidden(summary) : name;
     } catch {
       return name;
     }
   }
 
-  async function runTool(name: string, args: Record<string, unknown>): Promise<ToolResult> {
-    if (!byName.has(name)) return { content: [{ type: 'text', text: unknownTool(name) }], isError: true };
-    return deps.agent.call(name, args);
+  const failed = (text: string): ToolResult => ({ content: [{ type: 'text', text }], isError: true });
+
+  async function runTool(call: ToolCall): Promise<ToolResult> {
+    if (!byName.has(call.name)) return failed(unknownTool(call.name));
+    if (call.raw !== undefined) return failed(notJson(call.raw));
+    // Stop lets a waiting approval end by the user's answer: the request stops after it.
+    return deps.agent.call(call.name, argsRecord(call.args), { client: BRINDLE_CLIENT });
   }
 
   return {
@@ -126,7 +146,7 @@ export function createBrindle(deps: BrindleDeps): BrindleService {
           stopped();
           const turn = await deps.ai.complete(BRINDLE_SYSTEM, messages, toolDefs, cancel.signal);
           messages.push({ role: 'assistant', text: turn.text, toolCalls: turn.toolCalls });
-          if (turn.text.trim() !== '') push({ type: 'text', requestId, text: turn.text });
+          if (turn.text.trim() !== '') push({ type: 'text', requestId, text: hidden(turn.text) });
           if (turn.toolCalls.length === 0) {
             finished = true;
             break;
@@ -136,7 +156,7 @@ export function createBrindle(deps: BrindleDeps): BrindleService {
             const args = argsRecord(call.args);
             // Taken before the call, so the line names what the user approved, not what is left after it.
             const summary = summaryOf(call.name, args);
-            const result = await runTool(call.name, args);
+            const result = await runTool(call);
             push({ type: 'tool', requestId, name: call.name, summary, outcome: outcomeOf(result) });
             messages.push({
               role: 'tool',

@@ -5,7 +5,7 @@ import type { MethodTable } from './table.js';
 
 type AgentMethods = Pick<
   MethodTable,
-  'agentStatus' | 'agentSetEnabled' | 'agentRotateToken' | 'agentRespond' | 'agentKill'
+  'agentStatus' | 'agentSetEnabled' | 'agentRotateToken' | 'agentRespond' | 'agentKill' | 'agentDenyAll'
 >;
 
 export function agentMethods(s: Services): AgentMethods {
@@ -22,5 +22,6 @@ export function agentMethods(s: Services): AgentMethods {
       s.agent.respond(id, decision);
     },
     agentKill: () => s.agent.kill(),
+    agentDenyAll: () => s.agent.denyAll(),
   };
 }

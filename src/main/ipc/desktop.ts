@@ -38,6 +38,7 @@ export function desktopMethods(s: Services): DesktopMethods {
       const server = knownServer(s.servers, serverId);
       checkText(username, MAX_USERNAME);
       checkTextUpTo(password, MAX_PASSWORD);
+      s.secrets?.remember(password);
       return done(s.desktops.open(owner, sessionId, server, username, password, validDisplay(display)));
     },
     guacSend: (owner, sessionId, data) => {

@@ -30,6 +30,7 @@ export function filesMethods(s: Services): FilesMethods {
     sftpConnect: (owner, ...args) => {
       checkSignIn(args);
       const [host, port, username, password] = args;
+      s.secrets?.remember(password);
       return s.sftp.connect(owner, host, port, username, password);
     },
     sftpDisconnect: (owner, id) => {

@@ -34,6 +34,7 @@ export function sshMethods(s: Services): SshMethods {
     sshConnect: (owner, ...args) => {
       checkSignIn(args);
       const [host, port, username, password] = args;
+      s.secrets?.remember(password);
       return s.ssh.connect(owner, host, port, username, password);
     },
     sshDisconnect: (_o, id) => {

@@ -69,6 +69,7 @@ interface SessionRecord {
   id: string;
   owner: number;
   host: string;
+  port: number;
   username: string;
   client: Client;
   /** Signed in: channels may be opened. */
@@ -221,7 +222,7 @@ export function createSsh(deps: SshDeps): SshService {
       }
       return withSshLibrary(async ({ Client }) => {
         const client = new Client();
-        const record: SessionRecord = { id: newId(), owner, host, username, client, ready: false, buffer: '' };
+        const record: SessionRecord = { id: newId(), owner, host, port, username, client, ready: false, buffer: '' };
         if (table.has(record.id)) throw duplicateSshSession();
         table.set(record.id, record);
 
@@ -343,7 +344,7 @@ export function createSsh(deps: SshDeps): SshService {
     sessions() {
       const open: SshSessionEntry[] = [];
       for (const record of table.values()) {
-        if (record.shell) open.push({ id: record.id, host: record.host, username: record.username });
+        if (record.shell) open.push({ id: record.id, host: record.host, port: record.port, username: record.username });
       }
       return open;
     },

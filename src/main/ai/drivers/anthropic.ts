@@ -71,7 +71,7 @@ export function readAnthropicTurn(reply: unknown): ModelTurn {
       typeof block.name === 'string' &&
       block.name !== ''
     )
-      toolCalls.push({ id: block.id, name: block.name, args: parseArgs(block.input) });
+      toolCalls.push({ id: block.id, name: block.name, ...parseArgs(block.input) });
   }
   return { text, toolCalls };
 }

@@ -1,5 +1,6 @@
-import type { ToolDef } from '../../../shared/ai.js';
+import type { ToolCall, ToolDef } from '../../../shared/ai.js';
 import { modelUnreachable, modelFailed, modelReplied } from '../../../shared/failures.js';
+import { hideKnown } from '../../core/secrets.js';
 
 // One JSON request, one complete JSON reply, on the platform's fetch. A reply is read with a cap so that a
 // runaway server cannot fill the memory.
@@ -21,9 +22,11 @@ export function reasonOf(error: unknown): string {
   return String(error);
 }
 
-/** Keeps a key out of any text that reaches the user, should a server echo it back. */
+export const KEY_HIDDEN = '[key hidden]';
+
+/** Keeps a key, any long run of it and its base64 out of any text that reaches the user, should a server echo it. */
 export function hideSecret(text: string, secret: string | undefined): string {
-  return secret ? text.split(secret).join('[key hidden]') : text;
+  return secret ? hideKnown(text, [secret], KEY_HIDDEN).text : text;
 }
 
 async function readText(response: Response, maxBytes: number): Promise<{ text: string; complete: boolean }> {
@@ -154,16 +157,18 @@ function isAiError(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'AI';
 }
 
-/** Tool-call arguments as the model wrote them: an object or array, JSON text of one, or nothing usable. */
-export function parseArgs(value: unknown): Record<string, unknown> | unknown[] {
-  if (typeof value === 'object' && value !== null) return value as Record<string, unknown> | unknown[];
-  if (typeof value !== 'string' || value === '') return {};
+/** Tool-call arguments as the model wrote them, plus what it sent when that was not a JSON object's text. */
+export function parseArgs(value: unknown): Pick<ToolCall, 'args' | 'raw'> {
+  if (typeof value === 'object' && value !== null) return { args: value as Record<string, unknown> | unknown[] };
+  if (value === undefined || value === null || value === '') return { args: {} };
+  if (typeof value !== 'string') return { args: {}, raw: JSON.stringify(value) };
   try {
     const parsed: unknown = JSON.parse(value);
-    return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown> | unknown[]) : {};
+    if (typeof parsed === 'object' && parsed !== null) return { args: parsed as Record<string, unknown> | unknown[] };
   } catch {
-    return {};
+    // Kept as sent: the model is told, and its history shows what it wrote.
   }
+  return { args: {}, raw: value };
 }
 
 export function openAiTools(tools: readonly ToolDef[]) {

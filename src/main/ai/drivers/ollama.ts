@@ -40,7 +40,7 @@ export function readOllamaTurn(reply: unknown, now: number): ModelTurn {
   for (const call of calls) {
     const fn = isObject(call) && isObject(call.function) ? call.function : undefined;
     if (!fn || typeof fn.name !== 'string' || fn.name === '') continue;
-    toolCalls.push({ id: fallbackId(toolCalls.length, now), name: fn.name, args: parseArgs(fn.arguments) });
+    toolCalls.push({ id: fallbackId(toolCalls.length, now), name: fn.name, ...parseArgs(fn.arguments) });
   }
   return { text, toolCalls };
 }

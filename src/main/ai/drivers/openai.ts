@@ -21,7 +21,8 @@ function mapMessage(message: ChatMessage) {
         tool_calls: message.toolCalls.map((call) => ({
           id: call.id,
           type: 'function',
-          function: { name: call.name, arguments: JSON.stringify(call.args) },
+          // What the model wrote stays in its history, malformed or not.
+          function: { name: call.name, arguments: call.raw ?? JSON.stringify(call.args) },
         })),
       };
 }
@@ -62,7 +63,7 @@ export function readOpenAiTurn(reply: unknown, now: number): ModelTurn {
     const fn = call.function;
     if (typeof fn.name !== 'string' || fn.name === '') continue;
     const id = typeof call.id === 'string' && call.id !== '' ? call.id : fallbackId(toolCalls.length, now);
-    toolCalls.push({ id, name: fn.name, args: parseArgs(fn.arguments) });
+    toolCalls.push({ id, name: fn.name, ...parseArgs(fn.arguments) });
   }
   return { text, toolCalls };
 }

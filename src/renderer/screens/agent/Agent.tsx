@@ -4,20 +4,24 @@ import { toKelvError } from '../../../shared/errors.js';
 import { kelv } from '../../api.js';
 import { Banner } from '../../components/Banner.js';
 import { Button } from '../../components/Button.js';
+import { MarkedText } from '../../components/MarkedText.js';
 import { Switch } from '../../components/Switch.js';
+import { markedLine } from '../../../shared/textMarks.js';
 import { useMounted } from '../../lib/useMounted.js';
 import {
   COPIED_MS,
   LOG_SHOWN,
-  OUTCOME_WORDS,
+  MCP_REMOVE_COMMAND,
+  outcomeText,
   TOKEN_MASK,
   TOKEN_PLACEHOLDER,
   mcpAddCommand,
+  timelineJsonl,
   when,
 } from './agentFormat.js';
 import './Agent.css';
 
-type Copied = 'command' | 'token' | null;
+type Copied = 'command' | 'token' | 'timeline' | null;
 
 export function Agent() {
   const [status, setStatus] = useState<AgentStatus | null>(null);
@@ -108,7 +112,8 @@ export function Agent() {
         <div>
           <div className="agent-card-title">Allow AI clients to connect</div>
           <div className="agent-card-line">
-            Listens on this computer only ({running ? status.url : '127.0.0.1'}). Needs the token below.
+            Listens on this computer only ({running ? status.url : '127.0.0.1'}).{' '}
+            {running ? 'Needs the token below.' : 'Clients need the token shown here once it is on.'}
           </div>
         </div>
         <div className="agent-switch-row">
@@ -126,7 +131,9 @@ export function Agent() {
       {running ? (
         <section className="card agent-card" aria-label="Connect Claude Code">
           <div className="agent-card-title">Connect Claude Code</div>
-          <div className="agent-card-line">Run this once in a terminal on this computer:</div>
+          <div className="agent-card-line">
+            Run this once in a terminal on this computer (it works in every folder):
+          </div>
           <pre className="agent-command" aria-label="Connect command">
             {shownCommand}
           </pre>
@@ -146,6 +153,9 @@ export function Agent() {
             </Button>
           </div>
           <p className="agent-note">
+            After “New token”, run <code>{MCP_REMOVE_COMMAND}</code> and then the command above again.
+          </p>
+          <p className="agent-note">
             Anything that changes something (running a command, typing, opening pages) asks you here first. Reading is
             allowed without asking. Keep the token private: anyone on this computer who has it can request actions,
             though you still approve each one.
@@ -156,14 +166,23 @@ export function Agent() {
       <section className="card agent-card" aria-label="Activity">
         <div className="agent-activity-head">
           <div className="agent-card-title">Activity</div>
-          <Button
-            className="agent-kill"
-            title="Turns it off, cancels waiting requests, forgets approvals and rotates the token"
-            disabled={!status.enabled}
-            onClick={() => void act(() => kelv().agentKill())}
-          >
-            Kill switch
-          </Button>
+          <div className="agent-activity-actions">
+            <Button
+              title="Copies every call listed here, oldest first, one JSON record a line; nothing is written to disk"
+              disabled={status.log.length === 0}
+              onClick={() => void copy('timeline', timelineJsonl(status.log))}
+            >
+              {copied === 'timeline' ? 'Copied' : 'Copy as JSON Lines'}
+            </Button>
+            <Button
+              className="agent-kill"
+              title="Turns it off, cancels waiting requests, forgets approvals and rotates the token"
+              disabled={!status.enabled}
+              onClick={() => void act(() => kelv().agentKill())}
+            >
+              Kill switch
+            </Button>
+          </div>
         </div>
         {status.sessionGrants.length > 0 ? (
           <div className="agent-card-line">Allowed this session: {status.sessionGrants.join(', ')}</div>
@@ -175,13 +194,13 @@ export function Agent() {
             {status.log.slice(0, LOG_SHOWN).map((entry, i) => (
               <li key={`${entry.t}-${i}`} className="agent-log-row">
                 <span className="agent-log-time">{when(entry.t)}</span>
-                <span className="agent-log-tool">{entry.tool}</span>
-                <span className="agent-log-summary" title={entry.summary}>
-                  {entry.summary}
+                <span className="agent-log-tool" title={entry.client}>
+                  {entry.tool}
                 </span>
-                <span className={`agent-log-outcome agent-outcome-${entry.outcome}`}>
-                  {OUTCOME_WORDS[entry.outcome]}
+                <span className="agent-log-summary" title={markedLine(entry.summary)}>
+                  <MarkedText text={entry.summary} />
                 </span>
+                <span className={`agent-log-outcome agent-outcome-${entry.outcome}`}>{outcomeText(entry)}</span>
               </li>
             ))}
           </ol>

@@ -4,6 +4,7 @@ import { toKelvError } from '../../../shared/errors.js';
 import { kelv } from '../../api.js';
 import { Banner } from '../../components/Banner.js';
 import { Button } from '../../components/Button.js';
+import { MarkedText } from '../../components/MarkedText.js';
 import { Spinner } from '../../components/Spinner.js';
 import { useMounted } from '../../lib/useMounted.js';
 import { BrindleSettings } from './BrindleSettings.js';
@@ -13,6 +14,8 @@ import './Brindle.css';
 export interface BrindleProps {
   /** Opens an address outside this window (a provider's key page). */
   onOpenAddress: (url: string) => void;
+  /** The screen is on view; it stays mounted while another panel is shown, and re-reads its settings. */
+  shown?: boolean;
 }
 
 type ChatItem =
@@ -55,7 +58,9 @@ function Item({ item }: { item: ChatItem }) {
         <span className={ok ? 'brindle-mark-ok' : 'brindle-mark-bad'} aria-hidden="true">
           {ok ? '✓' : '✕'}
         </span>
-        <span>{stepText(item.summary, item.outcome)}</span>
+        <span>
+          <MarkedText text={stepText(item.summary, item.outcome)} />
+        </span>
       </div>
     );
   }
@@ -68,7 +73,7 @@ function Item({ item }: { item: ChatItem }) {
   );
 }
 
-export function Brindle({ onOpenAddress }: BrindleProps) {
+export function Brindle({ onOpenAddress, shown = true }: BrindleProps) {
   const [settings, setSettings] = useState<AiSettings | undefined>(undefined);
   const [panelOpen, setPanelOpen] = useState(false);
   const [listing, setListing] = useState<ModelList | undefined>(undefined);
@@ -118,6 +123,13 @@ export function Brindle({ onOpenAddress }: BrindleProps) {
     });
     return off;
   }, [loadSettings, append, fail, mounted]);
+
+  // Coming back: the settings may have changed meanwhile (by the agent tools, say).
+  const wasShown = useRef(shown);
+  useEffect(() => {
+    if (shown && !wasShown.current) void loadSettings().catch(fail);
+    wasShown.current = shown;
+  }, [shown, loadSettings, fail]);
 
   useEffect(() => {
     chatEnd.current?.scrollIntoView({ block: 'end' });

@@ -8,26 +8,24 @@ import { PinnedKeyNotice } from '../../components/PinnedKeyNotice.js';
 import { useMounted } from '../../lib/useMounted.js';
 import { Button } from '../../components/Button.js';
 import { confirmDialog, promptDialog } from '../../components/Dialog.js';
-import {
-  childPath,
-  folderName,
-  frameBatcher,
-  isPosixPath,
-  isTransferProgress,
-  mergeTransfers,
-  runningTransfers,
-} from './filesFormat.js';
+import { childPath, folderName, frameBatcher, isPosixPath, isTransferProgress, mergeTransfers } from './filesFormat.js';
 import { EMPTY_PANE, FilePane, type PaneState } from './FilePane.js';
 import { TransferList } from './TransferList.js';
 import { useSftpSession } from './useSftpSession.js';
 import { HostKeyChanged } from '../../components/HostKeyChanged.js';
 import { isHostKeyChanged } from '../../components/hostKeyFormat.js';
-import { guardLeaving } from '../../lib/leaveGuard.js';
 import './Files.css';
 
 type Side = 'local' | 'remote';
 
-export function Files() {
+export interface FilesProps {
+  /** The screen is on view; while connected it stays mounted behind other panels, and re-reads the hosts. */
+  shown?: boolean;
+  /** Told whether a connection is open, which is what keeps the screen while another panel is shown. */
+  onConnected?: (connected: boolean) => void;
+}
+
+export function Files({ shown = true, onConnected }: FilesProps) {
   const [hosts, setHosts] = useState<SshHostRecord[] | null>(null);
   const [hostId, setHostId] = useState('');
   const [password, setPassword] = useState('');
@@ -40,6 +38,8 @@ export function Files() {
 
   const mounted = useMounted();
   const { remote, remoteRef, connecting, connect: openSession, disconnect: closeSession } = useSftpSession();
+  const connected = remote !== null;
+  useEffect(() => onConnected?.(connected), [connected, onConnected]);
   // The latest panes, for callbacks that outlive the render that made them.
   const panesRef = useRef(panes);
   panesRef.current = panes;
@@ -76,16 +76,20 @@ export function Files() {
   );
 
   useEffect(() => {
+    if (!shown) return;
     void (async () => {
       try {
         const list = await kelv().listSshHosts();
         if (!mounted.current) return;
         setHosts(list);
-        setHostId((chosen) => (chosen === '' && list.length > 0 ? list[0].id : chosen));
+        setHostId((chosen) => (list.some((h) => h.id === chosen) || list.length === 0 ? chosen : list[0].id));
       } catch (e) {
         if (mounted.current) setConnectError(toKelvError(e).message);
       }
     })();
+  }, [shown, mounted]);
+
+  useEffect(() => {
     void (async () => {
       try {
         const home = await kelv().localHome();
@@ -109,21 +113,6 @@ export function Files() {
       batcher.cancel();
     };
   }, [reload]);
-
-  // Leaving ends the copies still running on the connection: ask first.
-  const running = runningTransfers(transfers);
-  useEffect(() => {
-    if (running === 0) return;
-    return guardLeaving(() =>
-      confirmDialog({
-        title: running === 1 ? 'A transfer is still running' : `${running} transfers are still running`,
-        message: 'Leaving the Files screen closes the connection and cancels them.',
-        confirmLabel: 'Leave and cancel',
-        cancelLabel: 'Stay',
-        danger: true,
-      }),
-    );
-  }, [running]);
 
   const chosenHost = hosts?.find((h) => h.id === hostId) ?? null;
 

@@ -1,4 +1,6 @@
-// Makes characters that hide or reorder text visible, so what the user approves is what will run.
+// Makes characters that hide or reorder text visible, so that what the user approves, and later reads in a
+// record, is what ran: controls, line breaks, every format character (bidi overrides, zero-width joiners, tag
+// characters, soft hyphens), every default-ignorable code point, and surrogates left unpaired.
 
 export interface Piece {
   text: string;
@@ -10,26 +12,24 @@ export interface Piece {
 
 const codeOf = (point: number) => `U+${point.toString(16).toUpperCase().padStart(4, '0')}`;
 
+// Iterated by code point, an unpaired surrogate arrives alone and matches \p{Cs}.
+const HIDDEN = /^[\p{Cc}\p{Cf}\p{Cs}\p{Default_Ignorable_Code_Point}\u2028\u2029]$/u;
+
 function markFor(char: string): string | undefined {
+  if (!HIDDEN.test(char)) return undefined;
   const point = char.codePointAt(0) ?? 0;
   if (char === '\n') return '↵';
   if (point < 0x20) return String.fromCodePoint(0x2400 + point);
   if (point === 0x7f) return '␡';
-  if (point >= 0x80 && point <= 0x9f) return `⟨${codeOf(point)}⟩`;
-  if ((point >= 0x202a && point <= 0x202e) || (point >= 0x2066 && point <= 0x2069)) return `⟨${codeOf(point)}⟩`;
-  if (point === 0x2028 || point === 0x2029) return `⟨${codeOf(point)}⟩`;
-  return undefined;
+  return `⟨${codeOf(point)}⟩`;
 }
 
-// eslint-disable-next-line no-control-regex
-const SPECIAL = /[\x00-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069\u2028\u2029]/;
-
 /** Splits text into plain runs and marks; a line break keeps its break after its mark. */
-export function controlMarks(text: string): Piece[] {
+export function textMarks(text: string): Piece[] {
   const pieces: Piece[] = [];
   let run = '';
   for (const char of text) {
-    const mark = SPECIAL.test(char) ? markFor(char) : undefined;
+    const mark = markFor(char);
     if (mark === undefined) {
       run += char;
       continue;
@@ -41,4 +41,12 @@ export function controlMarks(text: string): Piece[] {
   }
   if (run) pieces.push({ text: run });
   return pieces;
+}
+
+/** The text on one line with its marks in place: for tooltips and plain-text copies. */
+export function markedLine(text: string): string {
+  return textMarks(text)
+    .filter((piece) => piece.mark || piece.text !== '\n')
+    .map((piece) => piece.text)
+    .join('');
 }
