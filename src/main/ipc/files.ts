@@ -28,9 +28,12 @@ export function filesMethods(s: Services): FilesMethods {
       return done(s.local.mkdir(path));
     },
     sftpConnect: (owner, ...args) => {
-      checkSignIn(args);
-      const [host, port, username, password] = args;
-      return s.sftp.connect(owner, host, port, username, password);
+      const hostId: unknown = args[4];
+      const signIn = args.slice(0, 4);
+      checkSignIn(signIn);
+      const [host, port, username, password] = signIn;
+      if (hostId !== undefined) checkText(hostId, MAX_ID);
+      return s.sftp.connect(owner, host, port, username, password, hostId);
     },
     sftpDisconnect: (owner, id) => {
       checkText(id, MAX_ID);

@@ -1,13 +1,19 @@
 import {
   checkAnyText,
+  checkBool,
+  checkNullOr,
+  checkRecord,
   checkSignIn,
   checkDim,
   checkText,
   MAX_COMMAND,
   MAX_ID,
   MAX_TERMINAL_DIM,
+  need,
 } from '../core/checks.js';
-import { validSshHost } from '../ssh/index.js';
+import type { SignInReply } from '../../shared/ssh.js';
+import { notAvailable } from '../../shared/failures.js';
+import { importConfigHosts, validSshHost } from '../ssh/index.js';
 import type { Services } from '../services.js';
 import { done, type MethodTable } from './table.js';
 
@@ -21,7 +27,22 @@ type SshMethods = Pick<
   | 'sshWrite'
   | 'sshResize'
   | 'sshExec'
+  | 'sshAnswer'
+  | 'sshImportConfig'
+  | 'sshReconnect'
+  | 'sshForwards'
 >;
+
+/** Answers to one question: a handful of prompts, each of any text a password may be. */
+const MAX_ANSWERS = 16;
+
+function checkReply(value: unknown): asserts value is SignInReply {
+  checkRecord(value);
+  const { answers, remember } = value;
+  need(Array.isArray(answers) && answers.length <= MAX_ANSWERS);
+  for (const answer of answers) checkAnyText(answer);
+  checkBool(remember);
+}
 
 export function sshMethods(s: Services): SshMethods {
   return {
@@ -32,9 +53,30 @@ export function sshMethods(s: Services): SshMethods {
       return done(s.sshHosts.delete(id));
     },
     sshConnect: (owner, ...args) => {
-      checkSignIn(args);
-      const [host, port, username, password] = args;
-      return s.ssh.connect(owner, host, port, username, password);
+      const hostId: unknown = args[4];
+      const signIn = args.slice(0, 4);
+      checkSignIn(signIn);
+      const [host, port, username, password] = signIn;
+      if (hostId !== undefined) checkText(hostId, MAX_ID);
+      return s.ssh.connect(owner, host, port, username, password, hostId);
+    },
+    sshAnswer: (owner, id, reply) => {
+      checkText(id, MAX_ID);
+      checkNullOr(reply, checkReply);
+      if (!s.sshSignIn) throw notAvailable();
+      return done(s.sshSignIn.prompts.answer(owner, id, reply && { answers: reply.answers, remember: reply.remember }));
+    },
+    sshImportConfig: () => {
+      if (!s.sshSignIn) throw notAvailable();
+      return importConfigHosts(s.sshHosts, s.sshSignIn.home);
+    },
+    sshReconnect: (owner, id) => {
+      checkText(id, MAX_ID);
+      return s.ssh.reconnect(owner, id);
+    },
+    sshForwards: (_o, id) => {
+      checkText(id, MAX_ID);
+      return s.ssh.forwards(id);
     },
     sshDisconnect: (_o, id) => {
       checkText(id, MAX_ID);

@@ -2,12 +2,19 @@ import { randomUUID } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel } from 'ssh2';
 import { toKelvError } from '../../shared/errors.js';
-import { duplicateSshSession, noSshSession, sshClosedEarly, sshStillConnecting } from '../../shared/failures.js';
-import { SSH_CLOSE_CHANNEL, SSH_DATA_CHANNEL } from '../../shared/ipcMethods.js';
-import type { ExecResult, SshSessionEntry } from '../../shared/ssh.js';
+import {
+  connectionLost,
+  duplicateSshSession,
+  noSshSession,
+  sshClosedEarly,
+  sshStillConnecting,
+} from '../../shared/failures.js';
+import { SSH_CLOSE_CHANNEL, SSH_DATA_CHANNEL, SSH_LOST_CHANNEL } from '../../shared/ipcMethods.js';
+import type { ExecResult, SshForwardState, SshSessionEntry } from '../../shared/ssh.js';
+import { startForwards, type Forwards } from './forwards.js';
 import type { HostKeyCheck } from './hostKeys.js';
 import { withSshLibrary } from './library.js';
-import { signIn } from './signIn.js';
+import { KEEPALIVE_COUNT_MAX, KEEPALIVE_INTERVAL_MS, signIn, type SignInSetup, type SignInTarget } from './signIn.js';
 import {
   checkAnyText,
   checkSignIn,
@@ -16,6 +23,7 @@ import {
   checkText,
   HANDSHAKE_TIMEOUT_MS,
   MAX_COMMAND,
+  MAX_ID,
   MAX_TERMINAL_DIM,
 } from '../core/checks.js';
 import type { Drained, Emit } from '../core/emit.js';
@@ -52,10 +60,26 @@ export interface SshDeps {
   handshakeTimeoutMs?: number;
   /** Makes session ids; tests pass one to address a session that is still connecting. */
   newId?: () => string;
+  /** Keys, the agent, the user's OpenSSH files, questions to the user and the saved hosts' extra fields. */
+  signIn?: SignInSetup;
 }
 
 export interface SshService {
-  connect(owner: number, host: string, port: number, username: string, password: string): Promise<string>;
+  connect(
+    owner: number,
+    host: string,
+    port: number,
+    username: string,
+    password: string,
+    hostId?: string,
+  ): Promise<string>;
+  /**
+   * Opens a new connection for a session under the same id, with the same target and sign-in; what was not kept
+   * (a password) is asked again. An open session is replaced without a close event.
+   */
+  reconnect(owner: number, id: string): Promise<void>;
+  /** The local forwards of a session and where each stands; empty for a session without any. */
+  forwards(id: string): SshForwardState[];
   disconnect(id: string): void;
   write(id: string, text: string): void;
   resize(id: string, cols: number, rows: number): void;
@@ -75,7 +99,19 @@ interface SessionRecord {
   ready: boolean;
   shell?: ClientChannel;
   buffer: string;
+  forwards?: Forwards;
+  /** Ended by a reconnect: its close is not the session's. */
+  replaced?: boolean;
+  /** Ended on purpose (a disconnect, the app quitting), so its close is no lost link. */
+  ended?: boolean;
 }
+
+/** What a reconnect needs: everything of the first connect but the password. */
+interface Recipe {
+  target: Omit<SignInTarget, 'password'>;
+}
+/** Ended sessions that may still be reconnected; the oldest is forgotten first. */
+const MAX_RECIPES = 256;
 
 // One table for the whole main process: terminals outlive the window that opened them.
 const table = new Map<string, SessionRecord>();
@@ -85,6 +121,7 @@ function remove(record: SessionRecord): void {
 }
 
 function endSession(record: SessionRecord): void {
+  record.forwards?.close();
   try {
     record.shell?.end();
   } catch {
@@ -167,6 +204,7 @@ export function createSsh(deps: SshDeps): SshService {
   const localeEnv = deps.localeEnv ?? localeEnvOf(process.env);
   const readyTimeout = deps.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
   const newId = deps.newId ?? randomUUID;
+  const setup = deps.signIn ?? {};
 
   function attachShell(record: SessionRecord, shell: ClientChannel): void {
     record.shell = shell;
@@ -207,82 +245,144 @@ export function createSsh(deps: SshDeps): SshService {
     shell.on('error', () => undefined);
     shell.once('close', () => {
       remove(record);
-      record.client.end();
+      endSession(record);
+    });
+  }
+
+  // Ended sessions' targets, so that "Reconnect" can open the same one again.
+  const recipes = new Map<string, Recipe>();
+  const keepRecipe = (id: string, target: SignInTarget) => {
+    const { password: _password, ...kept } = target;
+    recipes.delete(id);
+    recipes.set(id, { target: kept });
+    if (recipes.size > MAX_RECIPES) recipes.delete(recipes.keys().next().value as string);
+  };
+
+  function open(owner: number, target: SignInTarget, id: string): Promise<string> {
+    const { host, username } = target;
+    return withSshLibrary(async ({ Client }) => {
+      const client = new Client();
+      const record: SessionRecord = { id, owner, host, username, client, ready: false, buffer: '' };
+      if (table.has(record.id)) throw duplicateSshSession();
+      table.set(record.id, record);
+
+      return new Promise<string>((resolve, reject) => {
+        let settled = false;
+        let closeSent = false;
+        // Set once the server reports how the shell ended; a shell that closes without it lost its link.
+        let exited = false;
+        let lastError: unknown;
+
+        const fail = (error: unknown) => {
+          if (settled) return;
+          settled = true;
+          remove(record);
+          endSession(record);
+          reject(toKelvError(error));
+        };
+
+        const sendClose = () => {
+          if (closeSent || record.replaced) return;
+          closeSent = true;
+          // Gone by itself (not ended by a disconnect) and without the shell's exit: the link died.
+          if (!record.ended && !exited) {
+            emit(owner, SSH_LOST_CHANNEL, record.id, toKelvError(lastError ?? connectionLost()).message);
+          }
+          remove(record);
+          emit(owner, SSH_CLOSE_CHANNEL, record.id);
+        };
+
+        const openShell = () => {
+          if (table.get(record.id) !== record) return fail(sshClosedEarly());
+          const pty = { term: TERMINAL_TYPE, cols: INITIAL_COLS, rows: INITIAL_ROWS };
+          client.shell(pty, { env: localeEnv }, (error, shell) => {
+            if (error) return fail(error);
+            if (settled || table.get(record.id) !== record) {
+              shell.on('error', () => undefined);
+              shell.close();
+              return fail(sshClosedEarly());
+            }
+            shell.once('exit', () => (exited = true));
+            // Before the shell's own close handler, which removes the record.
+            shell.once('close', sendClose);
+            attachShell(record, shell);
+            keepRecipe(record.id, target);
+            settled = true;
+            resolve(record.id);
+            const forwards = target.hostId ? setup.savedHost?.(target.hostId)?.forwards : undefined;
+            if (forwards?.length) {
+              void startForwards(client, forwards).then((started) => {
+                if (table.get(record.id) === record) record.forwards = started;
+                else started.close();
+              });
+            }
+          });
+        };
+
+        // Channels may open from here on, even while the key is still being pinned.
+        client.on('ready', () => (record.ready = true));
+        client.on('error', (error) => {
+          lastError = error;
+          remove(record);
+          fail(signedIn.failure(error));
+        });
+        client.on('close', () => {
+          fail(sshClosedEarly());
+          // A connection that dies without closing its channels still tells the window.
+          if (record.shell) sendClose();
+          remove(record);
+        });
+
+        const env = { ...setup, hostKeys, ...(setup.prompts ? { ask: setup.prompts.askerFor(owner) } : {}) };
+        const signedIn = signIn(client, env, target, {
+          readyTimeout,
+          keepaliveInterval: KEEPALIVE_INTERVAL_MS,
+          keepaliveCountMax: KEEPALIVE_COUNT_MAX,
+        });
+        signedIn.ready.then(openShell, fail);
+      });
     });
   }
 
   return {
-    connect(owner, host, port, username, password) {
+    connect(owner, host, port, username, password, hostId) {
       try {
         checkOwner(owner);
         checkSignIn([host, port, username, password]);
+        if (hostId !== undefined) checkText(hostId, MAX_ID);
       } catch (error) {
         return Promise.reject(error);
       }
-      return withSshLibrary(async ({ Client }) => {
-        const client = new Client();
-        const record: SessionRecord = { id: newId(), owner, host, username, client, ready: false, buffer: '' };
-        if (table.has(record.id)) throw duplicateSshSession();
-        table.set(record.id, record);
+      const target: SignInTarget = { host, port, username, password };
+      if (hostId !== undefined) target.hostId = hostId;
+      return open(owner, target, newId());
+    },
 
-        return new Promise<string>((resolve, reject) => {
-          let settled = false;
-          let closeSent = false;
+    async reconnect(owner, id) {
+      checkOwner(owner);
+      checkText(id, MAX_ID);
+      const recipe = recipes.get(id);
+      if (!recipe) throw noSshSession();
+      const live = table.get(id);
+      if (live) {
+        live.replaced = true;
+        remove(live);
+        endSession(live);
+      }
+      await open(owner, { ...recipe.target }, id);
+    },
 
-          const fail = (error: unknown) => {
-            if (settled) return;
-            settled = true;
-            remove(record);
-            endSession(record);
-            reject(toKelvError(error));
-          };
-
-          const sendClose = () => {
-            if (closeSent) return;
-            closeSent = true;
-            emit(owner, SSH_CLOSE_CHANNEL, record.id);
-          };
-
-          const openShell = () => {
-            if (table.get(record.id) !== record) return fail(sshClosedEarly());
-            const pty = { term: TERMINAL_TYPE, cols: INITIAL_COLS, rows: INITIAL_ROWS };
-            client.shell(pty, { env: localeEnv }, (error, shell) => {
-              if (error) return fail(error);
-              if (settled || table.get(record.id) !== record) {
-                shell.on('error', () => undefined);
-                shell.close();
-                return fail(sshClosedEarly());
-              }
-              attachShell(record, shell);
-              shell.once('close', sendClose);
-              settled = true;
-              resolve(record.id);
-            });
-          };
-
-          // Channels may open from here on, even while the key is still being pinned.
-          client.on('ready', () => (record.ready = true));
-          client.on('error', (error) => {
-            remove(record);
-            fail(signedIn.failure(error));
-          });
-          client.on('close', () => {
-            remove(record);
-            fail(sshClosedEarly());
-            // A connection that dies without closing its channels still tells the window.
-            if (record.shell) sendClose();
-          });
-
-          const signedIn = signIn(client, hostKeys, { host, port, username, password }, { readyTimeout });
-          signedIn.ready.then(openShell, fail);
-        });
-      });
+    forwards(id) {
+      checkAnyText(id);
+      return table.get(id)?.forwards?.states() ?? [];
     },
 
     disconnect(id) {
       checkAnyText(id);
+      recipes.delete(id);
       const record = table.get(id);
       if (!record) return;
+      record.ended = true;
       remove(record);
       endSession(record);
     },
@@ -356,9 +456,13 @@ export function createSsh(deps: SshDeps): SshService {
     },
 
     disconnectAll() {
+      recipes.clear();
       const records = [...table.values()];
       table.clear();
-      for (const record of records) endSession(record);
+      for (const record of records) {
+        record.ended = true;
+        endSession(record);
+      }
     },
   };
 }

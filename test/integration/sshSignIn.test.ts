@@ -1,0 +1,374 @@
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { createHmac, randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createHostKeyCheck } from '../../src/main/ssh/hostKeys.js';
+import type { Ask } from '../../src/main/ssh/prompts.js';
+import type { PassphraseVault } from '../../src/main/ssh/signIn.js';
+import { createSsh, type SshService } from '../../src/main/ssh/ssh.js';
+import { createSftp } from '../../src/main/files/sftp.js';
+import { createOwners } from '../../src/main/core/owners.js';
+import { SSH_DATA_CHANNEL, SSH_LOST_CHANNEL } from '../../src/shared/ipcMethods.js';
+import type { SignInQuestion, SshHostRecord } from '../../src/shared/ssh.js';
+import { memoryStore } from '../helpers/memoryStore.js';
+import { freePort, startSshd, type TestSshd } from '../helpers/sshd.js';
+
+// Sign-in against real OpenSSH servers that take no passwords: key files, a real ssh-agent, keyboard-interactive
+// through PAM, a bastion that only forwards, and the user's own config and known_hosts in a home of the test's.
+
+const run = promisify(execFile);
+const PASSPHRASE = 'correct horse battery';
+
+let dir: string;
+let home: string;
+let agentSocket: string;
+let agent: ChildProcess;
+let keyOnly: TestSshd;
+let keyboard: TestSshd;
+let bastion: TestSshd;
+const pub: Record<string, string> = {};
+
+async function keygen(name: string, args: string[]): Promise<string> {
+  const file = path.join(home, '.ssh', name);
+  await run('ssh-keygen', ['-q', '-C', name, '-f', file, ...args]);
+  pub[name] = (await fs.readFile(`${file}.pub`, 'utf8')).trim();
+  return file;
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let waited = 0; !check(); waited += 20) {
+    if (waited > 60_000) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+beforeAll(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kelv-signin-'));
+  home = path.join(dir, 'home');
+  await fs.mkdir(path.join(home, '.ssh'), { recursive: true, mode: 0o700 });
+  await keygen('id_ed25519', ['-t', 'ed25519', '-N', PASSPHRASE]);
+  await keygen('work_rsa', ['-t', 'rsa', '-b', '2048', '-m', 'PEM', '-N', '']);
+  await keygen('loose_key', ['-t', 'ed25519', '-N', '']);
+  await fs.chmod(path.join(home, '.ssh', 'loose_key'), 0o644);
+  await keygen('refused_key', ['-t', 'ed25519', '-N', '']);
+  // The agent's key lives outside ~/.ssh, so only the agent can offer it.
+  const agentKey = path.join(dir, 'agent_key');
+  await run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', 'agent', '-f', agentKey]);
+  pub.agent = (await fs.readFile(`${agentKey}.pub`, 'utf8')).trim();
+
+  agentSocket = path.join(dir, 'agent.sock');
+  agent = spawn('ssh-agent', ['-D', '-a', agentSocket], { stdio: 'ignore' });
+  for (let waited = 0; !(await fs.stat(agentSocket).catch(() => undefined)); waited += 20) {
+    if (waited > 15_000) throw new Error('ssh-agent did not start');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await run('ssh-add', [agentKey], { env: { ...process.env, SSH_AUTH_SOCK: agentSocket } });
+
+  const allowed = [pub.id_ed25519, pub.work_rsa, pub.agent, pub.loose_key];
+  [keyOnly, keyboard, bastion] = await Promise.all([
+    startSshd({ password: false, authorizedKeys: allowed }),
+    startSshd({ password: false, keyboardInteractive: true }),
+    // Only forwarding: no terminal, no commands.
+    startSshd({ password: false, authorizedKeys: [pub.agent], extra: ['PermitTTY no', 'ForceCommand /bin/false'] }),
+  ]);
+}, 120_000);
+
+const services: SshService[] = [];
+afterEach(async () => {
+  for (const ssh of services.splice(0)) ssh.disconnectAll();
+  await fs.rm(path.join(home, '.ssh', 'config'), { force: true });
+  await fs.rm(path.join(home, '.ssh', 'known_hosts'), { force: true });
+});
+
+afterAll(async () => {
+  agent?.kill();
+  await Promise.all([keyOnly?.stop(), keyboard?.stop(), bastion?.stop()]);
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+interface Setup {
+  agentSocket?: string;
+  answers?: (question: SignInQuestion) => string[] | undefined;
+  remember?: boolean;
+  saved?: SshHostRecord[];
+  passphrases?: PassphraseVault;
+}
+
+function harness(setup: Setup = {}) {
+  const questions: SignInQuestion[] = [];
+  const events: { channel: string; payload: unknown[] }[] = [];
+  const hostKeyStore = memoryStore();
+  const ask: Ask = async (question) => {
+    questions.push(question);
+    const answers = setup.answers?.(question);
+    return answers ? { answers, remember: setup.remember ?? false } : undefined;
+  };
+  const ssh = createSsh({
+    emit: (_owner, channel, ...payload) => events.push({ channel, payload }) > 0,
+    drained: () => Promise.resolve(),
+    hostKeys: createHostKeyCheck({ store: hostKeyStore }),
+    signIn: {
+      home,
+      agentSocket: setup.agentSocket ?? '',
+      prompts: { askerFor: () => ask, answer: () => undefined },
+      savedHost: (id) => setup.saved?.find((host) => host.id === id),
+      ...(setup.passphrases ? { passphrases: setup.passphrases } : {}),
+    },
+  });
+  services.push(ssh);
+  const output = (id: string) =>
+    events
+      .filter((event) => event.channel === SSH_DATA_CHANNEL && event.payload[0] === id)
+      .map((event) => event.payload[1])
+      .join('');
+  return { ssh, questions, events, output, hostKeyStore };
+}
+
+/** Runs a command in the shell and waits for its output, which proves the session works. */
+async function proveShell(made: ReturnType<typeof harness>, id: string): Promise<void> {
+  const mark = randomBytes(6).toString('hex');
+  made.ssh.write(id, `echo ${mark}-$((6*7))\n`);
+  await until(() => made.output(id).includes(`${mark}-42`), 'the shell to answer');
+}
+
+async function writeConfig(text: string): Promise<void> {
+  await fs.writeFile(path.join(home, '.ssh', 'config'), text, { mode: 0o600 });
+}
+
+const failureOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => {
+      throw new Error('connected, but should not have');
+    },
+    (error: { code: string; message: string }) => error,
+  );
+
+describe('ways to sign in', () => {
+  it('asks for the passphrase of an encrypted default key, and keeps it only when told to', async () => {
+    const kept = new Map<string, string>();
+    const vault: PassphraseVault = {
+      get: async (keyPath) => kept.get(keyPath),
+      save: async (keyPath, passphrase) => void kept.set(keyPath, passphrase),
+    };
+    let tries = 0;
+    const made = harness({
+      // A wrong passphrase first: it is asked again.
+      answers: () => [tries++ === 0 ? 'wrong' : PASSPHRASE],
+      remember: true,
+      passphrases: vault,
+    });
+    const id = await made.ssh.connect(1, keyOnly.host, keyOnly.port, keyOnly.username, '');
+    await proveShell(made, id);
+    expect(made.questions.map((q) => q.title)).toEqual([
+      'Passphrase for key ~/.ssh/id_ed25519',
+      'Passphrase for key ~/.ssh/id_ed25519',
+    ]);
+    expect(made.questions[0]).toMatchObject({ prompts: [{ text: 'Passphrase', echo: false }], canRemember: true });
+    expect([...kept.values()]).toEqual([PASSPHRASE]);
+
+    // Kept: the next sign-in asks nothing.
+    const again = harness({ passphrases: vault });
+    await proveShell(again, await again.ssh.connect(1, keyOnly.host, keyOnly.port, keyOnly.username, ''));
+    expect(again.questions).toEqual([]);
+  });
+
+  it('signs in with an RSA key in PEM form that the saved host names', async () => {
+    const saved: SshHostRecord = {
+      id: 'h1',
+      label: 'work',
+      host: keyOnly.host,
+      port: keyOnly.port,
+      username: keyOnly.username,
+      identityFile: '~/.ssh/work_rsa',
+    };
+    const made = harness({ saved: [saved] });
+    const id = await made.ssh.connect(1, saved.host, saved.port, saved.username, '', 'h1');
+    await proveShell(made, id);
+    expect(made.questions).toEqual([]);
+  });
+
+  it('signs in with the identities of a real ssh-agent', async () => {
+    await writeConfig(`Host *\n  IdentityFile ~/.ssh/none_here\n`);
+    const made = harness({ agentSocket });
+    await proveShell(made, await made.ssh.connect(1, keyOnly.host, keyOnly.port, keyOnly.username, ''));
+    expect(made.questions).toEqual([]);
+  });
+
+  it('shows keyboard-interactive prompts as the server sends them, and answers a lone one with the typed password', async () => {
+    const asked = harness({ answers: () => [keyboard.password] });
+    const id = await asked.ssh.connect(1, keyboard.host, keyboard.port, keyboard.username, '');
+    await proveShell(asked, id);
+    const prompt = asked.questions.find((q) => q.prompts.some((p) => /password/i.test(p.text)));
+    expect(prompt?.prompts).toEqual([{ text: expect.stringMatching(/^Password:?$/), echo: false }]);
+
+    const typed = harness();
+    await proveShell(
+      typed,
+      await typed.ssh.connect(1, keyboard.host, keyboard.port, keyboard.username, keyboard.password),
+    );
+    expect(typed.questions.filter((q) => q.prompts.some((p) => /password/i.test(p.text)))).toEqual([]);
+  });
+
+  it.each([
+    {
+      what: 'a key file others may read is refused in OpenSSH words',
+      config: 'Host *\n  IdentityFile ~/.ssh/loose_key\n',
+      socket: '',
+      expected: [
+        "key ~/.ssh/loose_key: Permissions 0644 for '~/.ssh/loose_key' are too open. It is required that your private key files are NOT accessible by others. This private key will be ignored.",
+        'agent: not running',
+      ],
+    },
+    {
+      what: 'a key the server does not know, an unreachable agent, no password',
+      config: 'Host *\n  IdentityFile ~/.ssh/refused_key\n  IdentityFile ~/.ssh/missing_key\n',
+      socket: '/nonexistent/agent.sock',
+      expected: [
+        'agent: could not be reached',
+        'key ~/.ssh/refused_key: refused by server',
+        'key ~/.ssh/missing_key: not found',
+        'password: not offered by the server',
+      ],
+    },
+  ])('a failed sign-in names each way and why: $what', async ({ config, socket, expected }) => {
+    await writeConfig(config);
+    const made = harness({ agentSocket: socket });
+    const error = await failureOf(made.ssh.connect(1, keyOnly.host, keyOnly.port, keyOnly.username, 'pw'));
+    expect(error.code).toBe('AUTH_FAILED');
+    expect(error.message.startsWith('Sign-in failed: ')).toBe(true);
+    for (const part of expected) expect(error.message).toContain(part);
+    expect(made.ssh.sessions()).toEqual([]);
+  });
+});
+
+describe('jump hosts', () => {
+  it('reaches the target through a bastion named by ProxyJump, each hop signed in with the agent', async () => {
+    await writeConfig(
+      [
+        'Host inner',
+        `  HostName ${keyOnly.host}`,
+        '  ProxyJump gate',
+        'Host gate',
+        `  HostName ${bastion.host}`,
+        `  Port ${bastion.port}`,
+        `  User ${bastion.username}`,
+        '',
+      ].join('\n'),
+    );
+    const made = harness({ agentSocket });
+    const id = await made.ssh.connect(1, 'inner', keyOnly.port, keyOnly.username, '');
+    await proveShell(made, id);
+    expect(bastion.log()).toMatch(new RegExp(`direct.tcpip.*port ${keyOnly.port}`));
+    const exec = await made.ssh.exec(id, 'echo via-jump');
+    expect(exec.stdout).toBe('via-jump\n');
+
+    // Files take the same chain.
+    const sftp = createSftp({
+      emit: () => true,
+      owners: createOwners(),
+      hostKeys: createHostKeyCheck({ store: memoryStore() }),
+      signIn: { home, agentSocket },
+    });
+    const files = await sftp.connect(2, 'inner', keyOnly.port, keyOnly.username, '');
+    expect(files.home).toMatch(/^\//);
+    sftp.disconnect(2, files.sessionId);
+  });
+
+  it.each([
+    {
+      what: 'a hop that does not answer is named',
+      config: async () => `Host inner\n  HostName ${keyOnly.host}\n  ProxyJump nobody@127.0.0.1:${await freePort()}\n`,
+      message: /^Jump host nobody@127\.0\.0\.1:\d+: Network error/,
+    },
+    {
+      what: 'a chain that loops stops at the limit',
+      config: async () => 'Host a\n  ProxyJump b\nHost b\n  ProxyJump a\n',
+      message: /longer than 8 hops/,
+    },
+  ])('$what', async ({ config, message }) => {
+    await writeConfig(await config());
+    const made = harness({ agentSocket });
+    const target = (await config()).startsWith('Host inner') ? 'inner' : 'a';
+    const error = await failureOf(made.ssh.connect(1, target, keyOnly.port, keyOnly.username, ''));
+    expect(error.message).toMatch(message);
+  });
+});
+
+function hashed(name: string): string {
+  const salt = randomBytes(20);
+  const hash = createHmac('sha1', salt).update(name).digest();
+  return `|1|${salt.toString('base64')}|${hash.toString('base64')}`;
+}
+
+describe('known_hosts shared with OpenSSH', () => {
+  it.each([
+    { what: 'a hashed [host]:port entry with the right key', line: 'hashed-right', outcome: 'opens' },
+    {
+      what: 'a plain entry with another key of the type',
+      line: 'plain-other',
+      outcome: /has changed: it was ssh-ed25519 SHA256:.*now offers ssh-ed25519 SHA256:/,
+    },
+    { what: 'the key marked @revoked', line: 'revoked', outcome: /is marked as revoked/ },
+  ])('$what', async ({ line, outcome }) => {
+    const key = await keyOnly.hostKey();
+    const name = `[${keyOnly.host}]:${keyOnly.port}`;
+    const other = pub.refused_key.split(' ').slice(0, 2).join(' ');
+    const lines: Record<string, string> = {
+      'hashed-right': `${hashed(name)} ${key.algorithm} ${key.blob}`,
+      'plain-other': `${name} ${other}`,
+      revoked: `@revoked * ${key.algorithm} ${key.blob}`,
+    };
+    await fs.writeFile(path.join(home, '.ssh', 'known_hosts'), `# ours\n${lines[line]}\n`, { mode: 0o644 });
+    const made = harness({ agentSocket });
+    const connecting = made.ssh.connect(1, keyOnly.host, keyOnly.port, keyOnly.username, '');
+    if (outcome === 'opens') {
+      await proveShell(made, await connecting);
+    } else {
+      const error = await failureOf(connecting);
+      expect(error.message).toMatch(outcome);
+      // Nothing was pinned, and the user's file is as it was.
+      expect(made.hostKeyStore.writes).toBe(0);
+      expect(await fs.readFile(path.join(home, '.ssh', 'known_hosts'), 'utf8')).toBe(`# ours\n${lines[line]}\n`);
+    }
+  });
+});
+
+describe('a link that dies, and Reconnect', () => {
+  it('notices unanswered keepalives as the config sets them, and says the connection was lost', async () => {
+    await writeConfig('Host *\n  ServerAliveInterval 1\n  ServerAliveCountMax 2\n');
+    const made = harness({ agentSocket });
+    const id = await made.ssh.connect(1, keyOnly.host, keyOnly.port, keyOnly.username, '');
+    await proveShell(made, id);
+    await keyOnly.freezeConnections(true);
+    try {
+      await until(() => made.events.some((e) => e.channel === SSH_LOST_CHANNEL && e.payload[0] === id), 'lost');
+    } finally {
+      await keyOnly.freezeConnections(false);
+    }
+    expect(made.ssh.sessions()).toEqual([]);
+  });
+
+  it('reconnects under the same id after the server restarts, asking again only for what was not kept', async () => {
+    const made = harness({ agentSocket });
+    const id = await made.ssh.connect(1, keyOnly.host, keyOnly.port, keyOnly.username, '');
+    await proveShell(made, id);
+    await keyOnly.restart();
+    await until(() => made.events.some((e) => e.channel === SSH_LOST_CHANNEL && e.payload[0] === id), 'lost');
+    await made.ssh.reconnect(1, id);
+    expect(made.ssh.sessions().map((s) => s.id)).toEqual([id]);
+    await proveShell(made, id);
+    expect(made.questions).toEqual([]);
+
+    // An open session is replaced without a close event; a password that was not kept is asked for.
+    const typed = harness({ answers: () => [keyboard.password] });
+    const other = await typed.ssh.connect(1, keyboard.host, keyboard.port, keyboard.username, keyboard.password);
+    expect(typed.questions).toEqual([]);
+    await typed.ssh.reconnect(1, other);
+    await proveShell(typed, other);
+    expect(typed.questions.length).toBeGreaterThan(0);
+    expect(typed.events.filter((e) => e.channel !== SSH_DATA_CHANNEL)).toEqual([]);
+  });
+});
