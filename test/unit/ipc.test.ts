@@ -3,12 +3,7 @@ import { ALL_METHODS, IPC_METHODS, channelFor } from '../../src/shared/ipcMethod
 import { registerIpc } from '../../src/main/ipc/index.js';
 import type { Envelope } from '../../src/shared/contract.js';
 import { MAX_FRAME } from '../../src/main/core/checks.js';
-import {
-  aiNotAvailable,
-  brindleNotAvailable,
-  browserNotAvailable,
-  type Services,
-} from '../../src/main/services.js';
+import { aiNotAvailable, brindleNotAvailable, browserNotAvailable, type Services } from '../../src/main/services.js';
 
 const SERVER = {
   id: 'srv-1',
@@ -66,6 +61,7 @@ function harness(overrides: Partial<Record<keyof Services, object>> = {}) {
     },
   };
   for (const name of SERVICE_NAMES) services[name] = recording(name, calls);
+  services.sshSignIn = { prompts: recording('prompts', calls), home: '/nonexistent' };
   Object.assign(services, overrides);
   const handlers = new Map<string, (owner: number, args: unknown[]) => Promise<Envelope>>();
   registerIpc(services as unknown as Services, { handle: (channel, handler) => void handlers.set(channel, handler) });
@@ -120,6 +116,19 @@ const ROWS: Array<[string, unknown[], unknown[][]]> = [
   ['guacClose', ['s'], [[''], [long(65)]]],
   ['saveSshHost', [HOST], [[{ ...HOST, port: 70000 }], [null], ['x']]],
   ['deleteSshHost', ['h1'], [[''], [long(65)]]],
+  ['sshReconnect', ['s'], [[''], [long(65)], [5]]],
+  ['sshForwards', ['s'], [[''], [long(65)]]],
+  [
+    'sshAnswer',
+    ['p', { answers: ['code', ''], remember: false }],
+    [
+      ['', null],
+      ['p', { answers: 'code', remember: false }],
+      ['p', { answers: [5], remember: false }],
+      ['p', { answers: Array.from({ length: 17 }, () => 'x'), remember: false }],
+      ['p', { answers: [], remember: 'yes' }],
+    ],
+  ],
   [
     'sshConnect',
     ['box', 22, 'ubuntu', ''],
@@ -313,6 +322,9 @@ const RECEIVED: Record<string, Call[]> = {
   guacClose: [['desktops.close', 7, 's']],
   saveSshHost: [['sshHosts.save', HOST]],
   deleteSshHost: [['sshHosts.delete', 'h1']],
+  sshReconnect: [['ssh.reconnect', 7, 's']],
+  sshForwards: [['ssh.forwards', 's']],
+  sshAnswer: [['prompts.answer', 7, 'p', { answers: ['code', ''], remember: false }]],
   sshConnect: [['ssh.connect', 7, 'box', 22, 'ubuntu', '']],
   sshDisconnect: [['ssh.disconnect', 's']],
   sshWrite: [['ssh.write', 's', '']],
@@ -383,6 +395,8 @@ describe('request channel', () => {
       'listServers',
       'saveServer',
       'brindleSend',
+      // Reads the user's files; the sign-in tests import from a config of their own.
+      'sshImportConfig',
     ]);
     expect(ALL_METHODS.filter((m) => !covered.has(m))).toEqual([]);
     expect(ROWS.map((r) => r[0]).filter((m) => !(m in RECEIVED))).toEqual([]);

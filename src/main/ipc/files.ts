@@ -33,7 +33,9 @@ export function filesMethods(s: Services): FilesMethods {
       checkSignIn(signIn);
       const [host, port, username, password] = signIn;
       if (hostId !== undefined) checkText(hostId, MAX_ID);
-      return s.sftp.connect(owner, host, port, username, password, hostId);
+      return hostId === undefined
+        ? s.sftp.connect(owner, host, port, username, password)
+        : s.sftp.connect(owner, host, port, username, password, hostId);
     },
     sftpDisconnect: (owner, id) => {
       checkText(id, MAX_ID);

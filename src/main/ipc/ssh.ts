@@ -58,7 +58,9 @@ export function sshMethods(s: Services): SshMethods {
       checkSignIn(signIn);
       const [host, port, username, password] = signIn;
       if (hostId !== undefined) checkText(hostId, MAX_ID);
-      return s.ssh.connect(owner, host, port, username, password, hostId);
+      return hostId === undefined
+        ? s.ssh.connect(owner, host, port, username, password)
+        : s.ssh.connect(owner, host, port, username, password, hostId);
     },
     sshAnswer: (owner, id, reply) => {
       checkText(id, MAX_ID);

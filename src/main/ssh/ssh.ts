@@ -307,15 +307,14 @@ export function createSsh(deps: SshDeps): SshService {
             shell.once('close', sendClose);
             attachShell(record, shell);
             keepRecipe(record.id, target);
-            settled = true;
-            resolve(record.id);
+            // The forwards listen before the connect completes, so the terminal bar can list them at once.
             const forwards = target.hostId ? setup.savedHost?.(target.hostId)?.forwards : undefined;
-            if (forwards?.length) {
-              void startForwards(client, forwards).then((started) => {
-                if (table.get(record.id) === record) record.forwards = started;
-                else started.close();
-              });
-            }
+            void (forwards?.length ? startForwards(client, forwards) : Promise.resolve(undefined)).then((started) => {
+              if (started && table.get(record.id) === record) record.forwards = started;
+              else started?.close();
+              settled = true;
+              resolve(record.id);
+            });
           });
         };
 
