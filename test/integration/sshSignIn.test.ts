@@ -1,9 +1,7 @@
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createHostKeyCheck } from '../../src/main/ssh/hostKeys.js';
 import type { Ask } from '../../src/main/ssh/prompts.js';
@@ -15,27 +13,24 @@ import { SSH_DATA_CHANNEL, SSH_LOST_CHANNEL } from '../../src/shared/ipcMethods.
 import type { SignInQuestion, SshHostRecord } from '../../src/shared/ssh.js';
 import { memoryStore } from '../helpers/memoryStore.js';
 import { freePort, startSshd, type TestSshd } from '../helpers/sshd.js';
+import { makeKey, startSshAgent, type TestAgent } from '../helpers/sshKeys.js';
 
 // Sign-in against real OpenSSH servers that take no passwords: key files, a real ssh-agent, keyboard-interactive
 // through PAM, a bastion that only forwards, and the user's own config and known_hosts in a home of the test's.
 
-const run = promisify(execFile);
 const PASSPHRASE = 'correct horse battery';
 
 let dir: string;
 let home: string;
 let agentSocket: string;
-let agent: ChildProcess;
+let agent: TestAgent;
 let keyOnly: TestSshd;
 let keyboard: TestSshd;
 let bastion: TestSshd;
 const pub: Record<string, string> = {};
 
-async function keygen(name: string, args: string[]): Promise<string> {
-  const file = path.join(home, '.ssh', name);
-  await run('ssh-keygen', ['-q', '-C', name, '-f', file, ...args]);
-  pub[name] = (await fs.readFile(`${file}.pub`, 'utf8')).trim();
-  return file;
+async function keygen(name: string, args: string[]): Promise<void> {
+  pub[name] = await makeKey(path.join(home, '.ssh', name), args);
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
@@ -56,16 +51,10 @@ beforeAll(async () => {
   await keygen('refused_key', ['-t', 'ed25519', '-N', '']);
   // The agent's key lives outside ~/.ssh, so only the agent can offer it.
   const agentKey = path.join(dir, 'agent_key');
-  await run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', 'agent', '-f', agentKey]);
-  pub.agent = (await fs.readFile(`${agentKey}.pub`, 'utf8')).trim();
-
-  agentSocket = path.join(dir, 'agent.sock');
-  agent = spawn('ssh-agent', ['-D', '-a', agentSocket], { stdio: 'ignore' });
-  for (let waited = 0; !(await fs.stat(agentSocket).catch(() => undefined)); waited += 20) {
-    if (waited > 15_000) throw new Error('ssh-agent did not start');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  await run('ssh-add', [agentKey], { env: { ...process.env, SSH_AUTH_SOCK: agentSocket } });
+  pub.agent = await makeKey(agentKey, ['-t', 'ed25519', '-N', '']);
+  agent = await startSshAgent(dir);
+  agentSocket = agent.socket;
+  await agent.add(agentKey);
 
   const allowed = [pub.id_ed25519, pub.work_rsa, pub.agent, pub.loose_key];
   [keyOnly, keyboard, bastion] = await Promise.all([
@@ -84,7 +73,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  agent?.kill();
+  agent?.stop();
   await Promise.all([keyOnly?.stop(), keyboard?.stop(), bastion?.stop()]);
   await fs.rm(dir, { recursive: true, force: true });
 });
@@ -244,20 +233,21 @@ describe('ways to sign in', () => {
   });
 });
 
+const jumpConfig = () =>
+  [
+    'Host inner',
+    `  HostName ${keyOnly.host}`,
+    '  ProxyJump gate',
+    'Host gate',
+    `  HostName ${bastion.host}`,
+    `  Port ${bastion.port}`,
+    `  User ${bastion.username}`,
+    '',
+  ].join('\n');
+
 describe('jump hosts', () => {
   it('reaches the target through a bastion named by ProxyJump, each hop signed in with the agent', async () => {
-    await writeConfig(
-      [
-        'Host inner',
-        `  HostName ${keyOnly.host}`,
-        '  ProxyJump gate',
-        'Host gate',
-        `  HostName ${bastion.host}`,
-        `  Port ${bastion.port}`,
-        `  User ${bastion.username}`,
-        '',
-      ].join('\n'),
-    );
+    await writeConfig(jumpConfig());
     const made = harness({ agentSocket });
     const id = await made.ssh.connect(1, 'inner', keyOnly.port, keyOnly.username, '');
     await proveShell(made, id);
@@ -351,9 +341,10 @@ describe('a link that dies, and Reconnect', () => {
     expect(made.ssh.sessions()).toEqual([]);
   });
 
-  it('reconnects under the same id after the server restarts, asking again only for what was not kept', async () => {
+  it('reconnects under the same id after the server behind a bastion restarts, asking only for what was not kept', async () => {
+    await writeConfig(jumpConfig());
     const made = harness({ agentSocket });
-    const id = await made.ssh.connect(1, keyOnly.host, keyOnly.port, keyOnly.username, '');
+    const id = await made.ssh.connect(1, 'inner', keyOnly.port, keyOnly.username, '');
     await proveShell(made, id);
     await keyOnly.restart();
     await until(() => made.events.some((e) => e.channel === SSH_LOST_CHANNEL && e.payload[0] === id), 'lost');

@@ -396,8 +396,11 @@ export function signIn(client: Client, env: SignInEnv, target: SignInTarget, opt
       try {
         pinned = await connectHop(hopClient, hop, sock, ways, knownHosts, library);
         if (!last) {
-          const nextHop = route[index + 1];
-          sock = await forward(hopClient, nextHop);
+          const carried = await forward(hopClient, route[index + 1]);
+          // The far end went away: OpenSSH sends EOF and keeps the channel open until this side closes it too,
+          // which ssh2 never does for a channel it rides on. Closing it lets the connection behind it see its end.
+          carried.once('end', () => carried.destroy());
+          sock = carried;
         }
       } catch (error) {
         const why = explain(error, ways, attempts[index]);
