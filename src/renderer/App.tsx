@@ -228,6 +228,7 @@ export function App() {
               pinnedKey={t.pinnedKey}
               shown={t === current}
               onClose={() => closeTerminal(t.sessionId)}
+              onOpenWeb={browserReady ? openInBrowser : undefined}
             />
           </div>
         ))}

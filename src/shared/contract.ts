@@ -113,6 +113,8 @@ export interface KelvMethods {
   /** Opens a new connection for a session that ended or is open, under the same id, with the same sign-in. */
   sshReconnect: Method<[sessionId: string], void>;
   sshForwards: Method<[sessionId: string], SshForwardState[]>;
+  /** The local address that reaches an http(s) address of the session's server side. */
+  sshOpenWeb: Method<[sessionId: string, address: string], string>;
 }
 
 export type MethodName = keyof KelvMethods;

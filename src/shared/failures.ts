@@ -61,6 +61,10 @@ export const desktopInputRefused = (reason: string): KelvError =>
 // SSH sessions and host keys.
 export const noSshSession = (): KelvError => unknown('No such SSH session');
 export const sshClosedEarly = (): KelvError => unknown('The SSH session was closed before its terminal opened');
+export const tooManyWebForwards = (limit: number): KelvError =>
+  unknown(`At most ${limit} web interfaces can be open through one SSH session`);
+export const invalidWebAddress = (): KelvError =>
+  unknown('Give the address as the server sees it, with http:// or https://, for example http://127.0.0.1:8080');
 export const connectionLost = (): KelvError => unknown('Connection lost');
 export const duplicateSshSession = (): KelvError => unknown('Duplicate SSH session id');
 export const sshStillConnecting = (): KelvError => unknown('The SSH session is still connecting');

@@ -64,6 +64,7 @@ export const OWN_METHODS = [
   'sshImportConfig',
   'sshReconnect',
   'sshForwards',
+  'sshOpenWeb',
 ] as const;
 
 /** Every method the channel carries, the specified ones first and in their order. */

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
 import { makeKey, startSshAgent, type TestAgent } from '../helpers/sshKeys.js';
+import { screenText, SHOWN, waitForScreen } from '../helpers/terminalScreen.js';
 
 // The real window against servers that take no passwords: a host imported from the user's ~/.ssh/config, reached
 // through a bastion with a real ssh-agent, and reconnected in the same terminal after its server restarts.
@@ -53,21 +54,6 @@ afterAll(async () => {
   await Promise.all([target?.stop(), bastion?.stop()]);
   await fs.rm(dir, { recursive: true, force: true });
 });
-
-const SHOWN = ':not([hidden]) > .sshterm';
-
-const screenText = (page: Page) =>
-  page.evaluate(
-    (shown) =>
-      [...document.querySelectorAll(`${shown} .xterm-rows > div`)]
-        .map((row) => (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd())
-        .join('\n'),
-    SHOWN,
-  );
-
-async function waitForScreen(page: Page, pattern: RegExp): Promise<void> {
-  await expect.poll(async () => pattern.test(await screenText(page)), { timeout: 20_000 }).toBe(true);
-}
 
 async function typeAndSee(page: Page, mark: string): Promise<void> {
   await page.locator(`${SHOWN} .xterm-helper-textarea`).focus();

@@ -1,5 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -361,5 +363,51 @@ describe('a link that dies, and Reconnect', () => {
     await proveShell(typed, other);
     expect(typed.questions.length).toBeGreaterThan(0);
     expect(typed.events.filter((e) => e.channel !== SSH_DATA_CHANNEL)).toEqual([]);
+  });
+});
+
+describe('forwards', () => {
+  it('carries saved forwards and web pages over the session, refuses a taken port, and ends them with it', async () => {
+    const page = http.createServer((request, response) => response.end(`served ${request.url}`));
+    await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const pagePort = (page.address() as net.AddressInfo).port;
+    const takenPort = (taken.address() as net.AddressInfo).port;
+    const freeLocal = await freePort();
+    try {
+      const saved: SshHostRecord = {
+        id: 'fw',
+        label: 'fw',
+        host: keyOnly.host,
+        port: keyOnly.port,
+        username: keyOnly.username,
+        forwards: [
+          { localPort: freeLocal, remoteHost: '127.0.0.1', remotePort: pagePort },
+          { localPort: takenPort, remoteHost: '127.0.0.1', remotePort: pagePort },
+        ],
+      };
+      const made = harness({ agentSocket, saved: [saved] });
+      const id = await made.ssh.connect(1, saved.host, saved.port, saved.username, '', 'fw');
+      expect(made.ssh.forwards(id)).toEqual([
+        { ...saved.forwards?.[0], state: 'listening' },
+        { ...saved.forwards?.[1], state: 'failed', reason: `Local port ${takenPort} is in use` },
+      ]);
+      expect(await (await fetch(`http://127.0.0.1:${freeLocal}/a`)).text()).toBe('served /a');
+
+      const local = await made.ssh.openWeb(id, `http://127.0.0.1:${pagePort}/ui?x=1`);
+      expect(local).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/ui\?x=1$/);
+      expect(await (await fetch(local)).text()).toBe('served /ui?x=1');
+      await expect(made.ssh.openWeb(id, 'file:///etc/passwd')).rejects.toMatchObject({
+        message: expect.stringContaining('with http:// or https://'),
+      });
+
+      made.ssh.disconnect(id);
+      await expect(fetch(`http://127.0.0.1:${freeLocal}/a`)).rejects.toThrow();
+      await expect(fetch(local)).rejects.toThrow();
+    } finally {
+      page.close();
+      taken.close();
+    }
   });
 });

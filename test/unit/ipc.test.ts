@@ -119,6 +119,15 @@ const ROWS: Array<[string, unknown[], unknown[][]]> = [
   ['sshReconnect', ['s'], [[''], [long(65)], [5]]],
   ['sshForwards', ['s'], [[''], [long(65)]]],
   [
+    'sshOpenWeb',
+    ['s', 'http://127.0.0.1:8080/'],
+    [
+      ['s', ''],
+      ['s', long(2049)],
+      ['', 'http://x'],
+    ],
+  ],
+  [
     'sshAnswer',
     ['p', { answers: ['code', ''], remember: false }],
     [
@@ -140,6 +149,9 @@ const ROWS: Array<[string, unknown[], unknown[][]]> = [
       ['box', 22.5, 'u', 'p'],
       ['box', 22, '', 'p'],
       ['box', 22, 'u', 5],
+      // The saved host's id, when given, is an id.
+      ['box', 22, 'u', 'p', ''],
+      ['box', 22, 'u', 'p', long(65)],
     ],
   ],
   ['sshDisconnect', ['s'], [[''], [3]]],
@@ -324,8 +336,9 @@ const RECEIVED: Record<string, Call[]> = {
   deleteSshHost: [['sshHosts.delete', 'h1']],
   sshReconnect: [['ssh.reconnect', 7, 's']],
   sshForwards: [['ssh.forwards', 's']],
+  sshOpenWeb: [['ssh.openWeb', 's', 'http://127.0.0.1:8080/']],
   sshAnswer: [['prompts.answer', 7, 'p', { answers: ['code', ''], remember: false }]],
-  sshConnect: [['ssh.connect', 7, 'box', 22, 'ubuntu', '']],
+  sshConnect: [['ssh.connect', 7, 'box', 22, 'ubuntu', '', undefined]],
   sshDisconnect: [['ssh.disconnect', 's']],
   sshWrite: [['ssh.write', 's', '']],
   sshResize: [['ssh.resize', 's', 2000, 1]],
@@ -333,7 +346,7 @@ const RECEIVED: Record<string, Call[]> = {
   tailscaleSetUp: [['tailscale.setUp', false]],
   localList: [['local.list', '/tmp']],
   localMkdir: [['local.mkdir', '/tmp/x']],
-  sftpConnect: [['sftp.connect', 7, 'box', 22, 'u', '']],
+  sftpConnect: [['sftp.connect', 7, 'box', 22, 'u', '', undefined]],
   sftpDisconnect: [['sftp.disconnect', 7, 'c']],
   forgetHostKey: [['hostKeys.forget', 'box', 22]],
   hostKeyOffer: [['hostKeys.offer', 'box', 65535]],
@@ -486,7 +499,7 @@ describe('request channel', () => {
     );
     const { call } = harness({ sftp: sftp });
     expect(await call('sftpConnect', 'box', 22, 'u', 'p')).toEqual({ ok: 'conn-1' });
-    expect(seen).toEqual([['connect', 7, 'box', 22, 'u', 'p']]);
+    expect(seen).toEqual([['connect', 7, 'box', 22, 'u', 'p', undefined]]);
   });
 
   describe('failures in the envelope', () => {

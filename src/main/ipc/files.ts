@@ -1,4 +1,4 @@
-import { checkSignIn, checkBool, checkText, MAX_ID, MAX_PATH } from '../core/checks.js';
+import { signInArgsOf, checkBool, checkText, MAX_ID, MAX_PATH } from '../core/checks.js';
 import type { Services } from '../services.js';
 import { done, type MethodTable } from './table.js';
 
@@ -27,16 +27,7 @@ export function filesMethods(s: Services): FilesMethods {
       checkText(path, MAX_PATH);
       return done(s.local.mkdir(path));
     },
-    sftpConnect: (owner, ...args) => {
-      const hostId: unknown = args[4];
-      const signIn = args.slice(0, 4);
-      checkSignIn(signIn);
-      const [host, port, username, password] = signIn;
-      if (hostId !== undefined) checkText(hostId, MAX_ID);
-      return hostId === undefined
-        ? s.sftp.connect(owner, host, port, username, password)
-        : s.sftp.connect(owner, host, port, username, password, hostId);
-    },
+    sftpConnect: (owner, ...args) => s.sftp.connect(owner, ...signInArgsOf(args)),
     sftpDisconnect: (owner, id) => {
       checkText(id, MAX_ID);
       return done(s.sftp.disconnect(owner, id));

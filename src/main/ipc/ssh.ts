@@ -3,7 +3,7 @@ import {
   checkBool,
   checkNullOr,
   checkRecord,
-  checkSignIn,
+  signInArgsOf,
   checkDim,
   checkText,
   MAX_COMMAND,
@@ -13,7 +13,7 @@ import {
 } from '../core/checks.js';
 import type { SignInReply } from '../../shared/ssh.js';
 import { notAvailable } from '../../shared/failures.js';
-import { importConfigHosts, validSshHost } from '../ssh/index.js';
+import { importConfigHosts, MAX_WEB_ADDRESS, validSshHost } from '../ssh/index.js';
 import type { Services } from '../services.js';
 import { done, type MethodTable } from './table.js';
 
@@ -31,6 +31,7 @@ type SshMethods = Pick<
   | 'sshImportConfig'
   | 'sshReconnect'
   | 'sshForwards'
+  | 'sshOpenWeb'
 >;
 
 /** Answers to one question: a handful of prompts, each of any text a password may be. */
@@ -52,16 +53,7 @@ export function sshMethods(s: Services): SshMethods {
       checkText(id, MAX_ID);
       return done(s.sshHosts.delete(id));
     },
-    sshConnect: (owner, ...args) => {
-      const hostId: unknown = args[4];
-      const signIn = args.slice(0, 4);
-      checkSignIn(signIn);
-      const [host, port, username, password] = signIn;
-      if (hostId !== undefined) checkText(hostId, MAX_ID);
-      return hostId === undefined
-        ? s.ssh.connect(owner, host, port, username, password)
-        : s.ssh.connect(owner, host, port, username, password, hostId);
-    },
+    sshConnect: (owner, ...args) => s.ssh.connect(owner, ...signInArgsOf(args)),
     sshAnswer: (owner, id, reply) => {
       checkText(id, MAX_ID);
       checkNullOr(reply, checkReply);
@@ -79,6 +71,11 @@ export function sshMethods(s: Services): SshMethods {
     sshForwards: (_o, id) => {
       checkText(id, MAX_ID);
       return s.ssh.forwards(id);
+    },
+    sshOpenWeb: (_o, id, address) => {
+      checkText(id, MAX_ID);
+      checkText(address, MAX_WEB_ADDRESS);
+      return s.ssh.openWeb(id, address);
     },
     sshDisconnect: (_o, id) => {
       checkText(id, MAX_ID);

@@ -55,6 +55,25 @@ function listen(
   });
 }
 
+/** A forward on a port the system picks, for one page the user opens through the session. */
+export async function openForward(
+  client: Client,
+  remoteHost: string,
+  remotePort: number,
+): Promise<{ port: number; close(): void }> {
+  const sockets = new Set<net.Socket>();
+  const result = await listen(client, { localPort: 0, remoteHost, remotePort }, sockets);
+  if (!(result instanceof net.Server)) throw new Error(result.reason);
+  const address = result.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : 0,
+    close() {
+      result.close();
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}
+
 export async function startForwards(client: Client, list: readonly SshForward[]): Promise<Forwards> {
   const sockets = new Set<net.Socket>();
   const servers: net.Server[] = [];

@@ -8,10 +8,12 @@ import {
   noSshSession,
   sshClosedEarly,
   sshStillConnecting,
+  tooManyWebForwards,
 } from '../../shared/failures.js';
+import { MAX_WEB_ADDRESS, webAddressOf } from './webAddress.js';
 import { SSH_CLOSE_CHANNEL, SSH_DATA_CHANNEL, SSH_LOST_CHANNEL } from '../../shared/ipcMethods.js';
 import type { ExecResult, SshForwardState, SshSessionEntry } from '../../shared/ssh.js';
-import { startForwards, type Forwards } from './forwards.js';
+import { openForward, startForwards, type Forwards } from './forwards.js';
 import type { HostKeyCheck } from './hostKeys.js';
 import { withSshLibrary } from './library.js';
 import { KEEPALIVE_COUNT_MAX, KEEPALIVE_INTERVAL_MS, signIn, type SignInSetup, type SignInTarget } from './signIn.js';
@@ -80,6 +82,11 @@ export interface SshService {
   reconnect(owner: number, id: string): Promise<void>;
   /** The local forwards of a session and where each stands; empty for a session without any. */
   forwards(id: string): SshForwardState[];
+  /**
+   * Carries an http(s) address of the server's side over the session's connection, on a loopback port of its own
+   * that lives as long as the session, and gives the local address that reaches it.
+   */
+  openWeb(id: string, address: string): Promise<string>;
   disconnect(id: string): void;
   write(id: string, text: string): void;
   resize(id: string, cols: number, rows: number): void;
@@ -100,6 +107,8 @@ interface SessionRecord {
   shell?: ClientChannel;
   buffer: string;
   forwards?: Forwards;
+  /** Loopback ports for pages opened through the session, by the server-side host and port they reach. */
+  web?: Map<string, { port: number; close(): void }>;
   /** Ended by a reconnect: its close is not the session's. */
   replaced?: boolean;
   /** Ended on purpose (a disconnect, the app quitting), so its close is no lost link. */
@@ -110,6 +119,8 @@ interface SessionRecord {
 interface Recipe {
   target: Omit<SignInTarget, 'password'>;
 }
+/** Pages one session may carry at once; each is a listening port, so a runaway caller cannot open thousands. */
+export const MAX_WEB_FORWARDS = 16;
 /** Ended sessions that may still be reconnected; the oldest is forgotten first. */
 const MAX_RECIPES = 256;
 
@@ -122,6 +133,7 @@ function remove(record: SessionRecord): void {
 
 function endSession(record: SessionRecord): void {
   record.forwards?.close();
+  for (const forward of record.web?.values() ?? []) forward.close();
   try {
     record.shell?.end();
   } catch {
@@ -374,6 +386,29 @@ export function createSsh(deps: SshDeps): SshService {
     forwards(id) {
       checkAnyText(id);
       return table.get(id)?.forwards?.states() ?? [];
+    },
+
+    async openWeb(id, address) {
+      checkAnyText(id);
+      checkText(address, MAX_WEB_ADDRESS);
+      const record = table.get(id);
+      if (!record?.shell) throw noSshSession();
+      const url = webAddressOf(address);
+      const remotePort = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+      const remoteHost = url.hostname.replace(/^\[|\]$/g, '');
+      const key = `${remoteHost}:${remotePort}`;
+      record.web ??= new Map();
+      let forward = record.web.get(key);
+      if (!forward) {
+        if (record.web.size >= MAX_WEB_FORWARDS) throw tooManyWebForwards(MAX_WEB_FORWARDS);
+        forward = await openForward(record.client, remoteHost, remotePort);
+        if (table.get(id) !== record) {
+          forward.close();
+          throw noSshSession();
+        }
+        record.web.set(key, forward);
+      }
+      return `${url.protocol}//127.0.0.1:${forward.port}${url.pathname}${url.search}${url.hash}`;
     },
 
     disconnect(id) {

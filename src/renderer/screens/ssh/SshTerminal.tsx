@@ -7,6 +7,7 @@ import { getAppearance, schemeOf, terminalTheme, useAppearance, type AppearanceR
 import { toKelvError } from '../../../shared/errors.js';
 import type { HostKeyFingerprint, SshForwardState } from '../../../shared/ssh.js';
 import { Button } from '../../components/Button.js';
+import { promptDialog } from '../../components/Dialog.js';
 import { PinnedKeyNotice } from '../../components/PinnedKeyNotice.js';
 import { loadXterm } from './loadXterm.js';
 import './SshTerminal.css';
@@ -21,6 +22,8 @@ export interface SshTerminalProps {
   /** False while another terminal or panel is on screen; the widget stays alive meanwhile. */
   shown?: boolean;
   onClose: () => void;
+  /** Opens an address in the built-in browser; without it, web interfaces are not offered. */
+  onOpenWeb?: (url: string) => void;
 }
 
 const PLAIN_FONTS = "ui-monospace, 'SFMono-Regular', Menlo, Consolas, 'Liberation Mono', monospace";
@@ -126,7 +129,16 @@ function fitSafely(fit: FitAddon, element: HTMLElement | null): void {
  * The widget of one session. It lives as long as the session is listed, shown or not, so that what a
  * full-screen program drew is still there on return and output that arrives meanwhile is not lost.
  */
-export function SshTerminal({ sessionId, label, host, username, pinnedKey, shown = true, onClose }: SshTerminalProps) {
+export function SshTerminal({
+  sessionId,
+  label,
+  host,
+  username,
+  pinnedKey,
+  shown = true,
+  onClose,
+  onOpenWeb,
+}: SshTerminalProps) {
   const [pinnedShown, setPinnedShown] = useState(true);
   // A link that died: the terminal stays, with its scrollback, and offers to reconnect.
   const [lost, setLost] = useState<string | null>(null);
@@ -300,6 +312,22 @@ export function SshTerminal({ sessionId, label, host, username, pinnedKey, shown
     }
   };
 
+  // A page that listens only on the server's side, carried over this session to a loopback port of this computer.
+  const openWeb = async () => {
+    const address = await promptDialog({
+      title: 'Open web interface through SSH',
+      message: `The address as ${host} sees it.`,
+      placeholder: 'http://127.0.0.1:8080',
+      confirmLabel: 'Open',
+    });
+    if (!address) return;
+    try {
+      onOpenWeb?.(await kelv().sshOpenWeb(sessionId, address));
+    } catch (error) {
+      widget.current?.terminal.write(`\r\n\x1b[31m[${toKelvError(error).message}]\x1b[0m\r\n`);
+    }
+  };
+
   const disconnect = () => {
     void kelv()
       .sshDisconnect(sessionId)
@@ -334,15 +362,22 @@ export function SshTerminal({ sessionId, label, host, username, pinnedKey, shown
           </Button>
         </div>
       </header>
-      {forwards.length > 0 ? (
-        <ul className="sshterm-forwards" aria-label="Forwards">
-          {forwards.map((f) => (
-            <li key={f.localPort} className={`sshterm-forward sshterm-forward-${f.state}`} title={f.reason}>
-              127.0.0.1:{f.localPort} → {f.remoteHost}:{f.remotePort}
-              {f.state === 'failed' ? ` (${f.reason ?? 'failed'})` : ''}
-            </li>
-          ))}
-        </ul>
+      {forwards.length > 0 || onOpenWeb ? (
+        <div className="sshterm-forwards">
+          <ul aria-label="Forwards">
+            {forwards.map((f) => (
+              <li key={f.localPort} className={`sshterm-forward sshterm-forward-${f.state}`} title={f.reason}>
+                127.0.0.1:{f.localPort} → {f.remoteHost}:{f.remotePort}
+                {f.state === 'failed' ? ` (${f.reason ?? 'failed'})` : ''}
+              </li>
+            ))}
+          </ul>
+          {onOpenWeb ? (
+            <Button className="sshterm-button" onClick={() => void openWeb()}>
+              Open web interface through SSH
+            </Button>
+          ) : null}
+        </div>
       ) : null}
       {lost !== null ? (
         <div className="sshterm-lost" role="alert">
