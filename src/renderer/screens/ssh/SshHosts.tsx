@@ -68,7 +68,7 @@ export function forwardsFromText(text: string): SshForward[] | null {
     const localPort = Number(match[1]);
     const remotePort = Number(match[3]);
     if (localPort < 1 || localPort > 65535 || remotePort < 1 || remotePort > 65535) return null;
-    forwards.push({ localPort, remoteHost: (match[2]).replace(/^\[|\]$/g, ''), remotePort });
+    forwards.push({ localPort, remoteHost: match[2].replace(/^\[|\]$/g, ''), remotePort });
   }
   return forwards;
 }
