@@ -95,4 +95,18 @@ describe('SSH as admins use it', () => {
     expect(await screenText(page)).toMatch(/^before-42/m);
     expect(await page.locator('.sshterm').count()).toBe(1);
   });
+
+  it('opens Files on the key-only host through the same chain, with no password', async () => {
+    const page = t.page;
+    await page.keyboard.press('Control+3');
+    const chooser = page.getByRole('combobox', { name: 'SSH host' });
+    await expect.poll(() => chooser.locator('option').allTextContents()).toContain(`inner · ${target.username}@inner`);
+    await chooser.selectOption({ label: `inner · ${target.username}@inner` });
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await page.locator('.files-pill').waitFor({ timeout: 20_000 });
+    expect(await page.locator('.files-pill').textContent()).toBe(`${target.username}@inner`);
+    await expect
+      .poll(() => page.getByRole('region', { name: 'inner' }).locator('.files-path').inputValue())
+      .toBe(target.home);
+  });
 });
