@@ -13,6 +13,7 @@ import { createSftp } from '../../src/main/files/sftp.js';
 import { createOwners } from '../../src/main/core/owners.js';
 import { SSH_DATA_CHANNEL, SSH_LOST_CHANNEL } from '../../src/shared/ipcMethods.js';
 import type { SignInQuestion, SshHostRecord } from '../../src/shared/ssh.js';
+import { fakeTools } from '../helpers/agentHarness.js';
 import { memoryStore } from '../helpers/memoryStore.js';
 import { freePort, startSshd, type TestSshd } from '../helpers/sshd.js';
 import { makeKey, startSshAgent, type TestAgent } from '../helpers/sshKeys.js';
@@ -254,8 +255,10 @@ describe('jump hosts', () => {
     const id = await made.ssh.connect(1, 'inner', keyOnly.port, keyOnly.username, '');
     await proveShell(made, id);
     expect(bastion.log()).toMatch(new RegExp(`direct.tcpip.*port ${keyOnly.port}`));
-    const exec = await made.ssh.exec(id, 'echo via-jump');
-    expect(exec.stdout).toBe('via-jump\n');
+    // The agent's ssh_exec on the key-only host, through the same chain.
+    const sshExec = fakeTools({ ssh: made.ssh }).find((tool) => tool.name === 'ssh_exec');
+    const ran = await sshExec?.run({ sessionId: id, command: 'echo via-jump; exit 4' });
+    expect(JSON.parse(ran?.text ?? '')).toEqual({ stdout: 'via-jump\n', stderr: '', code: 4 });
 
     // Files take the same chain.
     const sftp = createSftp({
