@@ -182,6 +182,22 @@ describe('ways to sign in', () => {
     expect(made.questions).toEqual([]);
   });
 
+  it('with IdentitiesOnly offers only the agent identities of the files named, as OpenSSH does', async () => {
+    // Only the public half is in ~/.ssh: the agent holds the private one.
+    await fs.writeFile(path.join(home, '.ssh', 'agent_only.pub'), `${pub.agent}\n`);
+    await writeConfig('Host *\n  IdentitiesOnly yes\n  IdentityFile ~/.ssh/agent_only\n');
+    const made = harness({ agentSocket });
+    await proveShell(made, await made.ssh.connect(1, keyOnly.host, keyOnly.port, keyOnly.username, ''));
+
+    await writeConfig('Host *\n  IdentitiesOnly yes\n  IdentityFile ~/.ssh/refused_key\n');
+    const error = await failureOf(
+      harness({ agentSocket }).ssh.connect(1, keyOnly.host, keyOnly.port, keyOnly.username, ''),
+    );
+    expect(error.message).toContain(
+      'agent: no identities of the IdentityFile keys; key ~/.ssh/refused_key: refused by server',
+    );
+  });
+
   it('signs in with the identities of a real ssh-agent', async () => {
     await writeConfig(`Host *\n  IdentityFile ~/.ssh/none_here\n`);
     const made = harness({ agentSocket });

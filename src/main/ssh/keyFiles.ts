@@ -64,3 +64,17 @@ export function opens(data: Buffer, passphrase: string, parse: KeyParser): boole
   const parsed = parse(data, passphrase);
   return !(parsed instanceof Error);
 }
+
+/** The public key blob (base64) of a key file: from its `.pub` beside it, else from the key when unencrypted. */
+export async function publicBlobOf(home: string, file: string, parse: KeyParser): Promise<string | undefined> {
+  const full = expandHome(home, file);
+  for (const candidate of [`${full}.pub`, full]) {
+    const stat = await fs.stat(candidate).catch(() => undefined);
+    if (!stat?.isFile() || stat.size > MAX_KEY_FILE_BYTES) continue;
+    const data = await fs.readFile(candidate).catch(() => undefined);
+    const parsed = data ? parse(data) : undefined;
+    const key = Array.isArray(parsed) ? parsed[0] : parsed;
+    if (key && !(key instanceof Error)) return key.getPublicSSH().toString('base64');
+  }
+  return undefined;
+}

@@ -1,12 +1,20 @@
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import type { Duplex } from 'node:stream';
-import type { AnyAuthMethod, Client, ConnectConfig, KeyboardInteractiveCallback, Prompt } from 'ssh2';
+import type { AnyAuthMethod, BaseAgent, Client, ConnectConfig, KeyboardInteractiveCallback, Prompt } from 'ssh2';
 import { isKelvError, kelvError, toKelvError, type KelvError } from '../../shared/errors.js';
 import { authFailed, jumpFailed, tooManyJumps, unreadableJump } from '../../shared/failures.js';
 import type { SshHostRecord } from '../../shared/ssh.js';
 import type { HostKeyAttempt, HostKeyCheck, PinnedKey } from './hostKeys.js';
-import { DEFAULT_KEY_FILES, expandHome, opens, readKeyFile, shortPath, type KeyParser } from './keyFiles.js';
+import {
+  DEFAULT_KEY_FILES,
+  expandHome,
+  opens,
+  publicBlobOf,
+  readKeyFile,
+  shortPath,
+  type KeyParser,
+} from './keyFiles.js';
 import { readKnownHosts, type KnownHostLine } from './knownHosts.js';
 import { withSshLibrary } from './library.js';
 import type { Ask, SignInPrompts } from './prompts.js';
@@ -165,6 +173,12 @@ function routeOf(env: SignInEnv, config: SshConfig, target: SignInTarget, option
   return route;
 }
 
+/** An agent identity's public key blob in base64; ssh2 hands them over parsed. */
+function agentKeyBlob(key: unknown): string {
+  const parsed = key as { getPublicSSH?: () => Buffer };
+  return typeof parsed.getPublicSSH === 'function' ? parsed.getPublicSSH().toString('base64') : '';
+}
+
 /** How one way of signing in went, for the failure message. */
 interface Way {
   name: string;
@@ -184,7 +198,8 @@ function summary(ways: Way[]): KelvError {
 
 interface LibraryParts {
   parseKey: KeyParser;
-  agentIdentities(socket: string): Promise<number>;
+  /** The agent at a socket; with `only`, it offers just the identities whose public key blob is listed. */
+  agent(socket: string, only?: Set<string>): { agent: BaseAgent; identities: () => Promise<number> };
 }
 
 /** The ways to try against one hop, as ssh2's authHandler: each call picks the next, asking the user if needed. */
@@ -222,7 +237,6 @@ function authHandlerFor(
       const takes = (method: string) => offered === undefined || offered.includes(method);
       if (step === 1) {
         step = 2;
-        if (hop.identitiesOnly) continue;
         if (!agentSocket) {
           note('agent', 'not running');
           continue;
@@ -231,12 +245,22 @@ function authHandlerFor(
           note('agent', 'public keys not offered by the server');
           continue;
         }
-        const count = await library.agentIdentities(agentSocket).catch(() => -1);
+        // IdentitiesOnly: of the agent's identities, only those of the files named for the host.
+        const only = hop.identitiesOnly
+          ? new Set(
+              (await Promise.all(hop.identityFiles.map((file) => publicBlobOf(home, file, library.parseKey)))).filter(
+                (blob): blob is string => blob !== undefined,
+              ),
+            )
+          : undefined;
+        const offer = library.agent(agentSocket, only);
+        const agent = offer.agent;
+        const count = await offer.identities().catch(() => -1);
         if (count < 0) note('agent', 'could not be reached');
-        else if (count === 0) note('agent', 'no identities');
+        else if (count === 0) note('agent', only ? 'no identities of the IdentityFile keys' : 'no identities');
         else {
           current = note('agent', `refused by server (${count} ${count === 1 ? 'identity' : 'identities'})`, true);
-          return { type: 'agent', username: user, agent: agentSocket };
+          return { type: 'agent', username: user, agent };
         }
         continue;
       }
@@ -375,10 +399,24 @@ export function signIn(client: Client, env: SignInEnv, target: SignInTarget, opt
   const ready = withSshLibrary(async ({ Client: SshClient, utils, OpenSSHAgent }) => {
     const library: LibraryParts = {
       parseKey: utils.parseKey,
-      agentIdentities: (socket) =>
-        new Promise((resolve, reject) => {
-          new OpenSSHAgent(socket).getIdentities((error, keys) => (error ? reject(error) : resolve(keys?.length ?? 0)));
-        }),
+      agent(socket, only) {
+        const agent = new OpenSSHAgent(socket);
+        if (only) {
+          const all = agent.getIdentities.bind(agent);
+          agent.getIdentities = (callback) =>
+            all((error, keys) =>
+              callback(
+                error,
+                keys?.filter((key) => only.has(agentKeyBlob(key))),
+              ),
+            );
+        }
+        const identities = () =>
+          new Promise<number>((resolve, reject) =>
+            agent.getIdentities((error, keys) => (error ? reject(error) : resolve(keys?.length ?? 0))),
+          );
+        return { agent, identities };
+      },
     };
     const [config, knownHosts] = await Promise.all([readSshConfig(home), readKnownHosts(home)]);
     const route = routeOf(env, config, target, options);
