@@ -15,7 +15,7 @@ import { SSH_DATA_CHANNEL, SSH_LOST_CHANNEL } from '../../src/shared/ipcMethods.
 import type { SignInQuestion, SshHostRecord } from '../../src/shared/ssh.js';
 import { fakeTools } from '../helpers/agentHarness.js';
 import { memoryStore } from '../helpers/memoryStore.js';
-import { freePort, startSshd, type TestSshd } from '../helpers/sshd.js';
+import { freePort, startSilentServer, startSshd, type TestSshd } from '../helpers/sshd.js';
 import { makeKey, startSshAgent, type TestAgent } from '../helpers/sshKeys.js';
 
 // Sign-in against real OpenSSH servers that take no passwords: key files, a real ssh-agent, keyboard-interactive
@@ -89,7 +89,7 @@ interface Setup {
   passphrases?: PassphraseVault;
 }
 
-function harness(setup: Setup = {}) {
+function harness(setup: Setup & { handshakeTimeoutMs?: number } = {}) {
   const questions: SignInQuestion[] = [];
   const events: { channel: string; payload: unknown[] }[] = [];
   const hostKeyStore = memoryStore();
@@ -102,6 +102,7 @@ function harness(setup: Setup = {}) {
     emit: (_owner, channel, ...payload) => events.push({ channel, payload }) > 0,
     drained: () => Promise.resolve(),
     hostKeys: createHostKeyCheck({ store: hostKeyStore }),
+    ...(setup.handshakeTimeoutMs ? { handshakeTimeoutMs: setup.handshakeTimeoutMs } : {}),
     signIn: {
       home,
       agentSocket: setup.agentSocket ?? '',
@@ -263,6 +264,21 @@ const jumpConfig = () =>
     `  User ${bastion.username}`,
     '',
   ].join('\n');
+
+describe('connect time limit', () => {
+  it('takes ConnectTimeout from the config for a server that never answers', async () => {
+    const silent = await startSilentServer();
+    try {
+      await writeConfig('Host *\n  ConnectTimeout 1\n');
+      // Far beyond this test's own time limit: only the config's second can end it in time.
+      const made = harness({ handshakeTimeoutMs: 600_000 });
+      const error = await failureOf(made.ssh.connect(1, '127.0.0.1', silent.port, 'u', ''));
+      expect(error.message).toBe('Timed out while waiting for handshake');
+    } finally {
+      await silent.stop();
+    }
+  }, 20_000);
+});
 
 describe('jump hosts', () => {
   it('reaches the target through a bastion named by ProxyJump, each hop signed in with the agent', async () => {
