@@ -15,8 +15,8 @@ export const screenText = (page: Page) =>
     SHOWN,
   );
 
-export async function waitForScreen(page: Page, pattern: RegExp): Promise<string> {
+export async function waitForScreen(page: Page, pattern: RegExp, timeout = 20_000): Promise<string> {
   let text = '';
-  await expect.poll(async () => pattern.test((text = await screenText(page))), { timeout: 20_000 }).toBe(true);
+  await expect.poll(async () => pattern.test((text = await screenText(page))), { timeout, interval: 200 }).toBe(true);
   return text;
 }

@@ -40,7 +40,7 @@ import {
 } from '../core/checks.js';
 import type { Emit } from '../core/emit.js';
 import type { Owners } from '../core/owners.js';
-import type { HostKeyCheck, SignInSetup } from '../ssh/index.js';
+import type { ConnectWith, HostKeyCheck, SignInSetup } from '../ssh/index.js';
 import {
   attempt,
   call,
@@ -101,14 +101,7 @@ function remoteFailure(error: SftpStatusError, target: string, missing: (p: stri
 }
 
 export interface SftpService {
-  connect(
-    owner: number,
-    host: string,
-    port: number,
-    username: string,
-    password: string,
-    hostId?: string,
-  ): Promise<SftpConnectResult>;
+  connect: ConnectWith<SftpConnectResult>;
   disconnect(owner: number, id: string): void;
   list(owner: number, id: string, path: string): Promise<FolderListing>;
   mkdir(owner: number, id: string, path: string): Promise<void>;
@@ -170,14 +163,7 @@ export function createSftp(deps: SftpDeps): SftpService {
     return conn;
   }
 
-  function connect(
-    owner: number,
-    host: string,
-    port: number,
-    username: string,
-    password: string,
-    hostId?: string,
-  ): Promise<SftpConnectResult> {
+  const connect: SftpService['connect'] = (owner, host, port, username, password, hostId) => {
     try {
       checkOwner(owner);
       checkSignIn([host, port, username, password]);
@@ -197,7 +183,7 @@ export function createSftp(deps: SftpDeps): SftpService {
       signIn: deps.signIn,
     };
     return openConnection(options, owner, { host, port, username, password, ...(hostId ? { hostId } : {}) });
-  }
+  };
 
   function disconnect(owner: number, id: string): void {
     if (typeof owner !== 'number' || typeof id !== 'string') return;

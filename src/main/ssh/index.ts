@@ -2,7 +2,7 @@
 export { createHostKeyCheck, type HostKeyCheck } from './hostKeys.js';
 export { withSshLibrary } from './library.js';
 export { createSignInPrompts, type SignInPrompts } from './prompts.js';
-export { passphraseId, signIn, type SignInSetup, type SignInTarget } from './signIn.js';
+export { passphraseId, signIn, type ConnectWith, type SignInSetup, type SignInTarget } from './signIn.js';
 export { importConfigHosts } from './configHosts.js';
 export { MAX_WEB_ADDRESS } from './webAddress.js';
 export { createSsh, type SshService } from './ssh.js';

@@ -63,6 +63,16 @@ export interface SignInEnv {
   savedHost?: (id: string) => SshHostRecord | undefined;
 }
 
+/** How a terminal or a file connection is opened: the window, the sign-in, and the saved host when given. */
+export type ConnectWith<Result> = (
+  owner: number,
+  host: string,
+  port: number,
+  username: string,
+  password: string,
+  hostId?: string,
+) => Promise<Result>;
+
 /** What the services hand every sign-in, beside the host keys and the window to ask. */
 export type SignInSetup = Omit<SignInEnv, 'hostKeys' | 'ask'> & { prompts?: SignInPrompts };
 

@@ -16,7 +16,14 @@ import type { ExecResult, SshForwardState, SshSessionEntry } from '../../shared/
 import { openForward, startForwards, type Forwards } from './forwards.js';
 import type { HostKeyCheck } from './hostKeys.js';
 import { withSshLibrary } from './library.js';
-import { KEEPALIVE_COUNT_MAX, KEEPALIVE_INTERVAL_MS, signIn, type SignInSetup, type SignInTarget } from './signIn.js';
+import {
+  KEEPALIVE_COUNT_MAX,
+  KEEPALIVE_INTERVAL_MS,
+  signIn,
+  type ConnectWith,
+  type SignInSetup,
+  type SignInTarget,
+} from './signIn.js';
 import {
   checkAnyText,
   checkSignIn,
@@ -67,14 +74,7 @@ export interface SshDeps {
 }
 
 export interface SshService {
-  connect(
-    owner: number,
-    host: string,
-    port: number,
-    username: string,
-    password: string,
-    hostId?: string,
-  ): Promise<string>;
+  connect: ConnectWith<string>;
   /**
    * Opens a new connection for a session under the same id, with the same target and sign-in; what was not kept
    * (a password) is asked again. An open session is replaced without a close event.
