@@ -282,6 +282,8 @@ describe('the terminal view', () => {
     const dialog = page.getByRole('dialog', { name: `Password for ${sshd.username}@${sshd.host}` });
     await dialog.getByLabel('Password').fill(sshd.password);
     await dialog.getByRole('button', { name: 'OK' }).click();
+    // "Reconnect" is given back once the new shell is open; what is typed before that has no shell to go to.
+    await expect.poll(() => page.getByRole('button', { name: 'Reconnect' }).isEnabled()).toBe(true);
     expect(await run(page, 'echo after-$((40+2))')).toBe('after-42');
     expect(await screenText(page)).toMatch(/^before-42/m);
     expect(await page.locator('.sshterm').count()).toBe(widgets);
