@@ -493,7 +493,8 @@ export function signIn(client: Client, env: SignInEnv, target: SignInTarget, opt
         timer = setTimeout(() => {
           const error = Object.assign(new Error('Timed out while waiting for handshake'), { level: 'client-timeout' });
           reject(error);
-          hopClient.destroy();
+          // After the rejection has reached the caller, so the close that follows does not report first.
+          setImmediate(() => hopClient.destroy());
         }, hop.handshakeMs);
       };
       const paused: { ask: Ask | undefined } = {
