@@ -1,3 +1,4 @@
+import os from 'node:os';
 import type { AiSettings, AiSettingsPatch, ModelList } from '../shared/ai.js';
 import { APP_VERSION } from '../shared/brand.js';
 import type { UiAction } from '../shared/brindle.js';
@@ -21,9 +22,12 @@ import {
 import { createSftp, local, type LocalFiles, type SftpService } from './files/index.js';
 import {
   createHostKeyCheck,
+  createSignInPrompts,
   createSsh,
   createSshHostStore,
+  passphraseId,
   type HostKeyCheck,
+  type SignInPrompts,
   type SshHostStore,
   type SshService,
 } from './ssh/index.js';
@@ -63,6 +67,8 @@ export interface Services {
   hostKeys: HostKeyCheck;
   /** Passwords typed into the app's sign-in forms this run, kept from AI clients and models. */
   secrets?: SecretBook;
+  /** The questions sign-ins ask and the home folder whose ~/.ssh they read. */
+  sshSignIn?: { prompts: SignInPrompts; home: string };
 }
 
 const refuse = (): Promise<never> => Promise.reject(notAvailable());
@@ -128,6 +134,9 @@ export interface ServiceTuning {
   tailscale?: TailscaleDeps;
   approvalTimeoutMs?: number;
   agentServerLimits?: Partial<McpLimits>;
+  /** The home folder whose ~/.ssh sign-ins read, and the agent socket; the process's own by default. */
+  sshHome?: string;
+  sshAgentSocket?: string;
 }
 
 /** How the agent tools drive the screen: a "ui" event to the first open window, or nothing. */
@@ -144,7 +153,19 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
   const servers = createServerStore({ store: options.serversStore });
   const hostKeys = createHostKeyCheck({ store: options.knownHostsStore });
   const sshHosts = createSshHostStore({ store: options.sshStore });
-  const ssh = createSsh({ emit, drained, hostKeys, handshakeTimeoutMs: tuning.sshHandshakeTimeoutMs });
+  const sshHome = tuning.sshHome ?? os.homedir();
+  const prompts = createSignInPrompts({ emit });
+  const signIn = {
+    home: sshHome,
+    ...(tuning.sshAgentSocket !== undefined ? { agentSocket: tuning.sshAgentSocket } : {}),
+    prompts,
+    savedHost: (id: string) => sshHosts.list().find((host) => host.id === id),
+    passphrases: {
+      get: async (keyPath: string) => (await creds.getSaved(passphraseId(keyPath)))?.password,
+      save: (keyPath: string, passphrase: string) => creds.save(passphraseId(keyPath), 'ssh-key', passphrase),
+    },
+  };
+  const ssh = createSsh({ emit, drained, hostKeys, handshakeTimeoutMs: tuning.sshHandshakeTimeoutMs, signIn });
   // Terminals outlive their window; they end at quit.
   owners.process.hold({ close: () => ssh.disconnectAll() });
   const tailscale = createTailscale(tuning.tailscale);
@@ -154,7 +175,7 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
     owners,
     handshakeTimeoutMs: tuning.guacHandshakeTimeoutMs,
   });
-  const sftp = createSftp({ emit, owners, hostKeys, handshakeTimeoutMs: tuning.sftpHandshakeTimeoutMs });
+  const sftp = createSftp({ emit, owners, hostKeys, handshakeTimeoutMs: tuning.sftpHandshakeTimeoutMs, signIn });
   const browser = options.browser
     ? createBrowser({
         ...options.browser,
@@ -207,5 +228,6 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
     sftp,
     hostKeys,
     secrets,
+    sshSignIn: { prompts, home: sshHome },
   };
 }

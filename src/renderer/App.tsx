@@ -23,6 +23,7 @@ import { mayLeave } from './lib/leaveGuard.js';
 import { Servers } from './screens/servers/Servers.js';
 import { SshHosts } from './screens/ssh/SshHosts.js';
 import { SshTerminal, terminalLabel } from './screens/ssh/SshTerminal.js';
+import { SignInPromptHost } from './screens/ssh/SignInPrompt.js';
 import { Tailscale } from './screens/tailscale/Tailscale.js';
 import { webAddress } from './screens/tailscale/tailscaleFormat.js';
 import { useBrowserReady } from './screens/tailscale/useBrowserReady.js';
@@ -122,7 +123,7 @@ export function App() {
       .listHostKeys()
       .then((keys) => keys.some((k) => k.host === host.host && k.port === host.port))
       .catch(() => true);
-    const sessionId = await kelv().sshConnect(host.host, host.port, host.username, password);
+    const sessionId = await kelv().sshConnect(host.host, host.port, host.username, password, host.id);
     // Cancelled while connecting: the session that opened anyway is ended and never shown.
     if (signal?.aborted) {
       void kelv()
@@ -234,6 +235,7 @@ export function App() {
               pinnedKey={t.pinnedKey}
               shown={t === current}
               onClose={() => closeTerminal(t.sessionId)}
+              onOpenWeb={browserReady ? openInBrowser : undefined}
             />
           </div>
         ))}
@@ -323,6 +325,7 @@ export function App() {
         }
       />
       <DialogHost />
+      <SignInPromptHost />
     </div>
   );
 }

@@ -15,9 +15,19 @@ import type {
   SESSION_SUBSCRIPTIONS,
   SSH_CLOSE_CHANNEL,
   SSH_DATA_CHANNEL,
+  SSH_LOST_CHANNEL,
+  SSH_PROMPT_CHANNEL,
   TRANSFER_PROGRESS_CHANNEL,
 } from './ipcMethods.js';
-import type { ExecResult, HostKeyOffer, KnownHostKey, SshHostRecord } from './ssh.js';
+import type {
+  ExecResult,
+  HostKeyOffer,
+  KnownHostKey,
+  SignInReply,
+  SshForwardState,
+  SshHostRecord,
+  SshPromptEvent,
+} from './ssh.js';
 import type { KelvError } from './errors.js';
 import type { TailscaleStatus } from './tailscale.js';
 
@@ -45,7 +55,8 @@ export interface KelvMethods {
   listSshHosts: Method<[], SshHostRecord[]>;
   saveSshHost: Method<[host: SshHostRecord], void>;
   deleteSshHost: Method<[hostId: string], void>;
-  sshConnect: Method<[host: string, port: number, username: string, password: string], string>;
+  /** The saved host's id, when given, adds its identity file, jump host and forwards. */
+  sshConnect: Method<[host: string, port: number, username: string, password: string, hostId?: string], string>;
   sshDisconnect: Method<[sessionId: string], void>;
   sshWrite: Method<[sessionId: string, data: string], void>;
   sshResize: Method<[sessionId: string, cols: number, rows: number], void>;
@@ -55,7 +66,10 @@ export interface KelvMethods {
   localHome: Method<[], string>;
   localList: Method<[path: string], FolderListing>;
   localMkdir: Method<[path: string], void>;
-  sftpConnect: Method<[host: string, port: number, username: string, password: string], SftpConnectResult>;
+  sftpConnect: Method<
+    [host: string, port: number, username: string, password: string, hostId?: string],
+    SftpConnectResult
+  >;
   sftpDisconnect: Method<[connectionId: string], void>;
   sftpList: Method<[connectionId: string, path: string], FolderListing>;
   sftpMkdir: Method<[connectionId: string, path: string], void>;
@@ -94,6 +108,14 @@ export interface KelvMethods {
   hostKeyOffer: Method<[host: string, port: number], HostKeyOffer>;
   /** Pins the key the server last offered, when it is the one with this fingerprint. */
   replaceHostKey: Method<[host: string, port: number, fingerprint: string], void>;
+  sshAnswer: Method<[promptId: string, reply: SignInReply | null], void>;
+  /** Saves each Host alias of ~/.ssh/config not saved yet; the hosts it added. */
+  sshImportConfig: Method<[], SshHostRecord[]>;
+  /** Opens a new connection for a session that ended or is open, under the same id, with the same sign-in. */
+  sshReconnect: Method<[sessionId: string], void>;
+  sshForwards: Method<[sessionId: string], SshForwardState[]>;
+  /** The local address that reaches an http(s) address of the session's server side. */
+  sshOpenWeb: Method<[sessionId: string, address: string], string>;
 }
 
 export type MethodName = keyof KelvMethods;
@@ -110,6 +132,8 @@ export interface KelvEvents {
   [GUAC_CLOSE_CHANNEL]: [sessionId: string, reason?: string];
   [SSH_DATA_CHANNEL]: [sessionId: string, data: string];
   [SSH_CLOSE_CHANNEL]: [sessionId: string];
+  [SSH_LOST_CHANNEL]: [sessionId: string, reason: string];
+  [SSH_PROMPT_CHANNEL]: [event: SshPromptEvent];
   [TRANSFER_PROGRESS_CHANNEL]: [progress: TransferProgress];
   [BROWSER_EVENT_CHANNEL]: [event: BrowserEvent];
   [AGENT_EVENT_CHANNEL]: [event: AgentEvent];

@@ -62,6 +62,11 @@ export const desktopInputRefused = (reason: string): KelvError =>
 // SSH sessions and host keys.
 export const noSshSession = (): KelvError => unknown('No such SSH session');
 export const sshClosedEarly = (): KelvError => unknown('The SSH session was closed before its terminal opened');
+export const tooManyWebForwards = (limit: number): KelvError =>
+  unknown(`At most ${limit} web interfaces can be open through one SSH session`);
+export const invalidWebAddress = (): KelvError =>
+  unknown('Give the address as the server sees it, with http:// or https://, for example http://127.0.0.1:8080');
+export const connectionLost = (): KelvError => unknown('Connection lost');
 export const duplicateSshSession = (): KelvError => unknown('Duplicate SSH session id');
 export const sshStillConnecting = (): KelvError => unknown('The SSH session is still connecting');
 export const hostKeyChanged = (
@@ -77,6 +82,21 @@ export const hostKeyChanged = (
       `the server now offers ${offered.algorithm} ${offered.fingerprint}. ${outcome}`,
     HOST_KEY_CHANGED_DETAIL,
   );
+export const hostKeyRevoked = (
+  host: string,
+  port: number,
+  offered: { algorithm: string; fingerprint: string },
+): KelvError =>
+  unknown(
+    `The host key of ${host} port ${port} (${offered.algorithm} ${offered.fingerprint}) is marked as revoked in ` +
+      '~/.ssh/known_hosts. The connection was refused and no password was sent.',
+  );
+export const jumpFailed = (hop: string, why: KelvError): KelvError =>
+  kelvError(why.code, `Jump host ${hop}: ${why.message}`, why.detail);
+export const tooManyJumps = (limit: number): KelvError =>
+  unknown(`The jump host chain is longer than ${limit} hops (does the configuration loop?)`);
+export const unreadableJump = (text: string): KelvError =>
+  unknown(`Cannot read the jump host "${text.slice(0, 100)}": write it as user@host:port`);
 export const noChangedHostKey = (): KelvError =>
   unknown('That key is no longer the one the server offers; connect again to see the current key');
 

@@ -56,7 +56,17 @@ export const IPC_METHODS = [
 ] as const;
 
 /** Methods of the project's own, after the specified ones: the known host keys. */
-export const OWN_METHODS = ['listHostKeys', 'forgetHostKey', 'hostKeyOffer', 'replaceHostKey'] as const;
+export const OWN_METHODS = [
+  'listHostKeys',
+  'forgetHostKey',
+  'hostKeyOffer',
+  'replaceHostKey',
+  'sshAnswer',
+  'sshImportConfig',
+  'sshReconnect',
+  'sshForwards',
+  'sshOpenWeb',
+] as const;
 
 /** Every method the channel carries, the specified ones first and in their order. */
 export const ALL_METHODS = [...IPC_METHODS, ...OWN_METHODS] as const;
@@ -71,6 +81,9 @@ export const GUAC_DATA_CHANNEL = 'kelv:guac-data';
 export const GUAC_CLOSE_CHANNEL = 'kelv:guac-close';
 export const SSH_DATA_CHANNEL = 'kelv:ssh-data';
 export const SSH_CLOSE_CHANNEL = 'kelv:ssh-close';
+/** Sent before the close when the link died (keepalive unanswered, connection reset) rather than ended. */
+export const SSH_LOST_CHANNEL = 'kelv:ssh-lost';
+export const SSH_PROMPT_CHANNEL = 'kelv:ssh-prompt';
 export const TRANSFER_PROGRESS_CHANNEL = 'kelv:transfer-progress';
 export const BROWSER_EVENT_CHANNEL = 'kelv:browser-event';
 export const AGENT_EVENT_CHANNEL = 'kelv:agent-event';
@@ -82,6 +95,7 @@ export const SESSION_SUBSCRIPTIONS = {
   onGuacClose: GUAC_CLOSE_CHANNEL,
   onSshData: SSH_DATA_CHANNEL,
   onSshClose: SSH_CLOSE_CHANNEL,
+  onSshLost: SSH_LOST_CHANNEL,
 } as const;
 
 export const GLOBAL_SUBSCRIPTIONS = {
@@ -89,6 +103,7 @@ export const GLOBAL_SUBSCRIPTIONS = {
   onBrowserEvent: BROWSER_EVENT_CHANNEL,
   onAgentEvent: AGENT_EVENT_CHANNEL,
   onBrindleEvent: BRINDLE_CHANNEL,
+  onSshPrompt: SSH_PROMPT_CHANNEL,
 } as const;
 
 export const EVENT_CHANNELS = [...Object.values(SESSION_SUBSCRIPTIONS), ...Object.values(GLOBAL_SUBSCRIPTIONS)];

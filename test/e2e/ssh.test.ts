@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { roundTrip, startTestApp, type TestApp } from '../helpers/app.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
+import { screenText, SHOWN, waitForScreen } from '../helpers/terminalScreen.js';
 import { BRINDLE_CHANNEL } from '../../src/shared/ipcMethods.js';
 import type { SshService } from '../../src/main/ssh/ssh.js';
 
@@ -41,25 +42,6 @@ afterAll(async () => {
 const ssh = () => t.app.services.ssh;
 const savedHosts = async () => t.app.services.sshHosts.list();
 const owner = () => t.app.shell.windows()[0].owner;
-
-// Every open terminal stays in the page; only the shown one is outside a hidden layer.
-const SHOWN = ':not([hidden]) > .sshterm';
-
-/** The visible rows of the shown terminal, one text line per row. */
-const screenText = (page: Page) =>
-  page.evaluate(
-    (shown) =>
-      [...document.querySelectorAll(`${shown} .xterm-rows > div`)]
-        .map((row) => (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd())
-        .join('\n'),
-    SHOWN,
-  );
-
-async function waitForScreen(page: Page, pattern: RegExp): Promise<string> {
-  let text = '';
-  await expect.poll(async () => pattern.test((text = await screenText(page)))).toBe(true);
-  return text;
-}
 
 /** Runs a command in the shown terminal and gives what it printed between two markers. */
 async function run(page: Page, command: string): Promise<string> {
@@ -284,10 +266,11 @@ describe('the terminal view', () => {
     }
   });
 
-  it('writes the reconnect notice in yellow and makes no request', async () => {
+  it('writes the reconnect notice in yellow and opens the session again in the same widget, asking for the password', async () => {
     const page = t.page;
-    await page.waitForTimeout(300);
-    calls.length = 0;
+    const before = await run(page, 'echo before-$((40+2))');
+    expect(before).toBe('before-42');
+    const widgets = await page.locator('.sshterm').count();
     await page.getByRole('button', { name: 'Reconnect' }).click();
     await waitForScreen(page, /\[Reconnecting\.\.\.\]/);
     const colour = await page
@@ -295,8 +278,15 @@ describe('the terminal view', () => {
       .last()
       .getAttribute('class');
     expect(colour).toContain('xterm-fg-3');
-    await roundTrip(page);
-    expect(calls).toEqual([]);
+    // The password was not kept: the sign-in asks for it in the window.
+    const dialog = page.getByRole('dialog', { name: `Password for ${sshd.username}@${sshd.host}` });
+    await dialog.getByLabel('Password').fill(sshd.password);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    // "Reconnect" is given back once the new shell is open; what is typed before that has no shell to go to.
+    await expect.poll(() => page.getByRole('button', { name: 'Reconnect' }).isEnabled()).toBe(true);
+    expect(await run(page, 'echo after-$((40+2))')).toBe('after-42');
+    expect(await screenText(page)).toMatch(/^before-42/m);
+    expect(await page.locator('.sshterm').count()).toBe(widgets);
   });
 
   it('pastes through the widget, bracketed as the shell asked, and nothing when the clipboard is empty', async () => {

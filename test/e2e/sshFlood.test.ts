@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
+import { SHOWN, waitForScreen } from '../helpers/terminalScreen.js';
 
 // Output faster than the UI takes it, from a real sshd through the real window: the flood waits at the server,
 // memory stays bounded in both processes and the terminal gets every line.
@@ -30,23 +31,6 @@ afterAll(async () => {
   await t?.close();
   await sshd?.stop();
 });
-
-const SHOWN = '.layer:not([hidden]) > .sshterm';
-
-const screenText = (page: Page) =>
-  page.evaluate(
-    (shown) =>
-      [...document.querySelectorAll(`${shown} .xterm-rows > div`)]
-        .map((row) => (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd())
-        .join('\n'),
-    SHOWN,
-  );
-
-async function waitForScreen(page: Page, pattern: RegExp, timeout = 15_000): Promise<string> {
-  let text = '';
-  await expect.poll(async () => pattern.test((text = await screenText(page))), { timeout, interval: 200 }).toBe(true);
-  return text;
-}
 
 async function openTerminal(page: Page): Promise<string> {
   await t.app.services.sshHosts.save({

@@ -31,6 +31,23 @@ export interface TestSshd {
   log(): string;
   stop(): Promise<void>;
   restartWithNewHostKey(): Promise<void>;
+  /** Stops and starts again on the same port with the same host key, as a server restart does. */
+  restart(): Promise<void>;
+  /** Freezes (SIGSTOP) or thaws (SIGCONT) every process serving a connection: a link that goes silent. */
+  freezeConnections(frozen: boolean): Promise<void>;
+  /** The current host key's public line: algorithm, base64 blob. */
+  hostKey(): Promise<{ algorithm: string; blob: string }>;
+}
+
+/** How the server signs users in; the default is a password only. */
+export interface SshdOptions {
+  password?: boolean;
+  /** Public key lines that may sign in; public keys are refused when absent. */
+  authorizedKeys?: string[];
+  /** Keyboard-interactive through PAM, which asks for the password. */
+  keyboardInteractive?: boolean;
+  /** Further sshd_config lines, after the others. */
+  extra?: string[];
 }
 
 interface UserState {
@@ -213,8 +230,10 @@ function waitForBanner(port: number, exited: () => string | undefined): Promise<
   });
 }
 
-export async function startSshd(): Promise<TestSshd> {
+export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kelv-sshd-'));
+  // sshd reads authorized_keys as the test user: the folder may be passed through, not listed.
+  await fs.chmod(dir, 0o711);
   const token = randomBytes(8).toString('hex');
   let user: { password: string; home: string };
   try {
@@ -232,20 +251,27 @@ export async function startSshd(): Promise<TestSshd> {
   let output = '';
   let generation = 0;
 
-  async function writeConfig(): Promise<string> {
-    generation += 1;
-    const key = path.join(dir, `host_ed25519_${generation}`);
-    await run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', 'kelvtest-host', '-f', key]);
+  async function writeConfig(newKey = true): Promise<string> {
+    if (newKey || generation === 0) {
+      generation += 1;
+      await run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', 'kelvtest-host', '-f', hostKeyPath()]);
+    }
+    const key = hostKeyPath();
+    const authorized = path.join(dir, 'authorized_keys');
+    await fs.writeFile(authorized, (options.authorizedKeys ?? []).map((line) => `${line.trim()}\n`).join(''), {
+      mode: 0o644,
+    });
     const config = path.join(dir, 'sshd_config');
     const lines = [
       `ListenAddress ${HOST}`,
       `Port ${port}`,
       `HostKey ${key}`,
       `PidFile ${path.join(dir, 'sshd.pid')}`,
-      'UsePAM no',
-      'PasswordAuthentication yes',
-      'KbdInteractiveAuthentication no',
-      'PubkeyAuthentication no',
+      `UsePAM ${options.keyboardInteractive ? 'yes' : 'no'}`,
+      `PasswordAuthentication ${options.password === false ? 'no' : 'yes'}`,
+      `KbdInteractiveAuthentication ${options.keyboardInteractive ? 'yes' : 'no'}`,
+      `PubkeyAuthentication ${options.authorizedKeys ? 'yes' : 'no'}`,
+      `AuthorizedKeysFile ${authorized}`,
       'PermitRootLogin no',
       `AllowUsers ${USER}`,
       'StrictModes no',
@@ -258,13 +284,16 @@ export async function startSshd(): Promise<TestSshd> {
       // As distributions ship it: the client's locale is taken, nothing else.
       'AcceptEnv LANG LC_*',
       ...(penalties ? ['PerSourcePenalties no'] : []),
+      ...(options.extra ?? []),
     ];
     await fs.writeFile(config, `${lines.join('\n')}\n`, { mode: 0o600 });
     return config;
   }
 
-  async function launch(): Promise<void> {
-    const config = await writeConfig();
+  const hostKeyPath = () => path.join(dir, `host_ed25519_${generation}`);
+
+  async function launch(newKey = true): Promise<void> {
+    const config = await writeConfig(newKey);
     const proc = spawn(SSHD, ['-D', '-e', '-f', config], { stdio: ['ignore', 'pipe', 'pipe'] });
     child = proc;
     let exitReason: string | undefined;
@@ -339,6 +368,30 @@ export async function startSshd(): Promise<TestSshd> {
     async restartWithNewHostKey() {
       await halt();
       await launch();
+    },
+    async restart() {
+      await halt();
+      await launch(false);
+    },
+    async freezeConnections(frozen) {
+      const root = child?.pid;
+      if (root === undefined) return;
+      const all: number[] = [];
+      for (let level = await childrenOf(root); level.length > 0;) {
+        all.push(...level);
+        level = (await Promise.all(level.map(childrenOf))).flat();
+      }
+      for (const pid of all) {
+        try {
+          process.kill(pid, frozen ? 'SIGSTOP' : 'SIGCONT');
+        } catch {
+          // gone already
+        }
+      }
+    },
+    async hostKey() {
+      const [algorithm = '', blob = ''] = (await fs.readFile(`${hostKeyPath()}.pub`, 'utf8')).trim().split(/\s+/);
+      return { algorithm, blob };
     },
   };
 }

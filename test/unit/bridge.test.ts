@@ -44,7 +44,7 @@ describe('unwrapping replies', () => {
 });
 
 describe('the bridge object', () => {
-  it('has a function per method in order, then the eight subscriptions, and is frozen', () => {
+  it('has a function per method in order, then the subscriptions, and is frozen', () => {
     const { kelv } = fixture();
     expect(Object.keys(kelv)).toEqual([
       ...ALL_METHODS,
@@ -52,10 +52,12 @@ describe('the bridge object', () => {
       'onGuacClose',
       'onSshData',
       'onSshClose',
+      'onSshLost',
       'onTransferProgress',
       'onBrowserEvent',
       'onAgentEvent',
       'onBrindleEvent',
+      'onSshPrompt',
     ]);
     expect(Object.isFrozen(kelv)).toBe(true);
   });
@@ -247,13 +249,41 @@ describe('browser keys', () => {
     };
   };
 
-  it.each(['F5', 'Ctrl+r', 'Ctrl+Shift+R', 'Ctrl+f', 'F3', 'Ctrl+p', 'Ctrl+s', 'Ctrl+u', 'Ctrl+w', 'Ctrl+F4', 'Alt+ArrowLeft', 'BrowserBack', 'Ctrl+Shift+I', 'F12', 'Meta+r', 'Ctrl+Tab'])(
-    '%s is kept from the browser',
-    (text) => expect(isBrowserKey(key(text))).toBe(true),
-  );
+  it.each([
+    'F5',
+    'Ctrl+r',
+    'Ctrl+Shift+R',
+    'Ctrl+f',
+    'F3',
+    'Ctrl+p',
+    'Ctrl+s',
+    'Ctrl+u',
+    'Ctrl+w',
+    'Ctrl+F4',
+    'Alt+ArrowLeft',
+    'BrowserBack',
+    'Ctrl+Shift+I',
+    'F12',
+    'Meta+r',
+    'Ctrl+Tab',
+  ])('%s is kept from the browser', (text) => expect(isBrowserKey(key(text))).toBe(true));
 
-  it.each(['Ctrl+a', 'Ctrl+c', 'Ctrl+v', 'Ctrl+x', 'Ctrl+z', 'Ctrl+y', 'Ctrl+Shift+V', 'Ctrl+1', 'Ctrl+,', 'Ctrl+ArrowLeft', 'Ctrl+Backspace', 'r', 'Enter', 'Ctrl+Alt+Delete', 'Ctrl+-', 'Ctrl+='])(
-    '%s keeps its ordinary meaning',
-    (text) => expect(isBrowserKey(key(text))).toBe(false),
-  );
+  it.each([
+    'Ctrl+a',
+    'Ctrl+c',
+    'Ctrl+v',
+    'Ctrl+x',
+    'Ctrl+z',
+    'Ctrl+y',
+    'Ctrl+Shift+V',
+    'Ctrl+1',
+    'Ctrl+,',
+    'Ctrl+ArrowLeft',
+    'Ctrl+Backspace',
+    'r',
+    'Enter',
+    'Ctrl+Alt+Delete',
+    'Ctrl+-',
+    'Ctrl+=',
+  ])('%s keeps its ordinary meaning', (text) => expect(isBrowserKey(key(text))).toBe(false));
 });

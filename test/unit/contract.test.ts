@@ -93,7 +93,8 @@ describe('contract names', () => {
     expect(IPC_METHODS.every((m) => /^[a-z][A-Za-z]+$/.test(m))).toBe(true);
     const requests = new Set(IPC_METHODS.map(channelFor));
     expect(EVENT_CHANNELS.filter((c) => requests.has(c))).toEqual([]);
-    expect(EVENT_CHANNELS).toHaveLength(8);
+    // The eight specified channels, then the sign-in questions and lost links.
+    expect(EVENT_CHANNELS).toHaveLength(10);
   });
 
   it('takes the version from the project', () => {
@@ -125,7 +126,9 @@ describe('typed contract', () => {
   it('derives the bridge object and the events from the method and event tables', () => {
     expect(typeof callSites).toBe('function');
     expectTypeOf<KelvApi['getSaved']>().returns.resolves.toEqualTypeOf<SavedCredentials | undefined>();
-    expectTypeOf<KelvApi['sftpConnect']>().parameters.toEqualTypeOf<[string, number, string, string]>();
+    expectTypeOf<KelvApi['sftpConnect']>().parameters.toEqualTypeOf<
+      [string, number, string, string, (string | undefined)?]
+    >();
     expectTypeOf<KelvApi['onTransferProgress']>().parameter(0).parameter(0).toEqualTypeOf<TransferProgress>();
     expectTypeOf<KelvEvents[typeof BRINDLE_CHANNEL]>().toEqualTypeOf<[event: BrindleEvent]>();
     expectTypeOf<MethodName>().toEqualTypeOf<(typeof ALL_METHODS)[number]>();

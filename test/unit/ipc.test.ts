@@ -61,6 +61,7 @@ function harness(overrides: Partial<Record<keyof Services, object>> = {}) {
     },
   };
   for (const name of SERVICE_NAMES) services[name] = recording(name, calls);
+  services.sshSignIn = { prompts: recording('prompts', calls), home: '/nonexistent' };
   Object.assign(services, overrides);
   const handlers = new Map<string, (owner: number, args: unknown[]) => Promise<Envelope>>();
   registerIpc(services as unknown as Services, { handle: (channel, handler) => void handlers.set(channel, handler) });
@@ -115,6 +116,28 @@ const ROWS: Array<[string, unknown[], unknown[][]]> = [
   ['guacClose', ['s'], [[''], [long(65)]]],
   ['saveSshHost', [HOST], [[{ ...HOST, port: 70000 }], [null], ['x']]],
   ['deleteSshHost', ['h1'], [[''], [long(65)]]],
+  ['sshReconnect', ['s'], [[''], [long(65)], [5]]],
+  ['sshForwards', ['s'], [[''], [long(65)]]],
+  [
+    'sshOpenWeb',
+    ['s', 'http://127.0.0.1:8080/'],
+    [
+      ['s', ''],
+      ['s', long(2049)],
+      ['', 'http://x'],
+    ],
+  ],
+  [
+    'sshAnswer',
+    ['p', { answers: ['code', ''], remember: false }],
+    [
+      ['', null],
+      ['p', { answers: 'code', remember: false }],
+      ['p', { answers: [5], remember: false }],
+      ['p', { answers: Array.from({ length: 17 }, () => 'x'), remember: false }],
+      ['p', { answers: [], remember: 'yes' }],
+    ],
+  ],
   [
     'sshConnect',
     ['box', 22, 'ubuntu', ''],
@@ -126,6 +149,9 @@ const ROWS: Array<[string, unknown[], unknown[][]]> = [
       ['box', 22.5, 'u', 'p'],
       ['box', 22, '', 'p'],
       ['box', 22, 'u', 5],
+      // The saved host's id, when given, is an id.
+      ['box', 22, 'u', 'p', ''],
+      ['box', 22, 'u', 'p', long(65)],
     ],
   ],
   ['sshDisconnect', ['s'], [[''], [3]]],
@@ -308,7 +334,11 @@ const RECEIVED: Record<string, Call[]> = {
   guacClose: [['desktops.close', 7, 's']],
   saveSshHost: [['sshHosts.save', HOST]],
   deleteSshHost: [['sshHosts.delete', 'h1']],
-  sshConnect: [['ssh.connect', 7, 'box', 22, 'ubuntu', '']],
+  sshReconnect: [['ssh.reconnect', 7, 's']],
+  sshForwards: [['ssh.forwards', 's']],
+  sshOpenWeb: [['ssh.openWeb', 's', 'http://127.0.0.1:8080/']],
+  sshAnswer: [['prompts.answer', 7, 'p', { answers: ['code', ''], remember: false }]],
+  sshConnect: [['ssh.connect', 7, 'box', 22, 'ubuntu', '', undefined]],
   sshDisconnect: [['ssh.disconnect', 's']],
   sshWrite: [['ssh.write', 's', '']],
   sshResize: [['ssh.resize', 's', 2000, 1]],
@@ -316,7 +346,7 @@ const RECEIVED: Record<string, Call[]> = {
   tailscaleSetUp: [['tailscale.setUp', false]],
   localList: [['local.list', '/tmp']],
   localMkdir: [['local.mkdir', '/tmp/x']],
-  sftpConnect: [['sftp.connect', 7, 'box', 22, 'u', '']],
+  sftpConnect: [['sftp.connect', 7, 'box', 22, 'u', '', undefined]],
   sftpDisconnect: [['sftp.disconnect', 7, 'c']],
   forgetHostKey: [['hostKeys.forget', 'box', 22]],
   hostKeyOffer: [['hostKeys.offer', 'box', 65535]],
@@ -379,6 +409,8 @@ describe('request channel', () => {
       'listServers',
       'saveServer',
       'brindleSend',
+      // Reads the user's files; the sign-in tests import from a config of their own.
+      'sshImportConfig',
     ]);
     expect(ALL_METHODS.filter((m) => !covered.has(m))).toEqual([]);
     expect(ROWS.map((r) => r[0]).filter((m) => !(m in RECEIVED))).toEqual([]);
@@ -468,7 +500,7 @@ describe('request channel', () => {
     );
     const { call } = harness({ sftp: sftp });
     expect(await call('sftpConnect', 'box', 22, 'u', 'p')).toEqual({ ok: 'conn-1' });
-    expect(seen).toEqual([['connect', 7, 'box', 22, 'u', 'p']]);
+    expect(seen).toEqual([['connect', 7, 'box', 22, 'u', 'p', undefined]]);
   });
 
   describe('failures in the envelope', () => {

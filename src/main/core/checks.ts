@@ -117,6 +117,15 @@ export function checkSignIn(args: readonly unknown[]): asserts args is SignInArg
   checkAnyText(password);
 }
 
+/** A sign-in's checked arguments and, when given, the id of the saved host it is for. */
+export function signInArgsOf(args: readonly unknown[]): [...SignInArgs, hostId: string | undefined] {
+  const [host, port, username, password, hostId] = args;
+  const signIn = [host, port, username, password];
+  checkSignIn(signIn);
+  if (hostId !== undefined) checkText(hostId, MAX_ID);
+  return [...signIn, hostId];
+}
+
 /** Null, or a value that passes the check. */
 export function checkNullOr<T>(
   value: unknown,

@@ -5,7 +5,7 @@ import { connectionReset, sftpClosed, sftpNoAnswer, sftpStartTimeout } from '../
 import type { SftpConnectResult } from '../../shared/files.js';
 import type { HostKeyFingerprint } from '../../shared/ssh.js';
 import type { Owners, Release } from '../core/owners.js';
-import { signIn, withSshLibrary, type HostKeyCheck, type SignInTarget } from '../ssh/index.js';
+import { signIn, withSshLibrary, type HostKeyCheck, type SignInSetup, type SignInTarget } from '../ssh/index.js';
 
 // A dead network otherwise leaves a transfer waiting for ever.
 export const KEEPALIVE_INTERVAL_MS = 15_000;
@@ -136,6 +136,8 @@ export interface ConnectDeps {
   handshakeTimeoutMs: number;
   keepaliveIntervalMs: number;
   replyTimeoutMs: number;
+  /** Keys, the agent and the user's OpenSSH files, as terminals use them. */
+  signIn?: SignInSetup;
   /** Makes the connection findable as soon as its SFTP channel exists; `close` undoes it. */
   track: (conn: Connection) => void;
   close: (conn: Connection) => void;
@@ -144,7 +146,7 @@ export interface ConnectDeps {
 /** Signs in, starts SFTP and learns the login folder; a window that goes away meanwhile ends the attempt. */
 export function openConnection(deps: ConnectDeps, owner: number, target: SignInTarget): Promise<SftpConnectResult> {
   const { hostKeys, owners, handshakeTimeoutMs, keepaliveIntervalMs, replyTimeoutMs, track, close } = deps;
-  const { host, port, username, password } = target;
+  const { host, port } = target;
   return withSshLibrary(async ({ Client }) => {
     const client = new Client();
 
@@ -177,16 +179,13 @@ export function openConnection(deps: ConnectDeps, owner: number, target: SignInT
       client.on('ready', () => {
         timer = setTimeout(() => fail(sftpStartTimeout()), handshakeTimeoutMs);
       });
-      const signedIn = signIn(
-        client,
-        hostKeys,
-        { host, port, username, password },
-        {
-          readyTimeout: handshakeTimeoutMs,
-          keepaliveInterval: keepaliveIntervalMs,
-          keepaliveCountMax: KEEPALIVE_COUNT_MAX,
-        },
-      );
+      const setup = deps.signIn ?? {};
+      const env = { ...setup, hostKeys, ...(setup.prompts ? { ask: setup.prompts.askerFor(owner) } : {}) };
+      const signedIn = signIn(client, env, target, {
+        readyTimeout: handshakeTimeoutMs,
+        keepaliveInterval: keepaliveIntervalMs,
+        keepaliveCountMax: KEEPALIVE_COUNT_MAX,
+      });
       signedIn.ready.then(
         (pinned) => {
           if (finished) return;

@@ -29,10 +29,18 @@ import {
   type TransferProgress,
 } from '../../shared/files.js';
 import { TRANSFER_PROGRESS_CHANNEL } from '../../shared/ipcMethods.js';
-import { checkSignIn, checkBool, checkOwner, checkTextUpTo, HANDSHAKE_TIMEOUT_MS, MAX_ID } from '../core/checks.js';
+import {
+  checkSignIn,
+  checkBool,
+  checkOwner,
+  checkText,
+  checkTextUpTo,
+  HANDSHAKE_TIMEOUT_MS,
+  MAX_ID,
+} from '../core/checks.js';
 import type { Emit } from '../core/emit.js';
 import type { Owners } from '../core/owners.js';
-import type { HostKeyCheck } from '../ssh/index.js';
+import type { ConnectWith, HostKeyCheck, SignInSetup } from '../ssh/index.js';
 import {
   attempt,
   call,
@@ -62,6 +70,8 @@ export interface SftpDeps {
   emit: Emit;
   owners: Owners;
   hostKeys: HostKeyCheck;
+  /** Keys, the agent and the user's OpenSSH files, as terminals use them. */
+  signIn?: SignInSetup;
   /** Limit for the SSH handshake with sign-in, and again for starting SFTP after it. */
   handshakeTimeoutMs?: number;
   chunkSize?: number;
@@ -91,7 +101,7 @@ function remoteFailure(error: SftpStatusError, target: string, missing: (p: stri
 }
 
 export interface SftpService {
-  connect(owner: number, host: string, port: number, username: string, password: string): Promise<SftpConnectResult>;
+  connect: ConnectWith<SftpConnectResult>;
   disconnect(owner: number, id: string): void;
   list(owner: number, id: string, path: string): Promise<FolderListing>;
   mkdir(owner: number, id: string, path: string): Promise<void>;
@@ -153,28 +163,27 @@ export function createSftp(deps: SftpDeps): SftpService {
     return conn;
   }
 
-  function connect(
-    owner: number,
-    host: string,
-    port: number,
-    username: string,
-    password: string,
-  ): Promise<SftpConnectResult> {
+  const connect: SftpService['connect'] = (owner, host, port, username, password, hostId) => {
     try {
       checkOwner(owner);
       checkSignIn([host, port, username, password]);
+      if (hostId !== undefined) checkText(hostId, MAX_ID);
     } catch (error) {
       return Promise.reject(error);
     }
     const track = (conn: Connection) => void table.set(conn.id, conn);
-    const options = { hostKeys, owners, handshakeTimeoutMs, keepaliveIntervalMs, replyTimeoutMs, track, close };
-    return openConnection(options, owner, {
-      host,
-      port,
-      username,
-      password,
-    });
-  }
+    const options = {
+      hostKeys,
+      owners,
+      handshakeTimeoutMs,
+      keepaliveIntervalMs,
+      replyTimeoutMs,
+      track,
+      close,
+      signIn: deps.signIn,
+    };
+    return openConnection(options, owner, { host, port, username, password, ...(hostId ? { hostId } : {}) });
+  };
 
   function disconnect(owner: number, id: string): void {
     if (typeof owner !== 'number' || typeof id !== 'string') return;
@@ -355,38 +364,31 @@ export function createSftp(deps: SftpDeps): SftpService {
     const total = status.size;
 
     // A link at the destination is followed inside, when the copy's turn has come.
-    return startTransfer(
-      conn,
-      'upload',
-      name,
-      total,
-      place,
-      async (transferId, onProgress) => {
-        const destination = await writeTarget(conn, named);
-        const temp = joinRemote(remoteParent(destination), `.kelv-${transferId}.part`);
-        const mark = `${serverKey(conn)}:${temp}`;
-        writing.add(mark);
-        try {
-          await copy(
-            conn,
-            'upload',
-            {
-              openSource: () => localSource(source),
-              replacedMode: () => remoteMode(conn, destination),
-              createTemp: () => remoteTemp(conn, temp),
-              replace: () => remoteReplace(conn, temp, destination),
-              // Over a connection that is gone, the file stays until its folder is listed again.
-              removeTemp: () =>
-                call(conn, (settle) => conn.sftp.unlink(temp, settle)).catch(() => leftBehind(conn, temp)),
-            },
-            total,
-            onProgress,
-          );
-        } finally {
-          writing.delete(mark);
-        }
-      },
-    );
+    return startTransfer(conn, 'upload', name, total, place, async (transferId, onProgress) => {
+      const destination = await writeTarget(conn, named);
+      const temp = joinRemote(remoteParent(destination), `.kelv-${transferId}.part`);
+      const mark = `${serverKey(conn)}:${temp}`;
+      writing.add(mark);
+      try {
+        await copy(
+          conn,
+          'upload',
+          {
+            openSource: () => localSource(source),
+            replacedMode: () => remoteMode(conn, destination),
+            createTemp: () => remoteTemp(conn, temp),
+            replace: () => remoteReplace(conn, temp, destination),
+            // Over a connection that is gone, the file stays until its folder is listed again.
+            removeTemp: () =>
+              call(conn, (settle) => conn.sftp.unlink(temp, settle)).catch(() => leftBehind(conn, temp)),
+          },
+          total,
+          onProgress,
+        );
+      } finally {
+        writing.delete(mark);
+      }
+    });
   }
 
   async function download(owner: number, id: string, remotePath: string, localDir: string): Promise<string> {

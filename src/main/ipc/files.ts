@@ -1,4 +1,4 @@
-import { checkSignIn, checkBool, checkText, MAX_ID, MAX_PATH } from '../core/checks.js';
+import { signInArgsOf, checkBool, checkText, MAX_ID, MAX_PATH } from '../core/checks.js';
 import type { Services } from '../services.js';
 import { done, type MethodTable } from './table.js';
 
@@ -28,10 +28,9 @@ export function filesMethods(s: Services): FilesMethods {
       return done(s.local.mkdir(path));
     },
     sftpConnect: (owner, ...args) => {
-      checkSignIn(args);
-      const [host, port, username, password] = args;
-      s.secrets?.remember(password);
-      return s.sftp.connect(owner, host, port, username, password);
+      const signIn = signInArgsOf(args);
+      s.secrets?.remember(signIn[3]);
+      return s.sftp.connect(owner, ...signIn);
     },
     sftpDisconnect: (owner, id) => {
       checkText(id, MAX_ID);

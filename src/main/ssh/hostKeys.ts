@@ -1,12 +1,15 @@
 import { createHash } from 'node:crypto';
 import type { KelvError } from '../../shared/errors.js';
-import { hostKeyChanged, noChangedHostKey } from '../../shared/failures.js';
+import { hostKeyChanged, hostKeyRevoked, noChangedHostKey } from '../../shared/failures.js';
 import type { HostKeyOffer, KnownHostKey } from '../../shared/ssh.js';
 import type { Store } from '../core/platform.js';
+import { judgeHostKey, type KnownHostLine } from './knownHosts.js';
 
 // Trust on first use, as OpenSSH's StrictHostKeyChecking=accept-new: the first key seen for a host and port
 // is pinned once that connection has signed in; a different key later is refused before any password is sent.
-// The user may then replace the pin, but only with the exact key they were shown.
+// The user may then replace the pin, but only with the exact key they were shown. Without a pin of its own, the
+// user's OpenSSH known_hosts decides: a key it lists is trusted, a different key of the same type is refused as a
+// changed one, and a key it marks @revoked is refused always.
 
 export interface PinnedKey {
   algorithm: string;
@@ -15,9 +18,16 @@ export interface PinnedKey {
   firstSeen?: number;
 }
 
+/** The user's known_hosts lines and the name and port OpenSSH would look the host up by. */
+export interface KnownHostsLookup {
+  lines: KnownHostLine[];
+  host: string;
+  port: number;
+}
+
 export interface HostKeyCheck {
   /** Starts the check for one connection attempt. */
-  begin(host: string, port: number): HostKeyAttempt;
+  begin(host: string, port: number, knownHosts?: KnownHostsLookup): HostKeyAttempt;
   /** Every pinned key, sorted by host and port. */
   list(): KnownHostKey[];
   /** Removes the pin of one host and port; nothing happens when there is none. */
@@ -107,7 +117,7 @@ export function createHostKeyCheck(deps: HostKeyDeps): HostKeyCheck {
   }
 
   return {
-    begin(host, port) {
+    begin(host, port, knownHosts) {
       const slot = hostKeySlot(host, port);
       let seen: PinnedKey | undefined;
       let refused: KelvError | undefined;
@@ -116,7 +126,18 @@ export function createHostKeyCheck(deps: HostKeyDeps): HostKeyCheck {
       return {
         hostVerifier(key) {
           seen = { algorithm: keyAlgorithm(key), fingerprint: fingerprint(key) };
-          const old = pinned()[slot];
+          const verdict = knownHosts
+            ? judgeHostKey(knownHosts.lines, knownHosts.host, knownHosts.port, key)
+            : { kind: 'unknown' as const };
+          if (verdict.kind === 'revoked') {
+            refused = hostKeyRevoked(host, port, seen);
+            return false;
+          }
+          const old: PinnedKey | undefined =
+            pinned()[slot] ??
+            (verdict.kind === 'changed'
+              ? { algorithm: verdict.algorithm, fingerprint: fingerprint(verdict.key) }
+              : undefined);
           if (!old || old.fingerprint === seen.fingerprint) return true;
           remember(slot, seen);
           refused = changed(old, seen, 'The connection was refused and no password was sent.');

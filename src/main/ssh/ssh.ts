@@ -2,12 +2,28 @@ import { randomUUID } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel } from 'ssh2';
 import { toKelvError } from '../../shared/errors.js';
-import { duplicateSshSession, noSshSession, sshClosedEarly, sshStillConnecting } from '../../shared/failures.js';
-import { SSH_CLOSE_CHANNEL, SSH_DATA_CHANNEL } from '../../shared/ipcMethods.js';
-import type { ExecResult, SshSessionEntry } from '../../shared/ssh.js';
+import {
+  connectionLost,
+  duplicateSshSession,
+  noSshSession,
+  sshClosedEarly,
+  sshStillConnecting,
+  tooManyWebForwards,
+} from '../../shared/failures.js';
+import { MAX_WEB_ADDRESS, webAddressOf } from './webAddress.js';
+import { SSH_CLOSE_CHANNEL, SSH_DATA_CHANNEL, SSH_LOST_CHANNEL } from '../../shared/ipcMethods.js';
+import type { ExecResult, SshForwardState, SshSessionEntry } from '../../shared/ssh.js';
+import { openForward, startForwards, type Forwards } from './forwards.js';
 import type { HostKeyCheck } from './hostKeys.js';
 import { withSshLibrary } from './library.js';
-import { signIn } from './signIn.js';
+import {
+  KEEPALIVE_COUNT_MAX,
+  KEEPALIVE_INTERVAL_MS,
+  signIn,
+  type ConnectWith,
+  type SignInSetup,
+  type SignInTarget,
+} from './signIn.js';
 import {
   checkAnyText,
   checkSignIn,
@@ -16,6 +32,7 @@ import {
   checkText,
   HANDSHAKE_TIMEOUT_MS,
   MAX_COMMAND,
+  MAX_ID,
   MAX_TERMINAL_DIM,
 } from '../core/checks.js';
 import type { Drained, Emit } from '../core/emit.js';
@@ -52,10 +69,24 @@ export interface SshDeps {
   handshakeTimeoutMs?: number;
   /** Makes session ids; tests pass one to address a session that is still connecting. */
   newId?: () => string;
+  /** Keys, the agent, the user's OpenSSH files, questions to the user and the saved hosts' extra fields. */
+  signIn?: SignInSetup;
 }
 
 export interface SshService {
-  connect(owner: number, host: string, port: number, username: string, password: string): Promise<string>;
+  connect: ConnectWith<string>;
+  /**
+   * Opens a new connection for a session under the same id, with the same target and sign-in; what was not kept
+   * (a password) is asked again. An open session is replaced without a close event.
+   */
+  reconnect(owner: number, id: string): Promise<void>;
+  /** The local forwards of a session and where each stands; empty for a session without any. */
+  forwards(id: string): SshForwardState[];
+  /**
+   * Carries an http(s) address of the server's side over the session's connection, on a loopback port of its own
+   * that lives as long as the session, and gives the local address that reaches it.
+   */
+  openWeb(id: string, address: string): Promise<string>;
   disconnect(id: string): void;
   write(id: string, text: string): void;
   resize(id: string, cols: number, rows: number): void;
@@ -76,7 +107,23 @@ interface SessionRecord {
   ready: boolean;
   shell?: ClientChannel;
   buffer: string;
+  forwards?: Forwards;
+  /** Loopback ports for pages opened through the session, by the server-side host and port they reach. */
+  web?: Map<string, { port: number; close(): void }>;
+  /** Ended by a reconnect: its close is not the session's. */
+  replaced?: boolean;
+  /** Ended on purpose (a disconnect, the app quitting), so its close is no lost link. */
+  ended?: boolean;
 }
+
+/** What a reconnect needs: everything of the first connect but the password. */
+interface Recipe {
+  target: Omit<SignInTarget, 'password'>;
+}
+/** Pages one session may carry at once; each is a listening port, so a runaway caller cannot open thousands. */
+export const MAX_WEB_FORWARDS = 16;
+/** Ended sessions that may still be reconnected; the oldest is forgotten first. */
+const MAX_RECIPES = 256;
 
 // One table for the whole main process: terminals outlive the window that opened them.
 const table = new Map<string, SessionRecord>();
@@ -86,6 +133,8 @@ function remove(record: SessionRecord): void {
 }
 
 function endSession(record: SessionRecord): void {
+  record.forwards?.close();
+  for (const forward of record.web?.values() ?? []) forward.close();
   try {
     record.shell?.end();
   } catch {
@@ -168,6 +217,7 @@ export function createSsh(deps: SshDeps): SshService {
   const localeEnv = deps.localeEnv ?? localeEnvOf(process.env);
   const readyTimeout = deps.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
   const newId = deps.newId ?? randomUUID;
+  const setup = deps.signIn ?? {};
 
   function attachShell(record: SessionRecord, shell: ClientChannel): void {
     record.shell = shell;
@@ -208,82 +258,166 @@ export function createSsh(deps: SshDeps): SshService {
     shell.on('error', () => undefined);
     shell.once('close', () => {
       remove(record);
-      record.client.end();
+      endSession(record);
+    });
+  }
+
+  // Ended sessions' targets, so that "Reconnect" can open the same one again.
+  const recipes = new Map<string, Recipe>();
+  const keepRecipe = (id: string, target: SignInTarget) => {
+    const { password: _password, ...kept } = target;
+    recipes.delete(id);
+    recipes.set(id, { target: kept });
+    if (recipes.size > MAX_RECIPES) recipes.delete(recipes.keys().next().value as string);
+  };
+
+  function open(owner: number, target: SignInTarget, id: string): Promise<string> {
+    const { host, port, username } = target;
+    return withSshLibrary(async ({ Client }) => {
+      const client = new Client();
+      const record: SessionRecord = { id, owner, host, port, username, client, ready: false, buffer: '' };
+      if (table.has(record.id)) throw duplicateSshSession();
+      table.set(record.id, record);
+
+      return new Promise<string>((resolve, reject) => {
+        let settled = false;
+        let closeSent = false;
+        // Set once the server reports how the shell ended; a shell that closes without it lost its link.
+        let exited = false;
+        let lastError: unknown;
+
+        const fail = (error: unknown) => {
+          if (settled) return;
+          settled = true;
+          remove(record);
+          endSession(record);
+          reject(toKelvError(error));
+        };
+
+        const sendClose = () => {
+          if (closeSent || record.replaced) return;
+          closeSent = true;
+          // Gone by itself (not ended by a disconnect) and without the shell's exit: the link died.
+          if (!record.ended && !exited) {
+            emit(owner, SSH_LOST_CHANNEL, record.id, toKelvError(lastError ?? connectionLost()).message);
+          }
+          remove(record);
+          emit(owner, SSH_CLOSE_CHANNEL, record.id);
+        };
+
+        const openShell = () => {
+          if (table.get(record.id) !== record) return fail(sshClosedEarly());
+          const pty = { term: TERMINAL_TYPE, cols: INITIAL_COLS, rows: INITIAL_ROWS };
+          client.shell(pty, { env: localeEnv }, (error, shell) => {
+            if (error) return fail(error);
+            if (settled || table.get(record.id) !== record) {
+              shell.on('error', () => undefined);
+              shell.close();
+              return fail(sshClosedEarly());
+            }
+            shell.once('exit', () => (exited = true));
+            // Before the shell's own close handler, which removes the record.
+            shell.once('close', sendClose);
+            attachShell(record, shell);
+            keepRecipe(record.id, target);
+            // The forwards listen before the connect completes, so the terminal bar can list them at once.
+            const forwards = target.hostId ? setup.savedHost?.(target.hostId)?.forwards : undefined;
+            void (forwards?.length ? startForwards(client, forwards) : Promise.resolve(undefined)).then((started) => {
+              if (started && table.get(record.id) === record) record.forwards = started;
+              else started?.close();
+              settled = true;
+              resolve(record.id);
+            });
+          });
+        };
+
+        // Channels may open from here on, even while the key is still being pinned.
+        client.on('ready', () => (record.ready = true));
+        client.on('error', (error) => {
+          lastError = error;
+          remove(record);
+          fail(signedIn.failure(error));
+        });
+        client.on('close', () => {
+          fail(sshClosedEarly());
+          // A connection that dies without closing its channels still tells the window.
+          if (record.shell) sendClose();
+          remove(record);
+        });
+
+        const env = { ...setup, hostKeys, ...(setup.prompts ? { ask: setup.prompts.askerFor(owner) } : {}) };
+        const signedIn = signIn(client, env, target, {
+          readyTimeout,
+          keepaliveInterval: KEEPALIVE_INTERVAL_MS,
+          keepaliveCountMax: KEEPALIVE_COUNT_MAX,
+        });
+        signedIn.ready.then(openShell, fail);
+      });
     });
   }
 
   return {
-    connect(owner, host, port, username, password) {
+    connect(owner, host, port, username, password, hostId) {
       try {
         checkOwner(owner);
         checkSignIn([host, port, username, password]);
+        if (hostId !== undefined) checkText(hostId, MAX_ID);
       } catch (error) {
         return Promise.reject(error);
       }
-      return withSshLibrary(async ({ Client }) => {
-        const client = new Client();
-        const record: SessionRecord = { id: newId(), owner, host, port, username, client, ready: false, buffer: '' };
-        if (table.has(record.id)) throw duplicateSshSession();
-        table.set(record.id, record);
+      const target: SignInTarget = { host, port, username, password };
+      if (hostId !== undefined) target.hostId = hostId;
+      return open(owner, target, newId());
+    },
 
-        return new Promise<string>((resolve, reject) => {
-          let settled = false;
-          let closeSent = false;
+    async reconnect(owner, id) {
+      checkOwner(owner);
+      checkText(id, MAX_ID);
+      const recipe = recipes.get(id);
+      if (!recipe) throw noSshSession();
+      const live = table.get(id);
+      if (live) {
+        live.replaced = true;
+        remove(live);
+        endSession(live);
+      }
+      await open(owner, { ...recipe.target }, id);
+    },
 
-          const fail = (error: unknown) => {
-            if (settled) return;
-            settled = true;
-            remove(record);
-            endSession(record);
-            reject(toKelvError(error));
-          };
+    forwards(id) {
+      checkAnyText(id);
+      return table.get(id)?.forwards?.states() ?? [];
+    },
 
-          const sendClose = () => {
-            if (closeSent) return;
-            closeSent = true;
-            emit(owner, SSH_CLOSE_CHANNEL, record.id);
-          };
-
-          const openShell = () => {
-            if (table.get(record.id) !== record) return fail(sshClosedEarly());
-            const pty = { term: TERMINAL_TYPE, cols: INITIAL_COLS, rows: INITIAL_ROWS };
-            client.shell(pty, { env: localeEnv }, (error, shell) => {
-              if (error) return fail(error);
-              if (settled || table.get(record.id) !== record) {
-                shell.on('error', () => undefined);
-                shell.close();
-                return fail(sshClosedEarly());
-              }
-              attachShell(record, shell);
-              shell.once('close', sendClose);
-              settled = true;
-              resolve(record.id);
-            });
-          };
-
-          // Channels may open from here on, even while the key is still being pinned.
-          client.on('ready', () => (record.ready = true));
-          client.on('error', (error) => {
-            remove(record);
-            fail(signedIn.failure(error));
-          });
-          client.on('close', () => {
-            remove(record);
-            fail(sshClosedEarly());
-            // A connection that dies without closing its channels still tells the window.
-            if (record.shell) sendClose();
-          });
-
-          const signedIn = signIn(client, hostKeys, { host, port, username, password }, { readyTimeout });
-          signedIn.ready.then(openShell, fail);
-        });
-      });
+    async openWeb(id, address) {
+      checkAnyText(id);
+      checkText(address, MAX_WEB_ADDRESS);
+      const record = table.get(id);
+      if (!record?.shell) throw noSshSession();
+      const url = webAddressOf(address);
+      const remotePort = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+      const remoteHost = url.hostname.replace(/^\[|\]$/g, '');
+      const key = `${remoteHost}:${remotePort}`;
+      record.web ??= new Map();
+      let forward = record.web.get(key);
+      if (!forward) {
+        if (record.web.size >= MAX_WEB_FORWARDS) throw tooManyWebForwards(MAX_WEB_FORWARDS);
+        forward = await openForward(record.client, remoteHost, remotePort);
+        if (table.get(id) !== record) {
+          forward.close();
+          throw noSshSession();
+        }
+        record.web.set(key, forward);
+      }
+      return `${url.protocol}//127.0.0.1:${forward.port}${url.pathname}${url.search}${url.hash}`;
     },
 
     disconnect(id) {
       checkAnyText(id);
+      recipes.delete(id);
       const record = table.get(id);
       if (!record) return;
+      record.ended = true;
       remove(record);
       endSession(record);
     },
@@ -357,9 +491,13 @@ export function createSsh(deps: SshDeps): SshService {
     },
 
     disconnectAll() {
+      recipes.clear();
       const records = [...table.values()];
       table.clear();
-      for (const record of records) endSession(record);
+      for (const record of records) {
+        record.ended = true;
+        endSession(record);
+      }
     },
   };
 }

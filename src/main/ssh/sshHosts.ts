@@ -1,4 +1,4 @@
-import type { SshHostRecord } from '../../shared/ssh.js';
+import type { SshForward, SshHostRecord } from '../../shared/ssh.js';
 import { checkText, isPort, isRecord, isStr, MAX_HOST, MAX_ID, MAX_USERNAME, need } from '../core/checks.js';
 import type { Store } from '../core/platform.js';
 
@@ -11,6 +11,44 @@ export interface SshHostStore {
 }
 
 const KEY = 'sshHosts';
+/** A key file's path as the user writes it. */
+export const MAX_IDENTITY_FILE = 1024;
+/** A jump list: a few user@host:port hops. */
+export const MAX_JUMP = 1024;
+/** Forwards one host may carry. */
+export const MAX_FORWARDS = 16;
+
+function asForwards(value: unknown): SshForward[] | undefined {
+  if (!Array.isArray(value) || value.length > MAX_FORWARDS) return undefined;
+  const forwards: SshForward[] = [];
+  for (const entry of value) {
+    if (!isRecord(entry)) return undefined;
+    const { localPort, remoteHost, remotePort } = entry;
+    if (!isPort(localPort) || !isStr(remoteHost, MAX_HOST) || !isPort(remotePort)) return undefined;
+    forwards.push({ localPort, remoteHost, remotePort });
+  }
+  return forwards;
+}
+
+/** The optional fields after the five, each checked; an absent one stays absent. */
+function extrasOf(value: Record<string, unknown>): Partial<SshHost> | undefined {
+  const extras: Partial<SshHost> = {};
+  const { identityFile, jump, forwards } = value;
+  if (identityFile !== undefined) {
+    if (!isStr(identityFile, MAX_IDENTITY_FILE)) return undefined;
+    extras.identityFile = identityFile;
+  }
+  if (jump !== undefined) {
+    if (!isStr(jump, MAX_JUMP)) return undefined;
+    extras.jump = jump;
+  }
+  if (forwards !== undefined) {
+    const checked = asForwards(forwards);
+    if (!checked) return undefined;
+    if (checked.length > 0) extras.forwards = checked;
+  }
+  return extras;
+}
 
 function asHost(value: unknown): SshHost | undefined {
   if (!isRecord(value)) return undefined;
@@ -24,8 +62,10 @@ function asHost(value: unknown): SshHost | undefined {
   ) {
     return undefined;
   }
-  // Exactly the five fields, in order: anything else the caller sent (a password, say) is dropped.
-  return { id, label, host, port, username };
+  const extras = extrasOf(value);
+  if (!extras) return undefined;
+  // The five fields in order, then the optional ones: anything else the caller sent (a password, say) is dropped.
+  return { id, label, host, port, username, ...extras };
 }
 
 /** Checks an SSH host record and returns a copy holding only its five fields; refuses anything else. */

@@ -6,6 +6,7 @@ import { resetAppearance, setAppearance, TERMINAL_SCHEMES, terminalTheme } from 
 import {
   CLOSE_DELAY_MS,
   CLOSE_NOTICE,
+  LOST_NOTICE,
   RECONNECT_NOTICE,
   SshTerminal,
   createWriteGate,
@@ -87,7 +88,11 @@ vi.mock('@xterm/addon-fit', () => ({ FitAddon: widget.FakeFit }));
 type Callback = (...args: unknown[]) => void;
 
 function fakeBridge() {
-  const subscriptions = { data: new Map<string, Set<Callback>>(), close: new Map<string, Set<Callback>>() };
+  const subscriptions = {
+    data: new Map<string, Set<Callback>>(),
+    close: new Map<string, Set<Callback>>(),
+    lost: new Map<string, Set<Callback>>(),
+  };
   const subscribe = (table: Map<string, Set<Callback>>) => (id: string, callback: Callback) => {
     if (!table.has(id)) table.set(id, new Set());
     table.get(id)!.add(callback);
@@ -97,12 +102,19 @@ function fakeBridge() {
     sshWrite: vi.fn(async () => undefined),
     sshResize: vi.fn(async () => undefined),
     sshDisconnect: vi.fn(async () => undefined),
+    sshReconnect: vi.fn(async (_id: string): Promise<void> => undefined),
+    sshForwards: vi.fn(async () => []),
     onSshData: subscribe(subscriptions.data),
     onSshClose: subscribe(subscriptions.close),
+    onSshLost: subscribe(subscriptions.lost),
+    emitLost: (id: string, reason: string) => [...(subscriptions.lost.get(id) ?? [])].forEach((cb) => cb(reason)),
     emitData: (id: string, text: string) => subscriptions.data.get(id)?.forEach((cb) => cb(text)),
     emitClose: (id: string) => [...(subscriptions.close.get(id) ?? [])].forEach((cb) => cb()),
     data: subscriptions.data,
-    listeners: (id: string) => (subscriptions.data.get(id)?.size ?? 0) + (subscriptions.close.get(id)?.size ?? 0),
+    listeners: (id: string) =>
+      (subscriptions.data.get(id)?.size ?? 0) +
+      (subscriptions.close.get(id)?.size ?? 0) +
+      (subscriptions.lost.get(id)?.size ?? 0),
   };
   (globalThis as unknown as { kelv: typeof bridge }).kelv = bridge;
   return bridge;
@@ -295,15 +307,46 @@ describe('the terminal view', () => {
     expect(terminal.written).toEqual([]);
   });
 
-  it('writes the yellow notice on Reconnect and asks nothing of the main process', async () => {
-    const { terminal } = await show(nextSession());
+  it('reconnects the same session in the same widget on Reconnect, and tells the server its size', async () => {
+    const id = nextSession();
+    const { terminal, onClose } = await show(id);
+    act(() => bridge.emitData(id, 'old output'));
     bridge.sshResize.mockClear();
     await clickAndSettle('Reconnect');
-    expect(terminal.written).toEqual([RECONNECT_NOTICE]);
     expect(RECONNECT_NOTICE).toBe('\r\n\x1b[33m[Reconnecting...]\x1b[0m\r\n');
-    expect([bridge.sshWrite, bridge.sshResize, bridge.sshDisconnect].map((f) => f.mock.calls.length)).toEqual([
-      0, 0, 0,
-    ]);
+    expect(bridge.sshReconnect).toHaveBeenCalledWith(id);
+    expect(widget.FakeTerminal.all.at(-1)).toBe(terminal);
+    expect(terminal.written).toEqual(['old output', RECONNECT_NOTICE]);
+    expect(bridge.sshResize).toHaveBeenCalledWith(id, terminal.cols, terminal.rows);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('stays on a lost link with its scrollback and offers Reconnect, which says why it failed', async () => {
+    const id = nextSession();
+    const { terminal, onClose } = await show(id);
+    vi.useFakeTimers();
+    act(() => {
+      bridge.emitLost(id, 'Keepalive timeout');
+      bridge.emitClose(id);
+    });
+    vi.advanceTimersByTime(CLOSE_DELAY_MS * 2);
+    vi.useRealTimers();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(terminal.written).toEqual([LOST_NOTICE]);
+    expect(container.querySelector('[role="alert"]')?.textContent).toContain('Connection lost: Keepalive timeout');
+
+    bridge.sshReconnect.mockRejectedValueOnce({ code: 'NETWORK', message: 'Network error: refused' });
+    const offered = [...container.querySelectorAll('.sshterm-lost button')][0] as HTMLButtonElement;
+    await act(async () => {
+      offered.click();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(terminal.written.at(-1)).toBe('\r\n\x1b[31m[Reconnect failed: Network error: refused]\x1b[0m\r\n');
+    expect(container.querySelector('.sshterm-lost')).not.toBeNull();
+
+    await clickAndSettle('Reconnect');
+    expect(container.querySelector('.sshterm-lost')).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -119,7 +119,8 @@ export function Files({ shown = true, onConnected }: FilesProps) {
   const connect = async (event?: FormEvent) => {
     event?.preventDefault();
     const host = chosenHost;
-    if (host === null || password === '' || connecting || remote !== null) return;
+    // An empty password is allowed: keys and the SSH agent are tried first.
+    if (host === null || connecting || remote !== null) return;
     setConnectError(null);
     setKeyChanged(null);
     setPinned(null);
@@ -246,7 +247,7 @@ export function Files({ shown = true, onConnected }: FilesProps) {
               disabled={chosenHost === null}
               onChange={(e) => setPassword(e.target.value)}
             />
-            <Button type="submit" variant="primary" disabled={connecting || chosenHost === null || password === ''}>
+            <Button type="submit" variant="primary" disabled={connecting || chosenHost === null}>
               {connecting ? 'Connecting…' : 'Connect'}
             </Button>
           </form>

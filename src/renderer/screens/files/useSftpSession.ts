@@ -44,7 +44,7 @@ export function useSftpSession() {
       connectingRef.current = true;
       setConnecting(true);
       try {
-        const result = await kelv().sftpConnect(host.host, host.port, host.username, password);
+        const result = await kelv().sftpConnect(host.host, host.port, host.username, password, host.id);
         if (!mounted.current) {
           // The screen went away while connecting: nobody would ever close this connection.
           closeQuietly(result.sessionId);

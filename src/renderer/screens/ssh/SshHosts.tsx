@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import type { SshHostRecord } from '../../../shared/ssh.js';
+import type { SshForward, SshHostRecord } from '../../../shared/ssh.js';
 import { kelv } from '../../api.js';
 import { toKelvError } from '../../../shared/errors.js';
 import { Banner } from '../../components/Banner.js';
@@ -32,6 +32,10 @@ interface AddForm {
   host: string;
   port: string;
   username: string;
+  /** Under "Advanced"; empty texts leave the fields out. */
+  identityFile?: string;
+  jump?: string;
+  forwards?: string;
 }
 
 interface ConnectForm {
@@ -45,7 +49,29 @@ interface ConnectForm {
   opening: number;
 }
 
-const EMPTY_FORM: AddForm = { label: '', host: '', port: String(DEFAULT_PORT), username: DEFAULT_USERNAME };
+const EMPTY_FORM: AddForm = {
+  label: '',
+  host: '',
+  port: String(DEFAULT_PORT),
+  username: DEFAULT_USERNAME,
+  identityFile: '',
+  jump: '',
+  forwards: '',
+};
+
+/** Forwards written as OpenSSH's -L takes them, `localPort:host:port`, separated by commas or spaces. */
+export function forwardsFromText(text: string): SshForward[] | null {
+  const forwards: SshForward[] = [];
+  for (const part of text.split(/[\s,]+/).filter(Boolean)) {
+    const match = /^(\d{1,5}):(\[[^\]]+\]|[^:\s]+):(\d{1,5})$/.exec(part);
+    if (!match) return null;
+    const localPort = Number(match[1]);
+    const remotePort = Number(match[3]);
+    if (localPort < 1 || localPort > 65535 || remotePort < 1 || remotePort > 65535) return null;
+    forwards.push({ localPort, remoteHost: match[2].replace(/^\[|\]$/g, ''), remotePort });
+  }
+  return forwards;
+}
 
 /** The Port text as a decimal integer from its leading digits; 22 when there is none or it is 0. */
 export function portFromText(text: string): number {
@@ -58,7 +84,20 @@ export function hostFromForm(form: AddForm, id: string): SshHostRecord | null {
   const label = form.label.trim();
   const host = form.host.trim();
   if (!label || !host) return null;
-  return { id, label, host, port: portFromText(form.port), username: form.username.trim() || DEFAULT_USERNAME };
+  const record: SshHostRecord = {
+    id,
+    label,
+    host,
+    port: portFromText(form.port),
+    username: form.username.trim() || DEFAULT_USERNAME,
+  };
+  const identityFile = form.identityFile?.trim();
+  const jump = form.jump?.trim();
+  const forwards = forwardsFromText(form.forwards ?? '') ?? [];
+  if (identityFile) record.identityFile = identityFile;
+  if (jump) record.jump = jump;
+  if (forwards.length > 0) record.forwards = forwards;
+  return record;
 }
 
 let openings = 0;
@@ -71,6 +110,9 @@ const freshConnect = (host: SshHostRecord): ConnectForm => ({
 });
 
 export const addressLine = (h: SshHostRecord) => `${h.username}@${h.host}:${h.port}`;
+
+/** A jump host as the user knows it: the saved host's label, or the jump list as written. */
+const jumpLabel = (jump: string, hosts: SshHostRecord[]) => hosts.find((h) => h.id === jump)?.label ?? jump;
 
 /** What is wrong with the Port field, or null; the form says so itself instead of sending a bad port. */
 export function portProblem(text: string): string | null {
@@ -88,6 +130,7 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
   const [saveError, setSaveError] = useState<string | null>(null);
   const [portError, setPortError] = useState<string | null>(null);
   const [connect, setConnect] = useState<ConnectForm | null>(null);
+  const [imported, setImported] = useState<string | null>(null);
   const mounted = useMounted();
   // Set at once so a second click cannot start a second request before the button is disabled.
   const busy = useRef({ saving: false, connecting: false });
@@ -117,6 +160,10 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
     const problem = portProblem(form.port);
     setPortError(problem);
     if (problem !== null) return;
+    if (forwardsFromText(form.forwards ?? '') === null) {
+      setSaveError('Write each forward as localPort:host:port, for example 8080:127.0.0.1:80');
+      return;
+    }
     busy.current.saving = true;
     setSaving(true);
     try {
@@ -130,6 +177,22 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
     } finally {
       busy.current.saving = false;
       if (mounted.current) setSaving(false);
+    }
+  };
+
+  const importConfig = async () => {
+    setImported(null);
+    try {
+      const added = await kelv().sshImportConfig();
+      if (!mounted.current) return;
+      setImported(
+        added.length === 0
+          ? 'Nothing new to import from ~/.ssh/config'
+          : `Imported ${added.length} host${added.length === 1 ? '' : 's'} from ~/.ssh/config`,
+      );
+      void load();
+    } catch (e) {
+      if (mounted.current) setImported(toKelvError(e).message);
     }
   };
 
@@ -199,6 +262,9 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
         ) : connect.error !== null ? (
           <Banner title="Connection failed">{connect.error}</Banner>
         ) : null}
+        {connect.host.jump ? (
+          <div className="sshhosts-address">through {jumpLabel(connect.host.jump, hosts)}</div>
+        ) : null}
         <div className="field">
           <label htmlFor="sshhosts-password">Password</label>
           <input
@@ -210,6 +276,7 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
             value={connect.password}
             onChange={(e) => setConnect({ ...connect, password: e.target.value })}
           />
+          <div className="field-hint">Keys and the SSH agent are tried first; leave it empty for a key-only host.</div>
         </div>
         <div className="sshhosts-actions">
           <Button type="submit" variant="primary" disabled={connect.connecting}>
@@ -224,10 +291,18 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
       <>
         <div className="screen-header sshhosts-header">
           <h1>SSH Hosts</h1>
-          <Button variant="primary" onClick={() => setAdding(true)}>
-            + Add host
-          </Button>
+          <div className="sshhosts-header-actions">
+            <Button onClick={() => void importConfig()}>Import from ~/.ssh/config</Button>
+            <Button variant="primary" onClick={() => setAdding(true)}>
+              + Add host
+            </Button>
+          </div>
         </div>
+        {imported !== null ? (
+          <p className="sshhosts-imported" role="status">
+            {imported}
+          </p>
+        ) : null}
         {adding ? (
           <form className="card sshhosts-add" onSubmit={(event) => void save(event)}>
             <h2>Add SSH Host</h2>
@@ -262,6 +337,40 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
                 onChange={(username) => setForm({ ...form, username })}
               />
             </div>
+            <details className="sshhosts-advanced">
+              <summary>Advanced</summary>
+              <div className="sshhosts-grid">
+                <Field
+                  id="sshhosts-identity"
+                  label="Identity file"
+                  placeholder="~/.ssh/id_ed25519"
+                  value={form.identityFile ?? ''}
+                  onChange={(identityFile) => setForm({ ...form, identityFile })}
+                />
+                <Field
+                  id="sshhosts-jump"
+                  label="Jump host"
+                  placeholder="user@bastion:22"
+                  value={form.jump ?? ''}
+                  list="sshhosts-jump-hosts"
+                  onChange={(jump) => setForm({ ...form, jump })}
+                />
+                <Field
+                  id="sshhosts-forwards"
+                  label="Forwards"
+                  placeholder="8080:127.0.0.1:80"
+                  value={form.forwards ?? ''}
+                  onChange={(forwards) => setForm({ ...form, forwards })}
+                />
+              </div>
+              <datalist id="sshhosts-jump-hosts">
+                {hosts.map((h) => (
+                  <option key={h.id} value={h.id}>
+                    {h.label}
+                  </option>
+                ))}
+              </datalist>
+            </details>
             <div className="sshhosts-actions">
               <Button type="submit" variant="primary" disabled={saving}>
                 {saving ? 'Saving…' : 'Save'}
@@ -329,6 +438,7 @@ function Field(props: {
   type?: 'text' | 'number';
   error?: string | null;
   autoFocus?: boolean;
+  list?: string;
   onChange: (value: string) => void;
 }) {
   const errorId = `${props.id}-error`;
@@ -342,6 +452,7 @@ function Field(props: {
         inputMode={props.type === 'number' ? 'numeric' : undefined}
         placeholder={props.placeholder}
         autoFocus={props.autoFocus}
+        list={props.list}
         value={props.value}
         aria-invalid={props.error ? true : undefined}
         aria-describedby={props.error ? errorId : undefined}

@@ -4,8 +4,10 @@ import type { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 import { kelv } from '../../api.js';
 import { getAppearance, schemeOf, terminalTheme, useAppearance, type AppearanceRecord } from '../../appearance.js';
-import type { HostKeyFingerprint } from '../../../shared/ssh.js';
+import { toKelvError } from '../../../shared/errors.js';
+import type { HostKeyFingerprint, SshForwardState } from '../../../shared/ssh.js';
 import { Button } from '../../components/Button.js';
+import { promptDialog } from '../../components/Dialog.js';
 import { PinnedKeyNotice } from '../../components/PinnedKeyNotice.js';
 import { loadXterm } from './loadXterm.js';
 import './SshTerminal.css';
@@ -20,6 +22,8 @@ export interface SshTerminalProps {
   /** False while another terminal or panel is on screen; the widget stays alive meanwhile. */
   shown?: boolean;
   onClose: () => void;
+  /** Opens an address in the built-in browser; without it, web interfaces are not offered. */
+  onOpenWeb?: (url: string) => void;
 }
 
 const PLAIN_FONTS = "ui-monospace, 'SFMono-Regular', Menlo, Consolas, 'Liberation Mono', monospace";
@@ -28,6 +32,8 @@ export const SCROLLBACK_LINES = 5000;
 export const CLOSE_DELAY_MS = 2000;
 export const CLOSE_NOTICE = '\r\n\x1b[31m[Connection closed]\x1b[0m\r\n';
 export const RECONNECT_NOTICE = '\r\n\x1b[33m[Reconnecting...]\x1b[0m\r\n';
+export const LOST_NOTICE = '\r\n\x1b[31m[Connection lost]\x1b[0m\r\n';
+const reconnectFailedNotice = (why: string) => `\r\n\x1b[31m[Reconnect failed: ${why}]\x1b[0m\r\n`;
 
 const WATERMARK_URL = new URL('../assets/tux-outline.svg', import.meta.url).href;
 
@@ -123,8 +129,22 @@ function fitSafely(fit: FitAddon, element: HTMLElement | null): void {
  * The widget of one session. It lives as long as the session is listed, shown or not, so that what a
  * full-screen program drew is still there on return and output that arrives meanwhile is not lost.
  */
-export function SshTerminal({ sessionId, label, host, username, pinnedKey, shown = true, onClose }: SshTerminalProps) {
+export function SshTerminal({
+  sessionId,
+  label,
+  host,
+  username,
+  pinnedKey,
+  shown = true,
+  onClose,
+  onOpenWeb,
+}: SshTerminalProps) {
   const [pinnedShown, setPinnedShown] = useState(true);
+  // A link that died: the terminal stays, with its scrollback, and offers to reconnect.
+  const [lost, setLost] = useState<string | null>(null);
+  const lostRef = useRef(false);
+  const [reconnecting, setReconnecting] = useState(false);
+  const [forwards, setForwards] = useState<SshForwardState[]>([]);
   const pane = useRef<HTMLDivElement>(null);
   const widget = useRef<{ terminal: Terminal; fit: FitAddon } | null>(null);
   const onCloseRef = useRef(onClose);
@@ -160,6 +180,11 @@ export function SshTerminal({ sessionId, label, host, username, pinnedKey, shown
     );
     const offData = api.onSshData(sessionId, (text) => write(text));
     const offClose = api.onSshClose(sessionId, () => ended());
+    const offLost = api.onSshLost(sessionId, (reason) => {
+      lostRef.current = true;
+      setLost(reason);
+      void write(LOST_NOTICE);
+    });
 
     function start(
       Terminal: typeof import('@xterm/xterm').Terminal,
@@ -196,6 +221,8 @@ export function SshTerminal({ sessionId, label, host, username, pinnedKey, shown
       void api.sshResize(sessionId, terminal.cols, terminal.rows).catch(ignore);
       write = (text) => gate.write(text);
       ended = () => {
+        // A lost link waits for "Reconnect" or "Close".
+        if (lostRef.current) return;
         // A terminal that ends out of sight leaves the sidebar at once; one on screen shows why first.
         if (!shownRef.current) return onCloseRef.current();
         terminal.write(CLOSE_NOTICE);
@@ -219,6 +246,7 @@ export function SshTerminal({ sessionId, label, host, username, pinnedKey, shown
       gone = true;
       offData();
       offClose();
+      offLost();
       stop?.();
     };
   }, [sessionId]);
@@ -256,7 +284,49 @@ export function SshTerminal({ sessionId, label, host, username, pinnedKey, shown
     widget.current?.terminal.focus();
   };
 
-  const reconnect = () => widget.current?.terminal.write(RECONNECT_NOTICE);
+  const listForwards = () =>
+    void kelv()
+      .sshForwards(sessionId)
+      .then(setForwards, () => setForwards([]));
+  useEffect(listForwards, [sessionId]);
+
+  // A new connection to the same host with the same sign-in, in this widget, so the scrollback stays.
+  const reconnect = async () => {
+    if (reconnecting) return;
+    const terminal = widget.current?.terminal;
+    terminal?.write(RECONNECT_NOTICE);
+    setReconnecting(true);
+    lostRef.current = true;
+    try {
+      await kelv().sshReconnect(sessionId);
+      lostRef.current = false;
+      setLost(null);
+      if (terminal) void kelv().sshResize(sessionId, terminal.cols, terminal.rows).catch(ignore);
+      listForwards();
+    } catch (error) {
+      const why = toKelvError(error).message;
+      widget.current?.terminal.write(reconnectFailedNotice(why));
+      setLost(why);
+    } finally {
+      setReconnecting(false);
+    }
+  };
+
+  // A page that listens only on the server's side, carried over this session to a loopback port of this computer.
+  const openWeb = async () => {
+    const address = await promptDialog({
+      title: 'Open web interface through SSH',
+      message: `The address as ${host} sees it.`,
+      placeholder: 'http://127.0.0.1:8080',
+      confirmLabel: 'Open',
+    });
+    if (!address) return;
+    try {
+      onOpenWeb?.(await kelv().sshOpenWeb(sessionId, address));
+    } catch (error) {
+      widget.current?.terminal.write(`\r\n\x1b[31m[${toKelvError(error).message}]\x1b[0m\r\n`);
+    }
+  };
 
   const disconnect = () => {
     void kelv()
@@ -284,7 +354,7 @@ export function SshTerminal({ sessionId, label, host, username, pinnedKey, shown
           <Button className="sshterm-button" onClick={() => void paste()}>
             Paste
           </Button>
-          <Button className="sshterm-button" onClick={reconnect}>
+          <Button className="sshterm-button" onClick={() => void reconnect()} disabled={reconnecting}>
             Reconnect
           </Button>
           <Button variant="primary" className="btn-danger" onClick={disconnect}>
@@ -292,6 +362,32 @@ export function SshTerminal({ sessionId, label, host, username, pinnedKey, shown
           </Button>
         </div>
       </header>
+      {forwards.length > 0 || onOpenWeb ? (
+        <div className="sshterm-forwards">
+          <ul aria-label="Forwards">
+            {forwards.map((f) => (
+              <li key={f.localPort} className={`sshterm-forward sshterm-forward-${f.state}`} title={f.reason}>
+                127.0.0.1:{f.localPort} → {f.remoteHost}:{f.remotePort}
+                {f.state === 'failed' ? ` (${f.reason ?? 'failed'})` : ''}
+              </li>
+            ))}
+          </ul>
+          {onOpenWeb ? (
+            <Button className="sshterm-button" onClick={() => void openWeb()}>
+              Open web interface through SSH
+            </Button>
+          ) : null}
+        </div>
+      ) : null}
+      {lost !== null ? (
+        <div className="sshterm-lost" role="alert">
+          <span>Connection lost{lost && lost !== 'Connection lost' ? `: ${lost}` : ''}</span>
+          <Button variant="primary" onClick={() => void reconnect()} disabled={reconnecting}>
+            {reconnecting ? 'Reconnecting…' : 'Reconnect'}
+          </Button>
+          <Button onClick={() => onCloseRef.current()}>Close</Button>
+        </div>
+      ) : null}
       {pinnedShown && pinnedKey ? (
         <PinnedKeyNotice host={host} pinned={pinnedKey} onDismiss={() => setPinnedShown(false)} />
       ) : null}

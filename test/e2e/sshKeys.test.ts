@@ -1,0 +1,112 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestApp, type TestApp } from '../helpers/app.js';
+import { startSshd, type TestSshd } from '../helpers/sshd.js';
+import { makeKey, startSshAgent, type TestAgent } from '../helpers/sshKeys.js';
+import { screenText, SHOWN, waitForScreen } from '../helpers/terminalScreen.js';
+
+// The real window against servers that take no passwords: a host imported from the user's ~/.ssh/config, reached
+// through a bastion with a real ssh-agent, and reconnected in the same terminal after its server restarts.
+
+let t: TestApp;
+let dir: string;
+let agent: TestAgent;
+let target: TestSshd;
+let bastion: TestSshd;
+
+beforeAll(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kelv-e2e-keys-'));
+  const sshHome = path.join(dir, 'home');
+  await fs.mkdir(path.join(sshHome, '.ssh'), { recursive: true, mode: 0o700 });
+  const agentKey = path.join(dir, 'agent_key');
+  const pub = await makeKey(agentKey, ['-t', 'ed25519', '-N', '']);
+  agent = await startSshAgent(dir);
+  await agent.add(agentKey);
+  [target, bastion] = await Promise.all([
+    startSshd({ password: false, authorizedKeys: [pub] }),
+    startSshd({ password: false, authorizedKeys: [pub], extra: ['PermitTTY no', 'ForceCommand /bin/false'] }),
+  ]);
+  await fs.writeFile(
+    path.join(sshHome, '.ssh', 'config'),
+    [
+      'Host inner',
+      `  HostName ${target.host}`,
+      `  Port ${target.port}`,
+      '  ProxyJump gate',
+      'Host gate',
+      `  HostName ${bastion.host}`,
+      `  Port ${bastion.port}`,
+      'Host *',
+      `  User ${target.username}`,
+      '',
+    ].join('\n'),
+    { mode: 0o600 },
+  );
+  t = await startTestApp({ tuning: { sshHome, sshAgentSocket: agent.socket } });
+}, 120_000);
+
+afterAll(async () => {
+  await t?.close();
+  agent?.stop();
+  await Promise.all([target?.stop(), bastion?.stop()]);
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+async function typeAndSee(page: Page, mark: string): Promise<void> {
+  await page.locator(`${SHOWN} .xterm-helper-textarea`).focus();
+  await page.keyboard.type(`echo ${mark}-$((40+2))\n`);
+  await waitForScreen(page, new RegExp(`^${mark}-42`, 'm'));
+}
+
+describe('SSH as admins use it', () => {
+  it('imports the config, connects through the bastion with the agent, and reconnects after a restart', async () => {
+    const page = t.page;
+    await page.keyboard.press('Control+2');
+    await page.getByRole('button', { name: 'Import from ~/.ssh/config' }).click();
+    await page.getByText('Imported 2 hosts from ~/.ssh/config').waitFor();
+    expect(
+      t.app.services.sshHosts.list().map(({ label, host, port, username }) => ({ label, host, port, username })),
+    ).toEqual([
+      { label: 'inner', host: 'inner', port: target.port, username: target.username },
+      { label: 'gate', host: 'gate', port: bastion.port, username: target.username },
+    ]);
+    // Nothing new the second time.
+    await page.getByRole('button', { name: 'Import from ~/.ssh/config' }).click();
+    await page.getByText('Nothing new to import from ~/.ssh/config').waitFor();
+
+    // No password: the agent signs in at the bastion and at the target.
+    await page.locator('.sshhosts-card', { hasText: 'inner' }).getByRole('button', { name: 'Connect' }).click();
+    await page.getByRole('heading', { name: 'Connect to inner' }).waitFor();
+    await page.getByLabel('Password').press('Enter');
+    await page.locator(SHOWN).waitFor();
+    await typeAndSee(page, 'before');
+    expect(bastion.log()).toMatch(new RegExp(`direct.tcpip.*port ${target.port}`));
+
+    await target.restart();
+    await page.locator(`${SHOWN} .sshterm-lost`).waitFor();
+    await waitForScreen(page, /\[Connection lost\]/);
+    await page.locator(`${SHOWN} .sshterm-lost`).getByRole('button', { name: 'Reconnect' }).click();
+    await expect.poll(() => page.locator(`${SHOWN} .sshterm-lost`).count(), { timeout: 20_000 }).toBe(0);
+    await typeAndSee(page, 'after');
+    // The same widget: what came before the restart is still on screen.
+    expect(await screenText(page)).toMatch(/^before-42/m);
+    expect(await page.locator('.sshterm').count()).toBe(1);
+  });
+
+  it('opens Files on the key-only host through the same chain, with no password', async () => {
+    const page = t.page;
+    await page.keyboard.press('Control+3');
+    const chooser = page.getByRole('combobox', { name: 'SSH host' });
+    await expect.poll(() => chooser.locator('option').allTextContents()).toContain(`inner · ${target.username}@inner`);
+    await chooser.selectOption({ label: `inner · ${target.username}@inner` });
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await page.locator('.files-pill').waitFor({ timeout: 20_000 });
+    expect(await page.locator('.files-pill').textContent()).toBe(`${target.username}@inner`);
+    await expect
+      .poll(() => page.getByRole('region', { name: 'inner' }).locator('.files-path').inputValue())
+      .toBe(target.home);
+  });
+});
