@@ -41,6 +41,8 @@ export const lockedKeyring = (): KelvError => unknown('Unlock your keyring to us
 export const sessionAlreadyOpen = (): KelvError => unknown('Session already open');
 export const guacdUnreachable = (endpoint: string, reason: string): KelvError =>
   kelvError('NETWORK', `Could not reach guacd at ${endpoint}: ${reason}`);
+export const guacdWentSilent = (endpoint: string, ms: number): KelvError =>
+  kelvError('NETWORK', `guacd at ${endpoint} sent nothing for ${Number((ms / 1000).toFixed(1))} s`);
 export const guacdSilent = (endpoint: string): KelvError => kelvError('NETWORK', `guacd at ${endpoint} did not answer`);
 export const guacdRefused = (reason: string): KelvError =>
   kelvError('NETWORK', `guacd refused the connection: ${reason}`);

@@ -24,7 +24,7 @@ function server(id: string, name: string, port: number): ServerRecord {
 
 beforeAll(async () => {
   [main, small, closing, silent] = await Promise.all([
-    startGuacd({ credentials: CREDENTIALS, refusalStatus: 771, width: 1920, height: 1080 }),
+    startGuacd({ credentials: CREDENTIALS, refuseCredentials: 771, width: 1920, height: 1080 }),
     startGuacd({ width: 640, height: 480 }),
     startGuacd({ closeAfterHandshake: true }),
     startGuacd({ handshake: 'silent' }),

@@ -24,7 +24,7 @@ function server(id: string, name: string, port: number, rdpPort = 3389): ServerR
 beforeAll(async () => {
   [real, mixed, refusing, silentRdp, guarded] = await Promise.all([
     startGuacd({ width: 1280, height: 720 }),
-    startGuacd({ width: 800, height: 600, drawing: 'mixed', firstFrameDelayMs: 100 }),
+    startGuacd({ width: 800, height: 600, firstFrameDelayMs: 100 }),
     startGuacd({ rdpUnreachable: true }),
     startGuacd({ rdpSilent: true }),
     startGuacd({ credentials: { username: 'ada', password: 'right' }, firstFrameDelayMs: 100 }),
