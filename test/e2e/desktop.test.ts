@@ -173,7 +173,7 @@ describe('the Servers screen', () => {
     await expect.poll(() => page.locator('.servers-card').count()).toBe(0);
   });
 
-  it('keeps Connect disabled for a blank username, and fails "Remember me" without a keyring', async () => {
+  it('keeps Connect disabled for a blank username, and fails "Remember me" without a keyring when asked to keep it', async () => {
     const page = t.page;
     await showServers(page, [server('kr-1', 'vault', main.port)]);
     const before = opened.length;
@@ -189,16 +189,20 @@ describe('the Servers screen', () => {
     await page.getByLabel('Username').fill('   ');
     await page.getByLabel('Password').fill('secret');
     expect(await connect.isDisabled()).toBe(true);
-    await page.getByLabel('Username').fill('ada');
+    await page.getByLabel('Username').fill(CREDENTIALS.username);
+    await page.getByLabel('Password').fill(CREDENTIALS.password);
     await page.getByLabel('Remember me').check();
     await connect.click();
+    // The credentials are kept only once the user says the desktop is theirs; that is where the vault answers.
     await expect
-      .poll(() => page.locator('.servers-signin .banner-text').textContent())
+      .poll(() => page.locator('.desktopsession-status').textContent(), { timeout: 10_000 })
+      .toBe('Connected');
+    expect(opened.length).toBe(before + 1);
+    await page.getByRole('button', { name: "It's my desktop: remember me" }).click();
+    await expect
+      .poll(() => page.locator('.desktopsession-notices .banner-text').textContent())
       .toBe('Secure storage is not available — install libsecret or kwallet to use Remember me');
-    expect(await page.locator('.servers-signin .banner-title').textContent()).toBe("Can't sign in");
-    expect(await page.locator('.desktopsession').count()).toBe(0);
-    expect(opened.length).toBe(before);
-    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Disconnect' }).click();
     await expect.poll(() => page.locator('.servers-card').count()).toBe(1);
   });
 });
@@ -409,8 +413,17 @@ describe('a connected desktop', () => {
     await expect
       .poll(() => page.locator('.desktopsession .banner-title').textContent(), { timeout: 10_000 })
       .toBe("Couldn't connect to nowhere");
-    expect(await page.locator('.desktopsession .banner-text').textContent()).toContain(`127.0.0.1:${port}`);
+    expect(await page.locator('.desktopsession .banner-text').textContent()).toMatch(
+      new RegExp(
+        `^Could not reach guacd at 127.0.0.1:${port}: guacd is not running there\\..* Detail: connect ECONNREFUSED`,
+      ),
+    );
     expect(await page.getByRole('button', { name: 'Ctrl+Alt+Del' }).isDisabled()).toBe(true);
+    // A failed desktop does not hold the keyboard: the panel shortcuts work.
+    await page.locator('.desktopsession-screen').focus();
+    await page.keyboard.press('Control+2');
+    await expect.poll(() => page.locator('main.content').getAttribute('data-panel')).toBe('ssh-hosts');
+    await page.keyboard.press('Control+1');
     await page.getByRole('button', { name: 'Back to servers' }).click();
   });
 

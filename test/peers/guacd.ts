@@ -253,7 +253,8 @@ export interface Received {
 export interface GuacdPeer {
   port: number;
   received: Received;
-  /** Emits "connection" (number), "handshake" (Handshake), "instruction" (number, string[]), "closed" (number). */
+  /** Emits "connection" (number), "handshake" (Handshake), "instruction" (number, string[]), "said" (number,
+   * on each write to a client), "ended" (Ending) and "closed" (number). */
   events: EventEmitter;
   /** Connections accepted so far, and those still open. */
   accepted(): number;
@@ -513,6 +514,7 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
   function write(conn: Connection, text: string | Buffer): boolean {
     if (conn.phase === 'closed' || conn.phase === 'dead' || conn.socket.destroyed) return true;
     conn.spoke = true;
+    events.emit('said', conn.number);
     // The tail of a split instruction always goes out before anything newer.
     if (conn.tail !== undefined) {
       const tail = conn.tail;

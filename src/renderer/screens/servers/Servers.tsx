@@ -28,6 +28,8 @@ interface SignInForm {
   password: string;
   remember: boolean;
   hadSaved: boolean;
+  /** What was saved when the form opened, to tell whether there is anything new to keep. */
+  saved: SavedCredentials | null;
   error: string | null;
 }
 
@@ -63,6 +65,7 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
       password: afterAuthFailure ? '' : saved ? saved.password : '',
       remember: saved !== null,
       hadSaved: saved !== null,
+      saved,
       error: afterAuthFailure ? authFailed().message : null,
     });
   }, []);
@@ -126,10 +129,13 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
     event.preventDefault();
     if (!form || !canConnect || busy) return;
     const username = form.username.trim();
+    const unchanged = form.saved?.username === username && form.saved.password === form.password;
+    // A wrong password still gives a session (xrdp's own login screen), so new credentials are kept only
+    // once the user says the desktop is theirs; the desktop view asks.
+    const remember = form.remember && !unchanged;
     setBusy(true);
     try {
-      if (form.remember) await kelv().saveCreds(form.server.id, username, form.password);
-      else if (form.hadSaved) await kelv().forgetCreds(form.server.id);
+      if (!form.remember && form.hadSaved) await kelv().forgetCreds(form.server.id);
     } catch (error) {
       const message = toKelvError(error).message;
       setForm((current) => (current ? { ...current, error: message } : current));
@@ -137,7 +143,7 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
     } finally {
       if (mounted.current) setBusy(false);
     }
-    onConnect({ server: form.server, username, password: form.password });
+    onConnect({ server: form.server, username, password: form.password, remember });
   };
 
   if (loadError !== null) {
