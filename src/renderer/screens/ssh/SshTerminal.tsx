@@ -29,7 +29,7 @@ export const CLOSE_DELAY_MS = 2000;
 export const CLOSE_NOTICE = '\r\n\x1b[31m[Connection closed]\x1b[0m\r\n';
 export const RECONNECT_NOTICE = '\r\n\x1b[33m[Reconnecting...]\x1b[0m\r\n';
 
-const WATERMARK_URL = new URL('../assets/tux-outline.svg', import.meta.url).href;
+const WATERMARK_URL = new URL('../../assets/tux-outline.svg', import.meta.url).href;
 
 export const fontFamilyOf = (a: AppearanceRecord) => (a.terminalLigatures ? LIGATURE_FONTS : PLAIN_FONTS);
 
