@@ -14,7 +14,7 @@ import { createOwners, type Owners } from './core/owners.js';
 import { registerIpc } from './ipc/index.js';
 import { installLauncher, uninstallLauncher } from './launcher.js';
 import { buildServices, type ServiceTuning, type Services } from './services.js';
-import { claimInstance } from './singleInstance.js';
+import { claimInstance, type Instance } from './singleInstance.js';
 import { openStore, setStoreRoot } from './store.js';
 
 export const WINDOW = { width: 1280, height: 820, backgroundColor: '#0f1b2a' } as const;
@@ -95,6 +95,26 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const instance = await claimInstance(dataDir, () => second.raise?.());
   if (!instance) throw new AlreadyRunningError(`${PRODUCT_NAME} is already running: its window was brought forward`);
 
+  try {
+    return await startClaimed(options, { env, dist, bridgeFile, dataDir, instance, second });
+  } catch (error) {
+    // A start that failed must not keep the data folder from the next one.
+    await instance.release();
+    throw error;
+  }
+}
+
+interface Claimed {
+  env: NodeJS.ProcessEnv;
+  dist: string;
+  bridgeFile: string;
+  dataDir: string;
+  instance: Instance;
+  second: { raise?: () => void };
+}
+
+async function startClaimed(options: AppOptions, claimed: Claimed): Promise<RunningApp> {
+  const { env, dist, bridgeFile, dataDir, instance, second } = claimed;
   const shell = createShell({
     uiDir: path.join(dist, 'renderer'),
     csp: CONTENT_SECURITY_POLICY,
@@ -174,7 +194,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     quitting = true;
     await owners.closeAll();
     await shell.quit();
-    await instance?.release();
+    await instance.release();
     resolveQuit();
   }
   second.raise = () =>

@@ -110,19 +110,30 @@ export function Files() {
     };
   }, [reload]);
 
-  // Leaving ends the copies still running on the connection: ask first.
+  // Leaving ends the copies still running on the connection: ask first. Once they have all ended, the
+  // question is moot and leaving goes ahead.
   const running = runningTransfers(transfers);
+  const askingRef = useRef<AbortController | null>(null);
   useEffect(() => {
-    if (running === 0) return;
-    return guardLeaving(() =>
-      confirmDialog({
+    if (running === 0) {
+      askingRef.current?.abort();
+      askingRef.current = null;
+      return;
+    }
+    return guardLeaving(() => {
+      askingRef.current?.abort();
+      const asking = new AbortController();
+      askingRef.current = asking;
+      return confirmDialog({
         title: running === 1 ? 'A transfer is still running' : `${running} transfers are still running`,
         message: 'Leaving the Files screen closes the connection and cancels them.',
         confirmLabel: 'Leave and cancel',
         cancelLabel: 'Stay',
         danger: true,
-      }),
-    );
+        signal: asking.signal,
+        answerOnAbort: true,
+      });
+    });
   }, [running]);
 
   const chosenHost = hosts?.find((h) => h.id === hostId) ?? null;

@@ -11,7 +11,7 @@ import { ListCard } from '../../components/ListCard.js';
 import { confirmDialog } from '../../components/Dialog.js';
 import { Spinner } from '../../components/Spinner.js';
 import type { DesktopRequest, FocusRequest } from '../../panels.js';
-import { draftFromServer, EMPTY_DRAFT, recordFromDraft, type ServerDraft } from './serversForm.js';
+import { draftFromServer, EMPTY_DRAFT, recordFromDraft, saveErrorText, type ServerDraft } from './serversForm.js';
 import './Servers.css';
 
 export interface ServersProps {
@@ -49,6 +49,7 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
   // Only the latest form opening may fill the form.
   const openCount = useRef(0);
   const mounted = useMounted();
+  const nameRef = useRef<HTMLInputElement>(null);
 
   const openSignIn = useCallback(async (server: ServerRecord, afterAuthFailure: boolean) => {
     const token = ++openCount.current;
@@ -105,7 +106,7 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
       setDraftError(null);
       await load();
     } catch (error) {
-      if (mounted.current) setDraftError(toKelvError(error).message);
+      if (mounted.current) setDraftError(saveErrorText(toKelvError(error).message, draft));
     } finally {
       savingRef.current = false;
       if (mounted.current) setSaving(false);
@@ -217,6 +218,11 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
     );
   }
 
+  const closeDraft = () => {
+    setDraft(null);
+    setDraftError(null);
+  };
+
   const field = (key: Exclude<keyof ServerDraft, 'id'>) => ({
     value: draft ? draft[key] : '',
     onChange: (e: { target: { value: string } }) => setDraft((d) => (d ? { ...d, [key]: e.target.value } : d)),
@@ -231,6 +237,8 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
           onClick={() => {
             setDraftError(null);
             setDraft({ ...EMPTY_DRAFT });
+            // With the form open already, the keyboard goes to it all the same.
+            requestAnimationFrame(() => nameRef.current?.focus());
           }}
         >
           + Add server
@@ -240,13 +248,23 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
         <form
           className="card servers-draft"
           onSubmit={(event) => void saveDraft(event)}
+          onKeyDown={(event) => {
+            if (event.key === 'Escape') closeDraft();
+          }}
           aria-label={draft.id ? 'Edit server' : 'Add server'}
         >
           <h2>{draft.id ? 'Edit server' : 'Add server'}</h2>
           {draftError ? <Banner title="Can't save">{draftError}</Banner> : null}
           <div className="field">
             <label htmlFor="servers-name">Name</label>
-            <input id="servers-name" className="input" placeholder="e.g. ubuntu" autoFocus {...field('name')} />
+            <input
+              id="servers-name"
+              ref={nameRef}
+              className="input"
+              placeholder="e.g. ubuntu"
+              autoFocus
+              {...field('name')}
+            />
           </div>
           <div className="servers-row">
             <div className="field servers-grow">
@@ -276,14 +294,7 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
             <Button type="submit" variant="primary" disabled={saving}>
               Save
             </Button>
-            <Button
-              onClick={() => {
-                setDraft(null);
-                setDraftError(null);
-              }}
-            >
-              Cancel
-            </Button>
+            <Button onClick={closeDraft}>Cancel</Button>
           </div>
         </form>
       ) : null}

@@ -227,7 +227,11 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
           </Button>
         </div>
         {adding ? (
-          <form className="card sshhosts-add" onSubmit={(event) => void save(event)}>
+          <form
+            className="card sshhosts-add"
+            onSubmit={(event) => void save(event)}
+            onKeyDown={(event) => event.key === 'Escape' && setAdding(false)}
+          >
             <h2>Add SSH Host</h2>
             <div className="sshhosts-grid">
               <Field
