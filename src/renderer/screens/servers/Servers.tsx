@@ -338,7 +338,7 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
             }
           >
             <div className="servers-card-name">{server.name}</div>
-            <div className="servers-card-line">{`${server.host} · RDP ${server.rdpHost}:${server.rdpPort}`}</div>
+            <div className="servers-card-line">{`guacd ${server.host}:${server.guacPort} · RDP ${server.rdpHost}:${server.rdpPort}`}</div>
           </ListCard>
         ))}
       </div>
