@@ -132,7 +132,9 @@ describe('the Servers screen', () => {
     await page.getByLabel('guacd host (Tailscale IP or name)').fill('127.0.0.1');
     await page.getByLabel('guacd port').fill('');
     await page.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => page.locator('.servers-draft .banner-text').textContent()).toBe('Invalid port');
+    await expect
+      .poll(() => page.locator('.servers-draft .banner-text').textContent())
+      .toBe('Invalid port: the guacd port must be a whole number from 1 to 65535');
     expect(await page.locator('.servers-draft .banner-title').textContent()).toBe("Can't save");
     expect(await page.getByLabel('Name', { exact: true }).inputValue()).toBe('lab');
     expect(await page.getByLabel('guacd host (Tailscale IP or name)').inputValue()).toBe('127.0.0.1');
