@@ -49,6 +49,11 @@ export const guacdUnreachable = (endpoint: string, reason: string): KelvError =>
       ? `Could not reach guacd at ${endpoint}: guacd is not running there. Start it on that machine ("sudo systemctl start guacd"), or change the guacd host and port with Edit on the server's card. Detail: ${reason}`
       : `Could not reach guacd at ${endpoint}: ${reason}`,
   );
+// The tailnet pre-flight: what the local node says before a connection to a machine of the tailnet.
+export const tailscaleStopped = (): KelvError => kelvError('TAILSCALE', 'Tailscale is stopped on this computer');
+export const tailscaleLoggedOut = (): KelvError => kelvError('TAILSCALE', 'Tailscale is logged out on this computer');
+export const machineOffline = (name: string, lastSeen: string): KelvError =>
+  kelvError('TAILSCALE', lastSeen ? `${name} is offline (last seen ${lastSeen})` : `${name} is offline`);
 export const guacdWentSilent = (endpoint: string, ms: number): KelvError =>
   kelvError('NETWORK', `guacd at ${endpoint} sent nothing for ${Number((ms / 1000).toFixed(1))} s`);
 export const guacdSilent = (endpoint: string): KelvError => kelvError('NETWORK', `guacd at ${endpoint} did not answer`);
