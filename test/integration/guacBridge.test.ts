@@ -263,12 +263,15 @@ describe('handshake failures', () => {
     },
   );
 
-  it('fails with the system message when nothing listens', async () => {
+  it('says guacd is not running, with the system message as detail, when nothing listens', async () => {
     const port = await freePort();
     const { sessions, events } = desktops();
     await expect(sessions.open(OWNER, randomUUID(), server(port), 'ada', 'pw', display)).rejects.toEqual({
       code: 'NETWORK',
-      message: `Could not reach guacd at 127.0.0.1:${port}: connect ECONNREFUSED 127.0.0.1:${port}`,
+      message:
+        `Could not reach guacd at 127.0.0.1:${port}: guacd is not running there. Start it on that machine ` +
+        `("sudo systemctl start guacd"), or change the guacd host and port with Edit on the server's card. ` +
+        `Detail: connect ECONNREFUSED 127.0.0.1:${port}`,
     });
     expect(events).toEqual([]);
   });
@@ -477,7 +480,7 @@ describe('ending and flow control', () => {
       'the client library says it first, then the owner closes',
       (s: DesktopSessions, _o: Owners, id: string) => {
         s.send(OWNER, id, '4.sync,1.1;10.disconnect;');
-        s.close(OWNER, id);
+        return Promise.resolve(s.close(OWNER, id));
       },
     ],
     ["the owner's window goes", (_s: DesktopSessions, o: Owners) => o.closeOwnedBy(OWNER)],
