@@ -149,7 +149,9 @@ describe('the Servers screen', () => {
     await expect.poll(() => page.locator('.servers-card').count()).toBe(1);
     expect(await page.locator('.servers-draft').count()).toBe(0);
     expect(await page.locator('.servers-card-name').textContent()).toBe('lab');
-    expect(await page.locator('.servers-card-line').textContent()).toBe(`guacd 127.0.0.1:${main.port} · RDP 127.0.0.1:3389`);
+    expect(await page.locator('.servers-card-line').textContent()).toBe(
+      `guacd 127.0.0.1:${main.port} · RDP 127.0.0.1:3389`,
+    );
 
     // Edit opens the form with the record's fields and no sign-in.
     await page.getByRole('button', { name: 'Edit' }).click();
