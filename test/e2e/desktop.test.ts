@@ -150,7 +150,7 @@ describe('the Servers screen', () => {
     expect(await page.locator('.servers-draft').count()).toBe(0);
     expect(await page.locator('.servers-card-name').textContent()).toBe('lab');
     expect(await page.locator('.servers-card-line').textContent()).toBe(
-      `guacd 127.0.0.1:${main.port} · RDP 127.0.0.1:3389`,
+      `guacd\u00a0127.0.0.1:${main.port} · RDP\u00a0127.0.0.1:3389`,
     );
 
     // Edit opens the form with the record's fields and no sign-in.

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ServerRecord } from '../../../shared/desktop.js';
 import { cutMessage, toKelvError } from '../../../shared/errors.js';
+import { tailscaleStopped } from '../../../shared/failures.js';
 import { kelv } from '../../api.js';
 import { Banner } from '../../components/Banner.js';
 import { Button } from '../../components/Button.js';
@@ -115,6 +116,8 @@ export function DesktopSession({
   const [signIn, setSignIn] = useState<'unconfirmed' | 'saving' | 'done'>('unconfirmed');
   const [signInError, setSignInError] = useState<string | null>(null);
   const [clipboardNotice, setClipboardNotice] = useState<string | null>(null);
+  // The local Tailscale node was stopped: the banner offers to start it.
+  const [tailscaleDown, setTailscaleDown] = useState(false);
   const [attempt, setAttempt] = useState(0);
   const [fullscreen, setFullscreen] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -157,6 +160,7 @@ export function DesktopSession({
     setPhase('connecting');
     setMessage(null);
     setDetail(null);
+    setTailscaleDown(false);
     setClipboardNotice(null);
 
     const measure = () => areaSize(screen.clientWidth, screen.clientHeight);
@@ -243,6 +247,7 @@ export function DesktopSession({
     };
     tunnel.onerror = (status) => {
       clearTimeout(firstFrameTimer);
+      setTailscaleDown(tunnel.lastError?.message === tailscaleStopped().message);
       setMessage(cutMessage(tunnel.lastError?.message || status.message || 'Could not connect.'));
       // Once the desktop was shown, the connection was lost, not refused.
       setPhase(shown ? 'lost' : 'failed');
@@ -391,6 +396,16 @@ export function DesktopSession({
     focusScreen();
   };
 
+  const startTailscale = async () => {
+    try {
+      await kelv().tailscaleSetUp(true);
+    } catch (error) {
+      setMessage(cutMessage(toKelvError(error).message));
+      return;
+    }
+    setAttempt((n) => n + 1);
+  };
+
   const sendCtrlAltDel = () => {
     focusScreen();
     const client = clientRef.current;
@@ -445,9 +460,15 @@ export function DesktopSession({
                 actions={
                   <>
                     <Button onClick={onDisconnect}>Back to servers</Button>
-                    <Button variant="primary" onClick={() => setAttempt((n) => n + 1)}>
-                      Reconnect
-                    </Button>
+                    {tailscaleDown ? (
+                      <Button variant="primary" onClick={() => void startTailscale()}>
+                        Start Tailscale and connect
+                      </Button>
+                    ) : (
+                      <Button variant="primary" onClick={() => setAttempt((n) => n + 1)}>
+                        Reconnect
+                      </Button>
+                    )}
                   </>
                 }
               >

@@ -338,7 +338,10 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
             }
           >
             <div className="servers-card-name">{server.name}</div>
-            <div className="servers-card-line">{`guacd ${server.host}:${server.guacPort} · RDP ${server.rdpHost}:${server.rdpPort}`}</div>
+            <div className="servers-card-line">
+              {/* No break between a word and the address it names. */}
+              {`guacd\u00a0${server.host}:${server.guacPort} · RDP\u00a0${server.rdpHost}:${server.rdpPort}`}
+            </div>
           </ListCard>
         ))}
       </div>
