@@ -1,16 +1,37 @@
 // Starts the real app in a real window on a private X server, with an isolated data folder, and writes a PNG of
 // each screen at each window size of scenes/scene.ts into docs/screenshots/. Each file in scripts/scenes/ exports
-// `scenes`: named steps that bring a screen up and shoot it. Arguments pick the scenes whose names contain them.
+// `scenes`: named steps that bring a screen up and shoot it. Arguments pick the scenes whose names contain them;
+// `--display :N` (or `--display :N-M`) picks the X display numbers to use, :90 to :99 otherwise.
 import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Scene } from './scenes/scene.js';
+import { useDisplays, type Scene } from './scenes/scene.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'docs', 'screenshots');
 mkdirSync(out, { recursive: true });
 
-const only = process.argv.slice(2);
+/** The names to shoot and the `--display` choice, from the command line. */
+function parseArguments(args: string[]): { only: string[]; displays?: number[] } {
+  const only: string[] = [];
+  let displays: number[] | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const option = /^--display(?:=(.*))?$/.exec(args[i]);
+    if (!option) {
+      only.push(args[i]);
+      continue;
+    }
+    const value = option[1] ?? args[++i] ?? '';
+    const range = /^:?(\d+)(?:-:?(\d+))?$/.exec(value);
+    if (!range) throw new Error(`--display takes :N or :N-M, not ${JSON.stringify(value)}`);
+    const [low, high] = [Number(range[1]), Number(range[2] ?? range[1])];
+    displays = Array.from({ length: Math.max(0, high - low + 1) }, (_, k) => low + k);
+  }
+  return { only, displays };
+}
+
+const { only, displays } = parseArguments(process.argv.slice(2));
+if (displays) useDisplays(displays);
 const files = readdirSync(path.join(root, 'scripts', 'scenes')).filter((f) => f.endsWith('.ts') && f !== 'scene.ts');
 const scenes: Scene[] = [];
 for (const file of files.sort()) {

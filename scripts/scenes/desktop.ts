@@ -60,6 +60,8 @@ export const scenes: Scene[] = [
         await page.getByLabel('Password').fill('correct horse');
         await page.getByRole('button', { name: 'Connect', exact: true }).click();
         await page.locator('.desktopsession-status', { hasText: 'Connected' }).waitFor({ timeout: 15_000 });
+        // Signed in: the note that the server may still ask for a sign-in has said its piece.
+        await page.locator('.desktopsession-notices').getByRole('button', { name: 'Dismiss' }).click();
         await page.waitForTimeout(300);
         await shoot('desktop-connected');
         return written;

@@ -34,8 +34,8 @@ const HELD: TransferProgress[] = [
     id: 'scene-1',
     direction: 'upload',
     name: 'ubuntu-24.04-server.iso',
-    bytes: 1.1 * 1024 * MB,
-    total: 2.6 * 1024 * MB,
+    bytes: Math.round(1.1 * 1024 * MB),
+    total: Math.round(2.6 * 1024 * MB),
     done: false,
   },
 ];
@@ -52,7 +52,13 @@ async function fillFolder(
   }
   for (const [name, size] of Object.entries(files)) {
     const file = path.join(dir, name);
-    await fs.writeFile(file, Buffer.alloc(size, 0x61));
+    // A large file is sparse: its listed size is real, its disk use nothing.
+    if (size > 64 * MB) {
+      await fs.writeFile(file, '');
+      await fs.truncate(file, size);
+    } else {
+      await fs.writeFile(file, Buffer.alloc(size, 0x61));
+    }
     if (owner) await fs.chown(file, owner.uid, owner.gid);
   }
 }
@@ -103,7 +109,8 @@ export const scenes: Scene[] = [
             {
               'invoice-0412.pdf': 184_220,
               'notes.md': 18_400,
-              'ubuntu-24.04-server.iso': 2.6 * 1024 * 1024,
+              // The size its held upload below reads.
+              'ubuntu-24.04-server.iso': Math.round(2.6 * 1024 * MB),
               'wallpaper.png': 3_400_112,
             },
             ['Photos', 'Scripts'],

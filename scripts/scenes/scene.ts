@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import {
   startDisplay,
@@ -28,12 +29,35 @@ export interface SceneApp extends TestApp {
   display: TestDisplay;
 }
 
+/** The X displays the screenshots may take, in order: their own range unless one is chosen. */
+export const DEFAULT_DISPLAYS: readonly number[] = [90, 91, 92, 93, 94, 95, 96, 97, 98, 99];
+let displays: readonly number[] = DEFAULT_DISPLAYS;
+
+/** Limits the screenshots to the given display numbers (`--display`). */
+export function useDisplays(numbers: readonly number[]): void {
+  displays = numbers;
+}
+
+/** The first display of the range that is free and starts. */
+async function startSceneDisplay(): Promise<TestDisplay> {
+  let last: unknown = new Error(`No free X display among :${displays.join(', :')}`);
+  for (const number of displays) {
+    if (existsSync(`/tmp/.X${number}-lock`) || existsSync(`/tmp/.X11-unix/X${number}`)) continue;
+    try {
+      return await startDisplay(number);
+    } catch (error) {
+      last = error;
+    }
+  }
+  throw last;
+}
+
 /**
  * The real app in a real window on a private X server: headless draws no scrollbars and sizes no real
  * window, so it cannot show whether a layout fits. Closing it stops the X server as well.
  */
 export async function startSceneApp(options: Omit<TestAppOptions, 'display'> = {}): Promise<SceneApp> {
-  const display = await startDisplay();
+  const display = await startSceneDisplay();
   let t: TestApp;
   try {
     t = await startTestApp({ ...options, display: display.display });

@@ -1,17 +1,20 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PRODUCT_NAME } from '../shared/brand.js';
 import { CONTENT_SECURITY_POLICY } from '../shared/csp.js';
 import { createOsEncryption } from '../shell/encryption.js';
-import { createShell, ShellStartError, type Shell, type ShellNotice } from '../shell/shell.js';
+import { createShell, type Shell, type ShellNotice } from '../shell/shell.js';
 import { defaultDataDir } from '../shell/paths.js';
 import { ALLOWED_PERMISSIONS } from './browser/index.js';
 import { createEmit } from './core/emit.js';
 import { createOwners, type Owners } from './core/owners.js';
 import { registerIpc } from './ipc/index.js';
+import { installLauncher, uninstallLauncher } from './launcher.js';
 import { buildServices, type ServiceTuning, type Services } from './services.js';
+import { claimInstance, type Instance } from './singleInstance.js';
 import { openStore, setStoreRoot } from './store.js';
 
 export const WINDOW = { width: 1280, height: 820, backgroundColor: '#0f1b2a' } as const;
@@ -65,6 +68,9 @@ export class StartupError extends Error {
   notice?: ShellNotice;
 }
 
+/** Another app holds the data folder; it has been asked to bring its window forward. */
+export class AlreadyRunningError extends Error {}
+
 export function displayMissing(env: NodeJS.ProcessEnv, headless: boolean): boolean {
   return process.platform === 'linux' && !headless && !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
@@ -83,7 +89,32 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     throw new StartupError(`${PRODUCT_NAME} is not built yet: run npm run build first`);
   const dataDir = options.dataDir ?? defaultDataDir();
   setStoreRoot(dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Set once the window exists: a second start brings it forward.
+  const second: { raise?: () => void } = {};
+  const instance = await claimInstance(dataDir, () => second.raise?.());
+  if (!instance) throw new AlreadyRunningError(`${PRODUCT_NAME} is already running: its window was brought forward`);
 
+  try {
+    return await startClaimed(options, { env, dist, bridgeFile, dataDir, instance, second });
+  } catch (error) {
+    // A start that failed must not keep the data folder from the next one.
+    await instance.release();
+    throw error;
+  }
+}
+
+interface Claimed {
+  env: NodeJS.ProcessEnv;
+  dist: string;
+  bridgeFile: string;
+  dataDir: string;
+  instance: Instance;
+  second: { raise?: () => void };
+}
+
+async function startClaimed(options: AppOptions, claimed: Claimed): Promise<RunningApp> {
+  const { env, dist, bridgeFile, dataDir, instance, second } = claimed;
   const shell = createShell({
     uiDir: path.join(dist, 'renderer'),
     csp: CONTENT_SECURITY_POLICY,
@@ -164,8 +195,14 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     services.ssh.disconnectAll();
     await owners.closeAll();
     await shell.quit();
+    await instance.release();
     resolveQuit();
   }
+  second.raise = () =>
+    void shell
+      .windows()[0]
+      ?.bringToFront()
+      .catch(() => undefined);
   // The shell cannot learn of a dock-icon click, so a windowless app could never come back: it quits on
   // every platform once its last window has closed.
   shell.onAllWindowsClosed(() => void quit());
@@ -201,6 +238,31 @@ export function quitOnSignals(app: RunningApp): void {
   for (const signal of QUIT_SIGNALS) process.on(signal, onSignal);
 }
 
+/** The desktop's own message box, for a failure before the app's window could show it; none is no failure. */
+function showInDesktopDialog(title: string, message: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  if (displayMissing(env, false)) return Promise.resolve();
+  const tools: [string, string[]][] = [
+    ['zenity', ['--error', `--title=${title}`, '--no-markup', `--text=${message}`]],
+    ['kdialog', ['--title', title, '--error', message]],
+    ['xmessage', ['-center', `${title}\n\n${message}`]],
+  ];
+  return tools
+    .reduce<Promise<boolean>>(
+      (shown, [tool, args]) =>
+        shown.then(
+          (done) =>
+            done ||
+            new Promise<boolean>((resolve) => {
+              execFile(tool, args, { env }, (error) =>
+                resolve(!error || (error as NodeJS.ErrnoException).code !== 'ENOENT'),
+              );
+            }),
+        ),
+      Promise.resolve(false),
+    )
+    .then(() => undefined);
+}
+
 async function main(): Promise<void> {
   try {
     const app = await startApp();
@@ -208,12 +270,42 @@ async function main(): Promise<void> {
     await app.whenQuit;
     process.exit(0);
   } catch (error) {
-    if (error instanceof StartupError || error instanceof ShellStartError) {
-      console.error(error.message);
-      if (error instanceof StartupError && error.notice) await error.notice.closed;
-      process.exit(1);
+    if (error instanceof AlreadyRunningError) {
+      console.log(error.message);
+      process.exit(0);
     }
-    throw error;
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(message);
+    // A user who started from the menu sees no console.
+    if (error instanceof StartupError && error.notice) await error.notice.closed;
+    else await showInDesktopDialog(`${PRODUCT_NAME} could not start`, message);
+    process.exit(1);
+  }
+}
+
+const USAGE = `Usage: kelvane [install-launcher | uninstall-launcher]
+  (no argument)        start ${PRODUCT_NAME}, or bring its window forward if it runs already
+  install-launcher     add ${PRODUCT_NAME} with its icon to the desktop menu (~/.local/share/applications)
+  uninstall-launcher   remove it from the desktop menu again`;
+
+/** The `kelvane` command: starts the app, or installs or removes its launcher. */
+export async function runCommand(args: string[]): Promise<void> {
+  const [command, ...rest] = args;
+  if (command === undefined) return main();
+  if (rest.length > 0 || !['install-launcher', 'uninstall-launcher', '--help', '-h'].includes(command)) {
+    console.error(USAGE);
+    process.exit(2);
+  }
+  if (command === '--help' || command === '-h') {
+    console.log(USAGE);
+    return;
+  }
+  if (command === 'install-launcher') {
+    const files = await installLauncher([process.execPath, path.join(projectRoot(), 'bin', 'kelvane.js')]);
+    console.log(`Installed the launcher: ${files.entry}\nIcon: ${files.icon}`);
+  } else {
+    const files = await uninstallLauncher();
+    console.log(`Removed the launcher: ${files.entry}\nIcon: ${files.icon}`);
   }
 }
 

@@ -31,7 +31,7 @@ import {
   type SshHostStore,
   type SshService,
 } from './ssh/index.js';
-import { createTailscale, type Tailscale, type TailscaleDeps } from './tailscale/index.js';
+import { createTailnetPreflight, createTailscale, type Tailscale, type TailscaleDeps } from './tailscale/index.js';
 
 // The composition root: every service is built once here from its dependencies. Services that are not
 // built yet stand in as records that refuse with "Not available yet", so the record is always whole.
@@ -165,17 +165,35 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
       save: (keyPath: string, passphrase: string) => creds.save(passphraseId(keyPath), 'ssh-key', passphrase),
     },
   };
-  const ssh = createSsh({ emit, drained, hostKeys, handshakeTimeoutMs: tuning.sshHandshakeTimeoutMs, signIn });
+  const tailscale = createTailscale(tuning.tailscale);
+  // A connection to a machine of the tailnet asks the local node first, so a stopped node or an offline
+  // machine is said at once instead of after a time limit.
+  const preflight = createTailnetPreflight(() => tailscale.status());
+  const plainSsh = createSsh({ emit, drained, hostKeys, handshakeTimeoutMs: tuning.sshHandshakeTimeoutMs, signIn });
+  const ssh: typeof plainSsh = {
+    ...plainSsh,
+    connect: async (owner, host, ...rest) => (await preflight(host), plainSsh.connect(owner, host, ...rest)),
+  };
   // Terminals outlive their window; they end at quit.
   owners.process.hold({ close: () => ssh.disconnectAll() });
-  const tailscale = createTailscale(tuning.tailscale);
-  const desktops = createDesktopSessions({
+  const plainDesktops = createDesktopSessions({
     emit,
     drained: options.drained,
     owners,
     handshakeTimeoutMs: tuning.guacHandshakeTimeoutMs,
   });
-  const sftp = createSftp({ emit, owners, hostKeys, handshakeTimeoutMs: tuning.sftpHandshakeTimeoutMs, signIn });
+  const desktops: typeof plainDesktops = {
+    ...plainDesktops,
+    open: async (owner, id, server, ...rest) => {
+      if (typeof server?.host === 'string') await preflight(server.host);
+      return plainDesktops.open(owner, id, server, ...rest);
+    },
+  };
+  const plainSftp = createSftp({ emit, owners, hostKeys, handshakeTimeoutMs: tuning.sftpHandshakeTimeoutMs, signIn });
+  const sftp: typeof plainSftp = {
+    ...plainSftp,
+    connect: async (owner, host, ...rest) => (await preflight(host), plainSftp.connect(owner, host, ...rest)),
+  };
   const browser = options.browser
     ? createBrowser({
         ...options.browser,

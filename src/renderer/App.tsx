@@ -73,8 +73,9 @@ export function App() {
   );
 
   // Shortcuts: Ctrl with neither Alt nor Shift; left alone while the remote desktop has the keyboard.
+  // Only a live desktop takes the keys: after a failure they work the panels again.
   const desktopOnScreenRef = useRef(desktopOnScreen);
-  desktopOnScreenRef.current = desktopOnScreen;
+  desktopOnScreenRef.current = desktopOnScreen && desktopPhase === 'connected';
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (!event.ctrlKey || event.altKey || event.shiftKey) return;
@@ -281,6 +282,7 @@ export function App() {
               server={desktop.server}
               username={desktop.username}
               password={desktop.password}
+              remember={desktop.remember}
               onDisconnect={() => setDesktop(null)}
               onPhase={setDesktopPhase}
               onScreen={desktopOnScreen}

@@ -31,6 +31,8 @@ export interface DesktopRequest {
   server: import('../shared/desktop.js').ServerRecord;
   username: string;
   password: string;
+  /** New credentials to keep once the user confirms the session is theirs. */
+  remember?: boolean;
 }
 
 export interface BrowserRequest {

@@ -40,8 +40,23 @@ export const lockedKeyring = (): KelvError => unknown('Unlock your keyring to us
 
 // Desktop sessions and the guacd handshake.
 export const sessionAlreadyOpen = (): KelvError => unknown('Session already open');
+/** A refused connection means nothing listens there: the program is not running at that address. */
+const isRefused = (reason: string): boolean => /\bECONNREFUSED\b/.test(reason);
+
 export const guacdUnreachable = (endpoint: string, reason: string): KelvError =>
-  kelvError('NETWORK', `Could not reach guacd at ${endpoint}: ${reason}`);
+  kelvError(
+    'NETWORK',
+    isRefused(reason)
+      ? `Could not reach guacd at ${endpoint}: guacd is not running there. Start it on that machine ("sudo systemctl start guacd"), or change the guacd host and port with Edit on the server's card. Detail: ${reason}`
+      : `Could not reach guacd at ${endpoint}: ${reason}`,
+  );
+// The tailnet pre-flight: what the local node says before a connection to a machine of the tailnet.
+export const tailscaleStopped = (): KelvError => kelvError('TAILSCALE', 'Tailscale is stopped on this computer');
+export const tailscaleLoggedOut = (): KelvError => kelvError('TAILSCALE', 'Tailscale is logged out on this computer');
+export const machineOffline = (name: string, lastSeen: string): KelvError =>
+  kelvError('TAILSCALE', lastSeen ? `${name} is offline (last seen ${lastSeen})` : `${name} is offline`);
+export const guacdWentSilent = (endpoint: string, ms: number): KelvError =>
+  kelvError('NETWORK', `guacd at ${endpoint} sent nothing for ${Number((ms / 1000).toFixed(1))} s`);
 export const guacdSilent = (endpoint: string): KelvError => kelvError('NETWORK', `guacd at ${endpoint} did not answer`);
 export const guacdRefused = (reason: string): KelvError =>
   kelvError('NETWORK', `guacd refused the connection: ${reason}`);
@@ -180,7 +195,12 @@ export const noApiKeyFor = (label: string): KelvError =>
   kelvError('AI', `No API key saved for ${label} - add one in the Brindle's settings`);
 export const noApiKeySaved = (): KelvError => kelvError('AI', 'No API key saved');
 export const modelUnreachable = (who: string, reason: string): KelvError =>
-  kelvError('AI', `Can't reach ${who}: ${reason}`);
+  kelvError(
+    'AI',
+    isRefused(reason)
+      ? `Can't reach ${who}: the server is not running there. Start it, or change its address in Brindle's Settings. Detail: ${reason}`
+      : `Can't reach ${who}: ${reason}`,
+  );
 export const modelReplied = (who: string, status: number, detail?: string): KelvError =>
   kelvError('AI', detail === undefined ? `${who} replied ${status}` : `${who} replied ${status}: ${detail}`);
 /** A model server's own words for a failed request, or a reply that could not be read. */

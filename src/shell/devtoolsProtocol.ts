@@ -83,6 +83,17 @@ export interface DevtoolsCommands {
     unknown,
   ];
   'Browser.close': [undefined, unknown];
+  'Browser.getWindowForTarget': [{ targetId: string }, { windowId: number; bounds: WindowBounds }];
+  'Browser.setWindowBounds': [{ windowId: number; bounds: WindowBounds }, unknown];
+  'Page.bringToFront': [undefined, unknown];
+}
+
+export interface WindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 }
 
 export interface DevtoolsEvents {

@@ -63,6 +63,8 @@ export interface ShellWindow {
   evaluate(expression: string): Promise<unknown>;
   /** What the current page's channel carried by each road: the pipe straight in, the delivery worker, the socket. */
   deliveries(): DeliveryCounts;
+  /** Raises the window above the others and gives it the focus (a second start of the app asks this). */
+  bringToFront(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -224,6 +226,27 @@ function nextEvent<E extends DevtoolsEventName>(
 }
 
 /** Evaluates in a page's main world; a thrown exception rejects. */
+export interface ScreenArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The window's bounds moved and shrunk into the screen's work area, or null when they already fit. Without a
+ * window manager Chromium places a new window at 10,10, so a window the size of the screen hangs off it.
+ */
+export function fitIntoArea(bounds: ScreenArea, area: ScreenArea): ScreenArea | null {
+  const width = Math.min(bounds.width, area.width);
+  const height = Math.min(bounds.height, area.height);
+  const left = Math.min(Math.max(bounds.left, area.left), area.left + area.width - width);
+  const top = Math.min(Math.max(bounds.top, area.top), area.top + area.height - height);
+  const fitted = { left, top, width, height };
+  const same = (Object.keys(fitted) as (keyof ScreenArea)[]).every((key) => fitted[key] === bounds[key]);
+  return same ? null : fitted;
+}
+
 async function evaluateIn(session: DevtoolsSession | undefined, expression: string): Promise<unknown> {
   if (!session) throw new ShellStartError('The window is gone');
   const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
@@ -464,6 +487,26 @@ export function createShell(options: ShellOptions): Shell {
     )}`;
   }
 
+  /** Keeps a new window inside the screen's work area, as the page sees it. */
+  async function fitIntoScreen(record: WindowRecord): Promise<void> {
+    if (options.headless) return;
+    const browser = browserConnection().browser;
+    const { windowId, bounds } = await browser.send('Browser.getWindowForTarget', { targetId: record.target });
+    if (bounds.windowState && bounds.windowState !== 'normal') return;
+    const area = (await evaluateIn(
+      record.control,
+      '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+    )) as ScreenArea;
+    const current = {
+      left: bounds.left ?? 0,
+      top: bounds.top ?? 0,
+      width: bounds.width ?? 0,
+      height: bounds.height ?? 0,
+    };
+    const fitted = fitIntoArea(current, area);
+    if (fitted) await browser.send('Browser.setWindowBounds', { windowId, bounds: fitted });
+  }
+
   function browserConnection(): DevtoolsConnection {
     if (!running || running.connection.closed) throw new ShellStartError('The browser is not running');
     return running.connection;
@@ -610,6 +653,9 @@ export function createShell(options: ShellOptions): Shell {
         targetId: () => record.target,
         evaluate: (expression) => evaluateIn(record.control, expression),
         deliveries: () => record.channel?.deliveries() ?? { direct: 0, worker: 0, socket: 0, socketRequests: 0 },
+        bringToFront: async () => {
+          await record.control?.send('Page.bringToFront');
+        },
         close: async () => {
           await running?.connection.browser
             .send('Target.closeTarget', { targetId: record.target })
@@ -618,6 +664,7 @@ export function createShell(options: ShellOptions): Shell {
       };
       windows.set(record.owner, record);
       await attach(record, target);
+      await fitIntoScreen(record).catch(() => undefined);
       void watchScreenWindow(record);
       return record;
     },

@@ -24,7 +24,7 @@ function server(id: string, name: string, port: number): ServerRecord {
 
 beforeAll(async () => {
   [main, small, closing, silent] = await Promise.all([
-    startGuacd({ credentials: CREDENTIALS, refusalStatus: 771, width: 1920, height: 1080 }),
+    startGuacd({ credentials: CREDENTIALS, refuseCredentials: 771, width: 1920, height: 1080 }),
     startGuacd({ width: 640, height: 480 }),
     startGuacd({ closeAfterHandshake: true }),
     startGuacd({ handshake: 'silent' }),
@@ -132,7 +132,9 @@ describe('the Servers screen', () => {
     await page.getByLabel('guacd host (Tailscale IP or name)').fill('127.0.0.1');
     await page.getByLabel('guacd port').fill('');
     await page.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => page.locator('.servers-draft .banner-text').textContent()).toBe('Invalid port');
+    await expect
+      .poll(() => page.locator('.servers-draft .banner-text').textContent())
+      .toBe('Invalid port: the guacd port must be a whole number from 1 to 65535');
     expect(await page.locator('.servers-draft .banner-title').textContent()).toBe("Can't save");
     expect(await page.getByLabel('Name', { exact: true }).inputValue()).toBe('lab');
     expect(await page.getByLabel('guacd host (Tailscale IP or name)').inputValue()).toBe('127.0.0.1');
@@ -147,7 +149,9 @@ describe('the Servers screen', () => {
     await expect.poll(() => page.locator('.servers-card').count()).toBe(1);
     expect(await page.locator('.servers-draft').count()).toBe(0);
     expect(await page.locator('.servers-card-name').textContent()).toBe('lab');
-    expect(await page.locator('.servers-card-line').textContent()).toBe('127.0.0.1 · RDP 127.0.0.1:3389');
+    expect(await page.locator('.servers-card-line').textContent()).toBe(
+      `guacd\u00a0127.0.0.1:${main.port} · RDP\u00a0127.0.0.1:3389`,
+    );
 
     // Edit opens the form with the record's fields and no sign-in.
     await page.getByRole('button', { name: 'Edit' }).click();
@@ -173,7 +177,7 @@ describe('the Servers screen', () => {
     await expect.poll(() => page.locator('.servers-card').count()).toBe(0);
   });
 
-  it('keeps Connect disabled for a blank username, and fails "Remember me" without a keyring', async () => {
+  it('keeps Connect disabled for a blank username, and fails "Remember me" without a keyring when asked to keep it', async () => {
     const page = t.page;
     await showServers(page, [server('kr-1', 'vault', main.port)]);
     const before = opened.length;
@@ -189,16 +193,20 @@ describe('the Servers screen', () => {
     await page.getByLabel('Username').fill('   ');
     await page.getByLabel('Password').fill('secret');
     expect(await connect.isDisabled()).toBe(true);
-    await page.getByLabel('Username').fill('ada');
+    await page.getByLabel('Username').fill(CREDENTIALS.username);
+    await page.getByLabel('Password').fill(CREDENTIALS.password);
     await page.getByLabel('Remember me').check();
     await connect.click();
+    // The credentials are kept only once the user says the desktop is theirs; that is where the vault answers.
     await expect
-      .poll(() => page.locator('.servers-signin .banner-text').textContent())
+      .poll(() => page.locator('.desktopsession-status').textContent(), { timeout: 10_000 })
+      .toBe('Connected');
+    expect(opened.length).toBe(before + 1);
+    await page.getByRole('button', { name: "It's my desktop: remember me" }).click();
+    await expect
+      .poll(() => page.locator('.desktopsession-notices .banner-text').textContent())
       .toBe('Secure storage is not available — install libsecret or kwallet to use Remember me');
-    expect(await page.locator('.servers-signin .banner-title').textContent()).toBe("Can't sign in");
-    expect(await page.locator('.desktopsession').count()).toBe(0);
-    expect(opened.length).toBe(before);
-    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Disconnect' }).click();
     await expect.poll(() => page.locator('.servers-card').count()).toBe(1);
   });
 });
@@ -409,8 +417,17 @@ describe('a connected desktop', () => {
     await expect
       .poll(() => page.locator('.desktopsession .banner-title').textContent(), { timeout: 10_000 })
       .toBe("Couldn't connect to nowhere");
-    expect(await page.locator('.desktopsession .banner-text').textContent()).toContain(`127.0.0.1:${port}`);
+    expect(await page.locator('.desktopsession .banner-text').textContent()).toMatch(
+      new RegExp(
+        `^Could not reach guacd at 127.0.0.1:${port}: guacd is not running there\\..* Detail: connect ECONNREFUSED`,
+      ),
+    );
     expect(await page.getByRole('button', { name: 'Ctrl+Alt+Del' }).isDisabled()).toBe(true);
+    // A failed desktop does not hold the keyboard: the panel shortcuts work.
+    await page.locator('.desktopsession-screen').focus();
+    await page.keyboard.press('Control+2');
+    await expect.poll(() => page.locator('main.content').getAttribute('data-panel')).toBe('ssh-hosts');
+    await page.keyboard.press('Control+1');
     await page.getByRole('button', { name: 'Back to servers' }).click();
   });
 

@@ -16,25 +16,29 @@ let mixed: GuacdPeer;
 let refusing: GuacdPeer;
 let silentRdp: GuacdPeer;
 let guarded: GuacdPeer;
+/** An RDP server that refuses wrong credentials through guacd, as network-level authentication does. */
+let refusingCredentials: GuacdPeer;
 
 function server(id: string, name: string, port: number, rdpPort = 3389): ServerRecord {
   return { id, name, host: '127.0.0.1', guacPort: port, rdpHost: '127.0.0.1', rdpPort, username: 'ada' };
 }
 
 beforeAll(async () => {
-  [real, mixed, refusing, silentRdp, guarded] = await Promise.all([
-    startGuacd({ width: 1280, height: 720 }),
-    startGuacd({ width: 800, height: 600, drawing: 'mixed', firstFrameDelayMs: 100 }),
+  [real, mixed, refusing, silentRdp, guarded, refusingCredentials] = await Promise.all([
+    // These two show guacd's early sync each time, which the tests wait for.
+    startGuacd({ width: 1280, height: 720, earlyGreeting: true }),
+    startGuacd({ width: 800, height: 600, firstFrameDelayMs: 100 }),
     startGuacd({ rdpUnreachable: true }),
-    startGuacd({ rdpSilent: true }),
-    startGuacd({ credentials: { username: 'ada', password: 'right' }, firstFrameDelayMs: 100 }),
+    startGuacd({ rdpSilent: true, earlyGreeting: true }),
+    startGuacd({ credentials: { username: 'ada', password: 'right' } }),
+    startGuacd({ credentials: { username: 'ada', password: 'right' }, refuseCredentials: 769 }),
   ]);
   t = await startTestApp();
 });
 
 afterAll(async () => {
   await t?.close();
-  await Promise.all([real, mixed, refusing, silentRdp, guarded].map((peer) => peer?.close()));
+  await Promise.all([real, mixed, refusing, silentRdp, guarded, refusingCredentials].map((peer) => peer?.close()));
 });
 
 beforeEach(async () => {
@@ -59,8 +63,20 @@ async function signIn(page: Page, name: string, password = 'pw'): Promise<void> 
 
 const status = (page: Page) => page.locator('.desktopsession-status').textContent();
 const dot = (page: Page) => page.locator('.nav-dot').getAttribute('aria-label');
-const bannerText = (page: Page) => page.locator('.desktopsession .banner-text').textContent();
+const bannerTitle = (page: Page) => page.locator('.desktopsession-overlay .banner-title').textContent();
+const bannerText = (page: Page) => page.locator('.desktopsession-overlay .banner-text').textContent();
 const activeClass = (page: Page) => page.evaluate(() => document.activeElement?.className ?? '');
+
+/** How many times the client said "disconnect" on one connection: guacd is to hear it once. */
+function disconnectsOf(peer: GuacdPeer, connection: number): number {
+  return peer.received.instructions.filter((i) => i.connection === connection && i.instruction[0] === 'disconnect')
+    .length;
+}
+
+/** Resolves when guacd next writes anything to the client, seen from the client's side. */
+function nextFromPeer(peer: GuacdPeer): Promise<void> {
+  return new Promise((resolve) => peer.events.once('said', () => resolve()));
+}
 
 /** Resolves with the next instruction from the client that passes the test. */
 function nextFrom(peer: GuacdPeer, test: (item: string[]) => boolean): Promise<string[]> {
@@ -102,35 +118,61 @@ describe('what the view and the sidebar say', () => {
     await expect.poll(() => dot(page)).toBe('Connected to late');
     expect(await page.locator('.desktopsession-overlay').count()).toBe(0);
     await page.getByRole('button', { name: 'Disconnect' }).click();
+    await expect.poll(() => real.received.endings.at(-1)?.cause).toBe('disconnect');
+    // The half-close makes guacd close ~0.7 s later; "disconnect" went once.
+    await expect.poll(() => real.open()).toBe(0);
+    expect(disconnectsOf(real, real.received.endings.at(-1)!.connection)).toBe(1);
   });
 
   it('names the RDP and guacd addresses when guacd reports 519, and the dot says the same', async () => {
     const page = t.page;
     await showServers(page, [server('519-1', 'wrongport', refusing.port, 3390)]);
     await signIn(page, 'wrongport');
-    await expect
-      .poll(() => page.locator('.desktopsession .banner-title').textContent(), { timeout: 10_000 })
-      .toBe("Couldn't connect to wrongport");
+    await expect.poll(() => bannerTitle(page), { timeout: 10_000 }).toBe("Couldn't connect to wrongport");
+    // guacd's 519 right after "ready" is a port where nothing listens; guacd's own words stay as the detail.
     expect(await bannerText(page)).toBe(
-      `Server refused connection (wrong security type?) (RDP 127.0.0.1:3390 through guacd 127.0.0.1:${refusing.port})`,
+      'Nothing answered at 127.0.0.1:3390' +
+        `guacd: Server refused connection (wrong security type?) (RDP 127.0.0.1:3390 through guacd 127.0.0.1:${refusing.port})`,
     );
+    expect(await page.locator('.desktopsession-detail').textContent()).toMatch(/^guacd: Server refused connection/);
     expect(await status(page)).toBe('Disconnected');
     await expect.poll(() => dot(page)).toBe("Couldn't connect to wrongport");
     await page.getByRole('button', { name: 'Back to servers' }).click();
     expect(await page.locator('.nav-dot').count()).toBe(0);
   });
 
-  it.each(['logoff', 'takeover'] as const)('shows the end of the session on remote %s', async (cause) => {
+  it.each([
+    ['logoff', 'Disconnected from ending', 'The session ended.'],
+    ['takeover', 'Disconnected from ending', 'The session ended.'],
+    ['killed', 'Connection lost', `Aborted. See logs. (RDP 127.0.0.1:3389 through guacd 127.0.0.1:${0})`],
+  ] as const)('shows the end of the session on remote %s as soon as guacd says so', async (cause, title, text) => {
     const page = t.page;
     await showServers(page, [server(`end-${cause}`, 'ending', mixed.port)]);
     await signIn(page, 'ending');
     await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Connected');
+    const said = nextFromPeer(mixed);
     mixed.endRemote(cause);
-    await expect
-      .poll(() => page.locator('.desktopsession .banner-title').textContent())
-      .toBe('Disconnected from ending');
-    await expect.poll(() => dot(page)).toBe('Disconnected from ending');
+    // guacd says nothing for 5 to 12 s, then ends; the view follows at once, the socket still open.
+    await said;
+    await expect.poll(() => bannerTitle(page), { timeout: 3000 }).toBe(title);
+    expect(await bannerText(page)).toBe(text.replace(':0)', `:${mixed.port})`));
+    await expect.poll(() => dot(page)).toBe(title === 'Connection lost' ? 'Connection lost to ending' : title);
     await page.getByRole('button', { name: 'Back to servers' }).click();
+  });
+
+  it('shows "Connection lost" and offers Reconnect when guacd\'s process dies and the socket goes silent', async () => {
+    const page = t.page;
+    await showServers(page, [server('dead-1', 'dying', mixed.port)]);
+    await signIn(page, 'dying');
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Connected');
+    mixed.killProcess();
+    // Three missed beats of 5 s; the picture froze, but the view no longer says "Connected".
+    await expect.poll(() => bannerTitle(page), { timeout: 30_000 }).toBe('Connection lost');
+    expect(await bannerText(page)).toBe(`guacd at 127.0.0.1:${mixed.port} sent nothing for 15 s`);
+    expect(await status(page)).toBe('Disconnected');
+    await page.getByRole('button', { name: 'Reconnect' }).click();
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Connected');
+    await page.getByRole('button', { name: 'Disconnect' }).click();
   });
 
   it('draws rect/cfill, offset streams into an off-screen buffer, copy and WebP; one pointer over it', async () => {
@@ -148,6 +190,27 @@ describe('what the view and the sidebar say', () => {
       () => getComputedStyle(document.querySelector('.desktopsession-display canvas')!).cursor,
     );
     expect(cursor).toBe('none');
+    // guacd moved its cursor to 0,0, but the pointer never came over the display: one pointer, the real one.
+    const remoteCursor = () =>
+      page.evaluate(() => {
+        const display = document.querySelector<HTMLElement>('.desktopsession-display > div')!;
+        const cursorLayer = [...display.querySelectorAll('canvas')].some(
+          (canvas) => canvas.width === 11 || canvas.width === 64,
+        );
+        return `${display.dataset.remoteCursor} ${cursorLayer}`;
+      });
+    expect(await remoteCursor()).toBe('hidden false');
+    const box = (await page.locator('.desktopsession-display > div').boundingBox())!;
+    await page.mouse.move(box.x + 100, box.y + 100);
+    await expect.poll(remoteCursor).toBe('shown true');
+    await page.mouse.move(5, 5);
+    await expect.poll(remoteCursor).toBe('hidden false');
+    // A resize moves the picture under a pointer that stays put: hidden until the pointer moves again.
+    await page.mouse.move(box.x + 100, box.y + 100);
+    await expect.poll(remoteCursor).toBe('shown true');
+    await page.setViewportSize({ width: 1100, height: 760 });
+    await expect.poll(remoteCursor).toBe('hidden false');
+    await page.setViewportSize({ width: 1280, height: 820 });
     await page.getByRole('button', { name: 'Disconnect' }).click();
   });
 
@@ -189,9 +252,7 @@ describe('a hostile guacd', () => {
     await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Connected');
     const endings = mixed.received.endings.length;
     mixed.broadcast(text());
-    await expect
-      .poll(() => page.locator('.desktopsession .banner-title').textContent())
-      .toBe("Couldn't connect to hostile");
+    await expect.poll(() => bannerTitle(page)).toBe('Connection lost');
     expect(await bannerText(page)).toMatch(/^(Guacamole instruction too long|Malformed Guacamole instruction near)/);
     await expect.poll(() => mixed.received.endings.length).toBe(endings + 1);
     await page.getByRole('button', { name: 'Back to servers' }).click();
@@ -233,7 +294,7 @@ describe('the keyboard', () => {
 });
 
 describe('the clipboard', () => {
-  it("sends a paste larger than one frame whole, with its end, and takes guacd's 16-bit text", async () => {
+  it("sends a paste larger than one frame with its end; says when guacd cuts it, and takes guacd's 16-bit text", async () => {
     const page = t.page;
     await showServers(page, [server('clip-1', 'clip', mixed.port)]);
     await page
@@ -248,8 +309,21 @@ describe('the clipboard', () => {
     await page.evaluate((text) => navigator.clipboard.writeText(text), big);
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await expect.poll(() => mixed.received.clipboard.length, { timeout: 20_000 }).toBe(pastes + 1);
-    expect(mixed.received.clipboard.at(-1) === big).toBe(true);
+    // guacd passes the first 131072 characters and drops the rest; the view says so.
+    expect(mixed.received.clipboard.at(-1) === big.slice(0, 131072)).toBe(true);
     expect(await status(page)).toBe('Connected');
+    const notice = page.locator('.desktopsession-notices .banner', { hasText: 'Clipboard cut' });
+    await expect
+      .poll(() => notice.locator('.banner-text').textContent())
+      .toBe(
+        `Only the first 131,072 of ${big.length.toLocaleString('en-US')} characters of your copy reach the remote desktop: guacd passes no more.`,
+      );
+    await notice.getByRole('button', { name: 'Dismiss' }).click();
+    // A short copy with an emoji arrives whole but changed.
+    await page.evaluate(() => navigator.clipboard.writeText('party 🎉'));
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(() => mixed.received.clipboard.at(-1)).toBe('party \uf389');
+    await expect.poll(() => notice.locator('.banner-text').textContent()).toMatch(/^Emoji and other characters/);
 
     // From the remote side, a character outside the BMP arrives as guacd keeps it.
     mixed.sendClipboard('remote 🎉');
@@ -275,7 +349,7 @@ describe('forms and requests', () => {
 
   it('shows "Incorrect username or password" once, not again on each return to the screen', async () => {
     const page = t.page;
-    await showServers(page, [server('auth-1', 'guarded', guarded.port)]);
+    await showServers(page, [server('auth-1', 'guarded', refusingCredentials.port)]);
     await signIn(page, 'guarded', 'wrong');
     await expect
       .poll(() => page.locator('.servers-signin .banner-text').textContent(), { timeout: 10_000 })
@@ -285,6 +359,24 @@ describe('forms and requests', () => {
     await page.getByRole('button', { name: 'Remote desktop' }).click();
     await page.locator('.servers-card').waitFor();
     expect(await page.locator('.servers-signin').count()).toBe(0);
+  });
+});
+
+describe('a wrong password against xrdp', () => {
+  it('is an ordinary session showing a login screen: never "Incorrect password", and the view says a sign-in may be due', async () => {
+    const page = t.page;
+    await showServers(page, [server('xrdp-1', 'xrdp', guarded.port)]);
+    await signIn(page, 'xrdp', 'wrong');
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Connected');
+    expect(guarded.received.signIns.at(-1)).toMatchObject({ accepted: false });
+    const note = page.locator('.desktopsession-notices .banner-title');
+    expect(await note.textContent()).toBe('The server may still be asking for a sign-in');
+    // xrdp's grey login screen is what is drawn.
+    await expect.poll(() => pixelAt(page, 2, 2)).toEqual([160, 160, 160]);
+    // Typing into the remote login form is the user taking it from here: the note goes.
+    await page.locator('.desktopsession-screen').press('a');
+    await expect.poll(() => note.count()).toBe(0);
+    await page.getByRole('button', { name: 'Disconnect' }).click();
   });
 });
 
@@ -302,6 +394,7 @@ describe('endings', () => {
       .poll(() => mixed.received.endings.slice(endings))
       .toEqual([{ connection: expect.any(Number), farewell: true, cause: 'disconnect' }]);
     expect(mixed.live()).toBe(0);
+    expect(disconnectsOf(mixed, mixed.received.endings.at(-1)!.connection)).toBe(1);
   });
 
   it('fails with both addresses when the RDP server never draws, and ends the session', async () => {
@@ -316,9 +409,7 @@ describe('endings', () => {
     await firstSync;
     expect(await status(page)).toBe('Connecting…');
     await page.clock.fastForward(FIRST_FRAME_TIMEOUT_MS + 1000);
-    await expect
-      .poll(() => page.locator('.desktopsession .banner-title').textContent())
-      .toBe("Couldn't connect to mute");
+    await expect.poll(() => bannerTitle(page)).toBe("Couldn't connect to mute");
     expect(await bannerText(page)).toBe(
       `The remote desktop did not answer (RDP 127.0.0.1:3391 through guacd 127.0.0.1:${silentRdp.port}).`,
     );
@@ -338,5 +429,6 @@ describe('endings', () => {
     expect(mixed.received.endings.slice(endings)).toEqual([
       { connection: expect.any(Number), farewell: true, cause: 'disconnect' },
     ]);
+    expect(disconnectsOf(mixed, mixed.received.endings.at(-1)!.connection)).toBe(1);
   });
 });

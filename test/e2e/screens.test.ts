@@ -109,6 +109,23 @@ describe('the Tailscale screen at real window sizes', () => {
     expect(new Set(heights).size, heights.join(' ')).toBe(1);
   });
 
+  it("shows an exit node's marks whole at 800 px, under its connection", async () => {
+    await showTailscale(800, 600);
+    const shown = await row('gateway').evaluate((tr) => {
+      const own = tr.querySelector<HTMLElement>('.tailscale-marks')!;
+      const link = tr.querySelector<HTMLElement>('.tailscale-link')!;
+      const after = getComputedStyle(link, '::after');
+      // The marks are laid over the cell from its left padding; they must end before the buttons start.
+      const pen = document.createElement('canvas').getContext('2d')!;
+      pen.font = `${after.fontSize} ${after.fontFamily}`;
+      const end =
+        link.getBoundingClientRect().left + parseFloat(after.left) + pen.measureText('exit node · in use').width;
+      const buttons = tr.querySelector('.tailscale-actions button')!.getBoundingClientRect().left;
+      return { line: own.scrollWidth <= own.clientWidth, marks: after.content, room: end <= buttons };
+    });
+    expect(shown).toEqual({ line: true, marks: '"exit node · in use"', room: true });
+  });
+
   it('offers "Web" beside "SSH" now that the browser answers', async () => {
     await showTailscale(1280, 820);
     expect(await row('nas').getByRole('button', { name: 'SSH' }).count()).toBe(1);

@@ -113,9 +113,10 @@ export interface TestDisplay {
   stop(): void;
 }
 
-/** A private X server (Xvfb on a display it picks itself) for tests that need a real window. */
-export async function startDisplay(): Promise<TestDisplay> {
-  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+/** A private X server (Xvfb) for tests that need a real window: on the display given, or on the lowest free one. */
+export async function startDisplay(displayNumber?: number): Promise<TestDisplay> {
+  const args = ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'];
+  const server = spawn('Xvfb', displayNumber === undefined ? args : [`:${displayNumber}`, ...args], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const number = await new Promise<string>((resolve, reject) => {

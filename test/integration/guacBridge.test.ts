@@ -7,7 +7,7 @@ import type { DisplayDescription } from '../../src/shared/desktop.js';
 import { createOwners, type Owners } from '../../src/main/core/owners.js';
 import { InstructionParser, MAX_ELEMENT_LENGTH } from '../../src/shared/guacProtocol.js';
 import type { ServerRecord } from '../../src/main/desktop/servers.js';
-import { GUACD_VERSION, RDP_ARGS, startGuacd, type GuacdOptions, type GuacdPeer } from '../peers/guacd.js';
+import { GUACD_VERSION, RDP_ARGS, SFTP_ARGS, startGuacd, type GuacdOptions, type GuacdPeer } from '../peers/guacd.js';
 
 const OWNER = 1;
 const OTHER = 2;
@@ -32,13 +32,19 @@ async function peer(options: GuacdOptions = {}): Promise<GuacdPeer> {
   return started;
 }
 
-function desktops(handshakeTimeoutMs = 3000): { sessions: DesktopSessions; events: Event[]; owners: Owners } {
+const WANTED = { username: 'ada', password: 'right' };
+
+function desktops(
+  handshakeTimeoutMs = 3000,
+  silenceLimitMs?: number,
+): { sessions: DesktopSessions; events: Event[]; owners: Owners } {
   const events: Event[] = [];
   const owners = createOwners();
   const sessions = createDesktopSessions({
     emit: (owner, channel, ...payload) => events.push({ owner, channel, payload }) > 0,
     owners,
     handshakeTimeoutMs,
+    silenceLimitMs,
   });
   cleanups.push(() => owners.closeAll());
   return { sessions, events, owners };
@@ -87,7 +93,7 @@ async function freePort(): Promise<number> {
 
 describe('handshake and relay', () => {
   it('answers args in one write, then relays both ways until the owner closes', async () => {
-    const guacd = await peer();
+    const guacd = await peer({ drawing: 'png', kindPeer: true });
     const { sessions, events } = desktops();
     const id = randomUUID();
     await sessions.open(OWNER, id, server(guacd.port), 'ada', 'pa;ss,wörd', display);
@@ -102,7 +108,7 @@ describe('handshake and relay', () => {
       ['video'],
       ['image', 'image/png', 'image/jpeg', 'image/webp'],
       ['timezone', 'Europe/Berlin'],
-      ['connect', GUACD_VERSION, ...RDP_ARGS.map((name) => handshake.values[name])],
+      ['connect', GUACD_VERSION, ...[...RDP_ARGS, ...SFTP_ARGS].map((name) => handshake.values[name])],
     ]);
     expect(handshake.values).toMatchObject({
       [GUACD_VERSION]: GUACD_VERSION,
@@ -123,19 +129,9 @@ describe('handshake and relay', () => {
     await waitFor(() => instructions(dataOf(events, id)).filter((i) => i[0] === 'sync').length === 2, 'its sync');
     const drawn = instructions(dataOf(events, id));
     // guacd's own cursor, mouse and sync come before the RDP server's picture.
-    expect(drawn.map((i) => i[0]).slice(0, 10)).toEqual([
-      'ready',
-      'size',
-      'img',
-      'blob',
-      'end',
-      'cursor',
-      'mouse',
-      'sync',
-      'size',
-      'img',
-    ]);
-    expect(drawn.find((i) => i[0] === 'size' && i[1] === '0')).toEqual(['size', '0', '640', '360']);
+    expect(drawn.map((i) => i[0]).slice(0, 7)).toEqual(['ready', 'size', 'cursor', 'mouse', 'sync', 'size', 'img']);
+    // xrdp draws a few pixels narrower than asked.
+    expect(drawn.find((i) => i[0] === 'size' && i[1] === '0')).toEqual(['size', '0', '638', '360']);
     expect(events.every((e) => e.owner === OWNER)).toBe(true);
 
     // The desktop picture is a real PNG of the asked size with its white mark in the middle.
@@ -144,10 +140,10 @@ describe('handshake and relay', () => {
       drawn.filter((i) => i[0] === 'blob' && i[1] === layerImg[1]).map((i) => Buffer.from(i[2], 'base64')),
     );
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([640, 360]);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([638, 360]);
     const idat = png.subarray(33 + 8, png.length - 12 - 4);
     const raw = inflateSync(idat);
-    const stride = 640 * 3 + 1;
+    const stride = 638 * 3 + 1;
     expect([...raw.subarray(180 * stride + 1 + 320 * 3, 180 * stride + 1 + 321 * 3)]).toEqual([255, 255, 255]);
 
     sessions.send(OWNER, id, '5.mouse,2.10,2.20,1.1;3.key,5.65307,1.1;');
@@ -187,7 +183,7 @@ describe('handshake and relay', () => {
 
   it('hands the drawing that came with args to the owner first, re-encoded, before later text', async () => {
     // A small picture, so that args and the whole frame fit in one read.
-    const guacd = await peer({ drawWithArgs: true, width: 32, height: 20 });
+    const guacd = await peer({ drawWithArgs: true, drawing: 'png', kindPeer: true, width: 32, height: 20 });
     const { sessions, events } = desktops();
     const id = randomUUID();
     await sessions.open(OWNER, id, server(guacd.port), 'ada', 'pw', display);
@@ -267,12 +263,15 @@ describe('handshake failures', () => {
     },
   );
 
-  it('fails with the system message when nothing listens', async () => {
+  it('says guacd is not running, with the system message as detail, when nothing listens', async () => {
     const port = await freePort();
     const { sessions, events } = desktops();
     await expect(sessions.open(OWNER, randomUUID(), server(port), 'ada', 'pw', display)).rejects.toEqual({
       code: 'NETWORK',
-      message: `Could not reach guacd at 127.0.0.1:${port}: connect ECONNREFUSED 127.0.0.1:${port}`,
+      message:
+        `Could not reach guacd at 127.0.0.1:${port}: guacd is not running there. Start it on that machine ` +
+        `("sudo systemctl start guacd"), or change the guacd host and port with Edit on the server's card. ` +
+        `Detail: connect ECONNREFUSED 127.0.0.1:${port}`,
     });
     expect(events).toEqual([]);
   });
@@ -348,26 +347,54 @@ describe('after the handshake', () => {
   });
 
   it.each([
-    [{ credentials: { username: 'ada', password: 'right' } }, 769, 'Authentication failure (invalid credentials?)'],
+    [{ credentials: WANTED, refuseCredentials: 769 as const }, 769, 'Authentication failure (invalid credentials?)'],
     [
-      { credentials: { username: 'ada', password: 'right' }, refusalStatus: 771 as const },
+      { credentials: WANTED, refuseCredentials: 771 as const },
       771,
       'Access denied by server (account locked/disabled?)',
     ],
     [{ rdpUnreachable: true }, 519, 'Server refused connection (wrong security type?)'],
     [{ idleTimeoutMs: 200 }, 776, 'Aborted. See logs.'],
-  ])("relays guacd's later refusal %#, status %i, then closes without a reason", async (options, status, text) => {
-    const guacd = await peer(options);
-    const { sessions, events } = desktops();
+  ])(
+    "relays guacd's later refusal (case %#); guacd keeps the socket open until the owner ends it",
+    async (options, status, text) => {
+      const guacd = await peer(options);
+      const { sessions, events } = desktops();
+      const id = randomUUID();
+      await sessions.open(OWNER, id, server(guacd.port), 'ada', 'wrong', display);
+      await waitFor(() => dataOf(events, id).includes('5.error,'), 'the error');
+      const received = instructions(dataOf(events, id));
+      expect(received[0][0]).toBe('ready');
+      const error = received.findIndex((i) => i[0] === 'error');
+      // After its timeout guacd also says goodbye.
+      expect(received.slice(error)).toEqual(
+        status === 776 ? [['error', text, '776'], ['disconnect']] : [['error', text, String(status)]],
+      );
+      expect(closesOf(events, id)).toEqual([]);
+      expect(guacd.open()).toBe(1);
+      sessions.close(OWNER, id);
+      await waitFor(() => guacd.open() === 0, 'guacd to close after the half-close');
+      expect(closesOf(events, id)).toEqual([{ owner: OWNER, channel: 'kelv:guac-close', payload: [id] }]);
+    },
+  );
+
+  it('closes a session whose guacd process died, the socket open and silent, after the missed beats', async () => {
+    const guacd = await peer({ nopIntervalMs: 50 });
+    const { sessions, events } = desktops(3000, 400);
     const id = randomUUID();
-    await sessions.open(OWNER, id, server(guacd.port), 'ada', 'wrong', display);
-    await waitFor(() => closesOf(events, id).length > 0, 'the close');
-    const received = instructions(dataOf(events, id));
-    expect(received[0][0]).toBe('ready');
-    // After its timeout guacd also says goodbye.
-    const last = status === 776 ? received.slice(-2) : received.slice(-1);
-    expect(last).toEqual(status === 776 ? [['error', text, '776'], ['disconnect']] : [['error', text, String(status)]]);
-    expect(closesOf(events, id)).toEqual([{ owner: OWNER, channel: 'kelv:guac-close', payload: [id] }]);
+    await sessions.open(OWNER, id, server(guacd.port), 'ada', 'pw', display);
+    // Beats every 50 ms keep a session alive well past the limit.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(closesOf(events, id)).toEqual([]);
+    guacd.killProcess();
+    await waitFor(() => closesOf(events, id).length > 0, 'the watchdog');
+    expect(closesOf(events, id)).toEqual([
+      {
+        owner: OWNER,
+        channel: 'kelv:guac-close',
+        payload: [id, `guacd at 127.0.0.1:${guacd.port} sent nothing for 0.4 s`],
+      },
+    ]);
   });
 
   it('echoes a clipboard stream without acknowledging its blobs, and keeps the line alive with nop', async () => {
@@ -449,6 +476,13 @@ describe('ownership', () => {
 describe('ending and flow control', () => {
   it.each([
     ['the owner closes', (s: DesktopSessions, _o: Owners, id: string) => void s.close(OWNER, id)],
+    [
+      'the client library says it first, then the owner closes',
+      (s: DesktopSessions, _o: Owners, id: string) => {
+        s.send(OWNER, id, '4.sync,1.1;10.disconnect;');
+        return Promise.resolve(s.close(OWNER, id));
+      },
+    ],
     ["the owner's window goes", (_s: DesktopSessions, o: Owners) => o.closeOwnedBy(OWNER)],
     ['the app quits', (_s: DesktopSessions, o: Owners) => o.closeAll()],
   ])('says "disconnect" before the socket goes when %s, so the RDP session ends now', async (_case, ending) => {
@@ -461,6 +495,9 @@ describe('ending and flow control', () => {
     await waitFor(() => guacd.received.endings.length === 1, 'the ending');
     expect(guacd.received.endings).toEqual([{ connection: 1, farewell: true, cause: 'disconnect' }]);
     expect(guacd.live()).toBe(0);
+    // guacd closes only after the half-close; the goodbye is said once.
+    await waitFor(() => guacd.open() === 0, 'guacd to close');
+    expect(guacd.received.instructions.filter((i) => i.instruction[0] === 'disconnect')).toHaveLength(1);
     expect(closesOf(events, id)).toEqual([{ owner: OWNER, channel: 'kelv:guac-close', payload: [id] }]);
   });
 

@@ -1,28 +1,33 @@
 /**
  * A guacd protocol peer for tests and benchmarks. guacd itself is not packaged here, so this peer plays a
- * guacd 1.6.0 with xrdp 0.9.21 behind it, speaking the published Guacamole protocol 1.x and keeping the habits
- * that were seen from the real pair:
+ * guacd 1.6.0 with xrdp 0.9.21 behind it, speaking the published Guacamole protocol 1.x and keeping, by
+ * default, the habits that were seen from the real pair, unkind ones included:
  *
  * - Instructions are "LENGTH.VALUE" elements joined by "," and ended by ";"; LENGTH counts Unicode code
  *   points. This file parses and encodes on its own, independent of the application's codec.
  * - Handshake: the client sends "select" with the protocol; the peer answers "args" with "VERSION_1_5_0" and
- *   the 73 RDP parameter names of guacd 1.6.0 (two more on request); the client answers with "size" (width,
- *   height, dpi), "audio", "video", "image", optionally "timezone" and "name", then "connect" with one value
- *   per "args" element.
- * - After "connect", at once: "ready" with the connection id ("$" and a UUID), the cursor (its buffer -1,
- *   "img" stream, "cursor"), a "mouse" of the server's own and a "sync" — before RDP has answered, so a
- *   client library reports "connected" here. The desktop's "size" and first picture follow ~1.5 s later, or
- *   never when the RDP server does not answer (then only "nop"s come, every 5 to 10 s).
- * - Drawing: a PNG picture in base64 "blob"s of at most 6048 bytes, or (mode "mixed") "rect"/"cfill", two
- *   concurrent image streams at offsets into an off-screen buffer (negative index), a "copy" from it, and
- *   a WebP tile. A later "size" from the client redraws at the new size (display-update resize).
+ *   the 89 RDP parameter names of guacd 1.6.0 (the 16 SFTP ones among them); the client answers with "size",
+ *   "audio", "video", "image", optionally "timezone", then "connect" with one value per "args" element.
+ * - After "connect": "ready" at once; only sometimes guacd's blank 64x64 cursor from buffer -2, a "mouse"
+ *   at 0,0 and a "sync" with 0 frames. The first frame comes 1.4 to 2.6 s later, drawn through off-screen
+ *   buffers ("size", "rect"/"cfill", image streams, "copy", "dispose") at a size a few pixels off the one
+ *   asked, with "sync" carrying 0 to 2 frames; the cursor picture changes now and then.
+ * - Keep-alive: each 5.0 s without any other output a "nop" (so exactly every 5.0 s while the RDP server is
+ *   silent, and rarely in a live session, which redraws its cursor every few seconds).
  * - Client "blob"s are never acknowledged. Clipboard text outside the Basic Multilingual Plane is cut to its
- *   low 16 bits in both directions.
- * - Endings: "disconnect" from the client is answered with "disconnect" and the close. A client silent for
- *   15 s gets "error" "Aborted. See logs." 776, then "disconnect". Remote logoff and session takeover end
- *   with "disconnect". After the client's socket closes without "disconnect", the RDP session lives on until
- *   the 15 s timeout. Failures: "error" with a message and a status, then the close; 769/771 for refused
- *   credentials, 519 for an RDP port that refuses the security handshake.
+ *   low 16 bits; towards the server only the first 131072 units arrive, and text of more than 256 KiB from
+ *   the server never reaches the client.
+ * - Endings leave the TCP connection open: a client silent for 15 s gets "error" "Aborted. See logs." 776
+ *   and "disconnect"; the client's own "disconnect" ends the RDP session and nothing more, unless the client
+ *   also half-closes, which guacd answers with its close ~0.7 s later. The remote side ending gives nothing
+ *   for 5 to 12 s, then "disconnect" (or 776). A killed connection process leaves the socket open and silent
+ *   for ever. An RDP port where nothing listens gives "error" 519 ~0.4 s after "ready". Wrong credentials
+ *   give an ordinary session that shows xrdp's login screen: no 769 or 771.
+ * - After the client's socket closes without "disconnect", the RDP session lives on until the 15 s timeout.
+ *
+ * Kinder or other servers are options: `refuseCredentials` plays an RDP server that refuses credentials
+ * through guacd (network-level authentication), and `kindPeer` turns off the random habits where a test
+ * needs a fixed sequence.
  */
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -32,7 +37,7 @@ import { crc32, deflateSync } from 'node:zlib';
 
 export const GUACD_VERSION = 'VERSION_1_5_0';
 
-/** The RDP parameter names guacd 1.6.0 lists in "args", after its version: 73 of them. */
+/** The RDP parameter names guacd 1.6.0 lists in "args", after its version, but for the SFTP ones. */
 export const RDP_ARGS = [
   'hostname',
   'port',
@@ -109,6 +114,34 @@ export const RDP_ARGS = [
   'normalize-clipboard',
 ] as const;
 
+/** The SFTP parameters guacd 1.6.0 offers with RDP: "args" carries them too, 89 names in all. */
+export const SFTP_ARGS = [
+  'sftp-enable',
+  'sftp-hostname',
+  'sftp-host-key',
+  'sftp-port',
+  'sftp-timeout',
+  'sftp-username',
+  'sftp-password',
+  'sftp-private-key',
+  'sftp-passphrase',
+  'sftp-public-key',
+  'sftp-directory',
+  'sftp-root-directory',
+  'sftp-server-alive-interval',
+  'sftp-disable-download',
+  'sftp-disable-upload',
+  'sftp-keepalive-count',
+] as const;
+
+/** How many clipboard units guacd passes towards the RDP server, and how many bytes it takes from it. */
+export const CLIPBOARD_TO_SERVER_UNITS = 131072;
+export const CLIPBOARD_FROM_SERVER_BYTES = 262144;
+/** guacd's keep-alive: a "nop" after this long without other output. */
+export const KEEP_ALIVE_MS = 5000;
+/** After the client half-closes, guacd closes this much later. */
+export const HALF_CLOSE_MS = 700;
+
 /** Two names a newer guacd adds; `extraRdpArgs` puts them into "args". */
 export const NEWER_RDP_ARGS = ['recording-include-clipboard', 'clipboard-buffer-size'] as const;
 
@@ -139,20 +172,25 @@ export interface GuacdOptions {
   extraArgs?: string[];
   /** Adds `NEWER_RDP_ARGS` to "args". */
   extraRdpArgs?: boolean;
-  /** How long the RDP server takes to give the first picture after "ready"; 1500 ms by default. */
+  /** How long the RDP server takes to give the first picture after "ready"; 1.4 to 2.6 s by default. */
   firstFrameDelayMs?: number;
-  /** An RDP server that accepts and never answers: after "ready" only the cursor, a sync and nops come. */
+  /** An RDP server that accepts and never answers: after "ready" only nops come, every 5.0 s. */
   rdpSilent?: boolean;
-  /** "png" (default): one PNG stream; "mixed": rect/cfill, offset streams into a buffer, copy and WebP. */
-  drawing?: 'png' | 'mixed';
+  /** "buffers" (default): rect/cfill, offset streams into an off-screen buffer, copy, dispose and WebP;
+   * "png": one PNG stream straight onto the screen. */
+  drawing?: 'buffers' | 'png';
+  /** Whether guacd's early blank cursor, mouse and sync follow "ready"; at random by default. */
+  earlyGreeting?: boolean;
+  /** Fixes the random habits: the early greeting always, 1.5 s to the first frame, no cursor changes. */
+  kindPeer?: boolean;
   /** Sends a whole frame and half of a "nop" in the same write as "args"; the other half follows before
    * anything else. Takes precedence over `argsWrites`. */
   drawWithArgs?: boolean;
-  /** The credentials xrdp accepts; any when absent. */
+  /** The credentials xrdp accepts; any when absent. Others get xrdp's login screen in a normal session. */
   credentials?: { username: string; password: string };
-  /** The status of a credential refusal. */
-  refusalStatus?: 769 | 771;
-  /** Acts as if nothing listens on the RDP port: "ready", then "error" 519. */
+  /** An RDP server that refuses wrong credentials through guacd (network-level authentication). */
+  refuseCredentials?: 769 | 771;
+  /** Acts as if nothing listens on the RDP port: "ready", then "error" 519 ~0.4 s later. */
   rdpUnreachable?: boolean;
   /** Closes the connection as soon as "connect" has arrived. */
   closeAfterHandshake?: boolean;
@@ -160,14 +198,16 @@ export interface GuacdOptions {
   resetAfterHandshake?: boolean;
   /** Sends each inbound clipboard stream back as a new clipboard stream. */
   echoClipboard?: boolean;
-  /** Draws at this size instead of the one the client asked for. */
+  /** Draws at this size instead of the one near what the client asked for. */
   width?: number;
   height?: number;
   /** The picture's mimetype and bytes; a generated PNG when absent. */
   picture?: { mimetype: string; data: Buffer };
-  /** A fixed nop interval; by default each gap is 5 to 10 s, as seen. */
+  /** The keep-alive interval; guacd's 5.0 s by default. */
   nopIntervalMs?: number;
   idleTimeoutMs?: number;
+  /** How long the remote side's ending stays silent before "disconnect"; 5 to 12 s by default. */
+  remoteEndDelayMs?: number;
   /** How long the RDP session outlives a client socket that closed without "disconnect"; 15 s. */
   lingerMs?: number;
   /** The loopback address to listen on: "127.0.0.1" (default) or "::1". */
@@ -192,7 +232,7 @@ export interface Ending {
   /** "disconnect" came from the client before its socket closed. */
   farewell: boolean;
   /** Why the RDP session ended. */
-  cause: 'disconnect' | 'timeout' | 'linger' | 'logoff' | 'takeover' | 'error' | 'closed';
+  cause: 'disconnect' | 'timeout' | 'linger' | 'logoff' | 'takeover' | 'killed' | 'error' | 'closed';
 }
 
 export interface Received {
@@ -201,6 +241,8 @@ export interface Received {
   clipboard: string[];
   /** How each RDP session ended. */
   endings: Ending[];
+  /** Each RDP sign-in: whether xrdp took the credentials or showed its login screen again. */
+  signIns: { connection: number; accepted: boolean }[];
   key: string[][];
   mouse: string[][];
   handshakes: Handshake[];
@@ -211,7 +253,8 @@ export interface Received {
 export interface GuacdPeer {
   port: number;
   received: Received;
-  /** Emits "connection" (number), "handshake" (Handshake), "instruction" (number, string[]), "closed" (number). */
+  /** Emits "connection" (number), "handshake" (Handshake), "instruction" (number, string[]), "said" (number,
+   * on each write to a client), "ended" (Ending) and "closed" (number). */
   events: EventEmitter;
   /** Connections accepted so far, and those still open. */
   accepted(): number;
@@ -220,8 +263,11 @@ export interface GuacdPeer {
   broadcast(text: string): void;
   /** RDP sessions still up (a closed client socket leaves one up until the linger time). */
   live(): number;
-  /** Ends every running session from the remote side: the user logged off, or another client took over. */
-  endRemote(cause: 'logoff' | 'takeover'): void;
+  /** Ends every running session from the remote side: the user logged off, another client took over, or
+   * xrdp's session process was killed. guacd says so only after `remoteEndDelayMs`. */
+  endRemote(cause: 'logoff' | 'takeover' | 'killed'): void;
+  /** Kills each running connection's guacd process: its socket stays open and silent for ever. */
+  killProcess(): void;
   /** Sends clipboard text to every running connection, cut to 16 bits as guacd does. */
   sendClipboard(text: string): void;
   /** Writes `bytes` of nops to every running connection as fast as each socket takes them. */
@@ -336,16 +382,22 @@ export function pictureColourAt(x: number, y: number, width: number, height: num
   return [Math.floor((x * 255) / Math.max(1, width - 1)), Math.floor((y * 255) / Math.max(1, height - 1)), 128];
 }
 
+type ColourAt = (x: number, y: number, width: number, height: number) => [number, number, number];
+
 const pictures = new Map<string, Buffer>();
 
-export function desktopPicture(width: number, height: number): Buffer {
-  const key = `${width}x${height}`;
+function colourPicture(width: number, height: number, colour: ColourAt): Buffer {
+  const key = `${colour.name}:${width}x${height}`;
   let png = pictures.get(key);
   if (!png) {
-    png = encodePng(width, height, 3, (x, y) => pictureColourAt(x, y, width, height));
+    png = encodePng(width, height, 3, (x, y) => colour(x, y, width, height));
     pictures.set(key, png);
   }
   return png;
+}
+
+export function desktopPicture(width: number, height: number): Buffer {
+  return colourPicture(width, height, pictureColourAt);
 }
 
 const CURSOR_WIDTH = 11;
@@ -355,26 +407,53 @@ const CURSOR = encodePng(CURSOR_WIDTH, CURSOR_HEIGHT, 4, (x, y) => {
   if (x > y || y >= 15) return [0, 0, 0, 0];
   return x === 0 || x === y || y === 14 ? [0, 0, 0, 255] : [255, 255, 255, 255];
 });
+/** A text beam, the other cursor the remote side switches to. */
+const BEAM = encodePng(CURSOR_WIDTH, CURSOR_HEIGHT, 4, (x, y) =>
+  x === 5 || ((y === 0 || y === 15) && x >= 3 && x <= 7) ? [0, 0, 0, 255] : [0, 0, 0, 0],
+);
+/** guacd's own cursor before the RDP server has set one: 64 by 64 and fully transparent. */
+const BLANK_SIDE = 64;
+
+/** xrdp's login screen: grey, with a dark dialog in the middle. */
+export function loginColourAt(x: number, y: number, width: number, height: number): [number, number, number] {
+  const inside = Math.abs(x - width / 2) < width / 6 && Math.abs(y - height / 2) < height / 8;
+  return inside ? [40, 40, 40] : [160, 160, 160];
+}
+
+/** The size xrdp draws when asked for one: the width rounded down to even and 2 less, as seen. */
+export function servedSize(width: number, height: number): { width: number; height: number } {
+  return { width: Math.max(2, width - 2 - (width % 2)), height };
+}
 
 const BLOB_BYTES = 6048;
 const COMPOSITE_OVER = 14;
+
+function between(low: number, high: number): number {
+  return low + Math.floor(Math.random() * (high - low + 1));
+}
 
 // ---- the peer ---------------------------------------------------------------------------------------------
 
 interface Connection {
   number: number;
   socket: net.Socket;
-  phase: 'select' | 'answer' | 'running' | 'closed';
+  /** "ended": guacd's process for it is done, the socket open and silent; "dead": the process was killed. */
+  phase: 'select' | 'answer' | 'running' | 'stalled' | 'ended' | 'dead' | 'closed';
   handshake?: Handshake;
   width: number;
   height: number;
   frames: number;
   /** The first picture has been sent; until then a client "size" only records the new size. */
   drawn: boolean;
+  /** xrdp took the credentials; otherwise it shows its login screen. */
+  signedIn: boolean;
   /** The RDP session behind this connection is up. */
   rdpUp: boolean;
   /** "disconnect" came from the client. */
   farewell: boolean;
+  /** Something other than a nop went out since the last keep-alive tick. */
+  spoke: boolean;
+  cursor: 0 | 1;
   nextStream: number;
   clipboard: Map<string, { mimetype: string; data: string[] }>;
   timers: Set<NodeJS.Timeout>;
@@ -386,10 +465,12 @@ interface Connection {
 export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer> {
   const idleTimeoutMs = options.idleTimeoutMs ?? 15000;
   const lingerMs = options.lingerMs ?? 15000;
-  const firstFrameDelayMs = options.firstFrameDelayMs ?? 1500;
+  const keepAliveMs = options.nopIntervalMs ?? KEEP_ALIVE_MS;
+  const kind = options.kindPeer === true;
   const names = [
     GUACD_VERSION,
     ...RDP_ARGS,
+    ...SFTP_ARGS,
     ...(options.extraRdpArgs ? NEWER_RDP_ARGS : []),
     ...(options.extraArgs ?? []),
   ];
@@ -399,6 +480,7 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
     mouse: [],
     clipboard: [],
     endings: [],
+    signIns: [],
     handshakes: [],
     instructions: [],
   };
@@ -408,7 +490,10 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
   const sessions = new Set<Connection>();
   let accepted = 0;
 
-  function isClosed(conn: Connection): boolean {
+  const firstFrameDelay = () => options.firstFrameDelayMs ?? (kind ? 1500 : between(1400, 2600));
+  const remoteEndDelay = () => options.remoteEndDelayMs ?? between(5000, 12000);
+
+  function isGone(conn: Connection): boolean {
     return conn.phase === 'closed';
   }
 
@@ -420,8 +505,16 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
     conn.timers.add(timer);
   }
 
+  function stopTimers(conn: Connection): void {
+    for (const timer of conn.timers) clearTimeout(timer);
+    conn.timers.clear();
+    clearTimeout(conn.idle);
+  }
+
   function write(conn: Connection, text: string | Buffer): boolean {
-    if (conn.phase === 'closed' || conn.socket.destroyed) return true;
+    if (conn.phase === 'closed' || conn.phase === 'dead' || conn.socket.destroyed) return true;
+    conn.spoke = true;
+    events.emit('said', conn.number);
     // The tail of a split instruction always goes out before anything newer.
     if (conn.tail !== undefined) {
       const tail = conn.tail;
@@ -440,12 +533,18 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
     events.emit('ended', ending);
   }
 
+  /** guacd's process for the connection is done; the socket stays open until the client closes it. */
+  function stop(conn: Connection, phase: 'ended' | 'dead' = 'ended'): void {
+    if (conn.phase === 'closed') return;
+    conn.phase = phase;
+    stopTimers(conn);
+  }
+
+  /** Closes the socket (a handshake that guacd refuses, or the client's half-close). */
   function end(conn: Connection, reset = false): void {
     if (conn.phase === 'closed') return;
     conn.phase = 'closed';
-    for (const timer of conn.timers) clearTimeout(timer);
-    conn.timers.clear();
-    clearTimeout(conn.idle);
+    stopTimers(conn);
     if (conn.socket.destroyed) return;
     if (reset) {
       conn.socket.resetAndDestroy();
@@ -456,17 +555,17 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
     conn.socket.setTimeout(1000, () => conn.socket.destroy());
   }
 
+  function refuseHandshake(conn: Connection, message: string): void {
+    write(conn, instruction('error', message, STATUS.CLIENT_BAD_REQUEST));
+    end(conn);
+  }
+
+  /** guacd's own error during a session: the process ends, the socket stays. */
   function fail(conn: Connection, message: string, status: number): void {
     write(conn, instruction('error', message, status));
     if (status === STATUS.CLIENT_TIMEOUT) write(conn, instruction('disconnect'));
     finishRdp(conn, status === STATUS.CLIENT_TIMEOUT ? 'timeout' : 'error');
-    end(conn);
-  }
-
-  function sayGoodbye(conn: Connection, cause: Ending['cause']): void {
-    write(conn, instruction('disconnect'));
-    finishRdp(conn, cause);
-    end(conn);
+    stop(conn);
   }
 
   function stream(conn: Connection): number {
@@ -490,49 +589,73 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
   }
 
   function cursorText(conn: Connection): string {
+    const picture = conn.cursor === 0 ? CURSOR : BEAM;
     return (
       instruction('size', -1, CURSOR_WIDTH, CURSOR_HEIGHT) +
-      imageText(stream(conn), -1, 'image/png', CURSOR) +
-      instruction('cursor', 0, 0, -1, 0, 0, CURSOR_WIDTH, CURSOR_HEIGHT)
+      imageText(stream(conn), -1, 'image/png', picture) +
+      instruction('cursor', conn.cursor === 0 ? 0 : 5, conn.cursor === 0 ? 0 : 8, -1, 0, 0, CURSOR_WIDTH, CURSOR_HEIGHT)
     );
   }
 
-  function syncText(conn: Connection): string {
+  function syncText(conn: Connection, frames: number): string {
     conn.frames++;
-    return instruction('sync', Date.now(), 1);
+    return instruction('sync', Date.now(), frames);
   }
 
+  function earlyGreeting(): string {
+    return (
+      instruction('size', -2, BLANK_SIDE, BLANK_SIDE) +
+      instruction('cursor', 0, 0, -2, 0, 0, BLANK_SIDE, BLANK_SIDE) +
+      instruction('mouse', 0, 0, 0, Date.now()) +
+      instruction('sync', Date.now(), 0)
+    );
+  }
+
+  const halves = new Map<string, [Buffer, Buffer]>();
+
   /** The picture in two halves streamed at once into an off-screen buffer, copied on screen, plus a WebP. */
-  function mixedText(conn: Connection, width: number, height: number): string {
+  function buffersText(conn: Connection, width: number, height: number, colour: ColourAt): string {
     const half = Math.max(1, Math.floor(height / 2));
-    const top = encodePng(width, half, 3, (x, y) => pictureColourAt(x, y, width, height));
-    const bottom = encodePng(width, height - half, 3, (x, y) => pictureColourAt(x, y + half, width, height));
+    const key = `${colour.name}:${width}x${height}`;
+    let pair = halves.get(key);
+    if (!pair) {
+      pair = [
+        encodePng(width, half, 3, (x, y) => colour(x, y, width, height)),
+        encodePng(width, height - half, 3, (x, y) => colour(x, y + half, width, height)),
+      ];
+      halves.set(key, pair);
+    }
     const [a, b, c] = [stream(conn), stream(conn), stream(conn)];
-    const aBlobs = blobs(a, top);
-    const bBlobs = blobs(b, bottom);
+    const aBlobs = blobs(a, pair[0]);
+    const bBlobs = blobs(b, pair[1]);
     let text = instruction('rect', 0, 0, 0, width, height) + instruction('cfill', COMPOSITE_OVER, 0, 0, 0, 128, 255);
-    text += instruction('size', -2, width, height);
-    text += instruction('img', a, COMPOSITE_OVER, -2, 'image/png', 0, 0);
-    text += instruction('img', b, COMPOSITE_OVER, -2, 'image/png', 0, half);
+    text += instruction('size', -3, width, height);
+    text += instruction('img', a, COMPOSITE_OVER, -3, 'image/png', 0, 0);
+    text += instruction('img', b, COMPOSITE_OVER, -3, 'image/png', 0, half);
     for (let i = 0; i < Math.max(aBlobs.length, bBlobs.length); i++) text += (aBlobs[i] ?? '') + (bBlobs[i] ?? '');
     text += instruction('end', a) + instruction('end', b);
-    text += instruction('copy', -2, 0, 0, width, height, COMPOSITE_OVER, 0, 0, 0);
-    text += imageText(c, 0, 'image/webp', GREEN_WEBP, WEBP_TILE.x, WEBP_TILE.y);
+    text += instruction('copy', -3, 0, 0, width, height, COMPOSITE_OVER, 0, 0, 0);
+    text += instruction('dispose', -3);
+    if (conn.signedIn) text += imageText(c, 0, 'image/webp', GREEN_WEBP, WEBP_TILE.x, WEBP_TILE.y);
     return text;
   }
 
   function pictureText(conn: Connection): string {
-    const width = options.width ?? conn.width;
-    const height = options.height ?? conn.height;
+    const served = servedSize(conn.width, conn.height);
+    const width = options.width ?? served.width;
+    const height = options.height ?? served.height;
+    const colour: ColourAt = conn.signedIn ? pictureColourAt : loginColourAt;
     let text = instruction('size', 0, width, height);
-    if (options.drawing === 'mixed' && !options.picture) {
-      text += mixedText(conn, width, height);
+    if (options.picture && conn.signedIn) {
+      text += imageText(stream(conn), 0, options.picture.mimetype, options.picture.data);
+    } else if (options.drawing === 'png') {
+      text += imageText(stream(conn), 0, 'image/png', colourPicture(width, height, colour));
     } else {
-      const picture = options.picture ?? { mimetype: 'image/png', data: desktopPicture(width, height) };
-      text += imageText(stream(conn), 0, picture.mimetype, picture.data);
+      text += buffersText(conn, width, height, colour);
     }
+    if (!conn.drawn) text += cursorText(conn);
     conn.drawn = true;
-    return text + syncText(conn);
+    return text + syncText(conn, kind ? 1 : between(0, 2));
   }
 
   function touch(conn: Connection): void {
@@ -540,15 +663,28 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
     if (options.handshake === 'silent') return;
     conn.idle = setTimeout(() => {
       if (conn.phase === 'running') fail(conn, 'Aborted. See logs.', STATUS.CLIENT_TIMEOUT);
-      else end(conn);
+      else if (conn.phase === 'select' || conn.phase === 'answer') end(conn);
     }, idleTimeoutMs);
   }
 
+  /** guacd's socket keep-alive: a nop on each tick that found nothing else sent since the last. */
   function keepAlive(conn: Connection): void {
-    const gap = options.nopIntervalMs ?? 5000 + Math.floor(Math.random() * 5000);
-    later(conn, gap, () => {
-      write(conn, instruction('nop'));
+    later(conn, keepAliveMs, () => {
+      if (conn.phase !== 'running') return;
+      if (!conn.spoke) write(conn, instruction('nop'));
+      conn.spoke = false;
       keepAlive(conn);
+    });
+  }
+
+  /** A live session redraws now and then (here its cursor), every 1 to 6 s. */
+  function liveActivity(conn: Connection): void {
+    if (kind) return;
+    later(conn, between(1000, 6000), () => {
+      if (conn.phase !== 'running') return;
+      conn.cursor = conn.cursor === 0 ? 1 : 0;
+      write(conn, cursorText(conn) + syncText(conn, 0));
+      liveActivity(conn);
     });
   }
 
@@ -561,7 +697,7 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
         end(conn);
         return;
       case 'error':
-        fail(conn, options.errorMessage ?? 'Unsupported protocol', STATUS.CLIENT_BAD_REQUEST);
+        refuseHandshake(conn, options.errorMessage ?? 'Unsupported protocol');
         return;
       case 'malformed':
         write(conn, options.malformedText ?? '4.args,x.VERSION_1_5_0;');
@@ -575,13 +711,14 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
         break;
     }
     if (select[1] !== 'rdp') {
-      fail(conn, 'Protocol not supported', STATUS.CLIENT_BAD_REQUEST);
+      refuseHandshake(conn, 'Protocol not supported');
       return;
     }
     conn.phase = 'answer';
     let args = Buffer.from(instruction('args', ...names));
     if (options.drawWithArgs) {
       // Drawn at the configured size: the client has not told its size yet.
+      conn.signedIn = true;
       args = Buffer.concat([args, Buffer.from(pictureText(conn) + '3.no')]);
       write(conn, args);
       conn.tail = 'p;';
@@ -620,7 +757,7 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
     received.handshakes.push(handshake);
     events.emit('handshake', handshake);
     if (handshake.problems.length > 0) {
-      fail(conn, `Invalid handshake: ${handshake.problems.join(', ')}`, STATUS.CLIENT_BAD_REQUEST);
+      refuseHandshake(conn, `Invalid handshake: ${handshake.problems.join(', ')}`);
       return;
     }
     if (options.closeAfterHandshake) return end(conn);
@@ -631,34 +768,37 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
     conn.phase = 'running';
     conn.rdpUp = true;
     sessions.add(conn);
-    // guacd's own first words, before the RDP server has said anything.
-    write(
-      conn,
-      instruction('ready', `$${randomUUID()}`) +
-        cursorText(conn) +
-        instruction('mouse', 0, 0, 0, Date.now()) +
-        syncText(conn),
-    );
+    const greet = options.earlyGreeting ?? (kind || Math.random() < 0.5);
+    write(conn, instruction('ready', `$${randomUUID()}`) + (greet ? earlyGreeting() : ''));
     keepAlive(conn);
     if (options.rdpUnreachable) {
-      return fail(conn, 'Server refused connection (wrong security type?)', STATUS.UPSTREAM_NOT_FOUND);
+      later(conn, 400, () => fail(conn, 'Server refused connection (wrong security type?)', STATUS.UPSTREAM_NOT_FOUND));
+      return;
     }
+    if (options.rdpSilent) return;
     const wanted = options.credentials;
-    if (wanted && (handshake.values.username !== wanted.username || handshake.values.password !== wanted.password)) {
-      const status = options.refusalStatus ?? STATUS.CLIENT_UNAUTHORIZED;
+    conn.signedIn =
+      !wanted || (handshake.values.username === wanted.username && handshake.values.password === wanted.password);
+    received.signIns.push({ connection: conn.number, accepted: conn.signedIn });
+    if (!conn.signedIn && options.refuseCredentials) {
+      const status = options.refuseCredentials;
       const message =
         status === STATUS.CLIENT_FORBIDDEN
           ? 'Access denied by server (account locked/disabled?)'
           : 'Authentication failure (invalid credentials?)';
-      return fail(conn, message, status);
+      later(conn, 300, () => fail(conn, message, status));
+      return;
     }
-    if (options.rdpSilent) return;
-    later(conn, firstFrameDelayMs, () => write(conn, pictureText(conn)));
+    later(conn, firstFrameDelay(), () => {
+      write(conn, pictureText(conn));
+      liveActivity(conn);
+    });
   }
 
   function running(conn: Connection, item: string[]): void {
     received.instructions.push({ connection: conn.number, instruction: item });
     events.emit('instruction', conn.number, item);
+    if (conn.phase !== 'running') return;
     const [opcode, ...args] = item;
     switch (opcode) {
       case 'size':
@@ -686,14 +826,17 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
         const clip = conn.clipboard.get(args[0]);
         conn.clipboard.delete(args[0]);
         if (!clip) break;
-        const text = cutTo16Bits(Buffer.concat(clip.data.map((part) => Buffer.from(part, 'base64'))).toString('utf8'));
+        const whole = Buffer.concat(clip.data.map((part) => Buffer.from(part, 'base64'))).toString('utf8');
+        const text = cutTo16Bits(whole).slice(0, CLIPBOARD_TO_SERVER_UNITS);
         received.clipboard.push(text);
         if (options.echoClipboard) write(conn, clipboardText(conn, clip.mimetype, text));
         break;
       }
       case 'disconnect':
+        // The user's process ends; the socket waits for the client to close it.
         conn.farewell = true;
-        sayGoodbye(conn, 'disconnect');
+        finishRdp(conn, 'disconnect');
+        stop(conn);
         break;
       default:
         break;
@@ -701,15 +844,14 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
   }
 
   function clipboardText(conn: Connection, mimetype: string, text: string): string {
+    const bytes = Buffer.from(cutTo16Bits(text), 'utf8');
+    // xrdp's channel drops a clipboard that does not fit guacd's buffer: nothing arrives.
+    if (bytes.length > CLIPBOARD_FROM_SERVER_BYTES) return '';
     const index = stream(conn);
-    return (
-      instruction('clipboard', index, mimetype) +
-      instruction('blob', index, Buffer.from(cutTo16Bits(text), 'utf8').toString('base64')) +
-      instruction('end', index)
-    );
+    return instruction('clipboard', index, mimetype) + blobs(index, bytes).join('') + instruction('end', index);
   }
 
-  const server = net.createServer((socket) => {
+  const server = net.createServer({ allowHalfOpen: true }, (socket) => {
     accepted++;
     const conn: Connection = {
       number: accepted,
@@ -719,8 +861,11 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
       height: 768,
       frames: 0,
       drawn: false,
+      signedIn: false,
       rdpUp: false,
       farewell: false,
+      spoke: false,
+      cursor: 0,
       nextStream: 1,
       clipboard: new Map(),
       timers: new Set(),
@@ -732,33 +877,43 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
     const reader = new Reader();
     touch(conn);
     socket.on('data', (bytes: Buffer) => {
-      if (conn.phase === 'closed') return;
+      if (conn.phase === 'closed' || conn.phase === 'dead') return;
       touch(conn);
       let items: string[][];
       try {
         items = reader.feed(decoder.write(bytes));
       } catch (error) {
-        fail(conn, `Malformed instruction: ${(error as Error).message}`, STATUS.CLIENT_BAD_REQUEST);
+        refuseHandshake(conn, `Malformed instruction: ${(error as Error).message}`);
         return;
       }
       if (conn.phase === 'answer' && conn.handshake) conn.handshake.reads++;
       for (const item of items) {
-        if (isClosed(conn)) break;
+        if (isGone(conn)) break;
         if (conn.phase === 'select') {
-          if (item[0] !== 'select') return fail(conn, 'Expected select', STATUS.CLIENT_BAD_REQUEST);
+          if (item[0] !== 'select') return refuseHandshake(conn, 'Expected select');
           answerSelect(conn, item);
         } else if (conn.phase === 'answer' && conn.handshake) {
           conn.handshake.answer.push(item);
           if (item[0] === 'size') received.size.push(item);
           if (item[0] === 'connect') connected(conn, conn.handshake);
-        } else if (conn.phase === 'running') {
+        } else {
           running(conn, item);
         }
       }
     });
+    // The client half-closed: guacd sees the end of its input and closes a moment later.
+    socket.on('end', () => {
+      if (conn.phase === 'dead') return;
+      const timer = setTimeout(() => {
+        lingering.delete(timer);
+        socket.destroy();
+      }, HALF_CLOSE_MS);
+      lingering.add(timer);
+    });
     socket.on('error', () => undefined);
     socket.on('close', () => {
-      end(conn);
+      stopTimers(conn);
+      conn.phase = 'closed';
       connections.delete(conn);
       // The client went without "disconnect": guacd keeps the RDP session until its timeout.
       if (conn.rdpUp) {
@@ -804,7 +959,27 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
       for (const conn of runningConnections()) write(conn, text);
     },
     endRemote(cause) {
-      for (const conn of runningConnections()) sayGoodbye(conn, cause);
+      for (const conn of runningConnections()) {
+        // guacd's process is busy with the RDP server's end and says nothing, keep-alives included.
+        stopTimers(conn);
+        conn.phase = 'stalled';
+        finishRdp(conn, cause);
+        const timer = setTimeout(() => {
+          lingering.delete(timer);
+          if (conn.phase !== 'stalled') return;
+          conn.phase = 'running';
+          if (cause === 'killed') write(conn, instruction('error', 'Aborted. See logs.', STATUS.CLIENT_TIMEOUT));
+          write(conn, instruction('disconnect'));
+          stop(conn);
+        }, remoteEndDelay());
+        lingering.add(timer);
+      }
+    },
+    killProcess() {
+      for (const conn of runningConnections()) {
+        finishRdp(conn, 'killed');
+        stop(conn, 'dead');
+      }
     },
     sendClipboard(text) {
       for (const conn of runningConnections()) write(conn, clipboardText(conn, 'text/plain', text));
@@ -816,7 +991,8 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
       for (const timer of lingering) clearTimeout(timer);
       lingering.clear();
       for (const conn of connections) {
-        end(conn);
+        stopTimers(conn);
+        conn.phase = 'closed';
         conn.socket.destroy();
       }
       connections.clear();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cutMessage, kelvError, MAX_MESSAGE_LENGTH, toKelvError } from '../../src/shared/errors.js';
 import { toEnvelope } from '../../src/main/ipc/index.js';
+import { guacdUnreachable, modelUnreachable } from '../../src/shared/failures.js';
 
 describe('failure messages shown to the user', () => {
   const huge = 'guacd refused the connection: ' + 'x'.repeat(2 * 1024 * 1024);
@@ -29,5 +30,25 @@ describe('failure messages shown to the user', () => {
     const envelope = toEnvelope(kelvError('NETWORK', huge));
     expect(envelope).toEqual({ __kelvError: { code: 'NETWORK', message: expect.any(String) } });
     expect((envelope as { __kelvError: { message: string } }).__kelvError.message.length).toBe(MAX_MESSAGE_LENGTH);
+  });
+});
+
+describe('a refused connection says what is not running and where to change it, with the code as detail', () => {
+  it.each([
+    [
+      guacdUnreachable('127.0.0.1:4822', 'connect ECONNREFUSED 127.0.0.1:4822'),
+      /^Could not reach guacd at 127\.0\.0\.1:4822: guacd is not running there\. Start it .*Edit on the server's card\. Detail: connect ECONNREFUSED 127\.0\.0\.1:4822$/,
+    ],
+    [
+      modelUnreachable('Ollama at http://127.0.0.1:11434', 'connect ECONNREFUSED 127.0.0.1:11434'),
+      /^Can't reach Ollama at http:\/\/127\.0\.0\.1:11434: the server is not running there\. .*Brindle's Settings\. Detail: connect ECONNREFUSED/,
+    ],
+    [
+      guacdUnreachable('lab:4822', 'getaddrinfo ENOTFOUND lab'),
+      /^Could not reach guacd at lab:4822: getaddrinfo ENOTFOUND lab$/,
+    ],
+  ])('%#', (failure, text) => {
+    expect(failure.message).toMatch(text);
+    expect(failure.message.length).toBeLessThanOrEqual(MAX_MESSAGE_LENGTH);
   });
 });

@@ -8,6 +8,7 @@ import {
   guacdSilent,
   guacdUnexpected,
   guacdUnreachable,
+  guacdWentSilent,
   sessionAlreadyOpen,
 } from '../../shared/failures.js';
 import { GUAC_CLOSE_CHANNEL, GUAC_DATA_CHANNEL } from '../../shared/ipcMethods.js';
@@ -35,6 +36,11 @@ import { validServer, type ServerRecord } from './servers.js';
  */
 export const CLOSE_GRACE_MS = 1000;
 const DISCONNECT = encodeInstruction('disconnect');
+/** guacd writes at least a "nop" every 5 s on a live connection. */
+export const GUACD_BEAT_MS = 5000;
+/** Beats that may go missing before the connection counts as lost: one late beat is load, three are not. */
+export const MISSED_BEATS = 3;
+export const SILENCE_LIMIT_MS = GUACD_BEAT_MS * MISSED_BEATS;
 
 export interface GuacdEndpoint {
   host: string;
@@ -55,6 +61,8 @@ export interface GuacBridgeDeps {
   makeSocket: MakeSocket;
   /** Tests shorten the handshake limit here. */
   handshakeTimeoutMs?: number;
+  /** Tests shorten the silence limit here. */
+  silenceLimitMs?: number;
 }
 
 export interface DesktopDeps {
@@ -65,6 +73,8 @@ export interface DesktopDeps {
   makeSocket?: MakeSocket;
   /** Tests shorten the handshake limit here. */
   handshakeTimeoutMs?: number;
+  /** Tests shorten the silence limit here. */
+  silenceLimitMs?: number;
 }
 
 export interface GuacBridge {
@@ -125,10 +135,14 @@ function socketHost(host: string): string {
 interface OpenSession {
   socket: Socket;
   paused: boolean;
+  /** The client's own "disconnect" went out already; the goodbye only half-closes. */
+  saidGoodbye: boolean;
+  /** Fires when guacd has been silent for the limit. */
+  watchdog?: ReturnType<typeof setTimeout>;
 }
 
-/** Says goodbye on a socket and resolves once it is gone. */
-function farewell(socket: Socket): Promise<void> {
+/** Says goodbye on a socket, once, and resolves once it is gone. */
+function farewell(socket: Socket, said: boolean): Promise<void> {
   if (socket.destroyed) return Promise.resolve();
   return new Promise<void>((resolve) => {
     const timer = setTimeout(() => socket.destroy(), CLOSE_GRACE_MS);
@@ -138,13 +152,16 @@ function farewell(socket: Socket): Promise<void> {
     });
     // Read on, so guacd's own "disconnect" and its close are seen; the data goes nowhere.
     socket.resume();
-    socket.end(DISCONNECT);
+    // The half-close is what makes guacd close its side; without it the socket would stay open.
+    if (said) socket.end();
+    else socket.end(DISCONNECT);
   });
 }
 
 export function createGuacBridge(deps: GuacBridgeDeps): GuacBridge {
   const { sink, makeSocket } = deps;
   const timeoutMs = deps.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+  const silenceMs = deps.silenceLimitMs ?? SILENCE_LIMIT_MS;
   const sessions = new Map<string, OpenSession>();
   const opening = new Set<string>();
 
@@ -152,20 +169,41 @@ export function createGuacBridge(deps: GuacBridgeDeps): GuacBridge {
     const session = sessions.get(id);
     if (!session) return false;
     sessions.delete(id);
-    const gone = goodbye ? farewell(session.socket) : Promise.resolve(void session.socket.destroy());
+    clearTimeout(session.watchdog);
+    const gone = goodbye
+      ? farewell(session.socket, session.saidGoodbye)
+      : Promise.resolve(void session.socket.destroy());
     sink.close(id, reason);
     return gone;
   }
 
+  /**
+   * guacd's process for a connection can die while its parent keeps the socket open and silent; the beats
+   * guacd sends on every live connection are what tell. A paused socket reads nothing, so it is not judged.
+   */
+  function watch(id: string, session: OpenSession, endpoint: string): void {
+    clearTimeout(session.watchdog);
+    if (session.paused) return;
+    session.watchdog = setTimeout(() => {
+      if (sessions.get(id) === session) void closeSession(id, guacdWentSilent(endpoint, silenceMs).message, true);
+    }, silenceMs);
+  }
+
   /** Hands text to the sink, pausing the socket while the receiver is full. */
-  function relay(id: string, session: OpenSession, text: string): void {
-    if (sink.data(id, text) || session.paused) return;
+  function relay(id: string, session: OpenSession, text: string, endpoint: string): void {
+    if (sink.data(id, text) || session.paused) {
+      watch(id, session, endpoint);
+      return;
+    }
     session.paused = true;
+    clearTimeout(session.watchdog);
     session.socket.pause();
     sink.drained(id).then(
       () => {
         session.paused = false;
-        if (sessions.get(id) === session) session.socket.resume();
+        if (sessions.get(id) !== session) return;
+        session.socket.resume();
+        watch(id, session, endpoint);
       },
       () => undefined,
     );
@@ -224,20 +262,21 @@ export function createGuacBridge(deps: GuacBridgeDeps): GuacBridge {
           phase = 'open';
           clearTimeout(timer);
           opening.delete(id);
-          const opened: OpenSession = { socket, paused: false };
+          const opened: OpenSession = { socket, paused: false, saidGoodbye: false };
           session = opened;
           sessions.set(id, opened);
           const first = instructions.slice(1).map(encode).join('') + parser.rest();
           resolve();
           // Same turn as the completion, so it precedes any later text from guacd.
-          if (first !== '') relay(id, opened, first);
+          if (first !== '') relay(id, opened, first, endpoint);
+          else watch(id, opened, endpoint);
         };
 
         socket.setEncoding('utf8');
         socket.setNoDelay(true);
         socket.on('data', (text: string) => {
           if (phase === 'handshake') handshakeText(text);
-          else if (phase === 'open' && session && sessions.get(id) === session) relay(id, session, text);
+          else if (phase === 'open' && session && sessions.get(id) === session) relay(id, session, text, endpoint);
         });
         socket.on('error', (error: Error) => {
           if (phase === 'handshake') fail(guacdUnreachable(endpoint, error.message));
@@ -261,7 +300,10 @@ export function createGuacBridge(deps: GuacBridgeDeps): GuacBridge {
 
     send(id, text) {
       const session = sessions.get(id);
-      if (session && typeof text === 'string') session.socket.write(text);
+      if (!session || typeof text !== 'string' || session.saidGoodbye) return;
+      // The client library says "disconnect" last before it closes; guacd is to hear it once.
+      if (text.endsWith(DISCONNECT)) session.saidGoodbye = true;
+      session.socket.write(text);
     },
 
     close(id, reason) {
@@ -306,6 +348,7 @@ export function createDesktopSessions(deps: DesktopDeps): DesktopSessions {
     },
     makeSocket: deps.makeSocket ?? (() => new Socket()),
     handshakeTimeoutMs: deps.handshakeTimeoutMs,
+    silenceLimitMs: deps.silenceLimitMs,
   });
 
   function owns(owner: number, id: unknown): id is string {

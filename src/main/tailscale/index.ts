@@ -1,2 +1,3 @@
 // The Tailscale subsystem's door.
 export { createTailscale, type Tailscale, type TailscaleDeps } from './tailscale.js';
+export { createTailnetPreflight, isTailnetHost, tailnetProblem } from './preflight.js';

@@ -13,6 +13,8 @@ interface Request {
   danger?: boolean;
   initial?: string;
   placeholder?: string;
+  signal?: AbortSignal;
+  answerOnAbort?: boolean;
   settle: (value: string | boolean | null) => void;
 }
 
@@ -25,6 +27,9 @@ export interface ConfirmOptions {
   confirmLabel?: string;
   cancelLabel?: string;
   danger?: boolean;
+  /** Takes the question back (its reason is gone): the dialog closes and answers `answerOnAbort`. */
+  signal?: AbortSignal;
+  answerOnAbort?: boolean;
 }
 
 export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
@@ -67,7 +72,19 @@ export function DialogHost() {
   const current = queue[0];
 
   useEffect(() => {
-    show = (request) => setQueue((q) => [...q, request]);
+    show = (request) => {
+      const { signal } = request;
+      if (signal?.aborted) return request.settle(request.answerOnAbort ?? false);
+      signal?.addEventListener(
+        'abort',
+        () => {
+          setQueue((q) => q.filter((r) => r !== request));
+          request.settle(request.answerOnAbort ?? false);
+        },
+        { once: true },
+      );
+      setQueue((q) => [...q, request]);
+    };
     if (waiting.length) setQueue((q) => [...q, ...waiting.splice(0)]);
     return () => {
       show = undefined;
@@ -94,16 +111,27 @@ function DialogBox({ request, onFinish }: { request: Request; onFinish: (value: 
     first?.focus();
   }, [request.kind, request.danger]);
 
+  // Escape closes the question wherever the keyboard is (the control that raised it may still hold it).
+  const finishRef = useRef(onFinish);
+  finishRef.current = onFinish;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      finishRef.current(request.kind === 'prompt' ? null : false);
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [request.kind]);
+
   const submit = (event: FormEvent) => {
     event.preventDefault();
     onFinish(request.kind === 'prompt' ? value : true);
   };
 
   return (
-    <div
-      className="dialog-overlay"
-      onKeyDown={(e) => e.key === 'Escape' && onFinish(request.kind === 'prompt' ? null : false)}
-    >
+    <div className="dialog-overlay">
       <form className="dialog" role="dialog" aria-modal="true" aria-labelledby="dialog-title" onSubmit={submit}>
         <h2 id="dialog-title">{request.title}</h2>
         {request.message ? <p className="dialog-message">{request.message}</p> : null}

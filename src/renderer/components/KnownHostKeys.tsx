@@ -48,7 +48,7 @@ export function KnownHostKeys() {
         <table className="hostkeys-table">
           <thead>
             <tr>
-              <th>Host</th>
+              <th className="hostkeys-host">Host</th>
               <th className="hostkeys-port">Port</th>
               <th className="hostkeys-alg">Algorithm</th>
               <th>Fingerprint</th>

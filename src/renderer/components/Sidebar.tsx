@@ -40,6 +40,7 @@ const DESKTOP_DOT: Record<DesktopPhase, (name: string) => string> = {
   connecting: (name) => `Connecting to ${name}…`,
   connected: (name) => `Connected to ${name}`,
   failed: (name) => `Couldn't connect to ${name}`,
+  lost: (name) => `Connection lost to ${name}`,
   closed: (name) => `Disconnected from ${name}`,
 };
 

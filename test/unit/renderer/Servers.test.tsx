@@ -83,13 +83,25 @@ describe('the sign-in form and Remember me', () => {
     await type(input('Username'), '  ada  ');
     await click(button('Connect'));
     expect(calls).toEqual(['forgetCreds lab']);
-    expect(connects).toEqual([{ server: LAB, username: 'ada', password: 'pw1' }]);
+    expect(connects).toEqual([{ server: LAB, username: 'ada', password: 'pw1', remember: false }]);
   });
 
-  it.each<[string, boolean, string[]]>([
-    ['ticked: saves the trimmed username', true, ['saveCreds lab bob pw']],
-    ['unticked with nothing saved: neither saves nor forgets', false, []],
-  ])('Remember me %s', async (_label, remember, expected) => {
+  it('connects with saved credentials as they are: nothing new to keep', async () => {
+    installBridge([LAB]);
+    saved.lab = { username: 'ada', password: 'pw1' };
+    await render({});
+    await click(screen.container.querySelector<HTMLElement>('.servers-card')!);
+    await click(button('Connect'));
+    expect(calls).toEqual([]);
+    expect(connects).toEqual([{ server: LAB, username: 'ada', password: 'pw1', remember: false }]);
+  });
+
+  // A wrong password still gives a session (xrdp's own login screen): new credentials are kept only once
+  // the desktop view hears that the desktop is the user's.
+  it.each<[string, boolean]>([
+    ['ticked: saves nothing yet and asks the desktop view to keep the trimmed username', true],
+    ['unticked with nothing saved: neither saves nor forgets', false],
+  ])('Remember me %s', async (_label, remember) => {
     installBridge([LAB]);
     await render({});
     await click(screen.container.querySelector<HTMLElement>('.servers-card')!);
@@ -99,8 +111,8 @@ describe('the sign-in form and Remember me', () => {
     await type(input('Password'), 'pw');
     if (remember) await click(input('Remember me'));
     await click(button('Connect'));
-    expect(calls).toEqual(expected);
-    expect(connects).toEqual([{ server: LAB, username: 'bob', password: 'pw' }]);
+    expect(calls).toEqual([]);
+    expect(connects).toEqual([{ server: LAB, username: 'bob', password: 'pw', remember }]);
   });
 
   it('treats a failing vault read as nothing saved', async () => {
@@ -161,5 +173,24 @@ describe('requests from the shell', () => {
     expect(screen.container.querySelector('.banner-title')?.textContent).toBe('Could not load servers');
     expect(bannerText()).toBe('store unreadable');
     expect(screen.container.querySelectorAll('button').length).toBe(0);
+  });
+});
+
+describe('the add/edit form and the keyboard', () => {
+  it('closes with Escape, and "+ Add server" puts the keyboard in the open form', async () => {
+    installBridge([LAB]);
+    await render({});
+    await click(button('+ Add server'));
+    const form = () => screen.container.querySelector('.servers-draft');
+    expect(form()).not.toBeNull();
+    const addButton = button('+ Add server');
+    addButton.focus();
+    await click(addButton);
+    await act(async () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    expect(document.activeElement?.id).toBe('servers-name');
+    await act(async () => {
+      input('guacd port').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
+    expect(form()).toBeNull();
   });
 });

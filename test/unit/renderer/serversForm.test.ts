@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { draftFromServer, EMPTY_DRAFT, recordFromDraft } from '../../../src/renderer/screens/servers/serversForm.js';
+import {
+  draftFromServer,
+  EMPTY_DRAFT,
+  recordFromDraft,
+  saveErrorText,
+} from '../../../src/renderer/screens/servers/serversForm.js';
 
 describe('the server draft', () => {
   it('trims the texts and reads ports as numbers, a blank port as 0', () => {
@@ -23,5 +28,22 @@ describe('the server draft', () => {
     const draft = draftFromServer(server);
     expect(draft.guacPort).toBe('4823');
     expect(recordFromDraft(draft, () => 'unused')).toEqual(server);
+  });
+});
+
+describe('the save error names the port', () => {
+  it.each([
+    [{ guacPort: '', rdpPort: '3389' }, 'Invalid port: the guacd port must be a whole number from 1 to 65535'],
+    [{ guacPort: '4822', rdpPort: '70000' }, 'Invalid port: the RDP port must be a whole number from 1 to 65535'],
+    [
+      { guacPort: '0', rdpPort: '3.5' },
+      'Invalid port: the guacd port and the RDP port must be a whole number from 1 to 65535',
+    ],
+  ])('%j', (ports, text) => {
+    expect(saveErrorText('Invalid port', { ...EMPTY_DRAFT, ...ports })).toBe(text);
+  });
+
+  it('leaves every other message alone', () => {
+    expect(saveErrorText('Invalid host', { ...EMPTY_DRAFT, guacPort: '' })).toBe('Invalid host');
   });
 });

@@ -45,7 +45,7 @@ export function Appearance() {
         />
       </Section>
 
-      <Section title="Accent" hint="Buttons, focus rings, the terminal cursor.">
+      <Section title="Accent" hint="Buttons and focus rings.">
         <div className="appearance-swatches">
           <RadioGroup
             label="Accent color"

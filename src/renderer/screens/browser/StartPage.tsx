@@ -6,6 +6,7 @@ import { QUICK_PORTS, peerUrl } from './browserFormat.js';
 
 export function StartPage({ onOpen }: { onOpen: (address: string) => void }) {
   const [peers, setPeers] = useState<TailscalePeer[] | null>(null);
+  const [installed, setInstalled] = useState(true);
 
   // Read once each time the start page is placed; a failure counts as an empty tailnet.
   useEffect(() => {
@@ -13,7 +14,11 @@ export function StartPage({ onOpen }: { onOpen: (address: string) => void }) {
     kelv()
       .tailscaleStatus()
       .then(
-        (status) => live && setPeers((status?.peers ?? []).filter((peer) => peer.online)),
+        (status) => {
+          if (!live) return;
+          setInstalled(status?.installed !== false);
+          setPeers((status?.peers ?? []).filter((peer) => peer.online));
+        },
         () => live && setPeers([]),
       );
     return () => {
@@ -27,7 +32,11 @@ export function StartPage({ onOpen }: { onOpen: (address: string) => void }) {
       <p className="subtitle">
         Open a web UI on one of your servers. Type an address above, or pick a machine on your tailnet.
       </p>
-      {peers === null ? null : peers.length === 0 ? (
+      {peers === null ? null : !installed ? (
+        <p className="browser-empty">
+          Tailscale is not installed on this computer, so there are no tailnet machines to list.
+        </p>
+      ) : peers.length === 0 ? (
         <p className="browser-empty">No online Tailscale machines found.</p>
       ) : (
         <div className="browser-peers">

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ServerRecord } from '../../../shared/desktop.js';
-import { cutMessage } from '../../../shared/errors.js';
+import { cutMessage, toKelvError } from '../../../shared/errors.js';
+import { tailscaleStopped } from '../../../shared/failures.js';
 import { kelv } from '../../api.js';
 import { Banner } from '../../components/Banner.js';
 import { Button } from '../../components/Button.js';
@@ -10,10 +11,17 @@ import {
   createClient,
   createKeyboard,
   createMouse,
+  gateRemoteCursor,
   readText,
   sendClipboardText,
   type GuacClient,
 } from './guacamole.js';
+import {
+  EARLY_REFUSAL_MS,
+  nothingAnswered,
+  outgoingClipboardNotice,
+  STATUS_UPSTREAM_NOT_FOUND,
+} from './desktopNotices.js';
 import { IpcTunnel } from './ipcTunnel.js';
 import './DesktopSession.css';
 
@@ -65,13 +73,16 @@ export function displayDpi(devicePixelRatio: number | undefined): number {
   return Math.round(96 * (devicePixelRatio || 1));
 }
 
-export type DesktopPhase = 'connecting' | 'connected' | 'failed' | 'closed';
+/** "lost": failed after the desktop had been shown. */
+export type DesktopPhase = 'connecting' | 'connected' | 'failed' | 'lost' | 'closed';
 type Phase = DesktopPhase;
 
 export interface DesktopSessionProps {
   server: ServerRecord;
   username: string;
   password: string;
+  /** "Remember me" was ticked: the credentials are saved once the user says the session is theirs. */
+  remember?: boolean;
   onDisconnect: () => void;
   onAuthFailed: () => void;
   /** Told every phase, so the sidebar says what the view says. */
@@ -84,6 +95,7 @@ const STATUS_TEXT: Record<Phase, string> = {
   connecting: 'Connecting…',
   connected: 'Connected',
   failed: 'Disconnected',
+  lost: 'Disconnected',
   closed: 'Disconnected',
 };
 
@@ -91,6 +103,7 @@ export function DesktopSession({
   server,
   username,
   password,
+  remember = false,
   onDisconnect,
   onAuthFailed,
   onPhase,
@@ -98,6 +111,13 @@ export function DesktopSession({
 }: DesktopSessionProps) {
   const [phase, setPhase] = useState<Phase>('connecting');
   const [message, setMessage] = useState<string | null>(null);
+  const [detail, setDetail] = useState<string | null>(null);
+  // guacd cannot tell a desktop from xrdp's own login screen, so the sign-in is the user's to confirm.
+  const [signIn, setSignIn] = useState<'unconfirmed' | 'saving' | 'done'>('unconfirmed');
+  const [signInError, setSignInError] = useState<string | null>(null);
+  const [clipboardNotice, setClipboardNotice] = useState<string | null>(null);
+  // The local Tailscale node was stopped: the banner offers to start it.
+  const [tailscaleDown, setTailscaleDown] = useState(false);
   const [attempt, setAttempt] = useState(0);
   const [fullscreen, setFullscreen] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -119,7 +139,17 @@ export function DesktopSession({
   /** The keyboard goes back to the remote desktop (after a toolbar action, or when it comes back on screen). */
   const focusScreen = () => screenRef.current?.focus({ preventScroll: true });
 
+  // Whether the real pointer is over the display; only then is the remote cursor drawn.
+  const pointerInsideRef = useRef(false);
+  const setRemoteCursorRef = useRef<((shown: boolean) => void) | null>(null);
+  const forgetPointer = () => {
+    pointerInsideRef.current = false;
+    setRemoteCursorRef.current?.(false);
+  };
+
   useEffect(() => {
+    // Coming back from another panel, the pointer is wherever the user left it: not known to be inside.
+    forgetPointer();
     if (onScreen) focusScreen();
   }, [onScreen]);
 
@@ -129,6 +159,9 @@ export function DesktopSession({
     if (!screen || !container) return;
     setPhase('connecting');
     setMessage(null);
+    setDetail(null);
+    setTailscaleDown(false);
+    setClipboardNotice(null);
 
     const measure = () => areaSize(screen.clientWidth, screen.clientHeight);
     const tunnel = new IpcTunnel(kelv(), {
@@ -160,6 +193,7 @@ export function DesktopSession({
     // anything; the desktop is up once it has a size and a frame has been drawn at that size.
     let clientConnected = false;
     let shown = false;
+    let readyAt: number | null = null;
     let firstFrameTimer: ReturnType<typeof setTimeout> | undefined;
     const showIfDrawn = () => {
       if (shown || !clientConnected || display.getWidth() === 0 || display.getHeight() === 0) return;
@@ -184,12 +218,13 @@ export function DesktopSession({
     };
 
     client.onstatechange = (state) => {
+      if (state === CLIENT_STATE.WAITING) readyAt = performance.now();
       if (state === CLIENT_STATE.CONNECTED) {
         clientConnected = true;
         showIfDrawn();
       } else if (state === CLIENT_STATE.DISCONNECTED) {
         clearTimeout(firstFrameTimer);
-        setPhase((current) => (current === 'failed' ? current : 'closed'));
+        setPhase((current) => (current === 'failed' || current === 'lost' ? current : 'closed'));
       }
     };
     client.onerror = (status) => {
@@ -199,18 +234,31 @@ export function DesktopSession({
         return;
       }
       const reason = tunnel.lastError?.message || status.message || 'The connection was lost.';
-      setMessage(`${cutMessage(reason)} (${routeText(server)})`);
-      setPhase('failed');
+      const early = readyAt !== null && performance.now() - readyAt <= EARLY_REFUSAL_MS;
+      if (status.code === STATUS_UPSTREAM_NOT_FOUND && early && !shown) {
+        // guacd words a closed RDP port as a security-type refusal; its text stays as the detail.
+        setMessage(nothingAnswered(server.rdpHost, server.rdpPort));
+        setDetail(`guacd: ${cutMessage(reason)} (${routeText(server)})`);
+      } else {
+        setMessage(`${cutMessage(reason)} (${routeText(server)})`);
+      }
+      // Once the desktop was shown, the connection was lost, not refused.
+      setPhase(shown ? 'lost' : 'failed');
     };
     tunnel.onerror = (status) => {
       clearTimeout(firstFrameTimer);
+      setTailscaleDown(tunnel.lastError?.message === tailscaleStopped().message);
       setMessage(cutMessage(tunnel.lastError?.message || status.message || 'Could not connect.'));
-      setPhase('failed');
+      // Once the desktop was shown, the connection was lost, not refused.
+      setPhase(shown ? 'lost' : 'failed');
     };
 
-    // One pointer: while the remote cursor is drawn in the display, the local one is hidden over it.
+    // One pointer: the remote cursor is drawn only while the real one is over the display, and the local
+    // one is hidden there.
+    const setRemoteCursor = gateRemoteCursor(display, () => pointerInsideRef.current);
+    setRemoteCursorRef.current = setRemoteCursor;
     display.oncursor = () => {
-      display.showCursor(true);
+      setRemoteCursor(true);
       element.classList.add('desktopsession-remote-cursor');
     };
 
@@ -230,6 +278,7 @@ export function DesktopSession({
           if (!text || text === lastSent || clientRef.current !== client) return;
           lastSent = text;
           sendClipboardText(client, 'text/plain', text);
+          setClipboardNotice(outgoingClipboardNotice(text));
         },
         () => undefined,
       );
@@ -238,11 +287,22 @@ export function DesktopSession({
 
     const stopMouse = createMouse(element).listen((state) => client.sendMouseState(state, true));
     // The drawn remote cursor stays with the pointer: hidden while the pointer is outside the display.
-    const hideRemoteCursor = () => display.showCursor(false);
-    const showRemoteCursor = () => display.showCursor(true);
+    const hideRemoteCursor = () => {
+      pointerInsideRef.current = false;
+      setRemoteCursor(false);
+    };
+    const showRemoteCursor = () => {
+      if (pointerInsideRef.current) return;
+      pointerInsideRef.current = true;
+      setRemoteCursor(true);
+    };
     element.addEventListener('mouseleave', hideRemoteCursor);
     element.addEventListener('mouseenter', showRemoteCursor);
-    const focusOnPress = () => screen.focus({ preventScroll: true });
+    element.addEventListener('mousemove', showRemoteCursor);
+    const focusOnPress = () => {
+      screen.focus({ preventScroll: true });
+      if (phaseRef.current === 'connected') noteInput();
+    };
     element.addEventListener('mousedown', focusOnPress);
 
     const keyboard = createKeyboard(screen);
@@ -250,6 +310,7 @@ export function DesktopSession({
     keyboard.onkeydown = (keysym) => {
       if (phaseRef.current !== 'connected') return true;
       client.sendKeyEvent(1, keysym);
+      noteInput();
       return false;
     };
     keyboard.onkeyup = (keysym) => {
@@ -264,6 +325,8 @@ export function DesktopSession({
       const area = measure();
       if (area.width === lastArea.width && area.height === lastArea.height) return;
       lastArea = area;
+      // The picture moves under a pointer that did not: where it is comes with its next move.
+      hideRemoteCursor();
       clearTimeout(resizeTimer);
       resizeTimer = setTimeout(() => {
         const size = measure();
@@ -284,6 +347,8 @@ export function DesktopSession({
       element.removeEventListener('mousedown', focusOnPress);
       element.removeEventListener('mouseleave', hideRemoteCursor);
       element.removeEventListener('mouseenter', showRemoteCursor);
+      element.removeEventListener('mousemove', showRemoteCursor);
+      setRemoteCursorRef.current = null;
       stopMouse();
       keyboard.onkeydown = null;
       keyboard.onkeyup = null;
@@ -303,10 +368,43 @@ export function DesktopSession({
   }, [server, username, password, attempt]);
 
   useEffect(() => {
-    const onChange = () => setFullscreen(document.fullscreenElement !== null);
+    const onChange = () => {
+      setFullscreen(document.fullscreenElement !== null);
+      forgetPointer();
+    };
     document.addEventListener('fullscreenchange', onChange);
     return () => document.removeEventListener('fullscreenchange', onChange);
   }, []);
+
+  // Without credentials to keep, the sign-in note has said its piece once the user works in the session.
+  const rememberRef = useRef(remember);
+  rememberRef.current = remember;
+  const noteInput = () => {
+    if (!rememberRef.current) setSignIn((current) => (current === 'unconfirmed' ? 'done' : current));
+  };
+
+  const keepCredentials = async () => {
+    setSignIn('saving');
+    setSignInError(null);
+    try {
+      await kelv().saveCreds(server.id, username, password);
+      setSignIn('done');
+    } catch (error) {
+      setSignInError(cutMessage(toKelvError(error).message));
+      setSignIn('unconfirmed');
+    }
+    focusScreen();
+  };
+
+  const startTailscale = async () => {
+    try {
+      await kelv().tailscaleSetUp(true);
+    } catch (error) {
+      setMessage(cutMessage(toKelvError(error).message));
+      return;
+    }
+    setAttempt((n) => n + 1);
+  };
 
   const sendCtrlAltDel = () => {
     focusScreen();
@@ -349,27 +447,78 @@ export function DesktopSession({
             </span>
           </div>
         ) : null}
-        {phase === 'failed' || phase === 'closed' ? (
+        {phase === 'failed' || phase === 'lost' || phase === 'closed' ? (
           <div className="desktopsession-overlay">
             <div className="desktopsession-banner">
               <Banner
-                kind={phase === 'failed' ? 'error' : 'info'}
-                title={phase === 'failed' ? `Couldn't connect to ${server.name}` : `Disconnected from ${server.name}`}
+                kind={phase === 'closed' ? 'info' : 'error'}
+                title={
+                  phase === 'closed'
+                    ? `Disconnected from ${server.name}`
+                    : phase === 'lost'
+                      ? 'Connection lost'
+                      : `Couldn't connect to ${server.name}`
+                }
                 actions={
                   <>
                     <Button onClick={onDisconnect}>Back to servers</Button>
-                    <Button variant="primary" onClick={() => setAttempt((n) => n + 1)}>
-                      Reconnect
-                    </Button>
+                    {tailscaleDown ? (
+                      <Button variant="primary" onClick={() => void startTailscale()}>
+                        Start Tailscale and connect
+                      </Button>
+                    ) : (
+                      <Button variant="primary" onClick={() => setAttempt((n) => n + 1)}>
+                        Reconnect
+                      </Button>
+                    )}
                   </>
                 }
               >
                 {message ?? 'The session ended.'}
+                {detail ? <span className="desktopsession-detail">{detail}</span> : null}
               </Banner>
             </div>
           </div>
         ) : null}
       </div>
+      {phase === 'connected' && (signIn !== 'done' || clipboardNotice) ? (
+        <div className="desktopsession-notices">
+          {signIn !== 'done' ? (
+            <Banner
+              kind={signInError ? 'error' : 'info'}
+              title="The server may still be asking for a sign-in"
+              onDismiss={remember ? undefined : () => setSignIn('done')}
+              actions={
+                remember ? (
+                  <>
+                    <Button variant="primary" disabled={signIn === 'saving'} onClick={() => void keepCredentials()}>
+                      It's my desktop: remember me
+                    </Button>
+                    <Button
+                      onClick={() => {
+                        setSignIn('done');
+                        focusScreen();
+                      }}
+                    >
+                      Don't remember
+                    </Button>
+                  </>
+                ) : undefined
+              }
+            >
+              {signInError ??
+                (remember
+                  ? 'guacd connects even when the password is wrong. Your sign-in is kept once you see your own desktop.'
+                  : 'guacd connects even when the password is wrong: a login form in the picture is the server asking again.')}
+            </Banner>
+          ) : null}
+          {clipboardNotice ? (
+            <Banner kind="warning" title="Clipboard cut" onDismiss={() => setClipboardNotice(null)}>
+              {clipboardNotice}
+            </Banner>
+          ) : null}
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -110,6 +110,23 @@ export function createClient(tunnel: GuacTunnel): GuacClient {
   return client;
 }
 
+/**
+ * Lets the display draw the remote cursor only while `allowed` says so. The library shows it on its own
+ * whenever the remote side moves it (guacd's first "mouse" at 0,0, say), wherever the real pointer is.
+ */
+export function gateRemoteCursor(display: GuacDisplay, allowed: () => boolean): (shown: boolean) => void {
+  const show = display.showCursor.bind(display);
+  const element = display.getElement();
+  const set = (shown: boolean) => {
+    const visible = shown && allowed();
+    element.dataset.remoteCursor = visible ? 'shown' : 'hidden';
+    show(visible);
+  };
+  display.showCursor = set;
+  set(false);
+  return set;
+}
+
 export interface GuacMouse {
   /** Calls back with every press, release and move; gives a function that stops it. */
   listen(callback: (state: MouseState, type: 'mousedown' | 'mouseup' | 'mousemove') => void): () => void;

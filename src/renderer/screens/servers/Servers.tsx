@@ -11,7 +11,7 @@ import { ListCard } from '../../components/ListCard.js';
 import { confirmDialog } from '../../components/Dialog.js';
 import { Spinner } from '../../components/Spinner.js';
 import type { DesktopRequest, FocusRequest } from '../../panels.js';
-import { draftFromServer, EMPTY_DRAFT, recordFromDraft, type ServerDraft } from './serversForm.js';
+import { draftFromServer, EMPTY_DRAFT, recordFromDraft, saveErrorText, type ServerDraft } from './serversForm.js';
 import './Servers.css';
 
 export interface ServersProps {
@@ -28,6 +28,8 @@ interface SignInForm {
   password: string;
   remember: boolean;
   hadSaved: boolean;
+  /** What was saved when the form opened, to tell whether there is anything new to keep. */
+  saved: SavedCredentials | null;
   error: string | null;
 }
 
@@ -47,6 +49,7 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
   // Only the latest form opening may fill the form.
   const openCount = useRef(0);
   const mounted = useMounted();
+  const nameRef = useRef<HTMLInputElement>(null);
 
   const openSignIn = useCallback(async (server: ServerRecord, afterAuthFailure: boolean) => {
     const token = ++openCount.current;
@@ -63,6 +66,7 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
       password: afterAuthFailure ? '' : saved ? saved.password : '',
       remember: saved !== null,
       hadSaved: saved !== null,
+      saved,
       error: afterAuthFailure ? authFailed().message : null,
     });
   }, []);
@@ -102,7 +106,7 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
       setDraftError(null);
       await load();
     } catch (error) {
-      if (mounted.current) setDraftError(toKelvError(error).message);
+      if (mounted.current) setDraftError(saveErrorText(toKelvError(error).message, draft));
     } finally {
       savingRef.current = false;
       if (mounted.current) setSaving(false);
@@ -126,10 +130,13 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
     event.preventDefault();
     if (!form || !canConnect || busy) return;
     const username = form.username.trim();
+    const unchanged = form.saved?.username === username && form.saved.password === form.password;
+    // A wrong password still gives a session (xrdp's own login screen), so new credentials are kept only
+    // once the user says the desktop is theirs; the desktop view asks.
+    const remember = form.remember && !unchanged;
     setBusy(true);
     try {
-      if (form.remember) await kelv().saveCreds(form.server.id, username, form.password);
-      else if (form.hadSaved) await kelv().forgetCreds(form.server.id);
+      if (!form.remember && form.hadSaved) await kelv().forgetCreds(form.server.id);
     } catch (error) {
       const message = toKelvError(error).message;
       setForm((current) => (current ? { ...current, error: message } : current));
@@ -137,7 +144,7 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
     } finally {
       if (mounted.current) setBusy(false);
     }
-    onConnect({ server: form.server, username, password: form.password });
+    onConnect({ server: form.server, username, password: form.password, remember });
   };
 
   if (loadError !== null) {
@@ -214,6 +221,11 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
     );
   }
 
+  const closeDraft = () => {
+    setDraft(null);
+    setDraftError(null);
+  };
+
   const field = (key: Exclude<keyof ServerDraft, 'id'>) => ({
     value: draft ? draft[key] : '',
     onChange: (e: { target: { value: string } }) => setDraft((d) => (d ? { ...d, [key]: e.target.value } : d)),
@@ -228,6 +240,8 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
           onClick={() => {
             setDraftError(null);
             setDraft({ ...EMPTY_DRAFT });
+            // With the form open already, the keyboard goes to it all the same.
+            requestAnimationFrame(() => nameRef.current?.focus());
           }}
         >
           + Add server
@@ -237,13 +251,23 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
         <form
           className="card servers-draft"
           onSubmit={(event) => void saveDraft(event)}
+          onKeyDown={(event) => {
+            if (event.key === 'Escape') closeDraft();
+          }}
           aria-label={draft.id ? 'Edit server' : 'Add server'}
         >
           <h2>{draft.id ? 'Edit server' : 'Add server'}</h2>
           {draftError ? <Banner title="Can't save">{draftError}</Banner> : null}
           <div className="field">
             <label htmlFor="servers-name">Name</label>
-            <input id="servers-name" className="input" placeholder="e.g. ubuntu" autoFocus {...field('name')} />
+            <input
+              id="servers-name"
+              ref={nameRef}
+              className="input"
+              placeholder="e.g. ubuntu"
+              autoFocus
+              {...field('name')}
+            />
           </div>
           <div className="servers-row">
             <div className="field servers-grow">
@@ -273,14 +297,7 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
             <Button type="submit" variant="primary" disabled={saving}>
               Save
             </Button>
-            <Button
-              onClick={() => {
-                setDraft(null);
-                setDraftError(null);
-              }}
-            >
-              Cancel
-            </Button>
+            <Button onClick={closeDraft}>Cancel</Button>
           </div>
         </form>
       ) : null}
@@ -324,7 +341,10 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
             }
           >
             <div className="servers-card-name">{server.name}</div>
-            <div className="servers-card-line">{`${server.host} · RDP ${server.rdpHost}:${server.rdpPort}`}</div>
+            <div className="servers-card-line">
+              {/* No break between a word and the address it names. */}
+              {`guacd\u00a0${server.host}:${server.guacPort} · RDP\u00a0${server.rdpHost}:${server.rdpPort}`}
+            </div>
           </ListCard>
         ))}
       </div>

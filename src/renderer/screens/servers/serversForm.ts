@@ -50,3 +50,19 @@ export function recordFromDraft(draft: ServerDraft, newId: () => string = () => 
     username: draft.username.trim(),
   };
 }
+
+function isPortText(text: string): boolean {
+  const port = portFrom(text);
+  return Number.isInteger(port) && port >= 1 && port <= 65535;
+}
+
+/** The store's "Invalid port" with the field it is about: the form has two. */
+export function saveErrorText(message: string, draft: ServerDraft): string {
+  if (message !== 'Invalid port') return message;
+  const wrong = [
+    isPortText(draft.guacPort) ? null : 'the guacd port',
+    isPortText(draft.rdpPort) ? null : 'the RDP port',
+  ].filter((name) => name !== null);
+  if (wrong.length === 0) return message;
+  return `Invalid port: ${wrong.join(' and ')} must be a whole number from 1 to 65535`;
+}

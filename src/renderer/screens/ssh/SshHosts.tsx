@@ -304,7 +304,11 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
           </p>
         ) : null}
         {adding ? (
-          <form className="card sshhosts-add" onSubmit={(event) => void save(event)}>
+          <form
+            className="card sshhosts-add"
+            onSubmit={(event) => void save(event)}
+            onKeyDown={(event) => event.key === 'Escape' && setAdding(false)}
+          >
             <h2>Add SSH Host</h2>
             <div className="sshhosts-grid">
               <Field

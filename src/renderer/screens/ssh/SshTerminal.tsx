@@ -35,7 +35,7 @@ export const RECONNECT_NOTICE = '\r\n\x1b[33m[Reconnecting...]\x1b[0m\r\n';
 export const LOST_NOTICE = '\r\n\x1b[31m[Connection lost]\x1b[0m\r\n';
 const reconnectFailedNotice = (why: string) => `\r\n\x1b[31m[Reconnect failed: ${why}]\x1b[0m\r\n`;
 
-const WATERMARK_URL = new URL('../assets/tux-outline.svg', import.meta.url).href;
+const WATERMARK_URL = new URL('../../assets/tux-outline.svg', import.meta.url).href;
 
 export const fontFamilyOf = (a: AppearanceRecord) => (a.terminalLigatures ? LIGATURE_FONTS : PLAIN_FONTS);
 

@@ -289,16 +289,19 @@ function PeerRow({ peer, onDesktop, onSsh, onWeb }: { peer: TailscalePeer } & Ta
               className="tailscale-marks"
               title={folded([peer.ip, osLabel(peer.os)], marks) + marks}
               data-fold={folded([osLabel(peer.os)], marks)}
-              data-fold-more={folded([peer.ip, osLabel(peer.os)], marks)}
+              data-fold-more={folded([peer.ip, osLabel(peer.os)], '')}
             >
-              {marks || '\u00a0'}
+              <span className="tailscale-marks-own">{marks || '\u00a0'}</span>
             </div>
           </div>
         </div>
       </td>
       <td className="tailscale-mono tailscale-col-fold-more">{peer.ip}</td>
       <td className="tailscale-col-fold">{osLabel(peer.os)}</td>
-      <td className={`tailscale-link tailscale-link-${link.tone}`}>{link.text}</td>
+      {/* Narrowest, the marks show here: the name's line is full with the address and the system. */}
+      <td className={`tailscale-link tailscale-link-${link.tone}`} data-marks={marks}>
+        {link.text}
+      </td>
       <td className="tailscale-col-fold">{lastSeen(peer.lastSeen, peer.online)}</td>
       <td>
         <div className="tailscale-actions">
