@@ -127,8 +127,9 @@ describe('the Tailscale screen at real window sizes', () => {
     } finally {
       peer.hang(false);
     }
-    // The hung read ends at its deadline; the next one answers and the button comes back.
-    await expect.poll(() => refresh.getAttribute('aria-busy'), { timeout: 10_000 }).toBe('false');
+    // The hung read ends at its deadline with "Retry"; that read answers and the button comes back.
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => refresh.getAttribute('aria-busy')).toBe('false');
     expect(await refresh.isDisabled()).toBe(false);
   });
 
