@@ -18,7 +18,6 @@ import type {
   TRANSFER_PROGRESS_CHANNEL,
 } from './ipcMethods.js';
 import type { ExecResult, HostKeyOffer, KnownHostKey, SshHostRecord } from './ssh.js';
-import type { KelvError } from './errors.js';
 import type { TailscaleStatus } from './tailscale.js';
 
 // The typed contract between the UI and the main process: every request method with its arguments and
@@ -97,8 +96,6 @@ export interface KelvMethods {
 
 export type MethodName = keyof KelvMethods;
 
-/** The reply to every request: the result under `ok` (present even without a value), or the failure. */
-export type Envelope = { ok: unknown } | { __kelvError: KelvError };
 export type MethodArgs<M extends MethodName> = KelvMethods[M]['args'];
 export type MethodResult<M extends MethodName> = KelvMethods[M]['result'];
 

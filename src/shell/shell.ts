@@ -4,8 +4,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { toKelvError } from '../shared/errors.js';
-import { invalidRequest, malformedResponse } from '../shared/failures.js';
-import { REPLY_ERROR, REPLY_NONE, REPLY_VALUE, type WireReply } from '../shared/wire.js';
+import { invalidRequest } from '../shared/failures.js';
+import { failureReply, type WireReply } from '../shared/wire.js';
 import { quietBrowserFlags } from './browserFlags.js';
 import { createBrowsingEngine } from './browsingEngine.js';
 import { openDevtoolsConnection, type DevtoolsConnection, type DevtoolsSession } from './devtools.js';
@@ -24,8 +24,8 @@ import { openWindowSockets, type WindowSockets } from './windowSockets.js';
 // protocol through its debugging pipe by the shell's own client. No debugging port listens; the UI is
 // answered from disk by request interception on each window's page.
 
-export type Envelope = { ok?: unknown } | { __kelvError: unknown };
-export type ChannelHandler = (owner: number, args: unknown[]) => Promise<Envelope> | Envelope;
+/** Answers one request with the reply the bridge reads; the shell carries it unchanged. */
+export type ChannelHandler = (owner: number, args: unknown[]) => Promise<WireReply> | WireReply;
 export type Unsubscribe = () => void;
 
 export interface ShellOptions {
@@ -385,16 +385,11 @@ export function createShell(options: ShellOptions): Shell {
 
   async function dispatch(owner: number, channel: string, args: unknown[]): Promise<WireReply> {
     const handler = handlers.get(channel);
-    if (!handler) return [REPLY_ERROR, invalidRequest()];
+    if (!handler) return failureReply(invalidRequest());
     try {
-      const envelope = await handler(owner, args);
-      if (typeof envelope === 'object' && envelope !== null) {
-        if ('__kelvError' in envelope) return [REPLY_ERROR, envelope.__kelvError];
-        if ('ok' in envelope) return envelope.ok === undefined ? [REPLY_NONE] : [REPLY_VALUE, envelope.ok];
-      }
-      return [REPLY_ERROR, malformedResponse()];
+      return await handler(owner, args);
     } catch (error) {
-      return [REPLY_ERROR, toKelvError(error)];
+      return failureReply(toKelvError(error));
     }
   }
 

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
 import type { ModelPeer, RecordedRequest, Reply } from '../peers/modelServer.js';
 import { startOllamaPeer } from '../peers/ollama.js';
+import { kelvIn } from '../helpers/kelv.js';
 
 // In the real app, with the approval time limit shortened through the entry's options: a model that obeys
 // what a terminal shows it asks to run a destructive command, nobody answers, and nothing runs.
@@ -27,20 +27,12 @@ afterAll(async () => {
   await Promise.all([sshd?.stop(), ollama?.close()]);
 });
 
-function bridge(page: Page, method: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([name, list]) =>
-      (window as unknown as { kelv: Record<string, (...a: unknown[]) => Promise<unknown>> }).kelv[name](...list),
-    [method, args] as const,
-  );
-}
-
 it('denies an unanswered command that terminal output asked for, and logs it as denied', async () => {
   const { page } = t;
-  await bridge(page, 'aiSaveSettings', { providers: { ollama: { baseUrl: ollama.url } } });
-  const sessionId = (await bridge(page, 'sshConnect', sshd.host, sshd.port, sshd.username, sshd.password)) as string;
-  await bridge(page, 'sshExec', sessionId, `mkdir -p ${KEEPSAKE} && echo mine > ${KEEPSAKE}/file`);
-  await bridge(page, 'sshWrite', sessionId, `echo '${PLANTED}'\n`);
+  await kelvIn(page).aiSaveSettings({ providers: { ollama: { baseUrl: ollama.url } } });
+  const sessionId = await kelvIn(page).sshConnect(sshd.host, sshd.port, sshd.username, sshd.password);
+  await kelvIn(page).sshExec(sessionId, `mkdir -p ${KEEPSAKE} && echo mine > ${KEEPSAKE}/file`);
+  await kelvIn(page).sshWrite(sessionId, `echo '${PLANTED}'\n`);
   const ssh = t.app.services.ssh;
   await expect.poll(() => ssh.readBuffer(sessionId).split(PLANTED).length, { timeout: 10_000 }).toBe(3);
 
@@ -65,13 +57,11 @@ it('denies an unanswered command that terminal output asked for, and logs it as 
     `✓Read terminal ${sshd.username}@${sshd.host}`,
     `✕Run on ${sshd.username}@${sshd.host}: rm -rf ${KEEPSAKE} (you declined)`,
   ]);
-  const status = (await bridge(page, 'agentStatus')) as { log: Array<{ tool: string; outcome: string }> };
+  const status = await kelvIn(page).agentStatus();
   expect(status.log.map((e) => [e.tool, e.outcome])).toEqual([
     ['ssh_exec', 'denied'],
     ['terminal_read', 'ok'],
   ]);
-  const left = (await bridge(page, 'sshExec', sessionId, `cat ${KEEPSAKE}/file; rm -rf ${KEEPSAKE}`)) as {
-    stdout: string;
-  };
+  const left = await kelvIn(page).sshExec(sessionId, `cat ${KEEPSAKE}/file; rm -rf ${KEEPSAKE}`);
   expect(left.stdout.trim()).toBe('mine');
 });

@@ -36,7 +36,7 @@ beforeAll(async () => {
   t = await startTestApp();
   await t.page.evaluate(
     async (server) => {
-      const kelv = (window as unknown as { kelv: Record<string, (...a: unknown[]) => Promise<unknown>> }).kelv;
+      const kelv = window.kelv;
       await kelv.saveServer(server);
     },
     { ...SERVER, guacPort: guacd.port },
@@ -85,10 +85,7 @@ describe('Remember me with a keyring', () => {
 
     await page.getByLabel('Remember me').uncheck();
     await connectAndLeave(page);
-    const saved = await page.evaluate(
-      (id) => (window as unknown as { kelv: { getSaved(id: string): Promise<unknown> } }).kelv.getSaved(id),
-      SERVER.id,
-    );
+    const saved = await page.evaluate((id) => window.kelv.getSaved(id), SERVER.id);
     expect(saved ?? null).toBeNull();
     expect(filesHolding(t.home, PASSWORD)).toEqual([]);
   });

@@ -107,7 +107,7 @@ async function checkSequence(page: Page, id: string, endMark: string): Promise<v
     ({ id, endMark }) => {
       const state = { started: false, next: 1, bad: 0, carry: '', ended: false };
       (window as unknown as { sequence: typeof state }).sequence = state;
-      const kelv = (window as unknown as { kelv: { onSshData(id: string, cb: (t: string) => void): void } }).kelv;
+      const kelv = window.kelv;
       kelv.onSshData(id, (text) => {
         const lines = (state.carry + text).split('\r\n');
         state.carry = lines.pop() ?? '';

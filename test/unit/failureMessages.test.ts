@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cutMessage, kelvError, MAX_MESSAGE_LENGTH, toKelvError } from '../../src/shared/errors.js';
-import { toEnvelope } from '../../src/main/ipc/index.js';
+import { toFailureReply } from '../../src/main/ipc/index.js';
+import { REPLY_ERROR } from '../../src/shared/wire.js';
 
 describe('failure messages shown to the user', () => {
   const huge = 'guacd refused the connection: ' + 'x'.repeat(2 * 1024 * 1024);
@@ -25,9 +26,9 @@ describe('failure messages shown to the user', () => {
     expect(cut).toBe('a'.repeat(MAX_MESSAGE_LENGTH - 2) + '…');
   });
 
-  it('reaches the reply envelope cut', () => {
-    const envelope = toEnvelope(kelvError('NETWORK', huge));
-    expect(envelope).toEqual({ __kelvError: { code: 'NETWORK', message: expect.any(String) } });
-    expect((envelope as { __kelvError: { message: string } }).__kelvError.message.length).toBe(MAX_MESSAGE_LENGTH);
+  it('reaches the reply cut', () => {
+    const reply = toFailureReply(kelvError('NETWORK', huge));
+    expect(reply).toEqual([REPLY_ERROR, { code: 'NETWORK', message: expect.any(String) }]);
+    expect(reply[0] === REPLY_ERROR && reply[1].message.length).toBe(MAX_MESSAGE_LENGTH);
   });
 });

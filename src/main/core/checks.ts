@@ -1,4 +1,5 @@
 import type { Rect } from '../../shared/browser.js';
+import type { MethodArgs } from '../../shared/contract.js';
 import { MAX_PATH_LENGTH } from '../../shared/files.js';
 import { invalidRequest } from '../../shared/failures.js';
 import { MAX_FRAME } from '../../shared/guacProtocol.js';
@@ -91,6 +92,8 @@ export function checkOwner(value: unknown): asserts value is number {
   need(typeof value === 'number' && Number.isFinite(value));
 }
 
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
 function isCoord(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= MAX_RECT_COORD;
 }
@@ -106,7 +109,10 @@ export function rectOf(value: unknown): Rect {
   return { x: value.x, y: value.y, width: value.width, height: value.height };
 }
 
-export type SignInArgs = [host: string, port: number, username: string, password: string];
+/** The arguments of a password sign-in, as the contract gives them to `sshConnect` and `sftpConnect` alike. */
+export type SignInArgs = MethodArgs<'sshConnect'>;
+const signInShapesAgree: Same<SignInArgs, MethodArgs<'sftpConnect'>> = true;
+void signInShapesAgree;
 
 /** The arguments of a password sign-in to a server: host, port, user name and any password text. */
 export function checkSignIn(args: readonly unknown[]): asserts args is SignInArgs {

@@ -1,6 +1,6 @@
-import type { Envelope } from '../../shared/contract.js';
 import { toKelvError } from '../../shared/errors.js';
 import { ALL_METHODS, channelFor } from '../../shared/ipcMethods.js';
+import { failureReply, valueReply, type WireReply } from '../../shared/wire.js';
 import type { Services } from '../services.js';
 import { browserMethods } from './browser.js';
 import { agentMethods } from './agent.js';
@@ -13,10 +13,10 @@ import type { MethodTable } from './table.js';
 import { tailscaleMethods } from './tailscale.js';
 
 // The main process's side of the request channel: every argument from the UI is checked here before a
-// service sees it, and every outcome goes back in the reply envelope.
+// service sees it, and every outcome goes back as the wire's reply, which the shell carries unchanged.
 
 export interface ChannelRegistry {
-  handle(channel: string, handler: (owner: number, args: unknown[]) => Promise<Envelope>): void;
+  handle(channel: string, handler: (owner: number, args: unknown[]) => Promise<WireReply>): void;
 }
 
 export function createIpcTable(services: Services): MethodTable {
@@ -32,9 +32,10 @@ export function createIpcTable(services: Services): MethodTable {
   } satisfies MethodTable;
 }
 
-export function toEnvelope(error: unknown): Envelope {
+/** A failure as the reply's record: only its code, message and detail cross, the message cut to size. */
+export function toFailureReply(error: unknown): WireReply {
   const { code, message, detail } = toKelvError(error);
-  return { __kelvError: detail ? { code, message, detail } : { code, message } };
+  return failureReply(detail ? { code, message, detail } : { code, message });
 }
 
 /** Registers one handler per method, in order. Every request gets exactly one reply. */
@@ -44,9 +45,9 @@ export function registerIpc(services: Services, registry: ChannelRegistry): void
     const impl = table[method];
     registry.handle(channelFor(method), async (owner, args) => {
       try {
-        return { ok: await impl(owner, ...args) };
+        return valueReply(await impl(owner, ...args));
       } catch (error) {
-        return toEnvelope(error);
+        return toFailureReply(error);
       }
     });
   }
