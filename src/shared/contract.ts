@@ -137,5 +137,6 @@ export type KelvApi = {
 };
 
 // The method list and the contract name the same methods.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+/** True exactly when the two types are the same; for compile-time checks. */
+export type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 export const methodsMatchContract: Same<(typeof ALL_METHODS)[number], MethodName> = true;

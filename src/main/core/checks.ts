@@ -1,5 +1,5 @@
 import type { Rect } from '../../shared/browser.js';
-import type { MethodArgs } from '../../shared/contract.js';
+import type { MethodArgs, Same } from '../../shared/contract.js';
 import { MAX_PATH_LENGTH } from '../../shared/files.js';
 import { invalidRequest } from '../../shared/failures.js';
 import { MAX_FRAME } from '../../shared/guacProtocol.js';
@@ -91,8 +91,6 @@ export function checkRecord(value: unknown): asserts value is Record<string, unk
 export function checkOwner(value: unknown): asserts value is number {
   need(typeof value === 'number' && Number.isFinite(value));
 }
-
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 
 function isCoord(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= MAX_RECT_COORD;
