@@ -35,11 +35,12 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/switch-exhaustiveness-check': 'error',
-      // Failures are KelvError records, thrown and rejected as they are; rethrowing what was caught is fine.
+      // Inside a process failures are thrown as KelvFailure (an Error); a record read off the wire may be
+      // rethrown as it is, and so may what was caught.
       '@typescript-eslint/only-throw-error': [
         'error',
         {
-          allow: [{ from: 'file', name: 'KelvError', path: 'src/shared/errors.ts' }],
+          allow: [{ from: 'file', name: 'KelvError', path: 'src/shared/failureRecord.ts' }],
           allowThrowingAny: true,
           allowThrowingUnknown: true,
         },

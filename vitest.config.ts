@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     // Half the cores: each end-to-end file drives two Chromiums, and two suites on one machine still fit.
     maxWorkers: '50%',
+    setupFiles: ['test/helpers/failureEquality.ts'],
     // CI reads the JSON report for its closing line.
     reporters: process.env.CI ? ['default', 'json'] : ['default'],
     outputFile: { json: '.vitest-results.json' },

@@ -6,6 +6,7 @@ import { BRINDLE_CHANNEL } from '../shared/ipcMethods.js';
 import { buildAgentTools, createAgent, type Agent, type McpLimits } from './agent/index.js';
 import { createAi, createBrindle } from './ai/index.js';
 import { createBrowser, type Browser, type BrowserShellDeps } from './browser/index.js';
+import { createDiagnostics, type Diagnostics } from './core/diagnostics.js';
 import type { Drained, Emit } from './core/emit.js';
 import type { Owners } from './core/owners.js';
 import type { OsCrypto, Store, WindowId } from './core/platform.js';
@@ -46,7 +47,6 @@ export interface BrindleService {
   reset(owner: number): Async<void>;
 }
 
-
 export interface Services {
   creds: Creds;
   servers: ServerStore;
@@ -61,6 +61,7 @@ export interface Services {
   local: LocalFiles;
   sftp: SftpService;
   hostKeys: HostKeyCheck;
+  diagnostics: Diagnostics;
 }
 
 const refuse = (): Promise<never> => Promise.reject(notAvailable());
@@ -116,6 +117,8 @@ export interface BuildOptions {
   owners: Owners;
   /** The desktop shell's web views; without them the browser is not available. */
   browser?: BrowserShellDeps;
+  /** The diagnostics log; without one, failures let go are kept in memory only. */
+  diagnostics?: Diagnostics;
 }
 
 /** Test knobs that shorten time limits; the shipped app passes none. */
@@ -201,5 +204,6 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
     local,
     sftp,
     hostKeys,
+    diagnostics: options.diagnostics ?? createDiagnostics(),
   };
 }

@@ -3,6 +3,7 @@ import type { AiSettings, AiSettingsPatch, ModelList } from './ai.js';
 import type { BrindleEvent } from './brindle.js';
 import type { BrowserAction, BrowserEvent, Rect } from './browser.js';
 import type { DisplayDescription, SavedCredentials, ServerRecord } from './desktop.js';
+import type { DiagnosticsStatus } from './diagnostics.js';
 import type { FolderListing, SftpConnectResult, TransferProgress } from './files.js';
 import type {
   AGENT_EVENT_CHANNEL,
@@ -92,6 +93,9 @@ export interface KelvMethods {
   hostKeyOffer: Method<[host: string, port: number], HostKeyOffer>;
   /** Pins the key the server last offered, when it is the one with this fingerprint. */
   replaceHostKey: Method<[host: string, port: number, fingerprint: string], void>;
+  /** The failures let go so far, and whether they are written to the log file. */
+  diagnosticsStatus: Method<[], DiagnosticsStatus>;
+  diagnosticsSetLogging: Method<[on: boolean], DiagnosticsStatus>;
 }
 
 export type MethodName = keyof KelvMethods;

@@ -1,5 +1,6 @@
 // Method names and channel names that the main process, the bridge and the UI agree on.
 
+/** The methods the app was first built with, in their original order. */
 export const IPC_METHODS = [
   'listServers',
   'saveServer',
@@ -54,10 +55,17 @@ export const IPC_METHODS = [
   'browserRevealDownload',
 ] as const;
 
-/** Methods of the project's own, after the specified ones: the known host keys. */
-export const OWN_METHODS = ['listHostKeys', 'forgetHostKey', 'hostKeyOffer', 'replaceHostKey'] as const;
+/** The methods added later, after the original ones: the known host keys, the diagnostics log. */
+export const OWN_METHODS = [
+  'listHostKeys',
+  'forgetHostKey',
+  'hostKeyOffer',
+  'replaceHostKey',
+  'diagnosticsStatus',
+  'diagnosticsSetLogging',
+] as const;
 
-/** Every method the channel carries, the specified ones first and in their order. */
+/** Every method the channel carries: the original ones first, in their order, then the later ones. */
 export const ALL_METHODS = [...IPC_METHODS, ...OWN_METHODS] as const;
 
 export type IpcMethod = (typeof ALL_METHODS)[number];

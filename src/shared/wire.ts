@@ -1,4 +1,4 @@
-import type { KelvError } from './errors.js';
+import { KelvFailure, type KelvError } from './failureRecord.js';
 
 // What crosses between the bridge (in the UI page) and the shell (in the main process).
 // Both sides build and read these shapes; nothing else travels on the window's private channel.
@@ -34,7 +34,7 @@ export function valueReply(value: unknown): WireReply {
 }
 
 export function failureReply(error: KelvError): WireReply {
-  return [REPLY_ERROR, error];
+  return [REPLY_ERROR, error instanceof KelvFailure ? error.record() : error];
 }
 
 /** Items of a delivery batch from the shell to the bridge. */

@@ -1,3 +1,4 @@
+import { ignore, ignoring } from '../shared/diagnostics.js';
 import type { Readable, Writable } from 'node:stream';
 import { kelvError, type KelvError } from '../shared/errors.js';
 import type { DevtoolsCommands, DevtoolsEventName, DevtoolsEvents, DevtoolsMethod } from './devtoolsProtocol.js';
@@ -146,7 +147,9 @@ export function openDevtoolsConnection(pipe: { toBrowser: Writable; fromBrowser:
       },
       async detach() {
         if (sessionId === undefined || ended) return;
-        await send(undefined, 'Target.detachFromTarget', { sessionId }).catch(() => undefined);
+        await send(undefined, 'Target.detachFromTarget', { sessionId }).catch(
+          ignoring('the target went before its session'),
+        );
         state.end();
       },
       end() {
@@ -191,8 +194,9 @@ export function openDevtoolsConnection(pipe: { toBrowser: Writable; fromBrowser:
       for (const listener of list.length === 1 ? list : [...list]) {
         try {
           listener(message.params);
-        } catch {
+        } catch (error) {
           // One listener's failure must not stop the others, nor the pipe.
+          ignore('a DevTools event listener failed', error);
         }
       }
     }
@@ -256,8 +260,9 @@ export function openDevtoolsConnection(pipe: { toBrowser: Writable; fromBrowser:
     for (const listener of closeListeners.splice(0)) {
       try {
         listener(reason);
-      } catch {
+      } catch (error) {
         // The others still hear of it.
+        ignore('a pipe close listener failed', error);
       }
     }
   }

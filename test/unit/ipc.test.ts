@@ -47,6 +47,7 @@ const SERVICE_NAMES = [
   'local',
   'sftp',
   'hostKeys',
+  'diagnostics',
 ] as const;
 
 // Every service records; the server store also answers lookups, so saved-server checks can pass.
@@ -236,6 +237,7 @@ const ROWS: Array<[string, unknown[], unknown[][]]> = [
     ],
   ],
   ['agentSetEnabled', [true], [['on']]],
+  ['diagnosticsSetLogging', [true], [[], ['yes'], [1]]],
   [
     'agentRespond',
     ['a', 'session'],
@@ -341,6 +343,7 @@ const RECEIVED: Record<string, Call[]> = {
   browserAllowCert: [['browser.allowCert', 7, 't']],
   browserFind: [['browser.find', 7, 't', '', true]],
   browserRevealDownload: [['browser.revealDownload', '/d/f']],
+  diagnosticsSetLogging: [['diagnostics.setLogging', true]],
 };
 
 const NO_ARGS: Array<[string, Call]> = [
@@ -355,6 +358,7 @@ const NO_ARGS: Array<[string, Call]> = [
   ['browserClearData', ['browser.clearData']],
   ['listSshHosts', ['sshHosts.list']],
   ['listHostKeys', ['hostKeys.list']],
+  ['diagnosticsStatus', ['diagnostics.status']],
 ];
 
 // The methods whose services are not built yet answer through the stand-ins the composition root uses.

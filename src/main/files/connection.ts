@@ -1,3 +1,4 @@
+import { ignore } from '../../shared/diagnostics.js';
 import { randomUUID } from 'node:crypto';
 import type { Client as SshClient, SFTPWrapper } from 'ssh2';
 import { toKelvError, type KelvError } from '../../shared/errors.js';
@@ -120,13 +121,13 @@ export function endConnection(conn: Connection, error: KelvError = sftpClosed())
   conn.pending.clear();
   try {
     conn.sftp.end();
-  } catch {
-    // already gone
+  } catch (error) {
+    ignore('the SFTP channel was gone already', error);
   }
   try {
     conn.client.end();
-  } catch {
-    // already gone
+  } catch (error) {
+    ignore('the SSH connection was gone already', error);
   }
 }
 

@@ -6,6 +6,7 @@ import { browserMethods } from './browser.js';
 import { agentMethods } from './agent.js';
 import { aiMethods } from './ai.js';
 import { desktopMethods } from './desktop.js';
+import { diagnosticsMethods } from './diagnostics.js';
 import { filesMethods } from './files.js';
 import { hostKeyMethods } from './hostKeys.js';
 import { sshMethods } from './ssh.js';
@@ -29,6 +30,7 @@ export function createIpcTable(services: Services): MethodTable {
     ...browserMethods(services),
     ...agentMethods(services),
     ...aiMethods(services),
+    ...diagnosticsMethods(services),
   } satisfies MethodTable;
 }
 
