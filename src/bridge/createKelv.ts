@@ -9,7 +9,7 @@ export type Unsubscribe = () => void;
 export interface BridgeTransport {
   /** Sends one request; completes with the wire's reply (or anything else, which unwrap refuses). */
   request(channel: string, args: unknown[]): Promise<unknown>;
-  listen(channel: string, listener: Listener): Unsubscribe;
+  readonly listen: (channel: string, listener: Listener) => Unsubscribe;
 }
 
 /** Builds the frozen `kelv` object: one function per method and the eight subscriptions. */
@@ -52,7 +52,7 @@ function once(unsubscribe: Unsubscribe): Unsubscribe {
 export function createListenerTable() {
   const table = new Map<string, Set<{ listener: Listener }>>();
   return {
-    listen(channel: string, listener: Listener): Unsubscribe {
+    listen: (channel: string, listener: Listener): Unsubscribe => {
       const entry = { listener };
       let set = table.get(channel);
       if (!set) table.set(channel, (set = new Set()));

@@ -1,6 +1,6 @@
 import { ignore, ignoring } from '../shared/diagnostics.js';
 import type { Readable, Writable } from 'node:stream';
-import { kelvError, type KelvError } from '../shared/errors.js';
+import { failure as kelvFailure, type KelvFailure } from '../shared/errors.js';
 import type { DevtoolsCommands, DevtoolsEventName, DevtoolsEvents, DevtoolsMethod } from './devtoolsProtocol.js';
 
 // A small DevTools protocol client on the browser's debugging pipe: NUL-terminated JSON messages, commands
@@ -13,12 +13,18 @@ export const MAX_MESSAGE_BYTES = 64 << 20;
 
 export type Listener<E extends DevtoolsEventName> = (payload: DevtoolsEvents[E]) => void;
 
+/** What a subscription gives back: disposing it ends the subscription; a second dispose does nothing. */
+export interface Disposable {
+  dispose(): void;
+}
+
 export interface DevtoolsSession {
   /** The flat session's id; undefined for the browser's own session. */
   readonly id: string | undefined;
   readonly closed: boolean;
   send<M extends DevtoolsMethod>(method: M, params?: DevtoolsCommands[M][0]): Promise<DevtoolsCommands[M][1]>;
-  on<E extends DevtoolsEventName>(event: E, listener: Listener<E>): void;
+  /** Listens until the returned disposable is disposed, or the session ends. */
+  on<E extends DevtoolsEventName>(event: E, listener: Listener<E>): Disposable;
   off<E extends DevtoolsEventName>(event: E, listener: Listener<E>): void;
   /** A session the browser attached on this one's behalf (auto-attach); it ends when this one does. */
   child(sessionId: string): DevtoolsSession | undefined;
@@ -42,7 +48,7 @@ interface Pending {
   sessionId: string | undefined;
   method: string;
   resolve(value: unknown): void;
-  reject(error: KelvError): void;
+  reject(error: KelvFailure): void;
 }
 
 interface Incoming {
@@ -62,7 +68,7 @@ interface SessionState extends DevtoolsSession {
   end(): void;
 }
 
-const failure = (message: string): KelvError => kelvError('UNKNOWN', message);
+const failure = (message: string): KelvFailure => kelvFailure('UNKNOWN', message);
 
 export function openDevtoolsConnection(pipe: { toBrowser: Writable; fromBrowser: Readable }): DevtoolsConnection {
   const { toBrowser, fromBrowser } = pipe;
@@ -133,11 +139,19 @@ export function openDevtoolsConnection(pipe: { toBrowser: Writable; fromBrowser:
       listeners,
       children,
       child: (childId) => (children.has(childId) ? sessions.get(childId) : undefined),
-      send: (method, params) => send(sessionId, method, params) as never,
+      send: (method, params) => send(sessionId, method, params),
       on(event, listener) {
         const list = listeners.get(event);
         if (list) list.push(listener as AnyListener);
         else listeners.set(event, [listener as AnyListener]);
+        let disposed = false;
+        return {
+          dispose: () => {
+            if (disposed) return;
+            disposed = true;
+            state.off(event, listener);
+          },
+        };
       },
       off(event, listener) {
         const list = listeners.get(event);

@@ -547,9 +547,9 @@ export function createShell(options: ShellOptions): Shell {
     platform: process.platform,
     isPackaged: false,
 
-    async ready() {
+    ready() {
       executablePath = findBrowser(env);
-      if (!executablePath) throw new ShellStartError(browserMissingMessage());
+      return executablePath ? Promise.resolve() : Promise.reject(new ShellStartError(browserMissingMessage()));
     },
 
     handle(channel, handler) {

@@ -180,7 +180,7 @@ describe('what crosses the window channel', () => {
     ['a map', new Map(), NOT_FAITHFUL],
     ['an undefined field', { a: undefined }, NOT_FAITHFUL],
   ])('copies %s faithfully or refuses it', (_name, value, expected) => {
-    if (expected === NOT_FAITHFUL) expect(() => faithfulCopy(value)).toThrow();
+    if (expected === NOT_FAITHFUL) expect(() => faithfulCopy(value)).toThrow(NOT_FAITHFUL);
     else {
       const copy = faithfulCopy(value);
       expect(copy).toEqual(expected);
