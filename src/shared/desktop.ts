@@ -10,6 +10,9 @@ export interface ServerRecord {
   username: string;
 }
 
+/** Where a desktop session stands, as the window shows it (the session screen and the sidebar's dot). */
+export type DesktopPhase = 'connecting' | 'connected' | 'failed' | 'closed';
+
 /** What the vault gives back for a server: the password in the clear, for the sign-in form only. */
 export interface SavedCredentials {
   username: string;

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { roundTrip, startTestApp, type TestApp } from '../helpers/app.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
+import { SHOWN_TERMINAL, screenText, waitForScreen } from '../helpers/terminalScreen.js';
 import { BRINDLE_CHANNEL } from '../../src/shared/ipcMethods.js';
 import type { SshService } from '../../src/main/ssh/ssh.js';
 
@@ -43,24 +44,9 @@ const savedHosts = async () => t.app.services.sshHosts.list();
 const owner = () => t.app.shell.windows()[0].owner;
 
 // Every open terminal stays in the page; only the shown one is outside a hidden layer.
-const SHOWN = ':not([hidden]) > .sshterm';
+const SHOWN = SHOWN_TERMINAL;
 
 /** The visible rows of the shown terminal, one text line per row. */
-const screenText = (page: Page) =>
-  page.evaluate(
-    (shown) =>
-      [...document.querySelectorAll(`${shown} .xterm-rows > div`)]
-        .map((row) => (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd())
-        .join('\n'),
-    SHOWN,
-  );
-
-async function waitForScreen(page: Page, pattern: RegExp): Promise<string> {
-  let text = '';
-  await expect.poll(async () => pattern.test((text = await screenText(page))), { timeout: 15_000 }).toBe(true);
-  return text;
-}
-
 /** Runs a command in the shown terminal and gives what it printed between two markers. */
 async function run(page: Page, command: string): Promise<string> {
   const mark = `m${Math.random().toString(36).slice(2, 8)}`;

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
+import { SHOWN_TERMINAL, waitForScreen } from '../helpers/terminalScreen.js';
 
 // Output faster than the UI takes it, from a real sshd through the real window: the flood waits at the server,
 // memory stays bounded in both processes and the terminal gets every line.
@@ -31,22 +32,10 @@ afterAll(async () => {
   await sshd?.stop();
 });
 
-const SHOWN = '.layer:not([hidden]) > .sshterm';
+const SHOWN = SHOWN_TERMINAL;
 
-const screenText = (page: Page) =>
-  page.evaluate(
-    (shown) =>
-      [...document.querySelectorAll(`${shown} .xterm-rows > div`)]
-        .map((row) => (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd())
-        .join('\n'),
-    SHOWN,
-  );
-
-async function waitForScreen(page: Page, pattern: RegExp, timeout = 15_000): Promise<string> {
-  let text = '';
-  await expect.poll(async () => pattern.test((text = await screenText(page))), { timeout, interval: 200 }).toBe(true);
-  return text;
-}
+/** The screen is read less often here: each read walks the rows while the flood is drawn. */
+const whileFlooding = (timeout = 15_000) => ({ timeout, interval: 200 });
 
 async function openTerminal(page: Page): Promise<string> {
   await t.app.services.sshHosts.save({
@@ -144,7 +133,7 @@ describe('a terminal under a flood', () => {
     await page.locator(`${SHOWN} .xterm-helper-textarea`).focus();
     const stop = await watchMemory();
     await page.keyboard.type(`seq 1 ${SEQ_LINES}; echo END-$((5+5))\n`);
-    const text = await waitForScreen(page, /^END-10$/m, 180_000);
+    const text = await waitForScreen(page, /^END-10$/m, whileFlooding(180_000));
     const growth = await stop();
     expect(await sequenceState(page)).toMatchObject({ started: true, ended: true, next: SEQ_LINES + 1, bad: 0 });
     expect(text).toMatch(new RegExp(`^${SEQ_LINES - 1}\\n${SEQ_LINES}\\nEND-10$`, 'm'));
@@ -156,9 +145,9 @@ describe('a terminal under a flood', () => {
   it('brings the prompt back after Ctrl+C on yes', async () => {
     const page = t.page;
     await page.keyboard.type('yes\n');
-    await waitForScreen(page, /^y\ny\ny$/m);
+    await waitForScreen(page, /^y\ny\ny$/m, whileFlooding());
     await page.keyboard.press('Control+C');
     await page.keyboard.type('echo back-$((3+4))\n');
-    await waitForScreen(page, /^back-7$/m, 60_000);
+    await waitForScreen(page, /^back-7$/m, whileFlooding(60_000));
   });
 });

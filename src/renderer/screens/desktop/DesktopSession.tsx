@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { ServerRecord } from '../../../shared/desktop.js';
+import type { DesktopPhase, ServerRecord } from '../../../shared/desktop.js';
 import { cutMessage } from '../../../shared/errors.js';
 import { kelv } from '../../api.js';
 import { Banner } from '../../components/Banner.js';
@@ -65,7 +65,7 @@ export function displayDpi(devicePixelRatio: number | undefined): number {
   return Math.round(96 * (devicePixelRatio || 1));
 }
 
-export type DesktopPhase = 'connecting' | 'connected' | 'failed' | 'closed';
+export type { DesktopPhase };
 type Phase = DesktopPhase;
 
 export interface DesktopSessionProps {
