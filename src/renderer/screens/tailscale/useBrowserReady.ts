@@ -21,12 +21,9 @@ export function useBrowserReady(): boolean {
         () => true,
         (e: unknown) => toKelvError(e).message !== notAvailable().message,
       )
-      .then(
-        (answer) => {
-          if (mounted.current) setReady(answer);
-        },
-        () => undefined,
-      );
+      .then((answer) => {
+        if (mounted.current) setReady(answer);
+      }, () => undefined);
   }, [mounted]);
   return ready;
 }
