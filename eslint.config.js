@@ -35,16 +35,21 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/switch-exhaustiveness-check': 'error',
-      // Failures are KelvError records, thrown and rejected as they are; rethrowing what was caught is fine.
+      // Inside a process failures are thrown as KelvFailure (an Error); a record read off the wire may be
+      // rethrown as it is, and so may what was caught.
       '@typescript-eslint/only-throw-error': [
         'error',
         {
-          allow: [{ from: 'file', name: 'KelvError', path: 'src/shared/errors.ts' }],
+          allow: [{ from: 'file', name: 'KelvError', path: 'src/shared/failureRecord.ts' }],
           allowThrowingAny: true,
           allowThrowingUnknown: true,
         },
       ],
-      '@typescript-eslint/prefer-promise-reject-errors': 'off',
+      // Rejections follow the same rule: an Error (KelvFailure inside a process), or what was caught.
+      '@typescript-eslint/prefer-promise-reject-errors': [
+        'error',
+        { allowThrowingAny: true, allowThrowingUnknown: true },
+      ],
     },
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
@@ -82,14 +87,13 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [throughDoors] }] },
   },
   {
-    // Four findings in the shell and the bridge wait for their rework of the wire format.
-    files: ['src/shell/**', 'src/bridge/**'],
-    rules: {
-      '@typescript-eslint/require-await': 'off',
-      '@typescript-eslint/unbound-method': 'off',
-      '@typescript-eslint/only-throw-error': 'off',
-      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
-    },
+    // Left for the rework under way in these files: a rejection with a failure record, a method handed on.
+    files: ['src/main/desktop/guac.ts', 'src/main/ssh/ssh.ts'],
+    rules: { '@typescript-eslint/prefer-promise-reject-errors': 'off' },
+  },
+  {
+    files: ['src/shell/browsingEngine.ts'],
+    rules: { '@typescript-eslint/unbound-method': 'off' },
   },
   {
     files: ['test/**', 'bench/**', 'scripts/**'],

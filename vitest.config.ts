@@ -2,6 +2,9 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // Half the cores: each end-to-end file drives two Chromiums, and two suites on one machine still fit.
+    maxWorkers: '50%',
+    setupFiles: ['test/helpers/failureEquality.ts'],
     // CI reads the JSON report for its closing line.
     reporters: process.env.CI ? ['default', 'json'] : ['default'],
     outputFile: { json: '.vitest-results.json' },
@@ -30,7 +33,6 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
         },
       },
     ],

@@ -1,3 +1,4 @@
+import type { KelvApi } from '../shared/contract.js';
 import { ALL_METHODS, GLOBAL_SUBSCRIPTIONS, SESSION_SUBSCRIPTIONS, channelFor } from '../shared/ipcMethods.js';
 import { unwrap } from './unwrap.js';
 
@@ -6,13 +7,13 @@ export type Listener = (payload: unknown[]) => unknown;
 export type Unsubscribe = () => void;
 
 export interface BridgeTransport {
-  /** Sends one request; completes with the reply envelope (or anything else, which unwrap refuses). */
+  /** Sends one request; completes with the wire's reply (or anything else, which unwrap refuses). */
   request(channel: string, args: unknown[]): Promise<unknown>;
-  listen(channel: string, listener: Listener): Unsubscribe;
+  readonly listen: (channel: string, listener: Listener) => Unsubscribe;
 }
 
 /** Builds the frozen `kelv` object: one function per method and the eight subscriptions. */
-export function createKelv(transport: BridgeTransport): Readonly<Record<string, unknown>> {
+export function createKelv(transport: BridgeTransport): KelvApi {
   const kelv: Record<string, unknown> = {};
   for (const method of ALL_METHODS) {
     const channel = channelFor(method);
@@ -34,7 +35,8 @@ export function createKelv(transport: BridgeTransport): Readonly<Record<string, 
     kelv[name] = (callback: (value: unknown) => unknown): Unsubscribe =>
       once(transport.listen(channel, (payload) => callback(payload[0])));
   }
-  return Object.freeze(kelv);
+  // Built by name from the same lists the contract's type is derived from (checked in contract.ts).
+  return Object.freeze(kelv) as KelvApi;
 }
 
 function once(unsubscribe: Unsubscribe): Unsubscribe {
@@ -50,7 +52,7 @@ function once(unsubscribe: Unsubscribe): Unsubscribe {
 export function createListenerTable() {
   const table = new Map<string, Set<{ listener: Listener }>>();
   return {
-    listen(channel: string, listener: Listener): Unsubscribe {
+    listen: (channel: string, listener: Listener): Unsubscribe => {
       const entry = { listener };
       let set = table.get(channel);
       if (!set) table.set(channel, (set = new Set()));

@@ -13,33 +13,46 @@ export interface DeliveryWorkerNames {
   workerReady: string;
 }
 
-// Plain script text: it runs in the worker's own global scope, apart from the bundle.
-const WORKER_SOURCE = `'use strict';
-const acks = new Map();
-let nextId = 1;
-self.onmessage = (event) => {
-  const data = event.data;
-  if (typeof data === 'number') {
-    const settle = acks.get(data);
-    acks.delete(data);
-    if (settle) settle();
-    return;
-  }
-  if (!data || typeof data.deliver !== 'string' || typeof data.ready !== 'string' || nextId !== 1) return;
-  const ready = self[data.ready];
-  delete self[data.ready];
-  Object.defineProperty(self, data.deliver, {
-    configurable: true,
-    value: (seq, batch) =>
-      new Promise((settle) => {
-        const id = nextId++;
-        acks.set(id, settle);
-        postMessage([id, seq, batch]);
-      }),
-  });
-  if (typeof ready === 'function') ready('');
-};
-`;
+/** What the worker's script sees of its global scope. */
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<unknown>) => void) | null;
+  postMessage(message: unknown): void;
+}
+
+type Deliver = (seq: number, batch: unknown) => Promise<void>;
+
+/**
+ * The worker's whole script. It runs in the worker's own global scope, apart from the bundle, from its own
+ * source text: it may use nothing but its argument and the worker's built-ins, and names no function of its own.
+ */
+function workerMain(scope: WorkerScope & Record<string, unknown>): void {
+  const acks = new Map<number, () => void>();
+  let nextId = 1;
+  scope.onmessage = (event) => {
+    const data = event.data as number | { deliver?: unknown; ready?: unknown } | null;
+    if (typeof data === 'number') {
+      const settle = acks.get(data);
+      acks.delete(data);
+      if (settle) settle();
+      return;
+    }
+    if (!data || typeof data.deliver !== 'string' || typeof data.ready !== 'string' || nextId !== 1) return;
+    const ready = scope[data.ready];
+    delete scope[data.ready];
+    Object.defineProperty(scope, data.deliver, {
+      configurable: true,
+      value: ((seq, batch) =>
+        new Promise((settle) => {
+          const id = nextId++;
+          acks.set(id, settle);
+          scope.postMessage([id, seq, batch]);
+        })) satisfies Deliver,
+    });
+    if (typeof ready === 'function') (ready as (payload: string) => void)('');
+  };
+}
+
+const WORKER_SOURCE = `'use strict';(${workerMain.toString()})(self);`;
 
 /** Starts the worker; false when this page cannot run one, and every batch then comes straight in. */
 export function startDeliveryWorker(names: DeliveryWorkerNames, deliverThen: DeliverThen): boolean {

@@ -8,11 +8,11 @@ const isArray = Array.isArray;
 const getPrototypeOf = Object.getPrototypeOf;
 const ownKeys = Object.keys;
 const defineProperty = Object.defineProperty;
-const hasOwn = Object.prototype.hasOwnProperty;
+const hasOwn = Object.hasOwn;
 const OBJECT_PROTOTYPE = Object.prototype;
 
-/** The refusal thrown for a value that JSON cannot carry faithfully. */
-export const NOT_FAITHFUL = Symbol('not faithful');
+/** The refusal thrown for a value that JSON cannot carry faithfully; one made ahead, as it is only compared. */
+export const NOT_FAITHFUL = new Error('not faithful');
 
 /** A copy of `value` made only of null, booleans, texts, finite numbers, dense arrays and plain records. */
 export function faithfulCopy(value: unknown): unknown {
@@ -35,7 +35,7 @@ function copy(value: unknown, path: Set<object>, depth: number): unknown {
       if (isArray(value)) {
         const list: unknown[] = [];
         for (let index = 0; index < value.length; index++) {
-          if (!hasOwn.call(value, index)) throw NOT_FAITHFUL;
+          if (!hasOwn(value, index)) throw NOT_FAITHFUL;
           list.push(copy(value[index], path, depth + 1));
         }
         out = list;

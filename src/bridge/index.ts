@@ -3,15 +3,12 @@ import {
   ITEM_EVENT,
   ITEM_PART,
   ITEM_REPLY,
-  REPLY_ERROR,
-  REPLY_NONE,
-  REPLY_VALUE,
   REQUEST_PART,
   REQUEST_WHOLE,
   WIRE_PIECE_UNITS,
+  failureReply,
   splitWireText,
   type WireItem,
-  type WireReply,
   type WireRequest,
 } from '../shared/wire.js';
 import { createKelv, createListenerTable } from './createKelv.js';
@@ -36,19 +33,6 @@ declare const __KELV_NAMES__: {
 const stringify = JSON.stringify;
 const parse = JSON.parse;
 
-function envelopeOf(reply: WireReply): unknown {
-  switch (reply[0]) {
-    case REPLY_VALUE:
-      return { ok: reply[1] };
-    case REPLY_NONE:
-      return { ok: undefined };
-    case REPLY_ERROR:
-      return { __kelvError: reply[1] };
-    default:
-      return reply;
-  }
-}
-
 (() => {
   const names = __KELV_NAMES__;
   const scope = globalThis as unknown as Record<string, unknown>;
@@ -71,7 +55,7 @@ function envelopeOf(reply: WireReply): unknown {
         if (!settle) return;
         pending.delete(item[1]);
         byBinding.delete(item[1]);
-        settle(envelopeOf(item[2]));
+        settle(item[2]);
         return;
       }
       case ITEM_EVENT:
@@ -118,7 +102,7 @@ function envelopeOf(reply: WireReply): unknown {
         text = stringify([REQUEST_WHOLE, id, channel, faithfulCopy(args)]);
       } catch {
         // Arguments that cannot cross the boundary unchanged are refused like any other bad argument.
-        return Promise.resolve({ __kelvError: invalidRequest() });
+        return Promise.resolve(failureReply(invalidRequest()));
       }
       return new Promise((resolve) => {
         pending.set(id, resolve);

@@ -8,7 +8,7 @@ import type { DeliverThen } from './orderedDelivery.js';
 export interface PageSocket {
   /** Whether requests may go this way: greeted and not closed. */
   readonly usable: boolean;
-  send(text: string): void;
+  readonly send: (text: string) => void;
 }
 
 export function openPageSocket(

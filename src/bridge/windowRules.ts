@@ -2,6 +2,8 @@
 // Keys are only kept from the browser (preventDefault): the page's own handlers, the terminal's and the
 // remote desktop's included, still receive every one of them.
 
+import { ignoring } from '../shared/diagnostics.js';
+
 const LETTERS_WITH_CTRL = new Set(['d', 'e', 'f', 'g', 'h', 'j', 'k', 'l', 'n', 'o', 'p', 'r', 's', 't', 'u', 'w']);
 const LETTERS_WITH_CTRL_SHIFT = new Set(['a', 'b', 'c', 'i', 'j', 'm', 'n', 'o', 'q', 'r', 't', 'w']);
 const FUNCTION_KEYS = new Set(['F3', 'F5', 'F6', 'F7', 'F10', 'F12']);
@@ -10,7 +12,9 @@ const MOUSE_BACK = 3;
 const MOUSE_FORWARD = 4;
 
 /** Whether the browser would act on this key itself (reload, find, print, save, source, history, tabs, tools). */
-export function isBrowserKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey'>): boolean {
+export function isBrowserKey(
+  event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey'>,
+): boolean {
   const { key, altKey, shiftKey } = event;
   const command = event.ctrlKey || event.metaKey;
   if (FUNCTION_KEYS.has(key) || BROWSER_NAMED_KEYS.has(key)) return true;
@@ -199,7 +203,7 @@ function openFieldMenu(doc: Document, field: Field, x: number, y: number): void 
     field.focus();
     void Promise.resolve()
       .then(() => item.run())
-      .catch(() => undefined);
+      .catch(ignoring('a context menu action failed'));
   }
   function onKey(event: KeyboardEvent): void {
     event.preventDefault();

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { ignoring } from '../shared/diagnostics.js';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -9,6 +10,7 @@ import { createOsEncryption } from '../shell/encryption.js';
 import { createShell, type Shell, type ShellNotice } from '../shell/shell.js';
 import { defaultDataDir } from '../shell/paths.js';
 import { ALLOWED_PERMISSIONS } from './browser/index.js';
+import { createDiagnostics } from './core/diagnostics.js';
 import { createEmit } from './core/emit.js';
 import { createOwners, type Owners } from './core/owners.js';
 import { registerIpc } from './ipc/index.js';
@@ -22,7 +24,10 @@ export const WINDOW = { width: 1280, height: 820, backgroundColor: '#0f1b2a' } a
 /** The development UI address, set by the development tooling. */
 export const DEV_UI_ENV = 'KELV_DEV_UI_URL';
 
-export const STORE_NAMES = ['secrets', 'servers', 'ssh', 'agent', 'ai', 'knownHosts'] as const;
+/** The diagnostics log file in the data folder, written only when the user turns it on. */
+export const DIAGNOSTICS_LOG = 'diagnostics.log';
+
+export const STORE_NAMES = ['secrets', 'servers', 'ssh', 'agent', 'ai', 'knownHosts', 'diagnostics'] as const;
 
 /** Test and screenshot knobs of the entry; the shipped program takes no options. */
 export interface AppOptions {
@@ -138,10 +143,13 @@ async function startClaimed(options: AppOptions, claimed: Claimed): Promise<Runn
   } catch (error) {
     // A user who started from a launcher sees no console: the reason is shown in a window too.
     const failure = new StartupError(`${PRODUCT_NAME} could not open its saved data: ${(error as Error).message}`);
-    failure.notice = await shell.showNotice(`${PRODUCT_NAME} could not start`, failure.message).catch(() => undefined);
+    failure.notice = await shell
+      .showNotice(`${PRODUCT_NAME} could not start`, failure.message)
+      .catch(ignoring('the notice could not be shown; the failure is thrown anyway'));
     throw failure;
   }
-  const [secretsStore, serversStore, sshStore, agentStore, aiStore, knownHostsStore] = stores;
+  const [secretsStore, serversStore, sshStore, agentStore, aiStore, knownHostsStore, diagnosticsStore] = stores;
+  const diagnostics = createDiagnostics({ store: diagnosticsStore, logFile: path.join(dataDir, DIAGNOSTICS_LOG) });
   const owners = createOwners();
   const { emit, drained } = createEmit({
     sendTo: (owner, channel, ...payload) => shell.sendTo(owner, channel, ...payload),
@@ -161,6 +169,7 @@ async function startClaimed(options: AppOptions, claimed: Claimed): Promise<Runn
       emit,
       drained,
       owners,
+      diagnostics,
       browser: {
         engine: {
           createView: (partition, events) => shell.browsingEngine().createView(partition, events),
@@ -175,13 +184,14 @@ async function startClaimed(options: AppOptions, claimed: Claimed): Promise<Runn
     },
     options.tuning,
   );
+  owners.process.hold({ close: () => diagnostics.close() });
   // The browsing engine is process-wide: it closes at quit, after every window's tabs.
   owners.process.hold({ close: () => shell.browsingEngine().close() });
   if (options.decorateServices) services = options.decorateServices(services);
   registerIpc(services, shell);
   void Promise.resolve()
     .then(() => services.agent.start())
-    .catch(() => undefined);
+    .catch(ignoring('agent access could not start; its screen says why'));
 
   // Everything a window's page opened goes with that page.
   shell.onOwnerCleanup((owner) => void owners.closeOwnedBy(owner));
@@ -211,7 +221,7 @@ async function startClaimed(options: AppOptions, claimed: Claimed): Promise<Runn
     await shell.openWindow();
   } catch (error) {
     // Nothing started for the window may outlive a start-up that failed (the agent endpoint, for one).
-    await quit().catch(() => undefined);
+    await quit().catch(ignoring('the failed start-up could not close everything'));
     throw error;
   }
   return { shell, services, owners, dataDir, openWindow: () => shell.openWindow(), whenQuit, quit };

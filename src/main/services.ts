@@ -8,6 +8,7 @@ import { buildAgentTools, createAgent, type Agent, type McpLimits } from './agen
 import { createAi, createBrindle } from './ai/index.js';
 import { createSecretBook, type SecretBook } from './core/secrets.js';
 import { createBrowser, type Browser, type BrowserShellDeps } from './browser/index.js';
+import { createDiagnostics, type Diagnostics } from './core/diagnostics.js';
 import type { Drained, Emit } from './core/emit.js';
 import type { Owners } from './core/owners.js';
 import type { OsCrypto, Store, WindowId } from './core/platform.js';
@@ -69,6 +70,7 @@ export interface Services {
   secrets?: SecretBook;
   /** The questions sign-ins ask and the home folder whose ~/.ssh they read. */
   sshSignIn?: { prompts: SignInPrompts; home: string };
+  diagnostics: Diagnostics;
 }
 
 const refuse = (): Promise<never> => Promise.reject(notAvailable());
@@ -124,6 +126,8 @@ export interface BuildOptions {
   owners: Owners;
   /** The desktop shell's web views; without them the browser is not available. */
   browser?: BrowserShellDeps;
+  /** The diagnostics log; without one, failures let go are kept in memory only. */
+  diagnostics?: Diagnostics;
 }
 
 /** Test knobs that shorten time limits; the shipped app passes none. */
@@ -247,5 +251,6 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
     hostKeys,
     secrets,
     sshSignIn: { prompts, home: sshHome },
+    diagnostics: options.diagnostics ?? createDiagnostics(),
   };
 }

@@ -3,6 +3,7 @@ import type { AiSettings, AiSettingsPatch, ModelList } from './ai.js';
 import type { BrindleEvent } from './brindle.js';
 import type { BrowserAction, BrowserEvent, Rect } from './browser.js';
 import type { DisplayDescription, SavedCredentials, ServerRecord } from './desktop.js';
+import type { DiagnosticsStatus } from './diagnostics.js';
 import type { FolderListing, SftpConnectResult, TransferProgress } from './files.js';
 import type {
   AGENT_EVENT_CHANNEL,
@@ -28,7 +29,6 @@ import type {
   SshHostRecord,
   SshPromptEvent,
 } from './ssh.js';
-import type { KelvError } from './errors.js';
 import type { TailscaleStatus } from './tailscale.js';
 
 // The typed contract between the UI and the main process: every request method with its arguments and
@@ -116,12 +116,13 @@ export interface KelvMethods {
   sshForwards: Method<[sessionId: string], SshForwardState[]>;
   /** The local address that reaches an http(s) address of the session's server side. */
   sshOpenWeb: Method<[sessionId: string, address: string], string>;
+  /** The failures let go so far, and whether they are written to the log file. */
+  diagnosticsStatus: Method<[], DiagnosticsStatus>;
+  diagnosticsSetLogging: Method<[on: boolean], DiagnosticsStatus>;
 }
 
 export type MethodName = keyof KelvMethods;
 
-/** The reply to every request: the result under `ok` (present even without a value), or the failure. */
-export type Envelope = { ok: unknown } | { __kelvError: KelvError };
 export type MethodArgs<M extends MethodName> = KelvMethods[M]['args'];
 export type MethodResult<M extends MethodName> = KelvMethods[M]['result'];
 
@@ -165,5 +166,6 @@ export type KelvApi = {
 };
 
 // The method list and the contract name the same methods.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+/** True exactly when the two types are the same; for compile-time checks. */
+export type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 export const methodsMatchContract: Same<(typeof ALL_METHODS)[number], MethodName> = true;

@@ -10,6 +10,10 @@ export interface ServerRecord {
   username: string;
 }
 
+/** Where a desktop session stands, as the window shows it (the session screen and the sidebar's dot). */
+/** "lost": failed after the desktop had been shown. */
+export type DesktopPhase = 'connecting' | 'connected' | 'failed' | 'lost' | 'closed';
+
 /** What the vault gives back for a server: the password in the clear, for the sign-in form only. */
 export interface SavedCredentials {
   username: string;

@@ -1,21 +1,12 @@
 import { authFailed, networkError } from './failures.js';
+import { ERROR_CODES, KelvFailure, kelvError, type KelvError } from './failureRecord.js';
 
-// The one failure record that crosses every boundary. Never an exception class.
+// Failures as the UI and every peer see them: the record (failureRecord.ts), and the conversion of anything
+// caught into it.
 
-export const ERROR_CODES = ['AUTH_FAILED', 'NETWORK', 'TAILSCALE', 'TAILSCALE_MISSING', 'AI', 'UNKNOWN'] as const;
-export type ErrorCode = (typeof ERROR_CODES)[number];
+export { ERROR_CODES, KelvFailure, failure, kelvError, type ErrorCode, type KelvError } from './failureRecord.js';
 
 export const NETWORK_CODES = ['ECONNREFUSED', 'ETIMEDOUT', 'ENOTFOUND', 'EHOSTUNREACH', 'ECONNRESET'] as const;
-
-export interface KelvError {
-  code: ErrorCode;
-  message: string;
-  detail?: string;
-}
-
-export function kelvError(code: ErrorCode, message: string, detail?: string): KelvError {
-  return detail === undefined ? { code, message } : { code, message, detail };
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -58,8 +49,9 @@ function cutError(error: KelvError): KelvError {
   return error.message.length <= MAX_MESSAGE_LENGTH ? error : { ...error, message: cutMessage(error.message) };
 }
 
-/** Any failure as the record the UI sees, its message cut to `MAX_MESSAGE_LENGTH`. */
+/** Any failure as the plain record the UI sees, its message cut to `MAX_MESSAGE_LENGTH`. */
 export function toKelvError(value: unknown): KelvError {
+  if (value instanceof KelvFailure) return cutError(value.record());
   if (isKelvError(value)) return cutError(value);
   const source = isRecord(value) ? value : {};
   const code = typeof source.code === 'string' ? source.code : '';
@@ -68,4 +60,15 @@ export function toKelvError(value: unknown): KelvError {
   if ((NETWORK_CODES as readonly string[]).includes(code)) return networkError(code, networkTarget(source));
   if (source.level === 'client-authentication') return authFailed();
   return kelvError('UNKNOWN', cutMessage(message));
+}
+
+/** Anything caught, as the failure to throw on: the original stays its cause. */
+export function failureOf(value: unknown): KelvFailure {
+  return value instanceof KelvFailure ? value : new KelvFailure(toKelvError(value), { cause: value });
+}
+
+/** The message of anything caught, or the fallback when it has none worth showing. */
+export function messageOf(value: unknown, fallback = 'Unknown error'): string {
+  const message = typeof value === 'string' ? value : isRecord(value) ? value.message : undefined;
+  return typeof message === 'string' && message !== '' ? message : fallback;
 }

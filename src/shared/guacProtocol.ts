@@ -1,4 +1,4 @@
-import type { KelvError } from './errors.js';
+import type { KelvError } from './failureRecord.js';
 import { instructionTooLong, malformedInstruction, malformedTerminator } from './failures.js';
 
 // Guacamole protocol 1.x instruction text: "LENGTH.VALUE" elements joined by "," and ended by ";".

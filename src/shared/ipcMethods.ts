@@ -1,5 +1,6 @@
 // Method names and channel names that the main process, the bridge and the UI agree on.
 
+/** The methods the app was first built with, in their original order. */
 export const IPC_METHODS = [
   'listServers',
   'saveServer',
@@ -55,7 +56,7 @@ export const IPC_METHODS = [
   'browserRevealDownload',
 ] as const;
 
-/** Methods of the project's own, after the specified ones: the known host keys. */
+/** The methods added later, after the original ones: the known host keys, the diagnostics log. */
 export const OWN_METHODS = [
   'listHostKeys',
   'forgetHostKey',
@@ -66,9 +67,11 @@ export const OWN_METHODS = [
   'sshReconnect',
   'sshForwards',
   'sshOpenWeb',
+  'diagnosticsStatus',
+  'diagnosticsSetLogging',
 ] as const;
 
-/** Every method the channel carries, the specified ones first and in their order. */
+/** Every method the channel carries: the original ones first, in their order, then the later ones. */
 export const ALL_METHODS = [...IPC_METHODS, ...OWN_METHODS] as const;
 
 export type IpcMethod = (typeof ALL_METHODS)[number];

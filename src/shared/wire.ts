@@ -1,3 +1,5 @@
+import { KelvFailure, type KelvError } from './failureRecord.js';
+
 // What crosses between the bridge (in the UI page) and the shell (in the main process).
 // Both sides build and read these shapes; nothing else travels on the window's private channel.
 
@@ -16,7 +18,7 @@ export type WireRequest =
 /** A frame of the window's socket from the shell: a numbered batch; number 0 (no batch) greets the page. */
 export type SocketFrame = readonly [seq: number, batch: WireItem[]];
 
-/** The outcome of a request as the shell reports it. */
+/** The outcome of a request: built by the request table, carried unchanged by the shell, read by the bridge. */
 export const REPLY_VALUE = 0;
 export const REPLY_NONE = 1;
 export const REPLY_ERROR = 2;
@@ -24,7 +26,16 @@ export const REPLY_ERROR = 2;
 export type WireReply =
   | readonly [kind: typeof REPLY_VALUE, value: unknown]
   | readonly [kind: typeof REPLY_NONE]
-  | readonly [kind: typeof REPLY_ERROR, error: unknown];
+  | readonly [kind: typeof REPLY_ERROR, error: KelvError];
+
+/** The reply carrying a result; JSON has no undefined, so "no value" is a kind of its own. */
+export function valueReply(value: unknown): WireReply {
+  return value === undefined ? [REPLY_NONE] : [REPLY_VALUE, value];
+}
+
+export function failureReply(error: KelvError): WireReply {
+  return [REPLY_ERROR, error instanceof KelvFailure ? error.record() : error];
+}
 
 /** Items of a delivery batch from the shell to the bridge. */
 export const ITEM_REPLY = 0;

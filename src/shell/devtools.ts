@@ -1,5 +1,6 @@
+import { ignore, ignoring } from '../shared/diagnostics.js';
 import type { Readable, Writable } from 'node:stream';
-import { kelvError, type KelvError } from '../shared/errors.js';
+import { failure as kelvFailure, type KelvFailure } from '../shared/errors.js';
 import type { DevtoolsCommands, DevtoolsEventName, DevtoolsEvents, DevtoolsMethod } from './devtoolsProtocol.js';
 
 // A small DevTools protocol client on the browser's debugging pipe: NUL-terminated JSON messages, commands
@@ -12,12 +13,18 @@ export const MAX_MESSAGE_BYTES = 64 << 20;
 
 export type Listener<E extends DevtoolsEventName> = (payload: DevtoolsEvents[E]) => void;
 
+/** What a subscription gives back: disposing it ends the subscription; a second dispose does nothing. */
+export interface Disposable {
+  dispose(): void;
+}
+
 export interface DevtoolsSession {
   /** The flat session's id; undefined for the browser's own session. */
   readonly id: string | undefined;
   readonly closed: boolean;
   send<M extends DevtoolsMethod>(method: M, params?: DevtoolsCommands[M][0]): Promise<DevtoolsCommands[M][1]>;
-  on<E extends DevtoolsEventName>(event: E, listener: Listener<E>): void;
+  /** Listens until the returned disposable is disposed, or the session ends. */
+  on<E extends DevtoolsEventName>(event: E, listener: Listener<E>): Disposable;
   off<E extends DevtoolsEventName>(event: E, listener: Listener<E>): void;
   /** A session the browser attached on this one's behalf (auto-attach); it ends when this one does. */
   child(sessionId: string): DevtoolsSession | undefined;
@@ -41,7 +48,7 @@ interface Pending {
   sessionId: string | undefined;
   method: string;
   resolve(value: unknown): void;
-  reject(error: KelvError): void;
+  reject(error: KelvFailure): void;
 }
 
 interface Incoming {
@@ -61,7 +68,7 @@ interface SessionState extends DevtoolsSession {
   end(): void;
 }
 
-const failure = (message: string): KelvError => kelvError('UNKNOWN', message);
+const failure = (message: string): KelvFailure => kelvFailure('UNKNOWN', message);
 
 export function openDevtoolsConnection(pipe: { toBrowser: Writable; fromBrowser: Readable }): DevtoolsConnection {
   const { toBrowser, fromBrowser } = pipe;
@@ -132,11 +139,19 @@ export function openDevtoolsConnection(pipe: { toBrowser: Writable; fromBrowser:
       listeners,
       children,
       child: (childId) => (children.has(childId) ? sessions.get(childId) : undefined),
-      send: (method, params) => send(sessionId, method, params) as never,
+      send: (method, params) => send(sessionId, method, params),
       on(event, listener) {
         const list = listeners.get(event);
         if (list) list.push(listener as AnyListener);
         else listeners.set(event, [listener as AnyListener]);
+        let disposed = false;
+        return {
+          dispose: () => {
+            if (disposed) return;
+            disposed = true;
+            state.off(event, listener);
+          },
+        };
       },
       off(event, listener) {
         const list = listeners.get(event);
@@ -146,7 +161,9 @@ export function openDevtoolsConnection(pipe: { toBrowser: Writable; fromBrowser:
       },
       async detach() {
         if (sessionId === undefined || ended) return;
-        await send(undefined, 'Target.detachFromTarget', { sessionId }).catch(() => undefined);
+        await send(undefined, 'Target.detachFromTarget', { sessionId }).catch(
+          ignoring('the target went before its session'),
+        );
         state.end();
       },
       end() {
@@ -191,8 +208,9 @@ export function openDevtoolsConnection(pipe: { toBrowser: Writable; fromBrowser:
       for (const listener of list.length === 1 ? list : [...list]) {
         try {
           listener(message.params);
-        } catch {
+        } catch (error) {
           // One listener's failure must not stop the others, nor the pipe.
+          ignore('a DevTools event listener failed', error);
         }
       }
     }
@@ -256,8 +274,9 @@ export function openDevtoolsConnection(pipe: { toBrowser: Writable; fromBrowser:
     for (const listener of closeListeners.splice(0)) {
       try {
         listener(reason);
-      } catch {
+      } catch (error) {
         // The others still hear of it.
+        ignore('a pipe close listener failed', error);
       }
     }
   }

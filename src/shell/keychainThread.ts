@@ -5,32 +5,50 @@ import { Worker } from 'node:worker_threads';
 // Service session happens synchronously in the constructor. A keychain waiting on its unlock prompt would
 // then stall the whole main process, so the conversation runs on a helper thread that holds nothing but it.
 
-const THREAD_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { randomBytes } = require('node:crypto');
-const { Entry } = require(workerData.binding);
-parentPort.on('message', ({ id, service, account, keyBytes }) => {
-  try {
-    // Pinned: the default would fall back to the kernel keyring, which does not survive a reboot.
-    const entry = new Entry(service, account, { linux: { store: 'secret-service' } });
-    const found = entry.getPassword();
-    if (found !== null && Buffer.from(found, 'base64').length === keyBytes) {
-      parentPort.postMessage({ id, key: found });
-      return;
-    }
-    // Absent, or damaged beyond use (nothing sealed under it can be opened either way).
-    entry.setPassword(randomBytes(keyBytes).toString('base64'));
-    parentPort.postMessage({ id, key: entry.getPassword() });
-  } catch {
-    parentPort.postMessage({ id, key: null });
-  }
-});
-`;
+interface Request {
+  id: number;
+  service: string;
+  account: string;
+  keyBytes: number;
+}
 
 interface Reply {
   id: number;
   key: string | null;
 }
+
+/**
+ * The helper thread's whole script. It runs from its own source text in a thread of its own: it may use nothing
+ * but Node's built-ins and the binding whose path it is handed, and names no function of its own (a transform
+ * that keeps function names would wrap them in a helper the thread does not have).
+ */
+function threadMain(): void {
+  const threads = process.getBuiltinModule('node:worker_threads');
+  const { randomBytes } = process.getBuiltinModule('node:crypto');
+  const { createRequire } = process.getBuiltinModule('node:module');
+  const parentPort = threads.parentPort;
+  const binding = (threads.workerData as { binding: string }).binding;
+  const { Entry } = createRequire(binding)(binding) as typeof import('@napi-rs/keyring');
+  parentPort?.on('message', ({ id, service, account, keyBytes }: Request) => {
+    try {
+      // Pinned: the default would fall back to the kernel keyring, which does not survive a reboot.
+      const entry = new Entry(service, account, { linux: { store: 'secret-service' } });
+      const found = entry.getPassword();
+      if (found !== null && Buffer.from(found, 'base64').length === keyBytes) {
+        parentPort?.postMessage({ id, key: found } satisfies Reply);
+        return;
+      }
+      // Absent, or damaged beyond use (nothing sealed under it can be opened either way).
+      entry.setPassword(randomBytes(keyBytes).toString('base64'));
+      parentPort?.postMessage({ id, key: entry.getPassword() } satisfies Reply);
+    } catch {
+      // No keychain answers: the caller's "basic_text" case, reported as no key.
+      parentPort?.postMessage({ id, key: null } satisfies Reply);
+    }
+  });
+}
+
+const THREAD_SOURCE = `(${threadMain.toString()})();`;
 
 let thread: Worker | undefined;
 let nextId = 1;

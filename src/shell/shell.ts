@@ -4,8 +4,9 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { toKelvError } from '../shared/errors.js';
-import { invalidRequest, malformedResponse } from '../shared/failures.js';
-import { REPLY_ERROR, REPLY_NONE, REPLY_VALUE, type WireReply } from '../shared/wire.js';
+import { invalidRequest } from '../shared/failures.js';
+import { ignore, ignoring } from '../shared/diagnostics.js';
+import { failureReply, type WireReply } from '../shared/wire.js';
 import { quietBrowserFlags } from './browserFlags.js';
 import { createBrowsingEngine } from './browsingEngine.js';
 import { openDevtoolsConnection, type DevtoolsConnection, type DevtoolsSession } from './devtools.js';
@@ -25,8 +26,8 @@ import { openX11Windows, type X11Windows } from './x11Windows.js';
 // protocol through its debugging pipe by the shell's own client. No debugging port listens; the UI is
 // answered from disk by request interception on each window's page.
 
-export type Envelope = { ok?: unknown } | { __kelvError: unknown };
-export type ChannelHandler = (owner: number, args: unknown[]) => Promise<Envelope> | Envelope;
+/** Answers one request with the reply the bridge reads; the shell carries it unchanged. */
+export type ChannelHandler = (owner: number, args: unknown[]) => Promise<WireReply> | WireReply;
 export type Unsubscribe = () => void;
 
 export interface ShellOptions {
@@ -188,8 +189,9 @@ function listeners<A extends unknown[]>() {
       for (const listener of [...set]) {
         try {
           listener(...args);
-        } catch {
+        } catch (error) {
           // One listener's failure must not stop the others.
+          ignore('a clean-up listener failed', error);
         }
       }
     },
@@ -326,10 +328,11 @@ export function createShell(options: ShellOptions): Shell {
       }
       // The UI never talks to the network on its own.
       await control.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
-    } catch {
+    } catch (error) {
+      ignore('a UI request could not be answered; it gets an error status', error);
       await control
         .send('Fetch.fulfillRequest', { requestId, responseCode: 500, responseHeaders: [], body: '' })
-        .catch(() => undefined);
+        .catch(ignoring('the UI window went before its request was answered'));
     }
   }
 
@@ -348,7 +351,9 @@ export function createShell(options: ShellOptions): Shell {
   async function loadUi(control: DevtoolsSession): Promise<void> {
     await navigate(control, uiUrl);
     // History back must never leave the UI: the splash (or a page the guard turned back) is forgotten.
-    await control.send('Page.resetNavigationHistory').catch(() => undefined);
+    await control
+      .send('Page.resetNavigationHistory')
+      .catch(ignoring('the UI window went before its history was reset'));
   }
 
   async function attach(record: WindowRecord, targetId: string): Promise<void> {
@@ -371,7 +376,8 @@ export function createShell(options: ShellOptions): Shell {
       // A new document in the main frame: whatever the old one owned goes.
       cleanup.run(record.owner);
       // Documents that are not requests (about:blank) pass the interception; the UI comes back.
-      if (!allowedNavigation(frame.url)) void loadUi(control).catch(() => undefined);
+      if (!allowedNavigation(frame.url))
+        void loadUi(control).catch(ignoring('the UI window went before the UI came back'));
     });
     // A session runs its commands in order, so they go out together: one wait instead of one per command.
     const server = await sockets;
@@ -433,24 +439,19 @@ export function createShell(options: ShellOptions): Shell {
   function detachWindow(record: WindowRecord): void {
     record.channel?.dispose();
     record.channel = undefined;
-    void record.control?.detach().catch(() => undefined);
+    void record.control?.detach().catch(ignoring('the window is gone with its control session'));
     record.control = undefined;
-    void record.overlay?.detach().catch(() => undefined);
+    void record.overlay?.detach().catch(ignoring('the window is gone with its overlay session'));
     record.overlay = undefined;
   }
 
   async function dispatch(owner: number, channel: string, args: unknown[]): Promise<WireReply> {
     const handler = handlers.get(channel);
-    if (!handler) return [REPLY_ERROR, invalidRequest()];
+    if (!handler) return failureReply(invalidRequest());
     try {
-      const envelope = await handler(owner, args);
-      if (typeof envelope === 'object' && envelope !== null) {
-        if ('__kelvError' in envelope) return [REPLY_ERROR, envelope.__kelvError];
-        if ('ok' in envelope) return envelope.ok === undefined ? [REPLY_NONE] : [REPLY_VALUE, envelope.ok];
-      }
-      return [REPLY_ERROR, malformedResponse()];
+      return await handler(owner, args);
     } catch (error) {
-      return [REPLY_ERROR, toKelvError(error)];
+      return failureReply(toKelvError(error));
     }
   }
 
@@ -466,7 +467,9 @@ export function createShell(options: ShellOptions): Shell {
       record.replacing = false;
       void watchScreenWindow(record);
       ownTargets.delete(crashed);
-      void running?.connection.browser.send('Target.closeTarget', { targetId: crashed }).catch(() => undefined);
+      void running?.connection.browser
+        .send('Target.closeTarget', { targetId: crashed })
+        .catch(ignoring('the crashed window was gone already'));
     }
   }
 
@@ -546,7 +549,9 @@ export function createShell(options: ShellOptions): Shell {
     // A window asked for may show before its address does; it is judged once the address is known.
     if ((info.url === '' || info.url === 'about:blank') && expectedWindows.size > 0) return;
     // Every window the UI did not ask the shell for is closed at once.
-    void running?.connection.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    void running?.connection.browser
+      .send('Target.closeTarget', { targetId: info.targetId })
+      .catch(ignoring('the unwanted window was gone already'));
   }
 
   /**
@@ -621,9 +626,9 @@ export function createShell(options: ShellOptions): Shell {
     platform: process.platform,
     isPackaged: false,
 
-    async ready() {
+    ready() {
       executablePath = findBrowser(env);
-      if (!executablePath) throw new ShellStartError(browserMissingMessage());
+      return executablePath ? Promise.resolve() : Promise.reject(new ShellStartError(browserMissingMessage()));
     },
 
     handle(channel, handler) {
@@ -659,7 +664,7 @@ export function createShell(options: ShellOptions): Shell {
         close: async () => {
           await running?.connection.browser
             .send('Target.closeTarget', { targetId: record.target })
-            .catch(() => undefined);
+            .catch(ignoring('the window was gone already'));
         },
       };
       windows.set(record.owner, record);
@@ -693,7 +698,9 @@ export function createShell(options: ShellOptions): Shell {
         evaluate: (expression) => evaluateIn(session, expression),
         closed,
         close: async () => {
-          await running?.connection.browser.send('Target.closeTarget', { targetId: target }).catch(() => undefined);
+          await running?.connection.browser
+            .send('Target.closeTarget', { targetId: target })
+            .catch(ignoring('the notice was gone already'));
           await closeBrowser();
         },
       };
@@ -737,7 +744,7 @@ export function createShell(options: ShellOptions): Shell {
     async quit() {
       quitting = true;
       for (const record of [...windows.values()]) windowGone(record);
-      await engine?.close().catch(() => undefined);
+      await engine?.close().catch(ignoring('the browsing engine failed while closing'));
       await closeBrowser();
       await (await sockets)?.close();
       (await screenWindows)?.close();
@@ -748,7 +755,9 @@ export function createShell(options: ShellOptions): Shell {
   async function closeBrowser(): Promise<void> {
     const browser = running;
     if (!browser) return;
-    void browser.connection.browser.send('Browser.close').catch(() => undefined);
+    void browser.connection.browser
+      .send('Browser.close')
+      .catch(ignoring('the browser went before it was asked to close'));
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), CLOSE_TIMEOUT_MS)));
     const outcome = await Promise.race([browser.exited, late]);
@@ -787,6 +796,7 @@ export function createShell(options: ShellOptions): Shell {
     if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio', splashUrl(tag));
     else args.push(`--app=${splashUrl(tag)}`);
     const first = expectWindow(tag);
+    // Awaited below; until then an early failure must not count as unhandled.
     first.catch(() => undefined);
     if (!options.headless && process.platform === 'linux' && !screenWindows) {
       screenWindows = openX11Windows(env).catch(() => undefined);
@@ -849,7 +859,7 @@ export function createShell(options: ShellOptions): Shell {
       for (const name of ['loopback-network', 'local-network-access'])
         await browser
           .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: uiOrigin })
-          .catch(() => undefined);
+          .catch(ignoring('this browser has no such permission'));
       initialTarget = await first;
     } catch (error) {
       connection.close();

@@ -1,3 +1,4 @@
+import { ignoring } from '../shared/diagnostics.js';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -42,7 +43,7 @@ async function removeStaleTemporaries(root: string, name: string): Promise<void>
 export async function openNamedStore(root: string, name: string): Promise<NamedStore> {
   if (!STORE_NAME.test(name)) throw new Error(`Invalid store name: ${name}`);
   await fs.mkdir(root, { recursive: true, mode: 0o700 });
-  await fs.chmod(root, 0o700).catch(() => undefined);
+  await fs.chmod(root, 0o700).catch(ignoring('the data folder belongs to someone else; its files keep their own mode'));
   const file = path.join(root, `${name}.json`);
   await removeStaleTemporaries(root, name);
   let data: Record<string, unknown> = {};
@@ -86,6 +87,7 @@ export async function openNamedStore(root: string, name: string): Promise<NamedS
       data = { ...data, [key]: structuredClone(value) };
       const text = JSON.stringify(data);
       const next = writing.then(() => writeWhole(text));
+      // The caller sees this write's failure; the next write still runs.
       writing = next.catch(() => undefined);
       return next;
     },

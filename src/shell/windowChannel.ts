@@ -14,6 +14,7 @@ import {
   type WireItem,
   type WireReply,
 } from '../shared/wire.js';
+import { ignore, ignoring } from '../shared/diagnostics.js';
 import type { DevtoolsSession } from './devtools.js';
 import { textOf } from './windowSockets.js';
 
@@ -220,7 +221,8 @@ export async function openWindowChannel(options: {
       }
       direct = { session, handle: result.objectId };
       flush();
-    } catch {
+    } catch (error) {
+      ignore('the page went before its delivery function was found', error);
       if (mine === generation) forget();
     }
   }
@@ -236,13 +238,13 @@ export async function openWindowChannel(options: {
       child.on('Runtime.bindingCalled', ({ name }) => {
         if (name === names.workerReady) void adoptWorker(child);
       });
-      void child.send('Runtime.enable').catch(() => undefined);
-      void child.send('Runtime.addBinding', { name: names.workerReady }).catch(() => undefined);
+      void child.send('Runtime.enable').catch(ignoring('the worker ended at once'));
+      void child.send('Runtime.addBinding', { name: names.workerReady }).catch(ignoring('the worker ended at once'));
     }
     void child
       .send('Runtime.runIfWaitingForDebugger')
       .then(() => (candidate ? undefined : child.detach()))
-      .catch(() => undefined);
+      .catch(ignoring('the new target ended before it ran'));
   });
 
   async function adoptWorker(child: DevtoolsSession): Promise<void> {
@@ -251,8 +253,9 @@ export async function openWindowChannel(options: {
       if (disposed || result.type !== 'function' || !result.objectId) return;
       worker = { session: child, handle: result.objectId };
       flush();
-    } catch {
-      // The worker ended before it could be used: batches keep going straight to the page.
+    } catch (error) {
+      // Batches keep going straight to the page.
+      ignore('the worker ended before it could be used', error);
     }
   }
 
@@ -386,7 +389,7 @@ export async function openWindowChannel(options: {
     call(road, seq, batch)
       // A worker that ended mid-batch may or may not have handed it on; the page skips a number it has taken.
       .catch(() => (mine === generation && road !== direct && direct ? call(direct, seq, batch) : undefined))
-      .catch(() => undefined)
+      .catch(ignoring('the page went with a batch in flight'))
       .finally(() => {
         inFlight--;
         if (mine === generation) inFlightUnits -= units;
@@ -468,7 +471,7 @@ export async function openWindowChannel(options: {
       disposed = true;
       forget();
       // The session is the channel's own: detaching it removes every listener and binding it holds.
-      void session.detach().catch(() => undefined);
+      void session.detach().catch(ignoring('the window is gone with its channel session'));
     },
   };
 }

@@ -1,5 +1,9 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { DIAGNOSTICS_LOG } from '../../src/main/index.js';
+import { ignore } from '../../src/shared/diagnostics.js';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 
 // The Appearance screen in the real app: every control writes its field at once and the window follows.
@@ -57,6 +61,7 @@ describe('the Appearance screen', () => {
       'Terminal',
       'Brindle watermark',
       'Layout',
+      'Diagnostics',
     ]);
     expect(await checked(page, 'Theme')).toEqual(['System']);
     expect(await rootState(page)).toEqual({
@@ -197,5 +202,29 @@ describe('the Appearance screen', () => {
       density: 'comfortable',
       reduceMotion: false,
     });
+  });
+});
+
+describe('the Diagnostics line', () => {
+  it('shows the failures let go, and writes them to the data folder only once turned on', async () => {
+    const { page } = t;
+    const logFile = path.join(t.dataDir, DIAGNOSTICS_LOG);
+    // The app runs in this process: a failure let go here is one of its own.
+    ignore('a test lets this go', Object.assign(new Error('the peer hung up'), { code: 'ECONNRESET' }));
+    await page.keyboard.press('Control+1');
+    await page.keyboard.press('Control+Comma');
+    const line = page.getByRole('region', { name: 'Diagnostics' });
+    await line.getByText('a test lets this go: the peer hung up (ECONNRESET)').waitFor();
+    expect(await line.locator('.appearance-diagnostics-summary').textContent()).toMatch(/^\d+ since the app started$/);
+    expect(existsSync(logFile)).toBe(false);
+
+    const toggle = line.getByRole('checkbox');
+    await toggle.check();
+    await expect.poll(() => toggle.isDisabled()).toBe(false);
+    expect(await line.textContent()).toContain(logFile);
+    ignore('written now', new Error('into the file'));
+    expect(readFileSync(logFile, 'utf8')).toMatch(/ written now: into the file\n$/);
+    await toggle.uncheck();
+    await expect.poll(() => toggle.isChecked()).toBe(false);
   });
 });

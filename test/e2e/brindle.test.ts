@@ -8,6 +8,7 @@ import { startKeyring, type TestKeyring } from '../helpers/keyring.js';
 import type { ModelPeer } from '../peers/modelServer.js';
 import { startOllamaPeer } from '../peers/ollama.js';
 import { filesHolding } from '../helpers/filesHolding.js';
+import { kelvIn } from '../helpers/kelv.js';
 
 // The assistant in the real app: the chat against an Ollama peer with the real agent core and its approval
 // dialog, and the settings panel with API keys in a real Secret Service.
@@ -19,8 +20,6 @@ let ollama: ModelPeer;
 let keyring: TestKeyring;
 let keyringHome: string;
 
-type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
-
 beforeAll(async () => {
   keyringHome = mkdtempSync(path.join(os.tmpdir(), 'kelv-keyring-'));
   keyring = await startKeyring(keyringHome);
@@ -28,7 +27,7 @@ beforeAll(async () => {
   process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
   ollama = await startOllamaPeer();
   t = await startTestApp();
-  await bridge(t.page, 'aiSaveSettings', { provider: 'ollama', providers: { ollama: { baseUrl: ollama.url } } });
+  await kelvIn(t.page).aiSaveSettings({ provider: 'ollama', providers: { ollama: { baseUrl: ollama.url } } });
 });
 
 afterAll(async () => {
@@ -37,13 +36,6 @@ afterAll(async () => {
   await keyring?.stop();
   rmSync(keyringHome, { recursive: true, force: true });
 });
-
-function bridge(page: Page, method: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(([name, list]) => (window as unknown as { kelv: Bridge }).kelv[name](...list), [
-    method,
-    args,
-  ] as const);
-}
 
 /** Answers the approval dialog as the user would. */
 async function answerApproval(page: Page, decision: 'Allow once' | 'Deny', tool: string): Promise<void> {
@@ -90,7 +82,7 @@ describe('chat', () => {
     ]);
     await page.getByRole('button', { name: 'Send' }).waitFor();
     expect(await page.getByRole('button', { name: 'New chat' }).isVisible()).toBe(true);
-    const servers = (await bridge(page, 'listServers')) as Array<{ name: string; host: string }>;
+    const servers = await kelvIn(page).listServers();
     expect(servers.map((s) => [s.name, s.host])).toEqual([['web1', '100.64.0.7']]);
     // The second request carried the read's result and the system prompt to the model.
     const second = ollama.chats().at(-2)!.json as { messages: Array<{ role: string; content: string }> };
@@ -237,8 +229,7 @@ describe('settings', () => {
       await field.press('Enter');
       await page.locator('select#brindle-model').waitFor();
     };
-    const modelNow = async () =>
-      ((await bridge(page, 'aiSettings')) as { providers: { ollama: { model: string } } }).providers.ollama.model;
+    const modelNow = async () => (await kelvIn(page).aiSettings()).providers.ollama.model;
     await typeModel('');
     expect(await modelNow()).toBe('qwen2.5:7b');
     await typeModel('qwen2.5:7b');
@@ -249,13 +240,7 @@ describe('settings', () => {
     const url = page.getByLabel('Server URL');
     await url.fill('http://not a host:11434');
     await message(page).focus();
-    await expect
-      .poll(
-        async () =>
-          ((await bridge(page, 'aiSettings')) as { providers: { ollama: { baseUrl: string } } }).providers.ollama
-            .baseUrl,
-      )
-      .toBe(ollama.url);
+    await expect.poll(async () => (await kelvIn(page).aiSettings()).providers.ollama.baseUrl).toBe(ollama.url);
     expect(await url.inputValue()).toBe('http://not a host:11434');
 
     await url.fill('http://127.0.0.1:9');

@@ -4,6 +4,7 @@ import type { Services } from '../../src/main/services.js';
 import type { ServerRecord } from '../../src/shared/desktop.js';
 import { instruction, startGuacd, type GuacdPeer } from '../peers/guacd.js';
 import { startTestApp, type TestApp } from '../helpers/app.js';
+import { showServers } from '../helpers/servers.js';
 
 // The real app against guacd peers: the Servers screen, the desktop view and the tunnel under it.
 
@@ -55,17 +56,6 @@ afterAll(async () => {
   await t?.close();
   await Promise.all([main?.close(), small?.close(), closing?.close(), silent?.close()]);
 });
-
-/** A fresh page over the given saved servers. */
-async function showServers(page: Page, servers: ServerRecord[]): Promise<void> {
-  await page.evaluate(async (list) => {
-    const kelv = (window as unknown as { kelv: Record<string, (...a: unknown[]) => Promise<unknown>> }).kelv;
-    for (const old of (await kelv.listServers()) as ServerRecord[]) await kelv.deleteServer(old.id);
-    for (const record of list) await kelv.saveServer(record);
-  }, servers);
-  await page.reload();
-  await page.waitForSelector('.sidebar');
-}
 
 async function signIn(page: Page, name: string, username: string, password: string): Promise<void> {
   await page.locator('.servers-card', { hasText: name }).click();

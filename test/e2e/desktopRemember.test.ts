@@ -37,7 +37,7 @@ beforeAll(async () => {
   t = await startTestApp();
   await t.page.evaluate(
     async (server) => {
-      const kelv = (window as unknown as { kelv: Record<string, (...a: unknown[]) => Promise<unknown>> }).kelv;
+      const kelv = window.kelv;
       await kelv.saveServer(server);
     },
     { ...SERVER, guacPort: guacd.port },

@@ -5,6 +5,7 @@ import { FIRST_FRAME_TIMEOUT_MS } from '../../src/renderer/screens/desktop/Deskt
 import { MAX_ELEMENT_LENGTH } from '../../src/shared/guacProtocol.js';
 import { startGuacd, WEBP_TILE, type GuacdPeer } from '../peers/guacd.js';
 import { pageOf, startTestApp, type TestApp } from '../helpers/app.js';
+import { showServers } from '../helpers/servers.js';
 
 // The desktop view against a guacd peer with real guacd's habits: what the view and the sidebar say, where
 // the keyboard goes, and how sessions end.
@@ -44,16 +45,6 @@ afterAll(async () => {
 beforeEach(async () => {
   await t.page.setViewportSize({ width: 1280, height: 820 });
 });
-
-async function showServers(page: Page, servers: ServerRecord[]): Promise<void> {
-  await page.evaluate(async (list) => {
-    const kelv = (window as unknown as { kelv: Record<string, (...a: unknown[]) => Promise<unknown>> }).kelv;
-    for (const old of (await kelv.listServers()) as ServerRecord[]) await kelv.deleteServer(old.id);
-    for (const record of list) await kelv.saveServer(record);
-  }, servers);
-  await page.reload();
-  await page.waitForSelector('.sidebar');
-}
 
 async function signIn(page: Page, name: string, password = 'pw'): Promise<void> {
   await page.locator('.servers-card', { hasText: name }).click();
@@ -341,9 +332,7 @@ describe('forms and requests', () => {
     await page.getByLabel('guacd host (Tailscale IP or name)').fill('127.0.0.1');
     await page.getByRole('button', { name: 'Save' }).dblclick();
     await expect.poll(() => page.locator('.servers-card').count()).toBe(1);
-    const stored = await page.evaluate(() =>
-      (window as unknown as { kelv: { listServers(): Promise<unknown[]> } }).kelv.listServers(),
-    );
+    const stored = await page.evaluate(() => window.kelv.listServers());
     expect(stored).toHaveLength(1);
   });
 

@@ -7,6 +7,7 @@ import type { SftpService } from '../../src/main/files/sftp.js';
 import type { SftpConnectResult } from '../../src/shared/files.js';
 import { roundTrip, startTestApp, type TestApp } from '../helpers/app.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
+import { kelvIn } from '../helpers/kelv.js';
 
 // The Files screen against the real app and a real sshd: both panes, folders, copies both ways, removal and
 // the connection's end when the screen goes away.
@@ -103,14 +104,6 @@ async function newFolder(pane: Locator, name: string) {
   await dialog.waitFor({ state: 'detached' });
 }
 
-async function bridge<T>(method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([name, rest]) =>
-      (window as unknown as { kelv: Record<string, (...a: unknown[]) => Promise<unknown>> }).kelv[name](...rest),
-    [method, args] as const,
-  ) as Promise<T>;
-}
-
 describe('the Files screen', () => {
   it('without saved hosts offers no connection and still lists this computer', async () => {
     await openPanel('Files');
@@ -123,7 +116,7 @@ describe('the Files screen', () => {
       'Connect to a host above',
     );
     // The pane opens at the main process's home folder; the fixture lives in the app's own home.
-    const home = await bridge<string>('localHome');
+    const home = await kelvIn(page).localHome();
     await expect.poll(() => pathField(localPane()).inputValue()).toBe(home);
     await goTo(localPane(), t.home);
     await listed(localPane(), 'hello.txt');
@@ -184,7 +177,7 @@ describe('the Files screen', () => {
   });
 
   it('refuses a wrong password with "Can\'t connect", then connects with a saved host', async () => {
-    await bridge('saveSshHost', {
+    await kelvIn(page).saveSshHost({
       id: 'h1',
       label: 'Test box',
       host: sshd.host,

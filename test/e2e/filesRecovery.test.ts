@@ -22,10 +22,13 @@ beforeAll(async () => {
   // Long names are what a narrow pane cuts first.
   for (const name of ['backup-2025-06-full-system.tar.gz', 'billing-report-march.pdf', 'docker-compose.override.yml'])
     await fs.writeFile(path.join(t.home, name), 'x'.repeat(2048));
-  await page.evaluate(
-    (host) => (window as unknown as { kelv: { saveSshHost(h: unknown): Promise<void> } }).kelv.saveSshHost(host),
-    { id: 'h1', label: 'Test box', host: sshd.host, port: sshd.port, username: sshd.username },
-  );
+  await page.evaluate((host) => window.kelv.saveSshHost(host), {
+    id: 'h1',
+    label: 'Test box',
+    host: sshd.host,
+    port: sshd.port,
+    username: sshd.username,
+  });
 });
 
 afterAll(async () => {
@@ -85,9 +88,7 @@ describe('host keys', () => {
     await connectFiles();
     const first = page.getByRole('alert').filter({ hasText: `First connection to ${sshd.host}: its key is pinned` });
     await first.waitFor({ timeout: 20_000 });
-    const [pinned] = await page.evaluate(() =>
-      (window as unknown as { kelv: { listHostKeys(): Promise<{ fingerprint: string }[]> } }).kelv.listHostKeys(),
-    );
+    const [pinned] = await page.evaluate(() => window.kelv.listHostKeys());
     expect(await first.textContent()).toContain(pinned.fingerprint);
     await page.getByRole('button', { name: 'Disconnect' }).click();
 
@@ -142,9 +143,7 @@ describe('host keys', () => {
     await page.getByLabel('Port').fill('70000');
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Port must be a whole number from 1 to 65535').waitFor();
-    const hosts = await page.evaluate(() =>
-      (window as unknown as { kelv: { listSshHosts(): Promise<{ label: string }[]> } }).kelv.listSshHosts(),
-    );
+    const hosts = await page.evaluate(() => window.kelv.listSshHosts());
     expect(hosts.map((h) => h.label)).toEqual(['Test box']);
   });
 });

@@ -18,8 +18,6 @@ afterAll(async () => {
   await Promise.all([sshd?.stop(), guacd?.close()]);
 });
 
-type Kelv = Record<string, (...args: unknown[]) => Promise<unknown>>;
-
 describe('owned resources in the running app', () => {
   it('close with a reload of the page that opened them; SSH sessions close at quit', async () => {
     const app = t!;
@@ -36,15 +34,12 @@ describe('owned resources in the running app', () => {
     };
     const opened = await app.page.evaluate(
       async ({ target, server }) => {
-        const kelv = (window as unknown as { kelv: Kelv }).kelv;
+        const kelv = window.kelv;
         await kelv.saveServer(server);
         const desktop = crypto.randomUUID();
         await kelv.guacOpen(desktop, server.id, 'ada', 'pw', { width: 800, height: 600, dpi: 96 });
-        const files = (await kelv.sftpConnect(target.host, target.port, target.username, target.password)) as {
-          sessionId: string;
-          home: string;
-        };
-        const terminal = (await kelv.sshConnect(target.host, target.port, target.username, target.password)) as string;
+        const files = await kelv.sftpConnect(target.host, target.port, target.username, target.password);
+        const terminal = await kelv.sshConnect(target.host, target.port, target.username, target.password);
         return { desktop, files, terminal };
       },
       { target, server },

@@ -144,8 +144,9 @@ describe('the Tailscale screen at real window sizes', () => {
     } finally {
       peer.hang(false);
     }
-    // The hung read ends at its deadline; the next one answers and the button comes back.
-    await expect.poll(() => refresh.getAttribute('aria-busy'), { timeout: 10_000 }).toBe('false');
+    // The hung read ends at its deadline with "Retry"; that read answers and the button comes back.
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => refresh.getAttribute('aria-busy')).toBe('false');
     expect(await refresh.isDisabled()).toBe(false);
   });
 
@@ -308,7 +309,7 @@ describe('the keyboard', () => {
 
   it('starts a delete confirmation on Cancel, and "Add SSH host" on Label', async () => {
     await page.evaluate(() =>
-      (window as unknown as { kelv: { saveServer(s: unknown): Promise<void> } }).kelv.saveServer({
+      window.kelv.saveServer({
         id: 'doomed',
         name: 'doomed',
         host: '10.0.0.9',
@@ -361,10 +362,7 @@ describe('saved servers that are damaged', () => {
     try {
       await app.page.locator('.servers-card', { hasText: 'Office' }).waitFor();
       expect(await app.page.locator('.servers-card').count()).toBe(1);
-      await app.page.evaluate(
-        (s) => (window as unknown as { kelv: { saveServer(r: unknown): Promise<void> } }).kelv.saveServer(s),
-        { ...good, id: 'g2', name: 'Lab' },
-      );
+      await app.page.evaluate((s) => window.kelv.saveServer(s), { ...good, id: 'g2', name: 'Lab' });
       const stored = JSON.parse(readFileSync(file, 'utf8')) as { servers: { id: string }[] };
       expect(stored.servers.map((r) => r.id)).toEqual(['d1', 'g1', 'd2', 'g2']);
     } finally {

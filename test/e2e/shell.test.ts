@@ -186,17 +186,13 @@ describe('the UI shell', () => {
       inWorker: 400,
     });
     // The main process is still answering.
-    expect(
-      await t.page.evaluate(() =>
-        (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts(),
-      ),
-    ).toEqual([]);
+    expect(await t.page.evaluate(() => window.kelv.listSshHosts())).toEqual([]);
   });
 
   it('refuses arguments that JSON cannot carry faithfully, before any service sees them', async () => {
     exitNodes.length = 0;
     const outcomes = await t.page.evaluate(async () => {
-      const kelv = (window as unknown as { kelv: Record<string, (...a: unknown[]) => Promise<unknown>> }).kelv;
+      const kelv = window.kelv;
       const cyclic: Record<string, unknown> = {};
       cyclic.self = cyclic;
       const sparse = [1];
@@ -213,7 +209,8 @@ describe('the UI shell', () => {
       };
       const results: Record<string, unknown> = {};
       for (const [name, args] of Object.entries(cases))
-        results[name] = await kelv.tailscaleSetExitNode(...args).then(
+        // Untyped on purpose: these are the wrong arguments.
+        results[name] = await (kelv.tailscaleSetExitNode as (...a: unknown[]) => Promise<void>)(...args).then(
           () => 'accepted',
           (error: { message: string }) => error.message,
         );
@@ -248,9 +245,7 @@ describe('the UI shell', () => {
     });
     expect(opened).toBe(true);
     // One round trip through the window's own channel after the attempt.
-    await t.page.evaluate(() =>
-      (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts(),
-    );
+    await t.page.evaluate(() => window.kelv.listSshHosts());
     expect(context.pages().length).toBe(before);
   });
 
@@ -274,7 +269,7 @@ describe('the UI shell', () => {
     expect(await t.page.evaluate(() => (window as unknown as { bigEvent?: number }).bigEvent)).toBe(size);
     // A request past the bound is refused, and the next call works.
     const refused = await t.page.evaluate(async (n) => {
-      const kelv = (window as unknown as { kelv: Record<string, (...a: unknown[]) => Promise<unknown>> }).kelv;
+      const kelv = window.kelv;
       const outcome = await kelv.sshWrite('none', 'x'.repeat(n)).then(
         () => 'accepted',
         (error: { message: string }) => error.message,
@@ -444,7 +439,7 @@ describe('the UI shell', () => {
       await t.page.waitForSelector('.sidebar');
       // Saves fired at once while the page starts: the last asked is the one kept, whichever road each took.
       const label = await t.page.evaluate(async () => {
-        const kelv = (window as unknown as { kelv: Record<string, (...args: unknown[]) => Promise<unknown>> }).kelv;
+        const kelv = window.kelv;
         const saves: Array<Promise<unknown>> = [];
         for (let i = 0; i < 300; i++) {
           saves.push(kelv.saveSshHost({ id: 'order', label: `n${i}`, host: 'h', port: 22, username: 'u' }));
@@ -609,11 +604,11 @@ describe('the UI shell', () => {
 
   it('answers calls through the bridge with the envelope unwrapped', async () => {
     const outcome = await t.page.evaluate(async () => {
-      const kelv = (window as unknown as { kelv: Record<string, (...a: unknown[]) => Promise<unknown>> }).kelv;
+      const kelv = window.kelv;
       const results: unknown[] = [];
       for (const call of [
         () => kelv.listSshHosts(),
-        () => kelv.guacSend('x', 5),
+        () => (kelv.guacSend as (...a: unknown[]) => Promise<void>)('x', 5),
         () => kelv.sftpList('no-such-session', '/'),
         () => kelv.guacClose('x'),
       ])
@@ -660,11 +655,7 @@ describe('the UI shell', () => {
     await page.waitForSelector('.sidebar');
     expect(cleaned).toContain(owner);
     expect(t.app.shell.windows().map((w) => w.owner)).toEqual([owner]);
-    expect(
-      await page.evaluate(() =>
-        (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts(),
-      ),
-    ).toEqual([]);
+    expect(await page.evaluate(() => window.kelv.listSshHosts())).toEqual([]);
   });
 });
 
@@ -828,9 +819,7 @@ describe('the app window under a real display', () => {
     x.xdotool('mousemove', '--window', id, '700', '500');
     x.xdotool('click', '8');
     x.xdotool('click', '3');
-    await (
-      await ui()
-    ).evaluate(() => (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts());
+    await (await ui()).evaluate(() => window.kelv.listSshHosts());
     expect(await (await ui()).evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('kept');
     expect(await (await ui()).locator('kelv-field-menu').count()).toBe(0);
     expect(windowNames()).toEqual(namesBefore);

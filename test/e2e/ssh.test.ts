@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { roundTrip, startTestApp, type TestApp } from '../helpers/app.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
-import { screenText, SHOWN, waitForScreen } from '../helpers/terminalScreen.js';
+import { SHOWN_TERMINAL, screenText, waitForScreen } from '../helpers/terminalScreen.js';
 import { BRINDLE_CHANNEL } from '../../src/shared/ipcMethods.js';
 import type { SshService } from '../../src/main/ssh/ssh.js';
 
@@ -43,6 +43,10 @@ const ssh = () => t.app.services.ssh;
 const savedHosts = async () => t.app.services.sshHosts.list();
 const owner = () => t.app.shell.windows()[0].owner;
 
+// Every open terminal stays in the page; only the shown one is outside a hidden layer.
+const SHOWN = SHOWN_TERMINAL;
+
+/** The visible rows of the shown terminal, one text line per row. */
 /** Runs a command in the shown terminal and gives what it printed between two markers. */
 async function run(page: Page, command: string): Promise<string> {
   const mark = `m${Math.random().toString(36).slice(2, 8)}`;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
-import { SHOWN, waitForScreen } from '../helpers/terminalScreen.js';
+import { SHOWN_TERMINAL, waitForScreen } from '../helpers/terminalScreen.js';
 
 // Output faster than the UI takes it, from a real sshd through the real window: the flood waits at the server,
 // memory stays bounded in both processes and the terminal gets every line.
@@ -31,6 +31,11 @@ afterAll(async () => {
   await t?.close();
   await sshd?.stop();
 });
+
+const SHOWN = SHOWN_TERMINAL;
+
+/** The screen is read less often here: each read walks the rows while the flood is drawn. */
+const whileFlooding = (timeout = 15_000) => ({ timeout, interval: 200 });
 
 async function openTerminal(page: Page): Promise<string> {
   await t.app.services.sshHosts.save({
@@ -91,7 +96,7 @@ async function checkSequence(page: Page, id: string, endMark: string): Promise<v
     ({ id, endMark }) => {
       const state = { started: false, next: 1, bad: 0, carry: '', ended: false };
       (window as unknown as { sequence: typeof state }).sequence = state;
-      const kelv = (window as unknown as { kelv: { onSshData(id: string, cb: (t: string) => void): void } }).kelv;
+      const kelv = window.kelv;
       kelv.onSshData(id, (text) => {
         const lines = (state.carry + text).split('\r\n');
         state.carry = lines.pop() ?? '';
@@ -128,7 +133,7 @@ describe('a terminal under a flood', () => {
     await page.locator(`${SHOWN} .xterm-helper-textarea`).focus();
     const stop = await watchMemory();
     await page.keyboard.type(`seq 1 ${SEQ_LINES}; echo END-$((5+5))\n`);
-    const text = await waitForScreen(page, /^END-10$/m, 180_000);
+    const text = await waitForScreen(page, /^END-10$/m, whileFlooding(180_000));
     const growth = await stop();
     expect(await sequenceState(page)).toMatchObject({ started: true, ended: true, next: SEQ_LINES + 1, bad: 0 });
     expect(text).toMatch(new RegExp(`^${SEQ_LINES - 1}\\n${SEQ_LINES}\\nEND-10$`, 'm'));
@@ -140,9 +145,9 @@ describe('a terminal under a flood', () => {
   it('brings the prompt back after Ctrl+C on yes', async () => {
     const page = t.page;
     await page.keyboard.type('yes\n');
-    await waitForScreen(page, /^y\ny\ny$/m);
+    await waitForScreen(page, /^y\ny\ny$/m, whileFlooding());
     await page.keyboard.press('Control+C');
     await page.keyboard.type('echo back-$((3+4))\n');
-    await waitForScreen(page, /^back-7$/m, 60_000);
+    await waitForScreen(page, /^back-7$/m, whileFlooding(60_000));
   });
 });

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
 import { makeKey, startSshAgent, type TestAgent } from '../helpers/sshKeys.js';
-import { screenText, SHOWN, waitForScreen } from '../helpers/terminalScreen.js';
+import { screenText, SHOWN_TERMINAL as SHOWN, waitForScreen } from '../helpers/terminalScreen.js';
 
 // The real window against servers that take no passwords: a host imported from the user's ~/.ssh/config, reached
 // through a bastion with a real ssh-agent, and reconnected in the same terminal after its server restarts.

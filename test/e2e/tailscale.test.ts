@@ -3,10 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerRecord } from '../../src/shared/desktop.js';
-import type { SshHostRecord } from '../../src/shared/ssh.js';
 import { OPERATOR_REFUSAL, startTailscaled, type FakeTailscaled } from '../peers/tailscaled.js';
 import { startTestApp, type TestApp } from '../helpers/app.js';
+import { kelvIn } from '../helpers/kelv.js';
 
 // One app against the LocalAPI peer. The socket is absent at first (the not-installed state), and the
 // peer is started in place once that state has been seen; each call picks its transport afresh.
@@ -48,13 +47,6 @@ async function reopen() {
   await openPanel('Files');
   await openPanel('Tailscale');
   await page.locator('.tailscale-table').waitFor();
-}
-
-function bridgeCall<T>(method: string): Promise<T> {
-  return page.evaluate(
-    (name) => (window as unknown as { kelv: Record<string, () => Promise<unknown>> }).kelv[name](),
-    method,
-  ) as Promise<T>;
 }
 
 describe('the Tailscale screen', () => {
@@ -243,7 +235,7 @@ describe('the Tailscale screen', () => {
       await expect.poll(shownPanel).toBe('ssh-hosts');
       await page.getByRole('heading', { name: 'Connect to build-box' }).waitFor();
     }
-    const hosts = await bridgeCall<SshHostRecord[]>('listSshHosts');
+    const hosts = await kelvIn(page).listSshHosts();
     expect(hosts.map(({ label, host, port, username }) => ({ label, host, port, username }))).toEqual([
       { label: 'build-box', host: '100.64.0.11', port: 22, username: 'ubuntu' },
     ]);
@@ -256,7 +248,7 @@ describe('the Tailscale screen', () => {
       await expect.poll(shownPanel).toBe('servers');
       await page.getByRole('form', { name: 'Connect to gateway' }).waitFor();
     }
-    const servers = await bridgeCall<ServerRecord[]>('listServers');
+    const servers = await kelvIn(page).listServers();
     expect(servers.map(({ id: _, ...rest }) => rest)).toEqual([
       { name: 'gateway', host: '100.88.1.1', guacPort: 4822, rdpHost: '127.0.0.1', rdpPort: 3389, username: '' },
     ]);

@@ -138,5 +138,5 @@ export async function startDisplay(displayNumber?: number): Promise<TestDisplay>
  * request the page sent before it has been handled.
  */
 export async function roundTrip(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { kelv: { listSshHosts(): Promise<unknown> } }).kelv.listSshHosts());
+  await page.evaluate(() => window.kelv.listSshHosts());
 }

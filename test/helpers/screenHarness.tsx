@@ -17,7 +17,7 @@ export function installKelv(methods: FakeKelv): KelvApi {
       throw new Error(`kelv().${name} is not faked in this test`);
     },
   }) as KelvApi;
-  (globalThis as unknown as { kelv: KelvApi }).kelv = api;
+  globalThis.kelv = api;
   return api;
 }
 

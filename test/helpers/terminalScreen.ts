@@ -1,22 +1,28 @@
-// What the shown terminal of the real window has on screen.
-import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
-/** Every open terminal stays in the page; only the shown one is outside a hidden layer. */
-export const SHOWN = ':not([hidden]) > .sshterm';
+/** The terminal on screen: each one sits in a layer of its own, and only the shown layer is not hidden. */
+export const SHOWN_TERMINAL = '.layer:not([hidden]) > .sshterm';
 
-/** The visible rows of the shown terminal, one text line per row. */
+/** The shown terminal's rows as text, one line each, without trailing blanks. */
 export const screenText = (page: Page) =>
   page.evaluate(
     (shown) =>
       [...document.querySelectorAll(`${shown} .xterm-rows > div`)]
         .map((row) => (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd())
         .join('\n'),
-    SHOWN,
+    SHOWN_TERMINAL,
   );
 
-export async function waitForScreen(page: Page, pattern: RegExp, timeout?: number): Promise<string> {
+/** Waits until the shown terminal's text matches, and gives that text. */
+export async function waitForScreen(
+  page: Page,
+  pattern: RegExp,
+  options: { timeout?: number; interval?: number } = {},
+): Promise<string> {
   let text = '';
-  await expect.poll(async () => pattern.test((text = await screenText(page))), { timeout, interval: 200 }).toBe(true);
+  await expect
+    .poll(async () => pattern.test((text = await screenText(page))), options)
+    .toBe(true);
   return text;
 }

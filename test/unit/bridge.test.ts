@@ -8,7 +8,7 @@ import {
   AGENT_EVENT_CHANNEL,
   SSH_DATA_CHANNEL,
 } from '../../src/shared/ipcMethods.js';
-import { splitWireText } from '../../src/shared/wire.js';
+import { REPLY_ERROR, REPLY_NONE, REPLY_VALUE, splitWireText } from '../../src/shared/wire.js';
 import { NOT_FAITHFUL, faithfulCopy } from '../../src/bridge/faithfulCopy.js';
 import { isBrowserKey } from '../../src/bridge/windowRules.js';
 import { createOrderedDelivery } from '../../src/bridge/orderedDelivery.js';
@@ -16,7 +16,7 @@ import type { WireItem } from '../../src/shared/wire.js';
 
 const MALFORMED = { code: 'UNKNOWN', message: 'Malformed response from main process' };
 
-function fixture(reply: (channel: string, args: unknown[]) => unknown = () => ({ ok: 1 })) {
+function fixture(reply: (channel: string, args: unknown[]) => unknown = () => [REPLY_VALUE, 1]) {
   const table = createListenerTable();
   const sent: Array<[string, unknown[]]> = [];
   const kelv = createKelv({
@@ -25,18 +25,21 @@ function fixture(reply: (channel: string, args: unknown[]) => unknown = () => ({
       return reply(channel, args);
     },
     listen: (channel: string, listener: Listener) => table.listen(channel, listener),
-  }) as Record<string, (...args: unknown[]) => unknown>;
+  });
   return { kelv, sent, emit: table.emit };
 }
 
 describe('unwrapping replies', () => {
   it.each([
-    ['{ok} with no value', { ok: undefined }, { value: undefined }],
-    ['{ok: value}', { ok: [1, 2] }, { value: [1, 2] }],
-    ['both keys', { ok: 1, __kelvError: { code: 'AI', message: 'x' } }, { error: { code: 'AI', message: 'x' } }],
+    ['no value', [REPLY_NONE], { value: undefined }],
+    ['a value', [REPLY_VALUE, [1, 2]], { value: [1, 2] }],
+    ['a failure', [REPLY_ERROR, { code: 'AI', message: 'x' }], { error: { code: 'AI', message: 'x' } }],
+    ['a value without its kind', [[1, 2]], { error: MALFORMED }],
+    ['a kind with too much', [REPLY_NONE, 1], { error: MALFORMED }],
+    ['an unknown kind', [9, 1], { error: MALFORMED }],
     ['null', null, { error: MALFORMED }],
     ['a number', 7, { error: MALFORMED }],
-    ['neither key', { value: 1 }, { error: MALFORMED }],
+    ['a record', { ok: 1 }, { error: MALFORMED }],
   ])('%s', (_name, reply, outcome) => {
     if ('error' in outcome) expect(() => unwrap(reply)).toThrow(expect.objectContaining(outcome.error));
     else expect(unwrap(reply)).toEqual(outcome.value);
@@ -63,9 +66,10 @@ describe('the bridge object', () => {
   });
 
   it('sends arguments positionally and rejects with the KelvError', async () => {
-    const { kelv, sent } = fixture(() => ({
-      __kelvError: { code: 'NETWORK', message: 'Network error', detail: 'ECONNREFUSED' },
-    }));
+    const { kelv, sent } = fixture(() => [
+      REPLY_ERROR,
+      { code: 'NETWORK', message: 'Network error', detail: 'ECONNREFUSED' },
+    ]);
     await expect(kelv.sshConnect('box', 22, 'u', 'p')).rejects.toEqual({
       code: 'NETWORK',
       message: 'Network error',
@@ -80,7 +84,7 @@ describe('the bridge object', () => {
         throw { code: 'UNKNOWN', message: 'Invalid request' };
       },
       listen: () => () => undefined,
-    }) as Record<string, () => Promise<unknown>>;
+    });
     const call = kelv.listServers();
     await expect(call).rejects.toEqual({ code: 'UNKNOWN', message: 'Invalid request' });
   });
@@ -89,8 +93,8 @@ describe('the bridge object', () => {
     const { kelv, emit } = fixture();
     const a: unknown[] = [];
     const b: unknown[] = [];
-    const offA = kelv.onGuacData('s1', (chunk: unknown) => a.push(chunk)) as () => void;
-    kelv.onGuacData('s2', (chunk: unknown) => b.push(chunk));
+    const offA = kelv.onGuacData('s1', (chunk) => void a.push(chunk));
+    kelv.onGuacData('s2', (chunk) => void b.push(chunk));
     emit(GUAC_DATA_CHANNEL, ['s1', '4.sync;']);
     emit(GUAC_DATA_CHANNEL, ['s2', '3.nop;']);
     emit(GUAC_DATA_CHANNEL, [1, 'numeric id never matches text']);
@@ -105,7 +109,7 @@ describe('the bridge object', () => {
   it('gives the close callback an absent reason or the reason text', () => {
     const { kelv, emit } = fixture();
     const reasons: unknown[][] = [];
-    kelv.onGuacClose('s1', (...args: unknown[]) => reasons.push(args));
+    kelv.onGuacClose('s1', (...args) => void reasons.push(args));
     emit(GUAC_CLOSE_CHANNEL, ['s1']);
     emit(GUAC_CLOSE_CHANNEL, ['s1', 'guacd went away']);
     expect(reasons).toEqual([[], ['guacd went away']]);
@@ -114,8 +118,8 @@ describe('the bridge object', () => {
   it('keeps independent subscriptions, even of the same callback', () => {
     const { kelv, emit } = fixture();
     const seen: unknown[] = [];
-    const callback = (event: unknown) => seen.push(event);
-    const off1 = kelv.onAgentEvent(callback) as () => void;
+    const callback = (event: unknown) => void seen.push(event);
+    const off1 = kelv.onAgentEvent(callback);
     kelv.onAgentEvent(callback);
     emit(AGENT_EVENT_CHANNEL, [{ type: 'status' }]);
     off1();
@@ -130,8 +134,10 @@ describe('what crosses the window channel', () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     kelv.onSshData('s1', () => gate);
-    kelv.onSshData('s1', () => 'not a promise');
-    kelv.onSshData('s2', () => Promise.resolve('other session'));
+    // A listener typed loosely, as a page's script may be: only a promise it gives back is waited for.
+    const loose = kelv.onSshData as (id: string, callback: () => unknown) => () => void;
+    loose('s1', () => 'not a promise');
+    loose('s2', () => Promise.resolve('other session'));
     const waits: Array<Promise<unknown>> = [];
     emit(SSH_DATA_CHANNEL, ['s1', 'data'], waits);
     expect(waits).toEqual([gate]);
@@ -176,7 +182,7 @@ describe('what crosses the window channel', () => {
     ['a map', new Map(), NOT_FAITHFUL],
     ['an undefined field', { a: undefined }, NOT_FAITHFUL],
   ])('copies %s faithfully or refuses it', (_name, value, expected) => {
-    if (expected === NOT_FAITHFUL) expect(() => faithfulCopy(value)).toThrow();
+    if (expected === NOT_FAITHFUL) expect(() => faithfulCopy(value)).toThrow(NOT_FAITHFUL);
     else {
       const copy = faithfulCopy(value);
       expect(copy).toEqual(expected);

@@ -127,6 +127,20 @@ describe('the DevTools pipe client', () => {
     expect(order).toEqual(['one', 'browser T9', 'two', 'after one', 'after two']);
   });
 
+  it("ends a subscription by disposing it, once, leaving the same listener's other subscription", async () => {
+    const browser = fakeBrowser();
+    const seen: string[] = [];
+    const listener = ({ targetId }: { targetId: string }) => void seen.push(targetId);
+    const first = browser.connection.browser.on('Target.targetDestroyed', listener);
+    browser.connection.browser.on('Target.targetDestroyed', listener);
+    const destroyed = (targetId: string) => browser.frame({ method: 'Target.targetDestroyed', params: { targetId } });
+    await browser.deliver(destroyed('a'));
+    first.dispose();
+    first.dispose();
+    await browser.deliver(destroyed('b'));
+    expect(seen).toEqual(['a', 'a', 'b']);
+  });
+
   it('joins messages split anywhere across chunks, inside a character too', async () => {
     const browser = fakeBrowser();
     const seen: string[] = [];
@@ -197,7 +211,9 @@ describe('the DevTools pipe client', () => {
     // Events of a child reach it by its own id; the browser's session does not own it.
     const events: string[] = [];
     w1.on('Runtime.bindingCalled', ({ name }) => events.push(name));
-    await browser.deliver(browser.frame({ method: 'Runtime.bindingCalled', sessionId: 'W1', params: { name: 'ready' } }));
+    await browser.deliver(
+      browser.frame({ method: 'Runtime.bindingCalled', sessionId: 'W1', params: { name: 'ready' } }),
+    );
     expect(events).toEqual(['ready']);
     expect(browser.connection.browser.child('W1')).toBeUndefined();
     // The browser detaching one child ends that one alone.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ALL_METHODS, IPC_METHODS, channelFor } from '../../src/shared/ipcMethods.js';
 import { registerIpc } from '../../src/main/ipc/index.js';
-import type { Envelope } from '../../src/shared/contract.js';
+import { REPLY_ERROR, REPLY_NONE, REPLY_VALUE, type WireReply } from '../../src/shared/wire.js';
 import { MAX_FRAME } from '../../src/main/core/checks.js';
 import { aiNotAvailable, brindleNotAvailable, browserNotAvailable, type Services } from '../../src/main/services.js';
 
@@ -47,6 +47,7 @@ const SERVICE_NAMES = [
   'local',
   'sftp',
   'hostKeys',
+  'diagnostics',
 ] as const;
 
 // Every service records; the server store also answers lookups, so saved-server checks can pass.
@@ -63,7 +64,7 @@ function harness(overrides: Partial<Record<keyof Services, object>> = {}) {
   for (const name of SERVICE_NAMES) services[name] = recording(name, calls);
   services.sshSignIn = { prompts: recording('prompts', calls), home: '/nonexistent' };
   Object.assign(services, overrides);
-  const handlers = new Map<string, (owner: number, args: unknown[]) => Promise<Envelope>>();
+  const handlers = new Map<string, (owner: number, args: unknown[]) => Promise<WireReply>>();
   registerIpc(services as unknown as Services, { handle: (channel, handler) => void handlers.set(channel, handler) });
   return {
     calls,
@@ -72,8 +73,9 @@ function harness(overrides: Partial<Record<keyof Services, object>> = {}) {
   };
 }
 
-const NOT_YET = { __kelvError: { code: 'UNKNOWN', message: 'Not available yet' } };
-const INVALID = { __kelvError: { code: 'UNKNOWN', message: 'Invalid request' } };
+const NOT_YET = [REPLY_ERROR, { code: 'UNKNOWN', message: 'Not available yet' }];
+const INVALID = [REPLY_ERROR, { code: 'UNKNOWN', message: 'Invalid request' }];
+const NONE = [REPLY_NONE];
 const long = (n: number) => 'x'.repeat(n);
 
 // Every method with arguments that pass its checks, and argument lists that must be refused.
@@ -261,6 +263,7 @@ const ROWS: Array<[string, unknown[], unknown[][]]> = [
     ],
   ],
   ['agentSetEnabled', [true], [['on']]],
+  ['diagnosticsSetLogging', [true], [[], ['yes'], [1]]],
   [
     'agentRespond',
     ['a', 'session'],
@@ -370,6 +373,7 @@ const RECEIVED: Record<string, Call[]> = {
   browserAllowCert: [['browser.allowCert', 7, 't']],
   browserFind: [['browser.find', 7, 't', '', true]],
   browserRevealDownload: [['browser.revealDownload', '/d/f']],
+  diagnosticsSetLogging: [['diagnostics.setLogging', true]],
 };
 
 const NO_ARGS: Array<[string, Call]> = [
@@ -385,6 +389,7 @@ const NO_ARGS: Array<[string, Call]> = [
   ['browserClearData', ['browser.clearData']],
   ['listSshHosts', ['sshHosts.list']],
   ['listHostKeys', ['hostKeys.list']],
+  ['diagnosticsStatus', ['diagnostics.status']],
 ];
 
 // The methods whose services are not built yet answer through the stand-ins the composition root uses.
@@ -418,7 +423,7 @@ describe('request channel', () => {
 
   it.each(ROWS)('%s passes good arguments through to the service', async (method, good) => {
     const { call, calls } = harness();
-    expect(await call(method, ...good)).toEqual({ ok: undefined });
+    expect(await call(method, ...good)).toEqual(NONE);
     expect(calls).toEqual(RECEIVED[method]);
   });
 
@@ -433,7 +438,7 @@ describe('request channel', () => {
 
   it.each(NO_ARGS)('%s calls its service', async (method, received) => {
     const { call, calls } = harness();
-    expect(await call(method)).toEqual({ ok: undefined });
+    expect(await call(method)).toEqual(NONE);
     expect(calls).toEqual([received]);
   });
 
@@ -453,15 +458,15 @@ describe('request channel', () => {
 
   it('accepts exactly MAX_FRAME units in guacSend', async () => {
     const { call, calls } = harness();
-    expect(await call('guacSend', 's', long(MAX_FRAME))).toEqual({ ok: undefined });
+    expect(await call('guacSend', 's', long(MAX_FRAME))).toEqual(NONE);
     expect(calls.map(([op, , , data]) => [op, (data as string).length])).toEqual([['desktops.send', MAX_FRAME]]);
   });
 
   it('accepts browserShow rectangles at the bounds', async () => {
     const { call, calls } = harness();
     const edge = { x: -20000, y: 20000, width: 20000, height: 0 };
-    expect(await call('browserShow', 't', { ...edge, extra: 'dropped' })).toEqual({ ok: undefined });
-    expect(await call('browserShow', null, edge)).toEqual({ ok: undefined });
+    expect(await call('browserShow', 't', { ...edge, extra: 'dropped' })).toEqual(NONE);
+    expect(await call('browserShow', null, edge)).toEqual(NONE);
     expect(calls).toEqual([
       ['browser.show', 7, 't', edge],
       ['browser.show', 7, null, null],
@@ -482,7 +487,7 @@ describe('request channel', () => {
     const { call } = harness({ brindle });
     expect(await call('brindleSend', UUID.toUpperCase(), 'hi')).toEqual(INVALID);
     expect(await call('brindleSend', UUID, long(20001))).toEqual(INVALID);
-    expect(await call('brindleSend', UUID, 'hi')).toEqual({ ok: undefined });
+    expect(await call('brindleSend', UUID, 'hi')).toEqual(NONE);
     await Promise.resolve();
     expect(started).toEqual([UUID]);
     release();
@@ -499,11 +504,11 @@ describe('request channel', () => {
       },
     );
     const { call } = harness({ sftp: sftp });
-    expect(await call('sftpConnect', 'box', 22, 'u', 'p')).toEqual({ ok: 'conn-1' });
+    expect(await call('sftpConnect', 'box', 22, 'u', 'p')).toEqual([REPLY_VALUE, 'conn-1']);
     expect(seen).toEqual([['connect', 7, 'box', 22, 'u', 'p', undefined]]);
   });
 
-  describe('failures in the envelope', () => {
+  describe('failures in the reply', () => {
     const failing = (error: unknown) =>
       harness({ tailscale: { status: () => Promise.reject(error), setExitNode: () => null, setUp: () => null } });
 
@@ -530,7 +535,7 @@ describe('request channel', () => {
       ],
       ['plain text', { code: 'UNKNOWN', message: 'plain text' }],
     ])('%j becomes %j', async (error, expected) => {
-      expect(await failing(error).call('tailscaleStatus')).toEqual({ __kelvError: expected });
+      expect(await failing(error).call('tailscaleStatus')).toEqual([REPLY_ERROR, expected]);
     });
 
     it('replies even when a service throws synchronously', async () => {
@@ -543,12 +548,12 @@ describe('request channel', () => {
           setUp: () => null,
         },
       });
-      expect(await call('tailscaleStatus')).toEqual({ __kelvError: { code: 'UNKNOWN', message: 'boom' } });
+      expect(await call('tailscaleStatus')).toEqual([REPLY_ERROR, { code: 'UNKNOWN', message: 'boom' }]);
     });
 
-    it('gives a method without a value an envelope whose ok key is present', async () => {
+    it('answers a method without a value with the reply that carries none, which JSON keeps', async () => {
       const done = await harness().call('localMkdir', '/x');
-      expect(Object.keys(done)).toEqual(['ok']);
+      expect(JSON.parse(JSON.stringify(done))).toEqual([REPLY_NONE]);
     });
   });
 });

@@ -1,4 +1,5 @@
 import type { Rect } from '../../shared/browser.js';
+import type { MethodArgs, Same } from '../../shared/contract.js';
 import { MAX_PATH_LENGTH } from '../../shared/files.js';
 import { invalidRequest } from '../../shared/failures.js';
 import { MAX_FRAME } from '../../shared/guacProtocol.js';
@@ -106,24 +107,27 @@ export function rectOf(value: unknown): Rect {
   return { x: value.x, y: value.y, width: value.width, height: value.height };
 }
 
-export type SignInArgs = [host: string, port: number, username: string, password: string];
+/** The arguments of a password sign-in, as the contract gives them to `sshConnect` and `sftpConnect` alike. */
+export type SignInArgs = MethodArgs<'sshConnect'>;
+const signInShapesAgree: Same<SignInArgs, MethodArgs<'sftpConnect'>> = true;
+void signInShapesAgree;
 
-/** The arguments of a password sign-in to a server: host, port, user name and any password text. */
+/** The arguments of a sign-in to a server: host, port, user name, any password text and the saved host's id. */
 export function checkSignIn(args: readonly unknown[]): asserts args is SignInArgs {
-  const [host, port, username, password] = args;
+  const [host, port, username, password, hostId] = args;
   checkText(host, MAX_HOST);
   checkPort(port);
   checkText(username, MAX_USERNAME);
   checkAnyText(password);
+  if (hostId !== undefined) checkText(hostId, MAX_ID);
 }
 
-/** A sign-in's checked arguments and, when given, the id of the saved host it is for. */
-export function signInArgsOf(args: readonly unknown[]): [...SignInArgs, hostId: string | undefined] {
+/** A sign-in's checked arguments, the saved host's id always in its place (undefined when not given). */
+export function signInArgsOf(args: readonly unknown[]): SignInArgs {
   const [host, port, username, password, hostId] = args;
-  const signIn = [host, port, username, password];
+  const signIn = [host, port, username, password, hostId];
   checkSignIn(signIn);
-  if (hostId !== undefined) checkText(hostId, MAX_ID);
-  return [...signIn, hostId];
+  return signIn;
 }
 
 /** Null, or a value that passes the check. */

@@ -1,3 +1,4 @@
+import { ignore } from '../../shared/diagnostics.js';
 import type { EventChannel, KelvEvents } from '../../shared/contract.js';
 import type { SendTo } from './platform.js';
 
@@ -19,8 +20,9 @@ export function createEmit(deps: EmitDeps): { emit: Emit; drained: Drained } {
     emit(owner, channel, ...payload) {
       try {
         return sendTo(owner, channel, ...payload) !== false;
-      } catch {
+      } catch (error) {
         // A departed window must not stop its sender.
+        ignore('an event for a departed window', error);
         return true;
       }
     },

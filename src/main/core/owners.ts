@@ -1,3 +1,5 @@
+import { ignore } from '../../shared/diagnostics.js';
+
 // What each window owns, in one place: desktop sessions, SFTP connections, browser tabs and assistant
 // requests hold themselves here under their window's owner id, and go when that window's page goes.
 // Process-wide resources (SSH sessions, the browsing engine, the MCP listener) hold a process scope that
@@ -22,8 +24,9 @@ export interface Owners {
 async function closeQuietly(resource: Closable): Promise<void> {
   try {
     await resource.close();
-  } catch {
+  } catch (error) {
     // A resource that fails to close is gone as far as its owner is concerned.
+    ignore('a resource failed to close with its owner', error);
   }
 }
 

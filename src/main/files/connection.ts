@@ -1,6 +1,7 @@
+import { ignore } from '../../shared/diagnostics.js';
 import { randomUUID } from 'node:crypto';
 import type { Client as SshClient, SFTPWrapper } from 'ssh2';
-import { toKelvError, type KelvError } from '../../shared/errors.js';
+import { failureOf, type KelvError } from '../../shared/errors.js';
 import { connectionReset, sftpClosed, sftpNoAnswer, sftpStartTimeout } from '../../shared/failures.js';
 import type { SftpConnectResult } from '../../shared/files.js';
 import type { HostKeyFingerprint } from '../../shared/ssh.js';
@@ -71,7 +72,7 @@ export function call<T = void>(conn: Connection, start: (settle: Settle<T>) => v
     const abort = (error: KelvError) => {
       if (settled) return;
       settled = true;
-      reject(error);
+      reject(failureOf(error));
     };
     conn.pending.add(abort);
     if (conn.watchdog === undefined) rearm(conn);
@@ -80,7 +81,7 @@ export function call<T = void>(conn: Connection, start: (settle: Settle<T>) => v
       settled = true;
       conn.pending.delete(abort);
       rearm(conn);
-      if (error) reject(toKelvError(error));
+      if (error) reject(failureOf(error));
       else resolve(value as T);
     };
     try {
@@ -120,13 +121,13 @@ export function endConnection(conn: Connection, error: KelvError = sftpClosed())
   conn.pending.clear();
   try {
     conn.sftp.end();
-  } catch {
-    // already gone
+  } catch (error) {
+    ignore('the SFTP channel was gone already', error);
   }
   try {
     conn.client.end();
-  } catch {
-    // already gone
+  } catch (error) {
+    ignore('the SSH connection was gone already', error);
   }
 }
 
@@ -165,7 +166,7 @@ export function openConnection(deps: ConnectDeps, owner: number, target: SignInT
         clearTimeout(timer);
         if (conn) close(conn);
         client.destroy();
-        reject(toKelvError(signedIn.failure(error)));
+        reject(failureOf(signedIn.failure(error)));
       };
 
       client.on('error', (error) => {

@@ -1,3 +1,4 @@
+import { ignoring } from '../../shared/diagnostics.js';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { Stats as RemoteStats } from 'ssh2';
 import { writeFailed } from '../../shared/failures.js';
@@ -107,7 +108,8 @@ export async function remoteReplace(conn: Connection, temp: string, destination:
   try {
     await call(conn, (settle) => conn.sftp.rename(temp, destination, settle));
   } catch {
-    await call(conn, (settle) => conn.sftp.unlink(destination, settle)).catch(() => undefined);
+    // Where the rename cannot replace, the old file goes first; the rename below says if that failed.
+    await call(conn, (settle) => conn.sftp.unlink(destination, settle)).catch(ignoring('no old file to replace'));
     await call(conn, (settle) => conn.sftp.rename(temp, destination, settle));
   }
 }

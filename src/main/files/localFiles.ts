@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { MAX_LISTING_ENTRIES, MAX_PATH_LENGTH, type FileEntry, type FolderListing } from '../../shared/files.js';
-import { toKelvError, type KelvError } from '../../shared/errors.js';
+import { failureOf, toKelvError, type KelvError } from '../../shared/errors.js';
 import {
   alreadyExists,
   invalidPath,
@@ -99,7 +99,7 @@ async function mkdir(p: unknown): Promise<void> {
     if (code === 'EEXIST') throw alreadyExists(folder);
     if (code === 'ENOENT') throw parentMissing(path.dirname(folder));
     if (code === 'EACCES' || code === 'EPERM') throw permissionDenied(path.dirname(folder));
-    throw toKelvError(error);
+    throw failureOf(error);
   }
 }
 

@@ -1,8 +1,9 @@
+import { ignoring } from '../../shared/diagnostics.js';
 import { randomUUID } from 'node:crypto';
 import { promises as fsp, type Stats as LocalStats } from 'node:fs';
 import path from 'node:path';
 import type { SFTPWrapper, Stats as RemoteStats } from 'ssh2';
-import { toKelvError } from '../../shared/errors.js';
+import { failureOf, toKelvError } from '../../shared/errors.js';
 import {
   alreadyExists,
   downloadNotFile,
@@ -210,7 +211,8 @@ export function createSftp(deps: SftpDeps): SftpService {
         if (items.length > MAX_LISTING_ENTRIES) throw tooManyEntries(`more than ${MAX_LISTING_ENTRIES}`);
       }
     } finally {
-      if (conn.open) void attempt(conn, (done) => conn.sftp.close(handle, done)).catch(() => undefined);
+      if (conn.open)
+        void attempt(conn, (done) => conn.sftp.close(handle, done)).catch(ignoring('a listing handle would not close'));
     }
   }
 
@@ -264,7 +266,7 @@ export function createSftp(deps: SftpDeps): SftpService {
     if (refused.code === SFTP_PERMISSION_DENIED) throw permissionDenied(remoteParent(folder));
     // OpenSSH answers a plain "Failure" for a name that is taken.
     const missing = await attempt(conn, (done) => conn.sftp.lstat(folder, (error) => done(error)));
-    throw missing ? toKelvError(refused) : alreadyExists(folder);
+    throw missing ? failureOf(refused) : alreadyExists(folder);
   }
 
   async function remove(owner: number, id: string, p: string, isDir: boolean): Promise<void> {
@@ -281,14 +283,14 @@ export function createSftp(deps: SftpDeps): SftpService {
     }
     // OpenSSH answers a plain "Failure" for a folder that still holds something.
     if (isDir && (await holdsAnything(conn, target))) throw folderNotEmpty(target);
-    throw toKelvError(refused);
+    throw failureOf(refused);
   }
 
   async function holdsAnything(conn: Connection, folder: string): Promise<boolean> {
     const handle = await call<Buffer>(conn, (settle) => conn.sftp.opendir(folder, settle)).catch(() => undefined);
     if (!handle) return false;
     const batch = await call<RemoteItem[]>(conn, (settle) => conn.sftp.readdir(handle, settle)).catch(() => []);
-    void attempt(conn, (done) => conn.sftp.close(handle, done)).catch(() => undefined);
+    void attempt(conn, (done) => conn.sftp.close(handle, done)).catch(ignoring('a probe handle would not close'));
     return Array.isArray(batch) && batch.length > 0;
   }
 
@@ -353,7 +355,7 @@ export function createSftp(deps: SftpDeps): SftpService {
       try {
         status = await fsp.stat(source);
       } catch (error) {
-        throw (error as NodeJS.ErrnoException).code === 'ENOENT' ? noSuchFile(source) : toKelvError(error);
+        throw (error as NodeJS.ErrnoException).code === 'ENOENT' ? noSuchFile(source) : failureOf(error);
       }
       if (!status.isFile()) throw uploadNotFile();
       if (!conn.open) throw noSftpSession();
@@ -421,7 +423,7 @@ export function createSftp(deps: SftpDeps): SftpService {
           // The folder is not checked beforehand: it shows here, as the folder it is, not the temporary name.
           createTemp: () =>
             localTemp(temp).catch((error: unknown) => {
-              throw (error as NodeJS.ErrnoException).code === 'ENOENT' ? noSuchFolder(folder) : toKelvError(error);
+              throw (error as NodeJS.ErrnoException).code === 'ENOENT' ? noSuchFolder(folder) : failureOf(error);
             }),
           replace: () => fsp.rename(temp, destination),
           removeTemp: () => fsp.rm(temp, { force: true }),

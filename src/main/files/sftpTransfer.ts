@@ -1,3 +1,4 @@
+import { ignoring } from '../../shared/diagnostics.js';
 import { sourceShrank } from '../../shared/failures.js';
 
 // The copy engine under uploads and downloads. Reads run ahead of writes within a fixed set of chunk buffers:
@@ -233,14 +234,15 @@ export async function copyThroughTemp(plan: CopyPlan, pipe: Omit<PipeOptions, 's
     tempMade = true;
     await pipeChunks({ ...pipe, source, sink: temp });
     // Replacing keeps the permissions of the file replaced, as writing over it would.
-    if (mode !== undefined) await temp.keepMode(mode).catch(() => undefined);
+    // The copy stands without its old permissions.
+    if (mode !== undefined) await temp.keepMode(mode).catch(ignoring('the copy could not keep the permissions'));
     tempOpen = false;
     await temp.close();
     await plan.replace();
     tempMade = false;
   } finally {
-    if (temp && tempOpen) await temp.close().catch(() => undefined);
-    if (tempMade) await plan.removeTemp().catch(() => undefined);
-    if (source) await source.close().catch(() => undefined);
+    if (temp && tempOpen) await temp.close().catch(ignoring('a failed copy left its temporary file open'));
+    if (tempMade) await plan.removeTemp().catch(ignoring('a failed copy left its temporary file behind'));
+    if (source) await source.close().catch(ignoring('the source of a copy would not close'));
   }
 }

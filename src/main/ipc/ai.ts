@@ -1,3 +1,4 @@
+import { ignoring } from '../../shared/diagnostics.js';
 import { checkNullOr, checkRecord, checkText, checkUuid, MAX_ID, MAX_MESSAGE, MAX_PASSWORD } from '../core/checks.js';
 import { notAvailable } from '../../shared/failures.js';
 import { brindleNotAvailable, type Services } from '../services.js';
@@ -35,7 +36,7 @@ export function aiMethods(s: Services): AiMethods {
       // Accepted at once: progress and failures travel on the assistant's event channel.
       void Promise.resolve()
         .then(() => s.brindle.send(owner, requestId, message))
-        .catch(() => undefined);
+        .catch(ignoring('the request failed; its failure went out on the event channel'));
     },
     brindleStop: (_o, requestId) => {
       checkText(requestId, MAX_ID);

@@ -1,11 +1,12 @@
-import type { Envelope } from '../../shared/contract.js';
 import { toKelvError } from '../../shared/errors.js';
 import { ALL_METHODS, channelFor } from '../../shared/ipcMethods.js';
+import { failureReply, valueReply, type WireReply } from '../../shared/wire.js';
 import type { Services } from '../services.js';
 import { browserMethods } from './browser.js';
 import { agentMethods } from './agent.js';
 import { aiMethods } from './ai.js';
 import { desktopMethods } from './desktop.js';
+import { diagnosticsMethods } from './diagnostics.js';
 import { filesMethods } from './files.js';
 import { hostKeyMethods } from './hostKeys.js';
 import { sshMethods } from './ssh.js';
@@ -13,10 +14,10 @@ import type { MethodTable } from './table.js';
 import { tailscaleMethods } from './tailscale.js';
 
 // The main process's side of the request channel: every argument from the UI is checked here before a
-// service sees it, and every outcome goes back in the reply envelope.
+// service sees it, and every outcome goes back as the wire's reply, which the shell carries unchanged.
 
 export interface ChannelRegistry {
-  handle(channel: string, handler: (owner: number, args: unknown[]) => Promise<Envelope>): void;
+  handle(channel: string, handler: (owner: number, args: unknown[]) => Promise<WireReply>): void;
 }
 
 export function createIpcTable(services: Services): MethodTable {
@@ -29,12 +30,14 @@ export function createIpcTable(services: Services): MethodTable {
     ...browserMethods(services),
     ...agentMethods(services),
     ...aiMethods(services),
+    ...diagnosticsMethods(services),
   } satisfies MethodTable;
 }
 
-export function toEnvelope(error: unknown): Envelope {
+/** A failure as the reply's record: only its code, message and detail cross, the message cut to size. */
+export function toFailureReply(error: unknown): WireReply {
   const { code, message, detail } = toKelvError(error);
-  return { __kelvError: detail ? { code, message, detail } : { code, message } };
+  return failureReply(detail ? { code, message, detail } : { code, message });
 }
 
 /** Registers one handler per method, in order. Every request gets exactly one reply. */
@@ -44,9 +47,9 @@ export function registerIpc(services: Services, registry: ChannelRegistry): void
     const impl = table[method];
     registry.handle(channelFor(method), async (owner, args) => {
       try {
-        return { ok: await impl(owner, ...args) };
+        return valueReply(await impl(owner, ...args));
       } catch (error) {
-        return toEnvelope(error);
+        return toFailureReply(error);
       }
     });
   }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import os from 'node:os';
 import type { Duplex } from 'node:stream';
 import type { AnyAuthMethod, BaseAgent, Client, ConnectConfig, KeyboardInteractiveCallback, Prompt } from 'ssh2';
-import { isKelvError, kelvError, toKelvError, type KelvError } from '../../shared/errors.js';
+import { failure, failureOf, isKelvError, kelvError, toKelvError, type KelvError } from '../../shared/errors.js';
 import { authFailed, jumpFailed, tooManyJumps, unreadableJump } from '../../shared/failures.js';
 import type { SshHostRecord } from '../../shared/ssh.js';
 import type { HostKeyAttempt, HostKeyCheck, PinnedKey } from './hostKeys.js';
@@ -452,7 +452,7 @@ export function signIn(client: Client, env: SignInEnv, target: SignInTarget, opt
         }
       } catch (error) {
         const why = explain(error, ways, attempts[index]);
-        throw last ? why : jumpFailed(`${hop.username}@${hop.host}:${hop.port}`, why);
+        throw last ? failureOf(why) : jumpFailed(`${hop.username}@${hop.host}:${hop.port}`, why);
       }
     }
     return pinned;
@@ -469,7 +469,7 @@ export function signIn(client: Client, env: SignInEnv, target: SignInTarget, opt
   function forward(via: Client, to: Hop): Promise<Duplex> {
     return new Promise((resolve, reject) => {
       via.forwardOut('127.0.0.1', 0, to.address, to.port, (error, channel) => {
-        if (error) reject(kelvError('NETWORK', `could not reach ${to.address} port ${to.port}: ${error.message}`));
+        if (error) reject(failure('NETWORK', `could not reach ${to.address} port ${to.port}: ${error.message}`));
         else resolve(channel);
       });
     });

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { isKelvError } from '../../shared/errors.js';
+import { isKelvError, messageOf } from '../../shared/errors.js';
 import {
   invalidExitNode,
   peerGone,
@@ -203,7 +203,7 @@ export function cliExec(args: readonly string[], options: CliOptions = {}): Prom
         windowsHide: true,
       });
     } catch (err) {
-      reject(tailscaleFailed(lastLine(err instanceof Error ? err.message : String(err))));
+      reject(tailscaleFailed(lastLine(messageOf(err))));
       return;
     }
 

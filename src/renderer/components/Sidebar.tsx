@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { APP_VERSION, PRODUCT_NAME } from '../../shared/brand.js';
 import { PANELS, type PanelId, type TerminalEntry } from '../panels.js';
-import type { DesktopPhase } from '../screens/desktop/DesktopSession.js';
+import type { DesktopPhase } from '../../shared/desktop.js';
 import {
   BrandMark,
   BubbleIcon,

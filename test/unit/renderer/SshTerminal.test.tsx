@@ -14,6 +14,7 @@ import {
   terminalLabel,
 } from '../../../src/renderer/screens/ssh/SshTerminal.js';
 import { loadXterm } from '../../../src/renderer/screens/ssh/loadXterm.js';
+import { failure } from '../../../src/shared/errors.js';
 
 // The terminal view's wiring between the widget, the bridge and the appearance, with the widget replaced by a
 // recording stand-in (the real widget against a real sshd is in the e2e tests).
@@ -351,7 +352,7 @@ describe('the terminal view', () => {
 
   it.each([
     ['succeeds', async () => undefined],
-    ['fails', async () => Promise.reject({ code: 'UNKNOWN', message: 'gone' })],
+    ['fails', async () => Promise.reject(failure('UNKNOWN', 'gone'))],
   ])('closes as soon as Disconnect %s', async (_, outcome) => {
     const id = nextSession();
     bridge.sshDisconnect.mockImplementation(outcome);

@@ -16,6 +16,7 @@ import {
 } from '../../appearance.js';
 import { Button } from '../../components/Button.js';
 import { Switch } from '../../components/Switch.js';
+import { Diagnostics } from './Diagnostics.js';
 import { RadioGroup } from './RadioGroup.js';
 import './Appearance.css';
 
@@ -144,6 +145,12 @@ export function Appearance() {
             />
             <span>No hover/transition animations</span>
           </label>
+        </Row>
+      </Section>
+
+      <Section title="Diagnostics" hint="Failures the app let go on purpose, to tell why something went wrong.">
+        <Row label="Let go">
+          <Diagnostics />
         </Row>
       </Section>
     </div>

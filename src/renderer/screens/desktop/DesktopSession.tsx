@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { ServerRecord } from '../../../shared/desktop.js';
+import type { DesktopPhase, ServerRecord } from '../../../shared/desktop.js';
 import { cutMessage, toKelvError } from '../../../shared/errors.js';
 import { tailscaleStopped } from '../../../shared/failures.js';
 import { kelv } from '../../api.js';
@@ -73,8 +73,7 @@ export function displayDpi(devicePixelRatio: number | undefined): number {
   return Math.round(96 * (devicePixelRatio || 1));
 }
 
-/** "lost": failed after the desktop had been shown. */
-export type DesktopPhase = 'connecting' | 'connected' | 'failed' | 'lost' | 'closed';
+export type { DesktopPhase };
 type Phase = DesktopPhase;
 
 export interface DesktopSessionProps {

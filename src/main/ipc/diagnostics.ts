@@ -1,0 +1,15 @@
+import { checkBool } from '../core/checks.js';
+import type { Services } from '../services.js';
+import type { MethodTable } from './table.js';
+
+type DiagnosticsMethods = Pick<MethodTable, 'diagnosticsStatus' | 'diagnosticsSetLogging'>;
+
+export function diagnosticsMethods(s: Services): DiagnosticsMethods {
+  return {
+    diagnosticsStatus: () => s.diagnostics.status(),
+    diagnosticsSetLogging: (_o, on) => {
+      checkBool(on);
+      return s.diagnostics.setLogging(on);
+    },
+  };
+}
