@@ -8,22 +8,31 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startSshd } from '../test/helpers/sshd.js';
 import { findBrowser } from '../src/shell/findBrowser.js';
+import { uiBrowserArgs } from '../src/shell/browserFlags.js';
+import { WINDOW } from '../src/main/index.js';
 import { processTree, treeMemory, type TreeMemory } from './lib/processMemory.js';
-import { compareRounds, figure } from './lib/stats.js';
+import { benchRounds, compareRounds, figure, fmt, median } from './lib/stats.js';
 
-const ROUNDS = 5;
+const ROUNDS = benchRounds(5);
 const USE_SESSIONS = [5, 200];
 const child = fileURLToPath(new URL('./lib/coldStart.mjs', import.meta.url));
 
-async function startXvfb(): Promise<{ display: string; stop(): void }> {
-  for (let n = 90 + Math.floor(Math.random() * 200); ; n++) {
-    const proc = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const up = await new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(true), 400);
-      proc.once('exit', () => (clearTimeout(timer), resolve(false)));
+/** The display the bench runs on: `DISPLAY` when set, else a private Xvfb on a free display number. */
+async function useDisplay(): Promise<{ display: string; stop(): void }> {
+  if (process.env.DISPLAY) return { display: process.env.DISPLAY, stop: () => undefined };
+  // Xvfb picks a free number itself and writes it to the descriptor it is given.
+  const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    proc.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
     });
-    if (up) return { display: `:${n}`, stop: () => proc.kill() };
-  }
+    proc.once('exit', () => reject(new Error('Xvfb did not start')));
+  });
+  return { display: `:${number}`, stop: () => proc.kill() };
 }
 
 interface Run {
@@ -65,23 +74,28 @@ async function finish(run: Run): Promise<void> {
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * The anchor for memory: the same Chromium showing one blank app window of the same size, with its own fresh
- * profile, measured after the same settling time once its page's renderer is up.
+ * The anchor for memory: the same Chromium with the window browser's exact command line (only the profile and
+ * the page differ), showing one blank app window, measured after the same settling time once its page's
+ * renderer is up.
  */
 async function blankBrowserMemory(display: string): Promise<TreeMemory> {
   const executable = findBrowser(process.env);
   if (!executable) throw new Error('no Chromium-family browser found');
   const profile = mkdtempSync(path.join(os.tmpdir(), 'kelv-bench-blank-'));
-  const args = [
-    ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
-    `--user-data-dir=${profile}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--window-size=1280,820',
-    '--app=data:text/html,<!doctype html><title>blank</title>',
-  ];
-  // A group of its own, so every helper process ends with it before its profile is removed.
-  const proc = spawn(executable, args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore', detached: true });
+  const args = uiBrowserArgs({
+    profileDir: profile,
+    width: WINDOW.width,
+    height: WINDOW.height,
+    asRoot: process.getuid?.() === 0,
+    page: 'data:text/html,<!doctype html><title>blank</title>',
+  });
+  // A group of its own, so every helper process ends with it before its profile is removed. The DevTools pipe
+  // is there as the app's is, and left unused.
+  const proc = spawn(executable, args, {
+    env: { ...process.env, DISPLAY: display },
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   const exited = new Promise((resolve) => proc.once('exit', resolve));
   try {
     const deadline = Date.now() + 15_000;
@@ -92,6 +106,19 @@ async function blankBrowserMemory(display: string): Promise<TreeMemory> {
     process.kill(-proc.pid!, 'SIGTERM');
     await exited;
     rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+/** The other half of the floor: a bare `node` process that only waits. */
+async function bareNodeMemory(): Promise<TreeMemory> {
+  const proc = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' });
+  const exited = new Promise((resolve) => proc.once('exit', resolve));
+  try {
+    await settle(1500);
+    return treeMemory(proc.pid!);
+  } finally {
+    proc.kill();
+    await exited;
   }
 }
 
@@ -112,12 +139,13 @@ function frameFigures(values: TreeMemory[], which: 'own' | 'alone'): number[] | 
 }
 
 export async function run(): Promise<string[]> {
-  const xvfb = await startXvfb();
+  const xvfb = await useDisplay();
   const sshd = await startSshd();
   try {
     const cold: number[] = [];
     const idle: TreeMemory[] = [];
     const blank: TreeMemory[] = [];
+    const bareNode: TreeMemory[] = [];
     const used = new Map<number, TreeMemory[]>(USE_SESSIONS.map((n) => [n, []]));
     // A first start warms the disk cache for the binaries, as any start after the first on a machine is.
     const warm = launch(xvfb.display);
@@ -133,6 +161,7 @@ export async function run(): Promise<string[]> {
       idle.push(treeMemory(run.proc.pid!));
       await finish(run);
       if (round % 2 === 0) blank.push(await blankBrowserMemory(xvfb.display));
+      bareNode.push(await bareNodeMemory());
     }
     for (const sessions of USE_SESSIONS) {
       for (let round = 0; round < 3; round++) {
@@ -149,8 +178,17 @@ export async function run(): Promise<string[]> {
     const blankOwn = frameFigures(blank, 'own');
     const idleAlone = frameFigures(idle, 'alone');
     const blankAlone = frameFigures(blank, 'alone');
+    // Private pages do not depend on what else runs: the app idle against the floor of its design.
+    const overFloor = idle.map((m, i) => m.private - (blank[i].private + bareNode[i].private));
     return [
       figure('cold start (spawn → first painted UI, Xvfb)', cold, 'ms', { digits: 0, goal: { atMost: 700 } }),
+      figure(
+        'memory idle, private pages over the floor (app − (blank Chromium app window with the same flags + bare node))',
+        overFloor,
+        'MB',
+        { digits: 1, goal: { atMost: 10 } },
+      ),
+      `  private pages: app ${fmt(median(idle.map((m) => m.private)), 0)} MB, blank Chromium ${fmt(median(blank.map((m) => m.private)), 0)} MB, bare node ${fmt(median(bareNode.map((m) => m.private)), 0)} MB`,
       compareRounds(
         'memory idle after start (PSS, main + Chromium; anchor: a blank Chromium app window)',
         idle.map((m) => m.pss),

@@ -6,7 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import { toKelvError } from '../shared/errors.js';
 import { invalidRequest, malformedResponse } from '../shared/failures.js';
 import { REPLY_ERROR, REPLY_NONE, REPLY_VALUE, type WireReply } from '../shared/wire.js';
-import { quietBrowserFlags } from './browserFlags.js';
+import { uiBrowserArgs, windowSizeArgs } from './browserFlags.js';
 import { createBrowsingEngine } from './browsingEngine.js';
 import { openDevtoolsConnection, type DevtoolsConnection, type DevtoolsSession } from './devtools.js';
 import type { DevtoolsEventName, DevtoolsEvents, TargetInfo } from './devtoolsProtocol.js';
@@ -133,33 +133,6 @@ const NEW_WINDOW_TIMEOUT_MS = 15_000;
 const LOAD_TIMEOUT_MS = 30_000;
 /** How long the browser may take to exit once asked to close, before it is killed. */
 const CLOSE_TIMEOUT_MS = 5_000;
-
-/** The flags every UI browser starts with. */
-const BROWSER_FLAGS = [
-  // The window only ever shows the app's own origin, so a renderer kept warm for the next site is never used.
-  ...quietBrowserFlags(['SpareRendererForSitePerProcess']),
-  // The network service keeps its own process (~17 MB): inside the browser's, the window's loopback socket
-  // shares the browser's threads with the DevTools pipe, and calls per second fell by a third.
-
-  // The UI keeps its pace when covered or in the background: terminals and desktops stream into it.
-  '--disable-background-timer-throttling',
-  '--disable-backgrounding-occluded-windows',
-  '--disable-renderer-backgrounding',
-  '--disable-hang-monitor',
-  // A restored document would skip the serving and the bridge of a new one.
-  '--disable-back-forward-cache',
-  '--disable-dev-shm-usage',
-  '--force-color-profile=srgb',
-  // A Chromium build applies its testing field trials unless told not to: the window runs the stable set.
-  '--disable-field-trial-config',
-  '--disable-component-extensions-with-background-pages',
-  '--disable-ipc-flooding-protection',
-  '--disable-prompt-on-repost',
-  '--disable-search-engine-choice-screen',
-  '--disable-breakpad',
-  '--metrics-recording-only',
-  '--no-service-autorun',
-];
 
 interface PausedRequest {
   requestId: string;
@@ -492,10 +465,7 @@ export function createShell(options: ShellOptions): Shell {
   }
 
   function windowArgs(): string[] {
-    const args = [`--window-size=${options.width},${options.height}`];
-    // Chromium cannot start its sandbox as root; "--test-type" hides the warning bar that brings.
-    if (asRoot) args.push('--no-sandbox', '--test-type');
-    return args;
+    return windowSizeArgs(options.width, options.height, asRoot);
   }
 
   /** Chromium keeps crash reports in its default folder whatever the profile; they stay in the app's own. */
@@ -691,16 +661,16 @@ export function createShell(options: ShellOptions): Shell {
     if (!executablePath) throw new ShellStartError(browserMissingMessage());
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
     const tag = randomBytes(9).toString('hex');
-    const args = [
-      `--user-data-dir=${options.profileDir}`,
-      '--remote-debugging-pipe',
-      ...windowArgs(),
-      ...BROWSER_FLAGS,
-    ];
-    // Tests drive the UI through a debugging port of their own; the shipped program never opens one.
-    if (options.debuggingPort) args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
-    if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio', splashUrl(tag));
-    else args.push(`--app=${splashUrl(tag)}`);
+    const args = uiBrowserArgs({
+      profileDir: options.profileDir,
+      width: options.width,
+      height: options.height,
+      asRoot,
+      page: splashUrl(tag),
+      // Tests drive the UI through a debugging port of their own; the shipped program never opens one.
+      debuggingPort: !!options.debuggingPort,
+      headless: !!options.headless,
+    });
     const first = expectWindow(tag);
     first.catch(() => undefined);
     sockets ??= openWindowSockets(uiOrigin).then(
