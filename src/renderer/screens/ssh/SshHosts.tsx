@@ -7,6 +7,7 @@ import { useMounted } from '../../lib/useMounted.js';
 import { useRequest } from '../../lib/useRequest.js';
 import { Button } from '../../components/Button.js';
 import { ListCard } from '../../components/ListCard.js';
+import { WindowedList } from '../../components/WindowedList.js';
 import { MonitorIcon } from '../../components/icons.js';
 import { confirmDialog } from '../../components/Dialog.js';
 import { Spinner } from '../../components/Spinner.js';
@@ -276,7 +277,7 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
             <p>No SSH hosts yet. Add one to get started.</p>
           </div>
         ) : null}
-        <ul className="sshhosts-list" aria-label="SSH hosts">
+        <WindowedList as="ul" className="sshhosts-list" gap={10} aria-label="SSH hosts">
           {hosts.map((host) => (
             <li key={host.id}>
               {/* The whole card opens the connect form; its Connect button is the keyboard's way there. */}
@@ -303,7 +304,7 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
               </ListCard>
             </li>
           ))}
-        </ul>
+        </WindowedList>
         <KnownHostKeys />
       </>
     );
