@@ -15,6 +15,9 @@ import { benchRounds, compareRounds, figure, fmt, median } from './lib/stats.js'
 
 const ROUNDS = benchRounds(5);
 const USE_SESSIONS = [5, 200];
+/** Terminals opened through the UI, each showing `seq 1 SHOWN_SEQ` while on screen. */
+const SHOWN_TERMINALS = 5;
+const SHOWN_SEQ = 2_000_000;
 const child = fileURLToPath(new URL('./lib/coldStart.mjs', import.meta.url));
 
 /** The display the bench runs on: `DISPLAY` when set, else a private Xvfb on a free display number. */
@@ -216,6 +219,23 @@ export async function run(): Promise<string[]> {
         await finish(run);
       }
     }
+    const shown: TreeMemory[] = [];
+    for (let round = 0; round < Math.min(ROUNDS, 3); round++) {
+      const ssh = {
+        host: sshd.host,
+        port: sshd.port,
+        username: sshd.username,
+        password: sshd.password,
+        terminals: SHOWN_TERMINALS,
+        seq: SHOWN_SEQ,
+      };
+      const { run } = launch(xvfb.display, ssh);
+      await next(run);
+      await next(run);
+      await settle(1500);
+      shown.push(treeMemory(run.proc.pid!));
+      await finish(run);
+    }
     const idleOwn = frameFigures(idle, 'own');
     const blankOwn = frameFigures(blank, 'own');
     const idleAlone = frameFigures(idle, 'alone');
@@ -295,6 +315,18 @@ export async function run(): Promise<string[]> {
             : []),
         ];
       }),
+      figure(
+        `memory after ${SHOWN_TERMINALS} terminals each shown seq 1 ${SHOWN_SEQ} (PSS) ÷ the app idle`,
+        shown.map((m, i) => m.pss / idle[i % idle.length].pss),
+        '×',
+        { goal: { atMost: 1.6 } },
+      ),
+      figure(
+        `memory after ${SHOWN_TERMINALS} terminals each shown seq 1 ${SHOWN_SEQ} (private pages) ÷ the app idle`,
+        shown.map((m, i) => m.private / idle[i % idle.length].private),
+        '×',
+      ),
+      `  after the terminals: PSS ${fmt(median(shown.map((m) => m.pss)), 0)} MB, private ${fmt(median(shown.map((m) => m.private)), 0)} MB`,
       '  PSS shares each page among every process that maps it, other Chromium processes on the machine included,',
       '  so it reads lower on a busy machine; PSS alone and own resident pages do not depend on what else runs.',
     ];
