@@ -408,7 +408,32 @@ function anchorInterrupt(sshd: TestSshd, round: number): Promise<number> {
   });
 }
 
-async function openTerminal(t: TestApp, sshd: TestSshd): Promise<string> {
+interface Opening {
+  /** Enter in the sign-in form → the terminal's rows are on screen. */
+  shown: number;
+  /** → the shell's prompt is drawn in them. */
+  prompt: number;
+}
+
+/** Watches, from now, for the terminal's rows and then the prompt in them. */
+function watchOpening(page: Page): Promise<Opening> {
+  return page.evaluate(
+    () =>
+      new Promise<Opening>((resolve) => {
+        const start = performance.now();
+        let shown = NaN;
+        const look = () => {
+          const rows = document.querySelector('.sshterm .xterm-rows');
+          if (rows && Number.isNaN(shown)) shown = performance.now() - start;
+          if (rows?.textContent?.trim()) resolve({ shown, prompt: performance.now() - start });
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
+}
+
+async function openTerminal(t: TestApp, sshd: TestSshd): Promise<{ sessionId: string; opening: Opening }> {
   await t.app.services.sshHosts.save({
     id: 'bench',
     label: 'Bench',
@@ -420,12 +445,36 @@ async function openTerminal(t: TestApp, sshd: TestSshd): Promise<string> {
   await page.keyboard.press('Control+2');
   await page.locator('.sshhosts-card', { hasText: 'Bench' }).click();
   await page.getByLabel('Password').fill(sshd.password);
+  const opening = watchOpening(page);
   await page.getByLabel('Password').press('Enter');
-  await page.locator('.sshterm .xterm-rows').waitFor();
   const ssh = t.app.services.ssh;
+  await page.locator('.sshterm .xterm-rows').waitFor();
   const [session] = ssh.sessions();
+  const times = await opening;
   await page.waitForTimeout(500);
-  return session.id;
+  return { sessionId: session.id, opening: times };
+}
+
+/** The bridge's sign-in alone (UI → main → sshd → shell open), as the form calls it, with no widget. */
+async function connectOnly(page: Page, sshd: TestSshd): Promise<number> {
+  return page.evaluate(
+    async ({ host, port, username, password }) => {
+      const kelv = (
+        window as unknown as {
+          kelv: {
+            sshConnect(h: string, p: number, u: string, pw: string): Promise<string>;
+            sshDisconnect(id: string): Promise<void>;
+          };
+        }
+      ).kelv;
+      const start = performance.now();
+      const id = await kelv.sshConnect(host, port, username, password);
+      const elapsed = performance.now() - start;
+      await kelv.sshDisconnect(id);
+      return elapsed;
+    },
+    { host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password },
+  );
 }
 
 export async function run(): Promise<string[]> {
@@ -445,7 +494,9 @@ export async function run(): Promise<string[]> {
     // Evaluated through the DevTools protocol, which the page's script policy does not govern.
     await page.evaluate(readFileSync(require.resolve('@xterm/xterm/lib/xterm.js'), 'utf8'));
     await page.evaluate(readFileSync(require.resolve('@xterm/addon-fit/lib/addon-fit.js'), 'utf8'));
-    const sessionId = await openTerminal(t, sshd);
+    const { sessionId, opening } = await openTerminal(t, sshd);
+    const connects: number[] = [];
+    for (let i = 0; i < 3; i++) connects.push(await connectOnly(page, sshd));
     await loadAnchorChunks(page, content);
 
     const clearAnchor = () =>
@@ -493,6 +544,8 @@ export async function run(): Promise<string[]> {
         { digits: 1, goal: { ratioAtLeast: 0.8 } },
       ),
       floodLine(flood),
+      `opening a terminal (Enter in the sign-in form → rows shown ${fmt(opening.shown, 0)} ms → prompt drawn ${fmt(opening.prompt, 0)} ms; goal ≤ 150 ms: ${opening.prompt <= 150 ? 'met' : 'missed'})`,
+      `  of it the sign-in alone (bridge → main → sshd → shell open, no widget): median ${fmt(median(connects), 0)} ms`,
       `the same cat into no widget (bridge events only): ${fmt(events, 1)} MB/s`,
       compareRounds(
         'Ctrl+C on yes until the prompt answers (ours: UI → sshd → widget; anchor: xterm.js page over a WebSocket)',

@@ -112,9 +112,10 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   }
   const [secretsStore, serversStore, sshStore, agentStore, aiStore, knownHostsStore] = stores;
   const owners = createOwners();
-  const { emit, drained } = createEmit({
+  const { emit, drained, queueMark } = createEmit({
     sendTo: (owner, channel, ...payload) => shell.sendTo(owner, channel, ...payload),
     whenDrained: (owner) => shell.whenDrained(owner),
+    queueMark: (owner) => shell.queueMark(owner),
   });
   const windowId = () => shell.windows()[0]?.owner;
   let services = buildServices(
@@ -129,6 +130,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       crypto: createOsEncryption(),
       emit,
       drained,
+      queueMark,
       owners,
       browser: {
         engine: {

@@ -6,7 +6,7 @@ import { BRINDLE_CHANNEL } from '../shared/ipcMethods.js';
 import { buildAgentTools, createAgent, type Agent, type McpLimits } from './agent/index.js';
 import { createAi, createBrindle } from './ai/index.js';
 import { createBrowser, type Browser, type BrowserShellDeps } from './browser/index.js';
-import type { Drained, Emit } from './core/emit.js';
+import type { Drained, Emit, QueueMark } from './core/emit.js';
 import type { Owners } from './core/owners.js';
 import type { OsCrypto, Store, WindowId } from './core/platform.js';
 import {
@@ -113,6 +113,8 @@ export interface BuildOptions {
   crypto: OsCrypto | (() => OsCrypto | undefined) | undefined;
   emit: Emit;
   drained: Drained;
+  /** The owner's queue mark; streams size their credit and pace from it. */
+  queueMark?: QueueMark;
   owners: Owners;
   /** The desktop shell's web views; without them the browser is not available. */
   browser?: BrowserShellDeps;
@@ -142,7 +144,13 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
   const servers = createServerStore({ store: options.serversStore });
   const hostKeys = createHostKeyCheck({ store: options.knownHostsStore });
   const sshHosts = createSshHostStore({ store: options.sshStore });
-  const ssh = createSsh({ emit, drained, hostKeys, handshakeTimeoutMs: tuning.sshHandshakeTimeoutMs });
+  const ssh = createSsh({
+    emit,
+    drained,
+    queueMark: options.queueMark,
+    hostKeys,
+    handshakeTimeoutMs: tuning.sshHandshakeTimeoutMs,
+  });
   // Terminals outlive their window; they end at quit.
   owners.process.hold({ close: () => ssh.disconnectAll() });
   const tailscale = createTailscale(tuning.tailscale);

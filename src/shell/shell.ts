@@ -17,7 +17,13 @@ import { revealInFileManager } from './reveal.js';
 import { createUiFiles, UI_ORIGIN, UI_PATH } from './serveUi.js';
 import type { BrowsingEngine } from './webViews.js';
 import { withConnectSource } from '../shared/csp.js';
-import { newChannelNames, openWindowChannel, type DeliveryCounts, type WindowChannel } from './windowChannel.js';
+import {
+  newChannelNames,
+  openWindowChannel,
+  QUEUE_MARKS,
+  type DeliveryCounts,
+  type WindowChannel,
+} from './windowChannel.js';
 import { openWindowSockets, type WindowSockets } from './windowSockets.js';
 
 // The desktop shell: the user's Chromium-family browser, started by the shell and driven over the DevTools
@@ -84,6 +90,8 @@ export interface Shell {
   sendTo(owner: number, channel: string, ...payload: unknown[]): boolean;
   /** Resolves when the owner's queue is below its low mark again, or at once when the owner is gone. */
   whenDrained(owner: number): Promise<void>;
+  /** The owner's queue high mark now, in units: what its page gets through in a few tens of milliseconds. */
+  queueMark(owner: number): number;
   openWindow(): Promise<ShellWindow>;
   windows(): ShellWindow[];
   /** Shows a plain message in a window of its own (no bridge, no UI). */
@@ -532,6 +540,10 @@ export function createShell(options: ShellOptions): Shell {
       const record = windows.get(owner);
       if (!record || record.closed || !record.channel) return Promise.resolve();
       return record.channel.whenDrained();
+    },
+
+    queueMark(owner) {
+      return windows.get(owner)?.channel?.highMark() ?? QUEUE_MARKS.first;
     },
 
     async openWindow() {

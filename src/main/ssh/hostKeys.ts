@@ -96,7 +96,9 @@ export function createHostKeyCheck(deps: HostKeyDeps): HostKeyCheck {
   // Read once; every change goes through `pin`, which replaces the record (never changes it in place).
   const loaded = store.get(KEY);
   let pins: Readonly<Record<string, PinnedKey>> =
-    typeof loaded === 'object' && loaded !== null && !Array.isArray(loaded) ? (loaded as Record<string, PinnedKey>) : {};
+    typeof loaded === 'object' && loaded !== null && !Array.isArray(loaded)
+      ? (loaded as Record<string, PinnedKey>)
+      : {};
   /** The sorted list, made once per change rather than on each read. */
   let listed: readonly KnownHostKey[] | undefined;
   const pinned = () => pins;
