@@ -8,6 +8,7 @@ import { useRequest } from '../../lib/useRequest.js';
 import { Button } from '../../components/Button.js';
 import { ListCard } from '../../components/ListCard.js';
 import { WindowedList } from '../../components/WindowedList.js';
+import { loadXterm } from './loadXterm.js';
 import { MonitorIcon } from '../../components/icons.js';
 import { confirmDialog } from '../../components/Dialog.js';
 import { Spinner } from '../../components/Spinner.js';
@@ -145,7 +146,11 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
     }
   };
 
-  const openConnect = (host: SshHostRecord) => setConnect(freshConnect(host));
+  const openConnect = (host: SshHostRecord) => {
+    // The terminal's script loads while the password is typed, not after the sign-in.
+    void loadXterm().catch(() => undefined);
+    setConnect(freshConnect(host));
+  };
 
   const submitConnect = async (event?: FormEvent) => {
     event?.preventDefault();
