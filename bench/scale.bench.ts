@@ -130,23 +130,13 @@ export async function run(): Promise<string[]> {
   for (const n of SIZES) {
     const rounds = results.get(n)!;
     lines.push(
-      figure(
-        `${n} saved servers: shortcut → cards painted`,
-        rounds.map((x) => x.servers),
-        'ms',
-        {
-          digits: 0,
-          ...(n === 10_000 ? { goal: { atMost: 300 } } : {}),
-        },
-      ),
-      figure(
-        `${n} SSH hosts: shortcut → cards painted`,
-        rounds.map((x) => x.hosts),
-        'ms',
-        {
-          digits: 0,
-          ...(n === 10_000 ? { goal: { atMost: 300 } } : {}),
-        },
+      ...(['servers', 'hosts'] as const).map((screen) =>
+        figure(
+          `${n} ${screen === 'servers' ? 'saved servers' : 'SSH hosts'}: shortcut → cards painted`,
+          rounds.map((x) => x[screen]),
+          'ms',
+          { digits: 0, ...(n === 10_000 ? { goal: { atMost: 300 } } : {}) },
+        ),
       ),
       figure(
         `${n} saved servers: listServers through the bridge`,
@@ -170,7 +160,7 @@ export async function run(): Promise<string[]> {
     return `${SIZES[i]} → ${n} (${n / SIZES[i]}× the entries): ${fmt(large / small, 1)}× the time`;
   });
   lines.push(
-    `listServers growth for 10× the servers (linear: ≤ ~10×; the smallest is dominated by the round trip): ${growth.join(', ')}`,
+    `listServers growth (linear: at most the entries' factor; the smallest is mostly the round trip): ${growth.join(', ')}`,
   );
   return lines;
 }

@@ -10,7 +10,7 @@ import { Client, type ClientChannel } from 'ssh2';
 import type { Page } from 'playwright-core';
 import { startTestApp, type TestApp } from '../test/helpers/app.js';
 import { startSshd, type TestSshd } from '../test/helpers/sshd.js';
-import { openXtermAnchor, type XtermAnchor } from './lib/xtermAnchor.js';
+import { openXtermAnchor, TERMINAL_OPTIONS, type XtermAnchor } from './lib/xtermAnchor.js';
 import { allowNamedFunctions, benchRounds, compareRounds, fmt, interleaved, median, summary } from './lib/stats.js';
 
 const FILE_BYTES = 32 * 1024 * 1024;
@@ -101,51 +101,48 @@ async function loadAnchorChunks(page: Page, content: string): Promise<void> {
 /** xterm.js alone in the same page, over the same area, writing the chunks the session delivered. */
 async function anchorThroughput(page: Page, run: number): Promise<number> {
   const marker = `KELV-DONE-${run}`;
-  const start = await page.evaluate((marker) => {
-    type Term = {
-      open(el: HTMLElement): void;
-      write(data: string): void;
-      loadAddon(a: unknown): void;
-      dispose(): void;
-    };
-    const w = window as unknown as {
-      Terminal: new (options: object) => Term;
-      FitAddon: { FitAddon: new () => { fit(): void } };
-      anchorChunks: string[];
-      anchor?: { term: Term; box: HTMLElement };
-    };
-    w.anchor?.term.dispose();
-    w.anchor?.box.remove();
-    const pane = document.querySelector('.sshterm-pane')!.getBoundingClientRect();
-    const box = document.createElement('div');
-    box.id = 'bench-anchor';
-    Object.assign(box.style, {
-      position: 'fixed',
-      left: `${pane.left}px`,
-      top: `${pane.top}px`,
-      width: `${pane.width}px`,
-      height: `${pane.height}px`,
-      zIndex: '50',
-      background: 'var(--terminal-bg)',
-    });
-    document.body.append(box);
-    const term = new w.Terminal({
-      allowTransparency: true,
-      theme: { background: 'rgba(0,0,0,0)' },
-      fontFamily: "ui-monospace, 'SFMono-Regular', Menlo, Consolas, 'Liberation Mono', monospace",
-      fontSize: 13,
-      scrollback: 5000,
-    });
-    const fit = new w.FitAddon.FitAddon();
-    term.loadAddon(fit);
-    term.open(box);
-    fit.fit();
-    w.anchor = { term, box };
-    const start = performance.now();
-    for (const chunk of w.anchorChunks) term.write(chunk);
-    term.write(`${marker}\r\n`);
-    return start;
-  }, marker);
+  const start = await page.evaluate(
+    ({ marker, options }) => {
+      type Term = {
+        open(el: HTMLElement): void;
+        write(data: string): void;
+        loadAddon(a: unknown): void;
+        dispose(): void;
+      };
+      const w = window as unknown as {
+        Terminal: new (options: object) => Term;
+        FitAddon: { FitAddon: new () => { fit(): void } };
+        anchorChunks: string[];
+        anchor?: { term: Term; box: HTMLElement };
+      };
+      w.anchor?.term.dispose();
+      w.anchor?.box.remove();
+      const pane = document.querySelector('.sshterm-pane')!.getBoundingClientRect();
+      const box = document.createElement('div');
+      box.id = 'bench-anchor';
+      Object.assign(box.style, {
+        position: 'fixed',
+        left: `${pane.left}px`,
+        top: `${pane.top}px`,
+        width: `${pane.width}px`,
+        height: `${pane.height}px`,
+        zIndex: '50',
+        background: 'var(--terminal-bg)',
+      });
+      document.body.append(box);
+      const term = new w.Terminal({ allowTransparency: true, theme: { background: 'rgba(0,0,0,0)' }, ...options });
+      const fit = new w.FitAddon.FitAddon();
+      term.loadAddon(fit);
+      term.open(box);
+      fit.fit();
+      w.anchor = { term, box };
+      const start = performance.now();
+      for (const chunk of w.anchorChunks) term.write(chunk);
+      term.write(`${marker}\r\n`);
+      return start;
+    },
+    { marker, options: TERMINAL_OPTIONS },
+  );
   const end = await watchForMarker(page, '#bench-anchor', marker);
   return FILE_BYTES / 1e6 / ((end - start) / 1000);
 }

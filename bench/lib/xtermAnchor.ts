@@ -10,6 +10,13 @@ import type { TestSshd } from '../../test/helpers/sshd.js';
 import { anchorPage } from './anchorBrowser.js';
 import { allowNamedFunctions } from './stats.js';
 
+/** The widget's options in both the app (its defaults) and the anchors. */
+export const TERMINAL_OPTIONS = {
+  fontFamily: "ui-monospace, 'SFMono-Regular', Menlo, Consolas, 'Liberation Mono', monospace",
+  fontSize: 13,
+  scrollback: 5000,
+};
+
 /** The watermarks of xterm.js's flow-control guide, in characters not yet parsed. */
 const HIGH_WATERMARK = 100_000;
 const LOW_WATERMARK = 10_000;
@@ -57,7 +64,7 @@ export async function openXtermAnchor(sshd: TestSshd, size: { width: number; hei
   await page.evaluate(readFileSync(require.resolve('@xterm/addon-fit/lib/addon-fit.js'), 'utf8'));
   await page.addStyleTag({ content: readFileSync(require.resolve('@xterm/xterm/css/xterm.css'), 'utf8') });
   await page.evaluate(
-    ({ port, size, high, low }) =>
+    ({ port, size, high, low, options }) =>
       new Promise<void>((resolve) => {
         type Term = {
           open(el: HTMLElement): void;
@@ -75,11 +82,7 @@ export async function openXtermAnchor(sshd: TestSshd, size: { width: number; hei
         box.className = 'sshterm';
         Object.assign(box.style, { width: `${size.width}px`, height: `${size.height}px` });
         document.body.append(box);
-        const term = new w.Terminal({
-          fontFamily: "ui-monospace, 'SFMono-Regular', Menlo, Consolas, 'Liberation Mono', monospace",
-          fontSize: 13,
-          scrollback: 5000,
-        });
+        const term = new w.Terminal(options);
         const fit = new w.FitAddon.FitAddon();
         term.loadAddon(fit);
         term.open(box);
@@ -109,7 +112,7 @@ export async function openXtermAnchor(sshd: TestSshd, size: { width: number; hei
         term.onData((data) => send({ type: 'input', data }));
         socket.onopen = () => resolve();
       }),
-    { port, size, high: HIGH_WATERMARK, low: LOW_WATERMARK },
+    { port, size, high: HIGH_WATERMARK, low: LOW_WATERMARK, options: TERMINAL_OPTIONS },
   );
   // The shell's first prompt.
   await page.waitForFunction(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0);
