@@ -1,20 +1,22 @@
-// The desktop relay: guacd text → main process → bridge → tunnel → Guacamole client in the UI page, beside the
-// same text over a loopback WebSocket into a page of the same Chromium that parses it with the same codec.
-// Latency is a round trip on one clock: the peer sends "sync" and times the client's answering "sync".
+// The desktop relay: guacd text → main process → bridge → tunnel → Guacamole client in the UI page, beside a
+// plain loopback WebSocket relay to a guacd of its own, into a page of the same Chromium that runs the same
+// Guacamole client through the same tunnel class, drawing the same. Latency is a round trip on one clock: the
+// peer sends "sync" and times the answering "sync".
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { WebSocketServer, type WebSocket as NodeSocket } from 'ws';
 import type { Services } from '../src/main/services.js';
 import { instruction, startGuacd } from '../test/peers/guacd.js';
 import { startTestApp } from '../test/helpers/app.js';
 import { anchorPage } from './lib/anchorBrowser.js';
-import { allowNamedFunctions, compareRounds, figure, interleaved, summary } from './lib/stats.js';
+import { startGuacRelayAnchor } from './lib/guacRelayAnchor.js';
+import type { GuacdPeer } from '../test/peers/guacd.js';
+import { allowNamedFunctions, benchRounds, compareRounds, figure, interleaved, summary } from './lib/stats.js';
 
 const TOTAL_BYTES = 64 * 1024 * 1024;
 const WRITE_BYTES = 64 * 1024;
 const SAMPLES = 400;
-const ROUNDS = 5;
+const ROUNDS = benchRounds(5);
 const SAMPLE_GAP_MS = 5;
 
 const now = () => performance.timeOrigin + performance.now();
@@ -46,10 +48,9 @@ export async function run(): Promise<string[]> {
       };
     },
   });
+  const anchorPeer = await startGuacd({ width: 1024, height: 768, nopIntervalMs: 600_000, idleTimeoutMs: 600_000 });
+  const anchorRelayServer = await startGuacRelayAnchor(anchorPeer.port);
   const anchor = await anchorPage();
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise((resolve) => wss.once('listening', resolve));
-  const port = (wss.address() as { port: number }).port;
   const writes = payloadWrites();
   const bytes = writes.reduce((sum, w) => sum + w.length, 0);
   try {
@@ -77,26 +78,27 @@ export async function run(): Promise<string[]> {
     await page.locator('.desktopsession-status', { hasText: 'Connected' }).waitFor({ timeout: 15_000 });
 
     // Throughput: the client answers the closing "sync" once it has handled everything before it.
-    const relay = async (): Promise<number> => {
+    const relayThrough = async (guacd: GuacdPeer): Promise<number> => {
       const stamp = String(Math.floor(now()));
       const answered = new Promise<void>((resolve) => {
         const listener = (_c: number, item: string[]) => {
           if (item[0] === 'sync' && item[1] === stamp) {
-            peer.events.off('instruction', listener);
+            guacd.events.off('instruction', listener);
             resolve();
           }
         };
-        peer.events.on('instruction', listener);
+        guacd.events.on('instruction', listener);
       });
       const start = now();
       for (let i = 0; i < writes.length; i++) {
-        peer.broadcast(writes[i]);
+        guacd.broadcast(writes[i]);
         if (i % 64 === 63) await new Promise((resolve) => setImmediate(resolve));
       }
-      peer.broadcast(instruction('sync', stamp, 0));
+      guacd.broadcast(instruction('sync', stamp, 0));
       await answered;
       return bytes / 1e6 / ((now() - start) / 1000);
     };
+    const relay = () => relayThrough(peer);
     await relay();
 
     // Round trips on the peer's clock: the page answers each stamped "sync" the moment its chunk arrives,
@@ -116,21 +118,21 @@ export async function run(): Promise<string[]> {
         if (stamp) void kelv.guacSend(id, `4.sync,7.${stamp};`);
       });
     }, sessionId);
-    const oursRoundTrips = async (): Promise<number[]> => {
+    const roundTrips = async (guacd: GuacdPeer): Promise<number[]> => {
       const times: number[] = [];
       for (let i = 0; i < SAMPLES; i++) {
         const stamp = String(1_000_000 + i);
         const answered = new Promise<void>((resolve) => {
           const listener = (_c: number, item: string[]) => {
             if (item[0] === 'sync' && item[1] === stamp) {
-              peer.events.off('instruction', listener);
+              guacd.events.off('instruction', listener);
               resolve();
             }
           };
-          peer.events.on('instruction', listener);
+          guacd.events.on('instruction', listener);
         });
         const start = now();
-        peer.broadcast(`4.sync,7.${stamp};`);
+        guacd.broadcast(`4.sync,7.${stamp};`);
         await answered;
         times.push(now() - start);
         await sleep(SAMPLE_GAP_MS);
@@ -138,72 +140,49 @@ export async function run(): Promise<string[]> {
       return times;
     };
 
-    // The anchor: a plain page fed by a loopback WebSocket, parsing with the same codec as the tunnel (the
-    // library's own parser goes quadratic when writes end on instruction boundaries, so it is no fair anchor).
-    const codec = await build({
-      entryPoints: [fileURLToPath(new URL('../src/shared/guacProtocol.ts', import.meta.url))],
+    // The anchor page: the app's Guacamole client and tunnel class, bundled, over the plain relay.
+    const bundle = await build({
+      entryPoints: [fileURLToPath(new URL('./lib/guacAnchorPage.ts', import.meta.url))],
       bundle: true,
       format: 'iife',
-      globalName: 'KelvCodec',
+      globalName: 'KelvAnchor',
       write: false,
       logLevel: 'silent',
     });
-    await anchor.page.addScriptTag({ content: codec.outputFiles[0].text });
-    const connected = new Promise<NodeSocket>((resolve) => wss.once('connection', resolve));
-    await anchor.page.evaluate((wsPort) => {
-      const w = window as unknown as {
-        KelvCodec: { InstructionParser: new () => { push(t: string): string[][] } };
-        arrivals: number[];
-        socket: WebSocket;
-      };
-      w.arrivals = [];
-      const parser = new w.KelvCodec.InstructionParser();
-      const socket = new WebSocket(`ws://127.0.0.1:${wsPort}`);
-      w.socket = socket;
-      socket.onmessage = (event) => {
-        for (const [opcode, ...args] of parser.push(event.data as string)) {
-          if (opcode === 'nop') w.arrivals.push(performance.timeOrigin + performance.now());
-          else if (opcode === 'sync') socket.send(args[0]);
-        }
-      };
-    }, port);
-    const socket = await connected;
-    const anchorRelay = async (): Promise<number> => {
-      const stamp = String(Math.floor(now()));
-      const answered = new Promise<void>((resolve) => socket.once('message', () => resolve()));
-      const start = now();
-      for (let i = 0; i < writes.length; i++) {
-        socket.send(writes[i]);
-        if (socket.bufferedAmount > 8 * 1024 * 1024) await sleep(1);
-      }
-      socket.send(instruction('sync', stamp, 0));
-      await answered;
-      return bytes / 1e6 / ((now() - start) / 1000);
-    };
-    const anchorRoundTrips = async (): Promise<number[]> => {
-      const times: number[] = [];
-      for (let i = 0; i < SAMPLES; i++) {
-        const answered = new Promise<void>((resolve) => socket.once('message', () => resolve()));
-        const start = now();
-        socket.send(`4.sync,7.${1_000_000 + i};`);
-        await answered;
-        times.push(now() - start);
-        await sleep(SAMPLE_GAP_MS);
-      }
-      return times;
-    };
+    // A loopback origin is a secure context, as the app's own origin is (the tunnel needs crypto.randomUUID).
+    await anchor.page.goto(`http://127.0.0.1:${anchorRelayServer.port}/`);
+    await allowNamedFunctions(anchor.page);
+    await anchor.page.addScriptTag({ content: bundle.outputFiles[0].text });
+    await anchor.page.evaluate(
+      (url) =>
+        (
+          window as unknown as { KelvAnchor: { startAnchorClient(url: string): Promise<void> } }
+        ).KelvAnchor.startAnchorClient(url),
+      `ws://127.0.0.1:${anchorRelayServer.port}`,
+    );
+    const anchorRelay = () => relayThrough(anchorPeer);
     await anchorRelay();
     const rates = await interleaved(ROUNDS, relay, anchorRelay);
-    const trips = await interleaved(ROUNDS, oursRoundTrips, anchorRoundTrips);
+    const trips = await interleaved(
+      ROUNDS,
+      () => roundTrips(peer),
+      () => roundTrips(anchorPeer),
+    );
     const p50s = { ours: trips.ours.map((t) => summary(t).p50), anchor: trips.anchor.map((t) => summary(t).p50) };
     const p99s = { ours: trips.ours.map((t) => summary(t).p99), anchor: trips.anchor.map((t) => summary(t).p99) };
     // The relay's added latency per direction: half of what our round trip adds to the anchor's, round by round.
     const added = p50s.ours.map((ours, i) => (ours - p50s.anchor[i]) / 2);
     return [
-      compareRounds('relay throughput (peer → client, 64 MB of blobs)', rates.ours, rates.anchor, 'MB/s', {
-        digits: 1,
-        goal: { atLeast: 10 },
-      }),
+      compareRounds(
+        'relay throughput (peer → client, 64 MB of blobs; both through the Guacamole client)',
+        rates.ours,
+        rates.anchor,
+        'MB/s',
+        {
+          digits: 1,
+          goal: { atLeast: 10 },
+        },
+      ),
       compareRounds('round trip p50 (peer → page → peer, both directions of the relay)', p50s.ours, p50s.anchor, 'ms', {
         digits: 3,
       }),
@@ -211,9 +190,10 @@ export async function run(): Promise<string[]> {
       figure('relay added latency p50, per direction', added, 'ms', { digits: 3, goal: { atMost: 0.3 } }),
     ];
   } finally {
-    wss.close();
+    anchorRelayServer.close();
     await anchor.close();
     await t.close();
     await peer.close();
+    await anchorPeer.close();
   }
 }

@@ -1,6 +1,6 @@
 // Cold start (spawn of the built app to its first painted UI, in a real window under Xvfb) and the memory of the
 // whole app (PSS of the main process and every Chromium process it started) idle after start and after use.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,22 +8,34 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startSshd } from '../test/helpers/sshd.js';
 import { findBrowser } from '../src/shell/findBrowser.js';
+import { uiBrowserArgs } from '../src/shell/browserFlags.js';
+import { WINDOW } from '../src/main/index.js';
 import { processTree, treeMemory, type TreeMemory } from './lib/processMemory.js';
-import { compareRounds, figure } from './lib/stats.js';
+import { benchRounds, compareRounds, figure, fmt, median } from './lib/stats.js';
 
-const ROUNDS = 5;
+const ROUNDS = benchRounds(5);
 const USE_SESSIONS = [5, 200];
+/** Terminals opened through the UI, each showing `seq 1 SHOWN_SEQ` while on screen. */
+const SHOWN_TERMINALS = 5;
+const SHOWN_SEQ = 2_000_000;
 const child = fileURLToPath(new URL('./lib/coldStart.mjs', import.meta.url));
 
-async function startXvfb(): Promise<{ display: string; stop(): void }> {
-  for (let n = 90 + Math.floor(Math.random() * 200); ; n++) {
-    const proc = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const up = await new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(true), 400);
-      proc.once('exit', () => (clearTimeout(timer), resolve(false)));
+/** The display the bench runs on: `DISPLAY` when set, else a private Xvfb on a free display number. */
+async function useDisplay(): Promise<{ display: string; stop(): void }> {
+  if (process.env.DISPLAY) return { display: process.env.DISPLAY, stop: () => undefined };
+  // Xvfb picks a free number itself and writes it to the descriptor it is given.
+  const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    proc.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
     });
-    if (up) return { display: `:${n}`, stop: () => proc.kill() };
-  }
+    proc.once('exit', () => reject(new Error('Xvfb did not start')));
+  });
+  return { display: `:${number}`, stop: () => proc.kill() };
 }
 
 interface Run {
@@ -32,7 +44,7 @@ interface Run {
   home: string;
 }
 
-function launch(display: string, ssh?: object): { run: Run; spawned: number } {
+function launch(display: string, ssh?: object): { run: Run; spawned: number; spawnedAt: number } {
   const home = mkdtempSync(path.join(os.tmpdir(), 'kelv-bench-start-'));
   const env = {
     ...process.env,
@@ -46,7 +58,7 @@ function launch(display: string, ssh?: object): { run: Run; spawned: number } {
   const spawned = performance.now();
   const proc = spawn(process.execPath, args, { env, stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = createInterface({ input: proc.stdout })[Symbol.asyncIterator]();
-  return { run: { proc, lines, home }, spawned };
+  return { run: { proc, lines, home }, spawned, spawnedAt: performance.timeOrigin + spawned };
 }
 
 async function next(run: Run): Promise<Record<string, number>> {
@@ -64,34 +76,83 @@ async function finish(run: Run): Promise<void> {
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Where the screen is watched for the first paint: inside the content area, whose light page is this colour. */
+const WATCH_POINT = { x: 700, y: 400 };
+const PAINTED_COLOUR = 'f2f3f3';
+const screenWaitSource = fileURLToPath(new URL('./lib/screenWait.c', import.meta.url));
+
+/** Builds the screen watcher; undefined where there is no C compiler or X11 headers. */
+function buildScreenWait(folder: string): string | undefined {
+  const tool = path.join(folder, 'screen-wait');
+  try {
+    execFileSync('cc', ['-O2', '-o', tool, screenWaitSource, '-lX11'], { stdio: 'ignore' });
+    return tool;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Starts watching the screen; `painted` gives the wall-clock time the point took the colour, or NaN. */
+async function watchScreen(tool: string, display: string): Promise<{ painted: Promise<number> }> {
+  const { x, y } = WATCH_POINT;
+  const proc = spawn(tool, [String(x), String(y), PAINTED_COLOUR, '30000'], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const lines = createInterface({ input: proc.stdout })[Symbol.asyncIterator]();
+  await lines.next();
+  return { painted: lines.next().then(({ value }) => (typeof value === 'string' ? Number(value) : NaN)) };
+}
+
 /**
- * The anchor for memory: the same Chromium showing one blank app window of the same size, with its own fresh
- * profile, measured after the same settling time once its page's renderer is up.
+ * The anchor for memory: the same Chromium with the window browser's exact command line (only the profile and
+ * the page differ), showing one blank app window, measured after the same settling time once its page's
+ * renderer is up.
  */
-async function blankBrowserMemory(display: string): Promise<TreeMemory> {
+async function blankBrowser(display: string, tool?: string): Promise<{ memory: TreeMemory; painted: number }> {
   const executable = findBrowser(process.env);
   if (!executable) throw new Error('no Chromium-family browser found');
   const profile = mkdtempSync(path.join(os.tmpdir(), 'kelv-bench-blank-'));
-  const args = [
-    ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
-    `--user-data-dir=${profile}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--window-size=1280,820',
-    '--app=data:text/html,<!doctype html><title>blank</title>',
-  ];
-  // A group of its own, so every helper process ends with it before its profile is removed.
-  const proc = spawn(executable, args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore', detached: true });
+  const args = uiBrowserArgs({
+    profileDir: profile,
+    width: WINDOW.width,
+    height: WINDOW.height,
+    asRoot: process.getuid?.() === 0,
+    page: `data:text/html,<!doctype html><title>blank</title><body style="background:%23${PAINTED_COLOUR}">`,
+  });
+  const screen = tool ? await watchScreen(tool, display) : undefined;
+  // A group of its own, so every helper process ends with it before its profile is removed. The DevTools pipe
+  // is there as the app's is, and left unused.
+  const spawnedAt = performance.timeOrigin + performance.now();
+  const proc = spawn(executable, args, {
+    env: { ...process.env, DISPLAY: display },
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   const exited = new Promise((resolve) => proc.once('exit', resolve));
   try {
     const deadline = Date.now() + 15_000;
     while (!hasRenderer(proc.pid!) && Date.now() < deadline) await settle(50);
     await settle(1500);
-    return treeMemory(proc.pid!);
+    const memory = treeMemory(proc.pid!);
+    return { memory, painted: screen ? (await screen.painted) - spawnedAt : NaN };
   } finally {
     process.kill(-proc.pid!, 'SIGTERM');
     await exited;
     rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+/** The other half of the floor: a bare `node` process that only waits. */
+async function bareNodeMemory(): Promise<TreeMemory> {
+  const proc = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' });
+  const exited = new Promise((resolve) => proc.once('exit', resolve));
+  try {
+    await settle(1500);
+    return treeMemory(proc.pid!);
+  } finally {
+    proc.kill();
+    await exited;
   }
 }
 
@@ -112,27 +173,40 @@ function frameFigures(values: TreeMemory[], which: 'own' | 'alone'): number[] | 
 }
 
 export async function run(): Promise<string[]> {
-  const xvfb = await startXvfb();
+  const xvfb = await useDisplay();
   const sshd = await startSshd();
+  const toolDir = mkdtempSync(path.join(os.tmpdir(), 'kelv-bench-tool-'));
   try {
     const cold: number[] = [];
+    const coldScreen: number[] = [];
+    const blankScreen: number[] = [];
     const idle: TreeMemory[] = [];
     const blank: TreeMemory[] = [];
+    const bareNode: TreeMemory[] = [];
     const used = new Map<number, TreeMemory[]>(USE_SESSIONS.map((n) => [n, []]));
+    const tool = buildScreenWait(toolDir);
+    const blankRound = async () => {
+      const { memory, painted } = await blankBrowser(xvfb.display, tool);
+      blank.push(memory);
+      blankScreen.push(painted);
+    };
     // A first start warms the disk cache for the binaries, as any start after the first on a machine is.
     const warm = launch(xvfb.display);
     await next(warm.run);
     await finish(warm.run);
     for (let round = 0; round < ROUNDS; round++) {
       // Alternate which goes first, so neither always meets the other's leftovers in the page cache.
-      if (round % 2 === 1) blank.push(await blankBrowserMemory(xvfb.display));
-      const { run, spawned } = launch(xvfb.display);
+      if (round % 2 === 1) await blankRound();
+      const screen = tool ? await watchScreen(tool, xvfb.display) : undefined;
+      const { run, spawned, spawnedAt } = launch(xvfb.display);
       await next(run);
       cold.push(performance.now() - spawned);
+      coldScreen.push(screen ? (await screen.painted) - spawnedAt : NaN);
       await settle(1500);
       idle.push(treeMemory(run.proc.pid!));
       await finish(run);
-      if (round % 2 === 0) blank.push(await blankBrowserMemory(xvfb.display));
+      if (round % 2 === 0) await blankRound();
+      bareNode.push(await bareNodeMemory());
     }
     for (const sessions of USE_SESSIONS) {
       for (let round = 0; round < 3; round++) {
@@ -145,12 +219,49 @@ export async function run(): Promise<string[]> {
         await finish(run);
       }
     }
+    const shown: TreeMemory[] = [];
+    for (let round = 0; round < Math.min(ROUNDS, 3); round++) {
+      const ssh = {
+        host: sshd.host,
+        port: sshd.port,
+        username: sshd.username,
+        password: sshd.password,
+        terminals: SHOWN_TERMINALS,
+        seq: SHOWN_SEQ,
+      };
+      const { run } = launch(xvfb.display, ssh);
+      await next(run);
+      await next(run);
+      await settle(1500);
+      shown.push(treeMemory(run.proc.pid!));
+      await finish(run);
+    }
     const idleOwn = frameFigures(idle, 'own');
     const blankOwn = frameFigures(blank, 'own');
     const idleAlone = frameFigures(idle, 'alone');
     const blankAlone = frameFigures(blank, 'alone');
+    // Private pages do not depend on what else runs: the app idle against the floor of its design.
+    const overFloor = idle.map((m, i) => m.private - (blank[i].private + bareNode[i].private));
     return [
-      figure('cold start (spawn → first painted UI, Xvfb)', cold, 'ms', { digits: 0, goal: { atMost: 700 } }),
+      figure('cold start (spawn → first painted UI, seen by the page)', cold, 'ms', { digits: 0 }),
+      ...(tool
+        ? [
+            compareRounds(
+              'cold start at the screen (spawn → painted page at the X server; anchor: a blank app window with the same flags)',
+              coldScreen,
+              blankScreen,
+              'ms',
+              { digits: 0, goal: { ratioAtMost: 1.2 } },
+            ),
+          ]
+        : ['  (cold start at the screen needs a C compiler and the X11 headers)']),
+      figure(
+        'memory idle, private pages over the floor (app − (blank Chromium app window with the same flags + bare node))',
+        overFloor,
+        'MB',
+        { digits: 1, goal: { atMost: 10 } },
+      ),
+      `  private pages: app ${fmt(median(idle.map((m) => m.private)), 0)} MB, blank Chromium ${fmt(median(blank.map((m) => m.private)), 0)} MB, bare node ${fmt(median(bareNode.map((m) => m.private)), 0)} MB`,
       compareRounds(
         'memory idle after start (PSS, main + Chromium; anchor: a blank Chromium app window)',
         idle.map((m) => m.pss),
@@ -204,11 +315,24 @@ export async function run(): Promise<string[]> {
             : []),
         ];
       }),
+      figure(
+        `memory after ${SHOWN_TERMINALS} terminals each shown seq 1 ${SHOWN_SEQ} (PSS) ÷ the app idle`,
+        shown.map((m, i) => m.pss / idle[i % idle.length].pss),
+        '×',
+        { goal: { atMost: 1.6 } },
+      ),
+      figure(
+        `memory after ${SHOWN_TERMINALS} terminals each shown seq 1 ${SHOWN_SEQ} (private pages) ÷ the app idle`,
+        shown.map((m, i) => m.private / idle[i % idle.length].private),
+        '×',
+      ),
+      `  after the terminals: PSS ${fmt(median(shown.map((m) => m.pss)), 0)} MB, private ${fmt(median(shown.map((m) => m.private)), 0)} MB`,
       '  PSS shares each page among every process that maps it, other Chromium processes on the machine included,',
       '  so it reads lower on a busy machine; PSS alone and own resident pages do not depend on what else runs.',
     ];
   } finally {
     await sshd.stop();
     xvfb.stop();
+    rmSync(toolDir, { recursive: true, force: true });
   }
 }

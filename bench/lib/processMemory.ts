@@ -41,10 +41,17 @@ export interface TreeMemory {
   own: number | null;
   /** PSS with no other process of the tree's programs on the machine, MB; null where frames cannot be read. */
   alone: number | null;
+  /**
+   * The tree's private pages, MB: pages no process outside it maps (where frames cannot be read, the sum of
+   * each process's own private pages, which leaves out pages two of the tree's processes share).
+   */
+  private: number;
 }
 
 interface ProcessPages {
   pssKb: number;
+  /** Pages this process alone maps (smaps' Private_Clean + Private_Dirty), KB. */
+  privateKb: number;
   /** Whether the page map could be opened. */
   mapped: boolean;
   /** Physical frame of each present page, one entry per mapping of it. */
@@ -67,6 +74,7 @@ function processPages(pid: number): ProcessPages | undefined {
     // no right to the page map
   }
   let pssKb = 0;
+  let privateKb = 0;
   const frames: number[] = [];
   let zeroFrames = 0;
   try {
@@ -80,6 +88,7 @@ function processPages(pid: number): ProcessPages | undefined {
         continue;
       }
       if (line.startsWith('Pss:')) pssKb += Number(line.split(/\s+/)[1]);
+      if (line.startsWith('Private_')) privateKb += Number(line.split(/\s+/)[1]);
       if (fd === undefined || !line.startsWith('Rss:') || Number(line.split(/\s+/)[1]) === 0) continue;
       const entries = Buffer.alloc(((end - start) / PAGE) * 8);
       const read = readSync(fd, entries, 0, entries.length, (start / PAGE) * 8);
@@ -97,7 +106,7 @@ function processPages(pid: number): ProcessPages | undefined {
   } finally {
     if (fd !== undefined) closeSync(fd);
   }
-  return { pssKb, mapped: fd !== undefined, frames, zeroFrames };
+  return { pssKb, privateKb, mapped: fd !== undefined, frames, zeroFrames };
 }
 
 function executableOf(pid: number): string | undefined {
@@ -114,12 +123,14 @@ export function treeMemory(root: number): TreeMemory {
   /** How many mappings within the tree each frame has. */
   const mappings = new Map<number, number>();
   let pssKb = 0;
+  let privateKb = 0;
   let framesReadable = true;
   let zeroFrames = 0;
   for (const pid of tree) {
     const pages = processPages(pid);
     if (!pages) continue;
     pssKb += pages.pssKb;
+    privateKb += pages.privateKb;
     const program = executableOf(pid);
     if (program) programs.add(program);
     if (!pages.mapped) framesReadable = false;
@@ -127,18 +138,28 @@ export function treeMemory(root: number): TreeMemory {
     for (const frame of pages.frames) mappings.set(frame, (mappings.get(frame) ?? 0) + 1);
   }
   if (mappings.size === 0 && zeroFrames > 0) framesReadable = false;
-  if (!framesReadable) return { pss: pssKb / 1024, own: null, alone: null };
+  if (!framesReadable) return { pss: pssKb / 1024, own: null, alone: null, private: privateKb / 1024 };
   // Every other process that would run without the app's neighbours (the X server, desktop services) still
   // shares the pages it maps; other copies of node and Chromium, this bench's own among them, do not count.
   const outside = new Map<number, number>();
+  /** Frames of the tree that any process outside it maps, its own programs' other copies included. */
+  const shared = new Set<number>();
   for (const pid of allProcesses()) {
     if (tree.has(pid)) continue;
     const program = executableOf(pid);
-    if (program === undefined || programs.has(program)) continue;
-    for (const frame of processPages(pid)?.frames ?? [])
-      if (mappings.has(frame)) outside.set(frame, (outside.get(frame) ?? 0) + 1);
+    const sameProgram = program === undefined || programs.has(program);
+    for (const frame of processPages(pid)?.frames ?? []) {
+      if (!mappings.has(frame)) continue;
+      shared.add(frame);
+      if (!sameProgram) outside.set(frame, (outside.get(frame) ?? 0) + 1);
+    }
   }
   let alonePages = 0;
   for (const [frame, count] of mappings) alonePages += count / (count + (outside.get(frame) ?? 0));
-  return { pss: pssKb / 1024, own: (mappings.size * PAGE) / MB, alone: (alonePages * PAGE) / MB };
+  return {
+    pss: pssKb / 1024,
+    own: (mappings.size * PAGE) / MB,
+    alone: (alonePages * PAGE) / MB,
+    private: ((mappings.size - shared.size) * PAGE) / MB,
+  };
 }

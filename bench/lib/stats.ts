@@ -1,3 +1,6 @@
+/** Rounds of a bench: its own number, or fewer (BENCH_ROUNDS) to check quickly that it runs. */
+export const benchRounds = (standard: number): number => Number(process.env.BENCH_ROUNDS) || standard;
+
 export function percentile(sorted: number[], p: number): number {
   if (!sorted.length) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -29,7 +32,7 @@ export function gridPercentile(sorted: number[], p: number): number {
   if (!step) return percentile(sorted, p);
   const rank = (p / 100) * sorted.length;
   let below = 0;
-  for (let i = 0; i < sorted.length; ) {
+  for (let i = 0; i < sorted.length;) {
     let j = i;
     while (j < sorted.length && Math.abs(sorted[j] - sorted[i]) < step / 2) j++;
     const inStep = j - i;

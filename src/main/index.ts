@@ -151,9 +151,10 @@ async function startClaimed(options: AppOptions, claimed: Claimed): Promise<Runn
   const [secretsStore, serversStore, sshStore, agentStore, aiStore, knownHostsStore, diagnosticsStore] = stores;
   const diagnostics = createDiagnostics({ store: diagnosticsStore, logFile: path.join(dataDir, DIAGNOSTICS_LOG) });
   const owners = createOwners();
-  const { emit, drained } = createEmit({
+  const { emit, drained, queueMark } = createEmit({
     sendTo: (owner, channel, ...payload) => shell.sendTo(owner, channel, ...payload),
     whenDrained: (owner) => shell.whenDrained(owner),
+    queueMark: (owner) => shell.queueMark(owner),
   });
   const windowId = () => shell.windows()[0]?.owner;
   let services = buildServices(
@@ -168,6 +169,7 @@ async function startClaimed(options: AppOptions, claimed: Claimed): Promise<Runn
       crypto: createOsEncryption(),
       emit,
       drained,
+      queueMark,
       owners,
       diagnostics,
       browser: {

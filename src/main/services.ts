@@ -9,7 +9,7 @@ import { createAi, createBrindle } from './ai/index.js';
 import { createSecretBook, type SecretBook } from './core/secrets.js';
 import { createBrowser, type Browser, type BrowserShellDeps } from './browser/index.js';
 import { createDiagnostics, type Diagnostics } from './core/diagnostics.js';
-import type { Drained, Emit } from './core/emit.js';
+import type { Drained, Emit, QueueMark } from './core/emit.js';
 import type { Owners } from './core/owners.js';
 import type { OsCrypto, Store, WindowId } from './core/platform.js';
 import {
@@ -123,6 +123,8 @@ export interface BuildOptions {
   crypto: OsCrypto | (() => OsCrypto | undefined) | undefined;
   emit: Emit;
   drained: Drained;
+  /** The owner's queue mark; streams size their credit and pace from it. */
+  queueMark?: QueueMark;
   owners: Owners;
   /** The desktop shell's web views; without them the browser is not available. */
   browser?: BrowserShellDeps;
@@ -173,7 +175,14 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
   // A connection to a machine of the tailnet asks the local node first, so a stopped node or an offline
   // machine is said at once instead of after a time limit.
   const preflight = createTailnetPreflight(() => tailscale.status());
-  const plainSsh = createSsh({ emit, drained, hostKeys, handshakeTimeoutMs: tuning.sshHandshakeTimeoutMs, signIn });
+  const plainSsh = createSsh({
+    emit,
+    drained,
+    queueMark: options.queueMark,
+    hostKeys,
+    handshakeTimeoutMs: tuning.sshHandshakeTimeoutMs,
+    signIn,
+  });
   const ssh: typeof plainSsh = {
     ...plainSsh,
     connect: async (owner, host, ...rest) => (await preflight(host), plainSsh.connect(owner, host, ...rest)),

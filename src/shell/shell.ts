@@ -7,7 +7,7 @@ import { toKelvError } from '../shared/errors.js';
 import { invalidRequest } from '../shared/failures.js';
 import { ignore, ignoring } from '../shared/diagnostics.js';
 import { failureReply, type WireReply } from '../shared/wire.js';
-import { quietBrowserFlags } from './browserFlags.js';
+import { uiBrowserArgs, windowSizeArgs } from './browserFlags.js';
 import { createBrowsingEngine } from './browsingEngine.js';
 import { openDevtoolsConnection, type DevtoolsConnection, type DevtoolsSession } from './devtools.js';
 import type { DevtoolsEventName, DevtoolsEvents, TargetInfo } from './devtoolsProtocol.js';
@@ -18,7 +18,13 @@ import { revealInFileManager } from './reveal.js';
 import { createUiFiles, UI_ORIGIN, UI_PATH } from './serveUi.js';
 import type { BrowsingEngine } from './webViews.js';
 import { withConnectSource } from '../shared/csp.js';
-import { newChannelNames, openWindowChannel, type DeliveryCounts, type WindowChannel } from './windowChannel.js';
+import {
+  newChannelNames,
+  openWindowChannel,
+  QUEUE_MARKS,
+  type DeliveryCounts,
+  type WindowChannel,
+} from './windowChannel.js';
 import { openWindowSockets, type WindowSockets } from './windowSockets.js';
 import { openX11Windows, type X11Windows } from './x11Windows.js';
 
@@ -88,6 +94,8 @@ export interface Shell {
   sendTo(owner: number, channel: string, ...payload: unknown[]): boolean;
   /** Resolves when the owner's queue is below its low mark again, or at once when the owner is gone. */
   whenDrained(owner: number): Promise<void>;
+  /** The owner's queue high mark now, in units: what its page gets through in a few tens of milliseconds. */
+  queueMark(owner: number): number;
   openWindow(): Promise<ShellWindow>;
   windows(): ShellWindow[];
   /** Shows a plain message in a window of its own (no bridge, no UI). */
@@ -141,33 +149,6 @@ const LOAD_TIMEOUT_MS = 30_000;
 const CLOSE_TIMEOUT_MS = 5_000;
 /** How often, 100 ms apart, a new window's X window is looked for: the browser maps it around its first page. */
 const SCREEN_WINDOW_TRIES = 100;
-
-/** The flags every UI browser starts with. */
-const BROWSER_FLAGS = [
-  // The window only ever shows the app's own origin, so a renderer kept warm for the next site is never used.
-  ...quietBrowserFlags(['SpareRendererForSitePerProcess']),
-  // The network service keeps its own process (~17 MB): inside the browser's, the window's loopback socket
-  // shares the browser's threads with the DevTools pipe, and calls per second fell by a third.
-
-  // The UI keeps its pace when covered or in the background: terminals and desktops stream into it.
-  '--disable-background-timer-throttling',
-  '--disable-backgrounding-occluded-windows',
-  '--disable-renderer-backgrounding',
-  '--disable-hang-monitor',
-  // A restored document would skip the serving and the bridge of a new one.
-  '--disable-back-forward-cache',
-  '--disable-dev-shm-usage',
-  '--force-color-profile=srgb',
-  // A Chromium build applies its testing field trials unless told not to: the window runs the stable set.
-  '--disable-field-trial-config',
-  '--disable-component-extensions-with-background-pages',
-  '--disable-ipc-flooding-protection',
-  '--disable-prompt-on-repost',
-  '--disable-search-engine-choice-screen',
-  '--disable-breakpad',
-  '--metrics-recording-only',
-  '--no-service-autorun',
-];
 
 interface PausedRequest {
   requestId: string;
@@ -576,10 +557,7 @@ export function createShell(options: ShellOptions): Shell {
   }
 
   function windowArgs(): string[] {
-    const args = [`--window-size=${options.width},${options.height}`];
-    // Chromium cannot start its sandbox as root; "--test-type" hides the warning bar that brings.
-    if (asRoot) args.push('--no-sandbox', '--test-type');
-    return args;
+    return windowSizeArgs(options.width, options.height, asRoot);
   }
 
   /** Chromium keeps crash reports in its default folder whatever the profile; they stay in the app's own. */
@@ -646,6 +624,10 @@ export function createShell(options: ShellOptions): Shell {
       const record = windows.get(owner);
       if (!record || record.closed || !record.channel) return Promise.resolve();
       return record.channel.whenDrained();
+    },
+
+    queueMark(owner) {
+      return windows.get(owner)?.channel?.highMark() ?? QUEUE_MARKS.first;
     },
 
     async openWindow() {
@@ -785,16 +767,16 @@ export function createShell(options: ShellOptions): Shell {
     if (!executablePath) throw new ShellStartError(browserMissingMessage());
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
     const tag = randomBytes(9).toString('hex');
-    const args = [
-      `--user-data-dir=${options.profileDir}`,
-      '--remote-debugging-pipe',
-      ...windowArgs(),
-      ...BROWSER_FLAGS,
-    ];
-    // Tests drive the UI through a debugging port of their own; the shipped program never opens one.
-    if (options.debuggingPort) args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
-    if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio', splashUrl(tag));
-    else args.push(`--app=${splashUrl(tag)}`);
+    const args = uiBrowserArgs({
+      profileDir: options.profileDir,
+      width: options.width,
+      height: options.height,
+      asRoot,
+      page: splashUrl(tag),
+      // Tests drive the UI through a debugging port of their own; the shipped program never opens one.
+      debuggingPort: !!options.debuggingPort,
+      headless: !!options.headless,
+    });
     const first = expectWindow(tag);
     // Awaited below; until then an early failure must not count as unhandled.
     first.catch(() => undefined);

@@ -17,6 +17,7 @@ import {
 import { ignore, ignoring } from '../shared/diagnostics.js';
 import type { DevtoolsSession } from './devtools.js';
 import { textOf } from './windowSockets.js';
+import { createRateMeter, markFor, type MarkBounds } from '../shared/flowMarks.js';
 
 // The request and event channels of one window, over a DevTools session on the window's page.
 // Requests: the bridge calls a private binding with a JSON request (in pieces when large).
@@ -76,12 +77,16 @@ const MAX_BATCH_UNITS = 1 << 16;
 
 /**
  * Backpressure marks, in UTF-16 units queued or in flight (counted until the page has run the listeners and
- * their promises settled). At 4 Mi units a terminal flood keeps ~150 ms of output ahead of the UI at its
- * parsing speed: enough to keep 16 full batches in flight, little enough that Ctrl+C shows at once and that
- * main holds ~8 MB per window. The low mark leaves a quarter so a resumed source refills before the UI idles.
+ * their promises settled), set in time: the high mark is what the page gets through in QUEUE_HIGH_MS at the
+ * best pace it showed lately while it was the bottleneck. That is everything queued that must be drawn before
+ * an answer to Ctrl+C can show, whatever the machine's speed (4 Mi units were a second of a terminal's parsing
+ * on a busy machine). At least 8 batches: a terminal given less parses slower per byte. The low mark is high,
+ * three quarters: a resumed source takes tens of milliseconds on a busy machine to refill, and a page that runs
+ * dry meanwhile draws a frame for each little it gets (a quarter cut throughput to a third, measured).
  */
-export const QUEUE_HIGH_UNITS = 4 << 20;
-export const QUEUE_LOW_UNITS = 1 << 20;
+export const QUEUE_HIGH_MS = 60;
+export const QUEUE_MARKS: MarkBounds = { min: 8 * MAX_BATCH_UNITS, max: 4 << 20, first: 8 * MAX_BATCH_UNITS };
+export const QUEUE_LOW_SHARE = 0.75;
 
 /** The longest request the bridge may send, summed over its pieces; far above any request's own limit. */
 export const MAX_REQUEST_UNITS = 64 << 20;
@@ -89,6 +94,8 @@ export const MAX_REQUEST_UNITS = 64 << 20;
 export interface WindowChannel {
   /** Queues an event; false once the window's queue is at or above its high mark. */
   push(channel: string, payload: unknown[]): boolean;
+  /** The high mark now, in units: what the page gets through in QUEUE_HIGH_MS. */
+  highMark(): number;
   /** Resolves once the queue is below its low mark, or at once when it is already. */
   whenDrained(): Promise<void>;
   /** Batches sent by each road since the page's document began. */
@@ -160,9 +167,13 @@ export async function openWindowChannel(options: {
   let partialUnits = 0;
 
   const pendingUnits = () => queuedUnits + inFlightUnits;
+  const pace = createRateMeter();
+  const highMark = () => markFor(pace.rate(), QUEUE_HIGH_MS, QUEUE_MARKS);
+  // Only a page with plenty waiting shows its own pace; below that, the source sets it.
+  const saturated = () => pendingUnits() >= highMark() * QUEUE_LOW_SHARE;
 
   function settleDrained(): void {
-    if (pendingUnits() >= QUEUE_LOW_UNITS && !disposed && uiContext !== undefined) return;
+    if (pendingUnits() >= highMark() * QUEUE_LOW_SHARE && !disposed && uiContext !== undefined) return;
     const waiters = drainWaiters;
     drainWaiters = [];
     for (const resolve of waiters) resolve();
@@ -392,7 +403,10 @@ export async function openWindowChannel(options: {
       .catch(ignoring('the page went with a batch in flight'))
       .finally(() => {
         inFlight--;
-        if (mine === generation) inFlightUnits -= units;
+        if (mine === generation) {
+          inFlightUnits -= units;
+          pace.done(units, performance.now(), saturated());
+        }
         settleDrained();
         flush();
       });
@@ -403,6 +417,7 @@ export async function openWindowChannel(options: {
   function enqueueOne(item: WireItem, units: number): void {
     queue.push({ item, units });
     queuedUnits += units;
+    if (saturated()) pace.busy(performance.now());
   }
 
   // Replies and events share one queue, so a reply never overtakes an event sent before it.
@@ -424,7 +439,7 @@ export async function openWindowChannel(options: {
         flush();
       });
     }
-    return pendingUnits() < QUEUE_HIGH_UNITS;
+    return pendingUnits() < highMark();
   }
 
   function flush(): void {
@@ -458,6 +473,7 @@ export async function openWindowChannel(options: {
       while (end > 0 && payload[end - 1] === undefined) end--;
       return enqueue([ITEM_EVENT, channel, payload.slice(0, end)]);
     },
+    highMark,
     deliveries: () => ({ ...counts }),
     adoptSocket,
     whenDrained() {

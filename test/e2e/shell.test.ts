@@ -7,7 +7,6 @@ import { WebSocket } from 'ws';
 import { pageOf, startDisplay, startTestApp, type TestApp, type TestDisplay } from '../helpers/app.js';
 import { AGENT_EVENT_CHANNEL, BRINDLE_CHANNEL, SSH_DATA_CHANNEL } from '../../src/shared/ipcMethods.js';
 import { UI_ORIGIN } from '../../src/shell/serveUi.js';
-import { QUEUE_HIGH_UNITS } from '../../src/shell/windowChannel.js';
 import { MAX_STORE_BYTES } from '../../src/shell/stores.js';
 import { ShellStartError } from '../../src/shell/shell.js';
 import { MAX_UNADMITTED } from '../../src/shell/windowSockets.js';
@@ -299,13 +298,16 @@ describe('the UI shell', () => {
       });
     });
     const chunk = 'y'.repeat(256 << 10);
+    // Nothing the page holds counts as done, so the mark stays where the page's pace last set it.
+    const mark = t.app.shell.queueMark(owner);
     let sent = 0;
     while (t.app.shell.sendTo(owner, SSH_DATA_CHANNEL, 'flood', chunk)) {
       sent += chunk.length;
-      expect(sent).toBeLessThan(QUEUE_HIGH_UNITS);
+      expect(sent).toBeLessThan(mark);
     }
     sent += chunk.length;
-    expect(sent).toBeGreaterThanOrEqual(QUEUE_HIGH_UNITS);
+    // Refused at the mark, not a chunk before it (each event also counts a few units of its own).
+    expect(sent).toBeGreaterThan(mark - chunk.length);
     let drained = false;
     const whenDrained = t.app.shell.whenDrained(owner).then(() => (drained = true));
     // Every event reached the listener, yet none counts as taken while its promise is pending.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { gridPercentile } from '../../bench/lib/stats.js';
+import { seqCharacters } from '../../bench/terminal.bench.js';
 
 /** Durations read as the difference of two readings of a clock coarsened to `step`, at a random phase. */
 function coarsened(durations: number[], step: number): number[] {
@@ -28,5 +29,17 @@ describe('percentiles of benchmark samples', () => {
   it('reads samples that are not on a grid as they are', () => {
     const samples = Array.from({ length: 101 }, (_, i) => 0.001 + i * 0.0137);
     expect(gridPercentile(samples, 50)).toBe(samples[50]);
+  });
+});
+
+describe('the flood bench', () => {
+  it.each([
+    [0, 0],
+    [9, 9 * 3],
+    [10, 9 * 3 + 4],
+    [1000, 9 * 3 + 90 * 4 + 900 * 5 + 6],
+  ])('counts what seq 1 %i puts on a terminal', (count, characters) => {
+    expect(seqCharacters(count)).toBe(characters);
+    expect(seqCharacters(count)).toBe(Array.from({ length: count }, (_, i) => `${i + 1}\r\n`).join('').length);
   });
 });

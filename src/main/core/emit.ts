@@ -7,14 +7,17 @@ import type { SendTo } from './platform.js';
 
 export type Emit = <C extends EventChannel>(owner: number, channel: C, ...payload: KelvEvents[C]) => boolean;
 export type Drained = (owner: number) => Promise<void>;
+/** The owner's queue high mark now, in units: what its window gets through in a few tens of milliseconds. */
+export type QueueMark = (owner: number) => number | undefined;
 
 export interface EmitDeps {
   sendTo: SendTo;
   /** Resolves once the owner's queue is under its low mark, or at once when the owner is gone. */
   whenDrained?: (owner: number) => Promise<void>;
+  queueMark?: QueueMark;
 }
 
-export function createEmit(deps: EmitDeps): { emit: Emit; drained: Drained } {
+export function createEmit(deps: EmitDeps): { emit: Emit; drained: Drained; queueMark: QueueMark } {
   const { sendTo, whenDrained } = deps;
   return {
     emit(owner, channel, ...payload) {
@@ -27,5 +30,6 @@ export function createEmit(deps: EmitDeps): { emit: Emit; drained: Drained } {
       }
     },
     drained: (owner) => (whenDrained ? whenDrained(owner) : Promise.resolve()),
+    queueMark: (owner) => deps.queueMark?.(owner),
   };
 }

@@ -1,6 +1,7 @@
 import type { ServerRecord } from '../../shared/desktop.js';
 import { invalidHost, invalidPort, invalidServer, invalidServerName, invalidUsername } from '../../shared/failures.js';
 import { checkText, HOST_PATTERN, isPort, isRecord, MAX_HOST, MAX_ID, MAX_USERNAME, need } from '../core/checks.js';
+import { checkedList } from '../core/checkedList.js';
 import type { Store } from '../core/platform.js';
 
 /** A saved remote desktop: the guacd proxy to reach, and the RDP server as guacd sees it. Never a password. */
@@ -59,41 +60,15 @@ function asServer(entry: unknown): ServerRecord | undefined {
   }
 }
 
-const idOf = (entry: unknown): unknown => (isRecord(entry) ? entry.id : undefined);
-
 export function createServerStore(deps: ServerStoreDeps): ServerStore {
-  const { store } = deps;
-  // Entries that fail the check (a hand-edited or damaged file, say) are hidden from readers but kept on
-  // write-back, so nothing the user saved is lost to a bad neighbour.
-  function stored(): unknown[] {
-    const value = store.get(KEY);
-    return Array.isArray(value) ? [...(value as unknown[])] : [];
-  }
-  function list(): ServerRecord[] {
-    return stored()
-      .map(asServer)
-      .filter((server): server is ServerRecord => server !== undefined);
-  }
-
+  const servers = checkedList(deps.store, KEY, asServer);
   return {
-    list,
-    get(id) {
-      return list().find((server) => server.id === id);
-    },
+    list: servers.list,
+    get: servers.get,
     async save(server) {
-      const record = validServer(server);
-      const entries = stored();
-      const at = entries.findIndex((entry) => idOf(entry) === record.id);
-      if (at >= 0) entries[at] = record;
-      else entries.push(record);
-      await store.set(KEY, entries);
+      await servers.save(validServer(server));
     },
-    async delete(id) {
-      const entries = stored();
-      const kept = entries.filter((entry) => idOf(entry) !== id);
-      if (kept.length === entries.length) return;
-      await store.set(KEY, kept);
-    },
+    delete: servers.delete,
   };
 }
 

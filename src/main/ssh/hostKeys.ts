@@ -103,11 +103,19 @@ export function createHostKeyCheck(deps: HostKeyDeps): HostKeyCheck {
   // The different key each host last offered, so the user can accept exactly that one. Kept in memory only.
   const offers = new Map<string, PinnedKey>();
 
-  function pinned(): Record<string, PinnedKey> {
-    const value = store.get(KEY);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, PinnedKey>)
+  // Read once; every change goes through `pin`, which replaces the record (never changes it in place).
+  const loaded = store.get(KEY);
+  let pins: Readonly<Record<string, PinnedKey>> =
+    typeof loaded === 'object' && loaded !== null && !Array.isArray(loaded)
+      ? (loaded as Record<string, PinnedKey>)
       : {};
+  /** The sorted list, made once per change rather than on each read. */
+  let listed: readonly KnownHostKey[] | undefined;
+  const pinned = () => pins;
+  function setPins(next: Record<string, PinnedKey>): Promise<void> {
+    pins = next;
+    listed = undefined;
+    return store.set(KEY, next);
   }
 
   function remember(slot: string, key: PinnedKey): void {
@@ -155,19 +163,22 @@ export function createHostKeyCheck(deps: HostKeyDeps): HostKeyCheck {
           }
           if (old) return undefined;
           const pin: PinnedKey = { ...seen, firstSeen: now() };
-          await store.set(KEY, { ...all, [slot]: pin });
+          await setPins({ ...all, [slot]: pin });
           return pin;
         },
       };
     },
 
     list() {
-      const entries: KnownHostKey[] = [];
-      for (const [slot, pin] of Object.entries(pinned())) {
-        const entry = isPin(pin) ? known(slot, pin) : undefined;
-        if (entry) entries.push(entry);
+      if (!listed) {
+        const entries: KnownHostKey[] = [];
+        for (const [slot, pin] of Object.entries(pinned())) {
+          const entry = isPin(pin) ? known(slot, pin) : undefined;
+          if (entry) entries.push(Object.freeze(entry));
+        }
+        listed = entries.sort((a, b) => (a.host === b.host ? a.port - b.port : a.host < b.host ? -1 : 1));
       }
-      return entries.sort((a, b) => (a.host === b.host ? a.port - b.port : a.host < b.host ? -1 : 1));
+      return [...listed];
     },
 
     async forget(host, port) {
@@ -176,7 +187,7 @@ export function createHostKeyCheck(deps: HostKeyDeps): HostKeyCheck {
       if (!(slot in all)) return;
       const rest = { ...all };
       delete rest[slot];
-      await store.set(KEY, rest);
+      await setPins(rest);
     },
 
     offer(host, port) {
@@ -195,7 +206,7 @@ export function createHostKeyCheck(deps: HostKeyDeps): HostKeyCheck {
       // Only the key the user was shown may take the pin's place; anything else is a new question.
       if (!offered || offered.fingerprint !== shown) throw noChangedHostKey();
       offers.delete(slot);
-      await store.set(KEY, { ...pinned(), [slot]: { ...offered, firstSeen: now() } });
+      await setPins({ ...pinned(), [slot]: { ...offered, firstSeen: now() } });
     },
   };
 }

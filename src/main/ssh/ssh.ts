@@ -35,13 +35,16 @@ import {
   MAX_ID,
   MAX_TERMINAL_DIM,
 } from '../core/checks.js';
-import type { Drained, Emit } from '../core/emit.js';
+import type { Drained, Emit, QueueMark } from '../core/emit.js';
 
 export const TERMINAL_TYPE = 'xterm-256color';
 export const INITIAL_COLS = 220;
 export const INITIAL_ROWS = 50;
 export const BUFFER_LIMIT = 100_000;
 export const EXEC_OUTPUT_CAP = 200_000;
+/** Between waits a session sends at most this share of its window's queue mark. */
+export const OUTPUT_PACE_SHARE = 0.25;
+/** The pace where the window's mark is not known. */
 export const OUTPUT_PACE_UNITS = 64 * 1024;
 
 // The local locale goes with each shell, as OpenSSH's `SendEnv LANG LC_*` does; the server keeps what its
@@ -62,6 +65,8 @@ export interface SshDeps {
   emit: Emit;
   /** Resolves once the owner's window queue is under its low mark again, or at once when the owner is gone. */
   drained: Drained;
+  /** The window's queue mark, in time: the shell's credit and pace follow it. */
+  queueMark?: QueueMark;
   hostKeys: HostKeyCheck;
   /** The locale sent with each shell; the default is this process's own. */
   localeEnv?: Record<string, string>;
@@ -145,9 +150,14 @@ function endSession(record: SessionRecord): void {
 
 // ssh2 grants each channel 2 MiB of credit and tops it up whenever it reads, so up to 2 MiB of a flood waits
 // between the server and the window, all of which must be drawn before an answer to Ctrl+C can show. A shell's
-// credit is granted here instead: at most SHELL_WINDOW ahead of what was handed on, and nothing while paused.
+// credit is granted here instead: at most half the window's queue mark ahead of what was handed on (the mark
+// is what the UI draws in a few tens of milliseconds), within SHELL_WINDOW_MIN and SHELL_WINDOW, and nothing
+// while paused.
 // ssh2 offers no option for it, so this reaches into its channel; without those fields ssh2 keeps its own.
 export const SHELL_WINDOW = 256 * 1024;
+export const SHELL_WINDOW_MIN = 32 * 1024;
+/** The credit is this share of the window's mark: the server is never more than half a mark ahead. */
+const CREDIT_SHARE = 0.5;
 // Keeps ssh2's own count far above the point where it would top the window up itself.
 const DETACHED_COUNT = 1 << 30;
 
@@ -164,7 +174,7 @@ interface ShellCredit {
   refill(): void;
 }
 
-function shellCredit(shell: ClientChannel, paused: () => boolean): ShellCredit {
+function shellCredit(shell: ClientChannel, paused: () => boolean, size: () => number): ShellCredit {
   const channel = shell as unknown as ChannelInternals;
   const incoming = channel.incoming;
   const outgoing = channel.outgoing;
@@ -176,9 +186,10 @@ function shellCredit(shell: ClientChannel, paused: () => boolean): ShellCredit {
   let ahead = incoming.window;
   incoming.window = DETACHED_COUNT;
   const refill = () => {
-    if (paused() || ahead >= SHELL_WINDOW / 2 || outgoing.state !== 'open') return;
-    adjust.call(protocol, outgoing.id, SHELL_WINDOW - ahead);
-    ahead = SHELL_WINDOW;
+    const window = size();
+    if (paused() || ahead >= window / 2 || outgoing.state !== 'open') return;
+    adjust.call(protocol, outgoing.id, window - ahead);
+    ahead = window;
   };
   return {
     consumed(bytes) {
@@ -213,7 +224,7 @@ function capped(): { add(chunk: Buffer): void; text(): string } {
 }
 
 export function createSsh(deps: SshDeps): SshService {
-  const { emit, drained, hostKeys } = deps;
+  const { emit, drained, hostKeys, queueMark } = deps;
   const localeEnv = deps.localeEnv ?? localeEnvOf(process.env);
   const readyTimeout = deps.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
   const newId = deps.newId ?? randomUUID;
@@ -225,12 +236,23 @@ export function createSsh(deps: SshDeps): SshService {
     const stdout = new StringDecoder('utf8');
     const stderr = new StringDecoder('utf8');
     // While the window is backed up, both streams stop reading and the server gets no more credit, so the
-    // flood waits on the server's side instead of in memory here. Between waits a session sends at most
-    // OUTPUT_PACE_UNITS, so its share of the window queue stays near the queue's low mark: what is queued must
-    // be drawn before an answer to Ctrl+C can show.
+    // flood waits on the server's side instead of in memory here. Between waits a session sends at most a
+    // share of the window's mark, so its part of the window queue stays near the queue's low mark: what is
+    // queued must be drawn before an answer to Ctrl+C can show.
     let paused = false;
     let sinceDrained = 0;
-    const credit = shellCredit(shell, () => paused);
+    const mark = () => queueMark?.(record.owner);
+    const pace = () => {
+      const units = mark();
+      return units === undefined ? OUTPUT_PACE_UNITS : units * OUTPUT_PACE_SHARE;
+    };
+    const creditSize = () => {
+      const units = mark();
+      return units === undefined
+        ? SHELL_WINDOW
+        : Math.min(SHELL_WINDOW, Math.max(SHELL_WINDOW_MIN, units * CREDIT_SHARE));
+    };
+    const credit = shellCredit(shell, () => paused, creditSize);
     const resume = () => {
       paused = false;
       shell.resume();
@@ -243,7 +265,7 @@ export function createSsh(deps: SshDeps): SshService {
         appendToBuffer(record, text);
         const open = emit(record.owner, SSH_DATA_CHANNEL, record.id, text);
         sinceDrained += text.length;
-        if (!paused && (!open || sinceDrained >= OUTPUT_PACE_UNITS)) {
+        if (!paused && (!open || sinceDrained >= pace())) {
           paused = true;
           sinceDrained = 0;
           shell.pause();

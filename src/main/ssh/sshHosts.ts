@@ -1,5 +1,6 @@
 import type { SshForward, SshHostRecord } from '../../shared/ssh.js';
 import { checkText, isPort, isRecord, isStr, MAX_HOST, MAX_ID, MAX_USERNAME, need } from '../core/checks.js';
+import { checkedList } from '../core/checkedList.js';
 import type { Store } from '../core/platform.js';
 
 export type SshHost = SshHostRecord;
@@ -80,34 +81,15 @@ export interface SshHostStoreDeps {
 }
 
 export function createSshHostStore(deps: SshHostStoreDeps): SshHostStore {
-  const { store } = deps;
-  // Entries that fail the check (a hand-edited file, say) are hidden from readers but kept on write-back.
-  function stored(): unknown[] {
-    const value = store.get(KEY);
-    return Array.isArray(value) ? value : [];
-  }
-  const idOf = (entry: unknown): unknown =>
-    typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>).id : undefined;
-
+  const hosts = checkedList(deps.store, KEY, asHost);
   return {
-    list: () =>
-      stored()
-        .map(asHost)
-        .filter((record): record is SshHost => record !== undefined),
+    list: hosts.list,
     async save(record) {
-      const clean = validSshHost(record);
-      const entries = stored();
-      const at = entries.findIndex((entry) => idOf(entry) === clean.id);
-      if (at >= 0) entries[at] = clean;
-      else entries.push(clean);
-      await store.set(KEY, entries);
+      await hosts.save(validSshHost(record));
     },
     async delete(id) {
       checkText(id, MAX_ID);
-      const entries = stored();
-      const kept = entries.filter((entry) => idOf(entry) !== id);
-      if (kept.length === entries.length) return;
-      await store.set(KEY, kept);
+      await hosts.delete(id);
     },
   };
 }

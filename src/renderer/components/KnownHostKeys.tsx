@@ -4,6 +4,7 @@ import type { KnownHostKey } from '../../shared/ssh.js';
 import { kelv } from '../api.js';
 import { useRequest } from '../lib/useRequest.js';
 import { Button } from './Button.js';
+import { WindowedList } from './WindowedList.js';
 import { confirmDialog } from './Dialog.js';
 import { fmtFirstSeen } from './hostKeyFormat.js';
 import './HostKeys.css';
@@ -45,7 +46,7 @@ export function KnownHostKeys() {
         <p className="hostkeys-empty">No host keys pinned yet. A key is pinned at the first connection to a host.</p>
       ) : null}
       {keys !== null && keys.length > 0 ? (
-        <table className="hostkeys-table">
+        <table className="hostkeys-table" aria-rowcount={keys.length + 1}>
           <thead>
             <tr>
               <th className="hostkeys-host">Host</th>
@@ -56,7 +57,7 @@ export function KnownHostKeys() {
               <th className="hostkeys-action" aria-label="Actions" />
             </tr>
           </thead>
-          <tbody>
+          <WindowedList as="tbody" columns={6}>
             {keys.map((key) => (
               <tr key={`${key.host}:${key.port}`}>
                 <td>{key.host}</td>
@@ -73,7 +74,7 @@ export function KnownHostKeys() {
                 </td>
               </tr>
             ))}
-          </tbody>
+          </WindowedList>
         </table>
       ) : null}
     </section>

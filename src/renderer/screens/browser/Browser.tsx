@@ -20,6 +20,7 @@ import { Banner } from '../../components/Banner.js';
 import { Button } from '../../components/Button.js';
 import { ClockIcon, GlassesIcon, PrinterIcon, SearchIcon } from '../../components/icons.js';
 import { Spinner } from '../../components/Spinner.js';
+import { WindowedList } from '../../components/WindowedList.js';
 import type { BrowserRequest } from '../../panels.js';
 import {
   ADDRESS_SAMPLE,
@@ -728,7 +729,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
                 {history.length === 0 ? 'Nothing yet. Pages you visit show up here (not private tabs).' : 'No matches.'}
               </p>
             ) : (
-              <ul className="browser-list">
+              <WindowedList as="ul" className="browser-list" aria-label="History">
                 {shownHistory.map((entry, i) => (
                   <li key={`${entry.url}-${entry.t}-${i}`}>
                     <button type="button" className="browser-entry" onClick={() => go(entry.url)}>
@@ -738,7 +739,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
                     </button>
                   </li>
                 ))}
-              </ul>
+              </WindowedList>
             )}
           </div>
         ) : null}

@@ -8,6 +8,7 @@ import { useMounted } from '../../lib/useMounted.js';
 import { useRequest } from '../../lib/useRequest.js';
 import { Button } from '../../components/Button.js';
 import { ListCard } from '../../components/ListCard.js';
+import { WindowedList } from '../../components/WindowedList.js';
 import { confirmDialog } from '../../components/Dialog.js';
 import { Spinner } from '../../components/Spinner.js';
 import type { DesktopRequest, FocusRequest } from '../../panels.js';
@@ -302,7 +303,7 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
         </form>
       ) : null}
       {servers.length === 0 && !draft ? <p className="servers-empty">No servers yet. Add one to get started.</p> : null}
-      <div className="servers-list">
+      <WindowedList className="servers-list" gap={10} aria-label="Saved servers">
         {servers.map((server) => (
           <ListCard
             key={server.id}
@@ -347,7 +348,7 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
             </div>
           </ListCard>
         ))}
-      </div>
+      </WindowedList>
     </div>
   );
 }

@@ -7,6 +7,8 @@ import { useMounted } from '../../lib/useMounted.js';
 import { useRequest } from '../../lib/useRequest.js';
 import { Button } from '../../components/Button.js';
 import { ListCard } from '../../components/ListCard.js';
+import { WindowedList } from '../../components/WindowedList.js';
+import { loadXterm } from './loadXterm.js';
 import { MonitorIcon } from '../../components/icons.js';
 import { confirmDialog } from '../../components/Dialog.js';
 import { Spinner } from '../../components/Spinner.js';
@@ -207,7 +209,11 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
     }
   };
 
-  const openConnect = (host: SshHostRecord) => setConnect(freshConnect(host));
+  const openConnect = (host: SshHostRecord) => {
+    // The terminal's script loads while the password is typed, not after the sign-in.
+    void loadXterm().catch(() => undefined);
+    setConnect(freshConnect(host));
+  };
 
   const submitConnect = async (event?: FormEvent) => {
     event?.preventDefault();
@@ -391,7 +397,7 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
             <p>No SSH hosts yet. Add one to get started.</p>
           </div>
         ) : null}
-        <ul className="sshhosts-list" aria-label="SSH hosts">
+        <WindowedList as="ul" className="sshhosts-list" gap={10} aria-label="SSH hosts">
           {hosts.map((host) => (
             <li key={host.id}>
               {/* The whole card opens the connect form; its Connect button is the keyboard's way there. */}
@@ -418,7 +424,7 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
               </ListCard>
             </li>
           ))}
-        </ul>
+        </WindowedList>
         <KnownHostKeys />
       </>
     );
