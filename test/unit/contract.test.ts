@@ -93,7 +93,7 @@ describe('contract names', () => {
     expect(IPC_METHODS.every((m) => /^[a-z][A-Za-z]+$/.test(m))).toBe(true);
     const requests = new Set(IPC_METHODS.map(channelFor));
     expect(EVENT_CHANNELS.filter((c) => requests.has(c))).toEqual([]);
-    // The eight specified channels, then the sign-in questions and lost links.
+    // The eight original channels, then the sign-in questions and lost links.
     expect(EVENT_CHANNELS).toHaveLength(10);
   });
 
