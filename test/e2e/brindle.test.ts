@@ -168,6 +168,10 @@ describe('settings', () => {
     const key = page.getByLabel('API key');
     await expect.poll(() => key.getAttribute('placeholder')).toBe('Paste key');
     expect(await page.getByRole('button', { name: 'Set up a remote desktop to my server' }).isDisabled()).toBe(true);
+    // Greyed-out ideas say why.
+    expect(await page.locator('.brindle-ideas-why').textContent()).toBe(
+      'OpenAI needs its API key first: paste it under Settings.',
+    );
     expect(await page.getByRole('button', { name: 'Forget' }).count()).toBe(0);
     expect(await page.getByRole('link', { name: 'Get a key' }).getAttribute('rel')).toContain('noreferrer');
 
@@ -178,6 +182,7 @@ describe('settings', () => {
     await page.getByRole('button', { name: 'Forget' }).waitFor();
     expect(await provider.locator('option[value="openai"]').textContent()).toBe('OpenAI');
     expect(await page.getByRole('button', { name: 'Set up a remote desktop to my server' }).isDisabled()).toBe(false);
+    expect(await page.locator('.brindle-ideas-why').count()).toBe(0);
     expect(filesHolding(t.home, KEY)).toEqual([]);
 
     // A key the vault cannot take is refused with its reason, and the typed text stays.

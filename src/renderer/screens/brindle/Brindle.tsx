@@ -279,6 +279,9 @@ export function Brindle({ onOpenAddress, shown = true }: BrindleProps) {
         {items.length === 0 ? (
           <div className="brindle-ideas">
             <p className="brindle-ideas-title">What do you want to do?</p>
+            {def && record && !record.hasKey ? (
+              <p className="brindle-ideas-why">{`${def.label} needs its API key first: paste it under Settings.`}</p>
+            ) : null}
             <div className="brindle-ideas-list">
               {IDEAS.map((idea) => (
                 <Button key={idea} disabled={ideasOff} onClick={() => send(idea)}>
