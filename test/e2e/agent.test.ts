@@ -74,8 +74,12 @@ describe('the Agent screen', () => {
     );
     expect(await page.getByLabel('Token', { exact: true }).textContent()).toBe('•'.repeat(24));
 
+    // Reading "Copied" moves nothing: the buttons beside it keep their places.
+    const tokenButtonX = async () => (await page.getByRole('button', { name: 'Show token' }).boundingBox())?.x;
+    const before = await tokenButtonX();
     await page.getByRole('button', { name: 'Copy command (with token)' }).click();
     await page.getByRole('button', { name: 'Copied' }).waitFor();
+    expect(await tokenButtonX()).toBe(before);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       `claude mcp add --scope user --transport http kelvane ${url} --header "Authorization: Bearer ${token}"`,
     );

@@ -3,6 +3,7 @@ import type { AgentStatus } from '../../../shared/agent.js';
 import { toKelvError } from '../../../shared/errors.js';
 import { kelv } from '../../api.js';
 import { Banner } from '../../components/Banner.js';
+import { SteadyLabel } from '../../components/SteadyLabel.js';
 import { Button } from '../../components/Button.js';
 import { MarkedText } from '../../components/MarkedText.js';
 import { Switch } from '../../components/Switch.js';
@@ -139,14 +140,17 @@ export function Agent() {
           </pre>
           <div className="agent-token-row">
             <Button variant="primary" onClick={() => void copy('command', mcpAddCommand(status.url, status.token))}>
-              {copied === 'command' ? 'Copied' : 'Copy command (with token)'}
+              <SteadyLabel
+                texts={['Copy command (with token)', 'Copied']}
+                shown={copied === 'command' ? 'Copied' : 'Copy command (with token)'}
+              />
             </Button>
             <code className="agent-token" aria-label="Token">
               {revealed ? status.token : TOKEN_MASK}
             </code>
             <Button onClick={() => setRevealed((shown) => !shown)}>{revealed ? 'Hide token' : 'Show token'}</Button>
             <Button onClick={() => void copy('token', status.token)}>
-              {copied === 'token' ? 'Copied' : 'Copy token'}
+              <SteadyLabel texts={['Copy token', 'Copied']} shown={copied === 'token' ? 'Copied' : 'Copy token'} />
             </Button>
             <Button title="Disconnects existing clients" onClick={() => void act(() => kelv().agentRotateToken())}>
               New token
@@ -172,7 +176,10 @@ export function Agent() {
               disabled={status.log.length === 0}
               onClick={() => void copy('timeline', timelineJsonl(status.log))}
             >
-              {copied === 'timeline' ? 'Copied' : 'Copy as JSON Lines'}
+              <SteadyLabel
+                texts={['Copy as JSON Lines', 'Copied']}
+                shown={copied === 'timeline' ? 'Copied' : 'Copy as JSON Lines'}
+              />
             </Button>
             <Button
               className="agent-kill"
