@@ -235,6 +235,7 @@ const ROWS: Array<[string, unknown[], unknown[][]]> = [
     ],
   ],
   ['agentSetEnabled', [true], [['on']]],
+  ['agentDenyAll', ['Coder'], [[5], [null]]],
   [
     'agentRespond',
     ['a', 'session'],
@@ -310,7 +311,11 @@ const RECEIVED: Record<string, Call[]> = {
   deleteSshHost: [['sshHosts.delete', 'h1']],
   sshConnect: [['ssh.connect', 7, 'box', 22, 'ubuntu', '']],
   sshDisconnect: [['ssh.disconnect', 's']],
-  sshWrite: [['ssh.write', 's', '']],
+  // A keystroke of the user's withdraws the AI's calls waiting to act on that terminal.
+  sshWrite: [
+    ['agent.userInput', { kind: 'terminal', id: 's' }],
+    ['ssh.write', 's', ''],
+  ],
   sshResize: [['ssh.resize', 's', 2000, 1]],
   tailscaleSetExitNode: [['tailscale.setExitNode', null]],
   tailscaleSetUp: [['tailscale.setUp', false]],
@@ -332,6 +337,7 @@ const RECEIVED: Record<string, Call[]> = {
   sshExec: [['ssh.exec', 's', 'ls']],
   agentSetEnabled: [['agent.setEnabled', true]],
   agentRespond: [['agent.respond', 'a', 'session']],
+  agentDenyAll: [['agent.denyAll', 'Coder']],
   browserOpen: [['browser.open', 7, 't', null, true]],
   browserNavigate: [['browser.navigate', 7, 't', 'example']],
   browserControl: [['browser.control', 7, 't', 'zoom-in']],
@@ -351,7 +357,7 @@ const NO_ARGS: Array<[string, Call]> = [
   ['agentStatus', ['agent.status']],
   ['agentRotateToken', ['agent.rotateToken']],
   ['agentKill', ['agent.kill']],
-  ['agentDenyAll', ['agent.denyAll']],
+  ['agentDenyAll', ['agent.denyAll', undefined]],
   ['browserClearData', ['browser.clearData']],
   ['listSshHosts', ['sshHosts.list']],
   ['listHostKeys', ['hostKeys.list']],

@@ -46,6 +46,7 @@ import {
 } from './browserStore.js';
 import { StartPage } from './StartPage.js';
 import './Browser.css';
+import { AiDrivingBand } from '../../components/AiDrivingBand.js';
 
 export interface BrowserProps {
   active: boolean;
@@ -707,6 +708,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
         />
       ) : null}
 
+      <AiDrivingBand kind="tab" id={current.id} />
       <div className="browser-content" ref={contentRef}>
         {mode === 'page' && !withAddress ? <StartPage key={current.id} onOpen={go} /> : null}
         {mode === 'history' ? (

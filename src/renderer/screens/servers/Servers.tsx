@@ -13,6 +13,7 @@ import { Spinner } from '../../components/Spinner.js';
 import type { DesktopRequest, FocusRequest } from '../../panels.js';
 import { draftFromServer, EMPTY_DRAFT, recordFromDraft, type ServerDraft } from './serversForm.js';
 import './Servers.css';
+import { AiDrivingBand } from '../../components/AiDrivingBand.js';
 
 export interface ServersProps {
   authFailedFor: string | null;
@@ -165,6 +166,7 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
           onSubmit={(event) => void connect(event)}
           aria-label={`Connect to ${server.name}`}
         >
+          <AiDrivingBand kind="desktop-form" id={server.id} />
           <h1>{`Connect to ${server.name}`}</h1>
           <p className="subtitle">
             {`Remote desktop via ${server.host}:${server.guacPort} · use the Linux username and password of the server.`}

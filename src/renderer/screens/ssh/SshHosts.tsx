@@ -15,6 +15,7 @@ import { isHostKeyChanged } from '../../components/hostKeyFormat.js';
 import { KnownHostKeys } from '../../components/KnownHostKeys.js';
 import type { FocusRequest } from '../../panels.js';
 import './SshHosts.css';
+import { AiDrivingBand } from '../../components/AiDrivingBand.js';
 
 export interface SshHostsProps {
   focus: FocusRequest | null;
@@ -190,6 +191,7 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
   } else if (connect) {
     body = (
       <form key={connect.opening} className="card sshhosts-connect" onSubmit={(event) => void submitConnect(event)}>
+        <AiDrivingBand kind="ssh-form" id={connect.host.id} />
         <h2>Connect to {connect.host.label}</h2>
         <div className="sshhosts-address">{addressLine(connect.host)}</div>
         {connect.error !== null && connect.keyChanged ? (

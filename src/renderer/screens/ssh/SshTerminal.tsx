@@ -9,6 +9,7 @@ import { Button } from '../../components/Button.js';
 import { PinnedKeyNotice } from '../../components/PinnedKeyNotice.js';
 import { loadXterm } from './loadXterm.js';
 import './SshTerminal.css';
+import { AiDrivingBand } from '../../components/AiDrivingBand.js';
 
 export interface SshTerminalProps {
   sessionId: string;
@@ -292,6 +293,7 @@ export function SshTerminal({ sessionId, label, host, username, pinnedKey, shown
           </Button>
         </div>
       </header>
+      <AiDrivingBand kind="terminal" id={sessionId} />
       {pinnedShown && pinnedKey ? (
         <PinnedKeyNotice host={host} pinned={pinnedKey} onDismiss={() => setPinnedShown(false)} />
       ) : null}
