@@ -14,10 +14,11 @@ afterEach(async () => {
 
 const LINGER_MS = 40;
 
-function harness(run?: Parameters<typeof fakeTool>[2]) {
+function harness(run?: Parameters<typeof fakeTool>[2], userIdle?: { idleMs: number; holdMaxMs: number }) {
   const made = agentHarness({
     tools: [fakeTool('act', 'write', run), fakeTool('look', 'read'), fakeTool('open_ssh_host', 'read')],
     drivingLingerMs: LINGER_MS,
+    ...(userIdle ? { userIdle } : {}),
   });
   started.push(made.agent);
   const drivings = () => made.events.flatMap((event: AgentEvent) => (event.type === 'driving' ? [event.driving] : []));
@@ -109,6 +110,44 @@ describe("the user's input wins", () => {
     expect(await onS2).toEqual({ content: [{ type: 'text', text: 'ran' }] });
     expect(await onTab).toEqual({ content: [{ type: 'text', text: 'ran' }] });
     expect(ran).toEqual(['run', 'run']);
+  });
+});
+
+describe('writes while the user types', () => {
+  async function granted(userIdle: { idleMs: number; holdMaxMs: number }) {
+    const ranAt: number[] = [];
+    const made = harness(async () => {
+      ranAt.push(Date.now());
+      return { text: 'ran' };
+    }, userIdle);
+    const first = made.agent.call('act', { sessionId: 's0' });
+    await until(() => made.approvals().length === 1);
+    made.agent.respond(made.approvals()[0].id, 'session');
+    await first;
+    ranAt.length = 0;
+    return { ...made, ranAt };
+  }
+
+  it('wait until the user pauses in that terminal, and run at once elsewhere', async () => {
+    const { agent, ranAt } = await granted({ idleMs: 150, holdMaxMs: 60_000 });
+    agent.userInput({ kind: 'terminal', id: 's1' });
+    const typedAt = Date.now();
+    const elsewhere = await agent.call('act', { sessionId: 's2' });
+    expect(elsewhere.isError).toBeUndefined();
+    const here = await agent.call('act', { sessionId: 's1' });
+    expect(here.isError).toBeUndefined();
+    expect(ranAt).toHaveLength(2);
+    expect(ranAt[1] - typedAt).toBeGreaterThanOrEqual(150);
+    // Paused once, the next write goes at once.
+    expect((await agent.call('act', { sessionId: 's1' })).isError).toBeUndefined();
+  });
+
+  it('are dropped, unrun, when the user keeps typing past the hold', async () => {
+    const { agent, ranAt } = await granted({ idleMs: 60_000, holdMaxMs: 100 });
+    agent.userInput({ kind: 'terminal', id: 's1' });
+    expect(await agent.call('act', { sessionId: 's1' })).toEqual(result(USER_TOOK_OVER));
+    expect(ranAt).toEqual([]);
+    expect(agent.status().log[0]).toMatchObject({ outcome: 'denied', decision: 'denied' });
   });
 });
 

@@ -37,11 +37,11 @@ import {
   type McpServer,
   type McpServerOptions,
 } from './mcp.js';
-import { drivingBook, sameView, viewOf } from './driving.js';
+import { drivingBook, sameView, typingBook, viewOf } from './driving.js';
 
 export const DENIED_TEXT = 'The user denied this action in the app.';
 export const CANCELLED_TEXT = 'The request was withdrawn before the user answered.';
-export const USER_TOOK_OVER = 'The user typed into this view, so the action was withdrawn and did not run.';
+export const USER_TOOK_OVER = 'The user is typing in this view, so the action was withdrawn and did not run.';
 export const TOO_MANY_WAITING = `Too many actions are waiting for the user's answer (at most ${MAX_WAITING_PER_CLIENT} per client); wait for them to be answered.`;
 const INVALID_ARGUMENTS = 'Invalid arguments';
 export const SECRET_WARNING =
@@ -66,6 +66,8 @@ export interface AgentDeps {
   secrets?: () => readonly string[];
   /** How long a driven view keeps its band after the last call; tests shorten it. */
   drivingLingerMs?: number;
+  /** How long the user must pause typing in a view before a write acts on it, and the longest wait; for tests. */
+  userIdle?: { idleMs: number; holdMaxMs: number };
 }
 
 export interface Agent {
@@ -81,7 +83,10 @@ export interface Agent {
    * withdraws the session grants so its next action asks again.
    */
   denyAll(client?: string): void;
-  /** The user typed into a view: their input wins, so approvals waiting to act on it are withdrawn. */
+  /**
+   * The user typed into a view: their input wins. Approvals waiting to act on it are withdrawn, and allowed
+   * writes to it wait until the user pauses.
+   */
   userInput(view: DrivenView): void;
   kill(): Promise<AgentStatus>;
   /** What the endpoint lists: the catalogue with read-only hints, in catalogue order. */
@@ -189,6 +194,7 @@ export function createAgent(deps: AgentDeps): Agent {
   }));
   const secrets = (): string[] => [token, ...(deps.secrets?.() ?? [])];
   const driving = drivingBook((views) => push({ type: 'driving', driving: views }), deps.drivingLingerMs);
+  const typing = typingBook(deps.userIdle?.idleMs, deps.userIdle?.holdMaxMs);
 
   function push(event: AgentEvent): void {
     const owner = windowId();
@@ -347,6 +353,11 @@ export function createAgent(deps: AgentDeps): Agent {
       seen.decision = decision === 'once' ? 'allowed once' : 'allowed for session';
       if (decision === 'session' && !grants.includes(name)) grants.push(name);
     }
+    // Allowed or granted, a write still waits while the user is typing in its view, so the two never interleave.
+    if (tool.risk === 'write' && view && !(await typing.paused(view))) {
+      record(name, summary, 'denied', started, { ...seen, decision: 'denied' });
+      return errorResult(USER_TOOK_OVER);
+    }
     let output: ToolOutput;
     try {
       output = await tool.run(args);
@@ -454,6 +465,7 @@ export function createAgent(deps: AgentDeps): Agent {
       pushStatus();
     },
     userInput(view) {
+      typing.typed(view);
       for (const [id, entry] of [...pending]) if (entry.view && sameView(entry.view, view)) settle(id, 'user');
     },
     async kill() {

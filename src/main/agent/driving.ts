@@ -70,3 +70,39 @@ export function drivingBook(onChange: (driving: Driving[]) => void, lingerMs = D
     },
   };
 }
+
+/** The user's typing wins: the AI's writes to a view wait until the user has paused this long there. */
+export const USER_IDLE_MS = 1000;
+/** Longest a write waits for that pause; past it the user is taken to be working there and the write is dropped. */
+export const USER_HOLD_MAX_MS = 10_000;
+const HOLD_POLL_MS = 50;
+
+export interface TypingBook {
+  typed(view: DrivenView): void;
+  /** True once the user has paused typing in the view (at once if they were not typing), false past the hold. */
+  paused(view: DrivenView): Promise<boolean>;
+}
+
+export function typingBook(idleMs = USER_IDLE_MS, holdMaxMs = USER_HOLD_MAX_MS): TypingBook {
+  const last = new Map<string, number>();
+  const keyOf = (view: DrivenView) => JSON.stringify([view.kind, view.id]);
+  return {
+    typed(view) {
+      last.set(keyOf(view), Date.now());
+    },
+    async paused(view) {
+      const key = keyOf(view);
+      const started = Date.now();
+      for (;;) {
+        const at = last.get(key);
+        const now = Date.now();
+        if (at === undefined || now - at >= idleMs) {
+          last.delete(key);
+          return true;
+        }
+        if (now - started >= holdMaxMs) return false;
+        await new Promise((resolve) => setTimeout(resolve, Math.min(HOLD_POLL_MS, idleMs - (now - at))));
+      }
+    },
+  };
+}
