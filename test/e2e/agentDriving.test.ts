@@ -6,9 +6,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
+import { openSavedTerminal, SHOWN_TERMINAL } from '../helpers/terminal.js';
 
 const DENIED = { content: [{ type: 'text', text: 'The user denied this action in the app.' }], isError: true };
-const SHOWN = ':not([hidden]) > .sshterm';
+const SHOWN = SHOWN_TERMINAL;
 
 let t: TestApp;
 let page: Page;
@@ -28,23 +29,6 @@ afterAll(async () => {
 const band = () => page.locator(`${SHOWN} .ai-driving`);
 const dialog = () => page.getByRole('alertdialog');
 
-async function openTerminal(): Promise<string> {
-  await t.app.services.sshHosts.save({
-    id: 'box',
-    label: 'Test box',
-    host: sshd.host,
-    port: sshd.port,
-    username: sshd.username,
-  });
-  await page.keyboard.press('Control+2');
-  await page.locator('.sshhosts-card', { hasText: 'Test box' }).getByRole('button', { name: 'Connect' }).click();
-  await page.getByLabel('Password').fill(sshd.password);
-  await page.getByLabel('Password').press('Enter');
-  await page.locator(SHOWN).waitFor();
-  await expect.poll(() => t.app.services.ssh.sessions().length).toBe(1);
-  return t.app.services.ssh.sessions()[0].id;
-}
-
 async function connectClient(): Promise<Client> {
   const status = await t.app.services.agent.setEnabled(true);
   const made = new Client({ name: 'e2e-client', version: '1.0.0' });
@@ -58,7 +42,7 @@ async function connectClient(): Promise<Client> {
 
 describe('a terminal driven by an MCP client', () => {
   it("shows the client's name while an approved send acts, and Stop denies the call waiting after it", async () => {
-    const sessionId = await openTerminal();
+    const sessionId = await openSavedTerminal(t, sshd, 'Test box');
     client = await connectClient();
     expect(await band().count()).toBe(0);
 

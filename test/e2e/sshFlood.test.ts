@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
+import { openSavedTerminal, SHOWN_TERMINAL } from '../helpers/terminal.js';
 
 // Output faster than the UI takes it, from a real sshd through the real window: the flood waits at the server,
 // memory stays bounded in both processes and the terminal gets every line.
@@ -31,7 +32,7 @@ afterAll(async () => {
   await sshd?.stop();
 });
 
-const SHOWN = '.layer:not([hidden]) > .sshterm';
+const SHOWN = SHOWN_TERMINAL;
 
 const screenText = (page: Page) =>
   page.evaluate(
@@ -46,27 +47,6 @@ async function waitForScreen(page: Page, pattern: RegExp, timeout = 15_000): Pro
   let text = '';
   await expect.poll(async () => pattern.test((text = await screenText(page))), { timeout, interval: 200 }).toBe(true);
   return text;
-}
-
-async function openTerminal(page: Page): Promise<string> {
-  await t.app.services.sshHosts.save({
-    id: 'flood-host',
-    label: 'Flood box',
-    host: sshd.host,
-    port: sshd.port,
-    username: sshd.username,
-  });
-  await page.keyboard.press('Control+2');
-  await page.locator('.sshhosts-card', { hasText: 'Flood box' }).getByRole('button', { name: 'Connect' }).click();
-  await page.getByLabel('Password').fill(sshd.password);
-  await page.getByLabel('Password').press('Enter');
-  await page.locator(SHOWN).waitFor();
-  await page.waitForFunction(
-    (shown) => /\$/.test(document.querySelector(`${shown} .xterm-rows`)?.textContent ?? ''),
-    SHOWN,
-  );
-  const [session] = t.app.services.ssh.sessions();
-  return session.id;
 }
 
 // Live memory, after a full collection, so the figures count what is held and not garbage awaiting collection.
@@ -135,7 +115,7 @@ describe('a terminal under a flood', () => {
   let id: string;
 
   beforeAll(async () => {
-    id = await openTerminal(t.page);
+    id = await openSavedTerminal(t, sshd, 'Flood box');
   });
 
   it('shows the end of seq 1 10000000 with every line, holding live memory in both processes', async () => {
