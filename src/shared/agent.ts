@@ -128,7 +128,23 @@ export interface AgentStatus {
   log: ActivityEntry[];
 }
 
+/** A view an AI call acts on: an open terminal, a browser tab, or the sign-in form of a saved server or host. */
+export interface DrivenView {
+  kind: 'terminal' | 'tab' | 'desktop-form' | 'ssh-form';
+  id: string;
+}
+
+/** A view some client is acting on now, or was until a moment ago. */
+export interface Driving extends DrivenView {
+  client: string;
+}
+
+/** How long a view keeps its band after the client's last call on it settles, so the band does not flicker. */
+export const DRIVING_LINGER_MS = 1500;
+
 export type AgentEvent =
   | { type: 'status'; status: AgentStatus }
   | { type: 'approval'; approval: Approval }
-  | { type: 'approval-done'; id: string };
+  | { type: 'approval-done'; id: string }
+  /** Every view being driven, whole at each change. */
+  | { type: 'driving'; driving: Driving[] };

@@ -92,7 +92,8 @@ export interface KelvMethods {
   agentRotateToken: Method<[], AgentStatus>;
   agentRespond: Method<[approvalId: string, decision: ApprovalDecision], void>;
   agentKill: Method<[], AgentStatus>;
-  agentDenyAll: Method<[], void>;
+  /** With a client's name, only that client's approvals (the Stop of a view it drives). */
+  agentDenyAll: Method<[client?: string], void>;
   browserOpen: Method<[tabId: string, address: string | null, isPrivate: boolean], void>;
   browserNavigate: Method<[tabId: string, input: string], void>;
   browserControl: Method<[tabId: string, action: BrowserAction], void>;

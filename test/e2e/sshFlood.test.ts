@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
-import { SHOWN_TERMINAL, waitForScreen } from '../helpers/terminalScreen.js';
+import { openSavedTerminal, SHOWN_TERMINAL, waitForScreen } from '../helpers/terminalScreen.js';
 
 // Output faster than the UI takes it, from a real sshd through the real window: the flood waits at the server,
 // memory stays bounded in both processes and the terminal gets every line.
@@ -36,27 +36,6 @@ const SHOWN = SHOWN_TERMINAL;
 
 /** The screen is read less often here: each read walks the rows while the flood is drawn. */
 const whileFlooding = (timeout = 15_000) => ({ timeout, interval: 200 });
-
-async function openTerminal(page: Page): Promise<string> {
-  await t.app.services.sshHosts.save({
-    id: 'flood-host',
-    label: 'Flood box',
-    host: sshd.host,
-    port: sshd.port,
-    username: sshd.username,
-  });
-  await page.keyboard.press('Control+2');
-  await page.locator('.sshhosts-card', { hasText: 'Flood box' }).getByRole('button', { name: 'Connect' }).click();
-  await page.getByLabel('Password').fill(sshd.password);
-  await page.getByLabel('Password').press('Enter');
-  await page.locator(SHOWN).waitFor();
-  await page.waitForFunction(
-    (shown) => /\$/.test(document.querySelector(`${shown} .xterm-rows`)?.textContent ?? ''),
-    SHOWN,
-  );
-  const [session] = t.app.services.ssh.sessions();
-  return session.id;
-}
 
 // Live memory, after a full collection, so the figures count what is held and not garbage awaiting collection.
 v8.setFlagsFromString('--expose-gc');
@@ -124,7 +103,7 @@ describe('a terminal under a flood', () => {
   let id: string;
 
   beforeAll(async () => {
-    id = await openTerminal(t.page);
+    id = await openSavedTerminal(t, sshd, 'Flood box');
   });
 
   it('shows the end of seq 1 10000000 with every line, holding live memory in both processes', async () => {

@@ -2,6 +2,7 @@
 import { act, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentApprovalDialog } from '../../src/renderer/components/AgentApproval.js';
+import { AiDrivingBand } from '../../src/renderer/components/AiDrivingBand.js';
 import { textMarks } from '../../src/shared/textMarks.js';
 import { Agent } from '../../src/renderer/screens/agent/Agent.js';
 import { mcpAddCommand, timelineJsonl, when } from '../../src/renderer/screens/agent/agentFormat.js';
@@ -271,5 +272,42 @@ describe('approval dialog', () => {
     expect(text()).toContain('1 more waiting after this one.');
     await render(<AgentApprovalDialog pending={[]} onDecide={decide} onDenyAll={denyAll} onKill={kill} />);
     expect(container().innerHTML).toBe('');
+  });
+});
+
+describe('the driving band', () => {
+  it('shows each client driving exactly this view, and Stop denies that client', async () => {
+    const denyAll = vi.fn(() => Promise.resolve());
+    installBridge(status(), { agentDenyAll: denyAll });
+    await render(
+      <>
+        <div id="s1">
+          <AiDrivingBand kind="terminal" id="s1" />
+        </div>
+        <div id="tab">
+          <AiDrivingBand kind="tab" id="s1" />
+        </div>
+        <div id="s2">
+          <AiDrivingBand kind="terminal" id="s2" />
+        </div>
+      </>,
+    );
+    const shown = (id: string) => container().querySelector(`#${id}`)?.textContent;
+    await send({
+      type: 'driving',
+      driving: [
+        { kind: 'terminal', id: 's1', client: 'Coder' },
+        { kind: 'terminal', id: 's1', client: 'Brindle' },
+      ],
+    });
+    expect(shown('s1')).toBe('AI is driving: CoderStopAI is driving: BrindleStop');
+    expect([shown('tab'), shown('s2')]).toEqual(['', '']);
+
+    const rows = container().querySelectorAll<HTMLElement>('#s1 .ai-driving-row');
+    await screen.click(rows[1].querySelector('button') ?? undefined);
+    expect(denyAll).toHaveBeenCalledWith('Brindle');
+
+    await send({ type: 'driving', driving: [] });
+    expect(shown('s1')).toBe('');
   });
 });

@@ -264,6 +264,7 @@ const ROWS: Array<[string, unknown[], unknown[][]]> = [
   ],
   ['agentSetEnabled', [true], [['on']]],
   ['diagnosticsSetLogging', [true], [[], ['yes'], [1]]],
+  ['agentDenyAll', ['Coder'], [[5], [null]]],
   [
     'agentRespond',
     ['a', 'session'],
@@ -343,7 +344,11 @@ const RECEIVED: Record<string, Call[]> = {
   sshAnswer: [['prompts.answer', 7, 'p', { answers: ['code', ''], remember: false }]],
   sshConnect: [['ssh.connect', 7, 'box', 22, 'ubuntu', '', undefined]],
   sshDisconnect: [['ssh.disconnect', 's']],
-  sshWrite: [['ssh.write', 's', '']],
+  // A keystroke of the user's withdraws the AI's calls waiting to act on that terminal.
+  sshWrite: [
+    ['agent.userInput', { kind: 'terminal', id: 's' }],
+    ['ssh.write', 's', ''],
+  ],
   sshResize: [['ssh.resize', 's', 2000, 1]],
   tailscaleSetExitNode: [['tailscale.setExitNode', null]],
   tailscaleSetUp: [['tailscale.setUp', false]],
@@ -365,6 +370,7 @@ const RECEIVED: Record<string, Call[]> = {
   sshExec: [['ssh.exec', 's', 'ls']],
   agentSetEnabled: [['agent.setEnabled', true]],
   agentRespond: [['agent.respond', 'a', 'session']],
+  agentDenyAll: [['agent.denyAll', 'Coder']],
   browserOpen: [['browser.open', 7, 't', null, true]],
   browserNavigate: [['browser.navigate', 7, 't', 'example']],
   browserControl: [['browser.control', 7, 't', 'zoom-in']],
@@ -385,7 +391,7 @@ const NO_ARGS: Array<[string, Call]> = [
   ['agentStatus', ['agent.status']],
   ['agentRotateToken', ['agent.rotateToken']],
   ['agentKill', ['agent.kill']],
-  ['agentDenyAll', ['agent.denyAll']],
+  ['agentDenyAll', ['agent.denyAll', undefined]],
   ['browserClearData', ['browser.clearData']],
   ['listSshHosts', ['sshHosts.list']],
   ['listHostKeys', ['hostKeys.list']],

@@ -15,6 +15,7 @@ import {
   type AgentStatus,
   type AgentTool,
   type Approval,
+  type DrivenView,
   type ApprovalDecision,
   type ActivityOutcome,
   type ToolArgs,
@@ -36,9 +37,11 @@ import {
   type McpServer,
   type McpServerOptions,
 } from './mcp.js';
+import { drivingBook, sameView, typingBook, viewOf } from './driving.js';
 
 export const DENIED_TEXT = 'The user denied this action in the app.';
 export const CANCELLED_TEXT = 'The request was withdrawn before the user answered.';
+export const USER_TOOK_OVER = 'The user is typing in this view, so the action was withdrawn and did not run.';
 export const TOO_MANY_WAITING = `Too many actions are waiting for the user's answer (at most ${MAX_WAITING_PER_CLIENT} per client); wait for them to be answered.`;
 const INVALID_ARGUMENTS = 'Invalid arguments';
 export const SECRET_WARNING =
@@ -61,6 +64,10 @@ export interface AgentDeps {
   serverLimits?: Partial<McpLimits>;
   /** The app's own secrets besides the agent token (provider keys, typed passwords), asked at each call. */
   secrets?: () => readonly string[];
+  /** How long a driven view keeps its band after the last call; tests shorten it. */
+  drivingLingerMs?: number;
+  /** How long the user must pause typing in a view before a write acts on it, and the longest wait; for tests. */
+  userIdle?: { idleMs: number; holdMaxMs: number };
 }
 
 export interface Agent {
@@ -71,8 +78,16 @@ export interface Agent {
   setEnabled(on: boolean): Promise<AgentStatus>;
   rotateToken(): Promise<AgentStatus>;
   respond(id: string, decision: ApprovalDecision): void;
-  /** Denies every waiting approval. */
-  denyAll(): void;
+  /**
+   * Denies every waiting approval, or only those of one client: the Stop of a view it drives, which also
+   * withdraws the session grants so its next action asks again.
+   */
+  denyAll(client?: string): void;
+  /**
+   * The user typed into a view: their input wins. Approvals waiting to act on it are withdrawn, and allowed
+   * writes to it wait until the user pauses.
+   */
+  userInput(view: DrivenView): void;
   kill(): Promise<AgentStatus>;
   /** What the endpoint lists: the catalogue with read-only hints, in catalogue order. */
   list(): ToolListing[];
@@ -109,11 +124,15 @@ function messageOf(error: unknown): string {
 const isArgs = (value: unknown): value is ToolArgs =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** What settles a waiting approval: the user's answer, the time limit, or the caller withdrawing it. */
-type Settlement = ApprovalDecision | 'cancel' | 'timeout';
+/**
+ * What settles a waiting approval: the user's answer, the time limit, the caller withdrawing it, or the user
+ * typing into the view it would act on.
+ */
+type Settlement = ApprovalDecision | 'cancel' | 'timeout' | 'user';
 
 interface Pending {
   approval: Approval;
+  view?: DrivenView;
   settle: (decision: Settlement) => void;
   timer: NodeJS.Timeout;
 }
@@ -174,6 +193,8 @@ export function createAgent(deps: AgentDeps): Agent {
     annotations: { readOnlyHint: entry.risk === 'read' },
   }));
   const secrets = (): string[] => [token, ...(deps.secrets?.() ?? [])];
+  const driving = drivingBook((views) => push({ type: 'driving', driving: views }), deps.drivingLingerMs);
+  const typing = typingBook(deps.userIdle?.idleMs, deps.userIdle?.holdMaxMs);
 
   function push(event: AgentEvent): void {
     const owner = windowId();
@@ -242,7 +263,7 @@ export function createAgent(deps: AgentDeps): Agent {
   const waitingFor = (client: string): number =>
     [...pending.values()].filter((entry) => entry.approval.client === client).length;
 
-  function ask(approval: Approval, signal: AbortSignal | undefined): Promise<Settlement> {
+  function ask(approval: Approval, view: DrivenView | undefined, signal: AbortSignal | undefined): Promise<Settlement> {
     if (windowId() === undefined) return Promise.resolve('deny');
     if (signal?.aborted) return Promise.resolve('cancel');
     return new Promise((resolve) => {
@@ -253,7 +274,7 @@ export function createAgent(deps: AgentDeps): Agent {
         signal?.removeEventListener('abort', withdraw);
         resolve(decision);
       };
-      pending.set(approval.id, { approval, settle: done, timer });
+      pending.set(approval.id, { approval, settle: done, timer, ...(view ? { view } : {}) });
       push({ type: 'approval', approval });
     });
   }
@@ -281,9 +302,32 @@ export function createAgent(deps: AgentDeps): Agent {
       const why = messageOf(error);
       return errorResult(why === 'Tool failed' ? INVALID_ARGUMENTS : `${INVALID_ARGUMENTS}: ${why}`);
     }
+    const view = viewOf(name, args);
+    const ended = view ? driving.begin(view, client) : undefined;
+    try {
+      return await approveAndRun(tool, args, { summary, detail, client, view, started, context });
+    } finally {
+      ended?.();
+    }
+  }
+
+  async function approveAndRun(
+    tool: AgentTool,
+    args: ToolArgs,
+    asked: {
+      summary: string;
+      detail?: string;
+      client: string;
+      view?: DrivenView;
+      started: number;
+      context: CallContext;
+    },
+  ): Promise<ToolResult> {
+    const { name } = tool;
+    const { detail, client, view, started, context } = asked;
     const known = secrets();
-    const shown = hideKnown(summary, known);
-    summary = shown.text;
+    const shown = hideKnown(asked.summary, known);
+    const summary = shown.text;
     const seen: Pick<ActivityEntry, 'client' | 'decision'> = context.client !== undefined ? { client } : {};
     if (tool.risk === 'write' && grants.includes(name)) seen.decision = 'allowed for session';
     if (tool.risk === 'write' && !grants.includes(name)) {
@@ -293,10 +337,14 @@ export function createAgent(deps: AgentDeps): Agent {
       }
       const approval = approvalOf(name, summary, detail, client);
       if (shown.count > 0 || hideKnown(JSON.stringify(args) ?? '', known).count > 0) approval.warning = SECRET_WARNING;
-      const decision = await ask(approval, context.signal);
+      const decision = await ask(approval, view, context.signal);
       if (decision === 'cancel') {
         record(name, summary, 'cancelled', started, { ...seen, decision: 'cancelled' });
         return errorResult(CANCELLED_TEXT);
+      }
+      if (decision === 'user') {
+        record(name, summary, 'denied', started, { ...seen, decision: 'denied' });
+        return errorResult(USER_TOOK_OVER);
       }
       if (decision === 'deny' || decision === 'timeout') {
         record(name, summary, 'denied', started, { ...seen, decision: decision === 'deny' ? 'denied' : 'timed out' });
@@ -304,6 +352,11 @@ export function createAgent(deps: AgentDeps): Agent {
       }
       seen.decision = decision === 'once' ? 'allowed once' : 'allowed for session';
       if (decision === 'session' && !grants.includes(name)) grants.push(name);
+    }
+    // Allowed or granted, a write still waits while the user is typing in its view, so the two never interleave.
+    if (tool.risk === 'write' && view && !(await typing.paused(view))) {
+      record(name, summary, 'denied', started, { ...seen, decision: 'denied' });
+      return errorResult(USER_TOOK_OVER);
     }
     let output: ToolOutput;
     try {
@@ -403,8 +456,17 @@ export function createAgent(deps: AgentDeps): Agent {
         throw invalidRequest();
       settle(id, decision);
     },
-    denyAll() {
-      for (const id of [...pending.keys()]) settle(id, 'deny');
+    denyAll(client) {
+      if (client !== undefined && typeof client !== 'string') throw invalidRequest();
+      for (const [id, entry] of [...pending])
+        if (client === undefined || entry.approval.client === client) settle(id, 'deny');
+      if (client === undefined) return;
+      clearGrants();
+      pushStatus();
+    },
+    userInput(view) {
+      typing.typed(view);
+      for (const [id, entry] of [...pending]) if (entry.view && sameView(entry.view, view)) settle(id, 'user');
     },
     async kill() {
       enabled = false;

@@ -1,5 +1,5 @@
 import { APPROVAL_DECISIONS } from '../../shared/agent.js';
-import { checkBool, checkOneOf, checkText, MAX_ID } from '../core/checks.js';
+import { checkAnyText, checkBool, checkOneOf, checkText, MAX_ID } from '../core/checks.js';
 import type { Services } from '../services.js';
 import type { MethodTable } from './table.js';
 
@@ -22,6 +22,9 @@ export function agentMethods(s: Services): AgentMethods {
       s.agent.respond(id, decision);
     },
     agentKill: () => s.agent.kill(),
-    agentDenyAll: () => s.agent.denyAll(),
+    agentDenyAll: (_o, client) => {
+      if (client !== undefined) checkAnyText(client);
+      s.agent.denyAll(client);
+    },
   };
 }

@@ -88,6 +88,7 @@ export function sshMethods(s: Services): SshMethods {
     sshWrite: (_o, id, data) => {
       checkText(id, MAX_ID);
       checkAnyText(data);
+      s.agent.userInput({ kind: 'terminal', id });
       return done(s.ssh.write(id, data));
     },
     sshResize: (_o, id, cols, rows) => {

@@ -47,6 +47,7 @@ import {
 } from './browserStore.js';
 import { StartPage } from './StartPage.js';
 import './Browser.css';
+import { AiDrivingBand } from '../../components/AiDrivingBand.js';
 
 export interface BrowserProps {
   active: boolean;
@@ -708,6 +709,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
         />
       ) : null}
 
+      <AiDrivingBand kind="tab" id={current.id} />
       <div className="browser-content" ref={contentRef}>
         {mode === 'page' && !withAddress ? <StartPage key={current.id} onOpen={go} /> : null}
         {mode === 'history' ? (

@@ -14,6 +14,7 @@ import { Spinner } from '../../components/Spinner.js';
 import type { DesktopRequest, FocusRequest } from '../../panels.js';
 import { draftFromServer, EMPTY_DRAFT, recordFromDraft, saveErrorText, type ServerDraft } from './serversForm.js';
 import './Servers.css';
+import { AiDrivingBand } from '../../components/AiDrivingBand.js';
 
 export interface ServersProps {
   authFailedFor: string | null;
@@ -173,6 +174,7 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
           onSubmit={(event) => void connect(event)}
           aria-label={`Connect to ${server.name}`}
         >
+          <AiDrivingBand kind="desktop-form" id={server.id} />
           <h1>
             Connect to <bdi>{server.name}</bdi>
           </h1>

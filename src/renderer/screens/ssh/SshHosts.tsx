@@ -17,6 +17,7 @@ import { isHostKeyChanged } from '../../components/hostKeyFormat.js';
 import { KnownHostKeys } from '../../components/KnownHostKeys.js';
 import type { FocusRequest } from '../../panels.js';
 import './SshHosts.css';
+import { AiDrivingBand } from '../../components/AiDrivingBand.js';
 
 export interface SshHostsProps {
   focus: FocusRequest | null;
@@ -259,6 +260,7 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
   } else if (connect) {
     body = (
       <form key={connect.opening} className="card sshhosts-connect" onSubmit={(event) => void submitConnect(event)}>
+        <AiDrivingBand kind="ssh-form" id={connect.host.id} />
         <h2>
           Connect to <bdi>{connect.host.label}</bdi>
         </h2>

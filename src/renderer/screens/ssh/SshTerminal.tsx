@@ -12,6 +12,7 @@ import { PinnedKeyNotice } from '../../components/PinnedKeyNotice.js';
 import { createRateMeter, markFor, type MarkBounds } from '../../../shared/flowMarks.js';
 import { loadXterm } from './loadXterm.js';
 import './SshTerminal.css';
+import { AiDrivingBand } from '../../components/AiDrivingBand.js';
 
 export interface SshTerminalProps {
   sessionId: string;
@@ -371,6 +372,7 @@ export function SshTerminal({
           </Button>
         </div>
       </header>
+      <AiDrivingBand kind="terminal" id={sessionId} />
       {forwards.length > 0 || onOpenWeb ? (
         <div className="sshterm-forwards">
           <ul aria-label="Forwards">
