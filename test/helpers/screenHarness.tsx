@@ -11,12 +11,16 @@ export type FakeKelv = Partial<KelvApi>;
 
 /** Installs `methods` as the bridge. A method the test left out fails with its name, not as `undefined`. */
 export function installKelv(methods: FakeKelv): KelvApi {
-  const api = new Proxy(methods, {
-    get(target, name) {
-      if (typeof name !== 'string' || name === 'then' || name in target) return Reflect.get(target, name);
-      throw new Error(`kelv().${name} is not faked in this test`);
+  // Every view that an AI client may drive listens for the agent's events; a screen test need not care.
+  const api = new Proxy(
+    { onAgentEvent: () => () => undefined, ...methods },
+    {
+      get(target, name) {
+        if (typeof name !== 'string' || name === 'then' || name in target) return Reflect.get(target, name);
+        throw new Error(`kelv().${name} is not faked in this test`);
+      },
     },
-  }) as KelvApi;
+  ) as KelvApi;
   globalThis.kelv = api;
   return api;
 }

@@ -108,6 +108,7 @@ function fakeBridge() {
     onSshData: subscribe(subscriptions.data),
     onSshClose: subscribe(subscriptions.close),
     onSshLost: subscribe(subscriptions.lost),
+    onAgentEvent: () => () => undefined,
     emitLost: (id: string, reason: string) => [...(subscriptions.lost.get(id) ?? [])].forEach((cb) => cb(reason)),
     emitData: (id: string, text: string) => subscriptions.data.get(id)?.forEach((cb) => cb(text)),
     emitClose: (id: string) => [...(subscriptions.close.get(id) ?? [])].forEach((cb) => cb()),
