@@ -67,7 +67,8 @@ export interface WebViewEvents {
   /** A main-frame load failed; `errorName` is the engine's name, such as ERR_CERT_AUTHORITY_INVALID. */
   loadFailed(url: string, errorName: string): void;
   newWindow(url: string): void;
-  crashed(): void;
+  /** The page is gone: its renderer crashed ("page"), or the whole engine ended ("engine") and the view with it. */
+  crashed(cause: 'page' | 'engine'): void;
   /** A key went down while the page had the user's keyboard; true keeps it from the page. */
   keyDown(key: KeyPress): boolean;
   contextMenu(params: ContextParams): void;

@@ -50,6 +50,8 @@ interface PartitionState {
 
 interface ViewRecord {
   view: WebView;
+  /** The engine ended: the view is closed and its tab told so. */
+  gone(): void;
   page: Page;
   session: CDPSession;
   events: WebViewEvents;
@@ -102,10 +104,32 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       // Crash reports stay in the engine's own profile, not in the default folder.
       env: { ...(options.env ?? process.env), BREAKPAD_DUMP_LOCATION: path.join(options.profileDir, 'Crash Reports') },
     });
+    // An engine that ends on its own (killed, crashed) takes its views with it; the next use starts a new one.
+    normal.on('close', () => engineEnded(normal));
     const browser = await normal.browser()!.newBrowserCDPSession();
     browser.on('Browser.downloadWillBegin', (event) => onDownloadBegin(event));
     browser.on('Browser.downloadProgress', (event) => onDownloadProgress(event));
     return { normal, browser };
+  }
+
+  function engineEnded(normal: BrowserContext): void {
+    if (closed) return;
+    const current = starting;
+    void current?.then(
+      (started) => {
+        if (started.normal !== normal || starting !== current) return;
+        starting = undefined;
+        const records = [...partitions.values()].flatMap((state) => [...state.views]);
+        partitions.clear();
+        settingUp.clear();
+        for (const [guid, entry] of downloads) {
+          downloads.delete(guid);
+          entry.record.events.download({ ...entry.download, state: 'failed' });
+        }
+        for (const record of records) record.gone();
+      },
+      () => undefined,
+    );
   }
 
   async function engine() {
@@ -268,6 +292,8 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       });
     }
 
+    const icons = iconFetcher(session, () => isolated());
+
     // Every request pauses here: sign-in challenges reach the user, and hosts whose certificate another
     // view accepted are refused unless this view trusts them too (the engine shares open connections).
     session.on('Fetch.requestPaused', (event) => {
@@ -281,11 +307,19 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
           inOrder(() => events.loadFailed(request.url, refusedBy));
         return;
       }
+      if (icons.paused(event)) return;
       void session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
     });
 
     session.on('Fetch.authRequired', (event) => {
       const { requestId, authChallenge } = event;
+      // An icon never asks the user to sign in.
+      if (icons.owns(requestId)) {
+        void session
+          .send('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } })
+          .catch(() => undefined);
+        return;
+      }
       const answer = async () => {
         let response: 'ProvideCredentials' | 'CancelAuth' = 'CancelAuth';
         let username: string | undefined;
@@ -429,6 +463,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
         inOrder(() => events.title(title));
       } else if (message.t === 'icons' && Array.isArray(message.v)) {
         const urls = message.v.filter((u): u is string => typeof u === 'string').slice(0, 20);
+        icons.named(urls);
         inOrder(() => events.icons(urls));
       } else if (message.t === 'open' && typeof message.v === 'string') {
         const url = message.v.slice(0, 8192);
@@ -438,7 +473,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
         if (params) inOrder(() => events.contextMenu(params));
       }
     });
-    page.on('crash', () => inOrder(() => events.crashed()));
+    page.on('crash', () => inOrder(() => events.crashed('page')));
     // The driver dismisses dialogs nobody listens to; the user answers them instead (below).
     page.on('dialog', () => undefined);
     session.on('Page.fileChooserOpened', ({ mode, backendNodeId }) => {
@@ -532,7 +567,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
         });
         return Buffer.from(data, 'base64');
       },
-      fetchIcon: (url, limits) => fetchThrough(session, mainFrameId, url, limits),
+      fetchIcon: (url, limits) => icons.fetch(url, limits),
       async printToPdf() {
         const { data } = await session.send('Page.printToPDF', { printBackground: true });
         return Buffer.from(data, 'base64');
@@ -629,12 +664,25 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       if (entry) await session.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => undefined);
     }
 
-    const record: ViewRecord = { view, page, session, events, trusted, frames };
+    const record: ViewRecord = {
+      view,
+      page,
+      session,
+      events,
+      trusted,
+      frames,
+      gone() {
+        if (destroyed) return;
+        destroyed = true;
+        state.views.delete(record);
+        if (shownOwner !== undefined) void options.overlays.hide(shownOwner, view).catch(() => undefined);
+        shownOwner = undefined;
+        if (!closed) events.crashed('engine');
+      },
+    };
     state.views.add(record);
-    page.on('close', () => {
-      destroyed = true;
-      state.views.delete(record);
-    });
+    // A page that closes without our asking went with its engine (or closed itself): its tab is told.
+    page.on('close', () => record.gone());
     options.overlays.attach(view, {
       session,
       metrics: (width, height, dpr) => {
@@ -713,51 +761,129 @@ const REFUSED_PERMISSIONS = [
   'pointer-lock',
 ];
 
-async function fetchThrough(
-  session: CDPSession,
-  frameId: string,
-  url: string,
-  limits: { timeoutMs: number; maxBytes: number },
-): Promise<{ contentType: string; body: Buffer } | undefined> {
-  const load = session.send('Network.loadNetworkResource', {
-    frameId,
-    url,
-    options: { disableCache: false, includeCredentials: true },
-  });
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), limits.timeoutMs)));
-  try {
-    const loaded = await Promise.race([load, timeout]);
-    if (!loaded) return undefined;
-    const { resource } = loaded;
-    if (!resource.success || !resource.stream) return undefined;
-    const status = resource.httpStatusCode ?? 0;
-    const headers = Object.fromEntries(
-      Object.entries(resource.headers ?? {}).map(([k, v]) => [k.toLowerCase(), String(v)]),
-    );
-    const stream = resource.stream;
+const MAX_KNOWN_ICONS = 64;
+
+type PausedRequest = {
+  requestId: string;
+  request: { url: string };
+  resourceType: string;
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: Array<{ name: string; value: string }>;
+};
+
+interface IconWait {
+  maxBytes: number;
+  requestId?: string;
+  done(icon: { contentType: string; body: Buffer } | undefined): void;
+}
+
+/**
+ * Icons are fetched by the page's own network stack (its partition's cookies apply), from the shell's isolated
+ * world, and caught on their way back: the body is read as it streams and the transfer is cut off as soon as it
+ * passes the size limit, so an endless icon costs the limit and no more.
+ */
+function iconFetcher(session: CDPSession, world: () => Promise<number>) {
+  const waits = new Map<string, IconWait>();
+  const byRequest = new Map<string, IconWait>();
+  /** Icon addresses the page has named (bounded: a page naming endless icons keeps only the latest). */
+  const known = new Set<string>();
+
+  async function read(requestId: string, wait: IconWait, event: PausedRequest) {
+    const status = event.responseStatusCode ?? 0;
+    const header = (event.responseHeaders ?? []).find((h) => h.name.toLowerCase() === 'content-type');
+    if (event.responseErrorReason || status < 200 || status > 299) return undefined;
+    const { stream } = await session.send('Fetch.takeResponseBodyAsStream', { requestId });
     try {
-      if (status < 200 || status > 299) return undefined;
       const chunks: Buffer[] = [];
       let size = 0;
       for (;;) {
-        const read = await Promise.race([session.send('IO.read', { handle: stream, size: 65536 }), timeout]);
-        if (!read) return undefined;
-        const chunk = Buffer.from(read.data, read.base64Encoded ? 'base64' : 'utf8');
-        size += chunk.length;
-        if (size > limits.maxBytes) return undefined;
-        chunks.push(chunk);
-        if (read.eof) break;
+        const chunk = await session.send('IO.read', { handle: stream, size: 65536 });
+        const bytes = Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8');
+        size += bytes.length;
+        if (size > wait.maxBytes) return undefined;
+        chunks.push(bytes);
+        if (chunk.eof) break;
       }
-      return { contentType: headers['content-type'] ?? '', body: Buffer.concat(chunks) };
+      return { contentType: header?.value ?? '', body: Buffer.concat(chunks) };
     } finally {
       void session.send('IO.close', { handle: stream }).catch(() => undefined);
     }
-  } catch {
-    return undefined;
-  } finally {
-    clearTimeout(timer);
   }
+
+  return {
+    owns: (requestId: string) => byRequest.has(requestId),
+
+    named(urls: string[]) {
+      for (const url of urls) {
+        known.delete(url);
+        known.add(url);
+      }
+      for (const url of known) if (known.size > MAX_KNOWN_ICONS) known.delete(url);
+    },
+
+    /** Takes an icon's request or response out of the ordinary road; false for any other request. */
+    paused(event: PausedRequest): boolean {
+      const { requestId } = event;
+      const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
+      if (!atResponse) {
+        // The engine's own icon loader would fetch the whole of an icon nobody shows: the shell's fetch alone runs.
+        if (event.resourceType === 'Other' && known.has(event.request.url)) {
+          void session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+          return true;
+        }
+        const ours = event.resourceType === 'Fetch' || event.resourceType === 'XHR';
+        const wait = ours ? waits.get(event.request.url) : undefined;
+        if (!wait || wait.requestId) return false;
+        wait.requestId = requestId;
+        byRequest.set(requestId, wait);
+        void session.send('Fetch.continueRequest', { requestId, interceptResponse: true }).catch(() => undefined);
+        return true;
+      }
+      const wait = byRequest.get(requestId);
+      if (!wait) return false;
+      void read(requestId, wait, event)
+        .catch(() => undefined)
+        .then((icon) => {
+          wait.done(icon);
+          // The page's fetch is cut off here, whatever came back: nothing more is transferred.
+          void session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+        });
+      return true;
+    },
+
+    async fetch(url: string, limits: { timeoutMs: number; maxBytes: number }) {
+      if (waits.has(url)) return undefined;
+      let timer: NodeJS.Timeout | undefined;
+      const result = new Promise<{ contentType: string; body: Buffer } | undefined>((resolve) => {
+        const wait: IconWait = {
+          maxBytes: limits.maxBytes,
+          done: (icon) => {
+            clearTimeout(timer);
+            if (waits.get(url) === wait) waits.delete(url);
+            if (wait.requestId) byRequest.delete(wait.requestId);
+            resolve(icon);
+          },
+        };
+        waits.set(url, wait);
+        timer = setTimeout(() => {
+          wait.done(undefined);
+          if (wait.requestId)
+            void session.send('Fetch.failRequest', { requestId: wait.requestId, errorReason: 'TimedOut' }).catch(() => undefined);
+        }, limits.timeoutMs);
+      });
+      try {
+        const contextId = await world();
+        await session.send('Runtime.evaluate', {
+          contextId,
+          expression: `void fetch(${JSON.stringify(url)}, { mode: 'no-cors', credentials: 'include' }).catch(() => undefined)`,
+        });
+      } catch {
+        waits.get(url)?.done(undefined);
+      }
+      return result;
+    },
+  };
 }
 
 function contextParams(value: Record<string, unknown>): ContextParams | undefined {

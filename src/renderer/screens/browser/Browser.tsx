@@ -8,6 +8,7 @@ import {
 } from 'react';
 import {
   CTRL_SHORTCUTS,
+  MAX_TABS,
   type BrowserAction,
   type BrowserDownload,
   type BrowserEvent,
@@ -95,12 +96,15 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
     setTabs((list) => list.map((tab) => (tab.id === id ? { ...tab, ...patch } : tab)));
   }, []);
 
-  const ensureOpen = useCallback((id: string, url: string | null, priv: boolean) => {
+  const ensureOpen = useCallback((id: string, url: string | null, priv: boolean, onRefused?: () => void) => {
     if (opened.current.has(id)) return;
     opened.current.add(id);
     kelv()
       .browserOpen(id, url, priv)
-      .catch((e: unknown) => setNotice(toKelvError(e).message));
+      .catch((e: unknown) => {
+        if (onRefused) onRefused();
+        else setNotice(toKelvError(e).message);
+      });
   }, []);
 
   const closeFind = useCallback(() => {
@@ -124,6 +128,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
   const addTab = useCallback(
     (url?: string, priv = false) => {
       const tab = { ...blank(priv), ...(url ? { url } : {}) };
+      latest.current.tabs = [...latest.current.tabs, tab];
       setTabs((list) => [...list, tab]);
       setActiveId(tab.id);
       setMode('page');
@@ -132,6 +137,27 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
       if (!url) focusAddress();
     },
     [closeFind, ensureOpen, focusAddress],
+  );
+
+  /** A tab a page asked for: beyond the limit, or refused by the main process, it leaves nothing behind. */
+  const addPageTab = useCallback(
+    (url: string) => {
+      if (latest.current.tabs.length >= MAX_TABS) return;
+      const before = latest.current.current.id;
+      const tab = { ...blank(false), url };
+      latest.current.tabs = [...latest.current.tabs, tab];
+      setTabs((list) => [...list, tab]);
+      setActiveId(tab.id);
+      setMode('page');
+      closeFind();
+      ensureOpen(tab.id, url, false, () => {
+        opened.current.delete(tab.id);
+        latest.current.tabs = latest.current.tabs.filter((t) => t.id !== tab.id);
+        setTabs((list) => list.filter((t) => t.id !== tab.id));
+        setActiveId((id) => (id === tab.id ? before : id));
+      });
+    },
+    [closeFind, ensureOpen],
   );
 
   const closeTab = useCallback(
@@ -241,8 +267,8 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
     ensureOpen(tabs[0].id, null, false);
   }, []);
 
-  const handlers = useRef({ addTab, runShortcut, onActivate, closeFind });
-  handlers.current = { addTab, runShortcut, onActivate, closeFind };
+  const handlers = useRef({ addTab, addPageTab, runShortcut, onActivate, closeFind });
+  handlers.current = { addTab, addPageTab, runShortcut, onActivate, closeFind };
 
   useEffect(() => {
     return kelv().onBrowserEvent((received) => {
@@ -251,7 +277,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
       if (!event || typeof event.tabId !== 'string') return;
       const { tabId } = event;
       const h = handlers.current;
-      if (typeof event.openUrl === 'string') return h.addTab(event.openUrl);
+      if (typeof event.openUrl === 'string') return h.addPageTab(event.openUrl);
       if (event.adopt && typeof event.adopt === 'object') {
         const adopt = event.adopt as { url: string; private: boolean };
         opened.current.add(tabId);
