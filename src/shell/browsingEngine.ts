@@ -869,7 +869,9 @@ function iconFetcher(session: CDPSession, world: () => Promise<number>) {
         timer = setTimeout(() => {
           wait.done(undefined);
           if (wait.requestId)
-            void session.send('Fetch.failRequest', { requestId: wait.requestId, errorReason: 'TimedOut' }).catch(() => undefined);
+            void session
+              .send('Fetch.failRequest', { requestId: wait.requestId, errorReason: 'TimedOut' })
+              .catch(() => undefined);
         }, limits.timeoutMs);
       });
       try {

@@ -418,7 +418,9 @@ describe('a killed engine', () => {
     const marks = (await events(t.page, first)).length;
     expect(await call(t.page, 'browserControl', first, 'reload')).toEqual({ ok: undefined });
     await expect
-      .poll(async () => (await events(t.page, first)).slice(marks).some((e) => e.loading === false && e.url === `${site.plain}/`))
+      .poll(async () =>
+        (await events(t.page, first)).slice(marks).some((e) => e.loading === false && e.url === `${site.plain}/`),
+      )
       .toBe(true);
     expect(await agent.evaluate(first, 'document.title')).toBe('Home');
     for (const id of [first, second]) await agent.close(id);
