@@ -34,6 +34,7 @@ export interface BrowsingEngineOptions {
 }
 
 interface PartitionState {
+  agent: PlainAgent;
   context: BrowserContext;
   contextId: string;
   keeper: Page;
@@ -80,11 +81,11 @@ function hostName(url: string): string {
 
 export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEngine {
   const partitions = new Map<Partition, PartitionState>();
-  let starting: Promise<{ normal: BrowserContext; browser: CDPSession }> | undefined;
+  let starting: Promise<{ normal: BrowserContext; browser: CDPSession; agent: PlainAgent }> | undefined;
   let closed = false;
   const downloads = new Map<string, { record: ViewRecord; download: EngineDownload }>();
 
-  async function launch(): Promise<{ normal: BrowserContext; browser: CDPSession }> {
+  async function launch(): Promise<{ normal: BrowserContext; browser: CDPSession; agent: PlainAgent }> {
     const executablePath = options.executablePath();
     if (!executablePath) throw new Error('No Chromium-family browser was found');
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
@@ -92,6 +93,8 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     const args = quietBrowserFlags();
     if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
     if (asRoot) args.push('--test-type');
+    // Pages see the user's browser, not an automated one: no `navigator.webdriver`.
+    args.push('--disable-blink-features=AutomationControlled');
     const normal = await loadChromium().launchPersistentContext(options.profileDir, {
       executablePath,
       headless: true,
@@ -109,7 +112,8 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     const browser = await normal.browser()!.newBrowserCDPSession();
     browser.on('Browser.downloadWillBegin', (event) => onDownloadBegin(event));
     browser.on('Browser.downloadProgress', (event) => onDownloadProgress(event));
-    return { normal, browser };
+    const version = await browser.send('Browser.getVersion');
+    return { normal, browser, agent: plainAgent(version.userAgent, version.product) };
   }
 
   function engineEnded(normal: BrowserContext): void {
@@ -152,7 +156,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
   }
 
   async function setUpPartition(name: Partition): Promise<PartitionState> {
-    const { normal, browser } = await engine();
+    const { normal, browser, agent } = await engine();
     const context = name === 'persist:browser' ? normal : await normal.browser()!.newContext({ viewport: null });
     // A blank page stays open in each partition: the engine quits when its last page closes.
     const keeper = context.pages()[0] ?? (await context.newPage());
@@ -169,6 +173,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     });
     await setPermissions(browser, contextId);
     const state: PartitionState = {
+      agent,
       context,
       contextId,
       keeper,
@@ -265,6 +270,11 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     let isolatedContext: number | undefined;
     let pendingMainUrl = '';
     let onErrorPage = false;
+    let loadFailedNow = false;
+    const failed = (url: string, errorName: string) => {
+      loadFailedNow = true;
+      inOrder(() => events.loadFailed(url, errorName));
+    };
     const trusted = new Set<string>();
     const frames = new Set<string>([mainFrameId]);
     // Page events go out one by one in engine order, even where one needs a history read first.
@@ -303,8 +313,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
         request.url.toLowerCase().startsWith('https:') && !trusted.has(host) ? state.tainted.get(host) : undefined;
       if (refusedBy) {
         void session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
-        if (event.resourceType === 'Document' && frameId === mainFrameId)
-          inOrder(() => events.loadFailed(request.url, refusedBy));
+        if (event.resourceType === 'Document' && frameId === mainFrameId) failed(request.url, refusedBy);
         return;
       }
       if (icons.paused(event)) return;
@@ -347,8 +356,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       void session
         .send('Security.handleCertificateError', { eventId: event.eventId, action: accept ? 'continue' : 'cancel' })
         .catch(() => undefined);
-      if (!accept && event.requestURL === pendingMainUrl)
-        inOrder(() => events.loadFailed(event.requestURL, event.errorType));
+      if (!accept && event.requestURL === pendingMainUrl) failed(event.requestURL, event.errorType);
     });
 
     session.on('Network.requestWillBeSent', (event) => {
@@ -366,16 +374,20 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       const name = errorName(request.failure()?.errorText);
       // An aborted load (a new navigation, a stop, a refused certificate already reported) is no failure.
       if (name === 'ERR_ABORTED') return;
-      inOrder(() => events.loadFailed(request.url(), name));
+      failed(request.url(), name);
     });
 
     session.on('Page.frameAttached', ({ frameId }) => frames.add(frameId));
     session.on('Page.frameDetached', ({ frameId }) => frames.delete(frameId));
     session.on('Page.frameStartedLoading', ({ frameId }) => {
-      if (frameId === mainFrameId) inOrder(() => events.loadingStarted());
+      if (frameId !== mainFrameId) return;
+      loadFailedNow = false;
+      inOrder(() => events.loadingStarted());
     });
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId !== mainFrameId) return;
+      // A load that failed has ended already; the entry still current is the page before it, no new load.
+      if (loadFailedNow) return;
       inOrder(async () => {
         const h = await history();
         // The blank page a view starts on is no load of the user's.
@@ -489,6 +501,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       session.send('Network.enable'),
       session.send('Runtime.enable'),
       session.send('Security.enable'),
+      session.send('Emulation.setUserAgentOverride', state.agent),
       // Each view behaves as the focused page it is to the user: carets blink, focus events fire.
       session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       // The engine has no file chooser of its own: the user picks files in the owner window.
@@ -763,9 +776,51 @@ const REFUSED_PERMISSIONS = [
 
 const MAX_KNOWN_ICONS = 64;
 
+interface PlainAgent {
+  userAgent: string;
+  userAgentMetadata: {
+    brands: Array<{ brand: string; version: string }>;
+    fullVersionList: Array<{ brand: string; version: string }>;
+    fullVersion: string;
+    platform: string;
+    platformVersion: string;
+    architecture: string;
+    model: string;
+    mobile: boolean;
+  };
+}
+
+/** The engine as the user's own Chromium of the same version presents itself, without the headless mark. */
+export function plainAgent(userAgent: string, product: string): PlainAgent {
+  const full = /\/([\d.]+)/.exec(product)?.[1] ?? '0';
+  const major = full.split('.')[0];
+  const brands = (version: string) => [
+    { brand: 'Chromium', version },
+    { brand: 'Not/A)Brand', version: version === major ? '24' : '24.0.0.0' },
+  ];
+  return {
+    userAgent: userAgent.replace(/HeadlessChrome\//g, 'Chrome/'),
+    userAgentMetadata: {
+      brands: brands(major),
+      fullVersionList: brands(full),
+      fullVersion: full,
+      platform: process.platform === 'darwin' ? 'macOS' : process.platform === 'win32' ? 'Windows' : 'Linux',
+      platformVersion: '',
+      architecture: process.arch === 'arm64' ? 'arm' : 'x86',
+      model: '',
+      mobile: false,
+    },
+  };
+}
+
+function asksForImage(event: PausedRequest): boolean {
+  const accept = Object.entries(event.request.headers ?? {}).find(([name]) => name.toLowerCase() === 'accept');
+  return event.request.method === 'GET' && /^image\//.test(accept?.[1] ?? '');
+}
+
 type PausedRequest = {
   requestId: string;
-  request: { url: string };
+  request: { url: string; method?: string; headers?: Record<string, string> };
   resourceType: string;
   responseStatusCode?: number;
   responseErrorReason?: string;
@@ -827,8 +882,9 @@ function iconFetcher(session: CDPSession, world: () => Promise<number>) {
       const { requestId } = event;
       const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
       if (!atResponse) {
-        // The engine's own icon loader would fetch the whole of an icon nobody shows: the shell's fetch alone runs.
-        if (event.resourceType === 'Other' && known.has(event.request.url)) {
+        // The engine's own icon loader (an image asked for as "Other") would fetch the whole of an icon nobody
+        // shows: the shell's fetch alone runs.
+        if (event.resourceType === 'Other' && (known.has(event.request.url) || asksForImage(event))) {
           void session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
           return true;
         }

@@ -480,9 +480,11 @@ const OVERLAY_SCRIPT = `(() => {
     .files-list { max-height: 280px; overflow: auto; margin: 0 0 12px; border: 1px solid #2f4560; border-radius: 6px; }
     .files-list [role=option] { display:block; width:100%; text-align:left; border:0; border-radius:0; background:transparent; padding:5px 10px; }
     .files-list [role=option]:hover { background:#22344b; }
+    .files-list .glyph { vertical-align:-2px; margin-right:6px; }
     .files-list [aria-selected=true] { background:#2d6cdf; }
     .menu hr { border:0; border-top:1px solid #2f4560; margin:4px 0; }
   </style><div class="surface" tabindex="0"></div><textarea aria-label="Page input" autocomplete="off" autocorrect="off" spellcheck="false"></textarea><div class="layer" part="layer"></div>\`;
+  const FOLDER_GLYPH = '<svg class="glyph" viewBox="0 0 16 16" width="14" height="14" aria-hidden="true"><path d="M1.5 3.5h4l1.5 1.5h7.5v8h-13z" fill="#e0b64c" stroke="#b8912f"/></svg>';
   const surface = root.querySelector('.surface');
   const field = root.querySelector('textarea');
   const layer = root.querySelector('.layer');
@@ -611,7 +613,9 @@ const OVERLAY_SCRIPT = `(() => {
             const item = document.createElement('button');
             item.type = 'button';
             item.setAttribute('role', 'option');
-            item.textContent = (isDir ? '📁 ' : '') + name;
+            // A drawn folder: an emoji glyph is an empty box where no emoji font is installed.
+            if (isDir) item.insertAdjacentHTML('beforeend', FOLDER_GLYPH);
+            item.appendChild(document.createTextNode(name));
             item.dataset.name = name;
             item.onclick = () => {
               if (isDir) return done({ accept: true, open: name });

@@ -167,11 +167,10 @@ describe('tab manager', () => {
     await waitEvent(t.page, churn, (e) => typeof e.favicon === 'string');
     // A round trip through the page after its last change: every report of it has been handled.
     await agent.evaluate(churn, 'new Promise((r) => setTimeout(r, 200))');
-    // Three addresses, sixty changes: each address is fetched once, and the engine's own icon loader may
-    // fetch each once too before the page has named it.
+    // Three addresses, sixty changes: each address is fetched once at most.
     const fetched = site.requests.get('/icon-65536.png')! - iconsBefore;
     expect(fetched).toBeGreaterThanOrEqual(1);
-    expect(fetched).toBeLessThanOrEqual(2 * 3);
+    expect(fetched).toBeLessThanOrEqual(3);
     expect(MAX_ICON_FETCHES_PER_PAGE).toBeGreaterThanOrEqual(3);
     for (const id of [endless, churn]) await agent.close(id);
   });
@@ -323,6 +322,20 @@ describe('page isolation', () => {
       file: 'refused',
       ui: 'refused',
     });
+    await agent.close(id);
+  });
+});
+
+describe('as a browser', () => {
+  it('presents pages the user’s Chromium, not an automated or headless one', async () => {
+    const id = await agentTab(`${site.plain}/second`);
+    expect(await agent.evaluate(id, 'navigator.webdriver')).toBe(false);
+    const agentText = String(await agent.evaluate(id, 'navigator.userAgent'));
+    expect(agentText).toMatch(/ Chrome\/\d+/);
+    expect(agentText).not.toMatch(/headless/i);
+    expect(String(site.seen.get('/second')?.['user-agent'])).toBe(agentText);
+    const brands = await agent.evaluate(id, '(navigator.userAgentData?.brands ?? []).map((b) => b.brand)');
+    expect(JSON.stringify(brands)).not.toMatch(/headless/i);
     await agent.close(id);
   });
 });

@@ -60,7 +60,7 @@ describe('key table', () => {
     [key('-', { ctrl: true }), { action: 'zoom-out' }],
     [key('0', { ctrl: true }), { action: 'zoom-reset' }],
     [key('p', { ctrl: true }), { action: 'print' }],
-    [key('F12'), { action: 'devtools' }],
+    [key('F12'), null],
     [key('ArrowLeft', { alt: true }), { action: 'back' }],
     [key('ArrowRight', { alt: true }), { action: 'forward' }],
     [key('a'), null],

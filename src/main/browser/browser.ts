@@ -311,8 +311,6 @@ export function createBrowser(deps: BrowserDeps): Browser {
     item('Back', nav.back, () => runControl(tab, 'back'));
     item('Forward', nav.forward, () => runControl(tab, 'forward'));
     item('Reload', true, () => runControl(tab, 'reload'));
-    separator();
-    item('Inspect', true, () => runControl(tab, 'devtools'));
     const choice = await view.menu(entries, p.x, p.y);
     if (choice !== null && entries[choice] !== 'separator') await actions[choice]();
   }
@@ -351,8 +349,8 @@ export function createBrowser(deps: BrowserDeps): Browser {
         tab.failedUrl = url;
         tab.lastUrl = url;
         const kind = isCertificateError(errorName) ? 'cert' : 'load';
-        // The address bar shows what failed, so the user sees where the banner is about.
-        send(tab, { loading: false, url, error: { kind, message: errorName, host: hostOf(url) } });
+        // The address bar and the tab show what failed, so the user sees where the banner is about.
+        send(tab, { loading: false, url, title: '', error: { kind, message: errorName, host: hostOf(url) } });
       },
       newWindow: (url) => {
         if (!isHttpAddress(url)) return;
@@ -411,7 +409,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
     for (;;) {
       const listing = await deps.files.list(folder).catch(() => undefined);
       if (!listing) return [];
-      const entries = listing.entries.slice(0, MAX_CHOOSER_ENTRIES);
+      const entries = chooserOrder(listing.entries).slice(0, MAX_CHOOSER_ENTRIES);
       const answer = await view.ask({
         kind: 'files',
         folder: listing.path,
@@ -785,6 +783,12 @@ export function createBrowser(deps: BrowserDeps): Browser {
 }
 
 const MAX_TYPED = 100_000;
+
+/** Folders before files, and hidden entries after the others in each group, by name. */
+export function chooserOrder<T extends { name: string; isDir: boolean }>(entries: T[]): T[] {
+  const rank = (e: T) => (e.isDir ? 0 : 2) + (e.name.startsWith('.') ? 1 : 0);
+  return [...entries].sort((a, b) => rank(a) - rank(b) || a.name.localeCompare(b.name));
+}
 
 /** A click target of an agent: an element index, a CSS selector, or a point when points are allowed. */
 function checkTarget(target: unknown, points: boolean): asserts target is ClickTarget {

@@ -17,7 +17,6 @@ export function keyResult(k: KeyPress): KeyResult {
   if (mod && key === '-') return { action: 'zoom-out' };
   if (mod && key === '0') return { action: 'zoom-reset' };
   if (mod && key === 'p') return { action: 'print' };
-  if (key === 'F12') return { action: 'devtools' };
   if (k.alt && key === 'ArrowLeft') return { action: 'back' };
   if (k.alt && key === 'ArrowRight') return { action: 'forward' };
   return null;

@@ -317,7 +317,14 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
       if ('found' in event) {
         setFound((event.found as FindResult | null) ?? null);
       }
-      if (!tab.priv && event.loading === false && typeof event.url === 'string' && /^https?:\/\//i.test(event.url)) {
+      const failed = !!event.error;
+      if (
+        !tab.priv &&
+        !failed &&
+        event.loading === false &&
+        typeof event.url === 'string' &&
+        /^https?:\/\//i.test(event.url)
+      ) {
         const next = addHistory(latest.current.history, { url: event.url, title: tab.title, t: Date.now() });
         if (next !== latest.current.history) {
           latest.current.history = next;
@@ -344,9 +351,13 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
     addTab(request.url);
   }, [request, addTab]);
 
-  // The address bar follows the current tab unless the user is typing in it.
+  // The address bar follows the current tab unless the user is typing in it; another tab brings its own address,
+  // typing or not.
+  const addrTab = useRef(current.id);
   useEffect(() => {
-    if (!editing) setAddr(current.url === PLACEHOLDER_URL ? '' : current.url);
+    const switched = addrTab.current !== current.id;
+    addrTab.current = current.id;
+    if (!editing || switched) setAddr(current.url === PLACEHOLDER_URL ? '' : current.url);
   }, [editing, current.id, current.url]);
 
   // The page view lies over the content area exactly while the screen shows a page.
@@ -602,15 +613,6 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
         </Button>
         <Button variant="icon" aria-label="Print" title="Print" disabled={!withAddress} onClick={() => ctl('print')}>
           <PrinterIcon />
-        </Button>
-        <Button
-          variant="icon"
-          aria-label="Developer tools"
-          title="Developer tools (F12)"
-          disabled={!withAddress}
-          onClick={() => ctl('devtools')}
-        >
-          {'</>'}
         </Button>
       </div>
 
