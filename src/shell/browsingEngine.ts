@@ -704,6 +704,16 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       },
       zoom: () => zoom,
       keyDown: (key) => events.keyDown(key),
+      keyUnclaimed: (key) => events.keyUnclaimed(key),
+      keyKept: async (code) => {
+        const contextId = await isolated();
+        const { result } = await session.send('Runtime.evaluate', {
+          expression: `globalThis.__kelvKeyKept?.(${JSON.stringify(code)}) === true`,
+          contextId,
+          returnByValue: true,
+        });
+        return result.value === true;
+      },
       cursorAt: async (x, y) => {
         const contextId = await isolated();
         const { result } = await session.send('Runtime.evaluate', {

@@ -106,6 +106,26 @@ const PAGES: Record<string, string> = {
       addEventListener('keyup', (e) => keys.push('up:' + e.key));
     </script>`,
   ),
+  // Text to select, a link, a field, and a stand-in for a web terminal: it reads keys only, never input
+  // events, keeps the keys a shell needs (preventDefault) and logs what it got.
+  '/terminal': html(
+    'Terminal',
+    `<p id="words" style="font:20px monospace;margin:20px"><span id="w1">alpha</span> <span id="w2">beta</span> <span id="w3">gamma</span> delta</p>
+     <p id="line2" style="font:20px monospace;margin:20px">second line of text</p>
+     <a id="link" href="/second" style="font:20px monospace;margin:20px;display:inline-block">a link</a>
+     <input id="field" style="font:20px monospace;margin:20px;width:400px">
+     <div id="term" tabindex="0" style="font:20px monospace;margin:20px;height:60px;border:1px solid #999"></div>
+     <script>
+      window.typed = '';
+      window.events = [];
+      addEventListener('dblclick', () => events.push('dblclick'));
+      const term = document.getElementById('term');
+      term.addEventListener('keydown', (e) => {
+        if (e.ctrlKey && 'rwdhc'.includes(e.key)) { e.preventDefault(); typed += '^' + e.key.toUpperCase(); return; }
+        if (e.key.length === 1 && !e.ctrlKey) { e.preventDefault(); typed += e.key; }
+      });
+    </script>`,
+  ),
   '/wide': html(
     'Wide',
     '<div style="width:1600px;height:400px;background:linear-gradient(90deg,red,blue)"></div>',

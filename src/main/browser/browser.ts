@@ -48,7 +48,7 @@ import {
   unknownModifier,
   unsupportedKey,
 } from '../../shared/failures.js';
-import { keyResult, parseCombo } from './keys.js';
+import { keyResult, parseCombo, type KeyResult } from './keys.js';
 import { CLEAR_FIND, READ_PAGE, SELECT_ALL, find as findScript, locate, scrollBy } from './pageScripts.js';
 
 // The tab manager: every tab is a page of the browsing engine, owned by the window whose UI opened it.
@@ -320,6 +320,11 @@ export function createBrowser(deps: BrowserDeps): Browser {
     return navStates.get(view) ?? { back: false, forward: false };
   }
 
+  function runKey(tab: Tab, result: NonNullable<KeyResult>): void {
+    if ('shortcut' in result) send(tab, { shortcut: result.shortcut });
+    else void runControl(tab, result.action).catch(() => undefined);
+  }
+
   function wire(tab: Tab): WebViewEvents {
     const onDownload = downloadListener(tab);
     const current = () => tab.view;
@@ -383,13 +388,14 @@ export function createBrowser(deps: BrowserDeps): Browser {
       },
       keyDown: (key) => {
         const result = keyResult(key);
-        if (!result) return false;
-        if ('shortcut' in result) {
-          send(tab, { shortcut: result.shortcut });
-          return !result.toPage;
-        }
-        void runControl(tab, result.action).catch(() => undefined);
-        return true;
+        if (!result) return 'page';
+        if (result.pageFirst) return 'page-first';
+        runKey(tab, result);
+        return 'shortcut' in result && result.toPage ? 'page' : 'app';
+      },
+      keyUnclaimed: (key) => {
+        const result = keyResult(key);
+        if (result) runKey(tab, result);
       },
       contextMenu: (params) => {
         const view = current();

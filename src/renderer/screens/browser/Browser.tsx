@@ -399,6 +399,8 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
     if (!active) return;
     const onKey = (event: KeyboardEvent) => {
       if (!event.ctrlKey || event.altKey || event.metaKey) return;
+      // Keys typed into the page view are the page's first; the main process says which are the screen's.
+      if (event.target instanceof Element && event.target.hasAttribute('data-kelv-overlay')) return;
       const key = event.key.toLowerCase();
       let shortcut: BrowserShortcut | undefined;
       if (key === 'tab') shortcut = event.shiftKey ? 'prev-tab' : 'next-tab';
