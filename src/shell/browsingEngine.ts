@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { quietBrowserFlags } from './browserFlags.js';
@@ -39,7 +39,6 @@ interface PartitionState {
   contextId: string;
   keeper: Page;
   keeperSession: CDPSession;
-  origins: Set<string>;
   /** Pages the engine made; any other page is a window a page opened, closed at once. */
   own: WeakSet<Page>;
   creating: number;
@@ -116,21 +115,26 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     return { normal, browser, agent: plainAgent(version.userAgent, version.product) };
   }
 
+  /** Forgets the running engine and its partitions; its views are told they are gone. */
+  function forgetEngine(): ViewRecord[] {
+    starting = undefined;
+    const records = [...partitions.values()].flatMap((state) => [...state.views]);
+    partitions.clear();
+    settingUp.clear();
+    for (const [guid, entry] of downloads) {
+      downloads.delete(guid);
+      entry.record.events.download({ ...entry.download, state: 'failed' });
+    }
+    return records;
+  }
+
   function engineEnded(normal: BrowserContext): void {
     if (closed) return;
     const current = starting;
     void current?.then(
       (started) => {
         if (started.normal !== normal || starting !== current) return;
-        starting = undefined;
-        const records = [...partitions.values()].flatMap((state) => [...state.views]);
-        partitions.clear();
-        settingUp.clear();
-        for (const [guid, entry] of downloads) {
-          downloads.delete(guid);
-          entry.record.events.download({ ...entry.download, state: 'failed' });
-        }
-        for (const record of records) record.gone();
+        for (const record of forgetEngine()) record.gone();
       },
       () => undefined,
     );
@@ -178,7 +182,6 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       contextId,
       keeper,
       keeperSession,
-      origins: new Set(),
       tainted: new Map(),
       own: new WeakSet([keeper]),
       creating: 0,
@@ -414,11 +417,6 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
         });
         return;
       }
-      try {
-        state.origins.add(new URL(url).origin);
-      } catch {
-        // not an origin
-      }
       inOrder(async () => {
         const h = await history();
         events.navigated(url, false, h.back, h.forward);
@@ -641,6 +639,9 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
         await options.overlays.show(owner, view, rect);
       },
       async ask(request) {
+        // A page never yet on screen (one loading in the background) asks once it is shown.
+        while (shownOwner === undefined && lastOwner === undefined && !destroyed)
+          await new Promise((resolve) => setTimeout(resolve, 100));
         const owner = shownOwner ?? lastOwner;
         if (owner === undefined) return { accept: false };
         return options.overlays.ask(owner, view, request);
@@ -731,21 +732,16 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     createView,
 
     async clearData(partition) {
-      if (partition === 'browser-private' && !partitions.has(partition)) return;
-      const state = await partitionFor(partition);
-      const session = state.keeperSession;
-      // Site storage of every origin this partition is known to hold: those visited in this run and
-      // those that left cookies in an earlier one.
-      const { cookies } = await session.send('Network.getAllCookies');
-      const origins = new Set(state.origins);
-      for (const cookie of cookies) {
-        const host = cookie.domain.replace(/^\./, '');
-        origins.add(`https://${host}`);
-        origins.add(`http://${host}`);
+      // Only a new engine forgets everything: sign-ins (the HTTP auth cache) and open connections live in
+      // the running one. The persistent profile is removed whole, with what earlier runs stored in it.
+      const running = starting;
+      if (running) {
+        const records = forgetEngine();
+        const started = await running.catch(() => undefined);
+        await started?.normal.close().catch(() => undefined);
+        for (const record of records) record.gone();
       }
-      for (const origin of origins) await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
-      await session.send('Network.clearBrowserCookies');
-      await session.send('Network.clearBrowserCache');
+      if (partition === 'persist:browser') rmSync(options.profileDir, { recursive: true, force: true, maxRetries: 5 });
     },
 
     async close() {

@@ -355,6 +355,24 @@ describe('in a page, as a user', () => {
     await expect.poll(() => currentTab(page()).textContent()).toContain('Signed in');
   });
 
+  it('forgets sign-ins and site data when clearing browsing data, and reloads open tabs', async () => {
+    const id = tabAt('/basic');
+    await agent().evaluate(id, 'localStorage.setItem("kept", "yes")');
+    await page().getByRole('button', { name: 'History', exact: true }).click();
+    await page().getByRole('button', { name: 'Clear browsing data…' }).click();
+    await page().getByRole('button', { name: 'Click again: erase history, cookies, cache and logins' }).click();
+    await expect
+      .poll(() => page().getByRole('alert').allTextContents())
+      .toEqual(expect.arrayContaining([expect.stringContaining('Cleared history, cookies, cache and saved logins.')]));
+    await page().getByRole('button', { name: 'History', exact: true }).click();
+    // The open tab loads again in a fresh engine, which asks to sign in again.
+    await dialog().waitFor();
+    expect(await dialog().textContent()).toContain('Test realm');
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => currentTab(page()).textContent()).toContain('Denied');
+    expect(await agent().evaluate(id, 'localStorage.getItem("kept")')).toBeNull();
+  });
+
   it('uploads a local file picked in the window', async () => {
     const { mkdirSync, writeFileSync } = await import('node:fs');
     writeFileSync(path.join(t.home, 'upload-me.txt'), 'twelve bytes');

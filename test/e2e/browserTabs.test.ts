@@ -396,10 +396,17 @@ describe('partitions', () => {
     const normal = await agentTab(`${site.plain}/cookie`);
     const priv = await agent.open(`${site.plain}/cookie`, true);
     await waitEvent(t.page, priv, (e) => e.loading === false && typeof e.url === 'string');
-    for (const id of [normal, priv]) expect(await agent.evaluate(id, 'document.cookie')).toBe('visited=yes');
+    for (const id of [normal, priv]) {
+      expect(await agent.evaluate(id, 'document.cookie')).toBe('visited=yes');
+      await agent.evaluate(id, 'document.cookie = "extra=1; max-age=3600"');
+    }
     await agent.evaluate(normal, 'localStorage.setItem("k", "v")');
     expect(await call(t.page, 'browserClearData')).toEqual({ ok: undefined });
-    for (const id of [normal, priv]) expect(await agent.evaluate(id, 'document.cookie')).toBe('');
+    // Both tabs load their page again, in a browser that holds nothing of before.
+    for (const id of [normal, priv])
+      await expect
+        .poll(() => agent.evaluate(id, 'location.href + " " + document.cookie').catch(() => ''))
+        .toBe(`${site.plain}/cookie visited=yes`);
     expect(await agent.evaluate(normal, 'localStorage.getItem("k")')).toBeNull();
     for (const id of [normal, priv]) await agent.close(id);
   });

@@ -161,6 +161,8 @@ export function createBrowser(deps: BrowserDeps): Browser {
   const reserved = new Set<string>();
   let downloadCounter = 0;
   const placements = new Map<number, number>();
+  let clearing = false;
+  const dropped = new Set<Tab>();
   const shownTabs = new Map<number, { tabId: string; rect: Rect }>();
   /** When each page's request for a new tab went to the owner's screen, until the screen opens that tab. */
   const openAsked = new Map<number, number[]>();
@@ -376,6 +378,11 @@ export function createBrowser(deps: BrowserDeps): Browser {
             tab.view = undefined;
             tab.ready = undefined;
           }
+        }
+        // Clearing browsing data starts a new engine on purpose: its tabs load again there, with no error.
+        if (cause === 'engine' && clearing) {
+          dropped.add(tab);
+          return;
         }
         send(tab, {
           loading: false,
@@ -771,8 +778,16 @@ export function createBrowser(deps: BrowserDeps): Browser {
     },
 
     async clearData() {
-      await deps.engine.clearData('persist:browser');
-      await deps.engine.clearData('browser-private');
+      clearing = true;
+      try {
+        await deps.engine.clearData('persist:browser');
+        await deps.engine.clearData('browser-private');
+      } finally {
+        clearing = false;
+      }
+      const reopen = [...dropped].filter((tab) => !tab.closed && isHttpAddress(tab.lastUrl));
+      dropped.clear();
+      for (const tab of reopen) (await pageOf(tab)).navigate(tab.lastUrl);
     },
 
     async revealDownload(file) {
