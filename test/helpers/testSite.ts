@@ -179,6 +179,11 @@ const PAGES: Record<string, string> = {
     `<input id="field" autofocus style="font-size:40px" oninput="document.getElementById('out').style.background = this.value.length % 2 ? 'black' : 'white'">
      <div id="out" style="width:200px;height:200px;background:white"></div>`,
   ),
+  // Stripes of 37 px under a line of the screen: every scroll step changes it.
+  '/scroll': html(
+    'Scroll',
+    '<div style="height:20000px;background:repeating-linear-gradient(#000 0 17px,#fff 17px 37px)"></div>',
+  ),
   '/permissions': html('Permissions', '<p>permissions</p>'),
   '/menu': html(
     'Menu',
