@@ -1,7 +1,7 @@
-// The browser view: frames per second of a shown tab playing an animation and input-to-frame latency,
-// each beside the same page in a normal headed Chromium window; tab open to first frame; and the
-// browsing engine's memory with 24 open tabs of a simple page.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The browser view as a person sees it, measured at the X server beside the same page in a plain headed
+// Chromium window on the same display, in interleaved rounds: key press → screen, wheel notch → screen and
+// animation frames shown; then tab open to first frame and the engine's memory with 24 tabs of a simple page.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,105 +11,55 @@ import { startTestApp, type TestApp } from '../test/helpers/app.js';
 import { goTo, openBrowser, OVERLAY } from '../test/helpers/browserScreen.js';
 import { startTestSite, type TestSite } from '../test/helpers/testSite.js';
 import { treeMemory } from './lib/processMemory.js';
-import { allowNamedFunctions, compareRounds, figure, interleaved, summary } from './lib/stats.js';
+import { screenTool, type ScreenLine } from './lib/screenLatency.js';
+import { compareRounds, figure, interleaved } from './lib/stats.js';
 
 const ROUNDS = 5;
-const FPS_WINDOW_MS = 3000;
 const KEYS_PER_ROUND = 30;
+const NOTCHES_PER_ROUND = 20;
+const FPS_SECONDS = 3;
 
-async function ourFps(page: Page): Promise<number> {
-  const frames = () =>
-    page.evaluate((sel) => Number(document.querySelector<HTMLElement>(sel)!.dataset.frames ?? 0), OVERLAY);
-  const start = await frames();
-  const t0 = Date.now();
-  await new Promise((r) => setTimeout(r, FPS_WINDOW_MS));
-  return ((await frames()) - start) / ((Date.now() - t0) / 1000);
-}
-
-async function anchorFps(page: Page): Promise<number> {
-  return page.evaluate(
-    (ms) =>
-      new Promise<number>((resolve) => {
-        let n = 0;
-        const t0 = performance.now();
-        const tick = () => {
-          n++;
-          if (performance.now() - t0 < ms) requestAnimationFrame(tick);
-          else resolve(n / ((performance.now() - t0) / 1000));
-        };
-        requestAnimationFrame(tick);
-      }),
-    FPS_WINDOW_MS,
-  );
-}
-
-/** Watches each frame the view draws until one shows the pixel at (50, 120) changed; resolves with its time. */
-function watchOurPixel(page: Page): Promise<number> {
-  return page.evaluate(
-    (sel) =>
-      new Promise<number>((resolve) => {
-        const host = document.querySelector(sel) as HTMLElement;
-        const probe = document.createElement('canvas');
-        probe.width = probe.height = 1;
-        const g = probe.getContext('2d', { willReadFrequently: true })!;
-        // The overlay puts each decoded frame on screen as a new image.
-        const read = () => {
-          const frame = host.shadowRoot!.querySelector('img');
-          if (!frame) return -1;
-          const scale = frame.naturalWidth / frame.clientWidth;
-          g.drawImage(frame, Math.round(50 * scale), Math.round(120 * scale), 1, 1, 0, 0, 1, 1);
-          return g.getImageData(0, 0, 1, 1).data[0];
-        };
-        const first = read();
-        const observer = new MutationObserver(() => {
-          const at = performance.timeOrigin + performance.now();
-          if (Math.abs(read() - first) > 100) {
-            observer.disconnect();
-            resolve(at);
-          }
-        });
-        observer.observe(host, { attributes: true, attributeFilter: ['data-frames'] });
-      }),
-    OVERLAY,
-  );
-}
-
-function watchAnchorPixel(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const out = document.getElementById('out')!;
-        const first = getComputedStyle(out).backgroundColor;
-        const check = () => {
-          // The frame after the change is the one that shows it.
-          if (getComputedStyle(out).backgroundColor !== first)
-            requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
-          else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      }),
-  );
-}
-
-async function latencies(page: Page, watch: (page: Page) => Promise<number>): Promise<number[]> {
-  const samples: number[] = [];
-  for (let i = 0; i < KEYS_PER_ROUND; i++) {
-    const seen = watch(page);
-    await new Promise((r) => setTimeout(r, 30));
-    const t0 = Date.now();
-    await page.keyboard.press('x');
-    samples.push((await seen) - t0);
-  }
-  return samples;
+interface Side {
+  /** The screen line across the element `selector` of the side's page, at its middle height. */
+  line(selector: string): Promise<ScreenLine>;
+  /** Puts the X pointer (and so the keyboard, on a bare X server) over the element and clicks it. */
+  point(selector: string): Promise<void>;
+  goto(url: string): Promise<void>;
 }
 
 async function startDisplay(): Promise<{ display: string; child?: ChildProcess }> {
   if (process.env.DISPLAY) return { display: process.env.DISPLAY };
   const n = 90 + Math.floor(Math.random() * 400);
-  const child = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  const child = spawn('Xvfb', [`:${n}`, '-screen', '0', '2600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
   for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await new Promise((r) => setTimeout(r, 100));
   return { display: `:${n}`, child };
 }
+
+type PageRect = { x: number; y: number; width: number; height: number };
+
+/** The screen rectangle of an element, from its page's rectangle and where the page sits on the screen. */
+async function screenRect(
+  rectInPage: { x: number; y: number; width: number; height: number },
+  windowPage: Page,
+  offset: { x: number; y: number },
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  const origin = await windowPage.evaluate(() => ({
+    x: window.screenX + (window.outerWidth - window.innerWidth),
+    y: window.screenY + (window.outerHeight - window.innerHeight),
+  }));
+  return {
+    x: Math.round(origin.x + offset.x + rectInPage.x),
+    y: Math.round(origin.y + offset.y + rectInPage.y),
+    width: Math.round(rectInPage.width),
+    height: Math.round(rectInPage.height),
+  };
+}
+
+/** The part of an element inside its page's viewport, in CSS pixels of the page. */
+const RECT_OF = (selector: string) =>
+  `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+    const top = Math.max(r.top, 0), bottom = Math.min(r.bottom, innerHeight - 4);
+    return { x: r.left, y: top, width: Math.min(r.width, innerWidth - r.left - 4), height: bottom - top }; })()`;
 
 function enginePid(dataDir: string): number | undefined {
   const profile = path.join(dataDir, 'browser-profile');
@@ -127,20 +77,35 @@ function enginePid(dataDir: string): number | undefined {
 
 export async function run(): Promise<string[]> {
   const site: TestSite = await startTestSite();
-  const t: TestApp = await startTestApp({ browserHostRules: site.hostRules });
   const { display, child } = await startDisplay();
+  const tool = screenTool(display);
+  const t: TestApp = await startTestApp({ browserHostRules: site.hostRules, display });
   const home = mkdtempSync(path.join(os.tmpdir(), 'kelv-anchor-'));
   const headed = await chromium.launch({
     executablePath: findBrowser(),
     headless: false,
-    args: [`--host-resolver-rules=${site.hostRules}`, '--no-first-run', '--window-size=1100,700'],
+    args: [
+      `--host-resolver-rules=${site.hostRules}`,
+      '--no-first-run',
+      '--window-position=1300,0',
+      '--window-size=1280,820',
+    ],
     env: { ...process.env, HOME: home, DISPLAY: display },
   });
+  const xdotool = (...args: string[]) =>
+    execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  // With no window manager, a click moves no keyboard focus between windows: it is given to the clicked one.
+  const pointAndFocus = (l: ScreenLine) => {
+    xdotool('mousemove', String(l.x + Math.round(l.width / 2)), String(l.y));
+    const window = /WINDOW=(\d+)/.exec(xdotool('getmouselocation', '--shell'))?.[1];
+    if (window) xdotool('windowfocus', '--sync', window);
+    xdotool('click', '1');
+  };
   const lines: string[] = [];
   try {
-    const anchor = await headed.newPage({ viewport: { width: 1092, height: 654 } });
-    await allowNamedFunctions(t.page);
+    const anchor = await headed.newPage({ viewport: null });
     await openBrowser(t.page);
+    const agent = t.app.services.browser.agent;
 
     // Tab open → first frame.
     const opens: number[] = [];
@@ -159,49 +124,112 @@ export async function run(): Promise<string[]> {
       opens.push(Date.now() - t0);
     }
 
-    await goTo(t.page, `${site.plain}/anim`);
-    await anchor.goto(`${site.plain}/anim`);
-    await allowNamedFunctions(anchor);
-    await new Promise((r) => setTimeout(r, 1000));
-    const fps = await interleaved(
-      ROUNDS,
-      () => ourFps(t.page),
-      () => anchorFps(anchor),
+    const shownTab = () => {
+      const url = agent.list().at(-1)!.url;
+      return agent.list().find((tab) => tab.url === url)!.tabId;
+    };
+    /** A side measured at the screen: where its page's elements are, and how it loads a page. */
+    const sideOf = (
+      rectIn: (selector: string) => Promise<PageRect>,
+      windowPage: Page,
+      pageAt: () => Promise<{ x: number; y: number }>,
+      goto: (url: string) => Promise<void>,
+    ): Side => ({
+      async line(selector) {
+        const r = await screenRect(await rectIn(selector), windowPage, await pageAt());
+        return { x: r.x, y: r.y + Math.round(r.height / 2), width: r.width };
+      },
+      async point(selector) {
+        pointAndFocus(await this.line(selector));
+      },
+      goto,
+    });
+    const ours = sideOf(
+      async (selector) => (await agent.evaluate(shownTab(), RECT_OF(selector))) as PageRect,
+      t.page,
+      async () => (await t.page.locator(OVERLAY).boundingBox())!,
+      async (url) => {
+        await goTo(t.page, url);
+        await t.page.waitForFunction(
+          ([sel]) => Number(document.querySelector<HTMLElement>(sel as string)?.dataset.frames ?? 0) > 0,
+          [OVERLAY] as const,
+        );
+        await expectUrl(() => agent.list().at(-1)?.url, url);
+      },
     );
+    const plain = sideOf(
+      (selector) => anchor.evaluate<PageRect>(RECT_OF(selector)),
+      anchor,
+      () => Promise.resolve({ x: 0, y: 0 }),
+      async (url) => {
+        await anchor.goto(url);
+      },
+    );
+    const both = async (url: string) => {
+      await ours.goto(url);
+      await plain.goto(url);
+      await new Promise((r) => setTimeout(r, 1000));
+    };
+    /** Rounds of one screen measure on each side in turn, with the pointer and keyboard on that side. */
+    const measure = <T>(pointAt: string, lineAt: string, one: (line: ScreenLine) => Promise<T>) =>
+      interleaved(
+        ROUNDS,
+        async () => {
+          await ours.point(pointAt);
+          return one(await ours.line(lineAt));
+        },
+        async () => {
+          await plain.point(pointAt);
+          return one(await plain.line(lineAt));
+        },
+      );
 
-    await goTo(t.page, `${site.plain}/echo`);
-    await anchor.goto(`${site.plain}/echo`);
-    await allowNamedFunctions(anchor);
-    await new Promise((r) => setTimeout(r, 1000));
-    const box = (await t.page.locator(OVERLAY).boundingBox())!;
-    await t.page.mouse.click(box.x + 100, box.y + 30);
-    await anchor.click('#field');
-    const lat = await interleaved(
-      ROUNDS,
-      () => latencies(t.page, watchOurPixel).then(summary),
-      () => latencies(anchor, watchAnchorPixel).then(summary),
-    );
+    // Key press → screen: each key toggles a square of the page between black and white.
+    await both(`${site.plain}/echo`);
+    const keys = await measure('#field', '#out', (line) => tool.key(line, KEYS_PER_ROUND));
+
+    // Wheel notch → screen, over stripes that every scroll step moves.
+    await both(`${site.plain}/scroll`);
+    const wheel = await measure('div', 'div', (line) => tool.wheel(line, NOTCHES_PER_ROUND));
+
+    // Frames shown of an animation that changes every frame.
+    await both(`${site.plain}/anim`);
+    const fps = await measure('#c', '#c', (line) => tool.fps(line, FPS_SECONDS));
 
     // Memory with 24 tabs of a simple page.
-    const agent = t.app.services.browser.agent;
     while (agent.list().length < 24) await agent.open(`${site.plain}/second`, false);
     await new Promise((r) => setTimeout(r, 3000));
     const pid = enginePid(t.dataDir);
     const memory = pid ? treeMemory(pid).pss : NaN;
 
+    const p50 = (r: { p50: number }) => r.p50;
     lines.push(
-      compareRounds('shown tab, animation', fps.ours, fps.anchor, 'fps', { digits: 1, goal: { atLeast: 30 } }),
+      compareRounds('key → screen p50 (at the X server)', keys.ours.map(p50), keys.anchor.map(p50), 'ms', {
+        digits: 1,
+        goal: { ratioAtMost: 1.5 },
+      }),
       compareRounds(
-        'input to frame p50',
-        lat.ours.map((s) => s.p50),
-        lat.anchor.map((s) => s.p50),
+        'key → screen p90',
+        keys.ours.map((r) => r.p90),
+        keys.anchor.map((r) => r.p90),
         'ms',
-        { digits: 1, goal: { atMost: 50 } },
+        { digits: 1 },
+      ),
+      compareRounds('wheel notch → screen p50', wheel.ours.map(p50), wheel.anchor.map(p50), 'ms', {
+        digits: 1,
+        goal: { ratioAtMost: 1.5 },
+      }),
+      compareRounds(
+        'animation frames shown',
+        fps.ours.map((r) => r.fps),
+        fps.anchor.map((r) => r.fps),
+        'fps',
+        { digits: 1, goal: { ratioAtLeast: 0.95 } },
       ),
       compareRounds(
-        'input to frame p99',
-        lat.ours.map((s) => s.p99),
-        lat.anchor.map((s) => s.p99),
+        'animation longest gap',
+        fps.ours.map((r) => r.maxGapMs),
+        fps.anchor.map((r) => r.maxGapMs),
         'ms',
         { digits: 1 },
       ),
@@ -210,10 +238,14 @@ export async function run(): Promise<string[]> {
     );
   } finally {
     await headed.close().catch(() => undefined);
-    child?.kill();
     await t.close();
+    child?.kill();
     await site.close();
     rmSync(home, { recursive: true, force: true });
   }
   return lines;
+}
+
+async function expectUrl(read: () => string | undefined, url: string): Promise<void> {
+  for (let i = 0; i < 200 && read() !== url; i++) await new Promise((r) => setTimeout(r, 50));
 }

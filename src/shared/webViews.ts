@@ -57,6 +57,8 @@ export interface EngineDownload {
   total: number;
 }
 
+export type KeyRoute = 'page' | 'app' | 'page-first';
+
 /** Page events of one view, in the order the engine reports them. */
 export interface WebViewEvents {
   title(title: string): void;
@@ -67,9 +69,15 @@ export interface WebViewEvents {
   /** A main-frame load failed; `errorName` is the engine's name, such as ERR_CERT_AUTHORITY_INVALID. */
   loadFailed(url: string, errorName: string): void;
   newWindow(url: string): void;
-  crashed(): void;
-  /** A key went down while the page had the user's keyboard; true keeps it from the page. */
-  keyDown(key: KeyPress): boolean;
+  /** The page is gone: its renderer crashed ("page"), or the whole engine ended ("engine") and the view with it. */
+  crashed(cause: 'page' | 'engine'): void;
+  /**
+   * A key went down while the page had the user's keyboard: "page" sends it on, "app" keeps it from the page
+   * (its action has run), "page-first" sends it on and its action runs only if the page does not keep it
+   * (`preventDefault`), through `keyUnclaimed`.
+   */
+  keyDown(key: KeyPress): KeyRoute;
+  keyUnclaimed(key: KeyPress): void;
   contextMenu(params: ContextParams): void;
   download(download: EngineDownload): void;
   /** The page's file input asks for files: the local paths the user picked, none when cancelled. */

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { quietBrowserFlags } from './browserFlags.js';
@@ -34,11 +34,11 @@ export interface BrowsingEngineOptions {
 }
 
 interface PartitionState {
+  agent: PlainAgent;
   context: BrowserContext;
   contextId: string;
   keeper: Page;
   keeperSession: CDPSession;
-  origins: Set<string>;
   /** Pages the engine made; any other page is a window a page opened, closed at once. */
   own: WeakSet<Page>;
   creating: number;
@@ -50,6 +50,8 @@ interface PartitionState {
 
 interface ViewRecord {
   view: WebView;
+  /** The engine ended: the view is closed and its tab told so. */
+  gone(): void;
   page: Page;
   session: CDPSession;
   events: WebViewEvents;
@@ -78,11 +80,11 @@ function hostName(url: string): string {
 
 export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEngine {
   const partitions = new Map<Partition, PartitionState>();
-  let starting: Promise<{ normal: BrowserContext; browser: CDPSession }> | undefined;
+  let starting: Promise<{ normal: BrowserContext; browser: CDPSession; agent: PlainAgent }> | undefined;
   let closed = false;
   const downloads = new Map<string, { record: ViewRecord; download: EngineDownload }>();
 
-  async function launch(): Promise<{ normal: BrowserContext; browser: CDPSession }> {
+  async function launch(): Promise<{ normal: BrowserContext; browser: CDPSession; agent: PlainAgent }> {
     const executablePath = options.executablePath();
     if (!executablePath) throw new Error('No Chromium-family browser was found');
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
@@ -90,6 +92,8 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     const args = quietBrowserFlags();
     if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
     if (asRoot) args.push('--test-type');
+    // Pages see the user's browser, not an automated one: no `navigator.webdriver`.
+    args.push('--disable-blink-features=AutomationControlled');
     const normal = await loadChromium().launchPersistentContext(options.profileDir, {
       executablePath,
       headless: true,
@@ -106,10 +110,38 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       // Crash reports stay in the engine's own profile, not in the default folder.
       env: { ...(options.env ?? process.env), BREAKPAD_DUMP_LOCATION: path.join(options.profileDir, 'Crash Reports') },
     });
+    // An engine that ends on its own (killed, crashed) takes its views with it; the next use starts a new one.
+    normal.on('close', () => engineEnded(normal));
     const browser = await normal.browser()!.newBrowserCDPSession();
     browser.on('Browser.downloadWillBegin', (event) => onDownloadBegin(event));
     browser.on('Browser.downloadProgress', (event) => onDownloadProgress(event));
-    return { normal, browser };
+    const version = await browser.send('Browser.getVersion');
+    return { normal, browser, agent: plainAgent(version.userAgent, version.product) };
+  }
+
+  /** Forgets the running engine and its partitions; its views are told they are gone. */
+  function forgetEngine(): ViewRecord[] {
+    starting = undefined;
+    const records = [...partitions.values()].flatMap((state) => [...state.views]);
+    partitions.clear();
+    settingUp.clear();
+    for (const [guid, entry] of downloads) {
+      downloads.delete(guid);
+      entry.record.events.download({ ...entry.download, state: 'failed' });
+    }
+    return records;
+  }
+
+  function engineEnded(normal: BrowserContext): void {
+    if (closed) return;
+    const current = starting;
+    void current?.then(
+      (started) => {
+        if (started.normal !== normal || starting !== current) return;
+        for (const record of forgetEngine()) record.gone();
+      },
+      () => undefined,
+    );
   }
 
   async function engine() {
@@ -132,7 +164,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
   }
 
   async function setUpPartition(name: Partition): Promise<PartitionState> {
-    const { normal, browser } = await engine();
+    const { normal, browser, agent } = await engine();
     const context = name === 'persist:browser' ? normal : await normal.browser()!.newContext({ viewport: null });
     // A blank page stays open in each partition: the engine quits when its last page closes.
     const keeper = context.pages()[0] ?? (await context.newPage());
@@ -149,11 +181,11 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     });
     await setPermissions(browser, contextId);
     const state: PartitionState = {
+      agent,
       context,
       contextId,
       keeper,
       keeperSession,
-      origins: new Set(),
       tainted: new Map(),
       own: new WeakSet([keeper]),
       creating: 0,
@@ -245,6 +277,11 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     let isolatedContext: number | undefined;
     let pendingMainUrl = '';
     let onErrorPage = false;
+    let loadFailedNow = false;
+    const failed = (url: string, errorName: string) => {
+      loadFailedNow = true;
+      inOrder(() => events.loadFailed(url, errorName));
+    };
     const trusted = new Set<string>();
     const frames = new Set<string>([mainFrameId]);
     // Page events go out one by one in engine order, even where one needs a history read first.
@@ -272,6 +309,8 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       });
     }
 
+    const icons = iconFetcher(session, () => isolated());
+
     // Every request pauses here: sign-in challenges reach the user, and hosts whose certificate another
     // view accepted are refused unless this view trusts them too (the engine shares open connections).
     session.on('Fetch.requestPaused', (event) => {
@@ -281,15 +320,22 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
         request.url.toLowerCase().startsWith('https:') && !trusted.has(host) ? state.tainted.get(host) : undefined;
       if (refusedBy) {
         void session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
-        if (event.resourceType === 'Document' && frameId === mainFrameId)
-          inOrder(() => events.loadFailed(request.url, refusedBy));
+        if (event.resourceType === 'Document' && frameId === mainFrameId) failed(request.url, refusedBy);
         return;
       }
+      if (icons.paused(event)) return;
       void session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
     });
 
     session.on('Fetch.authRequired', (event) => {
       const { requestId, authChallenge } = event;
+      // An icon never asks the user to sign in.
+      if (icons.owns(requestId)) {
+        void session
+          .send('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } })
+          .catch(() => undefined);
+        return;
+      }
       const answer = async () => {
         let response: 'ProvideCredentials' | 'CancelAuth' = 'CancelAuth';
         let username: string | undefined;
@@ -317,8 +363,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       void session
         .send('Security.handleCertificateError', { eventId: event.eventId, action: accept ? 'continue' : 'cancel' })
         .catch(() => undefined);
-      if (!accept && event.requestURL === pendingMainUrl)
-        inOrder(() => events.loadFailed(event.requestURL, event.errorType));
+      if (!accept && event.requestURL === pendingMainUrl) failed(event.requestURL, event.errorType);
     });
 
     session.on('Network.requestWillBeSent', (event) => {
@@ -336,16 +381,20 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       const name = errorName(request.failure()?.errorText);
       // An aborted load (a new navigation, a stop, a refused certificate already reported) is no failure.
       if (name === 'ERR_ABORTED') return;
-      inOrder(() => events.loadFailed(request.url(), name));
+      failed(request.url(), name);
     });
 
     session.on('Page.frameAttached', ({ frameId }) => frames.add(frameId));
     session.on('Page.frameDetached', ({ frameId }) => frames.delete(frameId));
     session.on('Page.frameStartedLoading', ({ frameId }) => {
-      if (frameId === mainFrameId) inOrder(() => events.loadingStarted());
+      if (frameId !== mainFrameId) return;
+      loadFailedNow = false;
+      inOrder(() => events.loadingStarted());
     });
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId !== mainFrameId) return;
+      // A load that failed has ended already; the entry still current is the page before it, no new load.
+      if (loadFailedNow) return;
       inOrder(async () => {
         const h = await history();
         // The blank page a view starts on is no load of the user's.
@@ -371,11 +420,6 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
             await session.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined);
         });
         return;
-      }
-      try {
-        state.origins.add(new URL(url).origin);
-      } catch {
-        // not an origin
       }
       inOrder(async () => {
         const h = await history();
@@ -433,6 +477,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
         inOrder(() => events.title(title));
       } else if (message.t === 'icons' && Array.isArray(message.v)) {
         const urls = message.v.filter((u): u is string => typeof u === 'string').slice(0, 20);
+        icons.named(urls);
         inOrder(() => events.icons(urls));
       } else if (message.t === 'open' && typeof message.v === 'string') {
         const url = message.v.slice(0, 8192);
@@ -442,7 +487,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
         if (params) inOrder(() => events.contextMenu(params));
       }
     });
-    page.on('crash', () => inOrder(() => events.crashed()));
+    page.on('crash', () => inOrder(() => events.crashed('page')));
     // The driver dismisses dialogs nobody listens to; the user answers them instead (below).
     page.on('dialog', () => undefined);
     session.on('Page.fileChooserOpened', ({ mode, backendNodeId }) => {
@@ -458,6 +503,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       session.send('Network.enable'),
       session.send('Runtime.enable'),
       session.send('Security.enable'),
+      session.send('Emulation.setUserAgentOverride', state.agent),
       // Each view behaves as the focused page it is to the user: carets blink, focus events fire.
       session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       // The engine has no file chooser of its own: the user picks files in the owner window.
@@ -536,7 +582,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
         });
         return Buffer.from(data, 'base64');
       },
-      fetchIcon: (url, limits) => fetchThrough(session, mainFrameId, url, limits),
+      fetchIcon: (url, limits) => icons.fetch(url, limits),
       async printToPdf() {
         const { data } = await session.send('Page.printToPDF', { printBackground: true });
         return Buffer.from(data, 'base64');
@@ -597,6 +643,9 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
         await options.overlays.show(owner, view, rect);
       },
       async ask(request) {
+        // A page never yet on screen (one loading in the background) asks once it is shown.
+        while (shownOwner === undefined && lastOwner === undefined && !destroyed)
+          await new Promise((resolve) => setTimeout(resolve, 100));
         const owner = shownOwner ?? lastOwner;
         if (owner === undefined) return { accept: false };
         return options.overlays.ask(owner, view, request);
@@ -633,12 +682,25 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       if (entry) await session.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => undefined);
     }
 
-    const record: ViewRecord = { view, page, session, events, trusted, frames };
+    const record: ViewRecord = {
+      view,
+      page,
+      session,
+      events,
+      trusted,
+      frames,
+      gone() {
+        if (destroyed) return;
+        destroyed = true;
+        state.views.delete(record);
+        if (shownOwner !== undefined) void options.overlays.hide(shownOwner, view).catch(() => undefined);
+        shownOwner = undefined;
+        if (!closed) events.crashed('engine');
+      },
+    };
     state.views.add(record);
-    page.on('close', () => {
-      destroyed = true;
-      state.views.delete(record);
-    });
+    // A page that closes without our asking went with its engine (or closed itself): its tab is told.
+    page.on('close', () => record.gone());
     options.overlays.attach(view, {
       session,
       metrics: (width, height, dpr) => {
@@ -647,6 +709,16 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       },
       zoom: () => zoom,
       keyDown: (key) => events.keyDown(key),
+      keyUnclaimed: (key) => events.keyUnclaimed(key),
+      keyKept: async (code) => {
+        const contextId = await isolated();
+        const { result } = await session.send('Runtime.evaluate', {
+          expression: `globalThis.__kelvKeyKept?.(${JSON.stringify(code)}) === true`,
+          contextId,
+          returnByValue: true,
+        });
+        return result.value === true;
+      },
       cursorAt: async (x, y) => {
         const contextId = await isolated();
         const { result } = await session.send('Runtime.evaluate', {
@@ -664,21 +736,16 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     createView,
 
     async clearData(partition) {
-      if (partition === 'browser-private' && !partitions.has(partition)) return;
-      const state = await partitionFor(partition);
-      const session = state.keeperSession;
-      // Site storage of every origin this partition is known to hold: those visited in this run and
-      // those that left cookies in an earlier one.
-      const { cookies } = await session.send('Network.getAllCookies');
-      const origins = new Set(state.origins);
-      for (const cookie of cookies) {
-        const host = cookie.domain.replace(/^\./, '');
-        origins.add(`https://${host}`);
-        origins.add(`http://${host}`);
+      // Only a new engine forgets everything: sign-ins (the HTTP auth cache) and open connections live in
+      // the running one. The persistent profile is removed whole, with what earlier runs stored in it.
+      const running = starting;
+      if (running) {
+        const records = forgetEngine();
+        const started = await running.catch(() => undefined);
+        await started?.normal.close().catch(() => undefined);
+        for (const record of records) record.gone();
       }
-      for (const origin of origins) await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
-      await session.send('Network.clearBrowserCookies');
-      await session.send('Network.clearBrowserCache');
+      if (partition === 'persist:browser') rmSync(options.profileDir, { recursive: true, force: true, maxRetries: 5 });
     },
 
     async close() {
@@ -717,51 +784,174 @@ const REFUSED_PERMISSIONS = [
   'pointer-lock',
 ];
 
-async function fetchThrough(
-  session: CDPSession,
-  frameId: string,
-  url: string,
-  limits: { timeoutMs: number; maxBytes: number },
-): Promise<{ contentType: string; body: Buffer } | undefined> {
-  const load = session.send('Network.loadNetworkResource', {
-    frameId,
-    url,
-    options: { disableCache: false, includeCredentials: true },
-  });
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), limits.timeoutMs)));
-  try {
-    const loaded = await Promise.race([load, timeout]);
-    if (!loaded) return undefined;
-    const { resource } = loaded;
-    if (!resource.success || !resource.stream) return undefined;
-    const status = resource.httpStatusCode ?? 0;
-    const headers = Object.fromEntries(
-      Object.entries(resource.headers ?? {}).map(([k, v]) => [k.toLowerCase(), String(v)]),
-    );
-    const stream = resource.stream;
+const MAX_KNOWN_ICONS = 64;
+
+interface PlainAgent {
+  userAgent: string;
+  userAgentMetadata: {
+    brands: Array<{ brand: string; version: string }>;
+    fullVersionList: Array<{ brand: string; version: string }>;
+    fullVersion: string;
+    platform: string;
+    platformVersion: string;
+    architecture: string;
+    model: string;
+    mobile: boolean;
+  };
+}
+
+/** The engine as the user's own Chromium of the same version presents itself, without the headless mark. */
+export function plainAgent(userAgent: string, product: string): PlainAgent {
+  const full = /\/([\d.]+)/.exec(product)?.[1] ?? '0';
+  const major = full.split('.')[0];
+  const brands = (version: string) => [
+    { brand: 'Chromium', version },
+    { brand: 'Not/A)Brand', version: version === major ? '24' : '24.0.0.0' },
+  ];
+  return {
+    userAgent: userAgent.replace(/HeadlessChrome\//g, 'Chrome/'),
+    userAgentMetadata: {
+      brands: brands(major),
+      fullVersionList: brands(full),
+      fullVersion: full,
+      platform: process.platform === 'darwin' ? 'macOS' : process.platform === 'win32' ? 'Windows' : 'Linux',
+      platformVersion: '',
+      architecture: process.arch === 'arm64' ? 'arm' : 'x86',
+      model: '',
+      mobile: false,
+    },
+  };
+}
+
+function asksForImage(event: PausedRequest): boolean {
+  const accept = Object.entries(event.request.headers ?? {}).find(([name]) => name.toLowerCase() === 'accept');
+  return event.request.method === 'GET' && /^image\//.test(accept?.[1] ?? '');
+}
+
+type PausedRequest = {
+  requestId: string;
+  request: { url: string; method?: string; headers?: Record<string, string> };
+  resourceType: string;
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: Array<{ name: string; value: string }>;
+};
+
+interface IconWait {
+  maxBytes: number;
+  requestId?: string;
+  done(icon: { contentType: string; body: Buffer } | undefined): void;
+}
+
+/**
+ * Icons are fetched by the page's own network stack (its partition's cookies apply), from the shell's isolated
+ * world, and caught on their way back: the body is read as it streams and the transfer is cut off as soon as it
+ * passes the size limit, so an endless icon costs the limit and no more.
+ */
+function iconFetcher(session: CDPSession, world: () => Promise<number>) {
+  const waits = new Map<string, IconWait>();
+  const byRequest = new Map<string, IconWait>();
+  /** Icon addresses the page has named (bounded: a page naming endless icons keeps only the latest). */
+  const known = new Set<string>();
+
+  async function read(requestId: string, wait: IconWait, event: PausedRequest) {
+    const status = event.responseStatusCode ?? 0;
+    const header = (event.responseHeaders ?? []).find((h) => h.name.toLowerCase() === 'content-type');
+    if (event.responseErrorReason || status < 200 || status > 299) return undefined;
+    const { stream } = await session.send('Fetch.takeResponseBodyAsStream', { requestId });
     try {
-      if (status < 200 || status > 299) return undefined;
       const chunks: Buffer[] = [];
       let size = 0;
       for (;;) {
-        const read = await Promise.race([session.send('IO.read', { handle: stream, size: 65536 }), timeout]);
-        if (!read) return undefined;
-        const chunk = Buffer.from(read.data, read.base64Encoded ? 'base64' : 'utf8');
-        size += chunk.length;
-        if (size > limits.maxBytes) return undefined;
-        chunks.push(chunk);
-        if (read.eof) break;
+        const chunk = await session.send('IO.read', { handle: stream, size: 65536 });
+        const bytes = Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8');
+        size += bytes.length;
+        if (size > wait.maxBytes) return undefined;
+        chunks.push(bytes);
+        if (chunk.eof) break;
       }
-      return { contentType: headers['content-type'] ?? '', body: Buffer.concat(chunks) };
+      return { contentType: header?.value ?? '', body: Buffer.concat(chunks) };
     } finally {
       void session.send('IO.close', { handle: stream }).catch(() => undefined);
     }
-  } catch {
-    return undefined;
-  } finally {
-    clearTimeout(timer);
   }
+
+  return {
+    owns: (requestId: string) => byRequest.has(requestId),
+
+    named(urls: string[]) {
+      for (const url of urls) {
+        known.delete(url);
+        known.add(url);
+      }
+      for (const url of known) if (known.size > MAX_KNOWN_ICONS) known.delete(url);
+    },
+
+    /** Takes an icon's request or response out of the ordinary road; false for any other request. */
+    paused(event: PausedRequest): boolean {
+      const { requestId } = event;
+      const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
+      if (!atResponse) {
+        // The engine's own icon loader (an image asked for as "Other") would fetch the whole of an icon nobody
+        // shows: the shell's fetch alone runs.
+        if (event.resourceType === 'Other' && (known.has(event.request.url) || asksForImage(event))) {
+          void session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+          return true;
+        }
+        const ours = event.resourceType === 'Fetch' || event.resourceType === 'XHR';
+        const wait = ours ? waits.get(event.request.url) : undefined;
+        if (!wait || wait.requestId) return false;
+        wait.requestId = requestId;
+        byRequest.set(requestId, wait);
+        void session.send('Fetch.continueRequest', { requestId, interceptResponse: true }).catch(() => undefined);
+        return true;
+      }
+      const wait = byRequest.get(requestId);
+      if (!wait) return false;
+      void read(requestId, wait, event)
+        .catch(() => undefined)
+        .then((icon) => {
+          wait.done(icon);
+          // The page's fetch is cut off here, whatever came back: nothing more is transferred.
+          void session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+        });
+      return true;
+    },
+
+    async fetch(url: string, limits: { timeoutMs: number; maxBytes: number }) {
+      if (waits.has(url)) return undefined;
+      let timer: NodeJS.Timeout | undefined;
+      const result = new Promise<{ contentType: string; body: Buffer } | undefined>((resolve) => {
+        const wait: IconWait = {
+          maxBytes: limits.maxBytes,
+          done: (icon) => {
+            clearTimeout(timer);
+            if (waits.get(url) === wait) waits.delete(url);
+            if (wait.requestId) byRequest.delete(wait.requestId);
+            resolve(icon);
+          },
+        };
+        waits.set(url, wait);
+        timer = setTimeout(() => {
+          wait.done(undefined);
+          if (wait.requestId)
+            void session
+              .send('Fetch.failRequest', { requestId: wait.requestId, errorReason: 'TimedOut' })
+              .catch(() => undefined);
+        }, limits.timeoutMs);
+      });
+      try {
+        const contextId = await world();
+        await session.send('Runtime.evaluate', {
+          contextId,
+          expression: `void fetch(${JSON.stringify(url)}, { mode: 'no-cors', credentials: 'include' }).catch(() => undefined)`,
+        });
+      } catch {
+        waits.get(url)?.done(undefined);
+      }
+      return result;
+    },
+  };
 }
 
 function contextParams(value: Record<string, unknown>): ContextParams | undefined {

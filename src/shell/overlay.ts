@@ -1,6 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import type { DevtoolsSession } from './devtools.js';
-import type { DialogAnswer, DialogRequest, KeyPress, MenuEntry, Rect, WebView } from './webViews.js';
+import type { DialogAnswer, DialogRequest, KeyPress, KeyRoute, MenuEntry, Rect, WebView } from './webViews.js';
 
 // The overlay: the shell's own layer in the owner window that shows a web view's frames at a rectangle
 // and sends the user's mouse, wheel, keys, text and IME composition back to the page as trusted input.
@@ -18,7 +18,10 @@ export interface ViewHooks {
   /** Sets the page's viewport to the shown size (CSS pixels of the window) and pixel ratio. */
   metrics(width: number, height: number, dpr: number): Promise<void>;
   zoom(): number;
-  keyDown(key: KeyPress): boolean;
+  keyDown(key: KeyPress): KeyRoute;
+  keyUnclaimed(key: KeyPress): void;
+  /** Whether the page kept (called `preventDefault` on) its latest key-down of this code. */
+  keyKept(code: string): Promise<boolean>;
   cursorAt(x: number, y: number): Promise<string>;
 }
 
@@ -41,6 +44,7 @@ interface OwnerOverlay {
   ready?: Promise<number>;
   shown?: { view: WebView; rect: Rect; dpr: number };
   drawing: boolean;
+  inputs: Promise<void>;
   listener: (event: { name: string; payload: string; executionContextId: number }) => void;
   cleared: () => void;
 }
@@ -69,11 +73,15 @@ type Input =
     }
   | { k: 'compose'; text: string }
   | { k: 'commit'; text: string }
+  | { k: 'char'; text: string; composed: boolean }
   | { k: 'paste'; text: string }
-  | { k: 'copy'; cut: boolean }
   | { k: 'dpr'; dpr: number };
 
 const BUTTONS = ['left', 'middle', 'right', 'back', 'forward'] as const;
+/** Wheel travel (CSS pixels) of one notch: one zoom step per notch under Ctrl. */
+const WHEEL_NOTCH = 100;
+/** Characters typed at once that still go as key events each; a longer run (a paste-like burst) is inserted. */
+const MAX_TYPED_CHARS = 64;
 
 export function createOverlays(deps: {
   sessionFor(owner: number): WindowSession | undefined;
@@ -94,6 +102,13 @@ export function createOverlays(deps: {
     return serial;
   };
   let lastCursorAt = 0;
+  let zoomTravel = 0;
+
+  async function copySelection(owner: number, state: OwnerOverlay, view: WebView, cut: boolean): Promise<void> {
+    const text = await view.evaluate('globalThis.__kelvSelection?.() ?? ""', 'isolated').catch(() => '');
+    if (typeof text === 'string' && text) await call(owner, state, 'copy', text).catch(() => undefined);
+    if (cut) await view.edit('cut').catch(() => undefined);
+  }
 
   function overlayOf(owner: number): OwnerOverlay | undefined {
     const session = deps.sessionFor(owner);
@@ -107,6 +122,7 @@ export function createOverlays(deps: {
     const created: OwnerOverlay = {
       session,
       drawing: false,
+      inputs: Promise.resolve(),
       listener: (event) => {
         if (event.name !== OVERLAY_WORLD || event.executionContextId !== created.contextId) return;
         let input: Input;
@@ -115,7 +131,8 @@ export function createOverlays(deps: {
         } catch {
           return;
         }
-        void onInput(owner, created, input).catch(() => undefined);
+        // One input at a time, in order: whether the page kept a key is asked before the next key goes.
+        created.inputs = created.inputs.then(() => onInput(owner, created, input)).catch(() => undefined);
       },
       cleared: () => {
         created.contextId = undefined;
@@ -304,6 +321,16 @@ export function createOverlays(deps: {
         const x = Number(input.x) / zoom;
         const y = Number(input.y) / zoom;
         if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+        if (mods & 2) {
+          // Ctrl+wheel zooms the page as Ctrl+= and Ctrl+- do, one step per notch's worth of travel.
+          zoomTravel += Number(input.dy) || 0;
+          while (Math.abs(zoomTravel) >= WHEEL_NOTCH) {
+            const key = zoomTravel < 0 ? '=' : '-';
+            zoomTravel -= Math.sign(zoomTravel) * WHEEL_NOTCH;
+            viewHooks.keyDown({ key, code: '', ctrl: true, alt: false, shift: false, meta: false });
+          }
+          return;
+        }
         await session.send('Input.dispatchMouseEvent', {
           type: 'mouseWheel',
           x,
@@ -320,7 +347,11 @@ export function createOverlays(deps: {
         const code = input.code.slice(0, 32);
         const m = modifiers(mods);
         if (input.type === 'down') {
-          if (viewHooks.keyDown({ key, code, ...m })) {
+          const press = { key, code, ...m };
+          // Copy and cut are the app's unless the page keeps the key (a terminal's Ctrl+C).
+          const copyKey = (m.ctrl || m.meta) && !m.alt && (key.toLowerCase() === 'c' || key.toLowerCase() === 'x');
+          const route = copyKey ? 'page-first' : viewHooks.keyDown(press);
+          if (route === 'app') {
             withheld.add(code);
             return;
           }
@@ -337,6 +368,9 @@ export function createOverlays(deps: {
             autoRepeat: !!input.repeat,
             location: Number(input.location) || 0,
           });
+          if (route !== 'page-first' || (await viewHooks.keyKept(code).catch(() => false))) return;
+          if (copyKey) await copySelection(owner, state, view, key.toLowerCase() === 'x');
+          else viewHooks.keyUnclaimed(press);
         } else {
           if (withheld.delete(code)) return;
           await session.send('Input.dispatchKeyEvent', {
@@ -365,10 +399,22 @@ export function createOverlays(deps: {
         if (text) await session.send('Input.insertText', { text });
         return;
       }
-      case 'copy': {
-        const text = await view.evaluate('globalThis.__kelvSelection?.() ?? ""', 'isolated').catch(() => '');
-        if (typeof text === 'string' && text) await call(owner, state, 'copy', text).catch(() => undefined);
-        if (input.cut) await view.edit('cut').catch(() => undefined);
+      case 'char': {
+        // Characters with no key of their own reach the page as key events, as a keyboard's do, so that a page
+        // that reads only keys (a web terminal) gets them; a long run is inserted as text.
+        const text = String(input.text).slice(0, 1 << 20);
+        if (!text) return;
+        if (input.composed)
+          await session.send('Input.imeSetComposition', { text: '', selectionStart: 0, selectionEnd: 0 });
+        const chars = [...text];
+        if (chars.length > MAX_TYPED_CHARS) {
+          await session.send('Input.insertText', { text });
+          return;
+        }
+        for (const ch of chars) {
+          await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, text: ch, unmodifiedText: ch });
+          await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ch });
+        }
         return;
       }
       case 'dpr': {
@@ -480,9 +526,11 @@ const OVERLAY_SCRIPT = `(() => {
     .files-list { max-height: 280px; overflow: auto; margin: 0 0 12px; border: 1px solid #2f4560; border-radius: 6px; }
     .files-list [role=option] { display:block; width:100%; text-align:left; border:0; border-radius:0; background:transparent; padding:5px 10px; }
     .files-list [role=option]:hover { background:#22344b; }
+    .files-list .glyph { vertical-align:-2px; margin-right:6px; }
     .files-list [aria-selected=true] { background:#2d6cdf; }
     .menu hr { border:0; border-top:1px solid #2f4560; margin:4px 0; }
   </style><div class="surface" tabindex="0"></div><textarea aria-label="Page input" autocomplete="off" autocorrect="off" spellcheck="false"></textarea><div class="layer" part="layer"></div>\`;
+  const FOLDER_GLYPH = '<svg class="glyph" viewBox="0 0 16 16" width="14" height="14" aria-hidden="true"><path d="M1.5 3.5h4l1.5 1.5h7.5v8h-13z" fill="#e0b64c" stroke="#b8912f"/></svg>';
   const surface = root.querySelector('.surface');
   const field = root.querySelector('textarea');
   const layer = root.querySelector('.layer');
@@ -493,16 +541,32 @@ const OVERLAY_SCRIPT = `(() => {
   const at = (e) => { const r = surface.getBoundingClientRect(); return { x: e.clientX - r.left, y: e.clientY - r.top }; };
   const focusField = () => { if (root.activeElement !== field) field.focus({ preventScroll: true }); };
 
+  // Pointer events carry no click count: presses of one button close in time and place count up, as the
+  // system counts double and triple clicks.
+  let lastPress = { button: -1, t: 0, x: 0, y: 0, count: 0 };
+  let moveQueued = null;
+  let middleAt = 0;
   surface.addEventListener('pointerdown', (e) => {
     e.preventDefault();
     surface.setPointerCapture(e.pointerId);
     focusField();
-    post({ k: 'mouse', type: 'down', ...at(e), button: e.button, buttons: e.buttons, count: e.detail || 1, mods: modsOf(e) });
+    const p = at(e);
+    const near = lastPress.button === e.button && e.timeStamp - lastPress.t < 500 && Math.abs(p.x - lastPress.x) <= 4 && Math.abs(p.y - lastPress.y) <= 4;
+    lastPress = { button: e.button, t: e.timeStamp, x: p.x, y: p.y, count: near ? lastPress.count + 1 : 1 };
+    if (e.button === 1) middleAt = e.timeStamp;
+    // A move still waiting for its frame was made before the press: sent after it, with no button held, it
+    // would end the press (and a drag's selection) at once.
+    moveQueued = null;
+    post({ k: 'mouse', type: 'down', ...p, button: e.button, buttons: e.buttons, count: lastPress.count, mods: modsOf(e) });
   });
   surface.addEventListener('pointerup', (e) => {
-    post({ k: 'mouse', type: 'up', ...at(e), button: e.button, buttons: e.buttons, count: e.detail || 1, mods: modsOf(e) });
+    if (e.button === 1) middleAt = e.timeStamp;
+    if (moveQueued) { post(moveQueued); moveQueued = null; }
+    post({ k: 'mouse', type: 'up', ...at(e), button: e.button, buttons: e.buttons, count: lastPress.count || 1, mods: modsOf(e) });
   });
-  let moveQueued = null;
+  // A middle click pastes the window's own primary selection by default: never into the page.
+  for (const type of ['mouseup', 'auxclick']) surface.addEventListener(type, (e) => { if (e.button === 1) e.preventDefault(); });
+  const middlePaste = (e) => e.timeStamp - middleAt < 1000;
   surface.addEventListener('pointermove', (e) => {
     // Moves are sent at most once per frame; the last position wins.
     const first = moveQueued === null;
@@ -519,6 +583,8 @@ const OVERLAY_SCRIPT = `(() => {
 
   const stop = (e) => { e.stopPropagation(); };
   field.addEventListener('keydown', (e) => {
+    // The app's panel keys (Ctrl+1 to Ctrl+9, Ctrl+,) work from a page too: they go on to the window.
+    if (e.ctrlKey && !e.altKey && !e.shiftKey && !e.metaKey && /^[1-9,]$/.test(e.key)) { e.preventDefault(); return; }
     stop(e);
     if (e.isComposing || e.keyCode === 229) return;
     const mod = e.ctrlKey || e.metaKey;
@@ -528,7 +594,6 @@ const OVERLAY_SCRIPT = `(() => {
     const k = e.key.toLowerCase();
     // Paste reads the system clipboard here; copy and cut write it after the page acts.
     if (mod && !e.altKey && k === 'v') return;
-    if (mod && !e.altKey && (k === 'c' || k === 'x')) { e.preventDefault(); post({ k: 'copy', cut: k === 'x' }); return; }
     e.preventDefault();
     post({ k: 'key', type: 'down', key: e.key, code: e.code, keyCode: e.keyCode, mods: modsOf(e), repeat: e.repeat, location: e.location });
   });
@@ -541,14 +606,28 @@ const OVERLAY_SCRIPT = `(() => {
   field.addEventListener('paste', (e) => {
     e.preventDefault();
     stop(e);
+    if (middlePaste(e)) return;
     const text = e.clipboardData ? e.clipboardData.getData('text/plain') : '';
     if (text) post({ k: 'paste', text });
   });
-  field.addEventListener('compositionupdate', (e) => post({ k: 'compose', text: e.data || '' }));
-  field.addEventListener('compositionend', (e) => { post({ k: 'commit', text: e.data || '' }); field.value = ''; });
+  // A composition of one character at a time (a dead key and its letter) ends as that character's key; a
+  // longer one (an input method's) is committed as text.
+  let composedLongest = 0;
+  field.addEventListener('compositionstart', () => { composedLongest = 0; });
+  field.addEventListener('compositionupdate', (e) => {
+    composedLongest = Math.max(composedLongest, [...(e.data || '')].length);
+    post({ k: 'compose', text: e.data || '' });
+  });
+  field.addEventListener('compositionend', (e) => {
+    const text = e.data || '';
+    if ([...text].length === 1 && composedLongest <= 1) post({ k: 'char', text, composed: true });
+    else post({ k: 'commit', text });
+    field.value = '';
+  });
   field.addEventListener('input', (e) => {
     if (e.isComposing) return;
-    if (e.inputType === 'insertText' && e.data) post({ k: 'commit', text: e.data });
+    if (e.inputType === 'insertFromPaste' && middlePaste(e)) { field.value = ''; return; }
+    if (e.inputType === 'insertText' && e.data) post({ k: 'char', text: e.data, composed: false });
     field.value = '';
   });
 
@@ -611,7 +690,9 @@ const OVERLAY_SCRIPT = `(() => {
             const item = document.createElement('button');
             item.type = 'button';
             item.setAttribute('role', 'option');
-            item.textContent = (isDir ? '📁 ' : '') + name;
+            // A drawn folder: an emoji glyph is an empty box where no emoji font is installed.
+            if (isDir) item.insertAdjacentHTML('beforeend', FOLDER_GLYPH);
+            item.appendChild(document.createTextNode(name));
             item.dataset.name = name;
             item.onclick = () => {
               if (isDir) return done({ accept: true, open: name });

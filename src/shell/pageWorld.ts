@@ -97,6 +97,20 @@ export const PAGE_WORLD_SCRIPT = `(() => {
     return 'default';
   };
 
+  // The latest trusted key-down, to tell whether the page kept it (a web terminal keeps its shell's keys).
+  let lastKey = null;
+  addEventListener('keydown', (event) => { if (event.isTrusted) lastKey = event; }, true);
+  globalThis.__kelvKeyKept = (code) => !!lastKey && lastKey.code === code && lastKey.defaultPrevented;
+
+  // A middle click on a link opens it in a new tab.
+  addEventListener('auxclick', (event) => {
+    if (!event.isTrusted || event.button !== 1) return;
+    const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+    if (!link || !/^https?:/i.test(link.href)) return;
+    event.preventDefault();
+    report('open', link.href);
+  });
+
   globalThis.__kelvSelection = () => {
     const el = document.activeElement;
     if (el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA') && typeof el.selectionStart === 'number') {

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestApp, type TestApp } from '../helpers/app.js';
+import { roundTrip, startTestApp, type TestApp } from '../helpers/app.js';
 import {
   clickInPage,
   currentTab,
@@ -210,6 +210,8 @@ describe('browsing', () => {
 describe('certificates', () => {
   it('proceeds for one host in one tab only', async () => {
     await newTab();
+    await goTo(page(), `${site.plain}/second`);
+    await expect.poll(() => currentTab(page()).textContent()).toContain('Second');
     await goTo(page(), `${site.a}/`);
     const proceed = page().getByRole('button', { name: 'Proceed to site-a.test' });
     await proceed.waitFor({ timeout: 15000 });
@@ -218,7 +220,15 @@ describe('certificates', () => {
         expect.stringContaining('The certificate for site-a.test isn’t trusted (cert authority invalid)'),
       ]),
     );
-    await expect.poll(() => page().getByRole('textbox', { name: 'Address' }).inputValue()).toBe(`${site.a}/`);
+    // The failed address stays in the bar and the tab, and a page that never loaded is no visit.
+    await roundTrip(page());
+    expect(await page().getByRole('textbox', { name: 'Address' }).inputValue()).toBe(`${site.a}/`);
+    expect(await currentTab(page()).textContent()).not.toContain('Second');
+    await page().getByRole('button', { name: 'History', exact: true }).click();
+    await page().getByLabel('Search history').fill('site-a');
+    expect(await page().locator('.browser-entry').count()).toBe(0);
+    await page().getByLabel('Search history').fill('');
+    await page().getByRole('button', { name: 'History', exact: true }).click();
     await proceed.click();
     await expect.poll(() => currentTab(page()).textContent()).toContain('Home');
     await goTo(page(), `${site.b}/`);
@@ -345,14 +355,43 @@ describe('in a page, as a user', () => {
     await expect.poll(() => currentTab(page()).textContent()).toContain('Signed in');
   });
 
+  it('forgets sign-ins and site data when clearing browsing data, and reloads open tabs', async () => {
+    const id = tabAt('/basic');
+    await agent().evaluate(id, 'localStorage.setItem("kept", "yes")');
+    await page().getByRole('button', { name: 'History', exact: true }).click();
+    await page().getByRole('button', { name: 'Clear browsing data…' }).click();
+    await page().getByRole('button', { name: 'Click again: erase history, cookies, cache and logins' }).click();
+    await expect
+      .poll(() => page().getByRole('alert').allTextContents())
+      .toEqual(expect.arrayContaining([expect.stringContaining('Cleared history, cookies, cache and saved logins.')]));
+    await page().getByRole('button', { name: 'History', exact: true }).click();
+    // The open tab loads again in a fresh engine, which asks to sign in again.
+    await dialog().waitFor();
+    expect(await dialog().textContent()).toContain('Test realm');
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => currentTab(page()).textContent()).toContain('Denied');
+    expect(await agent().evaluate(id, 'localStorage.getItem("kept")')).toBeNull();
+  });
+
   it('uploads a local file picked in the window', async () => {
-    const { writeFileSync } = await import('node:fs');
+    const { mkdirSync, writeFileSync } = await import('node:fs');
     writeFileSync(path.join(t.home, 'upload-me.txt'), 'twelve bytes');
+    for (const dir of ['.hidden-dir', 'zeta', 'Alpha']) mkdirSync(path.join(t.home, dir), { recursive: true });
     await goTo(page(), `${site.plain}/upload`);
     await expect.poll(() => currentTab(page()).textContent()).toContain('Upload');
     await clickElement(tabAt('/upload'), '#file');
     await dialog().waitFor();
     expect(await dialog().textContent()).toContain(t.home);
+    // Folders first, hidden ones after the others; each folder with a drawn glyph, not a font's.
+    const names = await dialog().getByRole('option').allTextContents();
+    const folders = names.slice(0, names.indexOf('upload-me.txt'));
+    expect(folders.filter((n) => ['..', 'Alpha', 'zeta', '.hidden-dir'].includes(n))).toEqual([
+      '..',
+      'Alpha',
+      'zeta',
+      '.hidden-dir',
+    ]);
+    expect(await dialog().getByRole('option', { name: 'zeta' }).locator('svg').count()).toBe(1);
     await dialog().getByRole('option', { name: 'upload-me.txt' }).click();
     await dialog().getByRole('button', { name: 'Open' }).click();
     await expect.poll(() => currentTab(page()).textContent()).toContain('file upload-me.txt 12');
@@ -385,14 +424,12 @@ describe('in a page, as a user', () => {
       'Back',
       'Forward (off)',
       'Reload',
-      '-',
-      'Inspect',
     ]);
     const tabs = await page().locator('.browser-tab').count();
     await menu().getByRole('menuitem', { name: 'Open link in new tab' }).click();
     await expect.poll(() => page().locator('.browser-tab').count()).toBe(tabs + 1);
     await switchTab(page(), 'Menu');
-    expect(await rightClick(id, '#ftp')).toEqual(['Back', 'Forward (off)', 'Reload', '-', 'Inspect']);
+    expect(await rightClick(id, '#ftp')).toEqual(['Back', 'Forward (off)', 'Reload']);
     await page().keyboard.press('Escape');
     expect(await rightClick(id, '#field')).toEqual([
       'Cut (off)',
@@ -403,8 +440,6 @@ describe('in a page, as a user', () => {
       'Back',
       'Forward (off)',
       'Reload',
-      '-',
-      'Inspect',
     ]);
     await page().keyboard.press('Escape');
     await expect.poll(() => menu().count()).toBe(0);
@@ -422,11 +457,28 @@ describe('in a page, as a user', () => {
     await expect.poll(() => agent().evaluate(id, 'document.getElementById("field").value')).toBe('pasted!');
   });
 
-  it('says plainly that developer tools are not offered', async () => {
-    await page().getByRole('button', { name: 'Developer tools' }).click();
-    await dialog().waitFor();
-    expect(await dialog().textContent()).toContain('Developer tools are not available');
-    await page().keyboard.press('Enter');
-    await expect.poll(() => dialog().count()).toBe(0);
+  it('offers no developer tools, which it does not have', async () => {
+    expect(await page().getByRole('button', { name: 'Developer tools' }).count()).toBe(0);
+    expect(await page().locator('.browser-bar').textContent()).not.toContain('</>');
+  });
+
+  it('keeps the address bar with the current tab while it has the keyboard', async () => {
+    await goTo(page(), `${site.plain}/second`);
+    await expect.poll(() => currentTab(page()).textContent()).toContain('Second');
+    const address = page().getByRole('textbox', { name: 'Address' });
+    await address.click();
+    await page().keyboard.press('Control+t');
+    await expect.poll(() => page().locator('.browser-tab.selected').textContent()).toContain('New tab');
+    expect(await address.inputValue()).toBe('');
+    const selectedAddress = () => page().locator('.browser-tab.selected').getAttribute('title');
+    await address.click();
+    await page().keyboard.press('Control+Shift+Tab');
+    await expect.poll(async () => (await address.inputValue()) === (await selectedAddress())).toBe(true);
+    expect(await address.inputValue()).not.toBe('');
+    await page().keyboard.press('Control+Tab');
+    await expect.poll(() => address.inputValue()).toBe('');
+    await page().keyboard.press('Control+w');
+    await expect.poll(async () => (await address.inputValue()) === (await selectedAddress())).toBe(true);
+    expect(await address.inputValue()).not.toBe('');
   });
 });

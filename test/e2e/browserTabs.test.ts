@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AgentBrowser } from '../../src/main/browser/index.js';
 import { pageOf, startTestApp, type TestApp } from '../helpers/app.js';
 import { clickInPage, currentTab, goTo, openBrowser } from '../helpers/browserScreen.js';
-import { startTestSite, type TestSite } from '../helpers/testSite.js';
+import { ENDLESS_ICON_BYTES, OPEN_STORM, startTestSite, type TestSite } from '../helpers/testSite.js';
+import { ENGINE_STOPPED, MAX_ICON_BYTES, MAX_ICON_FETCHES_PER_PAGE } from '../../src/main/browser/browser.js';
 
 // The tab manager's rules and the agent operations, through the real request channel and engine.
 
@@ -59,19 +60,22 @@ afterAll(async () => {
   await site?.close();
 });
 
-/** Whether a browser runs on the browsing engine's profile. */
-function engineRunning(): boolean {
+/** The processes of the browser on the browsing engine's profile, its own (not a child's) first. */
+function enginePids(): number[] {
   const profile = `--user-data-dir=${path.join(t.dataDir, 'browser-profile')}`;
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .some((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(profile);
-      } catch {
-        return false;
-      }
-    });
+  const found: Array<{ pid: number; child: boolean }> = [];
+  for (const entry of readdirSync('/proc').filter((e) => /^\d+$/.test(e))) {
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args.includes(profile)) found.push({ pid: Number(entry), child: args.some((a) => a.startsWith('--type=')) });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found.sort((a, b) => Number(a.child) - Number(b.child)).map((p) => p.pid);
 }
+
+const engineRunning = () => enginePids().length > 0;
 
 describe('tab manager', () => {
   it('starts the browsing engine with the first page, not with the app or a blank tab', async () => {
@@ -146,6 +150,54 @@ describe('tab manager', () => {
     await waitEvent(t.page, later, (e) => typeof e.favicon === 'string');
     for (const id of [big, svg]) expect((await events(t.page, id)).some((e) => 'favicon' in e)).toBe(false);
     for (const id of [ok, big, svg, later]) await agent.close(id);
+  });
+
+  it('cuts an endless icon off at the limit and fetches a page’s icons once each', async () => {
+    const endless = await agentTab(`${site.plain}/icon-endless`);
+    await expect.poll(() => site.endlessEnded()).toBe(1);
+    // The transfer ends soon after the limit, far short of the whole stream (socket buffers hold a few MiB).
+    expect(site.endlessSent()).toBeLessThan(ENDLESS_ICON_BYTES / 2);
+    expect(site.endlessSent()).toBeGreaterThan(MAX_ICON_BYTES);
+    expect(site.requests.get('/icon-endless.png')).toBe(1);
+    expect((await events(t.page, endless)).some((e) => 'favicon' in e)).toBe(false);
+
+    const iconsBefore = site.requests.get('/icon-65536.png') ?? 0;
+    const churn = await agentTab(`${site.plain}/icon-churn`);
+    await waitEvent(t.page, churn, (e) => e.title === 'Churned');
+    await waitEvent(t.page, churn, (e) => typeof e.favicon === 'string');
+    // A round trip through the page after its last change: every report of it has been handled.
+    await agent.evaluate(churn, 'new Promise((r) => setTimeout(r, 200))');
+    // Three addresses, sixty changes: each address is fetched once at most.
+    const fetched = site.requests.get('/icon-65536.png')! - iconsBefore;
+    expect(fetched).toBeGreaterThanOrEqual(1);
+    expect(fetched).toBeLessThanOrEqual(3);
+    expect(MAX_ICON_FETCHES_PER_PAGE).toBeGreaterThanOrEqual(3);
+    for (const id of [endless, churn]) await agent.close(id);
+  });
+
+  it('leaves nothing behind of a window.open storm and keeps the current tab', async () => {
+    const strip = () => t.page.locator('.browser-tab').count();
+    await t.page.keyboard.press('Control+6');
+    const before = await strip();
+    const id = await agentTab(`${site.plain}/storm`);
+    await agent.focus(id);
+    await expect.poll(() => t.page.locator('.browser-tab.selected').getAttribute('title')).toBe(`${site.plain}/storm`);
+    await agent.click(id, { selector: '#storm' });
+    // Every tab in the strip is a tab of the main process: none was refused and left there.
+    await expect.poll(() => agent.list().length).toBeGreaterThanOrEqual(24);
+    await expect.poll(strip).toBe(agent.list().length);
+    expect(await strip()).toBeLessThanOrEqual(24);
+    expect(OPEN_STORM).toBeGreaterThan(24 - before);
+    // The current tab is a live one: its page loads.
+    const selected = () => t.page.locator('.browser-tab.selected').getAttribute('title');
+    await expect
+      .poll(async () => {
+        const url = await selected();
+        return agent.list().some((tab) => tab.url === url);
+      })
+      .toBe(true);
+    for (const tab of agent.list()) if (tab.url.includes('/second?') || tab.tabId === id) await agent.close(tab.tabId);
+    await expect.poll(strip).toBe(agent.list().length);
   });
 
   it('closes a window’s tabs with it', async () => {
@@ -274,6 +326,20 @@ describe('page isolation', () => {
   });
 });
 
+describe('as a browser', () => {
+  it('presents pages the user’s Chromium, not an automated or headless one', async () => {
+    const id = await agentTab(`${site.plain}/second`);
+    expect(await agent.evaluate(id, 'navigator.webdriver')).toBe(false);
+    const agentText = String(await agent.evaluate(id, 'navigator.userAgent'));
+    expect(agentText).toMatch(/ Chrome\/\d+/);
+    expect(agentText).not.toMatch(/headless/i);
+    expect(String(site.seen.get('/second')?.['user-agent'])).toBe(agentText);
+    const brands = await agent.evaluate(id, '(navigator.userAgentData?.brands ?? []).map((b) => b.brand)');
+    expect(JSON.stringify(brands)).not.toMatch(/headless/i);
+    await agent.close(id);
+  });
+});
+
 describe('keys in a shown page', () => {
   it('sends shortcuts to the UI and Escape to the page as well', async () => {
     await openBrowser(t.page);
@@ -330,10 +396,17 @@ describe('partitions', () => {
     const normal = await agentTab(`${site.plain}/cookie`);
     const priv = await agent.open(`${site.plain}/cookie`, true);
     await waitEvent(t.page, priv, (e) => e.loading === false && typeof e.url === 'string');
-    for (const id of [normal, priv]) expect(await agent.evaluate(id, 'document.cookie')).toBe('visited=yes');
+    for (const id of [normal, priv]) {
+      expect(await agent.evaluate(id, 'document.cookie')).toBe('visited=yes');
+      await agent.evaluate(id, 'document.cookie = "extra=1; max-age=3600"');
+    }
     await agent.evaluate(normal, 'localStorage.setItem("k", "v")');
     expect(await call(t.page, 'browserClearData')).toEqual({ ok: undefined });
-    for (const id of [normal, priv]) expect(await agent.evaluate(id, 'document.cookie')).toBe('');
+    // Both tabs load their page again, in a browser that holds nothing of before.
+    for (const id of [normal, priv])
+      await expect
+        .poll(() => agent.evaluate(id, 'location.href + " " + document.cookie').catch(() => ''))
+        .toBe(`${site.plain}/cookie visited=yes`);
     expect(await agent.evaluate(normal, 'localStorage.getItem("k")')).toBeNull();
     for (const id of [normal, priv]) await agent.close(id);
   });
@@ -347,5 +420,29 @@ describe('partitions', () => {
     expect(record.path).toBe(path.join(t.home, 'Downloads', 'Second.pdf'));
     expect(readFileSync(record.path).subarray(0, 5).toString()).toBe('%PDF-');
     await agent.close(id);
+  });
+});
+
+describe('a killed engine', () => {
+  it('marks its tabs, then starts a new engine on the next use', async () => {
+    const first = await agentTab(`${site.plain}/`);
+    const [browserPid] = enginePids();
+    process.kill(browserPid, 'SIGKILL');
+    const gone = await waitEvent(t.page, first, (e) => (e.error as any)?.message === ENGINE_STOPPED);
+    expect(gone).toMatchObject({ loading: false, error: { kind: 'load', host: 'plain.test' } });
+    // A new tab works at once, in a new engine.
+    const second = await agentTab(`${site.plain}/second`);
+    expect(await agent.evaluate(second, 'document.title')).toBe('Second');
+    expect(enginePids()[0]).not.toBe(browserPid);
+    // The marked tab reloads its page in a page of the new engine.
+    const marks = (await events(t.page, first)).length;
+    expect(await call(t.page, 'browserControl', first, 'reload')).toEqual({ ok: undefined });
+    await expect
+      .poll(async () =>
+        (await events(t.page, first)).slice(marks).some((e) => e.loading === false && e.url === `${site.plain}/`),
+      )
+      .toBe(true);
+    expect(await agent.evaluate(first, 'document.title')).toBe('Home');
+    for (const id of [first, second]) await agent.close(id);
   });
 });

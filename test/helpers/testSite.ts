@@ -15,6 +15,10 @@ export const HOST_B = 'site-b.test';
 export const HTTP_HOST = 'plain.test';
 
 export const DOWNLOAD_SIZE = 300_000;
+/** An icon that streams far past any sane icon size (and ends, so a test never hangs on it). */
+export const ENDLESS_ICON_BYTES = 16 * 1024 * 1024;
+/** Windows one click of the storm page asks for: well past the tab limit. */
+export const OPEN_STORM = 60;
 
 export interface TestSite {
   /** https://site-a.test:PORT */
@@ -26,6 +30,12 @@ export interface TestSite {
   hostRules: string;
   /** The last request headers seen per path. */
   seen: Map<string, http.IncomingHttpHeaders>;
+  /** Requests seen per path. */
+  requests: Map<string, number>;
+  /** Bytes of the endless icon written to the network so far, all requests together. */
+  endlessSent(): number;
+  /** Responses of the endless icon that have ended, by either side. */
+  endlessEnded(): number;
   /** Lets the unknown-size download finish. */
   finishChunked(): void;
   close(): Promise<void>;
@@ -96,6 +106,26 @@ const PAGES: Record<string, string> = {
       addEventListener('keyup', (e) => keys.push('up:' + e.key));
     </script>`,
   ),
+  // Text to select, a link, a field, and a stand-in for a web terminal: it reads keys only, never input
+  // events, keeps the keys a shell needs (preventDefault) and logs what it got.
+  '/terminal': html(
+    'Terminal',
+    `<p id="words" style="font:20px monospace;margin:20px"><span id="w1">alpha</span> <span id="w2">beta</span> <span id="w3">gamma</span> delta</p>
+     <p id="line2" style="font:20px monospace;margin:20px">second line of text</p>
+     <a id="link" href="/second" style="font:20px monospace;margin:20px;display:inline-block">a link</a>
+     <input id="field" style="font:20px monospace;margin:20px;width:400px">
+     <div id="term" tabindex="0" style="font:20px monospace;margin:20px;height:60px;border:1px solid #999"></div>
+     <script>
+      window.typed = '';
+      window.events = [];
+      addEventListener('dblclick', () => events.push('dblclick'));
+      const term = document.getElementById('term');
+      term.addEventListener('keydown', (e) => {
+        if (e.ctrlKey && 'rwdhc'.includes(e.key)) { e.preventDefault(); typed += '^' + e.key.toUpperCase(); return; }
+        if (e.key.length === 1 && !e.ctrlKey) { e.preventDefault(); typed += e.key; }
+      });
+    </script>`,
+  ),
   '/wide': html(
     'Wide',
     '<div style="width:1600px;height:400px;background:linear-gradient(90deg,red,blue)"></div>',
@@ -104,6 +134,26 @@ const PAGES: Record<string, string> = {
   '/icon-ok': html('Icon ok', '<p>icon</p>', '<link rel="icon" href="/icon-65536.png">'),
   '/icon-big': html('Icon big', '<p>icon</p>', '<link rel="icon" href="/icon-65537.png">'),
   '/icon-svg': html('Icon svg', '<p>icon</p>', '<link rel="icon" href="/icon.svg">'),
+  '/icon-endless': html('Icon endless', '<p>icon</p>', '<link rel="icon" href="/icon-endless.png">'),
+  // A page that keeps changing its title and icon: each change is reported, few are fetched.
+  '/icon-churn': html(
+    'Churn',
+    `<p>churn</p><script>
+      let n = 0;
+      const link = document.querySelector('link[rel=icon]');
+      const timer = setInterval(() => {
+        n++;
+        document.title = 'Churn ' + n;
+        link.href = '/icon-65536.png?v=' + (n % 3);
+        if (n >= 60) { clearInterval(timer); document.title = 'Churned'; }
+      }, 20);
+    </script>`,
+    '<link rel="icon" href="/icon-65536.png?v=0">',
+  ),
+  '/storm': html(
+    'Storm',
+    `<button id="storm" onclick="for (let i = 0; i < ${OPEN_STORM}; i++) window.open('/second?' + i)">storm</button>`,
+  ),
   '/hostile': html(
     'Hostile',
     `<script>
@@ -128,6 +178,11 @@ const PAGES: Record<string, string> = {
     'Echo',
     `<input id="field" autofocus style="font-size:40px" oninput="document.getElementById('out').style.background = this.value.length % 2 ? 'black' : 'white'">
      <div id="out" style="width:200px;height:200px;background:white"></div>`,
+  ),
+  // Stripes of 37 px under a line of the screen: every scroll step changes it.
+  '/scroll': html(
+    'Scroll',
+    '<div style="height:20000px;background:repeating-linear-gradient(#000 0 17px,#fff 17px 37px)"></div>',
   ),
   '/permissions': html('Permissions', '<p>permissions</p>'),
   '/menu': html(
@@ -168,12 +223,16 @@ export async function startTestSite(): Promise<TestSite> {
   rmSync(dir, { recursive: true, force: true });
 
   const seen = new Map<string, http.IncomingHttpHeaders>();
+  const requests = new Map<string, number>();
+  let endlessSent = 0;
+  let endlessEnded = 0;
   const waiting: Array<() => void> = [];
   let chunkedFinished = false;
 
   const handler: http.RequestListener = (req, res) => {
     const url = new URL(req.url ?? '/', 'https://x');
     seen.set(url.pathname, req.headers);
+    requests.set(url.pathname, (requests.get(url.pathname) ?? 0) + 1);
     const page = PAGES[url.pathname];
     if (page) {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -219,6 +278,22 @@ export async function startTestSite(): Promise<TestSite> {
         res.end(pngOfSize(size));
         return;
       }
+      case '/icon-endless.png': {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        res.on('close', () => endlessEnded++);
+        const chunk = pngOfSize(65536);
+        let left = ENDLESS_ICON_BYTES;
+        const pump = () => {
+          while (left > 0 && !res.destroyed) {
+            left -= chunk.length;
+            endlessSent += chunk.length;
+            if (!res.write(chunk)) return void res.once('drain', pump);
+          }
+          res.end();
+        };
+        pump();
+        return;
+      }
       case '/icon.svg': {
         res.writeHead(200, { 'content-type': 'image/svg+xml' });
         res.end(
@@ -249,6 +324,9 @@ export async function startTestSite(): Promise<TestSite> {
     plain: `http://${HTTP_HOST}:${plainPort}`,
     hostRules: `MAP ${HOST_A} 127.0.0.1, MAP ${HOST_B} 127.0.0.1, MAP ${HTTP_HOST} 127.0.0.1`,
     seen,
+    requests,
+    endlessSent: () => endlessSent,
+    endlessEnded: () => endlessEnded,
     finishChunked() {
       chunkedFinished = true;
       for (const end of waiting.splice(0)) end();

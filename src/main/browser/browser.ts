@@ -48,7 +48,7 @@ import {
   unknownModifier,
   unsupportedKey,
 } from '../../shared/failures.js';
-import { keyResult, parseCombo } from './keys.js';
+import { keyResult, parseCombo, type KeyResult } from './keys.js';
 import { CLEAR_FIND, READ_PAGE, SELECT_ALL, find as findScript, locate, scrollBy } from './pageScripts.js';
 
 // The tab manager: every tab is a page of the browsing engine, owned by the window whose UI opened it.
@@ -56,10 +56,16 @@ import { CLEAR_FIND, READ_PAGE, SELECT_ALL, find as findScript, locate, scrollBy
 export const ALLOWED_PERMISSIONS = ['fullscreen', 'clipboard-sanitized-write'] as const;
 export const MAX_ICON_BYTES = 65536;
 export const ICON_TIMEOUT_MS = 5000;
+/** Icon addresses fetched for one page at most: a page that keeps changing its icon gets no more fetches. */
+export const MAX_ICON_FETCHES_PER_PAGE = 4;
+/** How long a page's request for a new tab counts against the tab limit while the screen has not opened it. */
+export const OPEN_ASK_WINDOW_MS = 10_000;
 export const FOCUS_PAUSE_MS = 350;
 export const DEVTOOLS_NOTICE =
   'Developer tools are not available in the built-in browser: they would need a debugging port, which stays closed.';
 export const SCREENSHOT_MAX_WIDTH = 1280;
+export const PAGE_CRASHED = 'The page crashed';
+export const ENGINE_STOPPED = 'The browsing engine stopped. Reload to open the page again.';
 const MAX_CHOOSER_ENTRIES = 2000;
 const ICON_TYPES = ['image/png', 'image/x-icon', 'image/vnd.microsoft.icon', 'image/jpeg', 'image/gif', 'image/webp'];
 
@@ -103,7 +109,11 @@ interface Tab {
   /** Forgets the tab in the owners registry; the window's clean-up closes it otherwise. */
   release: Release;
   iconKey: string;
+  /** The icon addresses fetched for the page on show, so each is fetched once. */
+  iconsTried: Set<string>;
   finding: Promise<void>;
+  /** The address the page was last at, to reopen it in a new page after its engine ended. */
+  lastUrl: string;
 }
 
 export interface AgentBrowser {
@@ -151,6 +161,11 @@ export function createBrowser(deps: BrowserDeps): Browser {
   const reserved = new Set<string>();
   let downloadCounter = 0;
   const placements = new Map<number, number>();
+  let clearing = false;
+  const dropped = new Set<Tab>();
+  const shownTabs = new Map<number, { tabId: string; rect: Rect }>();
+  /** When each page's request for a new tab went to the owner's screen, until the screen opens that tab. */
+  const openAsked = new Map<number, number[]>();
 
   const send = (tab: Tab, fields: Record<string, unknown>) => {
     if (tab.closed) return;
@@ -240,6 +255,9 @@ export function createBrowser(deps: BrowserDeps): Browser {
   async function fetchIcon(tab: Tab, urls: string[]): Promise<void> {
     const url = urls.find(isHttpAddress);
     if (!url) return;
+    // One fetch per icon address and page, and only a few per page, however often the page reports them.
+    if (tab.iconsTried.has(url) || tab.iconsTried.size >= MAX_ICON_FETCHES_PER_PAGE) return;
+    tab.iconsTried.add(url);
     const key = url;
     tab.iconKey = key;
     const view = tab.view;
@@ -295,8 +313,6 @@ export function createBrowser(deps: BrowserDeps): Browser {
     item('Back', nav.back, () => runControl(tab, 'back'));
     item('Forward', nav.forward, () => runControl(tab, 'forward'));
     item('Reload', true, () => runControl(tab, 'reload'));
-    separator();
-    item('Inspect', true, () => runControl(tab, 'devtools'));
     const choice = await view.menu(entries, p.x, p.y);
     if (choice !== null && entries[choice] !== 'separator') await actions[choice]();
   }
@@ -304,6 +320,11 @@ export function createBrowser(deps: BrowserDeps): Browser {
   const navStates = new WeakMap<WebView, { back: boolean; forward: boolean }>();
   function navState(view: WebView) {
     return navStates.get(view) ?? { back: false, forward: false };
+  }
+
+  function runKey(tab: Tab, result: NonNullable<KeyResult>): void {
+    if ('shortcut' in result) send(tab, { shortcut: result.shortcut });
+    else void runControl(tab, result.action).catch(() => undefined);
   }
 
   function wire(tab: Tab): WebViewEvents {
@@ -314,11 +335,13 @@ export function createBrowser(deps: BrowserDeps): Browser {
       icons: (urls) => void fetchIcon(tab, urls),
       loadingStarted: () => send(tab, { loading: true, error: null }),
       loadingStopped: (url, canGoBack, canGoForward) => {
+        tab.lastUrl = url;
         const view = current();
         if (view) navStates.set(view, { back: canGoBack, forward: canGoForward });
         send(tab, { loading: false, url, canGoBack, canGoForward });
       },
       navigated: (url, sameDocument, canGoBack, canGoForward) => {
+        tab.lastUrl = url;
         const view = current();
         if (view) navStates.set(view, { back: canGoBack, forward: canGoForward });
         if (sameDocument) {
@@ -326,31 +349,60 @@ export function createBrowser(deps: BrowserDeps): Browser {
           return;
         }
         tab.lastFind = '';
+        tab.iconsTried.clear();
         send(tab, { url, found: null, zoom: zoomPercent(tab.zoomLevel), canGoBack, canGoForward });
       },
       loadFailed: (url, errorName) => {
         tab.failedUrl = url;
+        tab.lastUrl = url;
         const kind = isCertificateError(errorName) ? 'cert' : 'load';
-        // The address bar shows what failed, so the user sees where the banner is about.
-        send(tab, { loading: false, url, error: { kind, message: errorName, host: hostOf(url) } });
+        // The address bar and the tab show what failed, so the user sees where the banner is about.
+        send(tab, { loading: false, url, title: '', error: { kind, message: errorName, host: hostOf(url) } });
       },
       newWindow: (url) => {
-        if (isHttpAddress(url)) send(tab, { openUrl: url });
+        if (!isHttpAddress(url)) return;
+        // Windows a page asks for beyond the tab limit are refused here, before any reaches the strip.
+        const asked = openAsked.get(tab.owner) ?? [];
+        const now = Date.now();
+        while (asked.length && now - asked[0] > OPEN_ASK_WINDOW_MS) asked.shift();
+        if (tabs.size + asked.length >= MAX_TABS) return;
+        asked.push(now);
+        openAsked.set(tab.owner, asked);
+        send(tab, { openUrl: url });
       },
-      crashed: () =>
+      crashed: (cause) => {
+        if (cause === 'engine') {
+          // The view went with its engine: the next use of the tab makes a new one, in a new engine.
+          const view = current();
+          if (view && tab.view === view) {
+            tab.view = undefined;
+            tab.ready = undefined;
+          }
+        }
+        // Clearing browsing data starts a new engine on purpose: its tabs load again there, with no error.
+        if (cause === 'engine' && clearing) {
+          dropped.add(tab);
+          return;
+        }
         send(tab, {
           loading: false,
-          error: { kind: 'load', message: 'The page crashed', host: hostOf(current()?.url() ?? '') },
-        }),
+          error: {
+            kind: 'load',
+            message: cause === 'engine' ? ENGINE_STOPPED : PAGE_CRASHED,
+            host: hostOf(tab.lastUrl),
+          },
+        });
+      },
       keyDown: (key) => {
         const result = keyResult(key);
-        if (!result) return false;
-        if ('shortcut' in result) {
-          send(tab, { shortcut: result.shortcut });
-          return !result.toPage;
-        }
-        void runControl(tab, result.action).catch(() => undefined);
-        return true;
+        if (!result) return 'page';
+        if (result.pageFirst) return 'page-first';
+        runKey(tab, result);
+        return 'shortcut' in result && result.toPage ? 'page' : 'app';
+      },
+      keyUnclaimed: (key) => {
+        const result = keyResult(key);
+        if (result) runKey(tab, result);
       },
       contextMenu: (params) => {
         const view = current();
@@ -370,7 +422,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
     for (;;) {
       const listing = await deps.files.list(folder).catch(() => undefined);
       if (!listing) return [];
-      const entries = listing.entries.slice(0, MAX_CHOOSER_ENTRIES);
+      const entries = chooserOrder(listing.entries).slice(0, MAX_CHOOSER_ENTRIES);
       const answer = await view.ask({
         kind: 'files',
         folder: listing.path,
@@ -422,6 +474,11 @@ export function createBrowser(deps: BrowserDeps): Browser {
       send(tab, { zoom: zoomPercent(tab.zoomLevel) });
       return;
     }
+    // A tab whose page went with its engine reloads its last address in a new page.
+    if (!tab.ready && action === 'reload' && isHttpAddress(tab.lastUrl)) {
+      (await pageOf(tab)).navigate(tab.lastUrl);
+      return;
+    }
     // A tab that has loaded nothing has no history, nothing to reload and nothing to print.
     const view = tab.ready ? await tab.ready : undefined;
     if (!view) return;
@@ -452,6 +509,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
     if (tabs.has(tabId)) throw tabAlreadyOpen();
     if (tabs.size >= MAX_TABS) throw tooManyTabs();
     if (!deps.hasWindow(owner)) throw noWindow();
+    openAsked.get(owner)?.shift();
     const address = url === null ? null : normalizeUrl(url);
     if (url !== null && address === null) throw onlyHttp();
     // The tab is registered before its page exists, so requests sent right after `open` find it.
@@ -465,7 +523,9 @@ export function createBrowser(deps: BrowserDeps): Browser {
       closed: false,
       release: () => undefined,
       iconKey: '',
+      iconsTried: new Set(),
       finding: Promise.resolve(),
+      lastUrl: '',
     };
     tabs.set(tabId, tab);
     tab.release = deps.owners.hold(owner, { close: () => close(owner, tabId) });
@@ -491,6 +551,9 @@ export function createBrowser(deps: BrowserDeps): Browser {
         }
         tab.view = view;
         if (tab.zoomLevel !== 0) view.setZoom(Math.pow(1.2, tab.zoomLevel));
+        // A page made again for a tab on screen (its engine ended) takes the tab's place at once.
+        const shown = shownTabs.get(tab.owner);
+        if (shown?.tabId === tab.id) void view.show(tab.owner, shown.rect).catch(() => undefined);
         return view;
       })();
       tab.ready = made;
@@ -683,6 +746,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
         const view = tab.view;
         if (view) await view.show(owner, null).catch(() => undefined);
       }
+      if (!target) shownTabs.delete(owner);
       if (target && rect) {
         const bounds = {
           x: Math.round(rect.x),
@@ -690,6 +754,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
           width: Math.max(0, Math.round(rect.width)),
           height: Math.max(0, Math.round(rect.height)),
         };
+        shownTabs.set(owner, { tabId: target.id, rect: bounds });
         const view = target.ready ? await target.ready.catch(() => undefined) : undefined;
         if (view && !target.closed && placements.get(owner) === placement)
           await view.show(owner, bounds).catch(() => undefined);
@@ -713,8 +778,16 @@ export function createBrowser(deps: BrowserDeps): Browser {
     },
 
     async clearData() {
-      await deps.engine.clearData('persist:browser');
-      await deps.engine.clearData('browser-private');
+      clearing = true;
+      try {
+        await deps.engine.clearData('persist:browser');
+        await deps.engine.clearData('browser-private');
+      } finally {
+        clearing = false;
+      }
+      const reopen = [...dropped].filter((tab) => !tab.closed && isHttpAddress(tab.lastUrl));
+      dropped.clear();
+      for (const tab of reopen) (await pageOf(tab)).navigate(tab.lastUrl);
     },
 
     async revealDownload(file) {
@@ -731,6 +804,12 @@ export function createBrowser(deps: BrowserDeps): Browser {
 }
 
 const MAX_TYPED = 100_000;
+
+/** Folders before files, and hidden entries after the others in each group, by name. */
+export function chooserOrder<T extends { name: string; isDir: boolean }>(entries: T[]): T[] {
+  const rank = (e: T) => (e.isDir ? 0 : 2) + (e.name.startsWith('.') ? 1 : 0);
+  return [...entries].sort((a, b) => rank(a) - rank(b) || a.name.localeCompare(b.name));
+}
 
 /** A click target of an agent: an element index, a CSS selector, or a point when points are allowed. */
 function checkTarget(target: unknown, points: boolean): asserts target is ClickTarget {

@@ -4,20 +4,31 @@ import type { KeyPress } from './engine.js';
 // Key combinations caught while a page has the keyboard, tested in order; the first match wins.
 
 export type KeyResult =
-  { shortcut: BrowserShortcut; toPage: boolean } | { action: BrowserAction | 'back' | 'forward' } | null;
+  | { shortcut: BrowserShortcut; toPage: boolean; pageFirst?: true }
+  | { action: BrowserAction | 'back' | 'forward'; pageFirst?: true }
+  | null;
+
+/** Shortcuts that stay the browser's even when the page would keep them. */
+const ALWAYS_OURS = new Set<BrowserShortcut>(['new-tab']);
 
 export function keyResult(k: KeyPress): KeyResult {
   const mod = k.ctrl || k.meta;
   const key = k.key.length === 1 ? k.key.toLowerCase() : k.key;
-  if (mod && !k.alt && key in CTRL_SHORTCUTS) return { shortcut: CTRL_SHORTCUTS[key], toPage: false };
+  // A page that handles Ctrl+R, Ctrl+W, Ctrl+D, Ctrl+H and the like itself (a web terminal's shell) keeps them.
+  if (mod && !k.alt && key in CTRL_SHORTCUTS) {
+    const shortcut = CTRL_SHORTCUTS[key];
+    return ALWAYS_OURS.has(shortcut) || k.shift
+      ? { shortcut, toPage: false }
+      : { shortcut, toPage: false, pageFirst: true };
+  }
   if (mod && key === 'Tab') return { shortcut: k.shift ? 'prev-tab' : 'next-tab', toPage: false };
   if (key === 'Escape') return { shortcut: 'escape', toPage: true };
+  if (mod && !k.alt && !k.shift && key === 'r') return { action: 'reload', pageFirst: true };
   if ((mod && key === 'r') || key === 'F5') return { action: 'reload' };
   if (mod && (key === '=' || key === '+')) return { action: 'zoom-in' };
   if (mod && key === '-') return { action: 'zoom-out' };
   if (mod && key === '0') return { action: 'zoom-reset' };
-  if (mod && key === 'p') return { action: 'print' };
-  if (key === 'F12') return { action: 'devtools' };
+  if (mod && !k.alt && !k.shift && key === 'p') return { action: 'print', pageFirst: true };
   if (k.alt && key === 'ArrowLeft') return { action: 'back' };
   if (k.alt && key === 'ArrowRight') return { action: 'forward' };
   return null;

@@ -8,6 +8,7 @@ import {
 } from 'react';
 import {
   CTRL_SHORTCUTS,
+  MAX_TABS,
   type BrowserAction,
   type BrowserDownload,
   type BrowserEvent,
@@ -97,12 +98,15 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
     setTabs((list) => list.map((tab) => (tab.id === id ? { ...tab, ...patch } : tab)));
   }, []);
 
-  const ensureOpen = useCallback((id: string, url: string | null, priv: boolean) => {
+  const ensureOpen = useCallback((id: string, url: string | null, priv: boolean, onRefused?: () => void) => {
     if (opened.current.has(id)) return;
     opened.current.add(id);
     kelv()
       .browserOpen(id, url, priv)
-      .catch((e: unknown) => setNotice(toKelvError(e).message));
+      .catch((e: unknown) => {
+        if (onRefused) onRefused();
+        else setNotice(toKelvError(e).message);
+      });
   }, []);
 
   const closeFind = useCallback(() => {
@@ -126,6 +130,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
   const addTab = useCallback(
     (url?: string, priv = false) => {
       const tab = { ...blank(priv), ...(url ? { url } : {}) };
+      latest.current.tabs = [...latest.current.tabs, tab];
       setTabs((list) => [...list, tab]);
       setActiveId(tab.id);
       setMode('page');
@@ -134,6 +139,27 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
       if (!url) focusAddress();
     },
     [closeFind, ensureOpen, focusAddress],
+  );
+
+  /** A tab a page asked for: beyond the limit, or refused by the main process, it leaves nothing behind. */
+  const addPageTab = useCallback(
+    (url: string) => {
+      if (latest.current.tabs.length >= MAX_TABS) return;
+      const before = latest.current.current.id;
+      const tab = { ...blank(false), url };
+      latest.current.tabs = [...latest.current.tabs, tab];
+      setTabs((list) => [...list, tab]);
+      setActiveId(tab.id);
+      setMode('page');
+      closeFind();
+      ensureOpen(tab.id, url, false, () => {
+        opened.current.delete(tab.id);
+        latest.current.tabs = latest.current.tabs.filter((t) => t.id !== tab.id);
+        setTabs((list) => list.filter((t) => t.id !== tab.id));
+        setActiveId((id) => (id === tab.id ? before : id));
+      });
+    },
+    [closeFind, ensureOpen],
   );
 
   const closeTab = useCallback(
@@ -243,8 +269,8 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
     ensureOpen(tabs[0].id, null, false);
   }, []);
 
-  const handlers = useRef({ addTab, runShortcut, onActivate, closeFind });
-  handlers.current = { addTab, runShortcut, onActivate, closeFind };
+  const handlers = useRef({ addTab, addPageTab, runShortcut, onActivate, closeFind });
+  handlers.current = { addTab, addPageTab, runShortcut, onActivate, closeFind };
 
   useEffect(() => {
     return kelv().onBrowserEvent((received) => {
@@ -253,7 +279,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
       if (!event || typeof event.tabId !== 'string') return;
       const { tabId } = event;
       const h = handlers.current;
-      if (typeof event.openUrl === 'string') return h.addTab(event.openUrl);
+      if (typeof event.openUrl === 'string') return h.addPageTab(event.openUrl);
       if (event.adopt && typeof event.adopt === 'object') {
         const adopt = event.adopt as { url: string; private: boolean };
         opened.current.add(tabId);
@@ -293,7 +319,14 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
       if ('found' in event) {
         setFound((event.found as FindResult | null) ?? null);
       }
-      if (!tab.priv && event.loading === false && typeof event.url === 'string' && /^https?:\/\//i.test(event.url)) {
+      const failed = !!event.error;
+      if (
+        !tab.priv &&
+        !failed &&
+        event.loading === false &&
+        typeof event.url === 'string' &&
+        /^https?:\/\//i.test(event.url)
+      ) {
         const next = addHistory(latest.current.history, { url: event.url, title: tab.title, t: Date.now() });
         if (next !== latest.current.history) {
           latest.current.history = next;
@@ -320,9 +353,13 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
     addTab(request.url);
   }, [request, addTab]);
 
-  // The address bar follows the current tab unless the user is typing in it.
+  // The address bar follows the current tab unless the user is typing in it; another tab brings its own address,
+  // typing or not.
+  const addrTab = useRef(current.id);
   useEffect(() => {
-    if (!editing) setAddr(current.url === PLACEHOLDER_URL ? '' : current.url);
+    const switched = addrTab.current !== current.id;
+    addrTab.current = current.id;
+    if (!editing || switched) setAddr(current.url === PLACEHOLDER_URL ? '' : current.url);
   }, [editing, current.id, current.url]);
 
   // The page view lies over the content area exactly while the screen shows a page.
@@ -364,6 +401,8 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
     if (!active) return;
     const onKey = (event: KeyboardEvent) => {
       if (!event.ctrlKey || event.altKey || event.metaKey) return;
+      // Keys typed into the page view are the page's first; the main process says which are the screen's.
+      if (event.target instanceof Element && event.target.hasAttribute('data-kelv-overlay')) return;
       const key = event.key.toLowerCase();
       let shortcut: BrowserShortcut | undefined;
       if (key === 'tab') shortcut = event.shiftKey ? 'prev-tab' : 'next-tab';
@@ -578,15 +617,6 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
         </Button>
         <Button variant="icon" aria-label="Print" title="Print" disabled={!withAddress} onClick={() => ctl('print')}>
           <PrinterIcon />
-        </Button>
-        <Button
-          variant="icon"
-          aria-label="Developer tools"
-          title="Developer tools (F12)"
-          disabled={!withAddress}
-          onClick={() => ctl('devtools')}
-        >
-          {'</>'}
         </Button>
       </div>
 
