@@ -217,7 +217,9 @@ describe('certificates', () => {
     await proceed.waitFor({ timeout: 15000 });
     expect(await page().getByRole('alert').allTextContents()).toEqual(
       expect.arrayContaining([
-        expect.stringContaining('The certificate for site-a.test isn’t trusted (cert authority invalid)'),
+        expect.stringContaining(
+          'The certificate for site-a.test isn’t trusted (no authority this computer trusts signed it)',
+        ),
       ]),
     );
     // The failed address stays in the bar and the tab, and a page that never loaded is no visit.

@@ -1,5 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { humanError, label, blank, peerUrl, safeHost, size } from '../../src/renderer/screens/browser/browserFormat.js';
+import {
+  certReason,
+  humanError,
+  label,
+  blank,
+  peerUrl,
+  safeHost,
+  size,
+} from '../../src/renderer/screens/browser/browserFormat.js';
 import {
   HISTORY_KEY,
   BOOKMARKS_KEY,
@@ -103,6 +111,8 @@ describe('display rules', () => {
     expect(label({ ...blank(false), url: 'http://nas:8080/x' })).toBe('nas:8080');
     expect(safeHost('not a url')).toBe('not a url');
     expect(humanError('ERR_CERT_AUTHORITY_INVALID')).toBe('cert authority invalid');
+    expect(certReason('ERR_CERT_AUTHORITY_INVALID')).toBe('no authority this computer trusts signed it');
+    expect(certReason('ERR_CERT_SYMANTEC_LEGACY')).toBe('cert symantec legacy');
   });
 
   it('download status lines', () => {

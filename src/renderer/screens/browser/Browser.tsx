@@ -29,6 +29,7 @@ import {
   blank,
   hasAddress,
   hasRealAddress,
+  certReason,
   humanError,
   label,
   safeHost,
@@ -713,12 +714,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
       {mode === 'page' && current.error?.kind === 'cert' ? (
         <Banner
           kind="warning"
-          title={
-            <>
-              The certificate for <b>{current.error.host}</b> isn’t trusted ({humanError(current.error.message)}).
-              Common for homelab servers with a self-signed certificate.
-            </>
-          }
+          title="Certificate not trusted"
           actions={
             <Button
               onClick={() => {
@@ -730,7 +726,10 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
               Proceed to <bdi>{current.error.host}</bdi>
             </Button>
           }
-        />
+        >
+          The certificate for <bdi>{current.error.host}</bdi> isn’t trusted ({certReason(current.error.message)}).
+          Common for homelab servers with a self-signed certificate.
+        </Banner>
       ) : null}
       {mode === 'page' && current.error?.kind === 'load' ? (
         <Banner

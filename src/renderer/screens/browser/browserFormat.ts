@@ -60,6 +60,19 @@ export function humanError(message: string): string {
   return message.replace(/^ERR_/, '').toLowerCase().replace(/_/g, ' ');
 }
 
+// Why a certificate was refused, in words a person reads; other codes fall back to their plain name.
+const CERT_REASONS: Record<string, string> = {
+  ERR_CERT_AUTHORITY_INVALID: 'no authority this computer trusts signed it',
+  ERR_CERT_COMMON_NAME_INVALID: 'it was made for another name',
+  ERR_CERT_DATE_INVALID: 'it has expired or is not valid yet',
+  ERR_CERT_REVOKED: 'it was revoked',
+  ERR_CERT_WEAK_SIGNATURE_ALGORITHM: 'it is signed with a weak algorithm',
+};
+
+export function certReason(message: string): string {
+  return CERT_REASONS[message] ?? humanError(message);
+}
+
 export function size(bytes: number): string {
   if (bytes >= 1e9) return `${(bytes / 1e9).toFixed(1)} GB`;
   if (bytes >= 1e6) return `${(bytes / 1e6).toFixed(1)} MB`;
