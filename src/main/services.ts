@@ -7,6 +7,7 @@ import { BRINDLE_CHANNEL } from '../shared/ipcMethods.js';
 import { buildAgentTools, createAgent, type Agent, type McpLimits } from './agent/index.js';
 import { createAi, createBrindle } from './ai/index.js';
 import { createBrowser, type Browser, type BrowserShellDeps } from './browser/index.js';
+import { HANDSHAKE_TIMEOUT_MS } from './core/checks.js';
 import type { Drained, Emit } from './core/emit.js';
 import type { Owners } from './core/owners.js';
 import type { OsCrypto, Store, WindowId } from './core/platform.js';
@@ -24,6 +25,7 @@ import {
   createSignInPrompts,
   createSsh,
   createSshHostStore,
+  openTunnel,
   passphraseId,
   type HostKeyCheck,
   type SignInPrompts,
@@ -171,6 +173,14 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
     drained: options.drained,
     owners,
     handshakeTimeoutMs: tuning.guacHandshakeTimeoutMs,
+    tunnel: (owner, sshHostId, host, port) =>
+      openTunnel(
+        { hostKeys, signIn, handshakeTimeoutMs: tuning.sshHandshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS },
+        owner,
+        sshHostId,
+        host,
+        port,
+      ),
   });
   const sftp = createSftp({ emit, owners, hostKeys, handshakeTimeoutMs: tuning.sftpHandshakeTimeoutMs, signIn });
   const browser = options.browser

@@ -8,6 +8,8 @@ export interface ServerRecord {
   rdpHost: string;
   rdpPort: number;
   username: string;
+  /** A saved SSH host whose side reaches the RDP host; guacd then runs on this computer. */
+  viaSshHost?: string;
 }
 
 /** What the vault gives back for a server: the password in the clear, for the sign-in form only. */
