@@ -237,6 +237,7 @@ export function App() {
             focus={focus?.kind === 'ssh' ? focus : null}
             onConnect={openTerminal}
             onFocusDone={() => setFocus((current) => (current?.kind === 'ssh' ? null : current))}
+            onOpenWeb={browserReady ? openInBrowser : undefined}
           />
         ) : null}
         {plain && panel === 'files' ? <Files /> : null}

@@ -95,7 +95,7 @@ export const jumpFailed = (hop: string, why: KelvError): KelvError =>
 /** A desktop that rides a saved SSH host: which step failed, and why. */
 export const tunnelFailed = (label: string, step: string, why: KelvError): KelvError =>
   kelvError(why.code, `SSH host ${label}: ${step}: ${why.message}`, why.detail);
-export const tunnelHostMissing = (): KelvError => unknown('The SSH host this server goes through is no longer saved');
+export const tunnelHostMissing = (): KelvError => unknown('That SSH host is no longer saved');
 export const tunnelNeedsLocalGuacd = (host: string): KelvError =>
   unknown(`Through an SSH host, guacd must run on this computer (127.0.0.1), not ${host}`);
 export const tooManyJumps = (limit: number): KelvError =>

@@ -65,6 +65,7 @@ export const OWN_METHODS = [
   'sshReconnect',
   'sshForwards',
   'sshOpenWeb',
+  'sshOpenWebOnHost',
 ] as const;
 
 /** Every method the channel carries, the specified ones first and in their order. */

@@ -139,7 +139,7 @@ describe('a desktop through a saved SSH host', () => {
   it.each([
     ['a saved host that refuses the sign-in', 'stranger', {}, /^SSH host stranger: sign-in: Sign-in failed: /],
     ['a far end where nothing listens', 'jump', { rdpPort: 1 }, /^SSH host lab gateway: forward to 127\.0\.0\.1:1: /],
-    ['an SSH host no longer saved', 'gone', {}, /^The SSH host this server goes through is no longer saved$/],
+    ['an SSH host no longer saved', 'gone', {}, /^That SSH host is no longer saved$/],
     [
       'a guacd on another machine',
       'jump',

@@ -445,4 +445,39 @@ describe('forwards', () => {
       taken.close();
     }
   });
+  it('opens a page from a saved host with no terminal, asking what its sign-in needs, until the app quits', async () => {
+    const page = http.createServer((request, response) => response.end(`served ${request.url}`));
+    await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
+    const pagePort = (page.address() as net.AddressInfo).port;
+    try {
+      const saved: SshHostRecord = {
+        id: 'kbd',
+        label: 'kbd',
+        host: keyboard.host,
+        port: keyboard.port,
+        username: keyboard.username,
+      };
+      const made = harness({ saved: [saved], answers: () => [keyboard.password] });
+      const local = await made.ssh.openWebOnHost(1, 'kbd', `http://127.0.0.1:${pagePort}/ui`);
+      expect(made.questions.length).toBe(1);
+      expect(await (await fetch(local)).text()).toBe('served /ui');
+      // The same far end reuses its connection: nothing is asked again.
+      const again = await made.ssh.openWebOnHost(1, 'kbd', `http://127.0.0.1:${pagePort}/other`);
+      expect(new URL(again).port).toBe(new URL(local).port);
+      expect(made.questions.length).toBe(1);
+      expect(made.ssh.sessions()).toEqual([]);
+
+      await expect(made.ssh.openWebOnHost(1, 'kbd', 'http://127.0.0.1:1/')).rejects.toMatchObject({
+        message: expect.stringMatching(/^SSH host kbd: forward to 127\.0\.0\.1:1: /),
+      });
+      await expect(made.ssh.openWebOnHost(1, 'nope', local)).rejects.toMatchObject({
+        message: 'That SSH host is no longer saved',
+      });
+
+      made.ssh.disconnectAll();
+      await expect(fetch(local)).rejects.toThrow();
+    } finally {
+      page.close();
+    }
+  });
 });

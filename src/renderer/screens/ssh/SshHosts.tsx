@@ -14,6 +14,7 @@ import { HostKeyChanged } from '../../components/HostKeyChanged.js';
 import { isHostKeyChanged } from '../../components/hostKeyFormat.js';
 import { KnownHostKeys } from '../../components/KnownHostKeys.js';
 import type { FocusRequest } from '../../panels.js';
+import { askWebAddress, OPEN_WEB_TITLE } from './askWebAddress.js';
 import './SshHosts.css';
 
 export interface SshHostsProps {
@@ -22,6 +23,8 @@ export interface SshHostsProps {
   onConnect: (host: SshHostRecord, password: string, signal: AbortSignal) => Promise<void>;
   /** The focus request has been acted on; it is not to be acted on again. */
   onFocusDone?: () => void;
+  /** Opens an address in the built-in browser; without it, web interfaces are not offered. */
+  onOpenWeb?: (url: string) => void;
 }
 
 export const DEFAULT_PORT = 22;
@@ -122,7 +125,7 @@ export function portProblem(text: string): string | null {
 
 const listSshHosts = () => kelv().listSshHosts();
 
-export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
+export function SshHosts({ focus, onConnect, onFocusDone, onOpenWeb }: SshHostsProps) {
   const { data: hosts, error: loadError, reload: load } = useRequest(listSshHosts);
   const [adding, setAdding] = useState(false);
   const [form, setForm] = useState<AddForm>(EMPTY_FORM);
@@ -131,6 +134,7 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
   const [portError, setPortError] = useState<string | null>(null);
   const [connect, setConnect] = useState<ConnectForm | null>(null);
   const [imported, setImported] = useState<string | null>(null);
+  const [webError, setWebError] = useState<string | null>(null);
   const mounted = useMounted();
   // Set at once so a second click cannot start a second request before the button is disabled.
   const busy = useRef({ saving: false, connecting: false });
@@ -193,6 +197,18 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
       void load();
     } catch (e) {
       if (mounted.current) setImported(toKelvError(e).message);
+    }
+  };
+
+  // A page of the host's side in the built-in browser, over a connection of its own: no terminal is needed.
+  const openWeb = async (host: SshHostRecord) => {
+    const address = await askWebAddress(host.label || host.host);
+    if (!address) return;
+    try {
+      const url = await kelv().sshOpenWebOnHost(host.id, address);
+      onOpenWeb?.(url);
+    } catch (error) {
+      if (mounted.current) setWebError(toKelvError(error).message);
     }
   };
 
@@ -403,6 +419,16 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
                     >
                       Remove
                     </Button>
+                    {onOpenWeb ? (
+                      <Button
+                        onClick={(e) => {
+                          e.stopPropagation();
+                          void openWeb(host);
+                        }}
+                      >
+                        {OPEN_WEB_TITLE}
+                      </Button>
+                    ) : null}
                     <Button variant="primary">Connect</Button>
                   </>
                 }
@@ -421,6 +447,9 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
   return (
     <div className="screen sshhosts">
       {body}
+      {webError !== null ? (
+        <AlertBox title="Could not open the web interface" message={webError} onClose={() => setWebError(null)} />
+      ) : null}
       {saveError !== null ? (
         <AlertBox title="Could not save the SSH host" message={saveError} onClose={() => setSaveError(null)} />
       ) : null}
