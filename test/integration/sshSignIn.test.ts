@@ -401,13 +401,19 @@ describe('a link that dies, and Reconnect', () => {
   });
 });
 
+/** A page on this machine's loopback that answers with the path it was asked for. */
+async function servePage(): Promise<{ port: number; close(): void }> {
+  const server = http.createServer((request, response) => response.end(`served ${request.url}`));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as net.AddressInfo).port, close: () => server.close() };
+}
+
 describe('forwards', () => {
   it('carries saved forwards and web pages over the session, refuses a taken port, and ends them with it', async () => {
-    const page = http.createServer((request, response) => response.end(`served ${request.url}`));
-    await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
+    const page = await servePage();
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
-    const pagePort = (page.address() as net.AddressInfo).port;
+    const pagePort = page.port;
     const takenPort = (taken.address() as net.AddressInfo).port;
     const freeLocal = await freePort();
     try {
@@ -446,9 +452,8 @@ describe('forwards', () => {
     }
   });
   it('opens a page from a saved host with no terminal, asking what its sign-in needs, until the app quits', async () => {
-    const page = http.createServer((request, response) => response.end(`served ${request.url}`));
-    await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
-    const pagePort = (page.address() as net.AddressInfo).port;
+    const page = await servePage();
+    const pagePort = page.port;
     try {
       const saved: SshHostRecord = {
         id: 'kbd',

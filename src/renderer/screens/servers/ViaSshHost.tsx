@@ -13,7 +13,7 @@ export function ViaSshHost({ value, onChange }: ViaSshHostProps) {
   const { data: hosts } = useRequest(listSshHosts);
   const known = hosts ?? [];
   return (
-    <details className="servers-advanced" open={value !== ''}>
+    <details className="servers-advanced advanced" open={value !== ''}>
       <summary>Advanced</summary>
       <div className="field">
         <label htmlFor="servers-via-ssh">Through SSH host</label>
@@ -28,10 +28,10 @@ export function ViaSshHost({ value, onChange }: ViaSshHostProps) {
             <option value={value}>A removed SSH host</option>
           ) : null}
         </select>
-        <p className="field-hint">
+        <div className="field-hint">
           The RDP host and port are then as that SSH host sees them, carried over SSH to a port on this computer: guacd
           must run on this computer (guacd host 127.0.0.1).
-        </p>
+        </div>
       </div>
     </details>
   );

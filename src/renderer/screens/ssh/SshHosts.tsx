@@ -351,7 +351,7 @@ export function SshHosts({ focus, onConnect, onFocusDone, onOpenWeb }: SshHostsP
                 onChange={(username) => setForm({ ...form, username })}
               />
             </div>
-            <details className="sshhosts-advanced">
+            <details className="sshhosts-advanced advanced">
               <summary>Advanced</summary>
               <div className="sshhosts-grid">
                 <Field
