@@ -7,6 +7,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 import { currentTab } from '../helpers/browserScreen.js';
+import { peerServer } from '../helpers/servers.js';
+import { startGuacd } from '../peers/guacd.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
 import { makeKey, startSshAgent, type TestAgent } from '../helpers/sshKeys.js';
 import { screenText, SHOWN, waitForScreen } from '../helpers/terminalScreen.js';
@@ -138,6 +140,40 @@ describe('SSH as admins use it', () => {
       expect(target.log()).toContain(`target 127.0.0.1 port ${sitePort}`);
     } finally {
       site.close();
+    }
+  });
+
+  it('opens a remote desktop whose RDP port only the imported host behind the bastion reaches', async () => {
+    const rdp = net.createServer((socket) => socket.on('error', () => undefined));
+    await new Promise<void>((resolve) => rdp.listen(0, '127.0.0.1', resolve));
+    const rdpPort = (rdp.address() as net.AddressInfo).port;
+    const guacd = await startGuacd({ reachRdp: true, firstFrameDelayMs: 20 });
+    try {
+      const via = t.app.services.sshHosts.list().find((host) => host.label === 'inner')?.id;
+      await t.app.services.servers.save({
+        ...peerServer('behind', 'Behind the bastion', guacd.port),
+        rdpPort,
+        ...(via ? { viaSshHost: via } : {}),
+      });
+      const page = t.page;
+      await page.keyboard.press('Control+1');
+      await page
+        .locator('.servers-card', { hasText: 'Behind the bastion' })
+        .getByRole('button', { name: 'Connect' })
+        .click();
+      await page.getByLabel('Password').fill('secret');
+      await page
+        .getByRole('form', { name: 'Connect to Behind the bastion' })
+        .getByRole('button', { name: 'Connect' })
+        .click();
+      await expect.poll(() => guacd.live(), { timeout: 20_000 }).toBe(1);
+      const { hostname, port } = guacd.received.handshakes[0].values;
+      expect(hostname).toBe('127.0.0.1');
+      expect(Number(port)).not.toBe(rdpPort);
+      expect(target.log()).toContain(`target 127.0.0.1 port ${rdpPort}`);
+    } finally {
+      await guacd.close();
+      rdp.close();
     }
   });
 });
