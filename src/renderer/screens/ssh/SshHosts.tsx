@@ -6,6 +6,7 @@ import { Banner } from '../../components/Banner.js';
 import { useMounted } from '../../lib/useMounted.js';
 import { useRequest } from '../../lib/useRequest.js';
 import { Button } from '../../components/Button.js';
+import { GlobeIcon } from '../../components/icons.js';
 import { ListCard } from '../../components/ListCard.js';
 import { MonitorIcon } from '../../components/icons.js';
 import { confirmDialog } from '../../components/Dialog.js';
@@ -420,13 +421,16 @@ export function SshHosts({ focus, onConnect, onFocusDone, onOpenWeb }: SshHostsP
                       Remove
                     </Button>
                     {onOpenWeb ? (
+                      // An icon only, so the card's middle still opens the connect form.
                       <Button
+                        aria-label={OPEN_WEB_TITLE}
+                        title={OPEN_WEB_TITLE}
                         onClick={(e) => {
                           e.stopPropagation();
                           void openWeb(host);
                         }}
                       >
-                        {OPEN_WEB_TITLE}
+                        <GlobeIcon />
                       </Button>
                     ) : null}
                     <Button variant="primary">Connect</Button>
