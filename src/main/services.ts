@@ -9,6 +9,7 @@ import { createAi, createBrindle } from './ai/index.js';
 import { createSecretBook, type SecretBook } from './core/secrets.js';
 import { createBrowser, type Browser, type BrowserShellDeps } from './browser/index.js';
 import { createDiagnostics, type Diagnostics } from './core/diagnostics.js';
+import { HANDSHAKE_TIMEOUT_MS } from './core/checks.js';
 import type { Drained, Emit, QueueMark } from './core/emit.js';
 import type { Owners } from './core/owners.js';
 import type { OsCrypto, Store, WindowId } from './core/platform.js';
@@ -26,6 +27,7 @@ import {
   createSignInPrompts,
   createSsh,
   createSshHostStore,
+  openTunnel,
   passphraseId,
   type HostKeyCheck,
   type SignInPrompts,
@@ -194,6 +196,14 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
     drained: options.drained,
     owners,
     handshakeTimeoutMs: tuning.guacHandshakeTimeoutMs,
+    tunnel: (owner, sshHostId, host, port) =>
+      openTunnel(
+        { hostKeys, signIn, handshakeTimeoutMs: tuning.sshHandshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS },
+        owner,
+        sshHostId,
+        host,
+        port,
+      ),
   });
   const desktops: typeof plainDesktops = {
     ...plainDesktops,

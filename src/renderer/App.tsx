@@ -245,6 +245,7 @@ export function App() {
             focus={focus?.kind === 'ssh' ? focus : null}
             onConnect={openTerminal}
             onFocusDone={() => setFocus((current) => (current?.kind === 'ssh' ? null : current))}
+            onOpenWeb={browserReady ? openInBrowser : undefined}
           />
         ) : null}
         {/* Kept while the user visits other panels: the chat and an open SFTP connection with its paths end

@@ -117,6 +117,8 @@ export interface KelvMethods {
   sshForwards: Method<[sessionId: string], SshForwardState[]>;
   /** The local address that reaches an http(s) address of the session's server side. */
   sshOpenWeb: Method<[sessionId: string, address: string], string>;
+  /** The same from a saved host with no terminal open, over a connection of its own. */
+  sshOpenWebOnHost: Method<[hostId: string, address: string], string>;
   /** The failures let go so far, and whether they are written to the log file. */
   diagnosticsStatus: Method<[], DiagnosticsStatus>;
   diagnosticsSetLogging: Method<[on: boolean], DiagnosticsStatus>;

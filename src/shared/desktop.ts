@@ -8,6 +8,8 @@ export interface ServerRecord {
   rdpHost: string;
   rdpPort: number;
   username: string;
+  /** A saved SSH host whose side reaches the RDP host; guacd then runs on this computer. */
+  viaSshHost?: string;
 }
 
 /** Where a desktop session stands, as the window shows it (the session screen and the sidebar's dot). */

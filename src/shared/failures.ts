@@ -109,6 +109,12 @@ export const hostKeyRevoked = (
   );
 export const jumpFailed = (hop: string, why: KelvError): KelvFailure =>
   failure(why.code, `Jump host ${hop}: ${why.message}`, why.detail);
+/** A desktop that rides a saved SSH host: which step failed, and why. */
+export const tunnelFailed = (label: string, step: string, why: KelvError): KelvFailure =>
+  failure(why.code, `SSH host ${label}: ${step}: ${why.message}`, why.detail);
+export const tunnelHostMissing = (): KelvFailure => unknown('That SSH host is no longer saved');
+export const tunnelNeedsLocalGuacd = (host: string): KelvFailure =>
+  unknown(`Through an SSH host, guacd must run on this computer (127.0.0.1), not ${host}`);
 export const tooManyJumps = (limit: number): KelvFailure =>
   unknown(`The jump host chain is longer than ${limit} hops (does the configuration loop?)`);
 export const unreadableJump = (text: string): KelvFailure =>

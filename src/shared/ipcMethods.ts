@@ -67,6 +67,7 @@ export const OWN_METHODS = [
   'sshReconnect',
   'sshForwards',
   'sshOpenWeb',
+  'sshOpenWebOnHost',
   'diagnosticsStatus',
   'diagnosticsSetLogging',
 ] as const;

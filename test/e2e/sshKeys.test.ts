@@ -1,9 +1,14 @@
 import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../helpers/app.js';
+import { currentTab } from '../helpers/browserScreen.js';
+import { peerServer } from '../helpers/servers.js';
+import { startGuacd } from '../peers/guacd.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
 import { makeKey, startSshAgent, type TestAgent } from '../helpers/sshKeys.js';
 import { screenText, SHOWN_TERMINAL as SHOWN, waitForScreen } from '../helpers/terminalScreen.js';
@@ -108,5 +113,67 @@ describe('SSH as admins use it', () => {
     await expect
       .poll(() => page.getByRole('region', { name: 'inner' }).locator('.files-path').inputValue())
       .toBe(target.home);
+  });
+
+  it("opens a page of the host's loopback in a browser tab from the host's card", async () => {
+    // Served on loopback only, reached here through the bastion and the target.
+    const site = http.createServer((_request, response) =>
+      response.end('<!doctype html><title>Only on its loopback</title><p>inside</p>'),
+    );
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const sitePort = (site.address() as net.AddressInfo).port;
+    try {
+      const page = t.page;
+      await page.keyboard.press('Control+2');
+      await page
+        .locator('.sshhosts-card', { hasText: 'inner' })
+        .getByRole('button', { name: 'Open web interface through SSH' })
+        .click();
+      const dialog = page.getByRole('dialog', { name: 'Open web interface through SSH' });
+      await dialog.getByRole('textbox').fill(`http://127.0.0.1:${sitePort}/`);
+      await dialog.getByRole('button', { name: 'Open', exact: true }).click();
+      await expect.poll(() => currentTab(page).textContent(), { timeout: 20_000 }).toContain('Only on its loopback');
+      const shown = new URL(await page.getByLabel('Address').inputValue());
+      expect(shown.hostname).toBe('127.0.0.1');
+      expect(Number(shown.port)).not.toBe(sitePort);
+      expect(bastion.log()).toMatch(new RegExp(`direct.tcpip.*port ${target.port}`));
+      expect(target.log()).toContain(`target 127.0.0.1 port ${sitePort}`);
+    } finally {
+      site.close();
+    }
+  });
+
+  it('opens a remote desktop whose RDP port only the imported host behind the bastion reaches', async () => {
+    const rdp = net.createServer((socket) => socket.on('error', () => undefined));
+    await new Promise<void>((resolve) => rdp.listen(0, '127.0.0.1', resolve));
+    const rdpPort = (rdp.address() as net.AddressInfo).port;
+    const guacd = await startGuacd({ reachRdp: true, firstFrameDelayMs: 20 });
+    try {
+      const via = t.app.services.sshHosts.list().find((host) => host.label === 'inner')?.id;
+      await t.app.services.servers.save({
+        ...peerServer('behind', 'Behind the bastion', guacd.port),
+        rdpPort,
+        ...(via ? { viaSshHost: via } : {}),
+      });
+      const page = t.page;
+      await page.keyboard.press('Control+1');
+      await page
+        .locator('.servers-card', { hasText: 'Behind the bastion' })
+        .getByRole('button', { name: 'Connect' })
+        .click();
+      await page.getByLabel('Password').fill('secret');
+      await page
+        .getByRole('form', { name: 'Connect to Behind the bastion' })
+        .getByRole('button', { name: 'Connect' })
+        .click();
+      await expect.poll(() => guacd.live(), { timeout: 20_000 }).toBe(1);
+      const { hostname, port } = guacd.received.handshakes[0].values;
+      expect(hostname).toBe('127.0.0.1');
+      expect(Number(port)).not.toBe(rdpPort);
+      expect(target.log()).toContain(`target 127.0.0.1 port ${rdpPort}`);
+    } finally {
+      await guacd.close();
+      rdp.close();
+    }
   });
 });

@@ -401,13 +401,19 @@ describe('a link that dies, and Reconnect', () => {
   });
 });
 
+/** A page on this machine's loopback that answers with the path it was asked for. */
+async function servePage(): Promise<{ port: number; close(): void }> {
+  const server = http.createServer((request, response) => response.end(`served ${request.url}`));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as net.AddressInfo).port, close: () => server.close() };
+}
+
 describe('forwards', () => {
   it('carries saved forwards and web pages over the session, refuses a taken port, and ends them with it', async () => {
-    const page = http.createServer((request, response) => response.end(`served ${request.url}`));
-    await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
+    const page = await servePage();
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
-    const pagePort = (page.address() as net.AddressInfo).port;
+    const pagePort = page.port;
     const takenPort = (taken.address() as net.AddressInfo).port;
     const freeLocal = await freePort();
     try {
@@ -443,6 +449,40 @@ describe('forwards', () => {
     } finally {
       page.close();
       taken.close();
+    }
+  });
+  it('opens a page from a saved host with no terminal, asking what its sign-in needs, until the app quits', async () => {
+    const page = await servePage();
+    const pagePort = page.port;
+    try {
+      const saved: SshHostRecord = {
+        id: 'kbd',
+        label: 'kbd',
+        host: keyboard.host,
+        port: keyboard.port,
+        username: keyboard.username,
+      };
+      const made = harness({ saved: [saved], answers: () => [keyboard.password] });
+      const local = await made.ssh.openWebOnHost(1, 'kbd', `http://127.0.0.1:${pagePort}/ui`);
+      expect(made.questions.length).toBe(1);
+      expect(await (await fetch(local)).text()).toBe('served /ui');
+      // The same far end reuses its connection: nothing is asked again.
+      const again = await made.ssh.openWebOnHost(1, 'kbd', `http://127.0.0.1:${pagePort}/other`);
+      expect(new URL(again).port).toBe(new URL(local).port);
+      expect(made.questions.length).toBe(1);
+      expect(made.ssh.sessions()).toEqual([]);
+
+      await expect(made.ssh.openWebOnHost(1, 'kbd', 'http://127.0.0.1:1/')).rejects.toMatchObject({
+        message: expect.stringMatching(/^SSH host kbd: forward to 127\.0\.0\.1:1: /),
+      });
+      await expect(made.ssh.openWebOnHost(1, 'nope', local)).rejects.toMatchObject({
+        message: 'That SSH host is no longer saved',
+      });
+
+      made.ssh.disconnectAll();
+      await expect(fetch(local)).rejects.toThrow();
+    } finally {
+      page.close();
     }
   });
 });

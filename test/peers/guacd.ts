@@ -192,6 +192,9 @@ export interface GuacdOptions {
   refuseCredentials?: 769 | 771;
   /** Acts as if nothing listens on the RDP port: "ready", then "error" 519 ~0.4 s later. */
   rdpUnreachable?: boolean;
+  /** Dials the hostname and port "connect" names, as guacd does, and holds that TCP connection while the RDP
+   * session lasts; a dial that fails ends as `rdpUnreachable` does. */
+  reachRdp?: boolean;
   /** Closes the connection as soon as "connect" has arrived. */
   closeAfterHandshake?: boolean;
   /** Resets the TCP connection as soon as "connect" has arrived, so the client sees a socket error. */
@@ -460,6 +463,8 @@ interface Connection {
   idle?: NodeJS.Timeout;
   /** Text that must precede the next write. */
   tail?: string;
+  /** The TCP connection to the RDP server, with `reachRdp`. */
+  rdp?: net.Socket;
 }
 
 export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer> {
@@ -527,6 +532,7 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
   function finishRdp(conn: Connection, cause: Ending['cause']): void {
     if (!conn.rdpUp) return;
     conn.rdpUp = false;
+    conn.rdp?.destroy();
     sessions.delete(conn);
     const ending: Ending = { connection: conn.number, farewell: conn.farewell, cause };
     received.endings.push(ending);
@@ -771,6 +777,23 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
     const greet = options.earlyGreeting ?? (kind || Math.random() < 0.5);
     write(conn, instruction('ready', `$${randomUUID()}`) + (greet ? earlyGreeting() : ''));
     keepAlive(conn);
+    if (!options.reachRdp) return rdpAnswered(conn, handshake);
+    const rdp = net.connect(Number(handshake.values.port), handshake.values.hostname);
+    conn.rdp = rdp;
+    let reached = false;
+    rdp.on('error', () => {
+      if (!reached && conn.phase === 'running') {
+        fail(conn, 'Server refused connection (wrong security type?)', STATUS.UPSTREAM_NOT_FOUND);
+      }
+    });
+    rdp.once('connect', () => {
+      reached = true;
+      if (conn.phase === 'running') rdpAnswered(conn, handshake);
+      else rdp.destroy();
+    });
+  }
+
+  function rdpAnswered(conn: Connection, handshake: Handshake): void {
     if (options.rdpUnreachable) {
       later(conn, 400, () => fail(conn, 'Server refused connection (wrong security type?)', STATUS.UPSTREAM_NOT_FOUND));
       return;
@@ -990,6 +1013,7 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
     async close() {
       for (const timer of lingering) clearTimeout(timer);
       lingering.clear();
+      for (const conn of sessions) conn.rdp?.destroy();
       for (const conn of connections) {
         stopTimers(conn);
         conn.phase = 'closed';

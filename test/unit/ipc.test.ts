@@ -130,6 +130,15 @@ const ROWS: Array<[string, unknown[], unknown[][]]> = [
     ],
   ],
   [
+    'sshOpenWebOnHost',
+    ['h1', 'https://10.0.0.5/'],
+    [
+      ['h1', ''],
+      ['h1', long(2049)],
+      [long(65), 'http://x'],
+    ],
+  ],
+  [
     'sshAnswer',
     ['p', { answers: ['code', ''], remember: false }],
     [
@@ -341,6 +350,7 @@ const RECEIVED: Record<string, Call[]> = {
   sshReconnect: [['ssh.reconnect', 7, 's']],
   sshForwards: [['ssh.forwards', 's']],
   sshOpenWeb: [['ssh.openWeb', 's', 'http://127.0.0.1:8080/']],
+  sshOpenWebOnHost: [['ssh.openWebOnHost', 7, 'h1', 'https://10.0.0.5/']],
   sshAnswer: [['prompts.answer', 7, 'p', { answers: ['code', ''], remember: false }]],
   sshConnect: [['ssh.connect', 7, 'box', 22, 'ubuntu', '', undefined]],
   sshDisconnect: [['ssh.disconnect', 's']],

@@ -9,6 +9,7 @@ import {
   guacdUnexpected,
   guacdUnreachable,
   guacdWentSilent,
+  notAvailable,
   sessionAlreadyOpen,
 } from '../../shared/failures.js';
 import { GUAC_CLOSE_CHANNEL, GUAC_DATA_CHANNEL } from '../../shared/ipcMethods.js';
@@ -75,7 +76,16 @@ export interface DesktopDeps {
   handshakeTimeoutMs?: number;
   /** Tests shorten the silence limit here. */
   silenceLimitMs?: number;
+  /** Opens a loopback port through a saved SSH host to a host:port of its side; for servers that name one. */
+  tunnel?: OpenTunnel;
 }
+
+export type OpenTunnel = (
+  owner: number,
+  sshHostId: string,
+  host: string,
+  port: number,
+) => Promise<{ port: number; close(): void }>;
 
 export interface GuacBridge {
   open(id: string, guacd: GuacdEndpoint, target: RdpTarget, display: DisplayDescription): Promise<void>;
@@ -320,10 +330,14 @@ export function createDesktopSessions(deps: DesktopDeps): DesktopSessions {
   const holds = new Map<string, Release>();
   // Sessions whose owner left or closed them while their handshake ran; they end as soon as it completes.
   const abandoned = new Set<string>();
+  // The SSH forwards that sessions ride; each closes with its session.
+  const tunnels = new Map<string, { close(): void }>();
 
   function forget(id: string): number | undefined {
     const owner = owners.get(id);
     owners.delete(id);
+    tunnels.get(id)?.close();
+    tunnels.delete(id);
     holds.get(id)?.();
     holds.delete(id);
     return owner;
@@ -381,12 +395,15 @@ export function createDesktopSessions(deps: DesktopDeps): DesktopSessions {
       owners.set(id, owner);
       holds.set(id, deps.owners.hold(owner, { close: () => end(id) }));
       try {
-        await bridge.open(
-          id,
-          { host: record.host, port: record.guacPort },
-          { hostname: record.rdpHost, port: record.rdpPort, username, password },
-          valid,
-        );
+        const rdp = { hostname: record.rdpHost, port: record.rdpPort };
+        if (record.viaSshHost !== undefined) {
+          if (!deps.tunnel) throw notAvailable();
+          const tunnel = await deps.tunnel(owner, record.viaSshHost, record.rdpHost, record.rdpPort);
+          // It ends with the session, also one that is abandoned while opening.
+          tunnels.set(id, tunnel);
+          Object.assign(rdp, { hostname: '127.0.0.1', port: tunnel.port });
+        }
+        await bridge.open(id, { host: record.host, port: record.guacPort }, { ...rdp, username, password }, valid);
       } catch (error) {
         // Freed before the caller hears of the failure, so the id can be used again at once.
         forget(id);

@@ -1,5 +1,12 @@
 import type { ServerRecord } from '../../shared/desktop.js';
-import { invalidHost, invalidPort, invalidServer, invalidServerName, invalidUsername } from '../../shared/failures.js';
+import {
+  invalidHost,
+  invalidPort,
+  invalidServer,
+  invalidServerName,
+  invalidUsername,
+  tunnelNeedsLocalGuacd,
+} from '../../shared/failures.js';
 import { checkText, HOST_PATTERN, isPort, isRecord, MAX_HOST, MAX_ID, MAX_USERNAME, need } from '../core/checks.js';
 import { checkedList } from '../core/checkedList.js';
 import type { Store } from '../core/platform.js';
@@ -31,12 +38,12 @@ function isHost(value: unknown): value is string {
 /** Turns untrusted input into a server record; the first failing test decides the message. */
 export function validServer(value: unknown): ServerRecord {
   if (!isRecord(value)) throw invalidServer();
-  const { id, name, host, guacPort, rdpHost, rdpPort, username } = value;
+  const { id, name, host, guacPort, rdpHost, rdpPort, username, viaSshHost } = value;
   if (!isNonBlankText(id, MAX_ID) || !isNonBlankText(name, 100)) throw invalidServerName();
   if (!isHost(host) || !isHost(rdpHost)) throw invalidHost();
   if (!isPort(guacPort) || !isPort(rdpPort)) throw invalidPort();
   if (!isText(username, MAX_USERNAME)) throw invalidUsername();
-  return {
+  const record: ServerRecord = {
     id,
     name: name.trim(),
     host: host.trim(),
@@ -45,6 +52,16 @@ export function validServer(value: unknown): ServerRecord {
     rdpPort,
     username: username.trim(),
   };
+  if (viaSshHost === undefined || viaSshHost === '') return record;
+  if (!isNonBlankText(viaSshHost, MAX_ID)) throw invalidServer();
+  // The forward listens on this computer's loopback, which only a guacd running here can reach.
+  if (!isLoopback(record.host)) throw tunnelNeedsLocalGuacd(record.host);
+  return { ...record, viaSshHost };
+}
+
+function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
 }
 
 export interface ServerStoreDeps {

@@ -32,6 +32,7 @@ type SshMethods = Pick<
   | 'sshReconnect'
   | 'sshForwards'
   | 'sshOpenWeb'
+  | 'sshOpenWebOnHost'
 >;
 
 /** Answers to one question: a handful of prompts, each of any text a password may be. */
@@ -80,6 +81,11 @@ export function sshMethods(s: Services): SshMethods {
       checkText(id, MAX_ID);
       checkText(address, MAX_WEB_ADDRESS);
       return s.ssh.openWeb(id, address);
+    },
+    sshOpenWebOnHost: (owner, hostId, address) => {
+      checkText(hostId, MAX_ID);
+      checkText(address, MAX_WEB_ADDRESS);
+      return s.ssh.openWebOnHost(owner, hostId, address);
     },
     sshDisconnect: (_o, id) => {
       checkText(id, MAX_ID);

@@ -6,4 +6,5 @@ export { passphraseId, signIn, type ConnectWith, type SignInSetup, type SignInTa
 export { importConfigHosts } from './configHosts.js';
 export { MAX_WEB_ADDRESS } from './webAddress.js';
 export { createSsh, type SshService } from './ssh.js';
+export { openTunnel, type SshTunnel } from './tunnel.js';
 export { createSshHostStore, validSshHost, type SshHostStore } from './sshHosts.js';

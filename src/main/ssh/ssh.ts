@@ -10,7 +10,8 @@ import {
   sshStillConnecting,
   tooManyWebForwards,
 } from '../../shared/failures.js';
-import { MAX_WEB_ADDRESS, webAddressOf } from './webAddress.js';
+import { MAX_WEB_ADDRESS, webTargetOf } from './webAddress.js';
+import { openTunnel, type SshTunnel } from './tunnel.js';
 import { SSH_CLOSE_CHANNEL, SSH_DATA_CHANNEL, SSH_LOST_CHANNEL } from '../../shared/ipcMethods.js';
 import type { ExecResult, SshForwardState, SshSessionEntry } from '../../shared/ssh.js';
 import { openForward, startForwards, type Forwards } from './forwards.js';
@@ -92,6 +93,11 @@ export interface SshService {
    * that lives as long as the session, and gives the local address that reaches it.
    */
   openWeb(id: string, address: string): Promise<string>;
+  /**
+   * The same for a saved host with no terminal open: a connection of its own, signed in by the same rules, that
+   * carries the page until it drops or the app quits.
+   */
+  openWebOnHost(owner: number, hostId: string, address: string): Promise<string>;
   disconnect(id: string): void;
   write(id: string, text: string): void;
   resize(id: string, cols: number, rows: number): void;
@@ -229,6 +235,8 @@ export function createSsh(deps: SshDeps): SshService {
   const readyTimeout = deps.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
   const newId = deps.newId ?? randomUUID;
   const setup = deps.signIn ?? {};
+  // Pages opened from a saved host that has no terminal: a connection each, until it drops or the app quits.
+  const hostPages = new Map<string, Promise<SshTunnel>>();
 
   function attachShell(record: SessionRecord, shell: ClientChannel): void {
     record.shell = shell;
@@ -416,10 +424,7 @@ export function createSsh(deps: SshDeps): SshService {
       checkText(address, MAX_WEB_ADDRESS);
       const record = table.get(id);
       if (!record?.shell) throw noSshSession();
-      const url = webAddressOf(address);
-      const remotePort = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
-      const remoteHost = url.hostname.replace(/^\[|\]$/g, '');
-      const key = `${remoteHost}:${remotePort}`;
+      const { remoteHost, remotePort, key, local } = webTargetOf(address);
       record.web ??= new Map();
       let forward = record.web.get(key);
       if (!forward) {
@@ -431,7 +436,34 @@ export function createSsh(deps: SshDeps): SshService {
         }
         record.web.set(key, forward);
       }
-      return `${url.protocol}//127.0.0.1:${forward.port}${url.pathname}${url.search}${url.hash}`;
+      return local(forward.port);
+    },
+
+    async openWebOnHost(owner, hostId, address) {
+      checkOwner(owner);
+      checkText(hostId, MAX_ID);
+      checkText(address, MAX_WEB_ADDRESS);
+      const { remoteHost, remotePort, key, local } = webTargetOf(address);
+      const pageKey = `${hostId} ${key}`;
+      let tunnel = hostPages.get(pageKey);
+      if (!tunnel) {
+        const ofHost = [...hostPages.keys()].filter((other) => other.startsWith(`${hostId} `)).length;
+        if (ofHost >= MAX_WEB_FORWARDS) throw tooManyWebForwards(MAX_WEB_FORWARDS);
+        const opening = openTunnel(
+          { hostKeys, signIn: setup, handshakeTimeoutMs: readyTimeout },
+          owner,
+          hostId,
+          remoteHost,
+          remotePort,
+        );
+        tunnel = opening;
+        hostPages.set(pageKey, opening);
+        const forget = () => {
+          if (hostPages.get(pageKey) === opening) hostPages.delete(pageKey);
+        };
+        opening.then((opened) => opened.closed.then(forget), forget);
+      }
+      return local((await tunnel).port);
     },
 
     disconnect(id) {
@@ -514,6 +546,12 @@ export function createSsh(deps: SshDeps): SshService {
 
     disconnectAll() {
       recipes.clear();
+      for (const page of hostPages.values())
+        void page.then(
+          (opened) => opened.close(),
+          () => undefined,
+        );
+      hostPages.clear();
       const records = [...table.values()];
       table.clear();
       for (const record of records) {

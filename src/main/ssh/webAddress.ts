@@ -16,3 +16,24 @@ export function webAddressOf(text: string): URL {
     throw invalidWebAddress();
   return url;
 }
+
+/** Where a typed address leads on the server's side, and its local form once carried to a loopback port. */
+export interface WebTarget {
+  remoteHost: string;
+  remotePort: number;
+  /** The far end, to reuse one forward for every page of it. */
+  key: string;
+  local: (port: number) => string;
+}
+
+export function webTargetOf(text: string): WebTarget {
+  const url = webAddressOf(text);
+  const remotePort = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+  const remoteHost = url.hostname.replace(/^\[|\]$/g, '');
+  return {
+    remoteHost,
+    remotePort,
+    key: `${remoteHost}:${remotePort}`,
+    local: (port) => `${url.protocol}//127.0.0.1:${port}${url.pathname}${url.search}${url.hash}`,
+  };
+}

@@ -29,6 +29,21 @@ describe('the server draft', () => {
     expect(draft.guacPort).toBe('4823');
     expect(recordFromDraft(draft, () => 'unused')).toEqual(server);
   });
+
+  it('carries the SSH host to go through only when one is chosen', () => {
+    const server = {
+      id: 's1',
+      name: 'n',
+      host: '127.0.0.1',
+      guacPort: 4822,
+      rdpHost: 'r',
+      rdpPort: 3389,
+      username: 'u',
+    };
+    expect(draftFromServer(server).viaSshHost).toBe('');
+    const via = { ...server, viaSshHost: 'gateway' };
+    expect(recordFromDraft(draftFromServer(via), () => 'unused')).toEqual(via);
+  });
 });
 
 describe('the save error names the port', () => {

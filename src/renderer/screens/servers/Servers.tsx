@@ -13,6 +13,7 @@ import { confirmDialog } from '../../components/Dialog.js';
 import { Spinner } from '../../components/Spinner.js';
 import type { DesktopRequest, FocusRequest } from '../../panels.js';
 import { draftFromServer, EMPTY_DRAFT, recordFromDraft, saveErrorText, type ServerDraft } from './serversForm.js';
+import { ViaSshHost } from './ViaSshHost.js';
 import './Servers.css';
 import { AiDrivingBand } from '../../components/AiDrivingBand.js';
 
@@ -296,6 +297,7 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
             <label htmlFor="servers-default-username">Default username</label>
             <input id="servers-default-username" className="input" {...field('username')} />
           </div>
+          <ViaSshHost {...field('viaSshHost')} />
           <div className="servers-actions">
             <Button type="submit" variant="primary" disabled={saving}>
               Save

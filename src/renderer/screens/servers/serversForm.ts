@@ -9,6 +9,8 @@ export interface ServerDraft {
   rdpHost: string;
   rdpPort: string;
   username: string;
+  /** The saved SSH host's id to go through; empty for none. */
+  viaSshHost: string;
 }
 
 export const EMPTY_DRAFT: Readonly<ServerDraft> = Object.freeze({
@@ -19,6 +21,7 @@ export const EMPTY_DRAFT: Readonly<ServerDraft> = Object.freeze({
   rdpHost: '127.0.0.1',
   rdpPort: '3389',
   username: '',
+  viaSshHost: '',
 });
 
 export function draftFromServer(server: ServerRecord): ServerDraft {
@@ -30,6 +33,7 @@ export function draftFromServer(server: ServerRecord): ServerDraft {
     rdpHost: server.rdpHost,
     rdpPort: String(server.rdpPort),
     username: server.username,
+    viaSshHost: server.viaSshHost ?? '',
   };
 }
 
@@ -40,7 +44,7 @@ function portFrom(text: string): number {
 
 /** The record to save; the store does the validating. */
 export function recordFromDraft(draft: ServerDraft, newId: () => string = () => crypto.randomUUID()): ServerRecord {
-  return {
+  const record: ServerRecord = {
     id: draft.id ?? newId(),
     name: draft.name.trim(),
     host: draft.host.trim(),
@@ -49,6 +53,7 @@ export function recordFromDraft(draft: ServerDraft, newId: () => string = () => 
     rdpPort: portFrom(draft.rdpPort),
     username: draft.username.trim(),
   };
+  return draft.viaSshHost === '' ? record : { ...record, viaSshHost: draft.viaSshHost };
 }
 
 function isPortText(text: string): boolean {

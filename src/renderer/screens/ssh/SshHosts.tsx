@@ -6,6 +6,7 @@ import { Banner } from '../../components/Banner.js';
 import { useMounted } from '../../lib/useMounted.js';
 import { useRequest } from '../../lib/useRequest.js';
 import { Button } from '../../components/Button.js';
+import { GlobeIcon } from '../../components/icons.js';
 import { ListCard } from '../../components/ListCard.js';
 import { WindowedList } from '../../components/WindowedList.js';
 import { loadXterm } from './loadXterm.js';
@@ -16,6 +17,7 @@ import { HostKeyChanged } from '../../components/HostKeyChanged.js';
 import { isHostKeyChanged } from '../../components/hostKeyFormat.js';
 import { KnownHostKeys } from '../../components/KnownHostKeys.js';
 import type { FocusRequest } from '../../panels.js';
+import { askWebAddress, OPEN_WEB_TITLE } from './askWebAddress.js';
 import './SshHosts.css';
 import { AiDrivingBand } from '../../components/AiDrivingBand.js';
 
@@ -25,6 +27,8 @@ export interface SshHostsProps {
   onConnect: (host: SshHostRecord, password: string, signal: AbortSignal) => Promise<void>;
   /** The focus request has been acted on; it is not to be acted on again. */
   onFocusDone?: () => void;
+  /** Opens an address in the built-in browser; without it, web interfaces are not offered. */
+  onOpenWeb?: (url: string) => void;
 }
 
 export const DEFAULT_PORT = 22;
@@ -125,7 +129,7 @@ export function portProblem(text: string): string | null {
 
 const listSshHosts = () => kelv().listSshHosts();
 
-export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
+export function SshHosts({ focus, onConnect, onFocusDone, onOpenWeb }: SshHostsProps) {
   const { data: hosts, error: loadError, reload: load } = useRequest(listSshHosts);
   const [adding, setAdding] = useState(false);
   const [form, setForm] = useState<AddForm>(EMPTY_FORM);
@@ -134,6 +138,7 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
   const [portError, setPortError] = useState<string | null>(null);
   const [connect, setConnect] = useState<ConnectForm | null>(null);
   const [imported, setImported] = useState<string | null>(null);
+  const [webError, setWebError] = useState<string | null>(null);
   const mounted = useMounted();
   // Set at once so a second click cannot start a second request before the button is disabled.
   const busy = useRef({ saving: false, connecting: false });
@@ -196,6 +201,18 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
       void load();
     } catch (e) {
       if (mounted.current) setImported(toKelvError(e).message);
+    }
+  };
+
+  // A page of the host's side in the built-in browser, over a connection of its own: no terminal is needed.
+  const openWeb = async (host: SshHostRecord) => {
+    const address = await askWebAddress(host.label || host.host);
+    if (!address) return;
+    try {
+      const url = await kelv().sshOpenWebOnHost(host.id, address);
+      onOpenWeb?.(url);
+    } catch (error) {
+      if (mounted.current) setWebError(toKelvError(error).message);
     }
   };
 
@@ -349,7 +366,7 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
                 onChange={(username) => setForm({ ...form, username })}
               />
             </div>
-            <details className="sshhosts-advanced">
+            <details className="sshhosts-advanced advanced">
               <summary>Advanced</summary>
               <div className="sshhosts-grid">
                 <Field
@@ -417,6 +434,19 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
                     >
                       Remove
                     </Button>
+                    {onOpenWeb ? (
+                      // An icon only, so the card's middle still opens the connect form.
+                      <Button
+                        aria-label={OPEN_WEB_TITLE}
+                        title={OPEN_WEB_TITLE}
+                        onClick={(e) => {
+                          e.stopPropagation();
+                          void openWeb(host);
+                        }}
+                      >
+                        <GlobeIcon />
+                      </Button>
+                    ) : null}
                     <Button variant="primary">Connect</Button>
                   </>
                 }
@@ -435,6 +465,9 @@ export function SshHosts({ focus, onConnect, onFocusDone }: SshHostsProps) {
   return (
     <div className="screen sshhosts">
       {body}
+      {webError !== null ? (
+        <AlertBox title="Could not open the web interface" message={webError} onClose={() => setWebError(null)} />
+      ) : null}
       {saveError !== null ? (
         <AlertBox title="Could not save the SSH host" message={saveError} onClose={() => setSaveError(null)} />
       ) : null}

@@ -7,9 +7,9 @@ import { getAppearance, schemeOf, terminalTheme, useAppearance, type AppearanceR
 import { toKelvError } from '../../../shared/errors.js';
 import type { HostKeyFingerprint, SshForwardState } from '../../../shared/ssh.js';
 import { Button } from '../../components/Button.js';
-import { promptDialog } from '../../components/Dialog.js';
 import { PinnedKeyNotice } from '../../components/PinnedKeyNotice.js';
 import { createRateMeter, markFor, type MarkBounds } from '../../../shared/flowMarks.js';
+import { askWebAddress, OPEN_WEB_TITLE } from './askWebAddress.js';
 import { loadXterm } from './loadXterm.js';
 import './SshTerminal.css';
 import { AiDrivingBand } from '../../components/AiDrivingBand.js';
@@ -324,12 +324,7 @@ export function SshTerminal({
 
   // A page that listens only on the server's side, carried over this session to a loopback port of this computer.
   const openWeb = async () => {
-    const address = await promptDialog({
-      title: 'Open web interface through SSH',
-      message: `The address as ${host} sees it.`,
-      placeholder: 'http://127.0.0.1:8080',
-      confirmLabel: 'Open',
-    });
+    const address = await askWebAddress(host);
     if (!address) return;
     try {
       onOpenWeb?.(await kelv().sshOpenWeb(sessionId, address));
@@ -385,7 +380,7 @@ export function SshTerminal({
           </ul>
           {onOpenWeb ? (
             <Button className="sshterm-button" onClick={() => void openWeb()}>
-              Open web interface through SSH
+              {OPEN_WEB_TITLE}
             </Button>
           ) : null}
         </div>

@@ -1,0 +1,14 @@
+import { promptDialog } from '../../components/Dialog.js';
+
+export const OPEN_WEB_TITLE = 'Open web interface through SSH';
+
+/** Asks for a page's address (scheme, host and port) as the server sees it; null when cancelled. */
+export async function askWebAddress(host: string): Promise<string | null> {
+  const address = await promptDialog({
+    title: OPEN_WEB_TITLE,
+    message: `The address as ${host} sees it.`,
+    placeholder: 'http://127.0.0.1:8080',
+    confirmLabel: 'Open',
+  });
+  return address || null;
+}
