@@ -137,6 +137,35 @@ describe('the SSH hosts screen', () => {
     expect((await savedHosts()).map((h) => h.label)).toEqual(['Defaults', 'Test box']);
   });
 
+  it('edits a saved host in place: the form opens filled, and Save keeps its id', async () => {
+    const page = t.page;
+    await addHost(page, { label: 'Draft box', host: '10.0.0.4', port: '2201', username: 'ops' });
+    await card(page, 'Draft box').waitFor();
+    const before = (await savedHosts()).find((h) => h.label === 'Draft box');
+    await card(page, 'Draft box').getByRole('button', { name: 'Edit' }).click();
+    await page.getByRole('heading', { name: 'Edit SSH Host' }).waitFor();
+    // Edit does not open the connect form.
+    expect(await page.getByRole('heading', { name: /^Connect to/ }).count()).toBe(0);
+    expect(await page.getByLabel('Host / IP', { exact: true }).inputValue()).toBe('10.0.0.4');
+    expect(await page.getByLabel('Port', { exact: true }).inputValue()).toBe('2201');
+    expect(await page.getByLabel('Username', { exact: true }).inputValue()).toBe('ops');
+    await page.getByLabel('Label', { exact: true }).fill('Edited box');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await card(page, 'Edited box').waitFor();
+    const after = (await savedHosts()).filter((h) => h.id === before?.id);
+    expect(after).toEqual([{ ...before, label: 'Edited box' }]);
+    expect(await card(page, 'Draft box').count()).toBe(0);
+    // Add after Edit starts from an empty form.
+    await page.getByRole('button', { name: '+ Add host' }).click();
+    await page.getByRole('heading', { name: 'Add SSH Host' }).waitFor();
+    expect(await page.getByLabel('Label', { exact: true }).inputValue()).toBe('');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    // The later tests count the saved hosts.
+    await card(page, 'Edited box').getByRole('button', { name: 'Remove' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Remove' }).click();
+    await expect.poll(async () => (await savedHosts()).some((h) => h.label === 'Edited box')).toBe(false);
+  });
+
   it('removes a host only after confirmation', async () => {
     const page = t.page;
     await addHost(page, { label: 'Doomed', host: '10.0.0.3' });

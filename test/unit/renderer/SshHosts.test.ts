@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { hostFromForm, portFromText, portProblem } from '../../../src/renderer/screens/ssh/SshHosts.js';
+import { formFromHost, hostFromForm, portFromText, portProblem } from '../../../src/renderer/screens/ssh/SshHosts.js';
 
 describe('the add-host form rules', () => {
   it.each<[string, number]>([
@@ -17,6 +17,25 @@ describe('the add-host form rules', () => {
     ['70000', 70000],
   ])('reads the port %j as %d', (text, port) => {
     expect(portFromText(text)).toBe(port);
+  });
+
+  it.each([
+    { id: 'h1', label: 'Plain', host: 'box', port: 22, username: 'ubuntu' },
+    {
+      id: 'h2',
+      label: 'Behind the bastion',
+      host: 'fd00::7',
+      port: 2222,
+      username: 'ops',
+      identityFile: '~/.ssh/lab_ed25519',
+      jump: 'admin@bastion:2200',
+      forwards: [
+        { localPort: 8080, remoteHost: '127.0.0.1', remotePort: 80 },
+        { localPort: 8443, remoteHost: 'fd00::8', remotePort: 443 },
+      ],
+    },
+  ])('fills the form for Edit so that saving it unchanged gives back $label', (host) => {
+    expect(hostFromForm(formFromHost(host), host.id)).toEqual(host);
   });
 
   it('trims texts, defaults the user name and refuses a blank label or host', () => {

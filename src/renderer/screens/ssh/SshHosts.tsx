@@ -86,6 +86,20 @@ export function portFromText(text: string): number {
   return Number.isNaN(port) || port === 0 ? DEFAULT_PORT : port;
 }
 
+/** The form filled from a saved host, for Edit: forwards written back as `localPort:host:port`. */
+export function formFromHost(host: SshHostRecord): AddForm {
+  const hostPart = (name: string) => (name.includes(':') ? `[${name}]` : name);
+  return {
+    label: host.label,
+    host: host.host,
+    port: String(host.port),
+    username: host.username,
+    identityFile: host.identityFile ?? '',
+    jump: host.jump ?? '',
+    forwards: (host.forwards ?? []).map((f) => `${f.localPort}:${hostPart(f.remoteHost)}:${f.remotePort}`).join(' '),
+  };
+}
+
 /** The record the add form saves, or null when Label or Host is blank. */
 export function hostFromForm(form: AddForm, id: string): SshHostRecord | null {
   const label = form.label.trim();
@@ -132,6 +146,8 @@ const listSshHosts = () => kelv().listSshHosts();
 export function SshHosts({ focus, onConnect, onFocusDone, onOpenWeb }: SshHostsProps) {
   const { data: hosts, error: loadError, reload: load } = useRequest(listSshHosts);
   const [adding, setAdding] = useState(false);
+  // The saved host the form edits, or null when it adds a new one.
+  const [editingId, setEditingId] = useState<string | null>(null);
   const [form, setForm] = useState<AddForm>(EMPTY_FORM);
   const [saving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
@@ -163,7 +179,7 @@ export function SshHosts({ focus, onConnect, onFocusDone, onOpenWeb }: SshHostsP
   const save = async (event: FormEvent) => {
     event.preventDefault();
     if (busy.current.saving) return;
-    const record = hostFromForm(form, crypto.randomUUID());
+    const record = hostFromForm(form, editingId ?? crypto.randomUUID());
     if (!record) return;
     const problem = portProblem(form.port);
     setPortError(problem);
@@ -178,6 +194,7 @@ export function SshHosts({ focus, onConnect, onFocusDone, onOpenWeb }: SshHostsP
       await kelv().saveSshHost(record);
       if (!mounted.current) return;
       setAdding(false);
+      setEditingId(null);
       setForm(EMPTY_FORM);
       void load();
     } catch (e) {
@@ -318,7 +335,16 @@ export function SshHosts({ focus, onConnect, onFocusDone, onOpenWeb }: SshHostsP
           <h1>SSH Hosts</h1>
           <div className="sshhosts-header-actions">
             <Button onClick={() => void importConfig()}>Import from ~/.ssh/config</Button>
-            <Button variant="primary" onClick={() => setAdding(true)}>
+            <Button
+              variant="primary"
+              onClick={() => {
+                setEditingId(null);
+                setForm(EMPTY_FORM);
+                setSaveError(null);
+                setPortError(null);
+                setAdding(true);
+              }}
+            >
               + Add host
             </Button>
           </div>
@@ -334,7 +360,7 @@ export function SshHosts({ focus, onConnect, onFocusDone, onOpenWeb }: SshHostsP
             onSubmit={(event) => void save(event)}
             onKeyDown={(event) => event.key === 'Escape' && setAdding(false)}
           >
-            <h2>Add SSH Host</h2>
+            <h2>{editingId ? 'Edit SSH Host' : 'Add SSH Host'}</h2>
             <div className="sshhosts-grid">
               <Field
                 id="sshhosts-label"
@@ -426,6 +452,18 @@ export function SshHosts({ focus, onConnect, onFocusDone, onOpenWeb }: SshHostsP
                 icon={<span className="sshhosts-card-icon">&gt;_</span>}
                 actions={
                   <>
+                    <Button
+                      onClick={(e) => {
+                        e.stopPropagation();
+                        setEditingId(host.id);
+                        setForm(formFromHost(host));
+                        setSaveError(null);
+                        setPortError(null);
+                        setAdding(true);
+                      }}
+                    >
+                      Edit
+                    </Button>
                     <Button
                       onClick={(e) => {
                         e.stopPropagation();
