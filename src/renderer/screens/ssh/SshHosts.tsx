@@ -205,6 +205,15 @@ export function SshHosts({ focus, onConnect, onFocusDone, onOpenWeb }: SshHostsP
     }
   };
 
+  /** Opens the form on a new host (null) or on a saved one to edit. */
+  const openForm = (host: SshHostRecord | null) => {
+    setEditingId(host?.id ?? null);
+    setForm(host ? formFromHost(host) : EMPTY_FORM);
+    setSaveError(null);
+    setPortError(null);
+    setAdding(true);
+  };
+
   const importConfig = async () => {
     setImported(null);
     try {
@@ -335,16 +344,7 @@ export function SshHosts({ focus, onConnect, onFocusDone, onOpenWeb }: SshHostsP
           <h1>SSH Hosts</h1>
           <div className="sshhosts-header-actions">
             <Button onClick={() => void importConfig()}>Import from ~/.ssh/config</Button>
-            <Button
-              variant="primary"
-              onClick={() => {
-                setEditingId(null);
-                setForm(EMPTY_FORM);
-                setSaveError(null);
-                setPortError(null);
-                setAdding(true);
-              }}
-            >
+            <Button variant="primary" onClick={() => openForm(null)}>
               + Add host
             </Button>
           </div>
@@ -455,11 +455,7 @@ export function SshHosts({ focus, onConnect, onFocusDone, onOpenWeb }: SshHostsP
                     <Button
                       onClick={(e) => {
                         e.stopPropagation();
-                        setEditingId(host.id);
-                        setForm(formFromHost(host));
-                        setSaveError(null);
-                        setPortError(null);
-                        setAdding(true);
+                        openForm(host);
                       }}
                     >
                       Edit
