@@ -316,6 +316,12 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     session.on('Fetch.requestPaused', (event) => {
       const { requestId, request, frameId } = event;
       const host = hostName(request.url);
+      // A name under .invalid never resolves: it fails here at once instead of waiting on a DNS time-out.
+      const name = host.replace(/\.$/, '');
+      if (name === 'invalid' || name.endsWith('.invalid')) {
+        void session.send('Fetch.failRequest', { requestId, errorReason: 'NameNotResolved' }).catch(() => undefined);
+        return;
+      }
       const refusedBy =
         request.url.toLowerCase().startsWith('https:') && !trusted.has(host) ? state.tainted.get(host) : undefined;
       if (refusedBy) {
