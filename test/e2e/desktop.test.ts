@@ -236,11 +236,13 @@ describe('a connected desktop', () => {
 
     // A burst of size changes: one "size" 250 ms after the last of them, for the final area.
     const sizeSent = waitFor(main, (item) => item[0] === 'size');
+    let lastChange = 0;
     for (const width of [1200, 1150, 1100, 1050, 1000]) {
       await page.setViewportSize({ width, height: 700 });
+      // Taken before the pause, so a slow pause on a busy machine cannot shorten the wait measured below.
+      lastChange = Date.now();
       await new Promise((resolve) => setTimeout(resolve, 40));
     }
-    const lastChange = Date.now();
     const size = await sizeSent;
     expect(Date.now() - lastChange).toBeGreaterThanOrEqual(200);
     await new Promise((resolve) => setTimeout(resolve, 400));

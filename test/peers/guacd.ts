@@ -195,7 +195,7 @@ export interface GuacdOptions {
   /** Dials the hostname and port "connect" names, as guacd does, and holds that TCP connection while the RDP
    * session lasts; a dial that fails ends as `rdpUnreachable` does. */
   reachRdp?: boolean;
-  /** Closes the connection as soon as "connect" has arrived. */
+  /** Answers "connect" with "ready", as guacd does at once, then closes the connection: a session that ends. */
   closeAfterHandshake?: boolean;
   /** Resets the TCP connection as soon as "connect" has arrived, so the client sees a socket error. */
   resetAfterHandshake?: boolean;
@@ -766,7 +766,10 @@ export async function startGuacd(options: GuacdOptions = {}): Promise<GuacdPeer>
       refuseHandshake(conn, `Invalid handshake: ${handshake.problems.join(', ')}`);
       return;
     }
-    if (options.closeAfterHandshake) return end(conn);
+    if (options.closeAfterHandshake) {
+      write(conn, instruction('ready', `$${randomUUID()}`));
+      return end(conn);
+    }
     if (options.resetAfterHandshake) return end(conn, true);
     const size = handshake.answer.find((item) => item[0] === 'size') ?? [];
     conn.width = Number(size[1]) || 1024;
