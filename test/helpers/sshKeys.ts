@@ -1,6 +1,7 @@
 // Real OpenSSH keys and a real ssh-agent for sign-in tests.
 import { spawn, execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -19,11 +20,23 @@ export interface TestAgent {
   stop(): void;
 }
 
+function answers(socket: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.connect(socket);
+    probe.once('connect', () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once('error', () => resolve(false));
+  });
+}
+
 /** Starts ssh-agent on a socket in `dir`, in the foreground so the test owns it. */
 export async function startSshAgent(dir: string): Promise<TestAgent> {
   const socket = path.join(dir, 'agent.sock');
   const agent = spawn('ssh-agent', ['-D', '-a', socket], { stdio: 'ignore' });
-  for (let waited = 0; !(await fs.stat(socket).catch(() => undefined)); waited += 20) {
+  // The socket file appears at bind, a moment before the agent listens: wait until a connection is taken.
+  for (let waited = 0; !(await answers(socket)); waited += 20) {
     if (waited > START_LIMIT_MS || agent.exitCode !== null) throw new Error('ssh-agent did not start');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
