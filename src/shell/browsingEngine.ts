@@ -4,12 +4,12 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { quietBrowserFlags } from './browserFlags.js';
 import { loadChromium } from './playwright.js';
 import type { Overlays } from './overlay.js';
+import { createEngineDownloads } from './engineDownloads.js';
 import { NO_WINDOWS_SCRIPT, PAGE_WORLD_SCRIPT, PAGE_WORLD } from './pageWorld.js';
 import type {
   BrowsingEngine,
   ContextParams,
   DialogRequest,
-  EngineDownload,
   MenuEntry,
   Partition,
   WebView,
@@ -82,7 +82,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
   const partitions = new Map<Partition, PartitionState>();
   let starting: Promise<{ normal: BrowserContext; browser: CDPSession; agent: PlainAgent }> | undefined;
   let closed = false;
-  const downloads = new Map<string, { record: ViewRecord; download: EngineDownload }>();
+  const downloads = createEngineDownloads<ViewRecord>({ downloadDir: options.downloadDir, ownerOfFrame: recordOfFrame });
 
   async function launch(): Promise<{ normal: BrowserContext; browser: CDPSession; agent: PlainAgent }> {
     const executablePath = options.executablePath();
@@ -113,8 +113,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     // An engine that ends on its own (killed, crashed) takes its views with it; the next use starts a new one.
     normal.on('close', () => engineEnded(normal));
     const browser = await normal.browser()!.newBrowserCDPSession();
-    browser.on('Browser.downloadWillBegin', (event) => onDownloadBegin(event));
-    browser.on('Browser.downloadProgress', (event) => onDownloadProgress(event));
+    downloads.listen(browser);
     const version = await browser.send('Browser.getVersion');
     return { normal, browser, agent: plainAgent(version.userAgent, version.product) };
   }
@@ -125,10 +124,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     const records = [...partitions.values()].flatMap((state) => [...state.views]);
     partitions.clear();
     settingUp.clear();
-    for (const [guid, entry] of downloads) {
-      downloads.delete(guid);
-      entry.record.events.download({ ...entry.download, state: 'failed' });
-    }
+    downloads.failAll();
     return records;
   }
 
@@ -171,14 +167,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     const keeperSession = await context.newCDPSession(keeper);
     const { targetInfo } = await keeperSession.send('Target.getTargetInfo');
     const contextId = targetInfo.browserContextId ?? '';
-    const dir = options.downloadDir();
-    mkdirSync(dir, { recursive: true });
-    await browser.send('Browser.setDownloadBehavior', {
-      behavior: 'allowAndName',
-      browserContextId: contextId,
-      downloadPath: dir,
-      eventsEnabled: true,
-    });
+    await downloads.allow(browser, contextId);
     await setPermissions(browser, contextId);
     const state: PartitionState = {
       agent,
@@ -205,37 +194,6 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     for (const state of partitions.values())
       for (const record of state.views) if (record.frames.has(frameId)) return record;
     return undefined;
-  }
-
-  function onDownloadBegin(event: { frameId: string; guid: string; suggestedFilename: string }): void {
-    const record = recordOfFrame(event.frameId);
-    if (!record) return;
-    const download: EngineDownload = {
-      guid: event.guid,
-      suggestedName: event.suggestedFilename,
-      tempPath: path.join(options.downloadDir(), event.guid),
-      state: 'progressing',
-      received: 0,
-      total: 0,
-    };
-    downloads.set(event.guid, { record, download });
-    record.events.download({ ...download });
-  }
-
-  function onDownloadProgress(event: {
-    guid: string;
-    totalBytes: number;
-    receivedBytes: number;
-    state: 'inProgress' | 'completed' | 'canceled';
-  }): void {
-    const entry = downloads.get(event.guid);
-    if (!entry) return;
-    const { download } = entry;
-    download.received = event.receivedBytes;
-    download.total = event.totalBytes;
-    download.state = event.state === 'completed' ? 'done' : event.state === 'canceled' ? 'cancelled' : 'progressing';
-    if (event.state !== 'inProgress') downloads.delete(event.guid);
-    entry.record.events.download({ ...download });
   }
 
   async function setPermissions(browser: CDPSession, browserContextId: string): Promise<void> {
