@@ -176,6 +176,7 @@ async function startClaimed(options: AppOptions, claimed: Claimed): Promise<Runn
         engine: {
           createView: (partition, events) => shell.browsingEngine().createView(partition, events),
           clearData: (partition) => shell.browsingEngine().clearData(partition),
+          cancelDownload: (guid) => shell.browsingEngine().cancelDownload(guid),
         },
         hasWindow: (owner) => shell.windows().some((w) => w.owner === owner),
         downloadsDir: () => shell.downloadsDir(),

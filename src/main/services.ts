@@ -96,6 +96,7 @@ export const browserNotAvailable: Browser = {
   find: refuse,
   clearData: refuse,
   revealDownload: refuse,
+  cancelDownload: refuse,
   closeOwnedBy: () => Promise.resolve(),
   agent: {
     list: () => [],

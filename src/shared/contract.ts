@@ -122,6 +122,8 @@ export interface KelvMethods {
   /** The failures let go so far, and whether they are written to the log file. */
   diagnosticsStatus: Method<[], DiagnosticsStatus>;
   diagnosticsSetLogging: Method<[on: boolean], DiagnosticsStatus>;
+  /** Stops a running download of this window; nothing once it has ended. */
+  browserCancelDownload: Method<[downloadId: string], void>;
 }
 
 export type MethodName = keyof KelvMethods;

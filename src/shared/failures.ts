@@ -169,6 +169,8 @@ export const tooManyTabs = (): KelvFailure => unknown('Too many tabs open');
 export const noWindow = (): KelvFailure => unknown('No window');
 export const onlyHttp = (): KelvFailure => unknown('Only http and https addresses can be opened');
 export const noSuchTab = (): KelvFailure => unknown('No such tab');
+export const noFileManager = (folder: string): KelvFailure =>
+  unknown(`No file manager could be opened. The file is in ${folder}`);
 export const noSuchElement = (): KelvFailure => unknown('No such element (the page may have changed; read it again)');
 export const unknownModifier = (piece: string): KelvFailure => unknown(`Unknown modifier: ${piece}`);
 export const unsupportedKey = (key: string): KelvFailure => unknown(`Unsupported key: ${key}`);

@@ -56,7 +56,7 @@ export const IPC_METHODS = [
   'browserRevealDownload',
 ] as const;
 
-/** The methods added later, after the original ones: the known host keys, the diagnostics log. */
+/** The methods added later, after the original ones: the known host keys, the diagnostics log, cancelling a download. */
 export const OWN_METHODS = [
   'listHostKeys',
   'forgetHostKey',
@@ -70,6 +70,7 @@ export const OWN_METHODS = [
   'sshOpenWebOnHost',
   'diagnosticsStatus',
   'diagnosticsSetLogging',
+  'browserCancelDownload',
 ] as const;
 
 /** Every method the channel carries: the original ones first, in their order, then the later ones. */

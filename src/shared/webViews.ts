@@ -125,5 +125,7 @@ export interface WebView {
 export interface BrowsingEngine {
   createView(partition: Partition, events: WebViewEvents): Promise<WebView>;
   clearData(partition: Partition): Promise<void>;
+  /** Stops a running download; its file goes, and its last event says "cancelled". */
+  cancelDownload(guid: string): Promise<void>;
   close(): Promise<void>;
 }

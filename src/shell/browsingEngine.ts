@@ -82,7 +82,11 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
   const partitions = new Map<Partition, PartitionState>();
   let starting: Promise<{ normal: BrowserContext; browser: CDPSession; agent: PlainAgent }> | undefined;
   let closed = false;
-  const downloads = createEngineDownloads<ViewRecord>({ downloadDir: options.downloadDir, ownerOfFrame: recordOfFrame });
+  const downloads = createEngineDownloads<ViewRecord>({
+    downloadDir: options.downloadDir,
+    ownerOfFrame: recordOfFrame,
+    contextOf: (record) => partitions.get(record.view.partition)?.contextId,
+  });
 
   async function launch(): Promise<{ normal: BrowserContext; browser: CDPSession; agent: PlainAgent }> {
     const executablePath = options.executablePath();
@@ -698,6 +702,8 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
 
   return {
     createView,
+
+    cancelDownload: (guid) => downloads.cancel(guid),
 
     async clearData(partition) {
       // Only a new engine forgets everything: sign-ins (the HTTP auth cache) and open connections live in

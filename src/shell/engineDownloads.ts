@@ -1,10 +1,10 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import type { EngineDownload, WebViewEvents } from './webViews.js';
 
 // The engine's downloads: the engine writes each file under its guid in the Downloads folder and reports its
-// progress to the view whose frame started it.
+// progress to the view whose frame started it. A download that does not complete leaves no file behind.
 
 interface DownloadOwner {
   events: Pick<WebViewEvents, 'download'>;
@@ -15,6 +15,8 @@ export interface EngineDownloads {
   listen(browser: CDPSession): void;
   /** Lets a browser context download into the folder, with events. */
   allow(browser: CDPSession, browserContextId: string): Promise<void>;
+  /** Stops a running download; nothing when it is not running. */
+  cancel(guid: string): Promise<void>;
   /** The engine ended: every running download failed. */
   failAll(): void;
 }
@@ -22,8 +24,11 @@ export interface EngineDownloads {
 export function createEngineDownloads<Owner extends DownloadOwner>(options: {
   downloadDir: () => string;
   ownerOfFrame: (frameId: string) => Owner | undefined;
+  /** The browser context the owner's page belongs to. */
+  contextOf: (owner: Owner) => string | undefined;
 }): EngineDownloads {
   const downloads = new Map<string, { record: Owner; download: EngineDownload }>();
+  let session: CDPSession | undefined;
 
   function onDownloadBegin(event: { frameId: string; guid: string; suggestedFilename: string }): void {
     const record = options.ownerOfFrame(event.frameId);
@@ -53,11 +58,18 @@ export function createEngineDownloads<Owner extends DownloadOwner>(options: {
     download.total = event.totalBytes;
     download.state = event.state === 'completed' ? 'done' : event.state === 'canceled' ? 'cancelled' : 'progressing';
     if (event.state !== 'inProgress') downloads.delete(event.guid);
+    if (event.state === 'canceled') removePartial(download);
     entry.record.events.download({ ...download });
+  }
+
+  /** The engine writes under the guid with its own suffix while the file arrives, and under the guid at the end. */
+  function removePartial(download: EngineDownload): void {
+    for (const file of [download.tempPath, `${download.tempPath}.crdownload`]) rmSync(file, { force: true });
   }
 
   return {
     listen(browser) {
+      session = browser;
       browser.on('Browser.downloadWillBegin', (event) => onDownloadBegin(event));
       browser.on('Browser.downloadProgress', (event) => onDownloadProgress(event));
     },
@@ -71,9 +83,15 @@ export function createEngineDownloads<Owner extends DownloadOwner>(options: {
         eventsEnabled: true,
       });
     },
+    async cancel(guid) {
+      const entry = downloads.get(guid);
+      if (!entry || !session) return;
+      await session.send('Browser.cancelDownload', { guid, browserContextId: options.contextOf(entry.record) });
+    },
     failAll() {
       for (const [guid, entry] of downloads) {
         downloads.delete(guid);
+        removePartial(entry.download);
         entry.record.events.download({ ...entry.download, state: 'failed' });
       }
     },

@@ -1,4 +1,5 @@
 import { ignoring } from '../shared/diagnostics.js';
+import { formatSize } from '../shared/sizes.js';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -108,7 +109,7 @@ async function readBounded(file: string): Promise<string | undefined> {
     if (size > MAX_STORE_BYTES)
       throw unusable(
         file,
-        `is too large to open (${(size / 2 ** 20).toFixed(1)} MiB; the most a store may hold is ${MAX_STORE_BYTES / 2 ** 20} MiB)`,
+        `is too large to open (${formatSize(size)}; the most a store may hold is ${formatSize(MAX_STORE_BYTES)})`,
       );
     return await handle.readFile('utf8');
   } finally {

@@ -132,9 +132,9 @@ describe('browsing', () => {
   it('downloads with live progress and shows the file in its folder', async () => {
     await goTo(page(), `${site.plain}/chunked.bin`);
     await page().getByRole('button', { name: 'Downloads', exact: true }).click();
-    await expect.poll(() => page().locator('.browser-download-status').first().textContent()).toMatch(/kB$/);
+    await expect.poll(() => page().locator('.browser-download-status').first().textContent()).toMatch(/KB$/);
     site.finishChunked();
-    await expect.poll(() => page().locator('.browser-download-status').first().textContent()).toBe('100 kB · done');
+    await expect.poll(() => page().locator('.browser-download-status').first().textContent()).toBe('98 KB · done');
     await page().getByRole('button', { name: 'Show in folder' }).first().click();
     const downloads = path.join(t.home, 'Downloads');
     await expect.poll(() => (existsSync(opener.log) ? readFileSync(opener.log, 'utf8') : '')).toBe(`${downloads}\n`);

@@ -6,7 +6,9 @@ import {
   blank,
   peerUrl,
   safeHost,
-  size,
+  downloadFolder,
+  downloadName,
+  downloadStatus,
 } from '../../src/renderer/screens/browser/browserFormat.js';
 import {
   HISTORY_KEY,
@@ -18,7 +20,6 @@ import {
   toggleBookmark,
   type HistoryEntry,
 } from '../../src/renderer/screens/browser/browserStore.js';
-import { downloadStatus } from '../../src/renderer/screens/browser/Browser.js';
 
 class MemoryStorage {
   data = new Map<string, string>();
@@ -88,15 +89,6 @@ describe('bookmarks', () => {
 
 describe('display rules', () => {
   it.each([
-    [999, '999 B'],
-    [1500, '2 kB'],
-    [2500000, '2.5 MB'],
-    [3_200_000_000, '3.2 GB'],
-  ])('size(%d) = %s', (bytes, text) => {
-    expect(size(bytes)).toBe(text);
-  });
-
-  it.each([
     ['100.64.0.7', 80, 'http', 'http://100.64.0.7/'],
     ['100.64.0.7', 3000, 'http', 'http://100.64.0.7:3000/'],
     ['100.64.0.7', 443, 'https', 'https://100.64.0.7/'],
@@ -115,11 +107,22 @@ describe('display rules', () => {
     expect(certReason('ERR_CERT_SYMANTEC_LEGACY')).toBe('cert symantec legacy');
   });
 
-  it('download status lines', () => {
-    const d = { id: 'dl-1', name: 'a', path: '', received: 1500, total: 0, state: 'progressing' as const };
-    expect(downloadStatus(d)).toBe('2 kB');
-    expect(downloadStatus({ ...d, total: 2500000 })).toBe('2 kB of 2.5 MB');
-    expect(downloadStatus({ ...d, state: 'done' })).toBe('2 kB · done');
+  it('download lines: its own file name, its folder, and sizes in the unit system of Files', () => {
+    const d = {
+      id: 'dl-2',
+      name: 'big.bin',
+      path: '/home/u/Downloads/big (1).bin',
+      received: 1536,
+      total: 0,
+      state: 'progressing' as const,
+    };
+    expect(downloadName(d)).toBe('big (1).bin');
+    expect(downloadFolder(d)).toBe('/home/u/Downloads');
+    expect(downloadName({ ...d, path: '' })).toBe('big.bin');
+    expect(downloadFolder({ ...d, path: '' })).toBe('');
+    expect(downloadStatus(d)).toBe('1.5 KB');
+    expect(downloadStatus({ ...d, total: 2.5 * 1024 * 1024 })).toBe('1.5 KB of 2.5 MB');
+    expect(downloadStatus({ ...d, state: 'done' })).toBe('1.5 KB · done');
     expect(downloadStatus({ ...d, state: 'failed' })).toBe('failed');
   });
 });

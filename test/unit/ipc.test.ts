@@ -330,6 +330,7 @@ const ROWS: Array<[string, unknown[], unknown[][]]> = [
     ],
   ],
   ['browserRevealDownload', ['/d/f'], [['']]],
+  ['browserCancelDownload', ['dl-1'], [[''], [7]]],
 ];
 
 // What the service receives for each row's good arguments: the operation, the owner where the method
@@ -389,6 +390,7 @@ const RECEIVED: Record<string, Call[]> = {
   browserAllowCert: [['browser.allowCert', 7, 't']],
   browserFind: [['browser.find', 7, 't', '', true]],
   browserRevealDownload: [['browser.revealDownload', '/d/f']],
+  browserCancelDownload: [['browser.cancelDownload', 7, 'dl-1']],
   diagnosticsSetLogging: [['diagnostics.setLogging', true]],
 };
 

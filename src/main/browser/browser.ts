@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { closeSync, existsSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import {
   BROWSER_ACTIONS,
   MAX_TABS,
@@ -12,7 +11,6 @@ import {
   type BrowserEvent,
   type Rect,
   type ClickTarget,
-  type BrowserDownload,
   type PageReading,
   type Screenshot,
   type TabListing,
@@ -35,8 +33,8 @@ import {
 import type { Emit } from '../core/emit.js';
 import type { Owners, Release } from '../core/owners.js';
 import { toKelvError } from '../../shared/errors.js';
-import type { BrowsingEngine, ContextParams, EngineDownload, MenuEntry, WebView, WebViewEvents } from './engine.js';
-import { safeDownloadPath } from './downloadPath.js';
+import type { BrowsingEngine, ContextParams, MenuEntry, WebView, WebViewEvents } from './engine.js';
+import { createDownloads } from './downloads.js';
 import {
   noSuchElement,
   noSuchTab,
@@ -71,7 +69,7 @@ const ICON_TYPES = ['image/png', 'image/x-icon', 'image/vnd.microsoft.icon', 'im
 
 /** What the desktop shell provides for the browser. */
 export interface BrowserShellDeps {
-  engine: Pick<BrowsingEngine, 'createView' | 'clearData'>;
+  engine: Pick<BrowsingEngine, 'createView' | 'clearData' | 'cancelDownload'>;
   /** Whether the window of this owner is open. */
   hasWindow(owner: number): boolean;
   downloadsDir(): string;
@@ -147,6 +145,7 @@ export interface Browser {
   allowCert(owner: number, tabId: string): Promise<void>;
   clearData(): Promise<void>;
   revealDownload(path: string): Promise<void>;
+  cancelDownload(owner: number, downloadId: string): Promise<void>;
   closeOwnedBy(owner: number): Promise<void>;
   agent: AgentBrowser;
 }
@@ -157,9 +156,11 @@ function pageMessage(error: unknown): string {
 
 export function createBrowser(deps: BrowserDeps): Browser {
   const tabs = new Map<string, Tab>();
-  const downloaded = new Set<string>();
-  const reserved = new Set<string>();
-  let downloadCounter = 0;
+  const downloads = createDownloads({
+    downloadsDir: () => deps.downloadsDir(),
+    reveal: (file) => deps.reveal(file),
+    cancel: (guid) => deps.engine.cancelDownload(guid),
+  });
   const placements = new Map<number, number>();
   let clearing = false;
   const dropped = new Set<Tab>();
@@ -184,72 +185,6 @@ export function createBrowser(deps: BrowserDeps): Browser {
     const tab = tabs.get(tabId);
     if (!tab) throw noSuchTab();
     return tab;
-  }
-
-  /** Reserves a free path in the Downloads folder by creating it, so no two downloads share one. */
-  function reservePath(name: string): string | undefined {
-    const dir = deps.downloadsDir();
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const file = safeDownloadPath(dir, name, (p) => reserved.has(p) || existsSync(p));
-      if (!file) return undefined;
-      try {
-        closeSync(openSync(file, 'wx', 0o644));
-        reserved.add(file);
-        return file;
-      } catch {
-        // Taken between the test and the creation: look again.
-      }
-    }
-    return undefined;
-  }
-
-  function release(file: string, keep: boolean): void {
-    reserved.delete(file);
-    if (!keep) rmSync(file, { force: true });
-  }
-
-  function downloadListener(tab: Tab) {
-    const active = new Map<string, BrowserDownload & { reservedPath?: string }>();
-    return (d: EngineDownload) => {
-      let record = active.get(d.guid);
-      if (!record) {
-        const file = reservePath(d.suggestedName);
-        record = {
-          id: `dl-${++downloadCounter}`,
-          name: d.suggestedName,
-          state: 'progressing',
-          received: 0,
-          total: 0,
-          path: file ?? '',
-          reservedPath: file,
-        };
-        active.set(d.guid, record);
-      }
-      record.received = d.received;
-      record.total = d.total;
-      if (d.state === 'progressing') {
-        record.state = record.reservedPath ? 'progressing' : 'failed';
-      } else {
-        active.delete(d.guid);
-        if (d.state === 'done' && record.reservedPath) {
-          try {
-            renameSync(d.tempPath, record.reservedPath);
-            release(record.reservedPath, true);
-            downloaded.add(record.reservedPath);
-            record.state = 'done';
-          } catch {
-            release(record.reservedPath, false);
-            record.state = 'failed';
-          }
-        } else {
-          rmSync(d.tempPath, { force: true });
-          if (record.reservedPath) release(record.reservedPath, false);
-          record.state = d.state === 'cancelled' ? 'cancelled' : 'failed';
-        }
-      }
-      const { reservedPath: _r, ...event } = record;
-      send(tab, { download: event });
-    };
   }
 
   async function fetchIcon(tab: Tab, urls: string[]): Promise<void> {
@@ -328,7 +263,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
   }
 
   function wire(tab: Tab): WebViewEvents {
-    const onDownload = downloadListener(tab);
+    const onDownload = downloads.listener(tab.owner, (download) => send(tab, { download }));
     const current = () => tab.view;
     return {
       title: (title) => send(tab, { title }),
@@ -444,25 +379,13 @@ export function createBrowser(deps: BrowserDeps): Browser {
     }
   }
 
-  async function printToDownload(tab: Tab, view: WebView): Promise<void> {
+  function printToDownload(tab: Tab, view: WebView): Promise<void> {
     const title = view.title() || hostOf(view.url()) || 'page';
-    const name = `${title}.pdf`;
-    const id = `dl-${++downloadCounter}`;
-    const file = reservePath(name);
-    if (!file) {
-      send(tab, { download: { id, name, state: 'failed', received: 0, total: 0, path: '' } });
-      return;
-    }
-    try {
-      const pdf = await view.printToPdf();
-      writeFileSync(file, pdf);
-      release(file, true);
-      downloaded.add(file);
-      send(tab, { download: { id, name, state: 'done', received: pdf.length, total: pdf.length, path: file } });
-    } catch {
-      release(file, false);
-      send(tab, { download: { id, name, state: 'failed', received: 0, total: 0, path: '' } });
-    }
+    return downloads.save(
+      `${title}.pdf`,
+      () => view.printToPdf(),
+      (download) => send(tab, { download }),
+    );
   }
 
   async function runControl(tab: Tab, action: BrowserAction): Promise<void> {
@@ -790,9 +713,11 @@ export function createBrowser(deps: BrowserDeps): Browser {
       for (const tab of reopen) (await pageOf(tab)).navigate(tab.lastUrl);
     },
 
-    async revealDownload(file) {
-      if (!downloaded.has(file)) return;
-      await deps.reveal(file);
+    revealDownload: (file) => downloads.reveal(file),
+
+    async cancelDownload(owner, downloadId) {
+      checkText(downloadId, MAX_ID);
+      await downloads.cancel(owner, downloadId);
     },
 
     async closeOwnedBy(owner) {

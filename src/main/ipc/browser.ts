@@ -24,6 +24,7 @@ type BrowserMethods = Pick<
   | 'browserFind'
   | 'browserClearData'
   | 'browserRevealDownload'
+  | 'browserCancelDownload'
 >;
 
 function checkId(value: unknown): asserts value is string {
@@ -74,6 +75,10 @@ export function browserMethods(s: Services): BrowserMethods {
     browserRevealDownload: (_o, path) => {
       checkText(path, MAX_PATH);
       return done(s.browser.revealDownload(path));
+    },
+    browserCancelDownload: (owner, downloadId) => {
+      checkId(downloadId);
+      return done(s.browser.cancelDownload(owner, downloadId));
     },
   };
 }

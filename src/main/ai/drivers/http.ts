@@ -1,6 +1,7 @@
 import type { ToolCall, ToolDef } from '../../../shared/ai.js';
 import { modelUnreachable, modelFailed, modelReplied } from '../../../shared/failures.js';
 import { hideKnown } from '../../core/secrets.js';
+import { formatSize } from '../../../shared/sizes.js';
 
 // One JSON request, one complete JSON reply, on the platform's fetch. A reply is read with a cap so that a
 // runaway server cannot fill the memory.
@@ -80,7 +81,7 @@ async function send(url: string, init: RequestInit, who: string): Promise<Respon
 
 async function jsonOf(response: Response, who: string): Promise<unknown> {
   const { text, complete } = await readText(response, REPLY_MAX_BYTES);
-  if (!complete) throw modelFailed(`${who} sent a reply larger than ${REPLY_MAX_BYTES / 1024 / 1024} MB`);
+  if (!complete) throw modelFailed(`${who} sent a reply larger than ${formatSize(REPLY_MAX_BYTES)}`);
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {
@@ -143,7 +144,7 @@ export async function get(url: string, headers: Headers, who: string): Promise<G
     ok: response.ok,
     text,
     json() {
-      if (!complete) throw modelFailed(`${who} sent a reply larger than ${REPLY_MAX_BYTES / 1024 / 1024} MB`);
+      if (!complete) throw modelFailed(`${who} sent a reply larger than ${formatSize(REPLY_MAX_BYTES)}`);
       try {
         return JSON.parse(text) as unknown;
       } catch (error) {

@@ -1,3 +1,6 @@
+import type { BrowserDownload } from '../../../shared/browser.js';
+import { formatSize } from '../../../shared/sizes.js';
+
 // Display rules of the browser screen.
 
 export const PLACEHOLDER_URL = 'about:loading';
@@ -73,13 +76,6 @@ export function certReason(message: string): string {
   return CERT_REASONS[message] ?? humanError(message);
 }
 
-export function size(bytes: number): string {
-  if (bytes >= 1e9) return `${(bytes / 1e9).toFixed(1)} GB`;
-  if (bytes >= 1e6) return `${(bytes / 1e6).toFixed(1)} MB`;
-  if (bytes >= 1000) return `${Math.round(bytes / 1000)} kB`;
-  return `${bytes} B`;
-}
-
 export const QUICK_PORTS = [
   { label: 'Web', port: 80, scheme: 'http' },
   { label: 'HTTPS', port: 443, scheme: 'https' },
@@ -98,3 +94,21 @@ export function peerUrl(host: string, port: number, scheme: 'http' | 'https'): s
 }
 
 export const ADDRESS_SAMPLE = '100.101.102.103:8006';
+
+/** A download's own file name: the one it is written under, else the one the site suggested. */
+export function downloadName(d: BrowserDownload): string {
+  return d.path.split(/[/\\]/).pop() || d.name;
+}
+
+/** The folder a download is written to; empty when it has no file. */
+export function downloadFolder(d: BrowserDownload): string {
+  const cut = Math.max(d.path.lastIndexOf('/'), d.path.lastIndexOf('\\'));
+  return cut > 0 ? d.path.slice(0, cut) : cut === 0 ? d.path.slice(0, 1) : '';
+}
+
+export function downloadStatus(d: BrowserDownload): string {
+  if (d.state === 'progressing')
+    return d.total > 0 ? `${formatSize(d.received)} of ${formatSize(d.total)}` : formatSize(d.received);
+  if (d.state === 'done') return `${formatSize(d.total || d.received)} · done`;
+  return d.state;
+}

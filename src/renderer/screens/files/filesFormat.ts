@@ -1,24 +1,14 @@
 // Display rules of the Files screen, kept pure so they can be checked without a DOM.
 
 import type { TransferProgress } from '../../../shared/files.js';
+import { formatSize } from '../../../shared/sizes.js';
 
 /** The transfers list keeps this many rows, the newest. */
 export const MAX_TRANSFERS = 20;
 
-const UNITS = ['KB', 'MB', 'GB', 'TB'] as const;
-
 /** A size for a listing row or a transfer: "512 B", "1.5 KB", "10 KB"; folders show a dash. */
 export function fmtSize(n: number, isDir = false): string {
-  if (isDir) return '—';
-  if (n < 1024) return `${n} B`;
-  let value = n / 1024;
-  let unit = 0;
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  const shown = value < 10 ? value.toFixed(1) : String(Math.round(value));
-  return `${shown} ${UNITS[unit]}`;
+  return isDir ? '—' : formatSize(n);
 }
 
 /** "Mar 5 09:41 AM" this year, "Mar 5, 2023 09:41 AM" before; empty for no time. */
