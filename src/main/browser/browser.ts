@@ -1,5 +1,3 @@
-import { randomUUID } from 'node:crypto';
-import path from 'node:path';
 import {
   BROWSER_ACTIONS,
   MAX_TABS,
@@ -10,10 +8,6 @@ import {
   type BrowserAction,
   type BrowserEvent,
   type Rect,
-  type ClickTarget,
-  type PageReading,
-  type Screenshot,
-  type TabListing,
 } from '../../shared/browser.js';
 import { hostOf, isHttpAddress, normalizeUrl } from '../../shared/browserUrl.js';
 import { BROWSER_EVENT_CHANNEL } from '../../shared/ipcMethods.js';
@@ -25,47 +19,35 @@ import {
   checkText,
   checkTextUpTo,
   MAX_ID,
-  MAX_MESSAGE,
   MAX_PATH,
   MAX_SEARCH,
-  need,
 } from '../core/checks.js';
 import type { Emit } from '../core/emit.js';
 import type { Owners, Release } from '../core/owners.js';
+import { ignoring } from '../../shared/diagnostics.js';
 import { toKelvError } from '../../shared/errors.js';
-import type { BrowsingEngine, ContextParams, MenuEntry, WebView, WebViewEvents } from './engine.js';
+import type { BrowsingEngine, ContextParams, WebView, WebViewEvents } from './engine.js';
+import { createAgentBrowser, type AgentBrowser } from './agentBrowser.js';
+import { showContextMenu } from './contextMenu.js';
 import { createDownloads } from './downloads.js';
-import {
-  noSuchElement,
-  noSuchTab,
-  noWindow,
-  onlyHttp,
-  pageScriptFailed,
-  tabAlreadyOpen,
-  tooManyTabs,
-  unknownModifier,
-  unsupportedKey,
-} from '../../shared/failures.js';
-import { keyResult, parseCombo, type KeyResult } from './keys.js';
-import { CLEAR_FIND, READ_PAGE, SELECT_ALL, find as findScript, locate, scrollBy } from './pageScripts.js';
+import { chooseFiles } from './fileChooser.js';
+import { iconOf, nextIcon } from './icons.js';
+import { noSuchTab, noWindow, onlyHttp, tabAlreadyOpen, tooManyTabs } from '../../shared/failures.js';
+import { keyResult, type KeyResult } from './keys.js';
+import { CLEAR_FIND, find as findScript } from './pageScripts.js';
 
 // The tab manager: every tab is a page of the browsing engine, owned by the window whose UI opened it.
 
+export { MAX_ICON_BYTES, MAX_ICON_FETCHES_PER_PAGE } from './icons.js';
+export type { AgentBrowser } from './agentBrowser.js';
+
 export const ALLOWED_PERMISSIONS = ['fullscreen', 'clipboard-sanitized-write'] as const;
-export const MAX_ICON_BYTES = 65536;
-export const ICON_TIMEOUT_MS = 5000;
-/** Icon addresses fetched for one page at most: a page that keeps changing its icon gets no more fetches. */
-export const MAX_ICON_FETCHES_PER_PAGE = 4;
 /** How long a page's request for a new tab counts against the tab limit while the screen has not opened it. */
 export const OPEN_ASK_WINDOW_MS = 10_000;
-export const FOCUS_PAUSE_MS = 350;
 export const DEVTOOLS_NOTICE =
   'Developer tools are not available in the built-in browser: they would need a debugging port, which stays closed.';
-export const SCREENSHOT_MAX_WIDTH = 1280;
 export const PAGE_CRASHED = 'The page crashed';
 export const ENGINE_STOPPED = 'The browsing engine stopped. Reload to open the page again.';
-const MAX_CHOOSER_ENTRIES = 2000;
-const ICON_TYPES = ['image/png', 'image/x-icon', 'image/vnd.microsoft.icon', 'image/jpeg', 'image/gif', 'image/webp'];
 
 /** What the desktop shell provides for the browser. */
 export interface BrowserShellDeps {
@@ -114,27 +96,6 @@ interface Tab {
   lastUrl: string;
 }
 
-export interface AgentBrowser {
-  list(): TabListing[];
-  open(url: string, priv: boolean): Promise<string>;
-  focus(tabId: string): Promise<void>;
-  navigate(tabId: string, input: string): Promise<void>;
-  history(tabId: string, action: BrowserAction): Promise<void>;
-  read(tabId: string): Promise<PageReading>;
-  screenshot(tabId: string): Promise<Screenshot>;
-  click(tabId: string, target: ClickTarget): Promise<void>;
-  type(
-    tabId: string,
-    target: Exclude<ClickTarget, { x: number }> | null,
-    text: string,
-    replace: boolean,
-  ): Promise<void>;
-  press(tabId: string, combo: string): Promise<void>;
-  scroll(tabId: string, dx: number, dy: number): Promise<void>;
-  evaluate(tabId: string, code: string): Promise<unknown>;
-  close(tabId: string): Promise<void>;
-}
-
 export interface Browser {
   open(owner: number, tabId: string, url: string | null, privateTab: boolean): Promise<void>;
   navigate(owner: number, tabId: string, input: string): Promise<void>;
@@ -148,10 +109,6 @@ export interface Browser {
   cancelDownload(owner: number, downloadId: string): Promise<void>;
   closeOwnedBy(owner: number): Promise<void>;
   agent: AgentBrowser;
-}
-
-function pageMessage(error: unknown): string {
-  return toKelvError(error).message;
 }
 
 export function createBrowser(deps: BrowserDeps): Browser {
@@ -188,68 +145,20 @@ export function createBrowser(deps: BrowserDeps): Browser {
   }
 
   async function fetchIcon(tab: Tab, urls: string[]): Promise<void> {
-    const url = urls.find(isHttpAddress);
-    if (!url) return;
-    // One fetch per icon address and page, and only a few per page, however often the page reports them.
-    if (tab.iconsTried.has(url) || tab.iconsTried.size >= MAX_ICON_FETCHES_PER_PAGE) return;
-    tab.iconsTried.add(url);
-    const key = url;
-    tab.iconKey = key;
+    const url = nextIcon(urls, tab.iconsTried);
     const view = tab.view;
-    if (!view) return;
-    const icon = await view
-      .fetchIcon(url, { timeoutMs: ICON_TIMEOUT_MS, maxBytes: MAX_ICON_BYTES })
-      .catch(() => undefined);
-    if (!icon || tab.closed || tabs.get(tab.id) !== tab || tab.iconKey !== key) return;
-    if (!ICON_TYPES.some((type) => icon.contentType.startsWith(type))) return;
-    if (icon.body.length < 1 || icon.body.length > MAX_ICON_BYTES) return;
-    const mime = icon.contentType.split(';')[0];
-    send(tab, { favicon: `data:${mime};base64,${icon.body.toString('base64')}` });
+    if (!url || !view) return;
+    tab.iconKey = url;
+    const favicon = await iconOf(view, url);
+    if (favicon && !tab.closed && tabs.get(tab.id) === tab && tab.iconKey === url) send(tab, { favicon });
   }
 
-  async function contextMenu(tab: Tab, view: WebView, p: ContextParams): Promise<void> {
-    const entries: MenuEntry[] = [];
-    const actions: Array<() => unknown> = [];
-    const item = (label: string, enabled: boolean, run: () => unknown) => {
-      entries.push({ label, enabled });
-      actions.push(run);
-    };
-    const separator = () => {
-      entries.push('separator');
-      actions.push(() => undefined);
-    };
-    const openTab = (url: string) => send(tab, { openUrl: url });
-    if (isHttpAddress(p.linkUrl)) {
-      item('Open link in new tab', true, () => openTab(p.linkUrl));
-      item('Copy link address', true, () => deps.copyText(tab.owner, p.linkUrl));
-      separator();
-    }
-    if (p.isImage && isHttpAddress(p.srcUrl)) {
-      item('Open image in new tab', true, () => openTab(p.srcUrl));
-      item('Copy image address', true, () => deps.copyText(tab.owner, p.srcUrl));
-      separator();
-    }
-    const copySelection = async (cut: boolean) => {
-      const text = await view.evaluate('globalThis.__kelvSelection?.() ?? ""', 'isolated').catch(() => '');
-      if (typeof text === 'string' && text) await deps.copyText(tab.owner, text);
-      if (cut) await view.edit('cut');
-    };
-    if (p.editable) {
-      item('Cut', p.canCut, () => copySelection(true));
-      item('Copy', p.canCopy, () => copySelection(false));
-      item('Paste', p.canPaste, () => view.edit('paste'));
-      item('Select all', true, () => view.edit('selectAll'));
-      separator();
-    } else if (p.selectionText) {
-      item('Copy', true, () => copySelection(false));
-      separator();
-    }
-    const nav = navState(view);
-    item('Back', nav.back, () => runControl(tab, 'back'));
-    item('Forward', nav.forward, () => runControl(tab, 'forward'));
-    item('Reload', true, () => runControl(tab, 'reload'));
-    const choice = await view.menu(entries, p.x, p.y);
-    if (choice !== null && entries[choice] !== 'separator') await actions[choice]();
+  function contextMenu(tab: Tab, view: WebView, p: ContextParams): Promise<void> {
+    return showContextMenu(view, p, navState(view), {
+      openTab: (url) => send(tab, { openUrl: url }),
+      copyText: (text) => deps.copyText(tab.owner, text),
+      control: (action) => runControl(tab, action),
+    });
   }
 
   const navStates = new WeakMap<WebView, { back: boolean; forward: boolean }>();
@@ -259,7 +168,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
 
   function runKey(tab: Tab, result: NonNullable<KeyResult>): void {
     if ('shortcut' in result) send(tab, { shortcut: result.shortcut });
-    else void runControl(tab, result.action).catch(() => undefined);
+    else void runControl(tab, result.action).catch(ignoring('a key for a page that went'));
   }
 
   function wire(tab: Tab): WebViewEvents {
@@ -341,42 +250,14 @@ export function createBrowser(deps: BrowserDeps): Browser {
       },
       contextMenu: (params) => {
         const view = current();
-        if (view) void contextMenu(tab, view, params).catch(() => undefined);
+        if (view) void contextMenu(tab, view, params).catch(ignoring('a menu for a page that went'));
       },
       download: onDownload,
       chooseFiles: async (multiple) => {
         const view = current();
-        return view ? chooseFiles(view, multiple) : [];
+        return view ? chooseFiles(deps.files, view, multiple) : [];
       },
     };
-  }
-
-  /** The user picks local files in the owner window; the page receives only those. */
-  async function chooseFiles(view: WebView, multiple: boolean): Promise<string[]> {
-    let folder = deps.files.home();
-    for (;;) {
-      const listing = await deps.files.list(folder).catch(() => undefined);
-      if (!listing) return [];
-      const entries = chooserOrder(listing.entries).slice(0, MAX_CHOOSER_ENTRIES);
-      const answer = await view.ask({
-        kind: 'files',
-        folder: listing.path,
-        entries: entries.map((e) => ({ name: e.name, isDir: e.isDir })),
-        multiple,
-      });
-      if (!answer.accept) return [];
-      if (answer.open !== undefined) {
-        if (answer.open === '..') folder = path.dirname(listing.path);
-        else {
-          const next = entries.find((e) => e.isDir && e.name === answer.open);
-          if (next) folder = next.path;
-        }
-        continue;
-      }
-      // Only names of the listing that was shown count.
-      const picked = entries.filter((e) => !e.isDir && (answer.names ?? []).includes(e.name)).map((e) => e.path);
-      return multiple ? picked : picked.slice(0, 1);
-    }
   }
 
   function printToDownload(tab: Tab, view: WebView): Promise<void> {
@@ -416,7 +297,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
         return view.stop();
       case 'devtools':
         // A developer-tools window would need a debugging port; none is opened.
-        void view.ask({ kind: 'notice', message: DEVTOOLS_NOTICE }).catch(() => undefined);
+        void view.ask({ kind: 'notice', message: DEVTOOLS_NOTICE }).catch(ignoring('a notice for a page that went'));
         return;
       case 'print':
         void printToDownload(tab, view);
@@ -476,7 +357,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
         if (tab.zoomLevel !== 0) view.setZoom(Math.pow(1.2, tab.zoomLevel));
         // A page made again for a tab on screen (its engine ended) takes the tab's place at once.
         const shown = shownTabs.get(tab.owner);
-        if (shown?.tabId === tab.id) void view.show(tab.owner, shown.rect).catch(() => undefined);
+        if (shown?.tabId === tab.id) void view.show(tab.owner, shown.rect).catch(ignoring('the window closed'));
         return view;
       })();
       tab.ready = made;
@@ -494,7 +375,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
     tabs.delete(tabId);
     tab.closed = true;
     tab.release();
-    const view = tab.ready ? await tab.ready.catch(() => undefined) : undefined;
+    const view = tab.ready ? await tab.ready.catch(ignoring('a closed tab whose page never came')) : undefined;
     if (view && !view.isClosed()) await view.close();
   }
 
@@ -508,115 +389,26 @@ export function createBrowser(deps: BrowserDeps): Browser {
     view.navigate(address);
   }
 
-  const agent: AgentBrowser = {
-    list() {
-      return [...tabs.values()].map((tab) => ({
+  const agent = createAgentBrowser({
+    list: () =>
+      [...tabs.values()].map((tab) => ({
         tabId: tab.id,
         url: tab.view?.url() ?? '',
         title: tab.view?.title() ?? '',
         private: tab.priv,
-      }));
-    },
-
-    async open(url, priv) {
-      checkText(url, MAX_PATH);
-      checkBool(priv);
-      const owner = deps.mainOwner();
-      if (owner === undefined) throw noWindow();
-      const tabId = `agent-${randomUUID()}`;
-      // `open` registers the tab before its first wait, so the screen hears of it before any page event.
-      const opening = open(owner, tabId, url, priv);
+      })),
+    mainOwner: () => deps.mainOwner(),
+    open,
+    ownerOf: (tabId) => anyTab(tabId).owner,
+    tell(tabId, fields) {
       const tab = tabs.get(tabId);
-      if (tab) send(tab, { adopt: { url: normalizeUrl(url) ?? url, private: priv } });
-      await opening;
-      return tabId;
+      if (tab) send(tab, fields);
     },
-
-    async focus(tabId) {
-      const tab = anyTab(tabId);
-      send(tab, { focus: true });
-      await new Promise((resolve) => setTimeout(resolve, FOCUS_PAUSE_MS));
-    },
-
-    navigate: (tabId, input) => navigate(anyTab(tabId).owner, tabId, input),
-
-    async history(tabId, action) {
-      await runControl(anyTab(tabId), action);
-    },
-
-    async read(tabId) {
-      const view = await pageOf(anyTab(tabId));
-      return (await evaluateIn(view, READ_PAGE, 'isolated')) as PageReading;
-    },
-
-    async screenshot(tabId) {
-      const view = await pageOf(anyTab(tabId));
-      const png = await view.capture(SCREENSHOT_MAX_WIDTH);
-      return { data: png.toString('base64'), mimeType: 'image/png' };
-    },
-
-    async click(tabId, target) {
-      checkTarget(target, true);
-      const view = await pageOf(anyTab(tabId));
-      await clickTarget(view, target);
-    },
-
-    async type(tabId, target, text, replace) {
-      if (target !== null) checkTarget(target, false);
-      checkTextUpTo(text, MAX_TYPED);
-      checkBool(replace);
-      const view = await pageOf(anyTab(tabId));
-      if (target) await clickTarget(view, target);
-      if (replace) await evaluateIn(view, SELECT_ALL, 'isolated');
-      if (text) await view.input.insertText(text);
-    },
-
-    async press(tabId, combo) {
-      checkText(combo, MAX_ID);
-      const tab = anyTab(tabId);
-      const parsed = parseCombo(combo);
-      if ('error' in parsed)
-        throw parsed.error.kind === 'modifier'
-          ? unknownModifier(parsed.error.piece)
-          : unsupportedKey(parsed.error.piece);
-      const view = await pageOf(tab);
-      await view.input.key(parsed.key, parsed.modifiers, parsed.text);
-    },
-
-    async scroll(tabId, dx, dy) {
-      need(Number.isFinite(dx) && Number.isFinite(dy));
-      const view = await pageOf(anyTab(tabId));
-      await evaluateIn(view, scrollBy(dx, dy), 'isolated');
-    },
-
-    async evaluate(tabId, code) {
-      checkText(code, MAX_MESSAGE);
-      const view = await pageOf(anyTab(tabId));
-      return evaluateIn(view, code, 'page');
-    },
-
-    async close(tabId) {
-      const tab = anyTab(tabId);
-      send(tab, { closed: true });
-      await close(tab.owner, tabId);
-    },
-  };
-
-  async function evaluateIn(view: WebView, code: string, world: 'page' | 'isolated'): Promise<unknown> {
-    try {
-      return await view.evaluate(code, world);
-    } catch (error) {
-      throw pageScriptFailed(pageMessage(error));
-    }
-  }
-
-  async function clickTarget(view: WebView, target: ClickTarget): Promise<void> {
-    let point: { x: number; y: number } | null;
-    if ('x' in target) point = { x: target.x, y: target.y };
-    else point = (await evaluateIn(view, locate(target), 'isolated')) as { x: number; y: number } | null;
-    if (!point || !Number.isFinite(point.x) || !Number.isFinite(point.y)) throw noSuchElement();
-    await view.input.click(Math.round(point.x), Math.round(point.y));
-  }
+    navigate,
+    control: (tabId, action) => runControl(anyTab(tabId), action),
+    page: (tabId) => pageOf(anyTab(tabId)),
+    close,
+  });
 
   return {
     open,
@@ -640,13 +432,15 @@ export function createBrowser(deps: BrowserDeps): Browser {
       const run = async () => {
         if (text === '') {
           tab.lastFind = '';
-          await view.evaluate(CLEAR_FIND, 'isolated').catch(() => undefined);
+          await view.evaluate(CLEAR_FIND, 'isolated').catch(ignoring('highlights of a page that went'));
           send(tab, { found: null });
           return;
         }
         const continuing = text === tab.lastFind;
         tab.lastFind = text;
-        const found = (await view.evaluate(findScript(text, forward, continuing), 'isolated').catch(() => null)) as {
+        const found = (await view
+          .evaluate(findScript(text, forward, continuing), 'isolated')
+          .catch(ignoring('a search in a page that went'))) as {
           matches: number;
           active: number;
         } | null;
@@ -667,7 +461,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
       for (const tab of mine) {
         if (tab === target) continue;
         const view = tab.view;
-        if (view) await view.show(owner, null).catch(() => undefined);
+        if (view) await view.show(owner, null).catch(ignoring('hiding a page that went'));
       }
       if (!target) shownTabs.delete(owner);
       if (target && rect) {
@@ -678,9 +472,11 @@ export function createBrowser(deps: BrowserDeps): Browser {
           height: Math.max(0, Math.round(rect.height)),
         };
         shownTabs.set(owner, { tabId: target.id, rect: bounds });
-        const view = target.ready ? await target.ready.catch(() => undefined) : undefined;
+        const view = target.ready
+          ? await target.ready.catch(ignoring('showing a tab whose page never came'))
+          : undefined;
         if (view && !target.closed && placements.get(owner) === placement)
-          await view.show(owner, bounds).catch(() => undefined);
+          await view.show(owner, bounds).catch(ignoring('the window closed'));
       }
     },
 
@@ -726,23 +522,6 @@ export function createBrowser(deps: BrowserDeps): Browser {
 
     agent,
   };
-}
-
-const MAX_TYPED = 100_000;
-
-/** Folders before files, and hidden entries after the others in each group, by name. */
-export function chooserOrder<T extends { name: string; isDir: boolean }>(entries: T[]): T[] {
-  const rank = (e: T) => (e.isDir ? 0 : 2) + (e.name.startsWith('.') ? 1 : 0);
-  return [...entries].sort((a, b) => rank(a) - rank(b) || a.name.localeCompare(b.name));
-}
-
-/** A click target of an agent: an element index, a CSS selector, or a point when points are allowed. */
-function checkTarget(target: unknown, points: boolean): asserts target is ClickTarget {
-  need(typeof target === 'object' && target !== null);
-  const t = target as Record<string, unknown>;
-  if ('index' in t) need(typeof t.index === 'number' && Number.isFinite(t.index) && t.index >= 0);
-  else if ('selector' in t) checkText(t.selector, MAX_PATH);
-  else need(points && Number.isFinite(t.x) && Number.isFinite(t.y));
 }
 
 /** The engine's certificate errors: its codes -200 to -299. */

@@ -9,7 +9,7 @@ import {
   type FindResult,
 } from '../../../shared/browser.js';
 import { ignoring } from '../../../shared/diagnostics.js';
-import { toKelvError } from '../../../shared/errors.js';
+import { messageOf } from '../../../shared/errors.js';
 import { kelv } from '../../api.js';
 import { AiDrivingBand } from '../../components/AiDrivingBand.js';
 import type { BrowserRequest } from '../../panels.js';
@@ -73,7 +73,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
   const addressRef = useRef<HTMLInputElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
 
-  const showNotice = (e: unknown) => setNotice(toKelvError(e).message);
+  const showNotice = (e: unknown) => setNotice(messageOf(e));
 
   function ensureOpen(id: string, url: string | null, priv: boolean, onRefused: (e: unknown) => void = showNotice) {
     if (opened.current.has(id)) return;

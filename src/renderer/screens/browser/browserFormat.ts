@@ -49,6 +49,7 @@ export function safeHost(url: string): string {
     const host = new URL(url).host;
     return host || url;
   } catch {
+    // Not an address: shown as it is.
     return url;
   }
 }

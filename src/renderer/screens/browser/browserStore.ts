@@ -1,3 +1,5 @@
+import { ignore } from '../../../shared/diagnostics.js';
+
 // Bookmarks and history, kept in the UI's local storage as JSON. Every operation returns a new list.
 
 export const BOOKMARKS_KEY = 'kelv.browser.bookmarks';
@@ -18,7 +20,8 @@ function read(key: string): unknown[] {
   try {
     const parsed = JSON.parse(localStorage.getItem(key) ?? '[]') as unknown;
     return Array.isArray(parsed) ? parsed : [];
-  } catch {
+  } catch (error) {
+    ignore('a stored list that cannot be read starts empty', error);
     return [];
   }
 }
@@ -26,8 +29,8 @@ function read(key: string): unknown[] {
 function write(key: string, list: unknown[]): void {
   try {
     localStorage.setItem(key, JSON.stringify(list));
-  } catch {
-    // A failed save leaves the lists in memory as they are.
+  } catch (error) {
+    ignore('a failed save leaves the lists in memory as they are', error);
   }
 }
 

@@ -1,0 +1,136 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MAX_TABS } from '../../src/shared/browser.js';
+import type { AgentBrowser } from '../../src/main/browser/index.js';
+import { startDisplay, startTestApp, type TestApp, type TestDisplay } from '../helpers/app.js';
+import { OVERLAY, currentTab, goTo, openBrowser, viewBox } from '../helpers/browserScreen.js';
+import { startTestSite, type TestSite } from '../helpers/testSite.js';
+
+// The browser's tab strip and banners in a real window on a private X display, with the X server's own keys
+// and pointer: the bars and the page stay where the user aims, however many tabs and whatever banner appears.
+
+let x: TestDisplay;
+let t: TestApp;
+let site: TestSite;
+let agent: AgentBrowser;
+
+const page = (): Page => t.page;
+
+beforeAll(async () => {
+  vi.setConfig({ expect: { poll: { timeout: 20000 } } });
+  x = await startDisplay();
+  site = await startTestSite();
+  t = await startTestApp({ display: x.display, browserHostRules: site.hostRules });
+  agent = t.app.services.browser.agent;
+  await openBrowser(page());
+});
+
+afterAll(async () => {
+  await t?.close();
+  await site?.close();
+  x?.stop();
+});
+
+/** Where the bars and the strip's parts are, in the window. */
+function layout(p: Page) {
+  return p.evaluate(() => {
+    const box = (sel: string) => {
+      const r = document.querySelector(sel)!.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, height: r.height };
+    };
+    const scroller = document.querySelector<HTMLElement>('.browser-tabs-scroll')!;
+    const widths = [...document.querySelectorAll<HTMLElement>('.browser-tab')].map((tab) => tab.offsetWidth);
+    return {
+      strip: box('.browser-tabs'),
+      bar: box('.browser-bar'),
+      visible: box('.browser-tabs-scroll'),
+      current: box('.browser-tab[aria-selected="true"]'),
+      newTab: box('[aria-label="New tab"]'),
+      scrolled: scroller.scrollLeft,
+      scrollable: scroller.scrollWidth > scroller.clientWidth,
+      narrowest: Math.min(...widths),
+      count: widths.length,
+    };
+  });
+}
+
+/** The screen point of a point of the window. */
+async function screenPoint(wx: number, wy: number): Promise<[string, string]> {
+  const origin = await page().evaluate(() => ({
+    x: window.screenX + (window.outerWidth - window.innerWidth),
+    y: window.screenY + (window.outerHeight - window.innerHeight),
+  }));
+  return [String(Math.round(origin.x + wx)), String(Math.round(origin.y + wy))];
+}
+
+describe('the tab strip', () => {
+  it('stays one row with 25 tabs, keeps the toolbar in place and the current tab in view', async () => {
+    const before = await layout(page());
+    // The address field has the keyboard after each new tab; the keys are the X server's.
+    await page().getByLabel('Address').focus();
+    for (let n = 1; n <= MAX_TABS; n++) {
+      x.xdotool('key', 'ctrl+t');
+      await expect.poll(() => page().locator('.browser-tab').count()).toBe(n + 1);
+    }
+    // The 25th tab is one past the limit: its refusal shows as a banner, which moves nothing either.
+    await expect.poll(() => page().locator('.browser-banners .banner').textContent()).toContain('Too many tabs open');
+    const full = await layout(page());
+    expect(full.count).toBe(MAX_TABS + 1);
+    expect(full.strip.height).toBe(before.strip.height);
+    expect(full.bar.top).toBe(before.bar.top);
+    expect(full.scrollable).toBe(true);
+    expect(full.narrowest).toBeGreaterThanOrEqual(60);
+    // The last tab is current and wholly in view, and the new-tab button stays beside the strip.
+    expect(full.current.left).toBeGreaterThanOrEqual(full.visible.left);
+    expect(full.current.right).toBeLessThanOrEqual(full.visible.right);
+    expect(full.newTab.left).toBeGreaterThanOrEqual(full.visible.right);
+
+    // Ctrl+Tab wraps to the first tab, which the strip brings back into view.
+    x.xdotool('key', 'ctrl+Tab');
+    await expect.poll(async () => (await layout(page())).scrolled).toBe(0);
+    const first = await layout(page());
+    expect(first.current.left).toBeGreaterThanOrEqual(first.visible.left);
+    expect(await page().locator('.browser-tab').first().getAttribute('aria-selected')).toBe('true');
+
+    // The wheel over the strip scrolls it sideways.
+    const [sx, sy] = await screenPoint((first.visible.left + first.visible.right) / 2, first.strip.top + 14);
+    x.xdotool('mousemove', sx, sy, 'click', '5', 'click', '5');
+    await expect.poll(async () => (await layout(page())).scrolled).toBeGreaterThan(0);
+    expect((await layout(page())).bar.top).toBe(before.bar.top);
+  });
+
+  it('closes back to one tab', async () => {
+    while ((await page().locator('.browser-tab').count()) > 1)
+      await page()
+        .locator('.browser-tab')
+        .last()
+        .getByRole('button', { name: /^Close / })
+        .click();
+    await page().locator('.browser-banners').getByRole('button', { name: 'Dismiss' }).click();
+    await expect.poll(() => page().locator('.browser-banners .banner').count()).toBe(0);
+  });
+});
+
+describe('banners over a page', () => {
+  it('appear without moving the page under the pointer', async () => {
+    await goTo(page(), `${site.plain}/buttons`);
+    await expect.poll(() => currentTab(page()).textContent()).toContain('Buttons');
+    await expect.poll(() => page().locator(OVERLAY).isVisible()).toBe(true);
+    const tabId = agent.list().find((tab) => tab.url.endsWith('/buttons'))!.tabId;
+    const view = await viewBox(page());
+    // The pointer rests on the first button, at the top of the page, where a pushed page would move most.
+    const button = JSON.parse(
+      (await agent.evaluate(tabId, 'JSON.stringify(document.getElementById("b0").getBoundingClientRect())')) as string,
+    ) as { x: number; y: number; width: number; height: number };
+    const [bx, by] = await screenPoint(view.x + button.x + button.width / 2, view.y + button.y + button.height / 2);
+    x.xdotool('mousemove', bx, by);
+
+    // A download the page starts finishes and its banner appears while the pointer waits.
+    await agent.evaluate(tabId, 'const a = document.createElement("a"); a.href = "/file.bin"; a.click(); 0');
+    await expect.poll(() => page().locator('.browser-banners .banner').textContent()).toContain('Downloaded report');
+    expect(await viewBox(page())).toEqual(view);
+
+    x.xdotool('click', '1');
+    await expect.poll(() => agent.evaluate(tabId, 'document.title')).toBe('clicked 0');
+  });
+});
