@@ -23,7 +23,7 @@ import {
   MAX_SEARCH,
 } from '../core/checks.js';
 import type { Emit } from '../core/emit.js';
-import type { Owners, Release } from '../core/owners.js';
+import type { Owners } from '../core/owners.js';
 import { ignoring } from '../../shared/diagnostics.js';
 import { toKelvError } from '../../shared/errors.js';
 import type { BrowsingEngine, ContextParams, WebView, WebViewEvents } from './engine.js';
@@ -32,13 +32,16 @@ import { showContextMenu } from './contextMenu.js';
 import { createDownloads } from './downloads.js';
 import { chooseFiles } from './fileChooser.js';
 import { iconOf, nextIcon } from './icons.js';
+import { findInPage } from './findInPage.js';
+import { tabEvents } from './pageEvents.js';
+import { createPlacements } from './placement.js';
+import type { SendToTab, Tab } from './tab.js';
 import { noSuchTab, noWindow, onlyHttp, tabAlreadyOpen, tooManyTabs } from '../../shared/failures.js';
-import { keyResult, type KeyResult } from './keys.js';
-import { CLEAR_FIND, find as findScript } from './pageScripts.js';
 
 // The tab manager: every tab is a page of the browsing engine, owned by the window whose UI opened it.
 
 export { MAX_ICON_BYTES, MAX_ICON_FETCHES_PER_PAGE } from './icons.js';
+export { ENGINE_STOPPED, PAGE_CRASHED } from './pageEvents.js';
 export type { AgentBrowser } from './agentBrowser.js';
 
 export const ALLOWED_PERMISSIONS = ['fullscreen', 'clipboard-sanitized-write'] as const;
@@ -46,8 +49,6 @@ export const ALLOWED_PERMISSIONS = ['fullscreen', 'clipboard-sanitized-write'] a
 export const OPEN_ASK_WINDOW_MS = 10_000;
 export const DEVTOOLS_NOTICE =
   'Developer tools are not available in the built-in browser: they would need a debugging port, which stays closed.';
-export const PAGE_CRASHED = 'The page crashed';
-export const ENGINE_STOPPED = 'The browsing engine stopped. Reload to open the page again.';
 
 /** What the desktop shell provides for the browser. */
 export interface BrowserShellDeps {
@@ -74,28 +75,6 @@ export interface BrowserDeps extends Omit<BrowserShellDeps, 'files'> {
   };
 }
 
-interface Tab {
-  id: string;
-  owner: number;
-  priv: boolean;
-  /** The page, made when the tab first needs one: a blank tab starts no engine. */
-  ready?: Promise<WebView>;
-  view?: WebView;
-  trusted: Set<string>;
-  lastFind: string;
-  failedUrl?: string;
-  zoomLevel: number;
-  closed: boolean;
-  /** Forgets the tab in the owners registry; the window's clean-up closes it otherwise. */
-  release: Release;
-  iconKey: string;
-  /** The icon addresses fetched for the page on show, so each is fetched once. */
-  iconsTried: Set<string>;
-  finding: Promise<void>;
-  /** The address the page was last at, to reopen it in a new page after its engine ended. */
-  lastUrl: string;
-}
-
 export interface Browser {
   open(owner: number, tabId: string, url: string | null, privateTab: boolean): Promise<void>;
   navigate(owner: number, tabId: string, input: string): Promise<void>;
@@ -118,14 +97,13 @@ export function createBrowser(deps: BrowserDeps): Browser {
     reveal: (file) => deps.reveal(file),
     cancel: (guid) => deps.engine.cancelDownload(guid),
   });
-  const placements = new Map<number, number>();
+  const placements = createPlacements();
   let clearing = false;
   const dropped = new Set<Tab>();
-  const shownTabs = new Map<number, { tabId: string; rect: Rect }>();
   /** When each page's request for a new tab went to the owner's screen, until the screen opens that tab. */
   const openAsked = new Map<number, number[]>();
 
-  const send = (tab: Tab, fields: Record<string, unknown>) => {
+  const send: SendToTab = (tab, fields) => {
     if (tab.closed) return;
     deps.emit(tab.owner, BROWSER_EVENT_CHANNEL, { tabId: tab.id, ...fields } as BrowserEvent);
   };
@@ -166,98 +144,31 @@ export function createBrowser(deps: BrowserDeps): Browser {
     return navStates.get(view) ?? { back: false, forward: false };
   }
 
-  function runKey(tab: Tab, result: NonNullable<KeyResult>): void {
-    if ('shortcut' in result) send(tab, { shortcut: result.shortcut });
-    else void runControl(tab, result.action).catch(ignoring('a key for a page that went'));
-  }
-
-  function wire(tab: Tab): WebViewEvents {
-    const onDownload = downloads.listener(tab.owner, (download) => send(tab, { download }));
-    const current = () => tab.view;
-    return {
-      title: (title) => send(tab, { title }),
+  const wire = (tab: Tab): WebViewEvents =>
+    tabEvents(tab, {
+      send,
       icons: (urls) => void fetchIcon(tab, urls),
-      loadingStarted: () => send(tab, { loading: true, error: null }),
-      loadingStopped: (url, canGoBack, canGoForward) => {
-        tab.lastUrl = url;
-        const view = current();
-        if (view) navStates.set(view, { back: canGoBack, forward: canGoForward });
-        send(tab, { loading: false, url, canGoBack, canGoForward });
+      navigation: navStates,
+      mayOpenWindow,
+      dropForClearing: () => {
+        if (clearing) dropped.add(tab);
+        return clearing;
       },
-      navigated: (url, sameDocument, canGoBack, canGoForward) => {
-        tab.lastUrl = url;
-        const view = current();
-        if (view) navStates.set(view, { back: canGoBack, forward: canGoForward });
-        if (sameDocument) {
-          send(tab, { url, canGoBack, canGoForward });
-          return;
-        }
-        tab.lastFind = '';
-        tab.iconsTried.clear();
-        send(tab, { url, found: null, zoom: zoomPercent(tab.zoomLevel), canGoBack, canGoForward });
-      },
-      loadFailed: (url, errorName) => {
-        tab.failedUrl = url;
-        tab.lastUrl = url;
-        const kind = isCertificateError(errorName) ? 'cert' : 'load';
-        // The address bar and the tab show what failed, so the user sees where the banner is about.
-        send(tab, { loading: false, url, title: '', error: { kind, message: errorName, host: hostOf(url) } });
-      },
-      newWindow: (url) => {
-        if (!isHttpAddress(url)) return;
-        // Windows a page asks for beyond the tab limit are refused here, before any reaches the strip.
-        const asked = openAsked.get(tab.owner) ?? [];
-        const now = Date.now();
-        while (asked.length && now - asked[0] > OPEN_ASK_WINDOW_MS) asked.shift();
-        if (tabs.size + asked.length >= MAX_TABS) return;
-        asked.push(now);
-        openAsked.set(tab.owner, asked);
-        send(tab, { openUrl: url });
-      },
-      crashed: (cause) => {
-        if (cause === 'engine') {
-          // The view went with its engine: the next use of the tab makes a new one, in a new engine.
-          const view = current();
-          if (view && tab.view === view) {
-            tab.view = undefined;
-            tab.ready = undefined;
-          }
-        }
-        // Clearing browsing data starts a new engine on purpose: its tabs load again there, with no error.
-        if (cause === 'engine' && clearing) {
-          dropped.add(tab);
-          return;
-        }
-        send(tab, {
-          loading: false,
-          error: {
-            kind: 'load',
-            message: cause === 'engine' ? ENGINE_STOPPED : PAGE_CRASHED,
-            host: hostOf(tab.lastUrl),
-          },
-        });
-      },
-      keyDown: (key) => {
-        const result = keyResult(key);
-        if (!result) return 'page';
-        if (result.pageFirst) return 'page-first';
-        runKey(tab, result);
-        return 'shortcut' in result && result.toPage ? 'page' : 'app';
-      },
-      keyUnclaimed: (key) => {
-        const result = keyResult(key);
-        if (result) runKey(tab, result);
-      },
-      contextMenu: (params) => {
-        const view = current();
-        if (view) void contextMenu(tab, view, params).catch(ignoring('a menu for a page that went'));
-      },
-      download: onDownload,
-      chooseFiles: async (multiple) => {
-        const view = current();
-        return view ? chooseFiles(deps.files, view, multiple) : [];
-      },
-    };
+      control: (action) => runControl(tab, action),
+      contextMenu: (view, params) => contextMenu(tab, view, params),
+      download: downloads.listener(tab.owner, (download) => send(tab, { download })),
+      chooseFiles: (view, multiple) => chooseFiles(deps.files, view, multiple),
+    });
+
+  /** Windows a page asks for beyond the tab limit are refused here, before any reaches the strip. */
+  function mayOpenWindow(owner: number): boolean {
+    const asked = openAsked.get(owner) ?? [];
+    const now = Date.now();
+    while (asked.length && now - asked[0] > OPEN_ASK_WINDOW_MS) asked.shift();
+    if (tabs.size + asked.length >= MAX_TABS) return false;
+    asked.push(now);
+    openAsked.set(owner, asked);
+    return true;
   }
 
   function printToDownload(tab: Tab, view: WebView): Promise<void> {
@@ -356,7 +267,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
         tab.view = view;
         if (tab.zoomLevel !== 0) view.setZoom(Math.pow(1.2, tab.zoomLevel));
         // A page made again for a tab on screen (its engine ended) takes the tab's place at once.
-        const shown = shownTabs.get(tab.owner);
+        const shown = placements.shownIn(tab.owner);
         if (shown?.tabId === tab.id) void view.show(tab.owner, shown.rect).catch(ignoring('the window closed'));
         return view;
       })();
@@ -423,61 +334,13 @@ export function createBrowser(deps: BrowserDeps): Browser {
       checkTextUpTo(text, MAX_SEARCH);
       checkBool(forward);
       const tab = ownTab(owner, tabId);
-      const view = tab.ready ? await tab.ready : undefined;
-      if (!view) {
-        send(tab, { found: text === '' ? null : { matches: 0, active: 0 } });
-        return;
-      }
-      // One search at a time per tab, so only the final result of each goes out, in order.
-      const run = async () => {
-        if (text === '') {
-          tab.lastFind = '';
-          await view.evaluate(CLEAR_FIND, 'isolated').catch(ignoring('highlights of a page that went'));
-          send(tab, { found: null });
-          return;
-        }
-        const continuing = text === tab.lastFind;
-        tab.lastFind = text;
-        const found = (await view
-          .evaluate(findScript(text, forward, continuing), 'isolated')
-          .catch(ignoring('a search in a page that went'))) as {
-          matches: number;
-          active: number;
-        } | null;
-        if (found && typeof found.matches === 'number')
-          send(tab, { found: { matches: found.matches, active: found.active } });
-      };
-      tab.finding = tab.finding.then(run, run);
-      await tab.finding;
+      await findInPage(tab, tab.ready ? await tab.ready : undefined, text, forward, send);
     },
 
     async show(owner, tabId, rect) {
       if (rect !== null) checkRect(rect);
-      // The last placement wins, even when an earlier one still waits for its page to exist.
-      const placement = (placements.get(owner) ?? 0) + 1;
-      placements.set(owner, placement);
       const mine = [...tabs.values()].filter((tab) => tab.owner === owner);
-      const target = rect ? mine.find((tab) => tab.id === tabId) : undefined;
-      for (const tab of mine) {
-        if (tab === target) continue;
-        const view = tab.view;
-        if (view) await view.show(owner, null).catch(ignoring('hiding a page that went'));
-      }
-      if (!target) shownTabs.delete(owner);
-      if (target && rect) {
-        const bounds = {
-          x: Math.round(rect.x),
-          y: Math.round(rect.y),
-          width: Math.max(0, Math.round(rect.width)),
-          height: Math.max(0, Math.round(rect.height)),
-        };
-        shownTabs.set(owner, { tabId: target.id, rect: bounds });
-        const view = target.ready
-          ? await target.ready.catch(ignoring('showing a tab whose page never came'))
-          : undefined;
-        if (view && !target.closed && placements.get(owner) === placement)
-          await view.show(owner, bounds).catch(ignoring('the window closed'));
-      }
+      await placements.show(owner, mine, tabId, rect);
     },
 
     close,
@@ -522,13 +385,4 @@ export function createBrowser(deps: BrowserDeps): Browser {
 
     agent,
   };
-}
-
-/** The engine's certificate errors: its codes -200 to -299. */
-export function isCertificateError(name: string): boolean {
-  return (
-    name.startsWith('ERR_CERT_') ||
-    name === 'ERR_CERTIFICATE_TRANSPARENCY_REQUIRED' ||
-    name === 'ERR_SSL_OBSOLETE_VERSION_OR_CIPHER'
-  );
 }
