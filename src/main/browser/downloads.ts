@@ -124,7 +124,16 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
       const entry = running.get(id);
       if (!entry || entry.owner !== owner) return;
       entry.stopping = true;
-      await deps.cancel(entry.guid);
+      try {
+        await deps.cancel(entry.guid);
+      } catch (error) {
+        // It ended while the request was on its way: its last event has said how.
+        if (running.has(id)) {
+          entry.stopping = false;
+          throw error;
+        }
+        ignore('the download ended before it could be stopped', error);
+      }
     },
 
     async reveal(file) {

@@ -66,6 +66,8 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
   const [history, setHistory] = useSavedList<HistoryEntry>(loadHistory, saveHistory);
   const [historyView, setHistoryView] = useState<HistoryView>({ query: '', armed: false });
   const [downloads, setDownloads] = useState<BrowserDownload[]>([]);
+  /** Finished downloads whose banner the user dismissed; the list keeps them as they are. */
+  const [dismissed, setDismissed] = useState<ReadonlySet<string>>(() => new Set());
   const find = useFind(current);
   /** Tab ids the main process was asked to open, or opened for an agent. */
   const opened = useRef(new Set<string>());
@@ -282,7 +284,8 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
 
   const withAddress = hasAddress(current);
   const showView = active && mode === 'page' && withAddress;
-  const finished = mode !== 'downloads' ? downloads.find((d) => d.state === 'done' && d.path) : undefined;
+  const finished =
+    mode !== 'downloads' ? downloads.find((d) => d.state === 'done' && d.path && !dismissed.has(d.id)) : undefined;
   const bannerReserved = mode === 'page' && withAddress;
   usePagePlacement(contentRef, showView ? current.id : null, [find.open, bookmarks.length > 0, bannerReserved]);
 
@@ -331,9 +334,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
         onDismissNotice={() => setNotice(null)}
         finished={finished}
         onReveal={downloadActions.reveal}
-        onDismissDownload={(done) =>
-          setDownloads((list) => list.map((d) => (d.id === done.id ? { ...d, state: 'cancelled', path: '' } : d)))
-        }
+        onDismissDownload={(done) => setDismissed((ids) => new Set(ids).add(done.id))}
       />
       <AiDrivingBand kind="tab" id={current.id} />
       <div className="browser-content" ref={contentRef}>
