@@ -34,6 +34,7 @@ import { HistoryPanel, type HistoryView } from './HistoryPanel.js';
 import { StartPage } from './StartPage.js';
 import { TabStrip } from './TabStrip.js';
 import { Toolbar } from './Toolbar.js';
+import { useDownloads } from './useDownloads.js';
 import { usePagePlacement } from './usePagePlacement.js';
 import './Browser.css';
 
@@ -65,9 +66,6 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
   const [bookmarks, setBookmarks] = useSavedList<Bookmark>(loadBookmarks, saveBookmarks);
   const [history, setHistory] = useSavedList<HistoryEntry>(loadHistory, saveHistory);
   const [historyView, setHistoryView] = useState<HistoryView>({ query: '', armed: false });
-  const [downloads, setDownloads] = useState<BrowserDownload[]>([]);
-  /** Finished downloads whose banner the user dismissed; the list keeps them as they are. */
-  const [dismissed, setDismissed] = useState<ReadonlySet<string>>(() => new Set());
   const find = useFind(current);
   /** Tab ids the main process was asked to open, or opened for an agent. */
   const opened = useRef(new Set<string>());
@@ -76,6 +74,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
   const contentRef = useRef<HTMLDivElement>(null);
 
   const showNotice = (e: unknown) => setNotice(messageOf(e));
+  const downloads = useDownloads(showNotice);
 
   function ensureOpen(id: string, url: string | null, priv: boolean, onRefused: (e: unknown) => void = showNotice) {
     if (opened.current.has(id)) return;
@@ -237,10 +236,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
     }
     if (typeof event.shortcut === 'string') return runShortcut(event.shortcut as BrowserShortcut);
     if (event.download && typeof event.download === 'object') {
-      const record = event.download as BrowserDownload;
-      setDownloads((list) =>
-        list.some((d) => d.id === record.id) ? list.map((d) => (d.id === record.id ? record : d)) : [record, ...list],
-      );
+      downloads.heard(event.download as BrowserDownload);
       return;
     }
     onPageEvent(tabId, event);
@@ -284,8 +280,6 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
 
   const withAddress = hasAddress(current);
   const showView = active && mode === 'page' && withAddress;
-  const finished =
-    mode !== 'downloads' ? downloads.find((d) => d.state === 'done' && d.path && !dismissed.has(d.id)) : undefined;
   const bannerReserved = mode === 'page' && withAddress;
   usePagePlacement(contentRef, showView ? current.id : null, [find.open, bookmarks.length > 0, bannerReserved]);
 
@@ -296,11 +290,6 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
     kelv()
       .browserClearData()
       .then(() => setNotice('Cleared history, cookies, cache and saved logins.'), showNotice);
-  };
-
-  const downloadActions = {
-    reveal: (d: BrowserDownload) => void kelv().browserRevealDownload(d.path).catch(showNotice),
-    cancel: (d: BrowserDownload) => void kelv().browserCancelDownload(d.id).catch(showNotice),
   };
 
   return (
@@ -316,7 +305,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
         tab={current}
         mode={mode}
         bookmarked={hasRealAddress(current) && bookmarks.some((b) => b.url === current.url)}
-        inProgress={downloads.filter((d) => d.state === 'progressing').length}
+        inProgress={downloads.running}
         onControl={ctl}
         onBookmark={toggleCurrentBookmark}
         onFind={openFind}
@@ -332,9 +321,9 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
         onProceed={() => void kelv().browserAllowCert(current.id).catch(showNotice)}
         notice={notice}
         onDismissNotice={() => setNotice(null)}
-        finished={finished}
-        onReveal={downloadActions.reveal}
-        onDismissDownload={(done) => setDismissed((ids) => new Set(ids).add(done.id))}
+        finished={mode !== 'downloads' ? downloads.finished : undefined}
+        onReveal={downloads.reveal}
+        onDismissDownload={downloads.dismiss}
       />
       <AiDrivingBand kind="tab" id={current.id} />
       <div className="browser-content" ref={contentRef}>
@@ -342,7 +331,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
         {mode === 'history' ? (
           <HistoryPanel history={history} view={historyView} onView={setHistoryView} onOpen={go} onWipe={wipe} />
         ) : null}
-        {mode === 'downloads' ? <DownloadsPanel downloads={downloads} actions={downloadActions} /> : null}
+        {mode === 'downloads' ? <DownloadsPanel downloads={downloads.list} actions={downloads} /> : null}
       </div>
     </div>
   );
