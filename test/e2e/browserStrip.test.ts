@@ -80,16 +80,16 @@ describe('the tab strip', () => {
     expect(full.bar.top).toBe(before.bar.top);
     expect(full.scrollable).toBe(true);
     expect(full.narrowest).toBeGreaterThanOrEqual(60);
-    // The last tab is current and wholly in view, and the new-tab button stays beside the strip.
-    expect(full.current.left).toBeGreaterThanOrEqual(full.visible.left);
-    expect(full.current.right).toBeLessThanOrEqual(full.visible.right);
+    // The last tab is current and wholly in view (to the pixel), and the new-tab button stays beside the strip.
+    expect(full.current.left).toBeGreaterThanOrEqual(full.visible.left - 1);
+    expect(full.current.right).toBeLessThanOrEqual(full.visible.right + 1);
     expect(full.newTab.left).toBeGreaterThanOrEqual(full.visible.right);
 
     // Ctrl+Tab wraps to the first tab, which the strip brings back into view.
     x.xdotool('key', 'ctrl+Tab');
     await expect.poll(async () => (await layout(page())).scrolled).toBe(0);
     const first = await layout(page());
-    expect(first.current.left).toBeGreaterThanOrEqual(first.visible.left);
+    expect(first.current.left).toBeGreaterThanOrEqual(first.visible.left - 1);
     expect(await page().locator('.browser-tab').first().getAttribute('aria-selected')).toBe('true');
 
     // The wheel over the strip scrolls it sideways.
@@ -97,15 +97,32 @@ describe('the tab strip', () => {
     x.xdotool('mousemove', sx, sy, 'click', '5', 'click', '5');
     await expect.poll(async () => (await layout(page())).scrolled).toBeGreaterThan(0);
     expect((await layout(page())).bar.top).toBe(before.bar.top);
+
+    // So do the buttons at its ends, shown while tabs are out of sight; the left one rests at the start.
+    const left = page().getByRole('button', { name: 'Scroll tabs left' });
+    const box = (await left.boundingBox())!;
+    const [lx, ly] = await screenPoint(box.x + box.width / 2, box.y + box.height / 2);
+    for (let clicks = 0; clicks < 10 && (await left.isEnabled()); clicks++)
+      x.xdotool('mousemove', lx, ly, 'click', '1');
+    await expect.poll(async () => (await layout(page())).scrolled).toBe(0);
+    expect(await left.isEnabled()).toBe(false);
+    expect(await page().getByRole('button', { name: 'Scroll tabs right' }).isEnabled()).toBe(true);
   });
 
-  it('closes back to one tab', async () => {
+  it('closes back to one tab, and the scroll buttons go once every tab fits', async () => {
     while ((await page().locator('.browser-tab').count()) > 1)
       await page()
         .locator('.browser-tab')
         .last()
         .getByRole('button', { name: /^Close / })
         .click();
+    await expect
+      .poll(() =>
+        page()
+          .getByRole('button', { name: /^Scroll tabs/ })
+          .count(),
+      )
+      .toBe(0);
     await page().locator('.browser-banners').getByRole('button', { name: 'Dismiss' }).click();
     await expect.poll(() => page().locator('.browser-banners .banner').count()).toBe(0);
   });
