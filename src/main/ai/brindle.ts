@@ -70,17 +70,15 @@ export function outcomeOf(result: ToolResult): ActivityOutcome {
 export function trimConversation(messages: ChatMessage[]): void {
   if (messages.length <= HISTORY_MAX) return;
   let cut = messages.length - HISTORY_MAX;
-  while (cut < messages.length && messages[cut].role !== 'user') cut += 1;
+  while (cut < messages.length && messages[cut]?.role !== 'user') cut += 1;
   messages.splice(0, cut);
 }
 
 /** Gives every unanswered tool call of the last turn a result, so the next request is well formed. */
 export function repairConversation(messages: ChatMessage[]): void {
-  let at = messages.length - 1;
-  while (at >= 0 && messages[at].role !== 'assistant') at -= 1;
-  if (at < 0) return;
+  const at = messages.findLastIndex((m) => m.role === 'assistant');
   const turn = messages[at];
-  if (turn.role !== 'assistant') return;
+  if (turn?.role !== 'assistant') return;
   const answered = new Set(messages.slice(at + 1).flatMap((m) => (m.role === 'tool' ? [m.id] : [])));
   for (const call of turn.toolCalls)
     if (!answered.has(call.id))

@@ -314,7 +314,8 @@ export function createBrowser(deps: BrowserDeps): Browser {
     item('Forward', nav.forward, () => runControl(tab, 'forward'));
     item('Reload', true, () => runControl(tab, 'reload'));
     const choice = await view.menu(entries, p.x, p.y);
-    if (choice !== null && entries[choice] !== 'separator') await actions[choice]();
+    const chosen = choice === null || entries[choice] === 'separator' ? undefined : actions[choice];
+    if (chosen) await chosen();
   }
 
   const navStates = new WeakMap<WebView, { back: boolean; forward: boolean }>();
@@ -362,9 +363,8 @@ export function createBrowser(deps: BrowserDeps): Browser {
       newWindow: (url) => {
         if (!isHttpAddress(url)) return;
         // Windows a page asks for beyond the tab limit are refused here, before any reaches the strip.
-        const asked = openAsked.get(tab.owner) ?? [];
         const now = Date.now();
-        while (asked.length && now - asked[0] > OPEN_ASK_WINDOW_MS) asked.shift();
+        const asked = (openAsked.get(tab.owner) ?? []).filter((at) => now - at <= OPEN_ASK_WINDOW_MS);
         if (tabs.size + asked.length >= MAX_TABS) return;
         asked.push(now);
         openAsked.set(tab.owner, asked);

@@ -44,10 +44,15 @@ export async function localTemp(file: string): Promise<CopyTemp> {
 /** What is left of `chunks` once the first `count` bytes are written. */
 function unwritten(chunks: Buffer[], count: number): Buffer[] {
   let skip = count;
-  let first = 0;
-  while (first < chunks.length && skip >= chunks[first].length) skip -= chunks[first++].length;
-  const rest = chunks.slice(first);
-  if (skip > 0 && rest.length > 0) rest[0] = rest[0].subarray(skip);
+  const rest: Buffer[] = [];
+  for (const chunk of chunks) {
+    if (skip >= chunk.length) {
+      skip -= chunk.length;
+      continue;
+    }
+    rest.push(skip > 0 ? chunk.subarray(skip) : chunk);
+    skip = 0;
+  }
   return rest;
 }
 

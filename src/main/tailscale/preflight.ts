@@ -9,7 +9,8 @@ import type { TailscalePeer, TailscaleStatus } from '../../shared/tailscale.js';
 /** 100.64.0.0/10, the addresses Tailscale gives its nodes. */
 function inTailnetV4(host: string): boolean {
   const parts = host.split('.').map(Number);
-  return parts.length === 4 && parts[0] === 100 && parts[1] >= 64 && parts[1] <= 127;
+  const [first, second = NaN] = parts;
+  return parts.length === 4 && first === 100 && second >= 64 && second <= 127;
 }
 
 /** fd7a:115c:a1e0::/48, Tailscale's IPv6 range. */
