@@ -221,7 +221,7 @@ async function startClaimed(options: AppOptions, claimed: Claimed): Promise<Runn
     void shell
       .windows()[0]
       ?.bringToFront()
-      .catch(() => undefined);
+      .catch(ignoring('the window could not be brought forward for a second start'));
   // The shell cannot learn of a dock-icon click, so a windowless app could never come back: it quits on
   // every platform once its last window has closed.
   shell.onAllWindowsClosed(() => void quit());
@@ -293,7 +293,7 @@ async function main(): Promise<void> {
       console.log(error.message);
       process.exit(0);
     }
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error, String(error));
     console.error(message);
     // A user who started from the menu sees no console.
     if (error instanceof StartupError && error.notice) await error.notice.closed;

@@ -8,6 +8,8 @@ import {
   type ToolResult,
 } from '../../shared/agent.js';
 import { BRINDLE_CHANNEL } from '../../shared/ipcMethods.js';
+import { ignore } from '../../shared/diagnostics.js';
+import { messageOf } from '../../shared/errors.js';
 import { hideKnown } from '../core/secrets.js';
 
 // The assistant's tool loop: ask the model for a turn, run the tools it calls through the agent core (so its
@@ -108,7 +110,8 @@ export function createBrindle(deps: BrindleDeps): BrindleService {
     try {
       const summary = tool.summarize(args);
       return typeof summary === 'string' ? hidden(summary) : name;
-    } catch {
+    } catch (error) {
+      ignore('a tool could not summarise its call; its name stands', error);
       return name;
     }
   }
@@ -168,11 +171,11 @@ export function createBrindle(deps: BrindleDeps): BrindleService {
         push(finished ? { type: 'done', requestId } : { type: 'done', requestId, error: stepLimit(maxSteps) });
       } catch (error) {
         repairConversation(messages);
-        const message =
-          typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string'
-            ? (error as { message: string }).message
-            : '';
-        push({ type: 'done', requestId, error: cancel.signal.aborted ? STOPPED : message || MODEL_REQUEST_FAILED });
+        push({
+          type: 'done',
+          requestId,
+          error: cancel.signal.aborted ? STOPPED : messageOf(error, MODEL_REQUEST_FAILED),
+        });
       } finally {
         if (running.get(requestId) === cancel) running.delete(requestId);
         release?.();

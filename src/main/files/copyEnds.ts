@@ -2,7 +2,7 @@ import { ignoring } from '../../shared/diagnostics.js';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { Stats as RemoteStats } from 'ssh2';
 import { writeFailed } from '../../shared/failures.js';
-import { call, isFileMode, type Connection } from './connection.js';
+import { absentUnless, call, isFileMode, type Connection } from './connection.js';
 import type { CopySource, CopyTemp } from './sftpTransfer.js';
 
 // The two ends a copy reads from and writes to, on this computer and on the server.
@@ -58,7 +58,7 @@ function unwritten(chunks: Buffer[], count: number): Buffer[] {
 
 /** The permission bits of a local regular file, or undefined when there is none. */
 export async function localMode(file: string): Promise<number | undefined> {
-  const existing = await fsp.stat(file).catch(() => undefined);
+  const existing = await fsp.stat(file).catch(absentUnless('a local file could not be looked at; it keeps no mode'));
   return existing?.isFile() ? existing.mode & 0o7777 : undefined;
 }
 
@@ -93,7 +93,9 @@ export async function remoteTemp(conn: Connection, file: string): Promise<CopyTe
 
 /** The permission bits of a remote regular file, or undefined when there is none. */
 export async function remoteMode(conn: Connection, file: string): Promise<number | undefined> {
-  const existing = await call<RemoteStats>(conn, (settle) => conn.sftp.stat(file, settle)).catch(() => undefined);
+  const existing = await call<RemoteStats>(conn, (settle) => conn.sftp.stat(file, settle)).catch(
+    absentUnless('a remote file could not be looked at; it keeps no mode'),
+  );
   return existing && isFileMode(existing.mode) ? existing.mode & 0o7777 : undefined;
 }
 

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { ignore } from '../../shared/diagnostics.js';
 import type { KelvError } from '../../shared/errors.js';
 import { machineOffline, tailscaleLoggedOut, tailscaleStopped } from '../../shared/failures.js';
 import type { TailscalePeer, TailscaleStatus } from '../../shared/tailscale.js';
@@ -68,7 +69,8 @@ export function createTailnetPreflight(status: () => Promise<TailscaleStatus>): 
     let current: TailscaleStatus;
     try {
       current = await status();
-    } catch {
+    } catch (error) {
+      ignore('the local node could not be asked before connecting; the connection goes ahead', error);
       return;
     }
     const problem = tailnetProblem(name, current);
