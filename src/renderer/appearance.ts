@@ -1,5 +1,6 @@
 import { useEffect, useReducer } from 'react';
 import type { ITheme } from '@xterm/xterm';
+import { ignore } from '../shared/diagnostics.js';
 
 // The user's visual preferences, kept in the UI's local storage and written onto the document root as
 // attributes and theme variables. Nothing here is sensitive and nothing leaves the UI process.
@@ -269,7 +270,8 @@ export function loadAppearance(store: Storage | undefined = storage()): Appearan
     const stored: unknown = JSON.parse(text);
     const fields = typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? stored : {};
     return sanitize({ ...DEFAULT_APPEARANCE, ...fields });
-  } catch {
+  } catch (error) {
+    ignore('the stored appearance could not be read; the defaults stand', error);
     return { ...DEFAULT_APPEARANCE };
   }
 }
@@ -310,8 +312,8 @@ export function setAppearance(patch: Partial<AppearanceRecord>): void {
   current = sanitize({ ...current, ...(typeof patch === 'object' && patch !== null ? patch : {}) });
   try {
     storage()?.setItem(STORAGE_KEY, JSON.stringify(current));
-  } catch {
-    // A full or refused storage leaves the change in force for this run.
+  } catch (error) {
+    ignore('the appearance could not be stored; the change holds for this run', error);
   }
   apply(current);
   notify();
