@@ -28,7 +28,8 @@ import { SignInPromptHost } from './screens/ssh/SignInPrompt.js';
 import { Tailscale } from './screens/tailscale/Tailscale.js';
 import { webAddress } from './screens/tailscale/tailscaleFormat.js';
 import { useBrowserReady } from './screens/tailscale/useBrowserReady.js';
-import { DesktopSession, type DesktopPhase } from './screens/desktop/DesktopSession.js';
+import { DesktopSession } from './screens/desktop/DesktopSession.js';
+import type { DesktopPhase } from '../shared/desktop.js';
 
 export function App() {
   const [panel, setPanel] = useState<PanelId>('servers');

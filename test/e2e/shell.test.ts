@@ -87,6 +87,7 @@ describe('the UI shell', () => {
       link.click();
       link.remove();
     });
+    // A window that never opens sends no sign: the browser is given a while to open one.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(context.pages().length).toBe(before);
   });
@@ -105,6 +106,7 @@ describe('the UI shell', () => {
         link.click();
         link.remove();
       }, target);
+      // A cancelled navigation leaves no trace to wait for: it is given a while to commit, were it to.
       await page.waitForTimeout(300);
       expect({ target, marker: await page.evaluate(() => (window as unknown as { marker?: string }).marker) }).toEqual({
         target,
@@ -121,6 +123,7 @@ describe('the UI shell', () => {
       (window as unknown as { marker: string }).marker = 'after back';
       history.back();
     });
+    // A step back that is refused leaves no trace to wait for: it is given a while to leave, were it to.
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('after back');
     await page.reload();
