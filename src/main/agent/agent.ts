@@ -35,6 +35,7 @@ import {
   createMcpServer,
   MCP_PATH,
   TOOL_FAILED,
+  toolFailureText,
   type CallContext,
   type McpLimits,
   type McpServer,
@@ -168,7 +169,8 @@ export function createAgent(deps: AgentDeps): Agent {
   const storedToken = store.get('token');
   let token = typeof storedToken === 'string' && storedToken !== '' ? storedToken : newToken();
   // A store that cannot write keeps the token for this run only; the next start makes another.
-  if (token !== storedToken) store.set('token', token).catch(ignoring('the agent token could not be saved; it holds for this run'));
+  if (token !== storedToken)
+    store.set('token', token).catch(ignoring('the agent token could not be saved; it holds for this run'));
   const storedPort = store.get('port');
   let wantedPort = typeof storedPort === 'number' ? storedPort : AGENT_DEFAULT_PORT;
   let boundPort = 0;
@@ -297,7 +299,7 @@ export function createAgent(deps: AgentDeps): Agent {
       summary = tool.summarize(args);
       detail = tool.detail?.(args);
     } catch (error) {
-      const why = messageOf(error, TOOL_FAILED);
+      const why = toolFailureText(error);
       return errorResult(why === TOOL_FAILED ? INVALID_ARGUMENTS : `${INVALID_ARGUMENTS}: ${why}`);
     }
     const view = viewOf(name, args);
@@ -360,7 +362,7 @@ export function createAgent(deps: AgentDeps): Agent {
     try {
       output = await tool.run(args);
     } catch (error) {
-      const failed = hideSecrets(messageOf(error, TOOL_FAILED), secrets());
+      const failed = hideSecrets(toolFailureText(error), secrets());
       record(name, summary, 'error', started, { ...seen, hidden: failed.count });
       return errorResult(failed.text);
     }

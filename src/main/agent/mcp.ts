@@ -92,6 +92,10 @@ const failure = (id: RpcId, code: number, message: string): RpcResponse => ({
 /** What a failed tool says when its failure carries no message of its own. */
 export const TOOL_FAILED = 'Tool failed';
 
+/** A tool's failure in words: the message of what it threw, never a bare thrown value, which may be anything. */
+export const toolFailureText = (error: unknown): string =>
+  messageOf(typeof error === 'object' ? error : undefined, TOOL_FAILED);
+
 async function callTool(params: unknown, handlers: McpHandlers, id: RpcId, context: CallContext): Promise<RpcResponse> {
   const source = isObject(params) ? params : {};
   const name = source.name;
@@ -101,7 +105,7 @@ async function callTool(params: unknown, handlers: McpHandlers, id: RpcId, conte
   try {
     return success(id, await handlers.call(name, args, context));
   } catch (error) {
-    const result: ToolResult = { content: [{ type: 'text', text: messageOf(error, TOOL_FAILED) }], isError: true };
+    const result: ToolResult = { content: [{ type: 'text', text: toolFailureText(error) }], isError: true };
     return success(id, result);
   }
 }
