@@ -45,7 +45,6 @@ export function registerIpc(services: Services, registry: ChannelRegistry): void
   const table: Record<string, (owner: number, ...args: unknown[]) => unknown> = createIpcTable(services);
   for (const method of ALL_METHODS) {
     const impl = table[method];
-    if (!impl) throw new Error(`No handler for ${method}`);
     registry.handle(channelFor(method), async (owner, args) => {
       try {
         return valueReply(await impl(owner, ...args));
