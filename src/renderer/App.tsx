@@ -323,15 +323,9 @@ export function App() {
             .catch(ignoring('the decision did not reach the agent; the request still waits'))
         }
         onDenyAll={() =>
-          void kelv()
-            .agentDenyAll()
-            .catch(ignoring('the denial did not reach the agent; the requests still wait'))
+          void kelv().agentDenyAll().catch(ignoring('the denial did not reach the agent; the requests still wait'))
         }
-        onKill={() =>
-          void kelv()
-            .agentKill()
-            .catch(ignoring('the stop did not reach the agent endpoint'))
-        }
+        onKill={() => void kelv().agentKill().catch(ignoring('the stop did not reach the agent endpoint'))}
       />
       <DialogHost />
       <SignInPromptHost />

@@ -207,7 +207,13 @@ export function shade(color: string, keep: number): string {
   const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
   if (!match) return color;
   const bytes = [match[1], match[2], match[3]].map((hex) => parseInt(hex, 16));
-  return `#${bytes.map((b) => Math.round((b * keep) / 100).toString(16).padStart(2, '0')).join('')}`;
+  return `#${bytes
+    .map((b) =>
+      Math.round((b * keep) / 100)
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('')}`;
 }
 
 /** The text fill under the pointer: one step darker. */

@@ -221,7 +221,10 @@ describe('an open session', () => {
     const running = ssh.exec(id, 'sleep 600').finally(() => (settled = true));
     // The terminal answers once the command runs on the server, however long its channel takes to open: the
     // session then ends with it running, not with its channel still being opened.
-    ssh.write(id, "until pgrep -u \"$(id -u)\" -f '^sleep 600$' >/dev/null; do sleep 0.05; done; echo alive-$((3+3))\n");
+    ssh.write(
+      id,
+      'until pgrep -u "$(id -u)" -f \'^sleep 600$\' >/dev/null; do sleep 0.05; done; echo alive-$((3+3))\n',
+    );
     await until(() => output(id).includes('alive-6'), 'the terminal');
     expect(settled).toBe(false);
 

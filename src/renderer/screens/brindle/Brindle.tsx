@@ -91,12 +91,9 @@ export function Brindle({ onOpenAddress, shown = true }: BrindleProps) {
     setItems((list) => [...list, { ...item, id: crypto.randomUUID() }]);
   }, []);
 
-  const fail = useCallback(
-    (error: unknown) => {
-      setBanner(toKelvError(error).message);
-    },
-    [],
-  );
+  const fail = useCallback((error: unknown) => {
+    setBanner(toKelvError(error).message);
+  }, []);
 
   const loadSettings = useCallback(async () => {
     const loaded = await kelv().aiSettings();

@@ -279,7 +279,11 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
           </div>
         </form>
       ) : null}
-      {removing.error ? <Banner title="Can't remove">{removing.error}</Banner> : null}
+      {removing.error ? (
+        <Banner title="Can't remove" onDismiss={() => removing.setError(null)}>
+          {removing.error}
+        </Banner>
+      ) : null}
       {servers.length === 0 && !draft ? <p className="servers-empty">No servers yet. Add one to get started.</p> : null}
       <WindowedList className="servers-list" gap={10} aria-label="Saved servers">
         {servers.map((server) => (
