@@ -83,9 +83,8 @@ export function App() {
       if (!event.ctrlKey || event.altKey || event.shiftKey) return;
       if (desktopOnScreenRef.current) return;
       if (event.key === ',') return showPanel('appearance');
-      const index = Number(event.key) - 1;
-      if (Number.isInteger(index) && index >= 0 && index < PANELS.length && event.key.length === 1)
-        showPanel(PANELS[index].id);
+      const panel = event.key.length === 1 ? PANELS[Number(event.key) - 1] : undefined;
+      if (panel) showPanel(panel.id);
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

@@ -81,7 +81,7 @@ export function Files({ shown = true, onConnected }: FilesProps) {
       try {
         const list = await kelv().listSshHosts();
         setHosts(list);
-        setHostId((chosen) => (list.some((h) => h.id === chosen) || list.length === 0 ? chosen : list[0].id));
+        setHostId((chosen) => (list.some((h) => h.id === chosen) ? chosen : (list[0]?.id ?? chosen)));
       } catch (e) {
         setConnectError(toKelvError(e).message);
       }

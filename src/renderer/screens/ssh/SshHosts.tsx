@@ -73,10 +73,11 @@ export function forwardsFromText(text: string): SshForward[] | null {
   for (const part of text.split(/[\s,]+/).filter(Boolean)) {
     const match = /^(\d{1,5}):(\[[^\]]+\]|[^:\s]+):(\d{1,5})$/.exec(part);
     if (!match) return null;
-    const localPort = Number(match[1]);
-    const remotePort = Number(match[3]);
+    const [, local, remoteHost = '', remote] = match;
+    const localPort = Number(local);
+    const remotePort = Number(remote);
     if (localPort < 1 || localPort > 65535 || remotePort < 1 || remotePort > 65535) return null;
-    forwards.push({ localPort, remoteHost: match[2].replace(/^\[|\]$/g, ''), remotePort });
+    forwards.push({ localPort, remoteHost: remoteHost.replace(/^\[|\]$/g, ''), remotePort });
   }
   return forwards;
 }
