@@ -378,8 +378,9 @@ describe('after the handshake', () => {
     const { sessions, events } = desktops(3000, 400);
     const id = randomUUID();
     await sessions.open(OWNER, id, server(guacd.port), 'ada', 'pw', display);
-    // Beats every 50 ms keep a session alive well past the limit.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // Beats every 50 ms keep a session alive well past the limit: twenty of them span 1 s, the limit 0.4 s.
+    const beats = () => instructions(dataOf(events, id)).filter((i) => i[0] === 'nop').length;
+    await until(() => beats() >= 20 || closesOf(events, id).length > 0, 'twenty beats');
     expect(closesOf(events, id)).toEqual([]);
     guacd.killProcess();
     await until(() => closesOf(events, id).length > 0, 'the watchdog');
