@@ -149,7 +149,8 @@ describe('net_check', () => {
       ms: expect.any(Number),
     });
 
-    const unknown = JSON.parse(await run('net_check', { host: 'no-such-host.invalid', port: 80 }));
+    // The longest limit the tool takes: a loaded machine's resolver can be slower than the default.
+    const unknown = JSON.parse(await run('net_check', { host: 'no-such-host.invalid', port: 80, timeoutMs: 15000 }));
     expect(unknown).toMatchObject({ reachable: false, error: 'name not found' });
 
     await expect(run('net_check', { host: 'a;b', port: 22 })).rejects.toMatchObject({ message: 'Invalid host' });
