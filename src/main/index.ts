@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { ignoring } from '../shared/diagnostics.js';
+import { messageOf } from '../shared/errors.js';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -26,8 +27,6 @@ export const DEV_UI_ENV = 'KELV_DEV_UI_URL';
 
 /** The diagnostics log file in the data folder, written only when the user turns it on. */
 export const DIAGNOSTICS_LOG = 'diagnostics.log';
-
-export const STORE_NAMES = ['secrets', 'servers', 'ssh', 'agent', 'ai', 'knownHosts', 'diagnostics'] as const;
 
 /** Test and screenshot knobs of the entry; the shipped program takes no options. */
 export interface AppOptions {
@@ -139,10 +138,18 @@ async function startClaimed(options: AppOptions, claimed: Claimed): Promise<Runn
 
   let stores;
   try {
-    stores = await Promise.all(STORE_NAMES.map((name) => openStore(name)));
+    stores = await Promise.all([
+      openStore('secrets'),
+      openStore('servers'),
+      openStore('ssh'),
+      openStore('agent'),
+      openStore('ai'),
+      openStore('knownHosts'),
+      openStore('diagnostics'),
+    ]);
   } catch (error) {
     // A user who started from a launcher sees no console: the reason is shown in a window too.
-    const failure = new StartupError(`${PRODUCT_NAME} could not open its saved data: ${(error as Error).message}`);
+    const failure = new StartupError(`${PRODUCT_NAME} could not open its saved data: ${messageOf(error)}`);
     failure.notice = await shell
       .showNotice(`${PRODUCT_NAME} could not start`, failure.message)
       .catch(ignoring('the notice could not be shown; the failure is thrown anyway'));
@@ -215,7 +222,7 @@ async function startClaimed(options: AppOptions, claimed: Claimed): Promise<Runn
     void shell
       .windows()[0]
       ?.bringToFront()
-      .catch(() => undefined);
+      .catch(ignoring('the window could not be brought forward for a second start'));
   // The shell cannot learn of a dock-icon click, so a windowless app could never come back: it quits on
   // every platform once its last window has closed.
   shell.onAllWindowsClosed(() => void quit());
@@ -287,7 +294,7 @@ async function main(): Promise<void> {
       console.log(error.message);
       process.exit(0);
     }
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error, String(error));
     console.error(message);
     // A user who started from the menu sees no console.
     if (error instanceof StartupError && error.notice) await error.notice.closed;

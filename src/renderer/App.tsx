@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Approval } from '../shared/agent.js';
 import type { SshHostRecord } from '../shared/ssh.js';
 import type { TailscalePeer } from '../shared/tailscale.js';
+import { ignore, ignoring } from '../shared/diagnostics.js';
 import { kelv } from './api.js';
 import { AgentApprovalDialog } from './components/AgentApproval.js';
 import { DialogHost } from './components/Dialog.js';
@@ -27,7 +28,8 @@ import { SignInPromptHost } from './screens/ssh/SignInPrompt.js';
 import { Tailscale } from './screens/tailscale/Tailscale.js';
 import { webAddress } from './screens/tailscale/tailscaleFormat.js';
 import { useBrowserReady } from './screens/tailscale/useBrowserReady.js';
-import { DesktopSession, type DesktopPhase } from './screens/desktop/DesktopSession.js';
+import { DesktopSession } from './screens/desktop/DesktopSession.js';
+import type { DesktopPhase } from '../shared/desktop.js';
 
 export function App() {
   const [panel, setPanel] = useState<PanelId>('servers');
@@ -81,9 +83,8 @@ export function App() {
       if (!event.ctrlKey || event.altKey || event.shiftKey) return;
       if (desktopOnScreenRef.current) return;
       if (event.key === ',') return showPanel('appearance');
-      const index = Number(event.key) - 1;
-      if (Number.isInteger(index) && index >= 0 && index < PANELS.length && event.key.length === 1)
-        showPanel(PANELS[index].id);
+      const panel = event.key.length === 1 ? PANELS[Number(event.key) - 1] : undefined;
+      if (panel) showPanel(panel.id);
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -123,13 +124,16 @@ export function App() {
     const pinnedBefore = await kelv()
       .listHostKeys()
       .then((keys) => keys.some((k) => k.host === host.host && k.port === host.port))
-      .catch(() => true);
+      .catch((error: unknown) => {
+        ignore('the pinned keys could not be read; the terminal shows no new-key notice', error);
+        return true;
+      });
     const sessionId = await kelv().sshConnect(host.host, host.port, host.username, password, host.id);
     // Cancelled while connecting: the session that opened anyway is ended and never shown.
     if (signal?.aborted) {
       void kelv()
         .sshDisconnect(sessionId)
-        .catch(() => undefined);
+        .catch(ignoring('a cancelled terminal could not be closed; it ends with the window'));
       return;
     }
     const pinned = pinnedBefore
@@ -137,7 +141,7 @@ export function App() {
       : await kelv()
           .listHostKeys()
           .then((keys) => keys.find((k) => k.host === host.host && k.port === host.port))
-          .catch(() => undefined);
+          .catch(ignoring('the pinned keys could not be read; the terminal shows no new-key notice'));
     setTerminals((list) => [
       ...list,
       {
@@ -178,8 +182,9 @@ export function App() {
         }
         showPanel('servers');
         requestFocus('desktop', id);
-      } catch {
+      } catch (error) {
         // A peer that cannot become a server (no name, say) leaves everything as it was.
+        ignore('a Tailscale machine could not become a saved server', error);
       }
     },
     [showPanel, requestFocus],
@@ -196,8 +201,8 @@ export function App() {
         }
         showPanel('ssh-hosts');
         requestFocus('ssh', id);
-      } catch {
-        // As above: the step stops silently.
+      } catch (error) {
+        ignore('a Tailscale machine could not become a saved SSH host', error);
       }
     },
     [showPanel, requestFocus],
@@ -314,18 +319,12 @@ export function App() {
         onDecide={(id, decision) =>
           void kelv()
             .agentRespond(id, decision)
-            .catch(() => undefined)
+            .catch(ignoring('the decision did not reach the agent; the request still waits'))
         }
         onDenyAll={() =>
-          void kelv()
-            .agentDenyAll()
-            .catch(() => undefined)
+          void kelv().agentDenyAll().catch(ignoring('the denial did not reach the agent; the requests still wait'))
         }
-        onKill={() =>
-          void kelv()
-            .agentKill()
-            .catch(() => undefined)
-        }
+        onKill={() => void kelv().agentKill().catch(ignoring('the stop did not reach the agent endpoint'))}
       />
       <DialogHost />
       <SignInPromptHost />

@@ -1,5 +1,6 @@
 import { useEffect, useReducer } from 'react';
 import type { ITheme } from '@xterm/xterm';
+import { ignore } from '../shared/diagnostics.js';
 
 // The user's visual preferences, kept in the UI's local storage and written onto the document root as
 // attributes and theme variables. Nothing here is sensitive and nothing leaves the UI process.
@@ -56,10 +57,15 @@ export const DEFAULT_APPEARANCE: Readonly<AppearanceRecord> = Object.freeze({
   reduceMotion: false,
 });
 
-const freezeAll = <T extends object>(list: T[]): readonly Readonly<T>[] =>
-  Object.freeze(list.map((e) => Object.freeze(e)));
+/** A list that is never empty, so that its first entry can stand in for an unknown id. */
+type Listed<T> = readonly [Readonly<T>, ...Readonly<T>[]];
 
-export const ACCENTS: readonly Readonly<Accent>[] = freezeAll([
+function freezeAll<T extends object>([first, ...rest]: [T, ...T[]]): Listed<T> {
+  const frozen: Listed<T> = [Object.freeze(first), ...rest.map((e) => Object.freeze(e))];
+  return Object.freeze(frozen);
+}
+
+export const ACCENTS: Listed<Accent> = freezeAll([
   { id: 'orange', label: 'Brindle orange', color: '#ec7211', hover: '#eb5f07' },
   { id: 'blue', label: 'Ocean', color: '#0972d3', hover: '#065aa8' },
   { id: 'teal', label: 'Glacier', color: '#0d9488', hover: '#0b7c72' },
@@ -86,7 +92,7 @@ const solarizedAnsi = (brightBlack: string) => [
 ];
 
 // prettier-ignore
-export const TERMINAL_SCHEMES: readonly Readonly<TerminalScheme>[] = freezeAll([
+export const TERMINAL_SCHEMES: Listed<TerminalScheme> = freezeAll([
   scheme('brindle', 'Brindle (default)', '#0d1a2a', '#e9ebed', '#ec7211', 'rgba(236,114,17,0.3)', [
     '#16191f', '#d91515', '#037f0c', '#8d6605', '#0972d3', '#8b5cf6', '#06b6d4', '#c9d4e0',
     '#5f6b7a', '#e74c3c', '#2ecc71', '#f39c12', '#4db8ff', '#a78bfa', '#22d3ee', '#ffffff',
@@ -165,11 +171,19 @@ export function schemeOf(a: AppearanceRecord): Readonly<TerminalScheme> {
   return TERMINAL_SCHEMES.find((entry) => entry.id === a.terminalScheme) ?? TERMINAL_SCHEMES[0];
 }
 
+/** The three bytes of a "#rrggbb" colour, or undefined for anything else. */
+function bytesOf(color: unknown): [number, number, number] | undefined {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(typeof color === 'string' ? color : '');
+  if (!match) return undefined;
+  const [, r = '', g = '', b = ''] = match;
+  return [parseInt(r, 16), parseInt(g, 16), parseInt(b, 16)];
+}
+
 /** Only "#rrggbb" can be light: raw-byte luma above 140. */
 export function isLight(color: string): boolean {
-  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(typeof color === 'string' ? color : '');
-  if (!match) return false;
-  const [r, g, b] = [match[1], match[2], match[3]].map((hex) => parseInt(hex, 16));
+  const bytes = bytesOf(color);
+  if (!bytes) return false;
+  const [r, g, b] = bytes;
   return 0.2126 * r + 0.7152 * g + 0.0722 * b > 140;
 }
 
@@ -183,10 +197,10 @@ function channel(byte: number): number {
 
 /** Contrast of white text on a "#rrggbb" colour (1 to 21). */
 export function contrastWithWhite(color: string): number {
-  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
-  if (!match) return 1;
-  const [r, g, b] = [match[1], match[2], match[3]].map((hex) => channel(parseInt(hex, 16)));
-  return 1.05 / (0.2126 * r + 0.7152 * g + 0.0722 * b + 0.05);
+  const bytes = bytesOf(color);
+  if (!bytes) return 1;
+  const [r, g, b] = bytes;
+  return 1.05 / (0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b) + 0.05);
 }
 
 /**
@@ -203,10 +217,15 @@ export function textFill(color: string): string {
 
 /** A "#rrggbb" colour with each channel kept at `keep` percent; anything else is returned unchanged. */
 export function shade(color: string, keep: number): string {
-  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
-  if (!match) return color;
-  const bytes = [match[1], match[2], match[3]].map((hex) => parseInt(hex, 16));
-  return `#${bytes.map((b) => Math.round((b * keep) / 100).toString(16).padStart(2, '0')).join('')}`;
+  const bytes = bytesOf(color);
+  if (!bytes) return color;
+  return `#${bytes
+    .map((b) =>
+      Math.round((b * keep) / 100)
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('')}`;
 }
 
 /** The text fill under the pointer: one step darker. */
@@ -269,7 +288,8 @@ export function loadAppearance(store: Storage | undefined = storage()): Appearan
     const stored: unknown = JSON.parse(text);
     const fields = typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? stored : {};
     return sanitize({ ...DEFAULT_APPEARANCE, ...fields });
-  } catch {
+  } catch (error) {
+    ignore('the stored appearance could not be read; the defaults stand', error);
     return { ...DEFAULT_APPEARANCE };
   }
 }
@@ -310,8 +330,8 @@ export function setAppearance(patch: Partial<AppearanceRecord>): void {
   current = sanitize({ ...current, ...(typeof patch === 'object' && patch !== null ? patch : {}) });
   try {
     storage()?.setItem(STORAGE_KEY, JSON.stringify(current));
-  } catch {
-    // A full or refused storage leaves the change in force for this run.
+  } catch (error) {
+    ignore('the appearance could not be stored; the change holds for this run', error);
   }
   apply(current);
   notify();

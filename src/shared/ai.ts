@@ -202,6 +202,13 @@ export function providerById(id: unknown): AiProvider | undefined {
   return typeof id === 'string' ? AI_PROVIDERS.find((p) => p.id === id) : undefined;
 }
 
+/** The provider a fresh install starts with, and the one an unknown saved id falls back to. */
+export function defaultProvider(): AiProvider {
+  const def = providerById(DEFAULT_PROVIDER);
+  if (!def) throw new Error(`The provider catalogue has no ${DEFAULT_PROVIDER}`);
+  return def;
+}
+
 /** The reported record of one provider: overrides merged over the catalogue. */
 export interface AiProviderSettings {
   baseUrl: string;

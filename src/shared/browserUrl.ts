@@ -37,7 +37,7 @@ function parse(text: string): URL | null {
 
 /** http for LAN-style hosts (localhost, IP literals, single labels), https for dotted names. */
 export function defaultScheme(host: string): 'http' | 'https' {
-  const bare = host.split(/[/?#]/, 1)[0].replace(/:\d*$/, '');
+  const bare = (host.split(/[/?#]/, 1)[0] ?? '').replace(/:\d*$/, '');
   const lower = bare.toLowerCase();
   if (lower === 'localhost' || bare.startsWith('[') || DOTTED_QUAD.test(bare) || !bare.includes('.')) return 'http';
   return 'https';

@@ -136,7 +136,7 @@ export class InstructionParser {
       // Terminator: the low half of a pair that the element ended on still belongs to it.
       const unit = chunk.charCodeAt(i);
       if (this.afterHigh && isLowSurrogate(unit)) {
-        this.valueParts.push(chunk[i]);
+        this.valueParts.push(chunk.charAt(i));
         this.afterHigh = false;
         i++;
         continue;

@@ -1,7 +1,7 @@
 // Method names and channel names that the main process, the bridge and the UI agree on.
 
 /** The methods the app was first built with, in their original order. */
-export const IPC_METHODS = [
+export const ORIGINAL_METHODS = [
   'listServers',
   'saveServer',
   'deleteServer',
@@ -57,7 +57,7 @@ export const IPC_METHODS = [
 ] as const;
 
 /** The methods added later, after the original ones: the known host keys, the diagnostics log, cancelling a download. */
-export const OWN_METHODS = [
+export const LATER_METHODS = [
   'listHostKeys',
   'forgetHostKey',
   'hostKeyOffer',
@@ -74,7 +74,7 @@ export const OWN_METHODS = [
 ] as const;
 
 /** Every method the channel carries: the original ones first, in their order, then the later ones. */
-export const ALL_METHODS = [...IPC_METHODS, ...OWN_METHODS] as const;
+export const ALL_METHODS = [...ORIGINAL_METHODS, ...LATER_METHODS] as const;
 
 export type IpcMethod = (typeof ALL_METHODS)[number];
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { pageOf, startDisplay, startTestApp, type TestApp, type TestDisplay } from '../helpers/app.js';
+import { navigationEnd, pageOf, startDisplay, startTestApp, type TestApp, type TestDisplay } from '../helpers/app.js';
 import { AGENT_EVENT_CHANNEL, BRINDLE_CHANNEL, SSH_DATA_CHANNEL } from '../../src/shared/ipcMethods.js';
 import { UI_ORIGIN } from '../../src/shell/serveUi.js';
 import { MAX_STORE_BYTES } from '../../src/shell/stores.js';
@@ -87,6 +87,7 @@ describe('the UI shell', () => {
       link.click();
       link.remove();
     });
+    // A window that never opens sends no sign: the browser is given a while to open one.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(context.pages().length).toBe(before);
   });
@@ -98,6 +99,8 @@ describe('the UI shell', () => {
     await page.evaluate(() => ((window as unknown as { marker: string }).marker = 'still here'));
     for (const target of ['https://example.com/', '/other.html', '/']) {
       // A navigation that is cancelled fires no load; the next evaluate runs in the same document.
+      // Refused, or (were the guard to fail) committed: the marker below tells which.
+      const settled = navigationEnd(page);
       await page.evaluate((href) => {
         const link = document.createElement('a');
         link.href = href;
@@ -105,7 +108,7 @@ describe('the UI shell', () => {
         link.click();
         link.remove();
       }, target);
-      await page.waitForTimeout(300);
+      await settled;
       expect({ target, marker: await page.evaluate(() => (window as unknown as { marker?: string }).marker) }).toEqual({
         target,
         marker: 'still here',
@@ -121,6 +124,7 @@ describe('the UI shell', () => {
       (window as unknown as { marker: string }).marker = 'after back';
       history.back();
     });
+    // A step back that is refused leaves no trace to wait for: it is given a while to leave, were it to.
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('after back');
     await page.reload();

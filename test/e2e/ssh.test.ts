@@ -191,6 +191,7 @@ describe('the SSH hosts screen', () => {
     await page.keyboard.press('Control+1');
     focus('no-such-host');
     await page.getByRole('heading', { name: 'SSH Hosts' }).waitFor();
+    // A form that does not open has no moment to wait for: the screen is given a while to show one.
     await page.waitForTimeout(200);
     expect(await heading.count()).toBe(0);
 

@@ -2,7 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Frame, type Page, type Request } from 'playwright-core';
 import { startApp, StartupError, type AppOptions, type RunningApp } from '../../src/main/index.js';
 import type { Shell } from '../../src/shell/shell.js';
 
@@ -139,4 +139,23 @@ export async function startDisplay(displayNumber?: number): Promise<TestDisplay>
  */
 export async function roundTrip(page: Page): Promise<void> {
   await page.evaluate(() => window.kelv.listSshHosts());
+}
+
+/** Resolves once the page's next main-frame navigation has ended: refused (its request failed) or committed. */
+export function navigationEnd(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    const failed = (request: Request) => {
+      if (request.isNavigationRequest()) done();
+    };
+    const committed = (frame: Frame) => {
+      if (frame === page.mainFrame()) done();
+    };
+    const done = () => {
+      page.off('requestfailed', failed);
+      page.off('framenavigated', committed);
+      resolve();
+    };
+    page.on('requestfailed', failed);
+    page.on('framenavigated', committed);
+  });
 }

@@ -8,6 +8,7 @@ import type { AgentTool, ToolArgs } from '../../src/shared/agent.js';
 import { agentHarness, fakeTools } from '../helpers/agentHarness.js';
 import { memoryStore } from '../helpers/memoryStore.js';
 import { freePort, startSshd, type TestSshd } from '../helpers/sshd.js';
+import { until } from '../helpers/until.js';
 
 let sshd: TestSshd;
 let ssh: SshService;
@@ -18,14 +19,6 @@ function tools(connect?: ToolDeps['connect']): Map<string, AgentTool> {
 
 async function run(name: string, args: ToolArgs, connect?: ToolDeps['connect']) {
   return (await tools(connect).get(name)!.run(args)).text ?? '';
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 beforeAll(async () => {
@@ -156,7 +149,8 @@ describe('net_check', () => {
       ms: expect.any(Number),
     });
 
-    const unknown = JSON.parse(await run('net_check', { host: 'no-such-host.invalid', port: 80 }));
+    // The longest limit the tool takes: a loaded machine's resolver can be slower than the default.
+    const unknown = JSON.parse(await run('net_check', { host: 'no-such-host.invalid', port: 80, timeoutMs: 15000 }));
     expect(unknown).toMatchObject({ reachable: false, error: 'name not found' });
 
     await expect(run('net_check', { host: 'a;b', port: 22 })).rejects.toMatchObject({ message: 'Invalid host' });

@@ -15,6 +15,7 @@ import { memoryStore } from '../helpers/memoryStore.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
 import { makeKey } from '../helpers/sshKeys.js';
 import { startGuacd, type GuacdPeer } from '../peers/guacd.js';
+import { until } from '../helpers/until.js';
 
 // A remote desktop that reaches its RDP port through a saved SSH host: a real sshd carries the forward, the guacd
 // peer dials what it is told, and the "RDP server" is a listener that only the forward leads to.
@@ -61,13 +62,6 @@ const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let waited = 0; !(await check()); waited += 20) {
-    if (waited > 30_000) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 function refused(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -121,19 +115,19 @@ describe('a desktop through a saved SSH host', () => {
     const id = randomUUID();
     await sessions.open(OWNER, id, server('jump', { guacPort: guacd.port }), 'ada', 'secret', display);
 
-    await waitFor(() => guacd.received.handshakes.length === 1, 'the handshake');
+    await until(() => guacd.received.handshakes.length === 1, 'the handshake');
     const { hostname, port } = guacd.received.handshakes[0].values;
     expect(hostname).toBe('127.0.0.1');
     expect(Number(port)).not.toBe(rdpPort);
     // guacd's dial arrived at the RDP listener, carried by sshd's direct-tcpip channel.
-    await waitFor(() => rdpSockets.size === 1, 'the RDP server to be reached');
+    await until(() => rdpSockets.size === 1, 'the RDP server to be reached');
     expect(sshd.log()).toContain(`target 127.0.0.1 port ${rdpPort}`);
     expect(guacd.live()).toBe(1);
 
     sessions.close(OWNER, id);
-    await waitFor(() => closes.length === 1, 'the session to close');
-    await waitFor(() => refused(Number(port)), 'the forward to stop listening');
-    await waitFor(() => rdpSockets.size === 0, 'the carried connection to end');
+    await until(() => closes.length === 1, 'the session to close');
+    await until(() => refused(Number(port)), 'the forward to stop listening');
+    await until(() => rdpSockets.size === 0, 'the carried connection to end');
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { createOwners, type Owners } from '../../src/main/core/owners.js';
 import { InstructionParser, MAX_ELEMENT_LENGTH } from '../../src/shared/guacProtocol.js';
 import type { ServerRecord } from '../../src/main/desktop/servers.js';
 import { GUACD_VERSION, RDP_ARGS, SFTP_ARGS, startGuacd, type GuacdOptions, type GuacdPeer } from '../peers/guacd.js';
+import { until } from '../helpers/until.js';
 
 const OWNER = 1;
 const OTHER = 2;
@@ -54,14 +55,6 @@ function server(port: number, host = '127.0.0.1'): ServerRecord {
   return { id: 's1', name: 'Lab', host, guacPort: port, rdpHost: '127.0.0.1', rdpPort: 3389, username: 'ada' };
 }
 
-async function waitFor(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 function dataOf(events: Event[], id: string): string {
   return events
     .filter((e) => e.channel === 'kelv:guac-data' && e.payload[0] === id)
@@ -75,7 +68,7 @@ function closesOf(events: Event[], id: string): Event[] {
 
 /** open() completes once "connect" is written; the peer records it when it arrives. */
 async function handshakeOf(guacd: GuacdPeer, index = 0) {
-  await waitFor(() => guacd.received.handshakes.length > index, 'guacd to receive connect');
+  await until(() => guacd.received.handshakes.length > index, 'guacd to receive connect');
   return guacd.received.handshakes[index];
 }
 
@@ -125,8 +118,8 @@ describe('handshake and relay', () => {
     });
 
     // guacd's drawing reaches the owner, unparsed and in order.
-    await waitFor(() => dataOf(events, id).includes('4.size,1.0,'), 'the first picture');
-    await waitFor(() => instructions(dataOf(events, id)).filter((i) => i[0] === 'sync').length === 2, 'its sync');
+    await until(() => dataOf(events, id).includes('4.size,1.0,'), 'the first picture');
+    await until(() => instructions(dataOf(events, id)).filter((i) => i[0] === 'sync').length === 2, 'its sync');
     const drawn = instructions(dataOf(events, id));
     // guacd's own cursor, mouse and sync come before the RDP server's picture.
     expect(drawn.map((i) => i[0]).slice(0, 7)).toEqual(['ready', 'size', 'cursor', 'mouse', 'sync', 'size', 'img']);
@@ -148,13 +141,13 @@ describe('handshake and relay', () => {
 
     sessions.send(OWNER, id, '5.mouse,2.10,2.20,1.1;3.key,5.65307,1.1;');
     sessions.send(OWNER, id, '4.size,4.1280,3.720,2.96;');
-    await waitFor(() => guacd.received.size.length === 2, 'the resize');
+    await until(() => guacd.received.size.length === 2, 'the resize');
     expect(guacd.received.mouse).toEqual([['mouse', '10', '20', '1']]);
     expect(guacd.received.key).toEqual([['key', '65307', '1']]);
     expect(guacd.received.size[1]).toEqual(['size', '1280', '720', '96']);
 
     sessions.close(OWNER, id);
-    await waitFor(() => guacd.open() === 0, 'guacd to see the close');
+    await until(() => guacd.open() === 0, 'guacd to see the close');
     expect(closesOf(events, id)).toEqual([{ owner: OWNER, channel: 'kelv:guac-close', payload: [id] }]);
     sessions.send(OWNER, id, '3.nop;'); // a closed session ignores input
   });
@@ -194,7 +187,7 @@ describe('handshake and relay', () => {
     // Complete instructions re-encoded, then the parser's unparsed rest.
     expect(first).toMatch(/4\.sync,\d+\.\d+,1\.1;3\.no$/);
 
-    await waitFor(() => dataOf(events, id).includes('5.ready,'), 'ready');
+    await until(() => dataOf(events, id).includes('5.ready,'), 'ready');
     const all = instructions(dataOf(events, id));
     const order = all.map((i) => i[0]);
     expect(order.slice(0, 2)).toEqual(['size', 'img']);
@@ -254,7 +247,7 @@ describe('handshake failures', () => {
       // The id is free at once, and the failed socket is gone.
       const reopened = sessions.open(OWNER, id, server(good.port), 'ada', 'pw', display);
       await reopened;
-      await waitFor(() => bad.open() === 0, 'the failed socket to close');
+      await until(() => bad.open() === 0, 'the failed socket to close');
       // Nothing of the failed attempt reached the owner.
       expect(closesOf(events, id)).toEqual([]);
       expect(dataOf(events, id)).not.toMatch(/5\.error|x\.VERSION|No such protocol/);
@@ -281,7 +274,7 @@ describe('handshake failures', () => {
     const { sessions } = desktops(400);
     const id = randomUUID();
     const first = sessions.open(OWNER, id, server(slow.port), 'ada', 'pw', display);
-    await waitFor(() => slow.accepted() === 1, 'the first connection');
+    await until(() => slow.accepted() === 1, 'the first connection');
     await expect(sessions.open(OTHER, id, server(slow.port), 'ada', 'pw', display)).rejects.toEqual({
       code: 'UNKNOWN',
       message: 'Session already open',
@@ -327,7 +320,8 @@ describe('after the handshake', () => {
     const { sessions, events } = desktops();
     const id = randomUUID();
     await sessions.open(OWNER, id, server(guacd.port), 'ada', 'pw', display);
-    await waitFor(() => closesOf(events, id).length > 0, 'the close');
+    await until(() => closesOf(events, id).length > 0, 'the close');
+    // A doubled close would follow at once: a moment for it to show.
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(closesOf(events, id)).toEqual([
       { owner: OWNER, channel: 'kelv:guac-close', payload: [id, expect.stringContaining('ECONNRESET')] },
@@ -339,7 +333,8 @@ describe('after the handshake', () => {
     const { sessions, events } = desktops();
     const id = randomUUID();
     await sessions.open(OWNER, id, server(guacd.port), 'ada', 'pw', display);
-    await waitFor(() => closesOf(events, id).length > 0, 'the close');
+    await until(() => closesOf(events, id).length > 0, 'the close');
+    // A doubled close would follow at once: a moment for it to show.
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(closesOf(events, id)).toEqual([{ owner: OWNER, channel: 'kelv:guac-close', payload: [id] }]);
     // The id is free again once closed.
@@ -362,7 +357,7 @@ describe('after the handshake', () => {
       const { sessions, events } = desktops();
       const id = randomUUID();
       await sessions.open(OWNER, id, server(guacd.port), 'ada', 'wrong', display);
-      await waitFor(() => dataOf(events, id).includes('5.error,'), 'the error');
+      await until(() => dataOf(events, id).includes('5.error,'), 'the error');
       const received = instructions(dataOf(events, id));
       expect(received[0][0]).toBe('ready');
       const error = received.findIndex((i) => i[0] === 'error');
@@ -373,7 +368,7 @@ describe('after the handshake', () => {
       expect(closesOf(events, id)).toEqual([]);
       expect(guacd.open()).toBe(1);
       sessions.close(OWNER, id);
-      await waitFor(() => guacd.open() === 0, 'guacd to close after the half-close');
+      await until(() => guacd.open() === 0, 'guacd to close after the half-close');
       expect(closesOf(events, id)).toEqual([{ owner: OWNER, channel: 'kelv:guac-close', payload: [id] }]);
     },
   );
@@ -383,11 +378,12 @@ describe('after the handshake', () => {
     const { sessions, events } = desktops(3000, 400);
     const id = randomUUID();
     await sessions.open(OWNER, id, server(guacd.port), 'ada', 'pw', display);
-    // Beats every 50 ms keep a session alive well past the limit.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // Beats every 50 ms keep a session alive well past the limit: twenty of them span 1 s, the limit 0.4 s.
+    const beats = () => instructions(dataOf(events, id)).filter((i) => i[0] === 'nop').length;
+    await until(() => beats() >= 20 || closesOf(events, id).length > 0, 'twenty beats');
     expect(closesOf(events, id)).toEqual([]);
     guacd.killProcess();
-    await waitFor(() => closesOf(events, id).length > 0, 'the watchdog');
+    await until(() => closesOf(events, id).length > 0, 'the watchdog');
     expect(closesOf(events, id)).toEqual([
       {
         owner: OWNER,
@@ -404,7 +400,7 @@ describe('after the handshake', () => {
     await sessions.open(OWNER, id, server(guacd.port), 'ada', 'pw', display);
     const text = Buffer.from('héllo 🎉').toString('base64');
     sessions.send(OWNER, id, `9.clipboard,1.7,10.text/plain;4.blob,1.7,${text.length}.${text};3.end,1.7;`);
-    await waitFor(() => dataOf(events, id).includes('9.clipboard,'), 'the echo');
+    await until(() => dataOf(events, id).includes('9.clipboard,'), 'the echo');
     const received = instructions(dataOf(events, id));
     expect(received.some((i) => i[0] === 'ack')).toBe(false);
     const clip = received.find((i) => i[0] === 'clipboard')!;
@@ -412,7 +408,7 @@ describe('after the handshake', () => {
     const blob = received.find((i) => i[0] === 'blob' && i[1] === clip[1])!;
     // guacd keeps 16 bits of a character outside the BMP.
     expect(Buffer.from(blob[2], 'base64').toString()).toBe('héllo \uf389');
-    await waitFor(() => dataOf(events, id).includes('3.nop;'), 'a nop');
+    await until(() => dataOf(events, id).includes('3.nop;'), 'a nop');
   });
 });
 
@@ -428,7 +424,7 @@ describe('ownership', () => {
     sessions.send(OWNER, randomUUID(), '5.mouse,1.2,1.2,1.0;');
     sessions.close(OWNER, randomUUID());
     sessions.send(OWNER, id, '5.mouse,1.3,1.3,1.0;');
-    await waitFor(() => guacd.received.mouse.length === 1, "the owner's input");
+    await until(() => guacd.received.mouse.length === 1, "the owner's input");
     expect(guacd.received.mouse).toEqual([['mouse', '3', '3', '0']]);
     expect(guacd.open()).toBe(1);
     expect(closesOf(events, id)).toEqual([]);
@@ -443,12 +439,12 @@ describe('ownership', () => {
     for (const id of mine) await sessions.open(OWNER, id, server(guacd.port), 'ada', 'pw', display);
     await sessions.open(OTHER, theirs, server(guacd.port), 'ada', 'pw', display);
     await owners.closeOwnedBy(OWNER);
-    await waitFor(() => guacd.open() === 1, 'two closes');
+    await until(() => guacd.open() === 1, 'two closes');
     expect(events.filter((e) => e.channel === 'kelv:guac-close').map((e) => [e.owner, e.payload])).toEqual(
       mine.map((id) => [OWNER, [id]]),
     );
     sessions.send(OTHER, theirs, '3.key,2.97,1.1;');
-    await waitFor(() => guacd.received.key.length === 1, "the other owner's input");
+    await until(() => guacd.received.key.length === 1, "the other owner's input");
   });
 
   it('ends a session whose owner left during its handshake as soon as the handshake completes', async () => {
@@ -458,7 +454,7 @@ describe('ownership', () => {
     const opening = sessions.open(OWNER, id, server(guacd.port), 'ada', 'pw', display);
     await owners.closeOwnedBy(OWNER);
     await opening;
-    await waitFor(() => guacd.open() === 0, 'the abandoned session to close');
+    await until(() => guacd.open() === 0, 'the abandoned session to close');
     expect(closesOf(events, id)).toHaveLength(1);
   });
 
@@ -490,13 +486,13 @@ describe('ending and flow control', () => {
     const { sessions, events, owners } = desktops();
     const id = randomUUID();
     await sessions.open(OWNER, id, server(guacd.port), 'ada', 'pw', display);
-    await waitFor(() => guacd.live() === 1, 'the RDP session');
+    await until(() => guacd.live() === 1, 'the RDP session');
     await ending(sessions, owners, id);
-    await waitFor(() => guacd.received.endings.length === 1, 'the ending');
+    await until(() => guacd.received.endings.length === 1, 'the ending');
     expect(guacd.received.endings).toEqual([{ connection: 1, farewell: true, cause: 'disconnect' }]);
     expect(guacd.live()).toBe(0);
     // guacd closes only after the half-close; the goodbye is said once.
-    await waitFor(() => guacd.open() === 0, 'guacd to close');
+    await until(() => guacd.open() === 0, 'guacd to close');
     expect(guacd.received.instructions.filter((i) => i.instruction[0] === 'disconnect')).toHaveLength(1);
     expect(closesOf(events, id)).toEqual([{ owner: OWNER, channel: 'kelv:guac-close', payload: [id] }]);
   });
@@ -505,10 +501,10 @@ describe('ending and flow control', () => {
     const guacd = await peer();
     const { sessions, owners } = desktops();
     await sessions.open(OWNER, randomUUID(), server(guacd.port), 'ada', 'pw', display);
-    await waitFor(() => guacd.open() === 1, 'the connection');
+    await until(() => guacd.open() === 1, 'the connection');
     void owners.closeOwnedBy(OWNER);
     await owners.closeAll();
-    await waitFor(() => guacd.open() === 0, 'the peer to see the close', 200);
+    await until(() => guacd.open() === 0, 'the peer to see the close', 200);
   });
 
   it('pauses the guacd socket while the window queue is full: a nop flood keeps main memory bounded', async () => {
@@ -541,12 +537,12 @@ describe('ending and flow control', () => {
     cleanups.push(() => flooded.closeAll());
     const id = randomUUID();
     await sessions.open(OWNER, id, server(guacd.port), 'ada', 'pw', display);
-    await waitFor(() => guacd.live() === 1, 'the session');
+    await until(() => guacd.live() === 1, 'the session');
     const heapBefore = process.memoryUsage().heapUsed;
     const FLOOD = 96 * 1024 * 1024;
     await guacd.flood(FLOOD);
     let heapPeak = 0;
-    await waitFor(
+    await until(
       () => {
         heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
         return delivered + queued >= FLOOD;

@@ -448,9 +448,12 @@ describe('life cycle', () => {
   it('fails listen on a taken port, can listen again after, and close drops waiting and idle connections', async () => {
     let release!: () => void;
     const waiting = new Promise<void>((resolve) => (release = resolve));
+    let called!: () => void;
+    const reached = new Promise<void>((resolve) => (called = resolve));
     const blocked: McpHandlers = {
       list: handlers.list,
       call: async () => {
+        called();
         await waiting;
         return { content: [{ type: 'text', text: 'late' }] };
       },
@@ -466,7 +469,7 @@ describe('life cycle', () => {
     const pendingSocket = connect({ host: '127.0.0.1', port: taken });
     const body = JSON.stringify({ jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'echo' } });
     pendingSocket.write(requestText(taken, { body }));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await reached;
     const closed = (socket: Socket) => new Promise<void>((resolve) => socket.once('close', () => resolve()));
     const bothClosed = Promise.all([closed(idle.socket), closed(pendingSocket)]);
     idle.socket.resume();

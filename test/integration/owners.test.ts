@@ -6,6 +6,7 @@ import { GUAC_CLOSE_CHANNEL, SSH_CLOSE_CHANNEL } from '../../src/shared/ipcMetho
 import { memoryStore } from '../helpers/memoryStore.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
 import { startGuacd, type GuacdPeer } from '../peers/guacd.js';
+import { until } from '../helpers/until.js';
 
 // Every kind of resource a window owns, opened against real peers through the composed services, goes
 // with that window's clean-up through the one registry; terminals stay until quit.
@@ -22,14 +23,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([sshd?.stop(), guacd?.close()]);
 });
-
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  const until = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 function compose() {
   const owners = createOwners();
@@ -72,7 +65,7 @@ describe('what a window owns', () => {
     expect(guacd.open()).toBe(2);
 
     await owners.closeOwnedBy(WINDOW);
-    await waitFor(() => guacd.open() === 1, "the window's desktop session to end");
+    await until(() => guacd.open() === 1, "the window's desktop session to end");
     expect(events.filter((e) => e.channel === GUAC_CLOSE_CHANNEL)).toEqual([
       { owner: WINDOW, channel: GUAC_CLOSE_CHANNEL, payload: [mine] },
     ]);
@@ -83,9 +76,9 @@ describe('what a window owns', () => {
     expect(services.ssh.sessions().map((s) => s.id)).toEqual([terminal]);
 
     await owners.closeAll();
-    await waitFor(() => guacd.open() === 0, "the other window's desktop session to end");
+    await until(() => guacd.open() === 0, "the other window's desktop session to end");
     expect(services.ssh.sessions()).toEqual([]);
-    await waitFor(
+    await until(
       () => events.some((e) => e.channel === SSH_CLOSE_CHANNEL && e.payload[0] === terminal),
       'the terminal to report its end',
     );

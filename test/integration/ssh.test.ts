@@ -12,6 +12,7 @@ import {
 import { SSH_CLOSE_CHANNEL, SSH_DATA_CHANNEL } from '../../src/shared/ipcMethods.js';
 import { freePort, startSilentServer, startSshd, type TestSshd } from '../helpers/sshd.js';
 import { memoryStore } from '../helpers/memoryStore.js';
+import { until } from '../helpers/until.js';
 
 // ssh2 hands channel data over in pieces of at most one SSH packet.
 const MAX_CHUNK = 32 * 1024;
@@ -38,15 +39,6 @@ function harness(options: Partial<SshDeps> = {}) {
   const closes = (id: string) =>
     events.filter((event) => event.channel === SSH_CLOSE_CHANNEL && event.payload[0] === id).length;
   return { ssh, events, output, closes };
-}
-
-/** Waits for the condition; the limit only turns a hang into a clear message before the test's own timeout. */
-async function until(check: () => boolean, what: string, limitMs = 50_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 let sshd: TestSshd;
@@ -229,7 +221,10 @@ describe('an open session', () => {
     const running = ssh.exec(id, 'sleep 600').finally(() => (settled = true));
     // The terminal answers once the command runs on the server, however long its channel takes to open: the
     // session then ends with it running, not with its channel still being opened.
-    ssh.write(id, "until pgrep -u \"$(id -u)\" -f '^sleep 600$' >/dev/null; do sleep 0.05; done; echo alive-$((3+3))\n");
+    ssh.write(
+      id,
+      'until pgrep -u "$(id -u)" -f \'^sleep 600$\' >/dev/null; do sleep 0.05; done; echo alive-$((3+3))\n',
+    );
     await until(() => output(id).includes('alive-6'), 'the terminal');
     expect(settled).toBe(false);
 
@@ -243,6 +238,7 @@ describe('an open session', () => {
     const id = await connect(ssh, 9);
     ssh.disconnect(id);
     await until(() => closes(id) > 0, 'the close event');
+    // A second close would come later, if at all: it is given a while to come.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(closes(id)).toBe(1);
     expect(events.find((event) => event.channel === SSH_CLOSE_CHANNEL)?.owner).toBe(9);

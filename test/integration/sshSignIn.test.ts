@@ -17,6 +17,7 @@ import { fakeTools } from '../helpers/agentHarness.js';
 import { memoryStore } from '../helpers/memoryStore.js';
 import { freePort, startSilentServer, startSshd, type TestSshd } from '../helpers/sshd.js';
 import { makeKey, startSshAgent, type TestAgent } from '../helpers/sshKeys.js';
+import { until } from '../helpers/until.js';
 
 // Sign-in against real OpenSSH servers that take no passwords: key files, a real ssh-agent, keyboard-interactive
 // through PAM, a bastion that only forwards, and the user's own config and known_hosts in a home of the test's.
@@ -34,13 +35,6 @@ const pub: Record<string, string> = {};
 
 async function keygen(name: string, args: string[]): Promise<void> {
   pub[name] = await makeKey(path.join(home, '.ssh', name), args);
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !check(); waited += 20) {
-    if (waited > 60_000) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 beforeAll(async () => {

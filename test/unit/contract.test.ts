@@ -6,7 +6,7 @@ import {
   EVENT_CHANNELS,
   GUAC_CLOSE_CHANNEL,
   ALL_METHODS,
-  IPC_METHODS,
+  ORIGINAL_METHODS,
   SSH_DATA_CHANNEL,
   TRANSFER_PROGRESS_CHANNEL,
   channelFor,
@@ -88,10 +88,10 @@ describe('toKelvError', () => {
 
 describe('contract names', () => {
   it('lists 52 distinct methods whose channels never meet the event channels', () => {
-    expect(IPC_METHODS).toHaveLength(52);
-    expect(new Set(IPC_METHODS).size).toBe(52);
-    expect(IPC_METHODS.every((m) => /^[a-z][A-Za-z]+$/.test(m))).toBe(true);
-    const requests = new Set(IPC_METHODS.map(channelFor));
+    expect(ORIGINAL_METHODS).toHaveLength(52);
+    expect(new Set(ORIGINAL_METHODS).size).toBe(52);
+    expect(ORIGINAL_METHODS.every((m) => /^[a-z][A-Za-z]+$/.test(m))).toBe(true);
+    const requests = new Set(ORIGINAL_METHODS.map(channelFor));
     expect(EVENT_CHANNELS.filter((c) => requests.has(c))).toEqual([]);
     // The eight original channels, then the sign-in questions and lost links.
     expect(EVENT_CHANNELS).toHaveLength(10);

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDiagnostics, DIAGNOSTICS_SHOWN, LOG_FILE_MAX_BYTES } from '../../src/main/core/diagnostics.js';
 import { DIAGNOSTICS_KEPT, diagnosticsSoFar, ignore, ignoring } from '../../src/shared/diagnostics.js';
 import { invalidRequest } from '../../src/shared/failures.js';
+import { absentUnless, SFTP_NO_SUCH_FILE, SFTP_PERMISSION_DENIED } from '../../src/main/files/connection.js';
 import { memoryStore } from '../helpers/memoryStore.js';
 
 describe('failures let go', () => {
@@ -28,6 +29,20 @@ describe('failures let go', () => {
       { at: expect.any(Number), why: 'a late reply', message: 'Invalid request', code: 'UNKNOWN' },
       { at: expect.any(Number), why: 'a rejection with nothing in it', message: 'undefined' },
     ]);
+  });
+});
+
+describe('a probe for a file', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a local file that is not there', Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT' }), false],
+    ['a remote file that is not there', { code: SFTP_NO_SUCH_FILE, message: 'No such file' }, false],
+    ['a refusal', Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }), true],
+    ['a remote refusal', { code: SFTP_PERMISSION_DENIED, message: 'Permission denied' }, true],
+    ['a connection gone', new Error('No SFTP connection'), true],
+  ])('finds nothing on %s, and records it only when it is a failure', (_label, error, recorded) => {
+    const before = diagnosticsSoFar().total;
+    expect(absentUnless('a probe failed')(error)).toBeUndefined();
+    expect(diagnosticsSoFar().total - before).toBe(recorded ? 1 : 0);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ALL_METHODS, IPC_METHODS, channelFor } from '../../src/shared/ipcMethods.js';
+import { ALL_METHODS, ORIGINAL_METHODS, channelFor } from '../../src/shared/ipcMethods.js';
 import { registerIpc } from '../../src/main/ipc/index.js';
 import { REPLY_ERROR, REPLY_NONE, REPLY_VALUE, type WireReply } from '../../src/shared/wire.js';
 import { MAX_FRAME } from '../../src/main/core/checks.js';
@@ -422,7 +422,7 @@ describe('request channel', () => {
     const order: string[] = [];
     registerIpc({} as Services, { handle: (channel) => void order.push(channel) });
     expect(order).toEqual(ALL_METHODS.map(channelFor));
-    expect(order.slice(0, IPC_METHODS.length)).toEqual(IPC_METHODS.map(channelFor));
+    expect(order.slice(0, ORIGINAL_METHODS.length)).toEqual(ORIGINAL_METHODS.map(channelFor));
   });
 
   it('covers every method in the table', () => {

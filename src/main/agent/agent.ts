@@ -24,6 +24,8 @@ import {
   type ToolOutput,
   type ToolResult,
 } from '../../shared/agent.js';
+import { ignore, ignoring } from '../../shared/diagnostics.js';
+import { messageOf } from '../../shared/errors.js';
 import { invalidRequest } from '../../shared/failures.js';
 import { AGENT_EVENT_CHANNEL } from '../../shared/ipcMethods.js';
 import type { Drained, Emit } from '../core/emit.js';
@@ -32,6 +34,8 @@ import { hideKnown, hideSecrets } from '../core/secrets.js';
 import {
   createMcpServer,
   MCP_PATH,
+  TOOL_FAILED,
+  toolFailureText,
   type CallContext,
   type McpLimits,
   type McpServer,
@@ -116,11 +120,6 @@ function contentOf(output: ToolOutput | undefined): ToolContent[] {
   return content.length > 0 ? content : [{ type: 'text', text: 'Done.' }];
 }
 
-function messageOf(error: unknown): string {
-  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message !== '' ? message : 'Tool failed';
-}
-
 const isArgs = (value: unknown): value is ToolArgs =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -170,7 +169,8 @@ export function createAgent(deps: AgentDeps): Agent {
   const storedToken = store.get('token');
   let token = typeof storedToken === 'string' && storedToken !== '' ? storedToken : newToken();
   // A store that cannot write keeps the token for this run only; the next start makes another.
-  if (token !== storedToken) store.set('token', token).catch(() => undefined);
+  if (token !== storedToken)
+    store.set('token', token).catch(ignoring('the agent token could not be saved; it holds for this run'));
   const storedPort = store.get('port');
   let wantedPort = typeof storedPort === 'number' ? storedPort : AGENT_DEFAULT_PORT;
   let boundPort = 0;
@@ -299,8 +299,8 @@ export function createAgent(deps: AgentDeps): Agent {
       summary = tool.summarize(args);
       detail = tool.detail?.(args);
     } catch (error) {
-      const why = messageOf(error);
-      return errorResult(why === 'Tool failed' ? INVALID_ARGUMENTS : `${INVALID_ARGUMENTS}: ${why}`);
+      const why = toolFailureText(error);
+      return errorResult(why === TOOL_FAILED ? INVALID_ARGUMENTS : `${INVALID_ARGUMENTS}: ${why}`);
     }
     const view = viewOf(name, args);
     const ended = view ? driving.begin(view, client) : undefined;
@@ -362,7 +362,7 @@ export function createAgent(deps: AgentDeps): Agent {
     try {
       output = await tool.run(args);
     } catch (error) {
-      const failed = hideSecrets(messageOf(error), secrets());
+      const failed = hideSecrets(toolFailureText(error), secrets());
       record(name, summary, 'error', started, { ...seen, hidden: failed.count });
       return errorResult(failed.text);
     }
@@ -383,12 +383,12 @@ export function createAgent(deps: AgentDeps): Agent {
     let port: number;
     try {
       port = await candidate.listen(wantedPort);
-    } catch {
+    } catch (error) {
+      ignore('the saved agent port could not be used; another is picked', error);
       try {
         port = await candidate.listen(0);
       } catch (error) {
-        const message = typeof (error as { message?: unknown })?.message === 'string' ? (error as Error).message : '';
-        startError = message !== '' ? message : START_FAILED;
+        startError = messageOf(error, START_FAILED);
         boundPort = 0;
         pushStatus();
         return;
@@ -403,7 +403,7 @@ export function createAgent(deps: AgentDeps): Agent {
     wantedPort = port;
     pushStatus();
     // Running matters more than remembering the port: a store that cannot write keeps the old one.
-    await store.set('port', port).catch(() => undefined);
+    await store.set('port', port).catch(ignoring('the agent port could not be saved; the next start picks again'));
   }
 
   async function start(): Promise<void> {

@@ -5,6 +5,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ToolArgs, ToolListing, ToolResult } from '../../shared/agent.js';
+import { ignore } from '../../shared/diagnostics.js';
+import { messageOf } from '../../shared/errors.js';
 
 export const SUPPORTED = ['2025-06-18', '2025-03-26', '2024-11-05'] as const;
 export const MAX_BODY = 1048576;
@@ -87,10 +89,12 @@ const failure = (id: RpcId, code: number, message: string): RpcResponse => ({
   error: { code, message },
 });
 
-function failureText(error: unknown): string {
-  const message = isObject(error) ? error.message : undefined;
-  return typeof message === 'string' && message !== '' ? message : 'Tool failed';
-}
+/** What a failed tool says when its failure carries no message of its own. */
+export const TOOL_FAILED = 'Tool failed';
+
+/** A tool's failure in words: the message of what it threw, never a bare thrown value, which may be anything. */
+export const toolFailureText = (error: unknown): string =>
+  messageOf(typeof error === 'object' ? error : undefined, TOOL_FAILED);
 
 async function callTool(params: unknown, handlers: McpHandlers, id: RpcId, context: CallContext): Promise<RpcResponse> {
   const source = isObject(params) ? params : {};
@@ -101,7 +105,7 @@ async function callTool(params: unknown, handlers: McpHandlers, id: RpcId, conte
   try {
     return success(id, await handlers.call(name, args, context));
   } catch (error) {
-    const result: ToolResult = { content: [{ type: 'text', text: failureText(error) }], isError: true };
+    const result: ToolResult = { content: [{ type: 'text', text: toolFailureText(error) }], isError: true };
     return success(id, result);
   }
 }
@@ -316,7 +320,10 @@ export function createMcpServer(options: McpServerOptions): McpServer {
   }
 
   function onRequest(req: IncomingMessage, res: ServerResponse): void {
-    serve(req, res).catch(() => answer(res, 500, { error: 'Internal error' }));
+    serve(req, res).catch((error: unknown) => {
+      ignore('an agent request failed inside the endpoint; it was answered 500', error);
+      answer(res, 500, { error: 'Internal error' });
+    });
   }
 
   return {

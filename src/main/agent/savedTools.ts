@@ -8,7 +8,7 @@ import { invalidServer, noSavedServer, noSavedSshHost, unknownPanel } from '../.
 import type { ServerRecord } from '../../shared/desktop.js';
 import { MAX_HOST, MAX_ID, MAX_USERNAME } from '../core/checks.js';
 import { host, optStr, port, present, str } from './readers.js';
-import { asJson, number, oneOf, said, schema, text, tool } from './toolKit.js';
+import { asJson, number, oneOf, onlyArg, readTool, said, schema, text, tool } from './toolKit.js';
 import type { ToolDeps } from './toolDeps.js';
 
 const MAX_LABEL = 100;
@@ -44,39 +44,32 @@ export function savedTools(deps: ToolDeps): AgentTool[] {
   const hostLabel = (id: string) => deps.sshHosts.list().find((entry) => entry.id === id)?.label;
 
   return [
-    tool({
+    readTool({
       name: 'app_info',
       description: 'Overview of the Kelvane app: version, saved servers and hosts, open terminals and browser tabs.',
-      inputSchema: schema(),
-      risk: 'read',
-      line: () => 'Read app overview',
-      run: async () =>
-        asJson({
-          version: deps.version,
-          servers: deps.servers.list().length,
-          sshHosts: deps.sshHosts.list().length,
-          openTerminals: deps.ssh.sessions().length,
-          browserTabs: (await deps.browser.list()).length,
-        }),
+      line: 'Read app overview',
+      read: async () => ({
+        version: deps.version,
+        servers: deps.servers.list().length,
+        sshHosts: deps.sshHosts.list().length,
+        openTerminals: deps.ssh.sessions().length,
+        browserTabs: (await deps.browser.list()).length,
+      }),
     }),
-    tool({
+    readTool({
       name: 'servers_list',
       description: 'Saved remote-desktop (RDP) servers. Passwords are never returned.',
-      inputSchema: schema(),
-      risk: 'read',
-      line: () => 'List remote desktop servers',
-      run: () =>
-        asJson(
-          deps.servers.list().map(({ id, name, host, guacPort, rdpHost, rdpPort, username }) => ({
-            id,
-            name,
-            host,
-            guacPort,
-            rdpHost,
-            rdpPort,
-            username,
-          })),
-        ),
+      line: 'List remote desktop servers',
+      read: () =>
+        deps.servers.list().map(({ id, name, host, guacPort, rdpHost, rdpPort, username }) => ({
+          id,
+          name,
+          host,
+          guacPort,
+          rdpHost,
+          rdpPort,
+          username,
+        })),
     }),
     tool({
       name: 'server_save',
@@ -111,7 +104,7 @@ export function savedTools(deps: ToolDeps): AgentTool[] {
     tool({
       name: 'server_delete',
       description: 'Remove a saved remote-desktop server (id from servers_list).',
-      inputSchema: schema({ id: text('Server id') }, ['id']),
+      inputSchema: onlyArg('id', text('Server id')),
       risk: 'write',
       line: (args) => {
         const id = idOf(args);
@@ -129,7 +122,7 @@ export function savedTools(deps: ToolDeps): AgentTool[] {
       name: 'open_desktop',
       description:
         "Take the user to a saved remote desktop's sign-in form (id from servers_list). The user types the password and connects; you cannot.",
-      inputSchema: schema({ id: text('Server id') }, ['id']),
+      inputSchema: onlyArg('id', text('Server id')),
       risk: 'read',
       line: (args) => `Open sign-in for "${serverName(idOf(args)) ?? 'a server'}"`,
       run: (args) => {
@@ -139,13 +132,11 @@ export function savedTools(deps: ToolDeps): AgentTool[] {
         return said(SIGN_IN_OPENED);
       },
     }),
-    tool({
+    readTool({
       name: 'ssh_hosts_list',
       description: 'Saved SSH hosts.',
-      inputSchema: schema(),
-      risk: 'read',
-      line: () => 'List SSH hosts',
-      run: () => asJson(deps.sshHosts.list()),
+      line: 'List SSH hosts',
+      read: () => deps.sshHosts.list(),
     }),
     tool({
       name: 'ssh_host_save',
@@ -181,7 +172,7 @@ export function savedTools(deps: ToolDeps): AgentTool[] {
     tool({
       name: 'ssh_host_delete',
       description: 'Remove a saved SSH host (id from ssh_hosts_list).',
-      inputSchema: schema({ id: text('Host id') }, ['id']),
+      inputSchema: onlyArg('id', text('Host id')),
       risk: 'write',
       line: (args) => {
         const id = idOf(args);
@@ -196,7 +187,7 @@ export function savedTools(deps: ToolDeps): AgentTool[] {
       name: 'open_ssh_host',
       description:
         "Take the user to a saved SSH host's sign-in form (id from ssh_hosts_list). The user types the password and connects; once the terminal is open it appears in ssh_sessions.",
-      inputSchema: schema({ id: text('Host id') }, ['id']),
+      inputSchema: onlyArg('id', text('Host id')),
       risk: 'read',
       line: (args) => `Open sign-in for SSH host "${hostLabel(idOf(args)) ?? 'a host'}"`,
       run: (args) => {
@@ -209,7 +200,7 @@ export function savedTools(deps: ToolDeps): AgentTool[] {
     tool({
       name: 'show_panel',
       description: `Switch the app to a screen: ${PANEL_LIST}.`,
-      inputSchema: schema({ panel: oneOf(BRINDLE_PANELS) }, ['panel']),
+      inputSchema: onlyArg('panel', oneOf(BRINDLE_PANELS)),
       risk: 'read',
       line: (args) => `Show the ${str(args, 'panel', MAX_PANEL)} screen`,
       run: (args) => {

@@ -6,7 +6,7 @@ import { OUTPUT_MAX } from '../../shared/agent.js';
 import { noSshSession } from '../../shared/failures.js';
 import { bool, fittedJson, host, num, optStr, port, present, str, stripAnsi } from './readers.js';
 import { netCheck } from './netCheck.js';
-import { asJson, flag, number, said, schema, text, tool } from './toolKit.js';
+import { asJson, flag, number, onlyArg, readTool, said, schema, text, tool } from './toolKit.js';
 import type { ToolDeps } from './toolDeps.js';
 
 const SESSION_ID = text('Id from ssh_sessions');
@@ -57,23 +57,19 @@ export function terminalTools(deps: ToolDeps): AgentTool[] {
         return asJson(await netCheck(address, port, timeoutMs, deps.connect));
       },
     }),
-    tool({
+    readTool({
       name: 'ssh_sessions',
       description:
         'SSH terminals the user currently has open in the app (the agent works with these; it cannot log in on its own).',
-      inputSchema: schema(),
-      risk: 'read',
-      line: () => 'List open terminals',
+      line: 'List open terminals',
       // Two sessions to one host differ by port or by the saved host they were opened from.
-      run: () =>
-        asJson(
-          deps.ssh.sessions().map((session) => {
-            const saved = deps.sshHosts
-              .list()
-              .find((h) => h.host === session.host && h.port === session.port && h.username === session.username);
-            return saved ? { ...session, label: saved.label } : session;
-          }),
-        ),
+      read: () =>
+        deps.ssh.sessions().map((session) => {
+          const saved = deps.sshHosts
+            .list()
+            .find((h) => h.host === session.host && h.port === session.port && h.username === session.username);
+          return saved ? { ...session, label: saved.label } : session;
+        }),
     }),
     tool({
       name: 'terminal_read',
@@ -160,7 +156,7 @@ export function terminalTools(deps: ToolDeps): AgentTool[] {
       name: 'ssh_close',
       description:
         'Close an open SSH terminal (its tab in the app closes too). Ask the user before closing one they use.',
-      inputSchema: schema({ sessionId: SESSION_ID }, ['sessionId']),
+      inputSchema: onlyArg('sessionId', SESSION_ID),
       risk: 'write',
       line: (args) => `Close terminal ${sessionLabel(sessionIdOf(args))}`,
       run: (args) => {
@@ -170,13 +166,11 @@ export function terminalTools(deps: ToolDeps): AgentTool[] {
         return said('Closed.');
       },
     }),
-    tool({
+    readTool({
       name: 'tailscale_status',
       description: 'Tailscale connection state and the machines on the tailnet.',
-      inputSchema: schema(),
-      risk: 'read',
-      line: () => 'Read Tailscale status',
-      run: async () => asJson(await deps.tailscale.status()),
+      line: 'Read Tailscale status',
+      read: () => deps.tailscale.status(),
     }),
     tool({
       name: 'tailscale_set_exit_node',

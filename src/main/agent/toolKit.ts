@@ -13,6 +13,9 @@ export function schema(properties: Record<string, SchemaProperty> = {}, required
   return { type: 'object', properties, required, additionalProperties: false };
 }
 
+/** The schema of a tool that takes one argument, and needs it. */
+export const onlyArg = (key: string, property: SchemaProperty): ToolInputSchema => schema({ [key]: property }, [key]);
+
 export interface ToolSpec {
   name: string;
   description: string;
@@ -35,6 +38,26 @@ export function tool(spec: ToolSpec): AgentTool {
   };
   if (clips) made.detail = (args) => line(args, whole);
   return made;
+}
+
+export interface ReadSpec {
+  name: string;
+  description: string;
+  /** The summary line, the same for every call. */
+  line: string;
+  read: () => unknown;
+}
+
+/** A tool without arguments that reads something and answers with it as JSON. */
+export function readTool({ name, description, line, read }: ReadSpec): AgentTool {
+  return tool({
+    name,
+    description,
+    inputSchema: schema(),
+    risk: 'read',
+    line: () => line,
+    run: async () => asJson(await read()),
+  });
 }
 
 export const said = (value: string): ToolOutput => ({ text: value });

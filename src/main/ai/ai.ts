@@ -1,6 +1,7 @@
 import {
   AI_PROVIDERS,
   DEFAULT_PROVIDER,
+  defaultProvider,
   KEY_SHAPE,
   isModel,
   isUrl,
@@ -14,7 +15,7 @@ import {
   type StoredAiSettings,
 } from '../../shared/ai.js';
 import type { ChatMessage, ModelTurn, ToolDef } from '../../shared/ai.js';
-import { isKelvError, type KelvError } from '../../shared/errors.js';
+import { isKelvError, messageOf, type KelvError } from '../../shared/errors.js';
 import type { Store } from '../core/platform.js';
 import { completeAnthropic, listAnthropic } from './drivers/anthropic.js';
 import { hideSecret, isObject, reasonOf } from './drivers/http.js';
@@ -98,11 +99,6 @@ export function cleanKey(key: string): string {
   return key.replace(KEY_LITTER, '');
 }
 
-function messageOf(error: unknown): string | undefined {
-  const message = isObject(error) ? error.message : undefined;
-  return typeof message === 'string' && message !== '' ? message : undefined;
-}
-
 export function createAi(deps: AiDeps): AiService {
   const { store, creds } = deps;
   const now = deps.now ?? Date.now;
@@ -120,15 +116,17 @@ export function createAi(deps: AiDeps): AiService {
   async function settings(): Promise<AiSettings> {
     const current = stored();
     const providers: Record<string, AiProviderSettings> = {};
-    for (const def of AI_PROVIDERS) {
-      const override = current.providers[def.id] ?? {};
-      providers[def.id] = {
-        baseUrl: override.baseUrl ?? def.baseUrl,
-        model: override.model ?? def.defaultModel,
-        hasKey: !def.needsKey || (await savedKey(def.id)) !== undefined,
-      };
-    }
+    for (const def of AI_PROVIDERS) providers[def.id] = await providerSettings(def, current);
     return { provider: current.provider, providers };
+  }
+
+  async function providerSettings(def: AiProvider, current: StoredAiSettings): Promise<AiProviderSettings> {
+    const override = current.providers[def.id] ?? {};
+    return {
+      baseUrl: override.baseUrl ?? def.baseUrl,
+      model: override.model ?? def.defaultModel,
+      hasKey: !def.needsKey || (await savedKey(def.id)) !== undefined,
+    };
   }
 
   async function keyFor(id: string, label: string): Promise<string | undefined> {
@@ -142,9 +140,9 @@ export function createAi(deps: AiDeps): AiService {
   }
 
   async function active(): Promise<ActiveProvider> {
-    const all = await settings();
-    const def = providerById(all.provider) ?? AI_PROVIDERS[0];
-    return { def, settings: all.providers[def.id], key: await keyFor(def.id, def.label) };
+    const current = stored();
+    const def = providerById(current.provider) ?? defaultProvider();
+    return { def, settings: await providerSettings(def, current), key: await keyFor(def.id, def.label) };
   }
 
   return {
@@ -218,7 +216,7 @@ export function createAi(deps: AiDeps): AiService {
         // A model name that holds the key is never offered, so it can never be picked and stored.
         return { models: key ? models.filter((model) => !holdsKnown(model, [key])) : models, source: 'live' };
       } catch (error) {
-        const reason = messageOf(error) ?? modelUnreachable(def.label, reasonOf(error)).message;
+        const reason = messageOf(error, modelUnreachable(def.label, reasonOf(error)).message);
         return { models: [...def.models], source: 'catalog', error: hideSecret(reason, key) };
       }
     },

@@ -8,6 +8,8 @@ import {
   type ToolResult,
 } from '../../shared/agent.js';
 import { BRINDLE_CHANNEL } from '../../shared/ipcMethods.js';
+import { ignore } from '../../shared/diagnostics.js';
+import { messageOf } from '../../shared/errors.js';
 import { hideKnown } from '../core/secrets.js';
 
 // The assistant's tool loop: ask the model for a turn, run the tools it calls through the agent core (so its
@@ -70,17 +72,15 @@ export function outcomeOf(result: ToolResult): ActivityOutcome {
 export function trimConversation(messages: ChatMessage[]): void {
   if (messages.length <= HISTORY_MAX) return;
   let cut = messages.length - HISTORY_MAX;
-  while (cut < messages.length && messages[cut].role !== 'user') cut += 1;
+  while (cut < messages.length && messages[cut]?.role !== 'user') cut += 1;
   messages.splice(0, cut);
 }
 
 /** Gives every unanswered tool call of the last turn a result, so the next request is well formed. */
 export function repairConversation(messages: ChatMessage[]): void {
-  let at = messages.length - 1;
-  while (at >= 0 && messages[at].role !== 'assistant') at -= 1;
-  if (at < 0) return;
+  const at = messages.findLastIndex((m) => m.role === 'assistant');
   const turn = messages[at];
-  if (turn.role !== 'assistant') return;
+  if (turn?.role !== 'assistant') return;
   const answered = new Set(messages.slice(at + 1).flatMap((m) => (m.role === 'tool' ? [m.id] : [])));
   for (const call of turn.toolCalls)
     if (!answered.has(call.id))
@@ -110,7 +110,8 @@ export function createBrindle(deps: BrindleDeps): BrindleService {
     try {
       const summary = tool.summarize(args);
       return typeof summary === 'string' ? hidden(summary) : name;
-    } catch {
+    } catch (error) {
+      ignore('a tool could not summarise its call; its name stands', error);
       return name;
     }
   }
@@ -170,11 +171,11 @@ export function createBrindle(deps: BrindleDeps): BrindleService {
         push(finished ? { type: 'done', requestId } : { type: 'done', requestId, error: stepLimit(maxSteps) });
       } catch (error) {
         repairConversation(messages);
-        const message =
-          typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string'
-            ? (error as { message: string }).message
-            : '';
-        push({ type: 'done', requestId, error: cancel.signal.aborted ? STOPPED : message || MODEL_REQUEST_FAILED });
+        push({
+          type: 'done',
+          requestId,
+          error: cancel.signal.aborted ? STOPPED : messageOf(error, MODEL_REQUEST_FAILED),
+        });
       } finally {
         if (running.get(requestId) === cancel) running.delete(requestId);
         release?.();

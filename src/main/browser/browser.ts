@@ -164,7 +164,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
   function mayOpenWindow(owner: number): boolean {
     const asked = openAsked.get(owner) ?? [];
     const now = Date.now();
-    while (asked.length && now - asked[0] > OPEN_ASK_WINDOW_MS) asked.shift();
+    while (asked.length && now - (asked[0] ?? now) > OPEN_ASK_WINDOW_MS) asked.shift();
     if (tabs.size + asked.length >= MAX_TABS) return false;
     asked.push(now);
     openAsked.set(owner, asked);

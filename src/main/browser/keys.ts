@@ -15,8 +15,8 @@ export function keyResult(k: KeyPress): KeyResult {
   const mod = k.ctrl || k.meta;
   const key = k.key.length === 1 ? k.key.toLowerCase() : k.key;
   // A page that handles Ctrl+R, Ctrl+W, Ctrl+D, Ctrl+H and the like itself (a web terminal's shell) keeps them.
-  if (mod && !k.alt && key in CTRL_SHORTCUTS) {
-    const shortcut = CTRL_SHORTCUTS[key];
+  const shortcut = mod && !k.alt && Object.hasOwn(CTRL_SHORTCUTS, key) ? CTRL_SHORTCUTS[key] : undefined;
+  if (shortcut) {
     return ALWAYS_OURS.has(shortcut) || k.shift
       ? { shortcut, toPage: false }
       : { shortcut, toPage: false, pageFirst: true };

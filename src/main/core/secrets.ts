@@ -108,7 +108,7 @@ export function hideSecrets(text: string, secrets: readonly string[]): Hidden {
   out = swap(BEARER, out, ([prefix]) => `${prefix}${SECRET_PLACEHOLDER}`);
   for (const shape of KEY_SHAPES) out = swap(shape, out, () => SECRET_PLACEHOLDER);
   // A quoted value keeps its quotes, so that JSON stays JSON.
-  out = swap(ASSIGNMENT, out, ([name, value]) => {
+  out = swap(ASSIGNMENT, out, ([name = '', value = '']) => {
     const quote = /^(\\"|"|')/.exec(value)?.[0] ?? '';
     return `${name}${quote}${SECRET_PLACEHOLDER}${quote}`;
   });

@@ -258,10 +258,11 @@ export function createGuacBridge(deps: GuacBridgeDeps): GuacBridge {
             fail(guacdBadHandshake(message));
             return;
           }
-          if (instructions.length === 0) return;
-          const [opcode, ...args] = instructions[0];
+          const head = instructions[0];
+          if (!head) return;
+          const [opcode = '', ...args] = head;
           if (opcode === 'error') {
-            fail(guacdRefused(args.length > 0 ? args[0] : 'unknown error'));
+            fail(guacdRefused(args[0] ?? 'unknown error'));
             return;
           }
           if (opcode !== 'args') {

@@ -31,8 +31,11 @@ export function connectValues(argNames: readonly string[], target: RdpTarget): s
         return target.username;
       case 'password':
         return target.password;
-      default:
-        return Object.hasOwn(FIXED_PARAMETERS, name) ? FIXED_PARAMETERS[name] : '';
+      default: {
+        // Own names only: a parameter called "constructor" is not the prototype's.
+        const fixed = Object.hasOwn(FIXED_PARAMETERS, name) ? FIXED_PARAMETERS[name] : undefined;
+        return fixed ?? '';
+      }
     }
   });
 }

@@ -102,6 +102,18 @@ export const SFTP_EOF = 1;
 export const SFTP_NO_SUCH_FILE = 2;
 export const SFTP_PERMISSION_DENIED = 3;
 
+/**
+ * A probe's rejection handler: a file that is not there is the answer, undefined. Any other failure gives the
+ * same answer (the caller goes on as if the file were absent) and is let go on the record.
+ */
+export function absentUnless(why: string): (error: unknown) => undefined {
+  return (error) => {
+    const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+    if (code !== SFTP_NO_SUCH_FILE && code !== 'ENOENT') ignore(why, error);
+    return undefined;
+  };
+}
+
 /** One SFTP request whose refusal comes back as the server's raw status error instead of failing. */
 export function attempt(
   conn: Connection,

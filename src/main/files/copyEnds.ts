@@ -2,7 +2,7 @@ import { ignoring } from '../../shared/diagnostics.js';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { Stats as RemoteStats } from 'ssh2';
 import { writeFailed } from '../../shared/failures.js';
-import { call, isFileMode, type Connection } from './connection.js';
+import { absentUnless, call, isFileMode, type Connection } from './connection.js';
 import type { CopySource, CopyTemp } from './sftpTransfer.js';
 
 // The two ends a copy reads from and writes to, on this computer and on the server.
@@ -44,16 +44,21 @@ export async function localTemp(file: string): Promise<CopyTemp> {
 /** What is left of `chunks` once the first `count` bytes are written. */
 function unwritten(chunks: Buffer[], count: number): Buffer[] {
   let skip = count;
-  let first = 0;
-  while (first < chunks.length && skip >= chunks[first].length) skip -= chunks[first++].length;
-  const rest = chunks.slice(first);
-  if (skip > 0 && rest.length > 0) rest[0] = rest[0].subarray(skip);
+  const rest: Buffer[] = [];
+  for (const chunk of chunks) {
+    if (skip >= chunk.length) {
+      skip -= chunk.length;
+      continue;
+    }
+    rest.push(skip > 0 ? chunk.subarray(skip) : chunk);
+    skip = 0;
+  }
   return rest;
 }
 
 /** The permission bits of a local regular file, or undefined when there is none. */
 export async function localMode(file: string): Promise<number | undefined> {
-  const existing = await fsp.stat(file).catch(() => undefined);
+  const existing = await fsp.stat(file).catch(absentUnless('a local file could not be looked at; it keeps no mode'));
   return existing?.isFile() ? existing.mode & 0o7777 : undefined;
 }
 
@@ -88,7 +93,9 @@ export async function remoteTemp(conn: Connection, file: string): Promise<CopyTe
 
 /** The permission bits of a remote regular file, or undefined when there is none. */
 export async function remoteMode(conn: Connection, file: string): Promise<number | undefined> {
-  const existing = await call<RemoteStats>(conn, (settle) => conn.sftp.stat(file, settle)).catch(() => undefined);
+  const existing = await call<RemoteStats>(conn, (settle) => conn.sftp.stat(file, settle)).catch(
+    absentUnless('a remote file could not be looked at; it keeps no mode'),
+  );
   return existing && isFileMode(existing.mode) ? existing.mode & 0o7777 : undefined;
 }
 

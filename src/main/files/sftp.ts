@@ -43,6 +43,7 @@ import type { Emit } from '../core/emit.js';
 import type { Owners } from '../core/owners.js';
 import type { ConnectWith, HostKeyCheck, SignInSetup } from '../ssh/index.js';
 import {
+  absentUnless,
   attempt,
   call,
   endConnection,
@@ -287,21 +288,31 @@ export function createSftp(deps: SftpDeps): SftpService {
   }
 
   async function holdsAnything(conn: Connection, folder: string): Promise<boolean> {
-    const handle = await call<Buffer>(conn, (settle) => conn.sftp.opendir(folder, settle)).catch(() => undefined);
+    const handle = await call<Buffer>(conn, (settle) => conn.sftp.opendir(folder, settle)).catch(
+      absentUnless('a folder could not be opened to see whether it is empty'),
+    );
     if (!handle) return false;
-    const batch = await call<RemoteItem[]>(conn, (settle) => conn.sftp.readdir(handle, settle)).catch(() => []);
+    const batch = await call<RemoteItem[]>(conn, (settle) => conn.sftp.readdir(handle, settle)).catch(
+      ignoring('a folder could not be read to see whether it is empty'),
+    );
     void attempt(conn, (done) => conn.sftp.close(handle, done)).catch(ignoring('a probe handle would not close'));
     return Array.isArray(batch) && batch.length > 0;
   }
 
   /** Where a write to `file` lands: the target of a link, as writing through the link would. */
   async function writeTarget(conn: Connection, file: string): Promise<string> {
-    const status = await call<RemoteStats>(conn, (settle) => conn.sftp.lstat(file, settle)).catch(() => undefined);
+    const status = await call<RemoteStats>(conn, (settle) => conn.sftp.lstat(file, settle)).catch(
+      absentUnless('a write target could not be looked at; it is written as a plain file'),
+    );
     if (!status || ((status.mode ?? 0) & S_IFMT) !== S_IFLNK) return file;
-    const target = await call<string>(conn, (settle) => conn.sftp.realpath(file, settle)).catch(() => undefined);
+    const target = await call<string>(conn, (settle) => conn.sftp.realpath(file, settle)).catch(
+      absentUnless('a link could not be followed; it counts as dangling'),
+    );
     if (typeof target !== 'string' || !target.startsWith('/')) throw linkTargetMissing(file);
     // realpath of a dangling link may name a file that is not there; writing through it would create it unseen.
-    const exists = await call<RemoteStats>(conn, (settle) => conn.sftp.stat(target, settle)).catch(() => undefined);
+    const exists = await call<RemoteStats>(conn, (settle) => conn.sftp.stat(target, settle)).catch(
+      absentUnless('a link target could not be looked at; it counts as missing'),
+    );
     if (!exists) throw linkTargetMissing(file);
     return cleanRemotePath(target);
   }

@@ -43,7 +43,7 @@ interface Slot {
   filled: number;
 }
 
-const full = (slot: Slot) => slot.filled === slot.length;
+const full = (slot: Slot | undefined) => slot !== undefined && slot.filled === slot.length;
 
 /** The promise of `work`, which also carries a failure it throws before making one. */
 function settled<T>(work: () => Promise<T>): Promise<T> {
@@ -102,12 +102,14 @@ export function pipeChunks(options: PipeOptions): Promise<void> {
     }
 
     function write(slots: Slot[]): void {
+      const head = slots[0];
+      if (!head) return;
       writing += 1;
       const chunks = slots.map((slot) =>
         slot.length === slot.buffer.length ? slot.buffer : slot.buffer.subarray(0, slot.length),
       );
       const bytes = slots.reduce((sum, slot) => sum + slot.length, 0);
-      settled(() => sink.write(chunks, slots[0].position)).then(
+      settled(() => sink.write(chunks, head.position)).then(
         () => {
           writing -= 1;
           for (const slot of slots) spare.push(slot.buffer);

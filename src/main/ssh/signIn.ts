@@ -433,7 +433,8 @@ export function signIn(client: Client, env: SignInEnv, target: SignInTarget, opt
     let sock: Duplex | undefined;
     let pinned: PinnedKey | undefined;
     for (const [index, hop] of route.entries()) {
-      const last = index === route.length - 1;
+      const next = route[index + 1];
+      const last = next === undefined;
       const hopClient = last ? client : new SshClient();
       if (!last) {
         hops.push(hopClient);
@@ -444,7 +445,7 @@ export function signIn(client: Client, env: SignInEnv, target: SignInTarget, opt
       try {
         pinned = await connectHop(hopClient, hop, sock, ways, knownHosts, library);
         if (!last) {
-          const carried = await forward(hopClient, route[index + 1]);
+          const carried = await forward(hopClient, next);
           // The far end went away: OpenSSH sends EOF and keeps the channel open until this side closes it too,
           // which ssh2 never does for a channel it rides on. Closing it lets the connection behind it see its end.
           carried.once('end', () => carried.destroy());

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { ignore } from '../../shared/diagnostics.js';
 import type { KelvError } from '../../shared/errors.js';
 import { machineOffline, tailscaleLoggedOut, tailscaleStopped } from '../../shared/failures.js';
 import type { TailscalePeer, TailscaleStatus } from '../../shared/tailscale.js';
@@ -9,7 +10,8 @@ import type { TailscalePeer, TailscaleStatus } from '../../shared/tailscale.js';
 /** 100.64.0.0/10, the addresses Tailscale gives its nodes. */
 function inTailnetV4(host: string): boolean {
   const parts = host.split('.').map(Number);
-  return parts.length === 4 && parts[0] === 100 && parts[1] >= 64 && parts[1] <= 127;
+  const [first, second = NaN] = parts;
+  return parts.length === 4 && first === 100 && second >= 64 && second <= 127;
 }
 
 /** fd7a:115c:a1e0::/48, Tailscale's IPv6 range. */
@@ -67,7 +69,8 @@ export function createTailnetPreflight(status: () => Promise<TailscaleStatus>): 
     let current: TailscaleStatus;
     try {
       current = await status();
-    } catch {
+    } catch (error) {
+      ignore('the local node could not be asked before connecting; the connection goes ahead', error);
       return;
     }
     const problem = tailnetProblem(name, current);

@@ -183,8 +183,7 @@ export interface CliOptions {
 }
 
 function lastLine(text: string): string {
-  const lines = text.trim().split(/\r?\n/);
-  return shownMessage(lines[lines.length - 1]);
+  return shownMessage(text.trim().split(/\r?\n/).at(-1) ?? '');
 }
 
 /** Runs the tool directly (no shell) with a time limit and a cap on each output stream. */

@@ -18,7 +18,7 @@ function text(value: unknown): string {
 export function bareName(hostName: unknown, dnsName: unknown): string {
   const host = text(hostName).trim();
   if (host !== '') return host;
-  return text(dnsName).split('.')[0].trim();
+  return (text(dnsName).split('.')[0] ?? '').trim();
 }
 
 /** The first IPv4 address, else the first address, else empty. */
@@ -75,7 +75,7 @@ export function parseStatus(raw: string, transport: TailscaleTransport): Tailsca
     installed: true,
     transport,
     state: typeof doc.BackendState === 'string' ? doc.BackendState : 'NoState',
-    version: text(doc.Version).split('-')[0],
+    version: text(doc.Version).split('-')[0] ?? '',
     tailnet,
     self: isObject(doc.Self) ? toPeer(doc.Self) : null,
     exitNodeId,

@@ -1,4 +1,5 @@
 import type { DrivenView } from '../../shared/agent.js';
+import { ignoring } from '../../shared/diagnostics.js';
 import { kelv } from '../api.js';
 import { useDriving } from '../lib/useDriving.js';
 import { Button } from './Button.js';
@@ -26,7 +27,7 @@ export function AiDrivingBand(view: DrivenView) {
             onClick={() =>
               void kelv()
                 .agentDenyAll(client)
-                .catch(() => undefined)
+                .catch(ignoring('the stop did not reach the agent; its approvals still ask'))
             }
           >
             Stop

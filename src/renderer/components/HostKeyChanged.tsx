@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { toKelvError } from '../../shared/errors.js';
 import type { HostKeyOffer } from '../../shared/ssh.js';
 import { kelv } from '../api.js';
-import { useMounted } from '../lib/useMounted.js';
+import { useAction } from '../lib/useAction.js';
 import { Button } from './Button.js';
 import { fmtFirstSeen } from './hostKeyFormat.js';
 import './HostKeys.css';
@@ -20,28 +20,20 @@ export interface HostKeyChangedProps {
 export function HostKeyChanged({ host, port, onReplaced }: HostKeyChangedProps) {
   const [offer, setOffer] = useState<HostKeyOffer | null>(null);
   const [confirming, setConfirming] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const mounted = useMounted();
+  const [readError, setReadError] = useState<string | null>(null);
+  const replacing = useAction((fingerprint: string) => kelv().replaceHostKey(host, port, fingerprint));
+  const error = readError ?? replacing.error;
 
   useEffect(() => {
     void kelv()
       .hostKeyOffer(host, port)
-      .then(
-        (found) => mounted.current && setOffer(found),
-        (e: unknown) => mounted.current && setError(toKelvError(e).message),
-      );
-  }, [host, port, mounted]);
+      .then(setOffer, (e: unknown) => setReadError(toKelvError(e).message));
+  }, [host, port]);
 
   const replace = async () => {
     const offered = offer?.offered;
     setConfirming(false);
-    if (!offered) return;
-    try {
-      await kelv().replaceHostKey(host, port, offered.fingerprint);
-      if (mounted.current) onReplaced();
-    } catch (e) {
-      if (mounted.current) setError(toKelvError(e).message);
-    }
+    if (offered && (await replacing.run(offered.fingerprint))) onReplaced();
   };
 
   return (

@@ -1,7 +1,6 @@
-import { useCallback, useState } from 'react';
-import { toKelvError } from '../../shared/errors.js';
 import type { KnownHostKey } from '../../shared/ssh.js';
 import { kelv } from '../api.js';
+import { useAction } from '../lib/useAction.js';
 import { useRequest } from '../lib/useRequest.js';
 import { Button } from './Button.js';
 import { WindowedList } from './WindowedList.js';
@@ -15,27 +14,21 @@ const listHostKeys = () => kelv().listHostKeys();
 
 export function KnownHostKeys() {
   const { data: keys, error, reload } = useRequest(listHostKeys);
-  const [forgetError, setForgetError] = useState<string | null>(null);
+  const forgetting = useAction((key: KnownHostKey) => kelv().forgetHostKey(key.host, key.port));
+  const forgetError = forgetting.error;
 
-  const forget = useCallback(
-    async (key: KnownHostKey) => {
-      const sure = await confirmDialog({
-        title: `Forget the key of ${key.host} port ${key.port}?`,
-        message: 'The next connection pins whatever key the server offers then.',
-        confirmLabel: 'Forget',
-        danger: true,
-      });
-      if (!sure) return;
-      setForgetError(null);
-      try {
-        await kelv().forgetHostKey(key.host, key.port);
-      } catch (e) {
-        setForgetError(toKelvError(e).message);
-      }
-      void reload();
-    },
-    [reload],
-  );
+  const forget = async (key: KnownHostKey) => {
+    const sure = await confirmDialog({
+      title: `Forget the key of ${key.host} port ${key.port}?`,
+      message: 'The next connection pins whatever key the server offers then.',
+      confirmLabel: 'Forget',
+      danger: true,
+    });
+    if (!sure) return;
+    // Read again either way, so that the list shows what is pinned now.
+    await forgetting.run(key);
+    void reload();
+  };
 
   return (
     <section className="hostkeys-known" aria-label="Known host keys">

@@ -150,9 +150,11 @@ export function WindowedList({
           'aria-posinset': index + 1,
           ...(as === 'div' ? { role: 'listitem' } : {}),
         };
-  const parts = layoutRows(shown, count).map((part, at) =>
-    'skip' in part ? spacer(part.skip, `windowed-spacer-${at}`) : cloneElement(rows[part.row], place(part.row)),
-  );
+  const parts = layoutRows(shown, count).flatMap((part, at) => {
+    if ('skip' in part) return [spacer(part.skip, `windowed-spacer-${at}`)];
+    const row = rows[part.row];
+    return row ? [cloneElement(row, place(part.row))] : [];
+  });
 
   const Element = as;
   return (

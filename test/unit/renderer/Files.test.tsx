@@ -68,8 +68,9 @@ function bridge(): FakeKelv {
 }
 
 const settle = () => act(async () => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-// Long enough for the animation frames that draw the coalesced rows.
-const nextFrame = () => act(async () => new Promise<void>((resolve) => setTimeout(resolve, 300)));
+// The coalesced rows are drawn in a frame asked for before this one: frames run in the order asked.
+const nextFrame = () =>
+  act(async () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 const called = (method: string) => calls.filter((c) => c.method === method);
 const $ = <T extends Element = HTMLElement>(selector: string) => screen.container.querySelector<T>(selector);
 
@@ -136,6 +137,7 @@ describe('Files screen progress', () => {
         emit({ bytes });
         await new Promise((resolve) => setTimeout(resolve, 0));
       }
+      // Nothing may draw before the frame: a little time for a stray timer to show itself.
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect($('.files-transfers')).toBeNull();
       expect(frames).toHaveLength(1);

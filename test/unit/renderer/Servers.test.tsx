@@ -3,6 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerRecord } from '../../../src/shared/desktop.js';
 import type { DesktopRequest, FocusRequest } from '../../../src/renderer/panels.js';
+import { DialogHost } from '../../../src/renderer/components/Dialog.js';
 import { Servers } from '../../../src/renderer/screens/servers/Servers.js';
 import { createScreenHarness, installKelv, type ScreenHarness } from '../../helpers/screenHarness.js';
 
@@ -173,6 +174,29 @@ describe('requests from the shell', () => {
     expect(screen.container.querySelector('.banner-title')?.textContent).toBe('Could not load servers');
     expect(bannerText()).toBe('store unreadable');
     expect(screen.container.querySelectorAll('button').length).toBe(0);
+  });
+});
+
+describe('removing a server', () => {
+  it('says why a removal failed and keeps the server listed', async () => {
+    installKelv({
+      listServers: async () => [LAB],
+      deleteServer: async () => {
+        throw { code: 'UNKNOWN', message: 'store unwritable' };
+      },
+    });
+    await screen.render(
+      <>
+        <Servers authFailedFor={null} focus={null} onConnect={() => undefined} />
+        <DialogHost />
+      </>,
+    );
+    await click(button('Remove'));
+    await act(async () => screen.container.querySelector<HTMLFormElement>('form.dialog')!.requestSubmit());
+    await screen.settle();
+    expect(screen.container.querySelector('.banner-title')?.textContent).toBe("Can't remove");
+    expect(bannerText()).toBe('store unwritable');
+    expect(screen.container.querySelectorAll('.servers-card').length).toBe(1);
   });
 });
 

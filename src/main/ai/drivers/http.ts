@@ -1,4 +1,6 @@
 import type { ToolCall, ToolDef } from '../../../shared/ai.js';
+import { ignoring } from '../../../shared/diagnostics.js';
+import { messageOf } from '../../../shared/errors.js';
 import { modelUnreachable, modelFailed, modelReplied } from '../../../shared/failures.js';
 import { hideKnown } from '../../core/secrets.js';
 import { formatSize } from '../../../shared/sizes.js';
@@ -14,13 +16,8 @@ export type Headers = Record<string, string>;
 
 /** What went wrong, in words: fetch hides the system's reason in `cause`. */
 export function reasonOf(error: unknown): string {
-  if (typeof error === 'object' && error !== null) {
-    const cause = (error as { cause?: unknown }).cause;
-    if (typeof cause === 'object' && cause !== null && typeof (cause as { message?: unknown }).message === 'string')
-      return (cause as { message: string }).message;
-    if (typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
-  }
-  return String(error);
+  const cause = isObject(error) ? error.cause : undefined;
+  return messageOf(isObject(cause) ? cause : undefined, messageOf(error, String(error)));
 }
 
 export const KEY_HIDDEN = '[key hidden]';
@@ -41,7 +38,7 @@ async function readText(response: Response, maxBytes: number): Promise<{ text: s
     if (done) return { text: text + decoder.decode(), complete: true };
     bytes += value.byteLength;
     if (bytes > maxBytes) {
-      await reader.cancel().catch(() => undefined);
+      await reader.cancel().catch(ignoring('an overlong reply could not be cut off; it is dropped anyway'));
       return { text: text + decoder.decode(value.subarray(0, value.byteLength - (bytes - maxBytes))), complete: false };
     }
     text += decoder.decode(value, { stream: true });
@@ -53,20 +50,26 @@ export function asText(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+/** The text's JSON value, or undefined where it is not JSON. */
+function jsonOrNothing(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The reason a provider gives in an error body: its JSON error message, or the body's first characters. */
 export function errorDetail(body: string): string {
   let detail = body.slice(0, DETAIL_MAX);
-  try {
-    const parsed: unknown = JSON.parse(body);
-    if (typeof parsed === 'object' && parsed !== null) {
-      const { error, message } = parsed as { error?: unknown; message?: unknown };
-      if (typeof error === 'object' && error !== null && (error as { message?: unknown }).message !== undefined)
-        detail = asText((error as { message: unknown }).message);
-      else if (error !== undefined && (typeof error !== 'object' || error === null)) detail = asText(error);
-      else if (message !== undefined) detail = asText(message);
-    }
-  } catch {
-    // Not JSON: the body's first characters stand.
+  // Not JSON (a proxy's error page, say): the body's first characters stand.
+  const parsed = jsonOrNothing(body);
+  if (typeof parsed === 'object' && parsed !== null) {
+    const { error, message } = parsed as { error?: unknown; message?: unknown };
+    if (typeof error === 'object' && error !== null && (error as { message?: unknown }).message !== undefined)
+      detail = asText((error as { message: unknown }).message);
+    else if (error !== undefined && (typeof error !== 'object' || error === null)) detail = asText(error);
+    else if (message !== undefined) detail = asText(message);
   }
   return detail;
 }
@@ -163,12 +166,9 @@ export function parseArgs(value: unknown): Pick<ToolCall, 'args' | 'raw'> {
   if (typeof value === 'object' && value !== null) return { args: value as Record<string, unknown> | unknown[] };
   if (value === undefined || value === null || value === '') return { args: {} };
   if (typeof value !== 'string') return { args: {}, raw: JSON.stringify(value) };
-  try {
-    const parsed: unknown = JSON.parse(value);
-    if (typeof parsed === 'object' && parsed !== null) return { args: parsed as Record<string, unknown> | unknown[] };
-  } catch {
-    // Kept as sent: the model is told, and its history shows what it wrote.
-  }
+  const parsed = jsonOrNothing(value);
+  if (typeof parsed === 'object' && parsed !== null) return { args: parsed as Record<string, unknown> | unknown[] };
+  // Kept as sent: the model is told, and its history shows what it wrote.
   return { args: {}, raw: value };
 }
 

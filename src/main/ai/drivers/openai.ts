@@ -2,6 +2,7 @@ import type { ChatMessage, ModelTurn, ToolCall } from '../../../shared/ai.js';
 import { PRODUCT_NAME } from '../../../shared/brand.js';
 import { PRODUCT_WEB_ADDRESS } from '../../../shared/ai.js';
 import { modelFailed, modelReplied } from '../../../shared/failures.js';
+import { messageOf } from '../../../shared/errors.js';
 import { fallbackId, get, hideSecret, isObject, openAiTools, parseArgs, post } from './http.js';
 import type { ListRequest, TurnRequest } from './types.js';
 
@@ -50,8 +51,7 @@ export function openAiBody(request: TurnRequest) {
 export function readOpenAiTurn(reply: unknown, now: number): ModelTurn {
   const body = isObject(reply) ? reply : {};
   if (body.error !== undefined && body.error !== null) {
-    const message = isObject(body.error) ? body.error.message : undefined;
-    throw modelFailed(typeof message === 'string' && message !== '' ? message : 'request failed');
+    throw modelFailed(messageOf(isObject(body.error) ? body.error : undefined, 'request failed'));
   }
   const choice = Array.isArray(body.choices) && isObject(body.choices[0]) ? body.choices[0] : {};
   const message = isObject(choice.message) ? choice.message : {};

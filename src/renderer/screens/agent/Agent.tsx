@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AgentStatus } from '../../../shared/agent.js';
+import { ignore } from '../../../shared/diagnostics.js';
 import { toKelvError } from '../../../shared/errors.js';
 import { kelv } from '../../api.js';
 import { Banner } from '../../components/Banner.js';
@@ -32,18 +33,14 @@ export function Agent() {
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const mounted = useMounted();
 
-  const act = useCallback(
-    async (request: () => Promise<AgentStatus>) => {
-      setError(null);
-      try {
-        const next = await request();
-        if (mounted.current) setStatus(next);
-      } catch (e) {
-        if (mounted.current) setError(toKelvError(e).message);
-      }
-    },
-    [mounted],
-  );
+  const act = useCallback(async (request: () => Promise<AgentStatus>) => {
+    setError(null);
+    try {
+      setStatus(await request());
+    } catch (e) {
+      setError(toKelvError(e).message);
+    }
+  }, []);
 
   useEffect(() => {
     const off = kelv().onAgentEvent((event) => {
@@ -59,9 +56,11 @@ export function Agent() {
   const copy = async (which: Exclude<Copied, null>, text: string) => {
     try {
       await navigator.clipboard.writeText(text);
-    } catch {
+    } catch (error) {
+      ignore('the clipboard refused the text; nothing is marked copied', error);
       return;
     }
+    // No timer for a screen that has left.
     if (!mounted.current) return;
     clearTimeout(copiedTimer.current);
     setCopied(which);

@@ -1,14 +1,26 @@
 import { useState } from 'react';
-import type { DiagnosticsStatus } from '../../../shared/diagnostics.js';
+import {
+  DIAGNOSTICS_KEPT,
+  diagnosticsSoFar,
+  type Diagnostic,
+  type DiagnosticsStatus,
+} from '../../../shared/diagnostics.js';
 import { toKelvError } from '../../../shared/errors.js';
 import { kelv } from '../../api.js';
 import { useRequest } from '../../lib/useRequest.js';
 
 const readStatus = () => kelv().diagnosticsStatus();
 
-function summary(status: DiagnosticsStatus): string {
-  if (status.total === 0) return 'None since the app started';
-  return status.total === 1 ? '1 since the app started' : `${status.total} since the app started`;
+function summary(total: number): string {
+  if (total === 0) return 'None since the app started';
+  return total === 1 ? '1 since the app started' : `${total} since the app started`;
+}
+
+/** The main process's failures together with those this window let go itself, newest last. */
+function withWindow(status: DiagnosticsStatus): { total: number; recent: Diagnostic[] } {
+  const here = diagnosticsSoFar();
+  const recent = [...status.recent, ...here.recent].sort((a, b) => a.at - b.at).slice(-DIAGNOSTICS_KEPT);
+  return { total: status.total + here.total, recent };
 }
 
 /** The "Diagnostics" line's control: how many failures were let go, the latest of them, the log file switch. */
@@ -32,12 +44,13 @@ export function Diagnostics() {
   };
 
   if (status === null) return <span className="appearance-diagnostics-summary">{error ?? 'Reading…'}</span>;
+  const { total, recent } = withWindow(status);
   return (
     <div className="appearance-diagnostics">
-      <span className="appearance-diagnostics-summary">{summary(status)}</span>
-      {status.recent.length > 0 ? (
+      <span className="appearance-diagnostics-summary">{summary(total)}</span>
+      {recent.length > 0 ? (
         <ul className="appearance-diagnostics-list" aria-label="Latest failures let go">
-          {[...status.recent].reverse().map((entry, index) => (
+          {[...recent].reverse().map((entry, index) => (
             <li key={`${entry.at}-${index}`}>
               <time dateTime={new Date(entry.at).toISOString()}>{new Date(entry.at).toLocaleTimeString()}</time>{' '}
               {entry.why}: {entry.message}

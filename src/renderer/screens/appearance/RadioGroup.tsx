@@ -45,8 +45,10 @@ export function RadioGroup<T extends string>({
     else if (event.key === 'Home') next = 0;
     else if (event.key === 'End') next = last;
     else return;
+    const option = options[next];
+    if (!option) return;
     event.preventDefault();
-    onChange(options[next].id);
+    onChange(option.id);
     buttons.current[next]?.focus();
   };
 

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { AI_PROVIDERS, type AiSettings, type AiSettingsPatch, type ModelList } from '../../../shared/ai.js';
+import { ignoring } from '../../../shared/diagnostics.js';
 import { toKelvError } from '../../../shared/errors.js';
 import { kelv } from '../../api.js';
 import { Banner } from '../../components/Banner.js';
 import { Button } from '../../components/Button.js';
 import { MarkedText } from '../../components/MarkedText.js';
 import { Spinner } from '../../components/Spinner.js';
-import { useMounted } from '../../lib/useMounted.js';
 import { BrindleSettings } from './BrindleSettings.js';
 import { IDEAS, pillText, splitFenced, stepText, type StepOutcome } from './brindleFormat.js';
 import './Brindle.css';
@@ -86,29 +86,25 @@ export function Brindle({ onOpenAddress, shown = true }: BrindleProps) {
   // Read by the event listener, which outlives any one render.
   const active = useRef<string | null>(null);
   const chatEnd = useRef<HTMLDivElement>(null);
-  const mounted = useMounted();
 
   const append = useCallback((item: NewItem) => {
     setItems((list) => [...list, { ...item, id: crypto.randomUUID() }]);
   }, []);
 
-  const fail = useCallback(
-    (error: unknown) => {
-      if (mounted.current) setBanner(toKelvError(error).message);
-    },
-    [mounted],
-  );
+  const fail = useCallback((error: unknown) => {
+    setBanner(toKelvError(error).message);
+  }, []);
 
   const loadSettings = useCallback(async () => {
     const loaded = await kelv().aiSettings();
-    if (mounted.current) setSettings(loaded);
+    setSettings(loaded);
     return loaded;
-  }, [mounted]);
+  }, []);
 
   useEffect(() => {
     loadSettings()
       .then((loaded) => {
-        if (mounted.current && !loaded.providers[loaded.provider]?.hasKey) setPanelOpen(true);
+        if (!loaded.providers[loaded.provider]?.hasKey) setPanelOpen(true);
       })
       .catch(fail);
     const off = kelv().onBrindleEvent((event) => {
@@ -122,7 +118,7 @@ export function Brindle({ onOpenAddress, shown = true }: BrindleProps) {
       }
     });
     return off;
-  }, [loadSettings, append, fail, mounted]);
+  }, [loadSettings, append, fail]);
 
   // Coming back: the settings may have changed meanwhile (by the agent tools, say).
   const wasShown = useRef(shown);
@@ -139,12 +135,12 @@ export function Brindle({ onOpenAddress, shown = true }: BrindleProps) {
     async (patch: AiSettingsPatch) => {
       try {
         const next = await kelv().aiSaveSettings(patch);
-        if (mounted.current) setSettings(next);
+        setSettings(next);
       } catch (error) {
         fail(error);
       }
     },
-    [fail, mounted],
+    [fail],
   );
 
   function send(text: string) {
@@ -157,7 +153,6 @@ export function Brindle({ onOpenAddress, shown = true }: BrindleProps) {
     kelv()
       .brindleSend(id, text)
       .catch((error: unknown) => {
-        if (!mounted.current) return;
         if (active.current === id) {
           active.current = null;
           setBusy(false);
@@ -183,7 +178,7 @@ export function Brindle({ onOpenAddress, shown = true }: BrindleProps) {
     if (active.current !== null)
       kelv()
         .brindleStop(active.current)
-        .catch(() => undefined);
+        .catch(ignoring('the stop did not reach the assistant; its reply runs to its end'));
   }
 
   function newChat() {
@@ -241,12 +236,12 @@ export function Brindle({ onOpenAddress, shown = true }: BrindleProps) {
               setListingBusy(true);
               try {
                 const answer = await kelv().aiListModels();
-                if (mounted.current) setListing(answer);
+                setListing(answer);
               } catch (error) {
                 fail(error);
-                if (mounted.current) setListing({ models: [], source: 'catalog', error: toKelvError(error).message });
+                setListing({ models: [], source: 'catalog', error: toKelvError(error).message });
               } finally {
-                if (mounted.current) setListingBusy(false);
+                setListingBusy(false);
               }
             })()
           }
@@ -254,7 +249,6 @@ export function Brindle({ onOpenAddress, shown = true }: BrindleProps) {
             void (async () => {
               try {
                 await kelv().aiSetKey(settings.provider, keyText.trim());
-                if (!mounted.current) return;
                 setKeyText('');
                 await loadSettings();
               } catch (error) {
@@ -265,9 +259,8 @@ export function Brindle({ onOpenAddress, shown = true }: BrindleProps) {
           onForgetKey={() =>
             void (async () => {
               setKeyText('');
-              await kelv()
-                .aiSetKey(settings.provider, null)
-                .catch(() => undefined);
+              // A key that could not be forgotten says so; the settings read again show it still there.
+              await kelv().aiSetKey(settings.provider, null).catch(fail);
               await loadSettings().catch(fail);
             })()
           }

@@ -1,5 +1,12 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
-import { AI_PROVIDERS, type AiProvider, type AiSettings, type ModelList } from '../../../shared/ai.js';
+import {
+  AI_PROVIDERS,
+  defaultProvider,
+  providerById,
+  type AiProvider,
+  type AiSettings,
+  type ModelList,
+} from '../../../shared/ai.js';
 import { Button } from '../../components/Button.js';
 import { TYPE_MODEL, listButtonLabel, modelChoices, providerOptionLabel } from './brindleFormat.js';
 
@@ -130,8 +137,9 @@ function KeyRow(props: {
 
 export function BrindleSettings(props: BrindleSettingsProps) {
   const { settings, listing } = props;
-  const def = AI_PROVIDERS.find((p) => p.id === settings.provider) ?? AI_PROVIDERS[0];
-  const record = settings.providers[def.id];
+  const def = providerById(settings.provider) ?? defaultProvider();
+  // A provider the main process has not reported yet shows its catalogue values.
+  const record = settings.providers[def.id] ?? { baseUrl: def.baseUrl, model: def.defaultModel, hasKey: false };
   const groups = [
     { label: 'Local — free, private', group: 'Local' as const },
     { label: 'Cloud — API key', group: 'Cloud' as const },

@@ -30,7 +30,7 @@ export function splitFenced(text: string): TextPart[] {
     const inner = text.slice(open + FENCE.length, close);
     // The fence line names the language; without a line break there is no fence line, only code.
     const head = /^([A-Za-z0-9_+#.-]*)[^\S\n]*\n/.exec(inner);
-    parts.push({ kind: 'code', code: head ? inner.slice(head[0].length) : inner, language: head ? head[1] : '' });
+    parts.push({ kind: 'code', code: head ? inner.slice(head[0].length) : inner, language: head?.[1] ?? '' });
     at = close + FENCE.length;
   }
   if (at < text.length) parts.push({ kind: 'text', text: text.slice(at) });

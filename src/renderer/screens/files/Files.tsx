@@ -80,11 +80,10 @@ export function Files({ shown = true, onConnected }: FilesProps) {
     void (async () => {
       try {
         const list = await kelv().listSshHosts();
-        if (!mounted.current) return;
         setHosts(list);
-        setHostId((chosen) => (list.some((h) => h.id === chosen) || list.length === 0 ? chosen : list[0].id));
+        setHostId((chosen) => (list.some((h) => h.id === chosen) ? chosen : (list[0]?.id ?? chosen)));
       } catch (e) {
-        if (mounted.current) setConnectError(toKelvError(e).message);
+        setConnectError(toKelvError(e).message);
       }
     })();
   }, [shown, mounted]);
@@ -95,7 +94,7 @@ export function Files({ shown = true, onConnected }: FilesProps) {
         const home = await kelv().localHome();
         if (mounted.current) await open('local', home);
       } catch (e) {
-        if (mounted.current) updatePane('local', (p) => ({ ...p, error: toKelvError(e).message }));
+        updatePane('local', (p) => ({ ...p, error: toKelvError(e).message }));
       }
     })();
   }, [open, updatePane]);
@@ -131,7 +130,6 @@ export function Files({ shown = true, onConnected }: FilesProps) {
       if (conn.pinnedKey) setPinned({ host, key: conn.pinnedKey });
       void open('remote', conn.home);
     } catch (e) {
-      if (!mounted.current) return;
       if (isHostKeyChanged(e)) setKeyChanged(host);
       else setConnectError(toKelvError(e).message);
     }
@@ -146,7 +144,7 @@ export function Files({ shown = true, onConnected }: FilesProps) {
     try {
       await work();
     } catch (e) {
-      if (mounted.current) setActionError(toKelvError(e).message);
+      setActionError(toKelvError(e).message);
     }
   };
 

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { HostKeyFingerprint, SshHostRecord } from '../../../shared/ssh.js';
+import { ignoring } from '../../../shared/diagnostics.js';
 import { kelv } from '../../api.js';
 import { useMounted } from '../../lib/useMounted.js';
 
@@ -15,7 +16,7 @@ export interface Remote {
 const closeQuietly = (sessionId: string) =>
   void kelv()
     .sftpDisconnect(sessionId)
-    .catch(() => undefined);
+    .catch(ignoring('a Files connection could not be closed; it ends with the window'));
 
 /**
  * The screen's one SFTP connection: at most one attempt at a time, closed on Disconnect and when the screen

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import type { SavedCredentials, ServerRecord } from '../../../shared/desktop.js';
 import { kelv } from '../../api.js';
-import { toKelvError } from '../../../shared/errors.js';
+import { ignoring } from '../../../shared/diagnostics.js';
 import { authFailed } from '../../../shared/failures.js';
 import { Banner } from '../../components/Banner.js';
-import { useMounted } from '../../lib/useMounted.js';
+import { useAction } from '../../lib/useAction.js';
 import { useRequest } from '../../lib/useRequest.js';
 import { Button } from '../../components/Button.js';
 import { ListCard } from '../../components/ListCard.js';
@@ -41,28 +41,26 @@ const listServers = () => kelv().listServers();
 export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: ServersProps) {
   const { data: servers, error: loadError, reload: load } = useRequest(listServers);
   const [draft, setDraft] = useState<ServerDraft | null>(null);
-  const [draftError, setDraftError] = useState<string | null>(null);
   const [form, setForm] = useState<SignInForm | null>(null);
-  const [busy, setBusy] = useState(false);
-  // A second click on Save before the first has answered would save a second server.
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
+  const saving = useAction(
+    (d: ServerDraft) => kelv().saveServer(recordFromDraft(d)),
+    (message, d) => saveErrorText(message, d),
+  );
+  const removing = useAction((server: ServerRecord) => kelv().deleteServer(server.id));
+  const forgetting = useAction((server: ServerRecord) => kelv().forgetCreds(server.id));
+  const forgetError = forgetting.setError;
   const requestDoneRef = useRef(onRequestDone);
   requestDoneRef.current = onRequestDone;
   // Only the latest form opening may fill the form.
   const openCount = useRef(0);
-  const mounted = useMounted();
   const nameRef = useRef<HTMLInputElement>(null);
 
   const openSignIn = useCallback(async (server: ServerRecord, afterAuthFailure: boolean) => {
     const token = ++openCount.current;
-    let saved: SavedCredentials | null = null;
-    try {
-      saved = (await kelv().getSaved(server.id)) ?? null;
-    } catch {
-      saved = null;
-    }
-    if (token !== openCount.current || !mounted.current) return;
+    // Saved credentials that cannot be read leave the form empty; the user types them.
+    const saved = (await kelv().getSaved(server.id).catch(ignoring('the saved sign-in could not be read'))) ?? null;
+    if (token !== openCount.current) return;
+    forgetError(null);
     setForm({
       server,
       username: saved ? saved.username : server.username,
@@ -99,54 +97,27 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
 
   const saveDraft = async (event: FormEvent) => {
     event.preventDefault();
-    if (!draft || savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    try {
-      await kelv().saveServer(recordFromDraft(draft));
-      if (!mounted.current) return;
-      setDraft(null);
-      setDraftError(null);
-      await load();
-    } catch (error) {
-      if (mounted.current) setDraftError(saveErrorText(toKelvError(error).message, draft));
-    } finally {
-      savingRef.current = false;
-      if (mounted.current) setSaving(false);
-    }
+    if (!draft || !(await saving.run(draft))) return;
+    setDraft(null);
+    await load();
   };
 
   const remove = async (server: ServerRecord) => {
     const yes = await confirmDialog({ title: `Remove ${server.name}?`, confirmLabel: 'Remove', danger: true });
-    if (!yes) return;
-    try {
-      await kelv().deleteServer(server.id);
-    } catch {
-      return;
-    }
-    await load();
+    if (yes && (await removing.run(server))) await load();
   };
 
   const canConnect = form !== null && form.username.trim() !== '' && form.password !== '';
 
   const connect = async (event: FormEvent) => {
     event.preventDefault();
-    if (!form || !canConnect || busy) return;
+    if (!form || !canConnect || forgetting.busy) return;
     const username = form.username.trim();
     const unchanged = form.saved?.username === username && form.saved.password === form.password;
     // A wrong password still gives a session (xrdp's own login screen), so new credentials are kept only
     // once the user says the desktop is theirs; the desktop view asks.
     const remember = form.remember && !unchanged;
-    setBusy(true);
-    try {
-      if (!form.remember && form.hadSaved) await kelv().forgetCreds(form.server.id);
-    } catch (error) {
-      const message = toKelvError(error).message;
-      setForm((current) => (current ? { ...current, error: message } : current));
-      return;
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    if (!form.remember && form.hadSaved && !(await forgetting.run(form.server))) return;
     onConnect({ server: form.server, username, password: form.password, remember });
   };
 
@@ -183,7 +154,9 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
             Remote desktop via <bdi>{server.host}</bdi>:{server.guacPort} · use the Linux username and password of the
             server.
           </p>
-          {form.error ? <Banner title="Can't sign in">{form.error}</Banner> : null}
+          {form.error || forgetting.error ? (
+            <Banner title="Can't sign in">{form.error ?? forgetting.error}</Banner>
+          ) : null}
           <div className="field">
             <label htmlFor="servers-username">Username</label>
             <input
@@ -215,7 +188,7 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
             Remember me
           </label>
           <div className="servers-actions">
-            <Button type="submit" variant="primary" disabled={!canConnect || busy}>
+            <Button type="submit" variant="primary" disabled={!canConnect || forgetting.busy}>
               Connect
             </Button>
             <Button onClick={() => setForm(null)}>Cancel</Button>
@@ -227,7 +200,7 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
 
   const closeDraft = () => {
     setDraft(null);
-    setDraftError(null);
+    saving.setError(null);
   };
 
   const field = (key: Exclude<keyof ServerDraft, 'id'>) => ({
@@ -242,7 +215,7 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
         <Button
           variant="primary"
           onClick={() => {
-            setDraftError(null);
+            saving.setError(null);
             setDraft({ ...EMPTY_DRAFT });
             // With the form open already, the keyboard goes to it all the same.
             requestAnimationFrame(() => nameRef.current?.focus());
@@ -261,7 +234,7 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
           aria-label={draft.id ? 'Edit server' : 'Add server'}
         >
           <h2>{draft.id ? 'Edit server' : 'Add server'}</h2>
-          {draftError ? <Banner title="Can't save">{draftError}</Banner> : null}
+          {saving.error ? <Banner title="Can't save">{saving.error}</Banner> : null}
           <div className="field">
             <label htmlFor="servers-name">Name</label>
             <input
@@ -299,12 +272,17 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
           </div>
           <ViaSshHost {...field('viaSshHost')} />
           <div className="servers-actions">
-            <Button type="submit" variant="primary" disabled={saving}>
+            <Button type="submit" variant="primary" disabled={saving.busy}>
               Save
             </Button>
             <Button onClick={closeDraft}>Cancel</Button>
           </div>
         </form>
+      ) : null}
+      {removing.error ? (
+        <Banner title="Can't remove" onDismiss={() => removing.setError(null)}>
+          {removing.error}
+        </Banner>
       ) : null}
       {servers.length === 0 && !draft ? <p className="servers-empty">No servers yet. Add one to get started.</p> : null}
       <WindowedList className="servers-list" gap={10} aria-label="Saved servers">
@@ -319,7 +297,7 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
                 <Button
                   onClick={(e) => {
                     e.stopPropagation();
-                    setDraftError(null);
+                    saving.setError(null);
                     setDraft(draftFromServer(server));
                   }}
                 >

@@ -1,5 +1,6 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import type { SignInQuestion } from '../../../shared/ssh.js';
+import { ignoring } from '../../../shared/diagnostics.js';
 import { kelv } from '../../api.js';
 import { Button } from '../../components/Button.js';
 import './SshHosts.css';
@@ -28,7 +29,7 @@ export function SignInPromptHost() {
     setQueue((list) => list.filter((asked) => asked.id !== id));
     void kelv()
       .sshAnswer(id, answers && { answers, remember })
-      .catch(() => undefined);
+      .catch(ignoring('the answer did not reach the sign-in; it ends at its time limit'));
   };
   return <SignInPrompt key={current.id} asked={current} onAnswer={answered} />;
 }

@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { SshForward, SshHostRecord } from '../../../shared/ssh.js';
 import { kelv } from '../../api.js';
+import { ignoring } from '../../../shared/diagnostics.js';
 import { toKelvError } from '../../../shared/errors.js';
 import { Banner } from '../../components/Banner.js';
-import { useMounted } from '../../lib/useMounted.js';
+import { useAction } from '../../lib/useAction.js';
 import { useRequest } from '../../lib/useRequest.js';
 import { Button } from '../../components/Button.js';
 import { GlobeIcon } from '../../components/icons.js';
@@ -72,10 +73,11 @@ export function forwardsFromText(text: string): SshForward[] | null {
   for (const part of text.split(/[\s,]+/).filter(Boolean)) {
     const match = /^(\d{1,5}):(\[[^\]]+\]|[^:\s]+):(\d{1,5})$/.exec(part);
     if (!match) return null;
-    const localPort = Number(match[1]);
-    const remotePort = Number(match[3]);
+    const [, local, remoteHost = '', remote] = match;
+    const localPort = Number(local);
+    const remotePort = Number(remote);
     if (localPort < 1 || localPort > 65535 || remotePort < 1 || remotePort > 65535) return null;
-    forwards.push({ localPort, remoteHost: match[2].replace(/^\[|\]$/g, ''), remotePort });
+    forwards.push({ localPort, remoteHost: remoteHost.replace(/^\[|\]$/g, ''), remotePort });
   }
   return forwards;
 }
@@ -149,15 +151,14 @@ export function SshHosts({ focus, onConnect, onFocusDone, onOpenWeb }: SshHostsP
   // The saved host the form edits, or null when it adds a new one.
   const [editingId, setEditingId] = useState<string | null>(null);
   const [form, setForm] = useState<AddForm>(EMPTY_FORM);
-  const [saving, setSaving] = useState(false);
-  const [saveError, setSaveError] = useState<string | null>(null);
+  const saving = useAction((record: SshHostRecord) => kelv().saveSshHost(record));
+  const removing = useAction((host: SshHostRecord) => kelv().deleteSshHost(host.id));
   const [portError, setPortError] = useState<string | null>(null);
   const [connect, setConnect] = useState<ConnectForm | null>(null);
   const [imported, setImported] = useState<string | null>(null);
   const [webError, setWebError] = useState<string | null>(null);
-  const mounted = useMounted();
-  // Set at once so a second click cannot start a second request before the button is disabled.
-  const busy = useRef({ saving: false, connecting: false });
+  // Set at once so a second click cannot start a second attempt before the button is disabled.
+  const connecting = useRef(false);
   const attempt = useRef<AbortController | null>(null);
 
   // A focus request opens that host's connect form once the list is there, then is spent.
@@ -170,7 +171,7 @@ export function SshHosts({ focus, onConnect, onFocusDone, onOpenWeb }: SshHostsP
       // The new form replaces one that may be connecting: that attempt is given up.
       attempt.current?.abort();
       attempt.current = null;
-      busy.current.connecting = false;
+      connecting.current = false;
       setConnect(freshConnect(host));
     }
     focusDoneRef.current?.();
@@ -178,38 +179,27 @@ export function SshHosts({ focus, onConnect, onFocusDone, onOpenWeb }: SshHostsP
 
   const save = async (event: FormEvent) => {
     event.preventDefault();
-    if (busy.current.saving) return;
     const record = hostFromForm(form, editingId ?? crypto.randomUUID());
     if (!record) return;
     const problem = portProblem(form.port);
     setPortError(problem);
     if (problem !== null) return;
     if (forwardsFromText(form.forwards ?? '') === null) {
-      setSaveError('Write each forward as localPort:host:port, for example 8080:127.0.0.1:80');
+      saving.setError('Write each forward as localPort:host:port, for example 8080:127.0.0.1:80');
       return;
     }
-    busy.current.saving = true;
-    setSaving(true);
-    try {
-      await kelv().saveSshHost(record);
-      if (!mounted.current) return;
-      setAdding(false);
-      setEditingId(null);
-      setForm(EMPTY_FORM);
-      void load();
-    } catch (e) {
-      if (mounted.current) setSaveError(toKelvError(e).message);
-    } finally {
-      busy.current.saving = false;
-      if (mounted.current) setSaving(false);
-    }
+    if (!(await saving.run(record))) return;
+    setAdding(false);
+    setEditingId(null);
+    setForm(EMPTY_FORM);
+    void load();
   };
 
   /** Opens the form on a new host (null) or on a saved one to edit. */
   const openForm = (host: SshHostRecord | null) => {
     setEditingId(host?.id ?? null);
     setForm(host ? formFromHost(host) : EMPTY_FORM);
-    setSaveError(null);
+    saving.setError(null);
     setPortError(null);
     setAdding(true);
   };
@@ -218,7 +208,6 @@ export function SshHosts({ focus, onConnect, onFocusDone, onOpenWeb }: SshHostsP
     setImported(null);
     try {
       const added = await kelv().sshImportConfig();
-      if (!mounted.current) return;
       setImported(
         added.length === 0
           ? 'Nothing new to import from ~/.ssh/config'
@@ -226,7 +215,7 @@ export function SshHosts({ focus, onConnect, onFocusDone, onOpenWeb }: SshHostsP
       );
       void load();
     } catch (e) {
-      if (mounted.current) setImported(toKelvError(e).message);
+      setImported(toKelvError(e).message);
     }
   };
 
@@ -238,34 +227,28 @@ export function SshHosts({ focus, onConnect, onFocusDone, onOpenWeb }: SshHostsP
       const url = await kelv().sshOpenWebOnHost(host.id, address);
       onOpenWeb?.(url);
     } catch (error) {
-      if (mounted.current) setWebError(toKelvError(error).message);
+      setWebError(toKelvError(error).message);
     }
   };
 
   const remove = async (host: SshHostRecord) => {
     const sure = await confirmDialog({ title: 'Remove this SSH host?', confirmLabel: 'Remove', danger: true });
-    if (!sure) return;
-    try {
-      await kelv().deleteSshHost(host.id);
-      if (mounted.current) void load();
-    } catch {
-      // The list stays as shown.
-    }
+    if (sure && (await removing.run(host))) void load();
   };
 
   const openConnect = (host: SshHostRecord) => {
     // The terminal's script loads while the password is typed, not after the sign-in.
-    void loadXterm().catch(() => undefined);
+    void loadXterm().catch(ignoring('the terminal script could not load early; the terminal loads it again'));
     setConnect(freshConnect(host));
   };
 
   const submitConnect = async (event?: FormEvent) => {
     event?.preventDefault();
-    if (!connect || busy.current.connecting) return;
+    if (!connect || connecting.current) return;
     const { host, password } = connect;
     const controller = new AbortController();
     attempt.current = controller;
-    busy.current.connecting = true;
+    connecting.current = true;
     setConnect({ ...connect, connecting: true, error: null, keyChanged: false });
     try {
       // On success the shell shows the terminal and this screen goes away.
@@ -273,12 +256,12 @@ export function SshHosts({ focus, onConnect, onFocusDone, onOpenWeb }: SshHostsP
     } catch (e) {
       const message = toKelvError(e).message;
       const keyChanged = isHostKeyChanged(e);
-      if (mounted.current && !controller.signal.aborted)
+      if (!controller.signal.aborted)
         setConnect((c) => (c && c.host === host ? { ...c, connecting: false, error: message, keyChanged } : c));
     } finally {
       if (attempt.current === controller) {
         attempt.current = null;
-        busy.current.connecting = false;
+        connecting.current = false;
       }
     }
   };
@@ -287,7 +270,7 @@ export function SshHosts({ focus, onConnect, onFocusDone, onOpenWeb }: SshHostsP
   const cancelConnect = () => {
     attempt.current?.abort();
     attempt.current = null;
-    busy.current.connecting = false;
+    connecting.current = false;
     setConnect(null);
   };
 
@@ -427,8 +410,8 @@ export function SshHosts({ focus, onConnect, onFocusDone, onOpenWeb }: SshHostsP
               </datalist>
             </details>
             <div className="sshhosts-actions">
-              <Button type="submit" variant="primary" disabled={saving}>
-                {saving ? 'Saving…' : 'Save'}
+              <Button type="submit" variant="primary" disabled={saving.busy}>
+                {saving.busy ? 'Saving…' : 'Save'}
               </Button>
               <Button onClick={() => setAdding(false)}>Cancel</Button>
             </div>
@@ -502,8 +485,15 @@ export function SshHosts({ focus, onConnect, onFocusDone, onOpenWeb }: SshHostsP
       {webError !== null ? (
         <AlertBox title="Could not open the web interface" message={webError} onClose={() => setWebError(null)} />
       ) : null}
-      {saveError !== null ? (
-        <AlertBox title="Could not save the SSH host" message={saveError} onClose={() => setSaveError(null)} />
+      {removing.error !== null ? (
+        <AlertBox
+          title="Could not remove the SSH host"
+          message={removing.error}
+          onClose={() => removing.setError(null)}
+        />
+      ) : null}
+      {saving.error !== null ? (
+        <AlertBox title="Could not save the SSH host" message={saving.error} onClose={() => saving.setError(null)} />
       ) : null}
     </div>
   );

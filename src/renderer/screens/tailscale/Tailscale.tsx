@@ -1,12 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { TailscalePeer } from '../../../shared/tailscale.js';
 import { kelv } from '../../api.js';
-import { toKelvError } from '../../../shared/errors.js';
 import { Banner } from '../../components/Banner.js';
 import { Button } from '../../components/Button.js';
 import { Spinner } from '../../components/Spinner.js';
 import { Switch } from '../../components/Switch.js';
-import { useMounted } from '../../lib/useMounted.js';
+import { useAction } from '../../lib/useAction.js';
 import { useRequest } from '../../lib/useRequest.js';
 import {
   REFRESH_MS,
@@ -36,29 +35,18 @@ const readStatus = () => kelv().tailscaleStatus();
 
 export function Tailscale({ onDesktop, onSsh, onWeb }: TailscaleProps) {
   const { data: status, error, reload: load } = useRequest(readStatus);
-  const [actionError, setActionError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
   const [filter, setFilter] = useState('');
-  const mounted = useMounted();
-  // Guards against a second change starting before the first re-render disables the controls.
-  const changing = useRef(false);
+  const changing = useAction(
+    (change: () => Promise<unknown>) => change(),
+    (message) => withOperatorHint(message),
+  );
+  const busy = changing.busy;
 
   // A read the user asked for ("Refresh", "Retry", "Check again") shows on its button until it answers.
-  const [reading, setReading] = useState(false);
-  const readingNow = useRef(false);
-  const readAgain = useCallback(async () => {
-    if (readingNow.current) return;
-    readingNow.current = true;
-    setReading(true);
-    try {
-      await load();
-    } finally {
-      readingNow.current = false;
-      if (mounted.current) setReading(false);
-    }
-  }, [load, mounted]);
+  const readingAgain = useAction(load);
+  const reading = readingAgain.busy;
   const readButton = (label: string, disabled = false) => (
-    <Button onClick={() => void readAgain()} disabled={disabled || reading} aria-busy={reading}>
+    <Button onClick={() => void readingAgain.run()} disabled={disabled || reading} aria-busy={reading}>
       {reading ? <Spinner size={14} /> : null}
       {label}
     </Button>
@@ -69,24 +57,9 @@ export function Tailscale({ onDesktop, onSsh, onWeb }: TailscaleProps) {
     return () => clearInterval(timer);
   }, [load]);
 
-  const run = useCallback(
-    async (change: () => Promise<unknown>) => {
-      if (changing.current) return;
-      changing.current = true;
-      setBusy(true);
-      setActionError(null);
-      try {
-        await change();
-        if (mounted.current) void load();
-      } catch (e) {
-        if (mounted.current) setActionError(withOperatorHint(toKelvError(e).message));
-      } finally {
-        changing.current = false;
-        if (mounted.current) setBusy(false);
-      }
-    },
-    [load],
-  );
+  const run = async (change: () => Promise<unknown>) => {
+    if (await changing.run(change)) void load();
+  };
 
   if (error !== null) {
     return (
@@ -140,9 +113,9 @@ export function Tailscale({ onDesktop, onSsh, onWeb }: TailscaleProps) {
         {readButton('Refresh', busy)}
       </header>
 
-      {actionError !== null ? (
-        <Banner kind="error" title="Tailscale refused the change" onDismiss={() => setActionError(null)}>
-          {actionError}
+      {changing.error !== null ? (
+        <Banner kind="error" title="Tailscale refused the change" onDismiss={() => changing.setError(null)}>
+          {changing.error}
         </Banner>
       ) : null}
 

@@ -15,7 +15,7 @@ const OS_LABELS: Readonly<Record<string, string>> = {
 
 /** The daemon's operating-system name as a label; unknown names pass through unchanged. */
 export function osLabel(os: string): string {
-  return Object.hasOwn(OS_LABELS, os) ? OS_LABELS[os] : os;
+  return (Object.hasOwn(OS_LABELS, os) ? OS_LABELS[os] : undefined) ?? os;
 }
 
 const MINUTE_MS = 60_000;

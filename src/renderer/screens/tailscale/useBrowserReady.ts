@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 import { toKelvError } from '../../../shared/errors.js';
 import { notAvailable } from '../../../shared/failures.js';
 import { kelv } from '../../api.js';
-import { useMounted } from '../../lib/useMounted.js';
 
 // A tab id no tab ever has: closing it changes nothing, and the answer tells whether the browser exists.
 const PROBE_TAB = 'kelv-probe-no-such-tab';
@@ -13,17 +12,14 @@ const PROBE_TAB = 'kelv-probe-no-such-tab';
  */
 export function useBrowserReady(): boolean {
   const [ready, setReady] = useState(false);
-  const mounted = useMounted();
   useEffect(() => {
-    kelv()
+    void kelv()
       .browserClose(PROBE_TAB)
       .then(
         () => true,
         (e: unknown) => toKelvError(e).message !== notAvailable().message,
       )
-      .then((answer) => {
-        if (mounted.current) setReady(answer);
-      }, () => undefined);
-  }, [mounted]);
+      .then(setReady);
+  }, []);
   return ready;
 }
