@@ -102,6 +102,14 @@ const waitFor = (peer: GuacdPeer, test: (instruction: string[]) => boolean) =>
     peer.events.on('instruction', listener);
   });
 
+/** Resolves once the client has answered a frame sent now: everything it sent before has reached the peer. */
+async function inputSettled(peer: GuacdPeer): Promise<void> {
+  const stamp = String(Date.now());
+  const answered = waitFor(peer, (item) => item[0] === 'sync' && item[1] === stamp);
+  peer.broadcast(instruction('sync', stamp, 0));
+  await answered;
+}
+
 beforeEach(async () => {
   // Every test starts on a new document: the previous page's desktop sessions end with it.
   await t.page.setViewportSize({ width: 1280, height: 820 });
@@ -337,9 +345,11 @@ describe('a connected desktop', () => {
       .filter((i) => i.instruction[0] === 'blob' && i.instruction[1] === stream)
       .map((i) => Buffer.from(i.instruction[2], 'base64').toString('utf8'));
     expect(blobs.join('')).toBe('local ü 🎉 text');
-    // Back again without a new copy: nothing is sent.
+    // Back again without a new copy: nothing is sent. The page's clipboard reads finish in order, and the
+    // client's answer to a frame follows whatever it sent before on the same connection.
     await focusWindow();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await clipboard();
+    await inputSettled(main);
     expect(clipboardSends().length).toBe(before + 1);
     await page.getByRole('button', { name: 'Disconnect' }).click();
   });
