@@ -5,6 +5,7 @@ import type { ServerRecord } from '../../src/shared/desktop.js';
 import { instruction, startGuacd, type GuacdPeer } from '../peers/guacd.js';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 import { showServers } from '../helpers/servers.js';
+import { isolate } from '../../src/renderer/lib/isolate.js';
 
 // The real app against guacd peers: the Servers screen, the desktop view and the tunnel under it.
 
@@ -166,7 +167,7 @@ describe('the Servers screen', () => {
     const page = t.page;
     await showServers(page, [server('rm-1', 'doomed', main.port)]);
     await page.getByRole('button', { name: 'Remove' }).click();
-    await expect.poll(() => page.getByRole('dialog').textContent()).toContain('Remove doomed?');
+    await expect.poll(() => page.getByRole('dialog').textContent()).toContain(`Remove ${isolate('doomed')}?`);
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => page.locator('.servers-card').count()).toBe(1);
     expect(await page.locator('.servers-signin').count()).toBe(0);

@@ -6,6 +6,7 @@ import type { TransferProgress } from '../../src/shared/files.js';
 import { TRANSFER_PROGRESS_CHANNEL } from '../../src/shared/ipcMethods.js';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
+import { isolate } from '../../src/renderer/lib/isolate.js';
 
 // What lets a user recover on the Files and SSH hosts screens, in the real app against a real sshd: panes that
 // stay readable in narrow windows, a question before running copies are cancelled, and host keys that can be
@@ -131,7 +132,7 @@ describe('host keys', () => {
     expect(cells[4]).not.toBe('unknown');
 
     await known.getByRole('button', { name: `Forget ${sshd.host} port ${sshd.port}` }).click();
-    const question = page.getByRole('dialog', { name: `Forget the key of ${sshd.host} port ${sshd.port}?` });
+    const question = page.getByRole('dialog', { name: `Forget the key of ${isolate(sshd.host)} port ${sshd.port}?` });
     await question.getByRole('button', { name: 'Forget' }).click();
     await known.getByText('No host keys pinned yet').waitFor();
   });
