@@ -183,3 +183,48 @@ describe('leaving the Files screen', () => {
     await page.getByRole('button', { name: 'Disconnect' }).click();
   });
 });
+
+describe('the transfer list in the smallest window', () => {
+  it('stays in view at 800×600 while a transfer runs, wherever the stacked panes are scrolled', async () => {
+    await page.setViewportSize({ width: 800, height: 600 });
+    await openPanel('Files');
+    await connectFiles();
+    await page.getByRole('button', { name: 'Disconnect' }).waitFor({ timeout: 20_000 });
+    await remotePane().locator('.files-name').first().waitFor();
+    const running: TransferProgress = {
+      id: 'held-2',
+      direction: 'upload',
+      name: 'disk-image-200MB.iso',
+      bytes: 40,
+      total: 200,
+      done: false,
+    };
+    t.app.shell.sendTo(owner(), TRANSFER_PROGRESS_CHANNEL, running);
+    const row = page.locator('.files-transfer', { hasText: running.name });
+    await row.waitFor();
+    // The screen scrolls at this size; the row with its bar is on screen at its top, its bottom and between.
+    const scroller = await page.evaluateHandle(() => {
+      let node: HTMLElement | null = document.querySelector('.files');
+      while (node && node.scrollHeight <= node.clientHeight) node = node.parentElement;
+      return node ?? document.scrollingElement!;
+    });
+    expect(await scroller.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(0);
+    for (const where of ['top', 'middle', 'bottom'] as const) {
+      await scroller.evaluate((el, at) => {
+        const end = el.scrollHeight - el.clientHeight;
+        el.scrollTop = at === 'top' ? 0 : at === 'middle' ? end / 2 : end;
+      }, where);
+      const shown = await box(row);
+      const bar = await box(row.getByRole('progressbar'));
+      expect(shown.y, where).toBeGreaterThanOrEqual(0);
+      expect(shown.y + shown.height, where).toBeLessThanOrEqual(600);
+      expect(bar.width, where).toBeGreaterThan(40);
+      // Nothing of the panes is drawn over it.
+      const [x, y] = [shown.x + shown.width / 2, shown.y + shown.height / 2];
+      expect(
+        await page.evaluate(([px, py]) => !!document.elementFromPoint(px, py)?.closest('.files-transfers'), [x, y]),
+      ).toBe(true);
+    }
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+  });
+});
