@@ -53,6 +53,27 @@ async function box(locator: Locator) {
   return found;
 }
 
+/** The text of an element as the lines it is drawn on. */
+function textLines(locator: Locator): Promise<string[]> {
+  return locator.evaluate((element) => {
+    const lines: Array<{ top: number; text: string }> = [];
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (let i = 0; i < node.textContent!.length; i++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const rect = range.getBoundingClientRect();
+        if (rect.width === 0) continue;
+        const line = lines.find((l) => Math.abs(l.top - rect.top) < rect.height / 2);
+        if (line) line.text += node.textContent![i];
+        else lines.push({ top: rect.top, text: node.textContent![i] });
+      }
+    }
+    return lines.sort((a, b) => a.top - b.top).map((l) => l.text);
+  });
+}
+
 describe('the Files screen in narrow windows', () => {
   it.each([
     [800, 600],
@@ -130,8 +151,14 @@ describe('host keys', () => {
     expect(cells.slice(0, 3)).toEqual([sshd.host, String(sshd.port), 'ssh-ed25519']);
     expect(cells[3]).toMatch(/^SHA256:[A-Za-z0-9+/]{43}$/);
     expect(cells[4]).not.toBe('unknown');
+    // "Forget" stays one word on one line; a fingerprint that wraps leaves no character alone on a line.
+    const forget = known.getByRole('button', { name: `Forget ${sshd.host} port ${sshd.port}` });
+    expect(await textLines(forget)).toEqual(['Forget']);
+    const fingerprint = await textLines(rowOf.first().locator('.hostkey-fingerprint'));
+    expect(fingerprint.join('')).toBe(cells[3]);
+    expect(fingerprint.every((line) => line.length > 1)).toBe(true);
 
-    await known.getByRole('button', { name: `Forget ${sshd.host} port ${sshd.port}` }).click();
+    await forget.click();
     const question = page.getByRole('dialog', { name: `Forget the key of ${isolate(sshd.host)} port ${sshd.port}?` });
     await question.getByRole('button', { name: 'Forget' }).click();
     await known.getByText('No host keys pinned yet').waitFor();
