@@ -73,4 +73,17 @@ describe('outside text with a bidi override', () => {
     const rightmost = Math.max(...shown.filter((glyph) => glyph !== ellipsis).map((glyph) => glyph.right));
     expect(ellipsis.left).toBeGreaterThanOrEqual(rightmost - 0.5);
   });
+
+  it('keeps the question mark after the name in a dialog title built as plain text', async () => {
+    await saveServerAndReload(t.page, peerServer('rlo-remove', OVERRIDDEN, silent.port));
+    await t.page.waitForSelector('.sidebar');
+    await t.page.locator('.servers-card').last().getByRole('button', { name: 'Remove' }).click();
+    await t.page.waitForSelector('.dialog h2');
+    const shown = await glyphs(t.page, '.dialog h2');
+    const mark = shown.find((glyph) => glyph.ch === '?')!;
+    const rightmost = Math.max(...shown.filter((glyph) => glyph !== mark).map((glyph) => glyph.right));
+    expect(mark.left).toBeGreaterThanOrEqual(rightmost - 0.5);
+    expect(await readsInOrder(t.page, '.dialog h2', 'Remove')).toBe(true);
+    await t.page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+  });
 });

@@ -15,6 +15,9 @@ import {
   viewBox,
 } from '../helpers/browserScreen.js';
 import { DOWNLOAD_SIZE, startTestSite, type TestSite } from '../helpers/testSite.js';
+import { SEARCH_URL } from '../../src/shared/browserUrl.js';
+
+const SEARCH_HOST = new URL(SEARCH_URL).hostname;
 
 // The built-in browser in the real app, driven through its window with mouse and keyboard.
 
@@ -27,7 +30,8 @@ beforeAll(async () => {
   vi.setConfig({ expect: { poll: { timeout: 15000 } } });
   site = await startTestSite();
   opener = fakeOpener(mkdtempSync(path.join(os.tmpdir(), 'kelv-opener-')));
-  t = await startTestApp({ browserHostRules: site.hostRules, env: opener.env });
+  // The search engine's name fails at once, as with no network, rather than after the resolver gives up.
+  t = await startTestApp({ browserHostRules: `${site.hostRules}, MAP ${SEARCH_HOST} ~NOTFOUND`, env: opener.env });
   await openBrowser(t.page);
 });
 
@@ -70,10 +74,11 @@ describe('browsing', () => {
   it('types words into a search address', async () => {
     await newTab();
     await goTo(page(), 'router admin password');
-    // No network here: the search engine cannot be reached, which the load-error banner says.
+    // The search engine cannot be reached here, which the load-error banner says.
     await expect
-      .poll(() => page().getByRole('alert').allTextContents(), { timeout: 20000 })
-      .toEqual(expect.arrayContaining([expect.stringContaining('Couldn’t load duckduckgo.com')]));
+      .poll(() => page().getByRole('alert').allTextContents())
+      .toEqual(expect.arrayContaining([expect.stringContaining(`Couldn’t load ${SEARCH_HOST}`)]));
+    expect(await page().getByLabel('Address').inputValue()).toBe(`${SEARCH_URL}router%20admin%20password`);
   });
 
   it('refuses an address that is not http or https', async () => {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AgentBrowser } from '../../src/main/browser/index.js';
@@ -63,6 +64,16 @@ async function elementPoint(selector: string, dx: number | 'centre' | 'right' = 
   return screenPoint(r.x + at, r.y + r.h / 2);
 }
 
+/** Gives keys of the X server's layout that carry nothing the keysyms named, as a user's remapped layout does. */
+function remapSpareKeys(display: string, keys: Record<string, string>): void {
+  const layout = execFileSync('xkbcomp', ['-xkb', display, '-'], { encoding: 'utf8', timeout: 10_000 });
+  const added = Object.entries(keys).map(([key, keysym]) => `    key <${key}> { [ ${keysym} ] };`);
+  const remapped = layout.replace(/(xkb_symbols "[^"]*" \{[\s\S]*?)\n\};/, (_all, symbols: string) =>
+    [symbols, ...added, '};'].join('\n'),
+  );
+  execFileSync('xkbcomp', ['-w', '0', '-', display], { input: remapped, timeout: 10_000 });
+}
+
 const selection = () => agent.evaluate(tabId, 'String(getSelection())');
 
 describe('the mouse in a page', () => {
@@ -119,7 +130,9 @@ describe('the keyboard in a page', () => {
     await loadTerminal();
     const [tx, ty] = await elementPoint('#term');
     x.xdotool('mousemove', tx, ty, 'click', '1');
-    // xdotool types a character missing from the layout by remapping a spare key for it, as a remapped layout does.
+    // The characters sit on spare keys, as a remapped layout puts them. (xdotool's own stopgap maps a spare key
+    // only while it presses it, so a busy X client that reads the press late finds no character there.)
+    remapSpareKeys(x.display, { I230: 'eacute', FK24: 'ntilde' });
     x.xdotool('type', '--delay', '60', 'echo héllo ñ');
     await expect.poll(() => agent.evaluate(tabId, 'typed')).toBe('echo héllo ñ');
   });

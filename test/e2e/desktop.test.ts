@@ -5,6 +5,7 @@ import type { ServerRecord } from '../../src/shared/desktop.js';
 import { instruction, startGuacd, type GuacdPeer } from '../peers/guacd.js';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 import { showServers } from '../helpers/servers.js';
+import { isolate } from '../../src/renderer/lib/isolate.js';
 
 // The real app against guacd peers: the Servers screen, the desktop view and the tunnel under it.
 
@@ -102,6 +103,14 @@ const waitFor = (peer: GuacdPeer, test: (instruction: string[]) => boolean) =>
     peer.events.on('instruction', listener);
   });
 
+/** Resolves once the client has answered a frame sent now: everything it sent before has reached the peer. */
+async function inputSettled(peer: GuacdPeer): Promise<void> {
+  const stamp = String(Date.now());
+  const answered = waitFor(peer, (item) => item[0] === 'sync' && item[1] === stamp);
+  peer.broadcast(instruction('sync', stamp, 0));
+  await answered;
+}
+
 beforeEach(async () => {
   // Every test starts on a new document: the previous page's desktop sessions end with it.
   await t.page.setViewportSize({ width: 1280, height: 820 });
@@ -158,7 +167,7 @@ describe('the Servers screen', () => {
     const page = t.page;
     await showServers(page, [server('rm-1', 'doomed', main.port)]);
     await page.getByRole('button', { name: 'Remove' }).click();
-    await expect.poll(() => page.getByRole('dialog').textContent()).toContain('Remove doomed?');
+    await expect.poll(() => page.getByRole('dialog').textContent()).toContain(`Remove ${isolate('doomed')}?`);
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => page.locator('.servers-card').count()).toBe(1);
     expect(await page.locator('.servers-signin').count()).toBe(0);
@@ -337,9 +346,11 @@ describe('a connected desktop', () => {
       .filter((i) => i.instruction[0] === 'blob' && i.instruction[1] === stream)
       .map((i) => Buffer.from(i.instruction[2], 'base64').toString('utf8'));
     expect(blobs.join('')).toBe('local ü 🎉 text');
-    // Back again without a new copy: nothing is sent.
+    // Back again without a new copy: nothing is sent. The page's clipboard reads finish in order, and the
+    // client's answer to a frame follows whatever it sent before on the same connection.
     await focusWindow();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await clipboard();
+    await inputSettled(main);
     expect(clipboardSends().length).toBe(before + 1);
     await page.getByRole('button', { name: 'Disconnect' }).click();
   });

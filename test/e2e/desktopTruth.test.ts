@@ -6,6 +6,10 @@ import { MAX_ELEMENT_LENGTH } from '../../src/shared/guacProtocol.js';
 import { startGuacd, WEBP_TILE, type GuacdPeer } from '../peers/guacd.js';
 import { pageOf, startTestApp, type TestApp } from '../helpers/app.js';
 import { showServers } from '../helpers/servers.js';
+import { isolate } from '../../src/renderer/lib/isolate.js';
+
+/** The loopback address as the view shows it: outside text, isolated from its neighbours. */
+const LOOPBACK = isolate('127.0.0.1');
 
 // The desktop view against a guacd peer with real guacd's habits: what the view and the sidebar say, where
 // the keyboard goes, and how sessions end.
@@ -122,10 +126,12 @@ describe('what the view and the sidebar say', () => {
     await expect.poll(() => bannerTitle(page), { timeout: 10_000 }).toBe("Couldn't connect to wrongport");
     // guacd's 519 right after "ready" is a port where nothing listens; guacd's own words stay as the detail.
     expect(await bannerText(page)).toBe(
-      'Nothing answered at 127.0.0.1:3390' +
-        `guacd: Server refused connection (wrong security type?) (RDP 127.0.0.1:3390 through guacd 127.0.0.1:${refusing.port})`,
+      `Nothing answered at ${LOOPBACK}:3390` +
+        `guacd: ${isolate('Server refused connection (wrong security type?)')} (RDP ${LOOPBACK}:3390 through guacd ${LOOPBACK}:${refusing.port})`,
     );
-    expect(await page.locator('.desktopsession-detail').textContent()).toMatch(/^guacd: Server refused connection/);
+    expect(await page.locator('.desktopsession-detail').textContent()).toMatch(
+      /^guacd: \u2068Server refused connection/,
+    );
     expect(await status(page)).toBe('Disconnected');
     await expect.poll(() => dot(page)).toBe("Couldn't connect to wrongport");
     await page.getByRole('button', { name: 'Back to servers' }).click();
@@ -135,7 +141,11 @@ describe('what the view and the sidebar say', () => {
   it.each([
     ['logoff', 'Disconnected from ending', 'The session ended.'],
     ['takeover', 'Disconnected from ending', 'The session ended.'],
-    ['killed', 'Connection lost', `Aborted. See logs. (RDP 127.0.0.1:3389 through guacd 127.0.0.1:${0})`],
+    [
+      'killed',
+      'Connection lost',
+      `${isolate('Aborted. See logs.')} (RDP ${LOOPBACK}:3389 through guacd ${LOOPBACK}:${0})`,
+    ],
   ] as const)('shows the end of the session on remote %s as soon as guacd says so', async (cause, title, text) => {
     const page = t.page;
     await showServers(page, [server(`end-${cause}`, 'ending', mixed.port)]);
@@ -400,7 +410,7 @@ describe('endings', () => {
     await page.clock.fastForward(FIRST_FRAME_TIMEOUT_MS + 1000);
     await expect.poll(() => bannerTitle(page)).toBe("Couldn't connect to mute");
     expect(await bannerText(page)).toBe(
-      `The remote desktop did not answer (RDP 127.0.0.1:3391 through guacd 127.0.0.1:${silentRdp.port}).`,
+      `The remote desktop did not answer (RDP ${LOOPBACK}:3391 through guacd ${LOOPBACK}:${silentRdp.port}).`,
     );
     await expect.poll(() => dot(page)).toBe("Couldn't connect to mute");
     await expect.poll(() => silentRdp.received.endings.at(-1)).toMatchObject({ farewell: true, cause: 'disconnect' });

@@ -8,6 +8,7 @@ import type { SftpConnectResult } from '../../src/shared/files.js';
 import { roundTrip, startTestApp, type TestApp } from '../helpers/app.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
 import { kelvIn } from '../helpers/kelv.js';
+import { isolate } from '../../src/renderer/lib/isolate.js';
 
 // The Files screen against the real app and a real sshd: both panes, folders, copies both ways, removal and
 // the connection's end when the screen goes away.
@@ -189,7 +190,7 @@ describe('the Files screen', () => {
     const chooser = page.getByRole('combobox', { name: 'SSH host' });
     await expect
       .poll(() => chooser.locator('option').allTextContents())
-      .toEqual([`Test box · ${sshd.username}@${sshd.host}`]);
+      .toEqual([`${isolate('Test box')} · ${isolate(sshd.username)}@${isolate(sshd.host)}`]);
 
     const password = page.getByPlaceholder('Password');
     await password.fill('not the password');
@@ -289,7 +290,7 @@ describe('the Files screen', () => {
     await row(pane, 'hello.txt').click();
     await del.click();
     let dialog = page.getByRole('dialog');
-    expect(await dialog.locator('h2').textContent()).toBe('Delete hello.txt on Test box?');
+    expect(await dialog.locator('h2').textContent()).toBe(`Delete ${isolate('hello.txt')} on ${isolate('Test box')}?`);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
     await fs.stat(path.join(work, 'hello.txt'));
@@ -302,7 +303,9 @@ describe('the Files screen', () => {
     await row(pane, 'remote-made').click();
     await del.click();
     dialog = page.getByRole('dialog');
-    expect(await dialog.locator('h2').textContent()).toBe('Delete remote-made on Test box? (the folder must be empty)');
+    expect(await dialog.locator('h2').textContent()).toBe(
+      `Delete ${isolate('remote-made')} on ${isolate('Test box')}? (the folder must be empty)`,
+    );
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await listed(pane, 'remote-made', false);
 

@@ -6,6 +6,7 @@ import type { TransferProgress } from '../../src/shared/files.js';
 import { TRANSFER_PROGRESS_CHANNEL } from '../../src/shared/ipcMethods.js';
 import { startTestApp, type TestApp } from '../helpers/app.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
+import { isolate } from '../../src/renderer/lib/isolate.js';
 
 // What lets a user recover on the Files and SSH hosts screens, in the real app against a real sshd: panes that
 // stay readable in narrow windows, a question before running copies are cancelled, and host keys that can be
@@ -50,6 +51,27 @@ async function box(locator: Locator) {
   const found = await locator.boundingBox();
   if (!found) throw new Error('not on screen');
   return found;
+}
+
+/** The text of an element as the lines it is drawn on. */
+function textLines(locator: Locator): Promise<string[]> {
+  return locator.evaluate((element) => {
+    const lines: Array<{ top: number; text: string }> = [];
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (let i = 0; i < node.textContent!.length; i++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const rect = range.getBoundingClientRect();
+        if (rect.width === 0) continue;
+        const line = lines.find((l) => Math.abs(l.top - rect.top) < rect.height / 2);
+        if (line) line.text += node.textContent![i];
+        else lines.push({ top: rect.top, text: node.textContent![i] });
+      }
+    }
+    return lines.sort((a, b) => a.top - b.top).map((l) => l.text);
+  });
 }
 
 describe('the Files screen in narrow windows', () => {
@@ -129,9 +151,15 @@ describe('host keys', () => {
     expect(cells.slice(0, 3)).toEqual([sshd.host, String(sshd.port), 'ssh-ed25519']);
     expect(cells[3]).toMatch(/^SHA256:[A-Za-z0-9+/]{43}$/);
     expect(cells[4]).not.toBe('unknown');
+    // "Forget" stays one word on one line; a fingerprint that wraps leaves no character alone on a line.
+    const forget = known.getByRole('button', { name: `Forget ${sshd.host} port ${sshd.port}` });
+    expect(await textLines(forget)).toEqual(['Forget']);
+    const fingerprint = await textLines(rowOf.first().locator('.hostkey-fingerprint'));
+    expect(fingerprint.join('')).toBe(cells[3]);
+    expect(fingerprint.every((line) => line.length > 1)).toBe(true);
 
-    await known.getByRole('button', { name: `Forget ${sshd.host} port ${sshd.port}` }).click();
-    const question = page.getByRole('dialog', { name: `Forget the key of ${sshd.host} port ${sshd.port}?` });
+    await forget.click();
+    const question = page.getByRole('dialog', { name: `Forget the key of ${isolate(sshd.host)} port ${sshd.port}?` });
     await question.getByRole('button', { name: 'Forget' }).click();
     await known.getByText('No host keys pinned yet').waitFor();
   });
@@ -179,6 +207,51 @@ describe('leaving the Files screen', () => {
     await page.getByRole('button', { name: 'Disconnect' }).waitFor();
     await page.getByText('1 in progress').waitFor();
     expect(await paths()).toEqual(before);
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+  });
+});
+
+describe('the transfer list in the smallest window', () => {
+  it('stays in view at 800×600 while a transfer runs, wherever the stacked panes are scrolled', async () => {
+    await page.setViewportSize({ width: 800, height: 600 });
+    await openPanel('Files');
+    await connectFiles();
+    await page.getByRole('button', { name: 'Disconnect' }).waitFor({ timeout: 20_000 });
+    await remotePane().locator('.files-name').first().waitFor();
+    const running: TransferProgress = {
+      id: 'held-2',
+      direction: 'upload',
+      name: 'disk-image-200MB.iso',
+      bytes: 40,
+      total: 200,
+      done: false,
+    };
+    t.app.shell.sendTo(owner(), TRANSFER_PROGRESS_CHANNEL, running);
+    const row = page.locator('.files-transfer', { hasText: running.name });
+    await row.waitFor();
+    // The screen scrolls at this size; the row with its bar is on screen at its top, its bottom and between.
+    const scroller = await page.evaluateHandle(() => {
+      let node: HTMLElement | null = document.querySelector('.files');
+      while (node && node.scrollHeight <= node.clientHeight) node = node.parentElement;
+      return node ?? document.scrollingElement!;
+    });
+    expect(await scroller.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(0);
+    for (const where of ['top', 'middle', 'bottom'] as const) {
+      await scroller.evaluate((el, at) => {
+        const end = el.scrollHeight - el.clientHeight;
+        el.scrollTop = at === 'top' ? 0 : at === 'middle' ? end / 2 : end;
+      }, where);
+      const shown = await box(row);
+      const bar = await box(row.getByRole('progressbar'));
+      expect(shown.y, where).toBeGreaterThanOrEqual(0);
+      expect(shown.y + shown.height, where).toBeLessThanOrEqual(600);
+      expect(bar.width, where).toBeGreaterThan(40);
+      // Nothing of the panes is drawn over it.
+      const [x, y] = [shown.x + shown.width / 2, shown.y + shown.height / 2];
+      expect(
+        await page.evaluate(([px, py]) => !!document.elementFromPoint(px, py)?.closest('.files-transfers'), [x, y]),
+      ).toBe(true);
+    }
     await page.getByRole('button', { name: 'Disconnect' }).click();
   });
 });

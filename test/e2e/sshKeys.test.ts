@@ -12,6 +12,7 @@ import { startGuacd } from '../peers/guacd.js';
 import { startSshd, type TestSshd } from '../helpers/sshd.js';
 import { makeKey, startSshAgent, type TestAgent } from '../helpers/sshKeys.js';
 import { screenText, SHOWN_TERMINAL as SHOWN, waitForScreen } from '../helpers/terminalScreen.js';
+import { isolate } from '../../src/renderer/lib/isolate.js';
 
 // The real window against servers that take no passwords: a host imported from the user's ~/.ssh/config, reached
 // through a bastion with a real ssh-agent, and reconnected in the same terminal after its server restarts.
@@ -105,8 +106,9 @@ describe('SSH as admins use it', () => {
     const page = t.page;
     await page.keyboard.press('Control+3');
     const chooser = page.getByRole('combobox', { name: 'SSH host' });
-    await expect.poll(() => chooser.locator('option').allTextContents()).toContain(`inner · ${target.username}@inner`);
-    await chooser.selectOption({ label: `inner · ${target.username}@inner` });
+    const option = `${isolate('inner')} · ${isolate(target.username)}@${isolate('inner')}`;
+    await expect.poll(() => chooser.locator('option').allTextContents()).toContain(option);
+    await chooser.selectOption({ label: option });
     await page.getByRole('button', { name: 'Connect' }).click();
     await page.locator('.files-pill').waitFor({ timeout: 20_000 });
     expect(await page.locator('.files-pill').textContent()).toBe(`${target.username}@inner`);

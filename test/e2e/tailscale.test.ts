@@ -79,7 +79,9 @@ describe('the Tailscale screen', () => {
     expect(await tile('This device').locator('.tailscale-mono').textContent()).toBe('100.101.12.7 · Linux · v1.80.3');
     expect(await exitChoice().inputValue()).toBe('nGw7Ex1tCNTRL');
     expect(await exitChoice().locator('option').allTextContents()).toEqual(['None', 'gateway', 'nas']);
-    expect(await tile('Exit node').locator('.tailscale-tile-foot').textContent()).toBe('2 offer exit · gateway, nas');
+    expect(await tile('Exit node').locator('.tailscale-tile-foot').textContent()).toBe(
+      '2 offer exit · \u2068gateway\u2069, \u2068nas\u2069',
+    );
 
     expect(await page.locator('.tailscale-machines-head h2').textContent()).toBe('Machines · 6');
     expect(await page.locator('.tailscale-table th').allTextContents()).toEqual([

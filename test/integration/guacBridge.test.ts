@@ -38,6 +38,7 @@ const WANTED = { username: 'ada', password: 'right' };
 function desktops(
   handshakeTimeoutMs = 3000,
   silenceLimitMs?: number,
+  makeSocket?: () => net.Socket,
 ): { sessions: DesktopSessions; events: Event[]; owners: Owners } {
   const events: Event[] = [];
   const owners = createOwners();
@@ -46,6 +47,7 @@ function desktops(
     owners,
     handshakeTimeoutMs,
     silenceLimitMs,
+    makeSocket,
   });
   cleanups.push(() => owners.closeAll());
   return { sessions, events, owners };
@@ -339,6 +341,22 @@ describe('after the handshake', () => {
     expect(closesOf(events, id)).toEqual([{ owner: OWNER, channel: 'kelv:guac-close', payload: [id] }]);
     // The id is free again once closed.
     await expect(sessions.open(OWNER, id, server(guacd.port), 'ada', 'pw', display)).resolves.toBeUndefined();
+  });
+
+  it("keeps an end by guacd clean when input reaches main between guacd's end and the close", async () => {
+    const guacd = await peer({ closeAfterHandshake: true });
+    const id = randomUUID();
+    const socket = new net.Socket();
+    const { sessions, events } = desktops(3000, undefined, () => socket);
+    // The user's input arrives as guacd's end is read, and again once our side has ended too (where a write
+    // fails), both before the socket has closed.
+    const input = () => sessions.send(OWNER, id, '5.mouse,1.1,1.1,1.0;');
+    socket.once('end', input);
+    socket.once('finish', input);
+    await sessions.open(OWNER, id, server(guacd.port), 'ada', 'pw', display);
+    await until(() => socket.destroyed, 'the socket to close');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(closesOf(events, id)).toEqual([{ owner: OWNER, channel: 'kelv:guac-close', payload: [id] }]);
   });
 
   it.each([

@@ -289,6 +289,11 @@ export function createGuacBridge(deps: GuacBridgeDeps): GuacBridge {
           if (phase === 'handshake') handshakeText(text);
           else if (phase === 'open' && session && sessions.get(id) === session) relay(id, session, text, endpoint);
         });
+        // guacd's end of a session: its text so far has been relayed, and input still on its way has no one
+        // to reach. Ended here, so a write racing the close never turns a clean end into a failure.
+        socket.on('end', () => {
+          if (phase === 'open' && sessions.get(id) === session) void closeSession(id, undefined, false);
+        });
         socket.on('error', (error: Error) => {
           if (phase === 'handshake') fail(guacdUnreachable(endpoint, error.message));
           else if (phase === 'open' && sessions.get(id) === session) void closeSession(id, error.message, false);
@@ -311,7 +316,7 @@ export function createGuacBridge(deps: GuacBridgeDeps): GuacBridge {
 
     send(id, text) {
       const session = sessions.get(id);
-      if (!session || typeof text !== 'string' || session.saidGoodbye) return;
+      if (!session || typeof text !== 'string' || session.saidGoodbye || session.socket.readableEnded) return;
       // The client library says "disconnect" last before it closes; guacd is to hear it once.
       if (text.endsWith(DISCONNECT)) session.saidGoodbye = true;
       session.socket.write(text);

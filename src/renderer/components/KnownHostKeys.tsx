@@ -7,6 +7,7 @@ import { WindowedList } from './WindowedList.js';
 import { confirmDialog } from './Dialog.js';
 import { fmtFirstSeen } from './hostKeyFormat.js';
 import './HostKeys.css';
+import { isolate } from '../lib/isolate.js';
 
 // The pinned host keys that terminals and file connections share, each with a way to forget it.
 
@@ -19,7 +20,7 @@ export function KnownHostKeys() {
 
   const forget = async (key: KnownHostKey) => {
     const sure = await confirmDialog({
-      title: `Forget the key of ${key.host} port ${key.port}?`,
+      title: `Forget the key of ${isolate(key.host)} port ${key.port}?`,
       message: 'The next connection pins whatever key the server offers then.',
       confirmLabel: 'Forget',
       danger: true,

@@ -12,7 +12,15 @@ export interface PinnedKeyNoticeProps {
 
 export function PinnedKeyNotice({ host, pinned, onDismiss }: PinnedKeyNoticeProps) {
   return (
-    <Banner kind="info" title={`First connection to ${host}: its key is pinned`} onDismiss={onDismiss}>
+    <Banner
+      kind="info"
+      title={
+        <>
+          First connection to <bdi>{host}</bdi>: its key is pinned
+        </>
+      }
+      onDismiss={onDismiss}
+    >
       <span className="hostkey-pinned">
         {pinned.algorithm} <code>{pinned.fingerprint}</code>
       </span>

@@ -14,6 +14,7 @@ import {
   SunIcon,
 } from './icons.js';
 import './Sidebar.css';
+import { isolate } from '../lib/isolate.js';
 
 const ICONS: Record<(typeof PANELS)[number]['id'], () => ReactNode> = {
   servers: MonitorIcon,
@@ -85,7 +86,7 @@ export function Sidebar({
                 {connected ? (
                   <span
                     className={`nav-dot nav-dot-${desktopPhase}`}
-                    title={DESKTOP_DOT[desktopPhase](desktopName)}
+                    title={DESKTOP_DOT[desktopPhase](isolate(desktopName))}
                     aria-label={DESKTOP_DOT[desktopPhase](desktopName)}
                   />
                 ) : (

@@ -217,6 +217,31 @@ describe('IpcTunnel closing', () => {
   });
 });
 
+describe('IpcTunnel when an event overtakes the reply', () => {
+  // The bridge settles a reply and hands the next event of the same batch to its listener in one turn, so
+  // the listener runs before the reply's continuation: the close is seen while the tunnel is still opening.
+  it.each([
+    ['a clean end', undefined, 0],
+    ['a lost connection', 'read ECONNRESET', 1],
+  ])('tells %s apart from a refused open', async (_label, reason, errorCount) => {
+    const s = started();
+    const feed = s.fake.data.get(s.tunnel.sessionId)!;
+    const close = s.fake.closes.get(s.tunnel.sessionId)!;
+    const reply = s.fake.open();
+    feed(encode(['ready', '$abc']));
+    close(reason);
+    await reply;
+    expect(s.instructions).toEqual([['ready', '$abc']]);
+    expect(s.tunnel.state).toBe(TUNNEL_STATE.CLOSED);
+    expect(s.errors).toHaveLength(errorCount);
+    if (reason !== undefined) expect(s.errors[0]).toMatchObject({ code: STATUS_CODE.UPSTREAM_ERROR, message: reason });
+    expect(s.tunnel.lastError).toEqual(reason === undefined ? null : { code: 'NETWORK', message: reason });
+    // The late reply ends the relay in main too; nothing more reaches the client.
+    expect(s.fake.raw.guacClose).toHaveBeenCalledTimes(1);
+    expect(s.fake.raw.guacSend).not.toHaveBeenCalled();
+  });
+});
+
 describe('IpcTunnel failures', () => {
   it.each<[string, (f: ReturnType<typeof started>) => Promise<void>, string, string, number, number]>([
     [

@@ -104,8 +104,8 @@ describe('peer display rules', () => {
     const b = peer({ hostName: 'nas', exitNodeOption: true });
     const c = peer({ hostName: 'laptop' });
     expect(exitSummary([c])).toBe('No machine offers exit');
-    expect(exitSummary([a, c])).toBe('1 offers exit · gateway');
-    expect(exitSummary([a, c, b])).toBe('2 offer exit · gateway, nas');
+    expect(exitSummary([a, c])).toBe('1 offers exit · \u2068gateway\u2069');
+    expect(exitSummary([a, c, b])).toBe('2 offer exit · \u2068gateway\u2069, \u2068nas\u2069');
   });
 
   it.each<[string, Partial<TailscalePeer>, boolean]>([

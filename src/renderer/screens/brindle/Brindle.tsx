@@ -8,7 +8,7 @@ import { Button } from '../../components/Button.js';
 import { MarkedText } from '../../components/MarkedText.js';
 import { Spinner } from '../../components/Spinner.js';
 import { BrindleSettings } from './BrindleSettings.js';
-import { IDEAS, pillText, splitFenced, stepText, type StepOutcome } from './brindleFormat.js';
+import { IDEAS, splitFenced, stepText, type StepOutcome } from './brindleFormat.js';
 import './Brindle.css';
 
 export interface BrindleProps {
@@ -202,7 +202,13 @@ export function Brindle({ onOpenAddress, shown = true }: BrindleProps) {
         </div>
         <div className="brindle-header-actions">
           <span className="brindle-pill" title="Model">
-            {pillText(def, record?.model)}
+            {def && record?.model !== undefined ? (
+              <>
+                {def.label} · <bdi>{record.model}</bdi>
+              </>
+            ) : (
+              '…'
+            )}
           </span>
           <Button aria-expanded={panelOpen} onClick={() => setPanelOpen((open) => !open)}>
             Settings

@@ -54,7 +54,3 @@ export function providerOptionLabel(def: AiProvider, hasKey: boolean): string {
 export function stepText(summary: string, outcome: StepOutcome): string {
   return outcome === 'denied' ? `${summary} (you declined)` : summary;
 }
-
-export function pillText(def: AiProvider | undefined, model: string | undefined): string {
-  return def && model !== undefined ? `${def.label} · ${model}` : '…';
-}

@@ -24,6 +24,7 @@ import {
 } from './desktopNotices.js';
 import { IpcTunnel } from './ipcTunnel.js';
 import './DesktopSession.css';
+import { isolate } from '../../lib/isolate.js';
 
 export const RESIZE_DEBOUNCE_MS = 250;
 export const KEYSYM_CTRL = 0xffe3;
@@ -59,7 +60,7 @@ export function visibleArea(width: number, height: number): AreaSize {
 
 /** What guacd relayed to: the RDP server's address and guacd's own. */
 export function routeText(server: Pick<ServerRecord, 'host' | 'guacPort' | 'rdpHost' | 'rdpPort'>): string {
-  return `RDP ${server.rdpHost}:${server.rdpPort} through guacd ${server.host}:${server.guacPort}`;
+  return `RDP ${isolate(server.rdpHost)}:${server.rdpPort} through guacd ${isolate(server.host)}:${server.guacPort}`;
 }
 
 /** The display scale that fits the remote desktop into the area without enlarging it; null while unsized. */
@@ -237,9 +238,9 @@ export function DesktopSession({
       if (status.code === STATUS_UPSTREAM_NOT_FOUND && early && !shown) {
         // guacd words a closed RDP port as a security-type refusal; its text stays as the detail.
         setMessage(nothingAnswered(server.rdpHost, server.rdpPort));
-        setDetail(`guacd: ${cutMessage(reason)} (${routeText(server)})`);
+        setDetail(`guacd: ${isolate(cutMessage(reason))} (${routeText(server)})`);
       } else {
-        setMessage(`${cutMessage(reason)} (${routeText(server)})`);
+        setMessage(`${isolate(cutMessage(reason))} (${routeText(server)})`);
       }
       // Once the desktop was shown, the connection was lost, not refused.
       setPhase(shown ? 'lost' : 'failed');
@@ -452,11 +453,17 @@ export function DesktopSession({
               <Banner
                 kind={phase === 'closed' ? 'info' : 'error'}
                 title={
-                  phase === 'closed'
-                    ? `Disconnected from ${server.name}`
-                    : phase === 'lost'
-                      ? 'Connection lost'
-                      : `Couldn't connect to ${server.name}`
+                  phase === 'closed' ? (
+                    <>
+                      Disconnected from <bdi>{server.name}</bdi>
+                    </>
+                  ) : phase === 'lost' ? (
+                    'Connection lost'
+                  ) : (
+                    <>
+                      Couldn't connect to <bdi>{server.name}</bdi>
+                    </>
+                  )
                 }
                 actions={
                   <>

@@ -1,5 +1,7 @@
 // What the desktop view says about what guacd and xrdp do to a session's text and sign-in on their own.
 
+import { isolate } from '../../lib/isolate.js';
+
 /** guacd passes the first 131072 UTF-16 units of a clipboard towards the RDP server, and drops the rest. */
 export const GUACD_CLIPBOARD_UNITS = 131072;
 /** guacd's 519 this soon after "ready" means nothing answered at the RDP address, not a security type. */
@@ -29,5 +31,5 @@ export function outgoingClipboardNotice(text: string): string | null {
 
 /** The banner text for a 519 soon after "ready": nothing listens at the RDP address. */
 export function nothingAnswered(rdpHost: string, rdpPort: number): string {
-  return `Nothing answered at ${rdpHost}:${rdpPort}`;
+  return `Nothing answered at ${isolate(rdpHost)}:${rdpPort}`;
 }

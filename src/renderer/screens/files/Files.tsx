@@ -15,6 +15,7 @@ import { useSftpSession } from './useSftpSession.js';
 import { HostKeyChanged } from '../../components/HostKeyChanged.js';
 import { isHostKeyChanged } from '../../components/hostKeyFormat.js';
 import './Files.css';
+import { isolate } from '../../lib/isolate.js';
 
 type Side = 'local' | 'remote';
 
@@ -168,7 +169,8 @@ export function Files({ shown = true, onConnected }: FilesProps) {
       const { listing, selection } = panesRef.current.remote;
       if (conn === null || selection === null || !listing?.entries.some((e) => e.path === selection.path)) return;
       const question =
-        `Delete ${selection.name} on ${conn.host.label}?` + (selection.isDir ? ' (the folder must be empty)' : '');
+        `Delete ${isolate(selection.name)} on ${isolate(conn.host.label)}?` +
+        (selection.isDir ? ' (the folder must be empty)' : '');
       const yes = await confirmDialog({ title: question, confirmLabel: 'Delete', danger: true });
       if (!yes || !mounted.current) return;
       await kelv().sftpRemove(conn.sessionId, selection.path, selection.isDir);
@@ -231,7 +233,7 @@ export function Files({ shown = true, onConnected }: FilesProps) {
               {hosts !== null && hosts.length === 0 ? <option value="">No SSH hosts yet</option> : null}
               {(hosts ?? []).map((h) => (
                 <option key={h.id} value={h.id}>
-                  {h.label} · {h.username}@{h.host}
+                  {`${isolate(h.label)} · ${isolate(h.username)}@${isolate(h.host)}`}
                 </option>
               ))}
             </select>

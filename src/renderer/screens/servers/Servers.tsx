@@ -16,6 +16,7 @@ import { draftFromServer, EMPTY_DRAFT, recordFromDraft, saveErrorText, type Serv
 import { ViaSshHost } from './ViaSshHost.js';
 import './Servers.css';
 import { AiDrivingBand } from '../../components/AiDrivingBand.js';
+import { isolate } from '../../lib/isolate.js';
 
 export interface ServersProps {
   authFailedFor: string | null;
@@ -103,7 +104,7 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
   };
 
   const remove = async (server: ServerRecord) => {
-    const yes = await confirmDialog({ title: `Remove ${server.name}?`, confirmLabel: 'Remove', danger: true });
+    const yes = await confirmDialog({ title: `Remove ${isolate(server.name)}?`, confirmLabel: 'Remove', danger: true });
     if (yes && (await removing.run(server))) await load();
   };
 
@@ -326,7 +327,9 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
             <div className="servers-card-name">{server.name}</div>
             <div className="servers-card-line">
               {/* No break between a word and the address it names. */}
-              {`guacd\u00a0${server.host}:${server.guacPort} · RDP\u00a0${server.rdpHost}:${server.rdpPort}`}
+              guacd{'\u00a0'}
+              <bdi>{server.host}</bdi>:{server.guacPort} · RDP{'\u00a0'}
+              <bdi>{server.rdpHost}</bdi>:{server.rdpPort}
             </div>
           </ListCard>
         ))}

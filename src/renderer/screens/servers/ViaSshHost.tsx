@@ -1,5 +1,6 @@
 import { kelv } from '../../api.js';
 import { useRequest } from '../../lib/useRequest.js';
+import { isolate } from '../../lib/isolate.js';
 
 const listSshHosts = () => kelv().listSshHosts();
 
@@ -21,7 +22,7 @@ export function ViaSshHost({ value, onChange }: ViaSshHostProps) {
           <option value="">None (guacd reaches the RDP host itself)</option>
           {known.map((host) => (
             <option key={host.id} value={host.id}>
-              {`${host.label} (${host.username}@${host.host}:${host.port})`}
+              {`${isolate(host.label)} (${isolate(host.username)}@${isolate(host.host)}:${host.port})`}
             </option>
           ))}
           {value !== '' && hosts && !known.some((host) => host.id === value) ? (

@@ -132,7 +132,14 @@ const freshConnect = (host: SshHostRecord): ConnectForm => ({
   opening: ++openings,
 });
 
-export const addressLine = (h: SshHostRecord) => `${h.username}@${h.host}:${h.port}`;
+/** The host's address as `user@host:port`, each outside name isolated from the rest. */
+function AddressLine({ host }: { host: SshHostRecord }) {
+  return (
+    <div className="sshhosts-address">
+      <bdi>{host.username}</bdi>@<bdi>{host.host}</bdi>:{host.port}
+    </div>
+  );
+}
 
 /** A jump host as the user knows it: the saved host's label, or the jump list as written. */
 const jumpLabel = (jump: string, hosts: SshHostRecord[]) => hosts.find((h) => h.id === jump)?.label ?? jump;
@@ -290,7 +297,7 @@ export function SshHosts({ focus, onConnect, onFocusDone, onOpenWeb }: SshHostsP
         <h2>
           Connect to <bdi>{connect.host.label}</bdi>
         </h2>
-        <div className="sshhosts-address">{addressLine(connect.host)}</div>
+        <AddressLine host={connect.host} />
         {connect.error !== null && connect.keyChanged ? (
           <HostKeyChanged host={connect.host.host} port={connect.host.port} onReplaced={() => void submitConnect()} />
         ) : connect.error !== null ? (
@@ -469,7 +476,7 @@ export function SshHosts({ focus, onConnect, onFocusDone, onOpenWeb }: SshHostsP
                 }
               >
                 <div className="sshhosts-card-label">{host.label}</div>
-                <div className="sshhosts-address">{addressLine(host)}</div>
+                <AddressLine host={host} />
               </ListCard>
             </li>
           ))}

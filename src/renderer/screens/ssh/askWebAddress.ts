@@ -1,4 +1,5 @@
 import { promptDialog } from '../../components/Dialog.js';
+import { isolate } from '../../lib/isolate.js';
 
 export const OPEN_WEB_TITLE = 'Open web interface through SSH';
 
@@ -6,7 +7,7 @@ export const OPEN_WEB_TITLE = 'Open web interface through SSH';
 export async function askWebAddress(host: string): Promise<string | null> {
   const address = await promptDialog({
     title: OPEN_WEB_TITLE,
-    message: `The address as ${host} sees it.`,
+    message: `The address as ${isolate(host)} sees it.`,
     placeholder: 'http://127.0.0.1:8080',
     confirmLabel: 'Open',
   });

@@ -1,6 +1,7 @@
 // Display rules of the Tailscale screen, kept pure so they can be checked without a DOM.
 
 import type { TailscalePeer } from '../../../shared/tailscale.js';
+import { isolate } from '../../lib/isolate.js';
 
 /** The status is read again this often while the screen is shown. */
 export const REFRESH_MS = 15_000;
@@ -60,7 +61,7 @@ export function exitSummary(peers: readonly TailscalePeer[]): string {
   const offering = peers.filter((p) => p.exitNodeOption);
   if (offering.length === 0) return 'No machine offers exit';
   const verb = offering.length === 1 ? 'offers' : 'offer';
-  return `${offering.length} ${verb} exit · ${offering.map((p) => p.hostName).join(', ')}`;
+  return `${offering.length} ${verb} exit · ${offering.map((p) => isolate(p.hostName)).join(', ')}`;
 }
 
 const PERMISSION_WORDS = /operator|permission|access denied/i;
