@@ -44,7 +44,14 @@ function pick(p: BannerRowProps): ReactNode {
     );
   if (p.error?.kind === 'load')
     return (
-      <Banner kind="error" title={`Couldn’t load ${p.error.host || 'the page'}: ${humanError(p.error.message)}`} />
+      <Banner
+        kind="error"
+        title={
+          <>
+            Couldn’t load {p.error.host ? <bdi>{p.error.host}</bdi> : 'the page'}: {humanError(p.error.message)}
+          </>
+        }
+      />
     );
   const d = p.finished;
   if (d)
