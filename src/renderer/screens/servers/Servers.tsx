@@ -326,10 +326,15 @@ export function Servers({ authFailedFor, focus, onConnect, onRequestDone }: Serv
           >
             <div className="servers-card-name">{server.name}</div>
             <div className="servers-card-line">
-              {/* No break between a word and the address it names. */}
-              guacd{'\u00a0'}
-              <bdi>{server.host}</bdi>:{server.guacPort} · RDP{'\u00a0'}
-              <bdi>{server.rdpHost}</bdi>:{server.rdpPort}
+              <span className="servers-card-endpoint">
+                guacd{'\u00a0'}
+                <bdi>{server.host}</bdi>:{server.guacPort}
+              </span>{' '}
+              ·{' '}
+              <span className="servers-card-endpoint">
+                RDP{'\u00a0'}
+                <bdi>{server.rdpHost}</bdi>:{server.rdpPort}
+              </span>
             </div>
           </ListCard>
         ))}
