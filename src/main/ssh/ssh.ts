@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel } from 'ssh2';
-import { toKelvError } from '../../shared/errors.js';
+import { failureOf, toKelvError } from '../../shared/errors.js';
 import {
   connectionLost,
   duplicateSshSession,
@@ -321,7 +321,7 @@ export function createSsh(deps: SshDeps): SshService {
           settled = true;
           remove(record);
           endSession(record);
-          reject(toKelvError(error));
+          reject(failureOf(error));
         };
 
         const sendClose = () => {
@@ -503,7 +503,7 @@ export function createSsh(deps: SshDeps): SshService {
       // Before sign-in there is no connection to open a channel on.
       if (!record.ready) return Promise.reject(sshStillConnecting());
       return new Promise<ExecResult>((resolve, reject) => {
-        const fail = (error: unknown) => reject(toKelvError(error));
+        const fail = (error: unknown) => reject(failureOf(error));
         try {
           record.client.exec(command, (error, channel) => {
             if (error) return fail(error);
