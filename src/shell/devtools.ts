@@ -2,6 +2,7 @@ import { ignore, ignoring } from '../shared/diagnostics.js';
 import type { Readable, Writable } from 'node:stream';
 import { failure as kelvFailure, type KelvFailure } from '../shared/errors.js';
 import type { DevtoolsCommands, DevtoolsEventName, DevtoolsEvents, DevtoolsMethod } from './devtoolsProtocol.js';
+import { ShellStartError } from './startError.js';
 
 // A small DevTools protocol client on the browser's debugging pipe: NUL-terminated JSON messages, commands
 // to the browser on one stream and everything from it on the other. Sessions are flat (one pipe, a
@@ -303,4 +304,16 @@ export function openDevtoolsConnection(pipe: { toBrowser: Writable; fromBrowser:
       shut(reason);
     },
   };
+}
+
+/** Evaluates in a page's main world and gives the value (awaited, by value); a thrown exception rejects. */
+export async function evaluateIn(session: DevtoolsSession | undefined, expression: string): Promise<unknown> {
+  if (!session) throw new ShellStartError('The window is gone');
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails) throw new ShellStartError(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value;
 }
