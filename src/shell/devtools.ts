@@ -96,12 +96,12 @@ export function openDevtoolsConnection(pipe: { toBrowser: Writable; fromBrowser:
     blocked = false;
     const queued = waiting;
     waiting = [];
-    for (let n = 0; n < queued.length; n++) {
+    for (const [n, text] of queued.entries()) {
       if (blocked) {
         waiting = queued.slice(n).concat(waiting);
         return;
       }
-      write(queued[n]);
+      write(text);
     }
   });
 

@@ -25,8 +25,8 @@ const IS_VIEWABLE = 2;
 
 /** The local socket of a display such as ":0", ":1.0" or "unix:2"; undefined for a display over the network. */
 export function displaySocket(display: string | undefined): { socket: string; number: string } | undefined {
-  const match = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display ?? '');
-  return match ? { socket: `/tmp/.X11-unix/X${match[1]}`, number: match[1] } : undefined;
+  const number = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display ?? '')?.[1];
+  return number === undefined ? undefined : { socket: `/tmp/.X11-unix/X${number}`, number };
 }
 
 /** The MIT-MAGIC-COOKIE-1 for a local display from an Xauthority file, if it holds one. */
@@ -118,13 +118,13 @@ export async function openX11Windows(env: NodeJS.ProcessEnv): Promise<X11Windows
         return ready(false);
       }
       const vendor = buffered.readUInt16LE(24);
-      const formats = buffered[29];
+      const formats = buffered.readUInt8(29);
       root = buffered.readUInt32LE(40 + padded(vendor) + 8 * formats);
       buffered = buffered.subarray(total);
       ready(true);
     }
     while (buffered.length >= 32) {
-      const kind = buffered[0];
+      const kind = buffered.readUInt8(0);
       // Replies and generic events carry a length; every other event is 32 bytes.
       const length = kind === 1 || (kind & 0x7f) === 35 ? 32 + 4 * buffered.readUInt32LE(4) : 32;
       if (buffered.length < length) return;
