@@ -61,138 +61,139 @@ type QueueState =
   | { readonly kind: 'closed' };
 
 /** The replies and events for one UI document, batched and sent a few at a time. */
-export interface DeliveryQueue {
-  readonly closed: boolean;
-  /** Queues an item; false once the queue is at or above its high mark. */
-  push(item: WireItem): boolean;
-  /** Units queued or in flight. */
-  pendingUnits(): number;
+export class DeliveryQueue {
+  private state: QueueState = { kind: 'collecting' };
+  private queue: Queued[] = [];
+  private queuedUnits = 0;
+  private inFlightUnits = 0;
+  private inFlight = 0;
+  private nextSeq = 1;
+  private worker: DevtoolsRoad | undefined;
+  private socket: SocketRoad | undefined;
+  private scheduled = false;
   /** Batches sent by each road, and requests that came by the socket. */
-  readonly counts: DeliveryCounts;
+  readonly counts = noDeliveries();
+
+  constructor(private readonly flow: Flow) {}
+
+  get closed(): boolean {
+    return this.state.kind === 'closed';
+  }
+
+  /** Units queued or in flight. */
+  pendingUnits(): number {
+    return this.queuedUnits + this.inFlightUnits;
+  }
+
+  /** Queues an item; false once the queue is at or above its high mark. */
+  push(item: WireItem): boolean {
+    if (this.state.kind === 'closed') return true;
+    const measured = measure(item);
+    if (measured.units > WIRE_PIECE_UNITS) {
+      // Too large for one DevTools message: its JSON text goes in pieces, back to back in the queue.
+      const pieces = splitWireText(measured.text ?? JSON.stringify(item));
+      pieces.forEach((piece, index) => this.enqueue([ITEM_PART, piece, index === pieces.length - 1], piece.length));
+    } else this.enqueue(item, measured.units);
+    // Idle: send at once for the lowest latency. Busy: let items gather into the next batch.
+    if (this.inFlight === 0 && !this.scheduled) this.flush();
+    else if (this.queuedUnits >= this.flow.maxBatchUnits) this.flush();
+    else if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => {
+        this.scheduled = false;
+        this.flush();
+      });
+    }
+    return this.pendingUnits() < this.flow.highMark();
+  }
+
   /** The document's delivery function is known: delivery starts. */
-  deliverBy(direct: DevtoolsRoad): void;
-  useWorker(road: DevtoolsRoad): void;
+  deliverBy(direct: DevtoolsRoad): void {
+    if (this.state.kind !== 'collecting') return;
+    this.state = { kind: 'delivering', direct };
+    this.flush();
+  }
+
+  useWorker(road: DevtoolsRoad): void {
+    if (this.state.kind === 'closed') return;
+    this.worker = road;
+    this.flush();
+  }
+
   /** Takes the page's socket; it replaces any earlier one. */
-  useSocket(road: SocketRoad): void;
+  useSocket(road: SocketRoad): void {
+    if (this.state.kind === 'closed') return void road.close();
+    this.socket?.close();
+    this.socket = road;
+    this.flush();
+  }
+
   /** Drops what is queued; what is in flight no longer counts. */
-  close(): void;
-}
+  close(): void {
+    this.state = { kind: 'closed' };
+    this.socket?.close();
+    this.socket = undefined;
+    this.worker = undefined;
+    this.queue = [];
+    this.queuedUnits = 0;
+    this.inFlightUnits = 0;
+  }
 
-export function createDeliveryQueue(flow: Flow): DeliveryQueue {
-  let state: QueueState = { kind: 'collecting' };
-  let queue: Queued[] = [];
-  let queuedUnits = 0;
-  let inFlightUnits = 0;
-  let inFlight = 0;
-  let nextSeq = 1;
-  let worker: DevtoolsRoad | undefined;
-  let socket: SocketRoad | undefined;
-  let scheduled = false;
-  const counts = noDeliveries();
+  /** Only a page with plenty waiting shows its own pace; below that, the source sets it. */
+  private saturated(): boolean {
+    return this.pendingUnits() >= this.flow.highMark() * this.flow.lowShare;
+  }
 
-  const pendingUnits = () => queuedUnits + inFlightUnits;
-  // Only a page with plenty waiting shows its own pace; below that, the source sets it.
-  const saturated = () => pendingUnits() >= flow.highMark() * flow.lowShare;
+  private enqueue(item: WireItem, units: number): void {
+    this.queue.push({ item, units });
+    this.queuedUnits += units;
+    if (this.saturated()) this.flow.pace.busy(performance.now());
+  }
 
   /** The road for the next batch: the worker while others are in flight, else the socket, else straight in. */
-  function roadFor(direct: DevtoolsRoad): Road {
-    if (worker?.session.closed) worker = undefined;
-    if (worker && inFlight > 0) return worker;
-    return socket && !socket.closed ? socket : direct;
+  private roadFor(direct: DevtoolsRoad): Road {
+    if (this.worker?.session.closed) this.worker = undefined;
+    if (this.worker && this.inFlight > 0) return this.worker;
+    return this.socket && !this.socket.closed ? this.socket : direct;
   }
 
-  function sendBatch(direct: DevtoolsRoad, batch: WireItem[], units: number): void {
-    const seq = nextSeq++;
-    const road = roadFor(direct);
-    counts[road === direct ? 'direct' : road === worker ? 'worker' : 'socket']++;
-    inFlight++;
-    inFlightUnits += units;
-    deliverBy(road, seq, batch)
-      // A worker that ended mid-batch may or may not have handed it on; the page skips a number it has taken.
-      .catch(() => (state.kind === 'delivering' && road !== direct ? deliverBy(direct, seq, batch) : undefined))
-      .catch(ignoring('the page went with a batch in flight'))
-      .finally(() => {
-        inFlight--;
-        if (state.kind !== 'closed') {
-          inFlightUnits -= units;
-          flow.pace.done(units, performance.now(), saturated());
-        }
-        flow.settle();
-        flush();
-      });
-  }
-
-  function flush(): void {
-    while (state.kind === 'delivering' && queue.length > 0 && inFlight < flow.maxInFlight) {
+  private flush(): void {
+    while (this.state.kind === 'delivering' && this.queue.length > 0 && this.inFlight < this.flow.maxInFlight) {
       // Batches stay near maxBatchUnits so one DevTools message never grows without bound.
       let size = 0;
       let count = 0;
-      for (let next = queue[0]; next && (count === 0 || size + next.units <= flow.maxBatchUnits); next = queue[count]) {
+      for (
+        let next = this.queue[0];
+        next && (count === 0 || size + next.units <= this.flow.maxBatchUnits);
+        next = this.queue[count]
+      ) {
         size += next.units;
         count++;
       }
-      const batch = queue.splice(0, count).map((entry) => entry.item);
-      queuedUnits -= size;
-      sendBatch(state.direct, batch, size);
+      const batch = this.queue.splice(0, count).map((entry) => entry.item);
+      this.queuedUnits -= size;
+      this.send(this.state.direct, batch, size);
     }
   }
 
-  function enqueueOne(item: WireItem, units: number): void {
-    queue.push({ item, units });
-    queuedUnits += units;
-    if (saturated()) flow.pace.busy(performance.now());
+  private send(direct: DevtoolsRoad, batch: WireItem[], units: number): void {
+    const seq = this.nextSeq++;
+    const road = this.roadFor(direct);
+    this.counts[road === direct ? 'direct' : road === this.worker ? 'worker' : 'socket']++;
+    this.inFlight++;
+    this.inFlightUnits += units;
+    deliverBy(road, seq, batch)
+      // A worker that ended mid-batch may or may not have handed it on; the page skips a number it has taken.
+      .catch(() => (this.state.kind === 'delivering' && road !== direct ? deliverBy(direct, seq, batch) : undefined))
+      .catch(ignoring('the page went with a batch in flight'))
+      .finally(() => {
+        this.inFlight--;
+        if (this.state.kind !== 'closed') {
+          this.inFlightUnits -= units;
+          this.flow.pace.done(units, performance.now(), this.saturated());
+        }
+        this.flow.settle();
+        this.flush();
+      });
   }
-
-  return {
-    get closed() {
-      return state.kind === 'closed';
-    },
-    counts,
-    pendingUnits,
-    push(item) {
-      if (state.kind === 'closed') return true;
-      const measured = measure(item);
-      if (measured.units > WIRE_PIECE_UNITS) {
-        // Too large for one DevTools message: its JSON text goes in pieces, back to back in the queue.
-        const pieces = splitWireText(measured.text ?? JSON.stringify(item));
-        pieces.forEach((piece, index) => enqueueOne([ITEM_PART, piece, index === pieces.length - 1], piece.length));
-      } else enqueueOne(item, measured.units);
-      // Idle: send at once for the lowest latency. Busy: let items gather into the next batch.
-      if (inFlight === 0 && !scheduled) flush();
-      else if (queuedUnits >= flow.maxBatchUnits) flush();
-      else if (!scheduled) {
-        scheduled = true;
-        setImmediate(() => {
-          scheduled = false;
-          flush();
-        });
-      }
-      return pendingUnits() < flow.highMark();
-    },
-    deliverBy(direct) {
-      if (state.kind !== 'collecting') return;
-      state = { kind: 'delivering', direct };
-      flush();
-    },
-    useWorker(road) {
-      if (state.kind === 'closed') return;
-      worker = road;
-      flush();
-    },
-    useSocket(road) {
-      if (state.kind === 'closed') return void road.close();
-      socket?.close();
-      socket = road;
-      flush();
-    },
-    close() {
-      state = { kind: 'closed' };
-      socket?.close();
-      socket = undefined;
-      worker = undefined;
-      queue = [];
-      queuedUnits = 0;
-      inFlightUnits = 0;
-    },
-  };
 }

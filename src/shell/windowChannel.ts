@@ -7,13 +7,7 @@ import { createRateMeter, markFor, type MarkBounds } from '../shared/flowMarks.j
 import { findDevtoolsRoad, openSocketRoad } from './channelRoads.js';
 import { createRequestAssembler, type RequestAssembler } from './channelRequests.js';
 import type { Disposable, DevtoolsSession } from './devtools.js';
-import {
-  createDeliveryQueue,
-  noDeliveries,
-  type DeliveryCounts,
-  type DeliveryQueue,
-  type Flow,
-} from './deliveryQueue.js';
+import { DeliveryQueue, noDeliveries, type DeliveryCounts, type Flow } from './deliveryQueue.js';
 
 export type { DeliveryCounts } from './deliveryQueue.js';
 
@@ -111,122 +105,175 @@ export interface WindowChannelOptions {
   onRequest: RequestHandler;
 }
 
-/** Opens the channel on a DevTools session of its own, which `dispose` detaches. */
-export async function openWindowChannel(options: WindowChannelOptions): Promise<WindowChannel> {
-  const { session, names, uiOrigin } = options;
-  const contexts = new Map<number, ContextInfo>();
-  const pace = createRateMeter();
-  const highMark = () => markFor(pace.rate(), QUEUE_HIGH_MS, QUEUE_MARKS);
-  const flow: Flow = {
-    pace,
-    highMark,
-    settle: settleDrained,
+/** The channel of one window, on a DevTools session of its own. */
+class ChannelSession implements WindowChannel {
+  private state: ChannelState = { kind: 'waiting' };
+  private readonly contexts = new Map<number, ContextInfo>();
+  private readonly pace = createRateMeter();
+  private drainWaiters: Array<() => void> = [];
+  private readonly subscriptions: Disposable[];
+  private readonly flow: Flow = {
+    pace: this.pace,
+    highMark: () => this.highMark(),
+    settle: () => this.settleDrained(),
     maxInFlight: MAX_IN_FLIGHT,
     maxBatchUnits: MAX_BATCH_UNITS,
     lowShare: QUEUE_LOW_SHARE,
   };
-  let state: ChannelState = { kind: 'waiting' };
-  let drainWaiters: Array<() => void> = [];
 
-  const current = (): UiDocument | undefined => (state.kind === 'attached' ? state.doc : undefined);
+  constructor(private readonly options: WindowChannelOptions) {
+    const { session } = options;
+    this.subscriptions = [
+      session.on('Runtime.executionContextCreated', ({ context }) => {
+        const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+        this.sawContext({ id: context.id, origin: context.origin, frameId: aux.frameId, isDefault: !!aux.isDefault });
+      }),
+      session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+        this.contexts.delete(executionContextId);
+        if (this.current()?.contextId === executionContextId) this.endDocument();
+      }),
+      session.on('Runtime.executionContextsCleared', () => {
+        this.contexts.clear();
+        this.endDocument();
+      }),
+      session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+        const child = session.child(sessionId);
+        const candidate = targetInfo.type === 'worker' && targetInfo.url.startsWith(`blob:${options.uiOrigin}/`);
+        if (child) this.takeWorker(child, candidate);
+      }),
+      session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+        if (name !== options.names.binding) return;
+        // Only the UI document of this window may call; other frames and stale documents are refused.
+        const doc = this.current();
+        if (!this.isUiContext(this.contexts.get(executionContextId)) || doc?.contextId !== executionContextId) return;
+        doc.requests.take(payload);
+      }),
+    ];
+  }
 
-  function settleDrained(): void {
-    const doc = current();
-    if (doc && doc.queue.pendingUnits() >= highMark() * QUEUE_LOW_SHARE) return;
-    const waiters = drainWaiters;
-    drainWaiters = [];
+  /** Starts the session's part: the runtime, the private binding, and workers held until looked at. */
+  async open(): Promise<void> {
+    const { session, names } = this.options;
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: names.binding });
+    await session.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'worker' }],
+    });
+  }
+
+  push(channel: string, payload: unknown[]): boolean {
+    // Trailing absent values are left off so the UI sees them as absent, not as null.
+    let end = payload.length;
+    while (end > 0 && payload[end - 1] === undefined) end--;
+    return this.current()?.queue.push([ITEM_EVENT, channel, payload.slice(0, end)]) ?? true;
+  }
+
+  highMark(): number {
+    return markFor(this.pace.rate(), QUEUE_HIGH_MS, QUEUE_MARKS);
+  }
+
+  deliveries(): DeliveryCounts {
+    return { ...(this.current()?.queue.counts ?? noDeliveries()) };
+  }
+
+  adoptSocket(socket: WebSocket): void {
+    const doc = this.current();
+    if (!doc) return void socket.close();
+    doc.queue.useSocket(
+      openSocketRoad(socket, (text) => {
+        doc.queue.counts.socketRequests++;
+        doc.requests.take(text);
+      }),
+    );
+  }
+
+  whenDrained(): Promise<void> {
+    return new Promise((resolve) => {
+      this.drainWaiters.push(resolve);
+      this.settleDrained();
+    });
+  }
+
+  dispose(): void {
+    if (this.state.kind === 'disposed') return;
+    this.endDocument();
+    this.state = { kind: 'disposed' };
+    for (const subscription of this.subscriptions) subscription.dispose();
+    // The session is the channel's own: detaching it removes every listener and binding it holds.
+    void this.options.session.detach().catch(ignoring('the window is gone with its channel session'));
+  }
+
+  private current(): UiDocument | undefined {
+    return this.state.kind === 'attached' ? this.state.doc : undefined;
+  }
+
+  private isUiContext(info: ContextInfo | undefined): boolean {
+    return !!info && info.isDefault && info.origin === this.options.uiOrigin;
+  }
+
+  private settleDrained(): void {
+    const doc = this.current();
+    if (doc && doc.queue.pendingUnits() >= this.highMark() * QUEUE_LOW_SHARE) return;
+    const waiters = this.drainWaiters;
+    this.drainWaiters = [];
     for (const resolve of waiters) resolve();
   }
 
-  function startDocument(contextId: number): UiDocument {
-    endDocument();
-    const queue = createDeliveryQueue(flow);
+  private sawContext(info: ContextInfo): void {
+    this.contexts.set(info.id, info);
+    if (this.state.kind !== 'disposed' && this.isUiContext(info) && info.frameId === this.options.mainFrameId())
+      void this.adopt(this.startDocument(info.id));
+  }
+
+  private startDocument(contextId: number): UiDocument {
+    this.endDocument();
+    const queue = new DeliveryQueue(this.flow);
     // Replies and events share one queue, so a reply never overtakes an event sent before it.
     const reply = (id: number, outcome: WireReply) => void queue.push([ITEM_REPLY, id, outcome]);
     const requests = createRequestAssembler({
       maxUnits: MAX_REQUEST_UNITS,
       onRequest: (id, channel, args) =>
-        void options.onRequest(options.owner(), channel, args).then((outcome) => reply(id, outcome)),
+        void this.options.onRequest(this.options.owner(), channel, args).then((outcome) => reply(id, outcome)),
       onRefused: (id) => reply(id, failureReply(invalidRequest())),
     });
     const doc: UiDocument = { contextId, queue, requests };
-    state = { kind: 'attached', doc };
+    this.state = { kind: 'attached', doc };
     return doc;
   }
 
   /** The UI document is gone (or just this one, when named): what was queued for it goes too. */
-  function endDocument(doc = current()): void {
-    if (!doc || doc !== current()) return;
+  private endDocument(doc = this.current()): void {
+    if (!doc || doc !== this.current()) return;
     doc.queue.close();
-    state = { kind: 'waiting' };
-    settleDrained();
+    this.state = { kind: 'waiting' };
+    this.settleDrained();
   }
 
-  async function adopt(doc: UiDocument): Promise<void> {
+  private async adopt(doc: UiDocument): Promise<void> {
     try {
-      const direct = await findDevtoolsRoad(session, names.deliver, doc.contextId);
+      const direct = await findDevtoolsRoad(this.options.session, this.options.names.deliver, doc.contextId);
       if (direct) doc.queue.deliverBy(direct);
-      else endDocument(doc);
+      else this.endDocument(doc);
     } catch (error) {
       ignore('the page went before its delivery function was found', error);
-      endDocument(doc);
+      this.endDocument(doc);
     }
   }
 
-  async function adoptWorker(child: DevtoolsSession, doc: UiDocument): Promise<void> {
-    try {
-      const road = await findDevtoolsRoad(child, names.workerDeliver);
-      if (road) doc.queue.useWorker(road);
-    } catch (error) {
-      // Batches keep going straight to the page.
-      ignore('the worker ended before it could be used', error);
-    }
-  }
-
-  const isUiContext = (info: ContextInfo | undefined): boolean => !!info && info.isDefault && info.origin === uiOrigin;
-
-  const subscriptions: Disposable[] = [
-    session.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      const info: ContextInfo = {
-        id: context.id,
-        origin: context.origin,
-        frameId: aux.frameId,
-        isDefault: !!aux.isDefault,
-      };
-      contexts.set(context.id, info);
-      if (state.kind !== 'disposed' && isUiContext(info) && info.frameId === options.mainFrameId())
-        void adopt(startDocument(info.id));
-    }),
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      contexts.delete(executionContextId);
-      if (current()?.contextId === executionContextId) endDocument();
-    }),
-    session.on('Runtime.executionContextsCleared', () => {
-      contexts.clear();
-      endDocument();
-    }),
-    session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
-      const child = session.child(sessionId);
-      if (child) takeWorker(child, targetInfo.type === 'worker' && targetInfo.url.startsWith(`blob:${uiOrigin}/`));
-    }),
-    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name !== names.binding) return;
-      // Only the UI document of this window may call; other frames and stale documents are refused.
-      const doc = current();
-      if (!isUiContext(contexts.get(executionContextId)) || doc?.contextId !== executionContextId) return;
-      doc.requests.take(payload);
-    }),
-  ];
-
-  // A worker of the UI's origin may be the bridge's: it carries batches only once it has shown the delivery
-  // function under its private name, which the bridge tells its own worker alone. Each document starts one,
-  // so the newest to show it is the current document's. Every other worker is let go at once.
-  function takeWorker(child: DevtoolsSession, candidate: boolean): void {
+  /**
+   * A worker of the UI's origin may be the bridge's: it carries batches only once it has shown the delivery
+   * function under its private name, which the bridge tells its own worker alone. Each document starts one,
+   * so the newest to show it is the current document's. Every other worker is let go at once.
+   */
+  private takeWorker(child: DevtoolsSession, candidate: boolean): void {
+    const { names } = this.options;
     if (candidate) {
       child.on('Runtime.bindingCalled', ({ name }) => {
-        const doc = current();
-        if (name === names.workerReady && doc) void adoptWorker(child, doc);
+        const doc = this.current();
+        if (name === names.workerReady && doc) void this.adoptWorker(child, doc);
       });
       void child.send('Runtime.enable').catch(ignoring('the worker ended at once'));
       void child.send('Runtime.addBinding', { name: names.workerReady }).catch(ignoring('the worker ended at once'));
@@ -237,47 +284,20 @@ export async function openWindowChannel(options: WindowChannelOptions): Promise<
       .catch(ignoring('the new target ended before it ran'));
   }
 
-  await session.send('Runtime.enable');
-  await session.send('Runtime.addBinding', { name: names.binding });
-  await session.send('Target.setAutoAttach', {
-    autoAttach: true,
-    waitForDebuggerOnStart: true,
-    flatten: true,
-    filter: [{ type: 'worker' }],
-  });
+  private async adoptWorker(child: DevtoolsSession, doc: UiDocument): Promise<void> {
+    try {
+      const road = await findDevtoolsRoad(child, this.options.names.workerDeliver);
+      if (road) doc.queue.useWorker(road);
+    } catch (error) {
+      // Batches keep going straight to the page.
+      ignore('the worker ended before it could be used', error);
+    }
+  }
+}
 
-  return {
-    push(channel, payload) {
-      // Trailing absent values are left off so the UI sees them as absent, not as null.
-      let end = payload.length;
-      while (end > 0 && payload[end - 1] === undefined) end--;
-      return current()?.queue.push([ITEM_EVENT, channel, payload.slice(0, end)]) ?? true;
-    },
-    highMark,
-    deliveries: () => ({ ...(current()?.queue.counts ?? noDeliveries()) }),
-    adoptSocket(socket) {
-      const doc = current();
-      if (!doc) return void socket.close();
-      doc.queue.useSocket(
-        openSocketRoad(socket, (text) => {
-          doc.queue.counts.socketRequests++;
-          doc.requests.take(text);
-        }),
-      );
-    },
-    whenDrained() {
-      return new Promise((resolve) => {
-        drainWaiters.push(resolve);
-        settleDrained();
-      });
-    },
-    dispose() {
-      if (state.kind === 'disposed') return;
-      endDocument();
-      state = { kind: 'disposed' };
-      for (const subscription of subscriptions) subscription.dispose();
-      // The session is the channel's own: detaching it removes every listener and binding it holds.
-      void session.detach().catch(ignoring('the window is gone with its channel session'));
-    },
-  };
+/** Opens the channel on a DevTools session of its own, which `dispose` detaches. */
+export async function openWindowChannel(options: WindowChannelOptions): Promise<WindowChannel> {
+  const channel = new ChannelSession(options);
+  await channel.open();
+  return channel;
 }
