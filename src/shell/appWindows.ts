@@ -65,49 +65,111 @@ export interface WindowHost {
   allClosed(): void;
 }
 
-export interface AppWindows {
-  open(target: string): Promise<ShellWindow>;
-  all(): ShellWindow[];
-  channelOf(owner: number): WindowChannel | undefined;
-  /** The overlay's session of an open window. */
-  overlayOf(owner: number): DevtoolsSession | undefined;
-  closeAll(): void;
-  targetGone(targetId: string): void;
-  targetCrashed(targetId: string): void;
-  screenWindowDestroyed(window: number): void;
-}
+/** The app's open windows, by owner. */
+export class AppWindows {
+  private readonly windows = new Map<number, WindowRecord>();
+  private nextOwner = 1;
 
-export function createAppWindows(host: WindowHost): AppWindows {
-  const windows = new Map<number, WindowRecord>();
-  let nextOwner = 1;
+  constructor(private readonly host: WindowHost) {}
+
+  async open(target: string): Promise<ShellWindow> {
+    const record = this.newRecord(target);
+    this.windows.set(record.owner, record);
+    await this.attach(record, target);
+    if (!this.host.headless)
+      await Promise.resolve()
+        .then(() => fitIntoScreen(this.host.connection().browser, record.control, record.target))
+        .catch(ignoring('the window could not be moved into the screen'));
+    void this.watchScreenWindow(record);
+    return record;
+  }
+
+  all(): ShellWindow[] {
+    return [...this.windows.values()];
+  }
+
+  channelOf(owner: number): WindowChannel | undefined {
+    const record = this.windows.get(owner);
+    return record && !record.closed ? record.channel : undefined;
+  }
+
+  /** The overlay's session of an open window. */
+  overlayOf(owner: number): DevtoolsSession | undefined {
+    const record = this.windows.get(owner);
+    return record && !record.closed ? record.overlay : undefined;
+  }
+
+  closeAll(): void {
+    for (const record of [...this.windows.values()]) this.windowGone(record);
+  }
+
+  targetGone(targetId: string): void {
+    for (const record of [...this.windows.values()]) {
+      if (record.target === targetId && !record.replacing) this.windowGone(record);
+    }
+  }
+
+  targetCrashed(targetId: string): void {
+    for (const record of this.windows.values())
+      if (record.target === targetId) void this.replaceCrashed(record, targetId);
+  }
+
+  screenWindowDestroyed(window: number): void {
+    for (const record of [...this.windows.values()]) {
+      if (record.screenWindow !== window || record.replacing) continue;
+      const target = record.target;
+      this.windowGone(record);
+      void this.host.closeTarget(target, 'the destroyed window was gone already');
+    }
+  }
+
+  private newRecord(target: string): WindowRecord {
+    const host = this.host;
+    const record: WindowRecord = {
+      owner: this.nextOwner++,
+      target,
+      replacing: false,
+      closed: false,
+      targetId: () => record.target,
+      evaluate: (expression) => evaluateIn(record.control, expression),
+      deliveries: () => record.channel?.deliveries() ?? { direct: 0, worker: 0, socket: 0, socketRequests: 0 },
+      bringToFront: async () => {
+        await record.control?.send('Page.bringToFront');
+      },
+      close: () => host.closeTarget(record.target, 'the window was gone already'),
+    };
+    return record;
+  }
 
   /** Serving, the navigation guard and the window's clean-up on the control session. */
-  function watchPage(record: WindowRecord, control: DevtoolsSession, mainFrame: () => string): void {
+  private watchPage(record: WindowRecord, control: DevtoolsSession, mainFrame: () => string): void {
+    const { navigation } = this.host;
     const target = record.target;
-    control.on('Inspector.targetCrashed', () => void replaceCrashed(record, target));
-    control.on('Fetch.requestPaused', (paused) => void host.navigation.answer(control, paused, mainFrame()));
+    control.on('Inspector.targetCrashed', () => void this.replaceCrashed(record, target));
+    control.on('Fetch.requestPaused', (paused) => void navigation.answer(control, paused, mainFrame()));
     control.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.parentId || type !== 'Navigation') return;
       // A new document in the main frame: whatever the old one owned goes.
-      host.cleanup(record.owner);
+      this.host.cleanup(record.owner);
       // Documents that are not requests (about:blank) pass the interception; the UI comes back.
-      if (!host.navigation.allowed(frame.url))
-        void host.navigation.loadUi(control).catch(ignoring('the UI window went before the UI came back'));
+      if (!navigation.allowed(frame.url))
+        void navigation.loadUi(control).catch(ignoring('the UI window went before the UI came back'));
     });
   }
 
-  async function bridgeOf(record: WindowRecord): Promise<string> {
-    const server = await host.sockets();
+  private async bridgeOf(record: WindowRecord): Promise<string> {
+    const server = await this.host.sockets();
     record.admission ??= server?.admit((socket) => {
       if (record.channel && !record.closed) record.channel.adoptSocket(socket);
       else socket.close();
     });
-    return host.bridgeFor(
+    return this.host.bridgeFor(
       server && record.admission ? { port: server.port, secret: record.admission.secret } : undefined,
     );
   }
 
-  async function attach(record: WindowRecord, targetId: string): Promise<void> {
+  private async attach(record: WindowRecord, targetId: string): Promise<void> {
+    const { host } = this;
     const connection = host.connection();
     host.targets.own(targetId);
     record.target = targetId;
@@ -120,8 +182,8 @@ export function createAppWindows(host: WindowHost): AppWindows {
     record.control = control;
     record.overlay = overlay;
     let mainFrameId = '';
-    watchPage(record, control, () => mainFrameId);
-    const bridge = await bridgeOf(record);
+    this.watchPage(record, control, () => mainFrameId);
+    const bridge = await this.bridgeOf(record);
     // A session runs its commands in order, so they go out together: one wait instead of one per command.
     const [tree, channel] = await Promise.all([
       control.send('Page.getFrameTree'),
@@ -145,9 +207,9 @@ export function createAppWindows(host: WindowHost): AppWindows {
   }
 
   /** Finds the window's X window, whose destruction by another X client closes the window. */
-  async function watchScreenWindow(record: WindowRecord): Promise<void> {
-    const pid = host.browserPid();
-    const found = await host.screenWindows();
+  private async watchScreenWindow(record: WindowRecord): Promise<void> {
+    const pid = this.host.browserPid();
+    const found = await this.host.screenWindows();
     if (!found || pid === undefined) return;
     for (let tries = 0; tries < SCREEN_WINDOW_TRIES && !record.closed && !record.replacing; tries++) {
       record.screenWindow = await found.claim(pid);
@@ -156,13 +218,13 @@ export function createAppWindows(host: WindowHost): AppWindows {
     }
   }
 
-  function forgetScreenWindow(record: WindowRecord): void {
+  private forgetScreenWindow(record: WindowRecord): void {
     const window = record.screenWindow;
     record.screenWindow = undefined;
-    if (window !== undefined) void host.screenWindows()?.then((found) => found?.release(window));
+    if (window !== undefined) void this.host.screenWindows()?.then((found) => found?.release(window));
   }
 
-  function detach(record: WindowRecord): void {
+  private detach(record: WindowRecord): void {
     record.channel?.dispose();
     record.channel = undefined;
     void record.control?.detach().catch(ignoring('the window is gone with its control session'));
@@ -171,89 +233,31 @@ export function createAppWindows(host: WindowHost): AppWindows {
     record.overlay = undefined;
   }
 
-  async function replaceCrashed(record: WindowRecord, crashed: string): Promise<void> {
+  private async replaceCrashed(record: WindowRecord, crashed: string): Promise<void> {
+    const { host } = this;
     if (record.closed || host.quitting() || record.replacing || record.target !== crashed) return;
     host.cleanup(record.owner);
     record.replacing = true;
-    forgetScreenWindow(record);
-    detach(record);
+    this.forgetScreenWindow(record);
+    this.detach(record);
     try {
-      await attach(record, await host.newAppWindow());
+      await this.attach(record, await host.newAppWindow());
     } finally {
       record.replacing = false;
-      void watchScreenWindow(record);
+      void this.watchScreenWindow(record);
       host.targets.forget(crashed);
       void host.closeTarget(crashed, 'the crashed window was gone already');
     }
   }
 
-  function windowGone(record: WindowRecord): void {
+  private windowGone(record: WindowRecord): void {
     if (record.closed) return;
     record.closed = true;
     record.admission?.revoke();
-    forgetScreenWindow(record);
-    detach(record);
-    windows.delete(record.owner);
-    host.cleanup(record.owner);
-    if (windows.size === 0 && !host.quitting()) host.allClosed();
+    this.forgetScreenWindow(record);
+    this.detach(record);
+    this.windows.delete(record.owner);
+    this.host.cleanup(record.owner);
+    if (this.windows.size === 0 && !this.host.quitting()) this.host.allClosed();
   }
-
-  function newRecord(target: string): WindowRecord {
-    const record: WindowRecord = {
-      owner: nextOwner++,
-      target,
-      replacing: false,
-      closed: false,
-      targetId: () => record.target,
-      evaluate: (expression) => evaluateIn(record.control, expression),
-      deliveries: () => record.channel?.deliveries() ?? { direct: 0, worker: 0, socket: 0, socketRequests: 0 },
-      bringToFront: async () => {
-        await record.control?.send('Page.bringToFront');
-      },
-      close: () => host.closeTarget(record.target, 'the window was gone already'),
-    };
-    return record;
-  }
-
-  return {
-    async open(target) {
-      const record = newRecord(target);
-      windows.set(record.owner, record);
-      await attach(record, target);
-      if (!host.headless)
-        await Promise.resolve()
-          .then(() => fitIntoScreen(host.connection().browser, record.control, record.target))
-          .catch(ignoring('the window could not be moved into the screen'));
-      void watchScreenWindow(record);
-      return record;
-    },
-    all: () => [...windows.values()],
-    channelOf(owner) {
-      const record = windows.get(owner);
-      return record && !record.closed ? record.channel : undefined;
-    },
-    overlayOf(owner) {
-      const record = windows.get(owner);
-      return record && !record.closed ? record.overlay : undefined;
-    },
-    closeAll() {
-      for (const record of [...windows.values()]) windowGone(record);
-    },
-    targetGone(targetId) {
-      for (const record of [...windows.values()]) {
-        if (record.target === targetId && !record.replacing) windowGone(record);
-      }
-    },
-    targetCrashed(targetId) {
-      for (const record of windows.values()) if (record.target === targetId) void replaceCrashed(record, targetId);
-    },
-    screenWindowDestroyed(window) {
-      for (const record of [...windows.values()]) {
-        if (record.screenWindow !== window || record.replacing) continue;
-        const target = record.target;
-        windowGone(record);
-        void host.closeTarget(target, 'the destroyed window was gone already');
-      }
-    },
-  };
 }

@@ -5,8 +5,9 @@ import { spawn } from 'node:child_process';
 import { withConnectSource } from '../shared/csp.js';
 import { ignoring } from '../shared/diagnostics.js';
 import { toKelvError } from '../shared/errors.js';
-import { createAppTargets } from './appTargets.js';
-import { createAppWindows, type ShellWindow } from './appWindows.js';
+import { createAppTargets, type AppTargets } from './appTargets.js';
+import { AppWindows, type ShellWindow } from './appWindows.js';
+import type { Shell, ShellNotice, ShellOptions } from './shellApi.js';
 import { uiBrowserArgs, windowSizeArgs } from './browserFlags.js';
 import {
   browserEnv,
@@ -20,14 +21,14 @@ import { createBrowsingEngine } from './browsingEngine.js';
 import { evaluateIn, type DevtoolsConnection } from './devtools.js';
 import { findBrowser, browserMissingMessage } from './findBrowser.js';
 import { listeners, type Unsubscribe } from './listeners.js';
-import { createOverlays } from './overlay.js';
+import { createOverlays, type Overlays } from './overlay.js';
 import { downloadsDir } from './paths.js';
 import { createRequestDispatch, type ChannelHandler } from './requestDispatch.js';
 import { revealInFileManager } from './reveal.js';
 import { createUiFiles, UI_ORIGIN } from './serveUi.js';
 import { noticeUrl, splashUrl } from './shellPages.js';
 import { ShellStartError } from './startError.js';
-import { createUiNavigation, navigate } from './uiNavigation.js';
+import { createUiNavigation, navigate, type UiNavigation } from './uiNavigation.js';
 import type { BrowsingEngine } from './webViews.js';
 import { newChannelNames, QUEUE_MARKS } from './windowChannel.js';
 import { openWindowSockets, type WindowSockets } from './windowSockets.js';
@@ -45,188 +46,251 @@ export type { Unsubscribe } from './listeners.js';
 export { ShellStartError } from './startError.js';
 export { fitIntoArea, type ScreenArea } from './windowFit.js';
 
-export interface ShellOptions {
-  /** The packaged UI files (index.html and its assets). */
-  uiDir: string;
-  /** The content security policy sent with the UI page. */
-  csp: string;
-  /** The bridge bundle; the shell wraps it with this launch's private names. */
-  bridgeBundle: string;
-  /** The development UI address; when set it is loaded instead of the packaged files. */
-  devUrl?: string;
-  profileDir: string;
-  headless?: boolean;
-  title: string;
-  width: number;
-  height: number;
-  backgroundColor: string;
-  env?: NodeJS.ProcessEnv;
-  /** The browsing engine's persistent profile ("persist:browser"). */
-  browserProfileDir: string;
-  /** The only permissions browsed pages get. */
-  browserPermissions: readonly string[];
-  /** Test knob: host resolver rules of the browsing engine. */
-  browserHostRules?: string;
-  /** Test knob: the UI browser also listens for DevTools on a loopback port it picks itself. */
-  debuggingPort?: boolean;
-}
+export type { Shell, ShellNotice, ShellOptions } from './shellApi.js';
 
-/** A window that only tells the user something, such as why start-up stopped. */
-export interface ShellNotice {
-  targetId(): string;
-  evaluate(expression: string): Promise<unknown>;
-  /** Resolves when the user has closed it. */
-  readonly closed: Promise<void>;
-  close(): Promise<void>;
-}
-
-export interface Shell {
-  readonly platform: NodeJS.Platform;
-  readonly isPackaged: boolean;
-  /** Finds the browser; resolves once windows can be opened. */
-  ready(): Promise<void>;
-  handle(channel: string, handler: ChannelHandler): void;
-  /** Queues an event for the owner's UI; false once that window's queue is at or above its high mark. */
-  sendTo(owner: number, channel: string, ...payload: unknown[]): boolean;
-  /** Resolves when the owner's queue is below its low mark again, or at once when the owner is gone. */
-  whenDrained(owner: number): Promise<void>;
-  /** The owner's queue high mark now, in units: what its page gets through in a few tens of milliseconds. */
-  queueMark(owner: number): number;
-  openWindow(): Promise<ShellWindow>;
-  windows(): ShellWindow[];
-  /** Shows a plain message in a window of its own (no bridge, no UI). */
-  showNotice(title: string, message: string): Promise<ShellNotice>;
-  /** A window's UI went away: a new main-frame document, a dead renderer or a closed window. */
-  onOwnerCleanup(listener: (owner: number) => void): Unsubscribe;
-  onAllWindowsClosed(listener: () => void): Unsubscribe;
-  /** Never fires with this shell: the browser does not report the dock icon (see the README). */
-  onActivate(listener: () => void): Unsubscribe;
-  /** The browsing engine of the built-in browser; it starts with its first page. */
-  browsingEngine(): BrowsingEngine;
-  /** The user's Downloads folder. */
-  downloadsDir(): string;
-  /** Writes text to the system clipboard through a window. */
-  copyText(owner: number, text: string): Promise<void>;
-  reveal(file: string): Promise<void>;
-  /** With the test knob: the browser's loopback DevTools address; otherwise undefined. */
-  debuggingEndpoint(): string | undefined;
-  quit(): Promise<void>;
-}
-
-export function createShell(options: ShellOptions): Shell {
-  const env = options.env ?? process.env;
-  const names = newChannelNames();
-  const uiOrigin = options.devUrl ? new URL(options.devUrl).origin : UI_ORIGIN;
-  let csp = options.csp;
-  const navigation = createUiNavigation({ devUrl: options.devUrl, answerUi: createUiFiles(options.uiDir, () => csp) });
-  const requests = createRequestDispatch();
-  const cleanup = listeners<[number]>();
-  const allClosed = listeners<[]>();
-  const activate = listeners<[]>();
-  const gone = listeners<[string]>();
-  const asRoot = process.getuid?.() === 0;
+class DesktopShell implements Shell {
+  readonly platform = process.platform;
+  readonly isPackaged = false;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly names = newChannelNames();
+  private readonly uiOrigin: string;
+  private csp: string;
+  private readonly navigation: UiNavigation;
+  private readonly requests = createRequestDispatch();
+  private readonly cleanup = listeners<[number]>();
+  private readonly allClosed = listeners<[]>();
+  private readonly activate = listeners<[]>();
+  private readonly gone = listeners<[string]>();
+  private readonly asRoot = process.getuid?.() === 0;
+  private readonly targets: AppTargets;
+  private readonly appWindows: AppWindows;
+  private readonly overlays: Overlays;
   /** The loopback socket server, opened with the browser; without it the channel keeps to the pipe. */
-  let sockets: Promise<WindowSockets | undefined> | undefined;
-  let screenWindows: Promise<X11Windows | undefined> | undefined;
-  let running: RunningBrowser | undefined;
-  let executablePath: string | undefined;
-  let launching: Promise<void> | undefined;
+  private sockets: Promise<WindowSockets | undefined> | undefined;
+  private screenWindows: Promise<X11Windows | undefined> | undefined;
+  private running: RunningBrowser | undefined;
+  private executablePath: string | undefined;
+  private launching: Promise<void> | undefined;
   /** The page the browser started with, until a window or a notice takes it. */
-  let initialTarget: string | undefined;
-  let engine: BrowsingEngine | undefined;
-  let quitting = false;
+  private initialTarget: string | undefined;
+  private engine: BrowsingEngine | undefined;
+  private quitting = false;
 
-  async function closeTarget(targetId: string, why: string): Promise<void> {
-    await running?.connection.browser.send('Target.closeTarget', { targetId }).catch(ignoring(why));
+  constructor(private readonly options: ShellOptions) {
+    this.env = options.env ?? process.env;
+    this.uiOrigin = options.devUrl ? new URL(options.devUrl).origin : UI_ORIGIN;
+    this.csp = options.csp;
+    this.navigation = createUiNavigation({
+      devUrl: options.devUrl,
+      answerUi: createUiFiles(options.uiDir, () => this.csp),
+    });
+    this.targets = createAppTargets(
+      (targetId) => void this.closeTarget(targetId, 'the unwanted window was gone already'),
+    );
+    this.appWindows = new AppWindows({
+      connection: () => this.browserConnection(),
+      browserPid: () => this.running?.child.pid,
+      closeTarget: (targetId, why) => this.closeTarget(targetId, why),
+      targets: this.targets,
+      navigation: this.navigation,
+      names: this.names,
+      uiOrigin: this.uiOrigin,
+      headless: !!options.headless,
+      sockets: () => this.sockets,
+      screenWindows: () => this.screenWindows,
+      bridgeFor: (socket) =>
+        `(function (__KELV_NAMES__) {\n${options.bridgeBundle}\n})(${JSON.stringify({ ...this.names, origin: this.uiOrigin, socket })});`,
+      dispatch: (owner, channel, args) => this.requests.dispatch(owner, channel, args),
+      newAppWindow: () => this.newAppWindow(),
+      quitting: () => this.quitting,
+      cleanup: (owner) => this.cleanup.run(owner),
+      allClosed: () => this.allClosed.run(),
+    });
+    this.overlays = createOverlays({
+      sessionFor: (owner) => this.appWindows.overlayOf(owner),
+      mainFrameOf: async (owner) => {
+        const session = this.appWindows.overlayOf(owner);
+        if (!session) return undefined;
+        return (await session.send('Page.getFrameTree')).frameTree.frame.id;
+      },
+    });
+    this.cleanup.add((owner) => this.overlays.forget(owner));
   }
 
-  function browserConnection(): DevtoolsConnection {
-    if (!running || running.connection.closed) throw new ShellStartError('The browser is not running');
-    return running.connection;
+  ready(): Promise<void> {
+    this.executablePath = findBrowser(this.env);
+    return this.executablePath ? Promise.resolve() : Promise.reject(new ShellStartError(browserMissingMessage()));
   }
 
-  const targets = createAppTargets((targetId) => void closeTarget(targetId, 'the unwanted window was gone already'));
-  const windows = createAppWindows({
-    connection: browserConnection,
-    browserPid: () => running?.child.pid,
-    closeTarget,
-    targets,
-    navigation,
-    names,
-    uiOrigin,
-    headless: !!options.headless,
-    sockets: () => sockets,
-    screenWindows: () => screenWindows,
-    bridgeFor: (socket) =>
-      `(function (__KELV_NAMES__) {\n${options.bridgeBundle}\n})(${JSON.stringify({ ...names, origin: uiOrigin, socket })});`,
-    dispatch: (owner, channel, args) => requests.dispatch(owner, channel, args),
-    newAppWindow,
-    quitting: () => quitting,
-    cleanup: (owner) => cleanup.run(owner),
-    allClosed: () => allClosed.run(),
-  });
-  const overlays = createOverlays({
-    sessionFor: (owner) => windows.overlayOf(owner),
-    mainFrameOf: async (owner) => {
-      const session = windows.overlayOf(owner);
-      if (!session) return undefined;
-      return (await session.send('Page.getFrameTree')).frameTree.frame.id;
-    },
-  });
-  cleanup.add((owner) => overlays.forget(owner));
+  handle(channel: string, handler: ChannelHandler): void {
+    this.requests.handle(channel, handler);
+  }
 
-  const splash = (tag: string) => splashUrl(options.title, options.backgroundColor, tag);
+  sendTo(owner: number, channel: string, ...payload: unknown[]): boolean {
+    return this.appWindows.channelOf(owner)?.push(channel, payload) ?? true;
+  }
+
+  whenDrained(owner: number): Promise<void> {
+    return this.appWindows.channelOf(owner)?.whenDrained() ?? Promise.resolve();
+  }
+
+  queueMark(owner: number): number {
+    return this.appWindows.channelOf(owner)?.highMark() ?? QUEUE_MARKS.first;
+  }
+
+  async openWindow(): Promise<ShellWindow> {
+    return this.appWindows.open(await this.firstOrNewWindow());
+  }
+
+  windows(): ShellWindow[] {
+    return this.appWindows.all();
+  }
+
+  async showNotice(title: string, message: string): Promise<ShellNotice> {
+    const target = await this.firstOrNewWindow();
+    const session = await this.browserConnection().attach(target);
+    const closed = new Promise<void>((resolve) => {
+      const stop = this.gone.add((targetId) => {
+        if (targetId !== target) return;
+        stop();
+        resolve();
+      });
+    });
+    await session.send('Page.enable');
+    await navigate(session, noticeUrl(title, message, this.options.backgroundColor));
+    return {
+      targetId: () => target,
+      evaluate: (expression) => evaluateIn(session, expression),
+      closed,
+      close: async () => {
+        await this.closeTarget(target, 'the notice was gone already');
+        if (this.running) await closeBrowser(this.running);
+      },
+    };
+  }
+
+  onOwnerCleanup(listener: (owner: number) => void): Unsubscribe {
+    return this.cleanup.add(listener);
+  }
+
+  onAllWindowsClosed(listener: () => void): Unsubscribe {
+    return this.allClosed.add(listener);
+  }
+
+  onActivate(listener: () => void): Unsubscribe {
+    return this.activate.add(listener);
+  }
+
+  browsingEngine(): BrowsingEngine {
+    this.engine ??= createBrowsingEngine({
+      executablePath: () => this.executablePath,
+      profileDir: this.options.browserProfileDir,
+      downloadDir: () => downloadsDir(this.env),
+      overlays: this.overlays,
+      env: this.env,
+      hostResolverRules: this.options.browserHostRules,
+      allowedPermissions: this.options.browserPermissions,
+    });
+    return this.engine;
+  }
+
+  downloadsDir(): string {
+    return downloadsDir(this.env);
+  }
+
+  copyText(owner: number, text: string): Promise<void> {
+    return this.overlays.copy(owner, text);
+  }
+
+  reveal(file: string): Promise<void> {
+    return revealInFileManager(file, this.env);
+  }
+
+  debuggingEndpoint(): string | undefined {
+    if (!this.options.debuggingPort) return undefined;
+    try {
+      const file = path.join(this.options.profileDir, 'DevToolsActivePort');
+      const [port = '', browserPath = ''] = readFileSync(file, 'utf8').split('\n');
+      return `ws://127.0.0.1:${port.trim()}${browserPath.trim()}`;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async quit(): Promise<void> {
+    this.quitting = true;
+    this.appWindows.closeAll();
+    await this.engine?.close().catch(ignoring('the browsing engine failed while closing'));
+    if (this.running) await closeBrowser(this.running);
+    await (await this.sockets)?.close();
+    (await this.screenWindows)?.close();
+  }
+
+  private async closeTarget(targetId: string, why: string): Promise<void> {
+    await this.running?.connection.browser.send('Target.closeTarget', { targetId }).catch(ignoring(why));
+  }
+
+  private browserConnection(): DevtoolsConnection {
+    if (!this.running || this.running.connection.closed) throw new ShellStartError('The browser is not running');
+    return this.running.connection;
+  }
+
+  private splash(tag: string): string {
+    return splashUrl(this.options.title, this.options.backgroundColor, tag);
+  }
 
   /**
    * A new window like the first: an app window, never a tab of a browser window. The running browser is
    * asked for it the way a launcher would, with the same profile, so it opens in the same process.
    */
-  async function newAppWindow(): Promise<string> {
-    const connection = browserConnection();
+  private async newAppWindow(): Promise<string> {
+    const { options } = this;
+    const connection = this.browserConnection();
     const tag = randomBytes(9).toString('hex');
-    const appeared = targets.expect(tag);
-    if (options.headless || !executablePath) {
-      await connection.browser.send('Target.createTarget', { url: splash(tag) }).catch((error: unknown) => {
+    const appeared = this.targets.expect(tag);
+    if (options.headless || !this.executablePath) {
+      await connection.browser.send('Target.createTarget', { url: this.splash(tag) }).catch((error: unknown) => {
         appeared.catch(ignoring('the window was not asked for after all'));
-        targets.cancel(tag);
+        this.targets.cancel(tag);
         throw error;
       });
       return appeared;
     }
     const args = [
       `--user-data-dir=${options.profileDir}`,
-      `--app=${splash(tag)}`,
-      ...windowSizeArgs(options.width, options.height, asRoot),
+      `--app=${this.splash(tag)}`,
+      ...windowSizeArgs(options.width, options.height, this.asRoot),
     ];
-    const child = spawn(executablePath, args, { env: browserEnv(env, options.profileDir), stdio: 'ignore' });
+    const child = spawn(this.executablePath, args, { env: browserEnv(this.env, options.profileDir), stdio: 'ignore' });
     child.on('error', ignoring('the launcher for a new window could not start; the wait for it ends in time'));
     return appeared;
   }
 
-  async function firstOrNewWindow(): Promise<string> {
-    launching ??= launch();
-    await launching;
-    const target = initialTarget;
-    initialTarget = undefined;
-    if (target && targets.isOwn(target)) return target;
-    return newAppWindow();
+  private async firstOrNewWindow(): Promise<string> {
+    this.launching ??= this.launch();
+    await this.launching;
+    const target = this.initialTarget;
+    this.initialTarget = undefined;
+    if (target && this.targets.isOwn(target)) return target;
+    return this.newAppWindow();
   }
 
-  function targetGone(targetId: string): void {
-    if (!targets.forget(targetId)) return;
-    gone.run(targetId);
-    windows.targetGone(targetId);
+  private targetGone(targetId: string): void {
+    if (!this.targets.forget(targetId)) return;
+    this.gone.run(targetId);
+    this.appWindows.targetGone(targetId);
   }
 
   /** The X client and the loopback socket server start with the browser; either may be missing. */
-  function startBeside(): void {
-    if (!options.headless && process.platform === 'linux' && !screenWindows) {
-      screenWindows = openX11Windows(env).catch(() => undefined);
-      void screenWindows.then((found) => found?.onDestroyed((window) => windows.screenWindowDestroyed(window)));
+  private startBeside(): void {
+    if (!this.options.headless && process.platform === 'linux' && !this.screenWindows) {
+      const screenWindows = openX11Windows(this.env).catch(() => undefined);
+      this.screenWindows = screenWindows;
+      void screenWindows.then((found) => found?.onDestroyed((window) => this.appWindows.screenWindowDestroyed(window)));
     }
-    sockets ??= openWindowSockets(uiOrigin).then(
+    this.sockets ??= openWindowSockets(this.uiOrigin).then(
       (server) => {
-        csp = withConnectSource(options.csp, `ws://127.0.0.1:${server.port}`);
+        this.csp = withConnectSource(this.options.csp, `ws://127.0.0.1:${server.port}`);
         return server;
       },
       () => undefined,
@@ -234,21 +298,22 @@ export function createShell(options: ShellOptions): Shell {
   }
 
   /** The browser went away by itself (or its pipe broke): every window with it. */
-  function browserGone(browser: RunningBrowser, reason: string): void {
-    targets.failExpected(reason);
-    if (running === browser && stillRunning(browser.child)) browser.child.kill('SIGKILL');
+  private browserGone(browser: RunningBrowser, reason: string): void {
+    this.targets.failExpected(reason);
+    if (this.running === browser && stillRunning(browser.child)) browser.child.kill('SIGKILL');
     void browser.exited.then(() => endProcessGroup(browser.child));
-    windows.closeAll();
-    for (const targetId of targets.all()) targetGone(targetId);
+    this.appWindows.closeAll();
+    for (const targetId of this.targets.all()) this.targetGone(targetId);
   }
 
   /** Follows the browser's targets and grants the UI's origin what it needs. */
-  async function prepare(connection: DevtoolsConnection): Promise<void> {
+  private async prepare(connection: DevtoolsConnection): Promise<void> {
     const { browser } = connection;
-    browser.on('Target.targetCreated', ({ targetInfo }) => targets.saw(targetInfo));
-    browser.on('Target.targetInfoChanged', ({ targetInfo }) => targets.saw(targetInfo));
-    browser.on('Target.targetDestroyed', ({ targetId }) => targetGone(targetId));
-    browser.on('Target.targetCrashed', ({ targetId }) => windows.targetCrashed(targetId));
+    const { uiOrigin } = this;
+    browser.on('Target.targetCreated', ({ targetInfo }) => this.targets.saw(targetInfo));
+    browser.on('Target.targetInfoChanged', ({ targetInfo }) => this.targets.saw(targetInfo));
+    browser.on('Target.targetDestroyed', ({ targetId }) => this.targetGone(targetId));
+    browser.on('Target.targetCrashed', ({ targetId }) => this.appWindows.targetCrashed(targetId));
     await browser.send('Target.setDiscoverTargets', { discover: true });
     // The UI reads and writes the clipboard itself (terminal copy and paste, the desktop's clipboard).
     await browser.send('Browser.grantPermissions', {
@@ -264,113 +329,39 @@ export function createShell(options: ShellOptions): Shell {
   }
 
   /** The browser starts blank; the first window or a failed start-up's notice takes its first page. */
-  async function launch(): Promise<void> {
-    if (!executablePath) throw new ShellStartError(browserMissingMessage());
+  private async launch(): Promise<void> {
+    const { options } = this;
+    if (!this.executablePath) throw new ShellStartError(browserMissingMessage());
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
     const tag = randomBytes(9).toString('hex');
     const args = uiBrowserArgs({
       profileDir: options.profileDir,
       width: options.width,
       height: options.height,
-      asRoot,
-      page: splash(tag),
+      asRoot: this.asRoot,
+      page: this.splash(tag),
       // Tests drive the UI through a debugging port of their own; the shipped program never opens one.
       debuggingPort: !!options.debuggingPort,
       headless: !!options.headless,
     });
-    const first = targets.expect(tag);
+    const first = this.targets.expect(tag);
     // Awaited below; until then an early failure must not count as unhandled.
     first.catch(ignoring('the first window is awaited once the browser runs'));
-    startBeside();
-    const browser = await spawnBrowser(executablePath, args, browserEnv(env, options.profileDir));
-    running = browser;
-    browser.connection.onClose((reason) => browserGone(browser, reason));
+    this.startBeside();
+    const browser = await spawnBrowser(this.executablePath, args, browserEnv(this.env, options.profileDir));
+    this.running = browser;
+    browser.connection.onClose((reason) => this.browserGone(browser, reason));
     try {
-      await prepare(browser.connection);
-      initialTarget = await first;
+      await this.prepare(browser.connection);
+      this.initialTarget = await first;
     } catch (error) {
       browser.connection.close();
       browser.child.kill('SIGKILL');
       throw new ShellStartError(`The browser could not be started: ${toKelvError(error).message}`);
     }
   }
+}
 
-  async function showNotice(title: string, message: string): Promise<ShellNotice> {
-    const target = await firstOrNewWindow();
-    const session = await browserConnection().attach(target);
-    const closed = new Promise<void>((resolve) => {
-      const stop = gone.add((targetId) => {
-        if (targetId !== target) return;
-        stop();
-        resolve();
-      });
-    });
-    await session.send('Page.enable');
-    await navigate(session, noticeUrl(title, message, options.backgroundColor));
-    return {
-      targetId: () => target,
-      evaluate: (expression) => evaluateIn(session, expression),
-      closed,
-      close: async () => {
-        await closeTarget(target, 'the notice was gone already');
-        if (running) await closeBrowser(running);
-      },
-    };
-  }
-
-  function debuggingEndpoint(): string | undefined {
-    if (!options.debuggingPort) return undefined;
-    try {
-      const [port = '', browserPath = ''] = readFileSync(
-        path.join(options.profileDir, 'DevToolsActivePort'),
-        'utf8',
-      ).split('\n');
-      return `ws://127.0.0.1:${port.trim()}${browserPath.trim()}`;
-    } catch {
-      return undefined;
-    }
-  }
-
-  return {
-    platform: process.platform,
-    isPackaged: false,
-    ready() {
-      executablePath = findBrowser(env);
-      return executablePath ? Promise.resolve() : Promise.reject(new ShellStartError(browserMissingMessage()));
-    },
-    handle: (channel, handler) => requests.handle(channel, handler),
-    sendTo: (owner, channel, ...payload) => windows.channelOf(owner)?.push(channel, payload) ?? true,
-    whenDrained: (owner) => windows.channelOf(owner)?.whenDrained() ?? Promise.resolve(),
-    queueMark: (owner) => windows.channelOf(owner)?.highMark() ?? QUEUE_MARKS.first,
-    openWindow: async () => windows.open(await firstOrNewWindow()),
-    windows: () => windows.all(),
-    showNotice,
-    onOwnerCleanup: (listener) => cleanup.add(listener),
-    onAllWindowsClosed: (listener) => allClosed.add(listener),
-    onActivate: (listener) => activate.add(listener),
-    browsingEngine() {
-      engine ??= createBrowsingEngine({
-        executablePath: () => executablePath,
-        profileDir: options.browserProfileDir,
-        downloadDir: () => downloadsDir(env),
-        overlays,
-        env,
-        hostResolverRules: options.browserHostRules,
-        allowedPermissions: options.browserPermissions,
-      });
-      return engine;
-    },
-    downloadsDir: () => downloadsDir(env),
-    copyText: (owner, text) => overlays.copy(owner, text),
-    reveal: (file) => revealInFileManager(file, env),
-    debuggingEndpoint,
-    async quit() {
-      quitting = true;
-      windows.closeAll();
-      await engine?.close().catch(ignoring('the browsing engine failed while closing'));
-      if (running) await closeBrowser(running);
-      await (await sockets)?.close();
-      (await screenWindows)?.close();
-    },
-  };
+export function createShell(options: ShellOptions): Shell {
+  return new DesktopShell(options);
 }
