@@ -2,6 +2,7 @@ import type { Readable, Writable } from 'node:stream';
 import { ignore, ignoring } from '../shared/diagnostics.js';
 import { failure as kelvFailure, type KelvFailure } from '../shared/errors.js';
 import { createPipeWriter, readPipeMessages } from './devtoolsPipe.js';
+import type { Disposable } from './listeners.js';
 import type { DevtoolsCommands, DevtoolsEventName, DevtoolsEvents, DevtoolsMethod } from './devtoolsProtocol.js';
 import { ShellStartError } from './startError.js';
 
@@ -15,10 +16,7 @@ export const MAX_MESSAGE_BYTES = 64 << 20;
 
 export type Listener<E extends DevtoolsEventName> = (payload: DevtoolsEvents[E]) => void;
 
-/** What a subscription gives back: disposing it ends the subscription; a second dispose does nothing. */
-export interface Disposable {
-  dispose(): void;
-}
+export type { Disposable } from './listeners.js';
 
 export interface DevtoolsSession {
   /** The flat session's id; undefined for the browser's own session. */

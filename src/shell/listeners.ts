@@ -2,6 +2,11 @@ import { ignore } from '../shared/diagnostics.js';
 
 export type Unsubscribe = () => void;
 
+/** What a subscription gives back: disposing it ends the subscription; a second dispose does nothing. */
+export interface Disposable {
+  dispose(): void;
+}
+
 /** A set of listeners, each subscription its own entry even for the same function. */
 export function listeners<A extends unknown[]>() {
   const set = new Set<(...args: A) => void>();
