@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { closeSync, existsSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import {
-  BROWSER_ACTIONS,
   MAX_TABS,
   ZOOM_MAX,
   ZOOM_MIN,
@@ -21,7 +20,7 @@ import { hostOf, isHttpAddress, normalizeUrl } from '../../shared/browserUrl.js'
 import { BROWSER_EVENT_CHANNEL } from '../../shared/ipcMethods.js';
 import {
   checkBool,
-  checkOneOf,
+  checkArgs,
   checkOwner,
   checkRect,
   checkText,
@@ -29,10 +28,10 @@ import {
   MAX_ID,
   MAX_MESSAGE,
   MAX_PATH,
-  MAX_SEARCH,
   need,
 } from '../core/checks.js';
 import type { Emit } from '../core/emit.js';
+import { browserArgs } from './args.js';
 import type { Owners, Release } from '../core/owners.js';
 import { toKelvError } from '../../shared/errors.js';
 import type { BrowsingEngine, ContextParams, EngineDownload, MenuEntry, WebView, WebViewEvents } from './engine.js';
@@ -503,9 +502,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
 
   async function open(owner: number, tabId: string, url: string | null, privateTab: boolean): Promise<void> {
     checkOwner(owner);
-    checkText(tabId, MAX_ID);
-    if (url !== null) checkText(url, MAX_PATH);
-    checkBool(privateTab);
+    checkArgs(browserArgs, 'browserOpen', [tabId, url, privateTab]);
     if (tabs.has(tabId)) throw tabAlreadyOpen();
     if (tabs.size >= MAX_TABS) throw tooManyTabs();
     if (!deps.hasWindow(owner)) throw noWindow();
@@ -576,7 +573,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
   }
 
   async function navigate(owner: number, tabId: string, input: string): Promise<void> {
-    checkText(input, MAX_PATH);
+    checkArgs(browserArgs, 'browserNavigate', [tabId, input]);
     const tab = ownTab(owner, tabId);
     const address = normalizeUrl(input);
     if (!address) throw onlyHttp();
@@ -700,13 +697,12 @@ export function createBrowser(deps: BrowserDeps): Browser {
     navigate,
 
     async control(owner, tabId, action) {
-      checkOneOf(action, BROWSER_ACTIONS);
+      checkArgs(browserArgs, 'browserControl', [tabId, action]);
       await runControl(ownTab(owner, tabId), action);
     },
 
     async find(owner, tabId, text, forward) {
-      checkTextUpTo(text, MAX_SEARCH);
-      checkBool(forward);
+      checkArgs(browserArgs, 'browserFind', [tabId, text, forward]);
       const tab = ownTab(owner, tabId);
       const view = tab.ready ? await tab.ready : undefined;
       if (!view) {
