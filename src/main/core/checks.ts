@@ -56,11 +56,11 @@ export function checkText(value: unknown, max: number): asserts value is string 
 
 /** A text of 0 to max units. */
 export function checkTextUpTo(value: unknown, max: number): asserts value is string {
-  need(typeof value === 'string' && value.length <= max);
+  need(textUpTo(max)(value));
 }
 
 export function checkAnyText(value: unknown): asserts value is string {
-  need(typeof value === 'string');
+  need(anyText(value));
 }
 
 export function checkDim(value: unknown, max: number): asserts value is number {
@@ -72,15 +72,15 @@ export function checkPort(value: unknown): asserts value is number {
 }
 
 export function checkBool(value: unknown): asserts value is boolean {
-  need(typeof value === 'boolean');
+  need(bool(value));
 }
 
 export function checkUuid(value: unknown): asserts value is string {
-  need(typeof value === 'string' && UUID.test(value));
+  need(uuid(value));
 }
 
 export function checkOneOf<T extends string>(value: unknown, choices: readonly T[]): asserts value is T {
-  need(typeof value === 'string' && (choices as readonly string[]).includes(value));
+  need(oneOf(choices)(value));
 }
 
 export function checkRecord(value: unknown): asserts value is Record<string, unknown> {
