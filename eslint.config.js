@@ -87,11 +87,6 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [throughDoors] }] },
   },
   {
-    // Left for the rework under way in these files: a rejection with a failure record, a method handed on.
-    files: ['src/main/desktop/guac.ts', 'src/main/ssh/ssh.ts'],
-    rules: { '@typescript-eslint/prefer-promise-reject-errors': 'off' },
-  },
-  {
     files: ['src/shell/browsingEngine.ts'],
     rules: { '@typescript-eslint/unbound-method': 'off' },
   },

@@ -133,13 +133,11 @@ const MENU_STYLE = `
 
 let closeOpenMenu: (() => void) | undefined;
 
-/** A plain cut / copy / paste / select-all menu for a text field, drawn in the page itself. */
-function openFieldMenu(doc: Document, field: Field, x: number, y: number): void {
-  closeOpenMenu?.();
-  field.focus();
+/** The menu's entries for the field, each enabled when it can act on the field now. */
+function fieldMenuItems(doc: Document, field: Field): MenuItem[] {
   const editable = isEditable(field);
   const selected = hasSelection(field);
-  const items: MenuItem[] = [
+  return [
     { label: 'Cut', enabled: editable && selected, run: () => void doc.execCommand('cut') },
     { label: 'Copy', enabled: selected, run: () => void doc.execCommand('copy') },
     {
@@ -160,7 +158,15 @@ function openFieldMenu(doc: Document, field: Field, x: number, y: number): void 
       },
     },
   ];
+}
 
+/** The menu's element in a closed shadow root of its own, with one row per entry. */
+function renderMenu(
+  doc: Document,
+  items: MenuItem[],
+  onHover: (index: number) => void,
+  onChoose: (index: number) => void,
+): { host: HTMLElement; list: HTMLElement; rows: HTMLElement[] } {
   const host = doc.createElement('kelv-field-menu');
   const root = host.attachShadow({ mode: 'closed' });
   const style = doc.createElement('style');
@@ -176,12 +182,21 @@ function openFieldMenu(doc: Document, field: Field, x: number, y: number): void 
     row.setAttribute('aria-disabled', String(!item.enabled));
     // The field keeps the focus and its selection while the menu is used.
     row.addEventListener('mousedown', (event) => event.preventDefault());
-    row.addEventListener('mousemove', () => highlight(index));
-    row.addEventListener('click', () => choose(index));
+    row.addEventListener('mousemove', () => onHover(index));
+    row.addEventListener('click', () => onChoose(index));
     list.append(row);
     return row;
   });
   root.append(style, list);
+  return { host, list, rows };
+}
+
+/** A plain cut / copy / paste / select-all menu for a text field, drawn in the page itself. */
+function openFieldMenu(doc: Document, field: Field, x: number, y: number): void {
+  closeOpenMenu?.();
+  field.focus();
+  const items = fieldMenuItems(doc, field);
+  const { host, list, rows } = renderMenu(doc, items, highlight, choose);
   doc.documentElement.append(host);
 
   const view = doc.defaultView;

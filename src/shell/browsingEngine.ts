@@ -645,7 +645,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     async function stepHistory(delta: number): Promise<void> {
       const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
       let index = currentIndex + delta;
-      while (entries[index] && !isHttp(entries[index].url)) index += delta;
+      while (entries[index] && !isHttp(entries[index]?.url ?? '')) index += delta;
       const entry = entries[index];
       if (entry) await session.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => undefined);
     }
@@ -773,7 +773,7 @@ interface PlainAgent {
 /** The engine as the user's own Chromium of the same version presents itself, without the headless mark. */
 export function plainAgent(userAgent: string, product: string): PlainAgent {
   const full = /\/([\d.]+)/.exec(product)?.[1] ?? '0';
-  const major = full.split('.')[0];
+  const major = full.split('.')[0] ?? full;
   const brands = (version: string) => [
     { brand: 'Chromium', version },
     { brand: 'Not/A)Brand', version: version === major ? '24' : '24.0.0.0' },

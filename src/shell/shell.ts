@@ -1,852 +1,367 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
-import { toKelvError } from '../shared/errors.js';
-import { invalidRequest } from '../shared/failures.js';
-import { ignore, ignoring } from '../shared/diagnostics.js';
-import { failureReply, type WireReply } from '../shared/wire.js';
-import { uiBrowserArgs, windowSizeArgs } from './browserFlags.js';
-import { createBrowsingEngine } from './browsingEngine.js';
-import { openDevtoolsConnection, type DevtoolsConnection, type DevtoolsSession } from './devtools.js';
-import type { DevtoolsEventName, DevtoolsEvents, TargetInfo } from './devtoolsProtocol.js';
-import { findBrowser, browserMissingMessage } from './findBrowser.js';
-import { createOverlays } from './overlay.js';
-import { downloadsDir } from './paths.js';
-import { revealInFileManager } from './reveal.js';
-import { createUiFiles, UI_ORIGIN, UI_PATH } from './serveUi.js';
-import type { BrowsingEngine } from './webViews.js';
+import { spawn } from 'node:child_process';
 import { withConnectSource } from '../shared/csp.js';
+import { ignoring } from '../shared/diagnostics.js';
+import { toKelvError } from '../shared/errors.js';
+import { createAppTargets, type AppTargets } from './appTargets.js';
+import { AppWindows, type ShellWindow } from './appWindows.js';
+import type { Shell, ShellNotice, ShellOptions } from './shellApi.js';
+import { uiBrowserArgs, windowSizeArgs } from './browserFlags.js';
 import {
-  newChannelNames,
-  openWindowChannel,
-  QUEUE_MARKS,
-  type DeliveryCounts,
-  type WindowChannel,
-} from './windowChannel.js';
+  browserEnv,
+  closeBrowser,
+  endProcessGroup,
+  spawnBrowser,
+  stillRunning,
+  type RunningBrowser,
+} from './browserProcess.js';
+import { createBrowsingEngine } from './browsingEngine.js';
+import { evaluateIn, type DevtoolsConnection } from './devtools.js';
+import { findBrowser, browserMissingMessage } from './findBrowser.js';
+import { listeners, type Unsubscribe } from './listeners.js';
+import { createOverlays, type Overlays } from './overlay.js';
+import { downloadsDir } from './paths.js';
+import { createRequestDispatch, type ChannelHandler } from './requestDispatch.js';
+import { revealInFileManager } from './reveal.js';
+import { createUiFiles, UI_ORIGIN } from './serveUi.js';
+import { noticeUrl, splashUrl } from './shellPages.js';
+import { ShellStartError } from './startError.js';
+import { createUiNavigation, navigate, type UiNavigation } from './uiNavigation.js';
+import type { BrowsingEngine } from './webViews.js';
+import { newChannelNames, QUEUE_MARKS } from './windowChannel.js';
 import { openWindowSockets, type WindowSockets } from './windowSockets.js';
 import { openX11Windows, type X11Windows } from './x11Windows.js';
 
 // The desktop shell: the user's Chromium-family browser, started by the shell and driven over the DevTools
 // protocol through its debugging pipe by the shell's own client. No debugging port listens; the UI is
-// answered from disk by request interception on each window's page.
+// answered from disk by request interception on each window's page. This file composes the parts: the
+// browser's process (browserProcess.ts), the app's page targets (appTargets.ts), the windows (appWindows.ts),
+// the navigation guard (uiNavigation.ts) and the dispatch of requests (requestDispatch.ts).
 
-/** Answers one request with the reply the bridge reads; the shell carries it unchanged. */
-export type ChannelHandler = (owner: number, args: unknown[]) => Promise<WireReply> | WireReply;
-export type Unsubscribe = () => void;
+export type { ChannelHandler } from './requestDispatch.js';
+export type { ShellWindow } from './appWindows.js';
+export type { Unsubscribe } from './listeners.js';
+export { ShellStartError } from './startError.js';
+export { fitIntoArea, type ScreenArea } from './windowFit.js';
 
-export interface ShellOptions {
-  /** The packaged UI files (index.html and its assets). */
-  uiDir: string;
-  /** The content security policy sent with the UI page. */
-  csp: string;
-  /** The bridge bundle; the shell wraps it with this launch's private names. */
-  bridgeBundle: string;
-  /** The development UI address; when set it is loaded instead of the packaged files. */
-  devUrl?: string;
-  profileDir: string;
-  headless?: boolean;
-  title: string;
-  width: number;
-  height: number;
-  backgroundColor: string;
-  env?: NodeJS.ProcessEnv;
-  /** The browsing engine's persistent profile ("persist:browser"). */
-  browserProfileDir: string;
-  /** The only permissions browsed pages get. */
-  browserPermissions: readonly string[];
-  /** Test knob: host resolver rules of the browsing engine. */
-  browserHostRules?: string;
-  /** Test knob: the UI browser also listens for DevTools on a loopback port it picks itself. */
-  debuggingPort?: boolean;
-}
+export type { Shell, ShellNotice, ShellOptions } from './shellApi.js';
 
-export interface ShellWindow {
-  readonly owner: number;
-  /** The DevTools target of the window's current page (a crashed page's replacement has a new one). */
-  targetId(): string;
-  /** Evaluates an expression in the UI page's main world and gives its value (awaited, by value). */
-  evaluate(expression: string): Promise<unknown>;
-  /** What the current page's channel carried by each road: the pipe straight in, the delivery worker, the socket. */
-  deliveries(): DeliveryCounts;
-  /** Raises the window above the others and gives it the focus (a second start of the app asks this). */
-  bringToFront(): Promise<void>;
-  close(): Promise<void>;
-}
-
-/** A window that only tells the user something, such as why start-up stopped. */
-export interface ShellNotice {
-  targetId(): string;
-  evaluate(expression: string): Promise<unknown>;
-  /** Resolves when the user has closed it. */
-  readonly closed: Promise<void>;
-  close(): Promise<void>;
-}
-
-export interface Shell {
-  readonly platform: NodeJS.Platform;
-  readonly isPackaged: boolean;
-  /** Finds the browser; resolves once windows can be opened. */
-  ready(): Promise<void>;
-  handle(channel: string, handler: ChannelHandler): void;
-  /** Queues an event for the owner's UI; false once that window's queue is at or above its high mark. */
-  sendTo(owner: number, channel: string, ...payload: unknown[]): boolean;
-  /** Resolves when the owner's queue is below its low mark again, or at once when the owner is gone. */
-  whenDrained(owner: number): Promise<void>;
-  /** The owner's queue high mark now, in units: what its page gets through in a few tens of milliseconds. */
-  queueMark(owner: number): number;
-  openWindow(): Promise<ShellWindow>;
-  windows(): ShellWindow[];
-  /** Shows a plain message in a window of its own (no bridge, no UI). */
-  showNotice(title: string, message: string): Promise<ShellNotice>;
-  /** A window's UI went away: a new main-frame document, a dead renderer or a closed window. */
-  onOwnerCleanup(listener: (owner: number) => void): Unsubscribe;
-  onAllWindowsClosed(listener: () => void): Unsubscribe;
-  /** Never fires with this shell: the browser does not report the dock icon (see the README). */
-  onActivate(listener: () => void): Unsubscribe;
-  /** The browsing engine of the built-in browser; it starts with its first page. */
-  browsingEngine(): BrowsingEngine;
-  /** The user's Downloads folder. */
-  downloadsDir(): string;
-  /** Writes text to the system clipboard through a window. */
-  copyText(owner: number, text: string): Promise<void>;
-  reveal(file: string): Promise<void>;
-  /** With the test knob: the browser's loopback DevTools address; otherwise undefined. */
-  debuggingEndpoint(): string | undefined;
-  quit(): Promise<void>;
-}
-
-export class ShellStartError extends Error {}
-
-interface WindowRecord extends ShellWindow {
-  target: string;
-  /** Its window on the X server, once found there. */
-  screenWindow?: number;
-  /** Serving, the window rules and evaluation. */
-  control?: DevtoolsSession;
-  channel?: WindowChannel;
-  /** The browser overlay's own session on the window's page. */
-  overlay?: DevtoolsSession;
-  /** The window's secret for the loopback socket; it outlives reloads and a crashed page's replacement. */
-  admission?: { secret: string; revoke(): void };
-  replacing: boolean;
-  closed: boolean;
-}
-
-/** The running browser: its process and the pipe to it. */
-interface RunningBrowser {
-  child: ChildProcess;
-  connection: DevtoolsConnection;
-  exited: Promise<void>;
-}
-
-/** How long a new app window may take to appear after it was asked of the running browser. */
-const NEW_WINDOW_TIMEOUT_MS = 15_000;
-/** How long a page may take to load the UI or a notice. */
-const LOAD_TIMEOUT_MS = 30_000;
-/** How long the browser may take to exit once asked to close, before it is killed. */
-const CLOSE_TIMEOUT_MS = 5_000;
-/** How often, 100 ms apart, a new window's X window is looked for: the browser maps it around its first page. */
-const SCREEN_WINDOW_TRIES = 100;
-
-interface PausedRequest {
-  requestId: string;
-  request: { url: string };
-  frameId: string;
-  resourceType: string;
-}
-
-function listeners<A extends unknown[]>() {
-  const set = new Set<(...args: A) => void>();
-  return {
-    add(listener: (...args: A) => void): Unsubscribe {
-      // Each subscription is its own entry, even for the same function.
-      const entry = (...args: A) => listener(...args);
-      set.add(entry);
-      return () => void set.delete(entry);
-    },
-    run(...args: A): void {
-      for (const listener of [...set]) {
-        try {
-          listener(...args);
-        } catch (error) {
-          // One listener's failure must not stop the others.
-          ignore('a clean-up listener failed', error);
-        }
-      }
-    },
-  };
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** Resolves with the session's next such event, or rejects after the time limit. */
-function nextEvent<E extends DevtoolsEventName>(
-  session: DevtoolsSession,
-  event: E,
-  timeoutMs: number,
-): { promise: Promise<DevtoolsEvents[E]>; cancel(): void } {
-  let cancel = () => undefined as void;
-  const promise = new Promise<DevtoolsEvents[E]>((resolve, reject) => {
-    const listener = (payload: DevtoolsEvents[E]) => {
-      cancel();
-      resolve(payload);
-    };
-    const timer = setTimeout(() => {
-      cancel();
-      reject(new ShellStartError(`The page did not finish loading (${event})`));
-    }, timeoutMs);
-    cancel = () => {
-      clearTimeout(timer);
-      session.off(event, listener);
-    };
-    session.on(event, listener);
-  });
-  return { promise, cancel };
-}
-
-/** Evaluates in a page's main world; a thrown exception rejects. */
-export interface ScreenArea {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-/**
- * The window's bounds moved and shrunk into the screen's work area, or null when they already fit. Without a
- * window manager Chromium places a new window at 10,10, so a window the size of the screen hangs off it.
- */
-export function fitIntoArea(bounds: ScreenArea, area: ScreenArea): ScreenArea | null {
-  const width = Math.min(bounds.width, area.width);
-  const height = Math.min(bounds.height, area.height);
-  const left = Math.min(Math.max(bounds.left, area.left), area.left + area.width - width);
-  const top = Math.min(Math.max(bounds.top, area.top), area.top + area.height - height);
-  const fitted = { left, top, width, height };
-  const same = (Object.keys(fitted) as (keyof ScreenArea)[]).every((key) => fitted[key] === bounds[key]);
-  return same ? null : fitted;
-}
-
-async function evaluateIn(session: DevtoolsSession | undefined, expression: string): Promise<unknown> {
-  if (!session) throw new ShellStartError('The window is gone');
-  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-    expression,
-    awaitPromise: true,
-    returnByValue: true,
-  });
-  if (exceptionDetails) throw new ShellStartError(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return result.value;
-}
-
-export function createShell(options: ShellOptions): Shell {
-  const env = options.env ?? process.env;
-  const names = newChannelNames();
-  const devOrigin = options.devUrl ? new URL(options.devUrl).origin : undefined;
-  const uiUrl = options.devUrl ?? `${UI_ORIGIN}${UI_PATH}`;
-  const uiOrigin = devOrigin ?? UI_ORIGIN;
-  let csp = options.csp;
-  const answerUi = createUiFiles(options.uiDir, () => csp);
+class DesktopShell implements Shell {
+  readonly platform = process.platform;
+  readonly isPackaged = false;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly names = newChannelNames();
+  private readonly uiOrigin: string;
+  private csp: string;
+  private readonly navigation: UiNavigation;
+  private readonly requests = createRequestDispatch();
+  private readonly cleanup = listeners<[number]>();
+  private readonly allClosed = listeners<[]>();
+  private readonly activate = listeners<[]>();
+  private readonly gone = listeners<[string]>();
+  private readonly asRoot = process.getuid?.() === 0;
+  private readonly targets: AppTargets;
+  private readonly appWindows: AppWindows;
+  private readonly overlays: Overlays;
   /** The loopback socket server, opened with the browser; without it the channel keeps to the pipe. */
-  let sockets: Promise<WindowSockets | undefined> | undefined;
-  let screenWindows: Promise<X11Windows | undefined> | undefined;
+  private sockets: Promise<WindowSockets | undefined> | undefined;
+  private screenWindows: Promise<X11Windows | undefined> | undefined;
+  private running: RunningBrowser | undefined;
+  private executablePath: string | undefined;
+  private launching: Promise<void> | undefined;
+  /** The page the browser started with, until a window or a notice takes it. */
+  private initialTarget: string | undefined;
+  private engine: BrowsingEngine | undefined;
+  private quitting = false;
 
-  function bridgeFor(socket?: { port: number; secret: string }): string {
-    const given = JSON.stringify({ ...names, origin: uiOrigin, socket });
-    return `(function (__KELV_NAMES__) {\n${options.bridgeBundle}\n})(${given});`;
-  }
-  const handlers = new Map<string, ChannelHandler>();
-  const windows = new Map<number, WindowRecord>();
-  const cleanup = listeners<[number]>();
-  const allClosed = listeners<[]>();
-  const activate = listeners<[]>();
-  const gone = listeners<[string]>();
-  /** Page targets the shell opened or adopted; every other page target is closed at once. */
-  const ownTargets = new Set<string>();
-  /** New windows asked for, by the tag in their splash address. */
-  const expectedWindows = new Map<string, { claim(targetId: string): void; fail(reason: string): void }>();
-  const asRoot = process.getuid?.() === 0;
-  let running: RunningBrowser | undefined;
-  let nextOwner = 1;
-  let quitting = false;
-
-  /** The navigation rule: the packaged page's exact address, or the development address's origin. */
-  function allowedNavigation(url: string): boolean {
-    try {
-      const target = new URL(url);
-      if (devOrigin) return target.origin === devOrigin;
-      return target.origin === UI_ORIGIN && target.pathname === UI_PATH;
-    } catch {
-      return false;
-    }
-  }
-
-  /** Answers one request of a window's page; whatever goes wrong, the request gets an answer. */
-  async function answerRequest(control: DevtoolsSession, paused: PausedRequest, mainFrameId: string): Promise<void> {
-    const { requestId, request, frameId, resourceType } = paused;
-    const url = request.url;
-    try {
-      if (resourceType === 'Document' && frameId === mainFrameId && !allowedNavigation(url)) {
-        // "Aborted" cancels with nothing committed: the UI and everything it holds stay as they are.
-        await control.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-        return;
-      }
-      if (devOrigin && url.startsWith(devOrigin + '/')) {
-        await control.send('Fetch.continueRequest', { requestId });
-        return;
-      }
-      if (url.startsWith(UI_ORIGIN + '/')) {
-        const response = await answerUi(url);
-        await control.send('Fetch.fulfillRequest', {
-          requestId,
-          responseCode: response.status,
-          responseHeaders: Object.entries(response.headers).map(([name, value]) => ({ name, value })),
-          body: response.body.toString('base64'),
-        });
-        return;
-      }
-      // The UI never talks to the network on its own.
-      await control.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
-    } catch (error) {
-      ignore('a UI request could not be answered; it gets an error status', error);
-      await control
-        .send('Fetch.fulfillRequest', { requestId, responseCode: 500, responseHeaders: [], body: '' })
-        .catch(ignoring('the UI window went before its request was answered'));
-    }
-  }
-
-  /** Navigates and waits for the new document's load. */
-  async function navigate(session: DevtoolsSession, url: string): Promise<void> {
-    const loaded = nextEvent(session, 'Page.loadEventFired', LOAD_TIMEOUT_MS);
-    try {
-      const { errorText } = await session.send('Page.navigate', { url });
-      if (errorText) throw new ShellStartError(`The page could not be loaded: ${errorText}`);
-      await loaded.promise;
-    } finally {
-      loaded.cancel();
-    }
-  }
-
-  async function loadUi(control: DevtoolsSession): Promise<void> {
-    await navigate(control, uiUrl);
-    // History back must never leave the UI: the splash (or a page the guard turned back) is forgotten.
-    await control
-      .send('Page.resetNavigationHistory')
-      .catch(ignoring('the UI window went before its history was reset'));
-  }
-
-  async function attach(record: WindowRecord, targetId: string): Promise<void> {
-    const connection = browserConnection();
-    ownTargets.add(targetId);
-    record.target = targetId;
-    // Three sessions of the window's own: serving and the window rules, the channel, the overlay.
-    const [control, channelSession, overlay] = await Promise.all([
-      connection.attach(targetId),
-      connection.attach(targetId),
-      connection.attach(targetId),
-    ]);
-    record.control = control;
-    record.overlay = overlay;
-    let mainFrameId = '';
-    control.on('Inspector.targetCrashed', () => void replaceCrashed(record, targetId));
-    control.on('Fetch.requestPaused', (paused) => void answerRequest(control, paused, mainFrameId));
-    control.on('Page.frameNavigated', ({ frame, type }) => {
-      if (frame.parentId || type !== 'Navigation') return;
-      // A new document in the main frame: whatever the old one owned goes.
-      cleanup.run(record.owner);
-      // Documents that are not requests (about:blank) pass the interception; the UI comes back.
-      if (!allowedNavigation(frame.url))
-        void loadUi(control).catch(ignoring('the UI window went before the UI came back'));
+  constructor(private readonly options: ShellOptions) {
+    this.env = options.env ?? process.env;
+    this.uiOrigin = options.devUrl ? new URL(options.devUrl).origin : UI_ORIGIN;
+    this.csp = options.csp;
+    this.navigation = createUiNavigation({
+      devUrl: options.devUrl,
+      answerUi: createUiFiles(options.uiDir, () => this.csp),
     });
-    // A session runs its commands in order, so they go out together: one wait instead of one per command.
-    const server = await sockets;
-    record.admission ??= server?.admit((socket) => {
-      if (record.channel && !record.closed) record.channel.adoptSocket(socket);
-      else socket.close();
-    });
-    const bridge = bridgeFor(
-      server && record.admission ? { port: server.port, secret: record.admission.secret } : undefined,
+    this.targets = createAppTargets(
+      (targetId) => void this.closeTarget(targetId, 'the unwanted window was gone already'),
     );
-    const [tree, channel] = await Promise.all([
-      control.send('Page.getFrameTree'),
-      openWindowChannel({
-        session: channelSession,
-        owner: () => record.owner,
-        names,
-        uiOrigin,
-        mainFrameId: () => mainFrameId,
-        onRequest: (owner, channel, args) => dispatch(owner, channel, args),
-      }),
-      control.send('Inspector.enable'),
-      control.send('Page.enable'),
-      control.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
-      control.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge }),
-      overlay.send('Runtime.enable'),
-    ]);
-    mainFrameId = tree.frameTree.frame.id;
-    record.channel = channel;
-    await loadUi(control);
+    this.appWindows = new AppWindows({
+      connection: () => this.browserConnection(),
+      browserPid: () => this.running?.child.pid,
+      closeTarget: (targetId, why) => this.closeTarget(targetId, why),
+      targets: this.targets,
+      navigation: this.navigation,
+      names: this.names,
+      uiOrigin: this.uiOrigin,
+      headless: !!options.headless,
+      sockets: () => this.sockets,
+      screenWindows: () => this.screenWindows,
+      bridgeFor: (socket) =>
+        `(function (__KELV_NAMES__) {\n${options.bridgeBundle}\n})(${JSON.stringify({ ...this.names, origin: this.uiOrigin, socket })});`,
+      dispatch: (owner, channel, args) => this.requests.dispatch(owner, channel, args),
+      newAppWindow: () => this.newAppWindow(),
+      quitting: () => this.quitting,
+      cleanup: (owner) => this.cleanup.run(owner),
+      allClosed: () => this.allClosed.run(),
+    });
+    this.overlays = createOverlays({
+      sessionFor: (owner) => this.appWindows.overlayOf(owner),
+      mainFrameOf: async (owner) => {
+        const session = this.appWindows.overlayOf(owner);
+        if (!session) return undefined;
+        return (await session.send('Page.getFrameTree')).frameTree.frame.id;
+      },
+    });
+    this.cleanup.add((owner) => this.overlays.forget(owner));
   }
 
-  /** Finds the window's X window, whose destruction by another X client closes the window. */
-  async function watchScreenWindow(record: WindowRecord): Promise<void> {
-    const pid = running?.child.pid;
-    const found = await screenWindows;
-    if (!found || pid === undefined) return;
-    for (let tries = 0; tries < SCREEN_WINDOW_TRIES && !record.closed && !record.replacing; tries++) {
-      record.screenWindow = await found.claim(pid);
-      if (record.screenWindow !== undefined) return;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+  ready(): Promise<void> {
+    this.executablePath = findBrowser(this.env);
+    return this.executablePath ? Promise.resolve() : Promise.reject(new ShellStartError(browserMissingMessage()));
   }
 
-  function forgetScreenWindow(record: WindowRecord): void {
-    const window = record.screenWindow;
-    record.screenWindow = undefined;
-    if (window !== undefined) void screenWindows?.then((found) => found?.release(window));
+  handle(channel: string, handler: ChannelHandler): void {
+    this.requests.handle(channel, handler);
   }
 
-  function screenWindowDestroyed(window: number): void {
-    for (const record of [...windows.values()]) {
-      if (record.screenWindow !== window || record.replacing) continue;
-      const target = record.target;
-      windowGone(record);
-      void running?.connection.browser.send('Target.closeTarget', { targetId: target }).catch(() => undefined);
-    }
+  sendTo(owner: number, channel: string, ...payload: unknown[]): boolean {
+    return this.appWindows.channelOf(owner)?.push(channel, payload) ?? true;
   }
 
-  function detachWindow(record: WindowRecord): void {
-    record.channel?.dispose();
-    record.channel = undefined;
-    void record.control?.detach().catch(ignoring('the window is gone with its control session'));
-    record.control = undefined;
-    void record.overlay?.detach().catch(ignoring('the window is gone with its overlay session'));
-    record.overlay = undefined;
+  whenDrained(owner: number): Promise<void> {
+    return this.appWindows.channelOf(owner)?.whenDrained() ?? Promise.resolve();
   }
 
-  async function dispatch(owner: number, channel: string, args: unknown[]): Promise<WireReply> {
-    const handler = handlers.get(channel);
-    if (!handler) return failureReply(invalidRequest());
-    try {
-      return await handler(owner, args);
-    } catch (error) {
-      return failureReply(toKelvError(error));
-    }
+  queueMark(owner: number): number {
+    return this.appWindows.channelOf(owner)?.highMark() ?? QUEUE_MARKS.first;
   }
 
-  async function replaceCrashed(record: WindowRecord, crashed: string): Promise<void> {
-    if (record.closed || quitting || record.replacing || record.target !== crashed) return;
-    cleanup.run(record.owner);
-    record.replacing = true;
-    forgetScreenWindow(record);
-    detachWindow(record);
-    try {
-      await attach(record, await newAppWindow());
-    } finally {
-      record.replacing = false;
-      void watchScreenWindow(record);
-      ownTargets.delete(crashed);
-      void running?.connection.browser
-        .send('Target.closeTarget', { targetId: crashed })
-        .catch(ignoring('the crashed window was gone already'));
-    }
+  async openWindow(): Promise<ShellWindow> {
+    return this.appWindows.open(await this.firstOrNewWindow());
   }
 
-  function windowGone(record: WindowRecord): void {
-    if (record.closed) return;
-    record.closed = true;
-    record.admission?.revoke();
-    forgetScreenWindow(record);
-    detachWindow(record);
-    windows.delete(record.owner);
-    cleanup.run(record.owner);
-    if (windows.size === 0 && !quitting) allClosed.run();
+  windows(): ShellWindow[] {
+    return this.appWindows.all();
   }
 
-  function splashUrl(tag: string): string {
-    return `data:text/html,${encodeURIComponent(
-      `<!doctype html><title>${escapeHtml(options.title)}</title><body style="margin:0;background:${options.backgroundColor}"></body><!--${tag}-->`,
-    )}`;
-  }
-
-  /** Keeps a new window inside the screen's work area, as the page sees it. */
-  async function fitIntoScreen(record: WindowRecord): Promise<void> {
-    if (options.headless) return;
-    const browser = browserConnection().browser;
-    const { windowId, bounds } = await browser.send('Browser.getWindowForTarget', { targetId: record.target });
-    if (bounds.windowState && bounds.windowState !== 'normal') return;
-    const area = (await evaluateIn(
-      record.control,
-      '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
-    )) as ScreenArea;
-    const current = {
-      left: bounds.left ?? 0,
-      top: bounds.top ?? 0,
-      width: bounds.width ?? 0,
-      height: bounds.height ?? 0,
-    };
-    const fitted = fitIntoArea(current, area);
-    if (fitted) await browser.send('Browser.setWindowBounds', { windowId, bounds: fitted });
-  }
-
-  function browserConnection(): DevtoolsConnection {
-    if (!running || running.connection.closed) throw new ShellStartError('The browser is not running');
-    return running.connection;
-  }
-
-  /** Waits for the page target whose splash carries the tag; fails when the browser goes first. */
-  function expectWindow(tag: string): Promise<string> {
-    return new Promise<string>((resolve, reject) => {
-      const settle = () => {
-        clearTimeout(timer);
-        expectedWindows.delete(tag);
-      };
-      const timer = setTimeout(() => {
-        settle();
-        reject(new ShellStartError('The browser did not open a new window'));
-      }, NEW_WINDOW_TIMEOUT_MS);
-      expectedWindows.set(tag, {
-        claim(targetId) {
-          settle();
-          ownTargets.add(targetId);
-          resolve(targetId);
-        },
-        fail(reason) {
-          settle();
-          reject(new ShellStartError(`The browser did not open a window: ${reason}`));
-        },
+  async showNotice(title: string, message: string): Promise<ShellNotice> {
+    const target = await this.firstOrNewWindow();
+    const session = await this.browserConnection().attach(target);
+    const closed = new Promise<void>((resolve) => {
+      const stop = this.gone.add((targetId) => {
+        if (targetId !== target) return;
+        stop();
+        resolve();
       });
     });
+    await session.send('Page.enable');
+    await navigate(session, noticeUrl(title, message, this.options.backgroundColor));
+    return {
+      targetId: () => target,
+      evaluate: (expression) => evaluateIn(session, expression),
+      closed,
+      close: async () => {
+        await this.closeTarget(target, 'the notice was gone already');
+        if (this.running) await closeBrowser(this.running);
+      },
+    };
   }
 
-  /** A page target appeared or changed its address: one the shell asked for, or one to close. */
-  function sawTarget(info: TargetInfo): void {
-    if (info.type !== 'page' || ownTargets.has(info.targetId)) return;
-    for (const [tag, expected] of expectedWindows) {
-      if (info.url.includes(tag)) return expected.claim(info.targetId);
+  onOwnerCleanup(listener: (owner: number) => void): Unsubscribe {
+    return this.cleanup.add(listener);
+  }
+
+  onAllWindowsClosed(listener: () => void): Unsubscribe {
+    return this.allClosed.add(listener);
+  }
+
+  onActivate(listener: () => void): Unsubscribe {
+    return this.activate.add(listener);
+  }
+
+  browsingEngine(): BrowsingEngine {
+    this.engine ??= createBrowsingEngine({
+      executablePath: () => this.executablePath,
+      profileDir: this.options.browserProfileDir,
+      downloadDir: () => downloadsDir(this.env),
+      overlays: this.overlays,
+      env: this.env,
+      hostResolverRules: this.options.browserHostRules,
+      allowedPermissions: this.options.browserPermissions,
+    });
+    return this.engine;
+  }
+
+  downloadsDir(): string {
+    return downloadsDir(this.env);
+  }
+
+  copyText(owner: number, text: string): Promise<void> {
+    return this.overlays.copy(owner, text);
+  }
+
+  reveal(file: string): Promise<void> {
+    return revealInFileManager(file, this.env);
+  }
+
+  debuggingEndpoint(): string | undefined {
+    if (!this.options.debuggingPort) return undefined;
+    try {
+      const file = path.join(this.options.profileDir, 'DevToolsActivePort');
+      const [port = '', browserPath = ''] = readFileSync(file, 'utf8').split('\n');
+      return `ws://127.0.0.1:${port.trim()}${browserPath.trim()}`;
+    } catch {
+      return undefined;
     }
-    // A window asked for may show before its address does; it is judged once the address is known.
-    if ((info.url === '' || info.url === 'about:blank') && expectedWindows.size > 0) return;
-    // Every window the UI did not ask the shell for is closed at once.
-    void running?.connection.browser
-      .send('Target.closeTarget', { targetId: info.targetId })
-      .catch(ignoring('the unwanted window was gone already'));
+  }
+
+  async quit(): Promise<void> {
+    this.quitting = true;
+    this.appWindows.closeAll();
+    await this.engine?.close().catch(ignoring('the browsing engine failed while closing'));
+    if (this.running) await closeBrowser(this.running);
+    await (await this.sockets)?.close();
+    (await this.screenWindows)?.close();
+  }
+
+  private async closeTarget(targetId: string, why: string): Promise<void> {
+    await this.running?.connection.browser.send('Target.closeTarget', { targetId }).catch(ignoring(why));
+  }
+
+  private browserConnection(): DevtoolsConnection {
+    if (!this.running || this.running.connection.closed) throw new ShellStartError('The browser is not running');
+    return this.running.connection;
+  }
+
+  private splash(tag: string): string {
+    return splashUrl(this.options.title, this.options.backgroundColor, tag);
   }
 
   /**
    * A new window like the first: an app window, never a tab of a browser window. The running browser is
    * asked for it the way a launcher would, with the same profile, so it opens in the same process.
    */
-  async function newAppWindow(): Promise<string> {
-    const connection = browserConnection();
+  private async newAppWindow(): Promise<string> {
+    const { options } = this;
+    const connection = this.browserConnection();
     const tag = randomBytes(9).toString('hex');
-    const appeared = expectWindow(tag);
-    if (options.headless || !executablePath) {
-      await connection.browser.send('Target.createTarget', { url: splashUrl(tag) }).catch((error: unknown) => {
-        expectedWindows.delete(tag);
+    const appeared = this.targets.expect(tag);
+    if (options.headless || !this.executablePath) {
+      await connection.browser.send('Target.createTarget', { url: this.splash(tag) }).catch((error: unknown) => {
+        appeared.catch(ignoring('the window was not asked for after all'));
+        this.targets.cancel(tag);
         throw error;
       });
       return appeared;
     }
-    const args = [`--user-data-dir=${options.profileDir}`, `--app=${splashUrl(tag)}`, ...windowArgs()];
-    const child = spawn(executablePath, args, { env: browserEnv(), stdio: 'ignore' });
-    child.on('error', () => undefined);
+    const args = [
+      `--user-data-dir=${options.profileDir}`,
+      `--app=${this.splash(tag)}`,
+      ...windowSizeArgs(options.width, options.height, this.asRoot),
+    ];
+    const child = spawn(this.executablePath, args, { env: browserEnv(this.env, options.profileDir), stdio: 'ignore' });
+    child.on('error', ignoring('the launcher for a new window could not start; the wait for it ends in time'));
     return appeared;
   }
 
-  function windowArgs(): string[] {
-    return windowSizeArgs(options.width, options.height, asRoot);
+  private async firstOrNewWindow(): Promise<string> {
+    this.launching ??= this.launch();
+    await this.launching;
+    const target = this.initialTarget;
+    this.initialTarget = undefined;
+    if (target && this.targets.isOwn(target)) return target;
+    return this.newAppWindow();
   }
 
-  /** Chromium keeps crash reports in its default folder whatever the profile; they stay in the app's own. */
-  function browserEnv(): NodeJS.ProcessEnv {
-    return { ...env, BREAKPAD_DUMP_LOCATION: path.join(options.profileDir, 'Crash Reports') };
+  private targetGone(targetId: string): void {
+    if (!this.targets.forget(targetId)) return;
+    this.gone.run(targetId);
+    this.appWindows.targetGone(targetId);
   }
 
-  let initialTarget: string | undefined;
-  let executablePath: string | undefined;
-  let launching: Promise<void> | undefined;
-  const overlays = createOverlays({
-    sessionFor: (owner) => {
-      const record = windows.get(owner);
-      return record && !record.closed ? record.overlay : undefined;
-    },
-    mainFrameOf: async (owner) => {
-      const session = windows.get(owner)?.overlay;
-      if (!session) return undefined;
-      return (await session.send('Page.getFrameTree')).frameTree.frame.id;
-    },
-  });
-  cleanup.add((owner) => overlays.forget(owner));
-  let engine: BrowsingEngine | undefined;
-
-  async function firstOrNewWindow(): Promise<string> {
-    launching ??= launch();
-    await launching;
-    const target = initialTarget;
-    initialTarget = undefined;
-    if (target && ownTargets.has(target)) return target;
-    return newAppWindow();
-  }
-
-  function targetGone(targetId: string): void {
-    const wasOwn = ownTargets.delete(targetId);
-    if (!wasOwn) return;
-    gone.run(targetId);
-    for (const record of [...windows.values()]) {
-      if (record.target === targetId && !record.replacing) windowGone(record);
+  /** The X client and the loopback socket server start with the browser; either may be missing. */
+  private startBeside(): void {
+    if (!this.options.headless && process.platform === 'linux' && !this.screenWindows) {
+      const screenWindows = openX11Windows(this.env).catch(() => undefined);
+      this.screenWindows = screenWindows;
+      void screenWindows.then((found) => found?.onDestroyed((window) => this.appWindows.screenWindowDestroyed(window)));
     }
+    this.sockets ??= openWindowSockets(this.uiOrigin).then(
+      (server) => {
+        this.csp = withConnectSource(this.options.csp, `ws://127.0.0.1:${server.port}`);
+        return server;
+      },
+      () => undefined,
+    );
   }
 
-  return {
-    platform: process.platform,
-    isPackaged: false,
-
-    ready() {
-      executablePath = findBrowser(env);
-      return executablePath ? Promise.resolve() : Promise.reject(new ShellStartError(browserMissingMessage()));
-    },
-
-    handle(channel, handler) {
-      if (handlers.has(channel)) throw new Error(`A handler for ${channel} exists already`);
-      handlers.set(channel, handler);
-    },
-
-    sendTo(owner, channel, ...payload) {
-      const record = windows.get(owner);
-      if (!record || record.closed || !record.channel) return true;
-      return record.channel.push(channel, payload);
-    },
-
-    whenDrained(owner) {
-      const record = windows.get(owner);
-      if (!record || record.closed || !record.channel) return Promise.resolve();
-      return record.channel.whenDrained();
-    },
-
-    queueMark(owner) {
-      return windows.get(owner)?.channel?.highMark() ?? QUEUE_MARKS.first;
-    },
-
-    async openWindow() {
-      const target = await firstOrNewWindow();
-      const record: WindowRecord = {
-        owner: nextOwner++,
-        target,
-        replacing: false,
-        closed: false,
-        targetId: () => record.target,
-        evaluate: (expression) => evaluateIn(record.control, expression),
-        deliveries: () => record.channel?.deliveries() ?? { direct: 0, worker: 0, socket: 0, socketRequests: 0 },
-        bringToFront: async () => {
-          await record.control?.send('Page.bringToFront');
-        },
-        close: async () => {
-          await running?.connection.browser
-            .send('Target.closeTarget', { targetId: record.target })
-            .catch(ignoring('the window was gone already'));
-        },
-      };
-      windows.set(record.owner, record);
-      await attach(record, target);
-      await fitIntoScreen(record).catch(() => undefined);
-      void watchScreenWindow(record);
-      return record;
-    },
-
-    windows: () => [...windows.values()],
-
-    async showNotice(title, message) {
-      const target = await firstOrNewWindow();
-      const session = await browserConnection().attach(target);
-      const closed = new Promise<void>((resolve) => {
-        const stop = gone.add((targetId) => {
-          if (targetId !== target) return;
-          stop();
-          resolve();
-        });
-      });
-      const html = `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head>
-<body style="margin:0;padding:32px 40px;background:${options.backgroundColor};color:#e9ebed;font:15px/1.5 sans-serif">
-<h1 style="font-size:20px;margin:0 0 16px">${escapeHtml(title)}</h1>
-<p style="white-space:pre-wrap;overflow-wrap:anywhere;max-width:60em">${escapeHtml(message)}</p>
-<p style="color:#9ba7b6">Close this window when you are done.</p></body></html>`;
-      await session.send('Page.enable');
-      await navigate(session, `data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
-      return {
-        targetId: () => target,
-        evaluate: (expression) => evaluateIn(session, expression),
-        closed,
-        close: async () => {
-          await running?.connection.browser
-            .send('Target.closeTarget', { targetId: target })
-            .catch(ignoring('the notice was gone already'));
-          await closeBrowser();
-        },
-      };
-    },
-
-    onOwnerCleanup: (listener) => cleanup.add(listener),
-    onAllWindowsClosed: (listener) => allClosed.add(listener),
-    onActivate: (listener) => activate.add(listener),
-
-    browsingEngine() {
-      engine ??= createBrowsingEngine({
-        executablePath: () => executablePath,
-        profileDir: options.browserProfileDir,
-        downloadDir: () => downloadsDir(env),
-        overlays,
-        env,
-        hostResolverRules: options.browserHostRules,
-        allowedPermissions: options.browserPermissions,
-      });
-      return engine;
-    },
-
-    downloadsDir: () => downloadsDir(env),
-
-    copyText: (owner, text) => overlays.copy(owner, text),
-
-    reveal: (file) => revealInFileManager(file, env),
-
-    debuggingEndpoint() {
-      if (!options.debuggingPort) return undefined;
-      try {
-        const [port, browserPath] = readFileSync(path.join(options.profileDir, 'DevToolsActivePort'), 'utf8').split(
-          '\n',
-        );
-        return `ws://127.0.0.1:${port.trim()}${browserPath.trim()}`;
-      } catch {
-        return undefined;
-      }
-    },
-
-    async quit() {
-      quitting = true;
-      for (const record of [...windows.values()]) windowGone(record);
-      await engine?.close().catch(ignoring('the browsing engine failed while closing'));
-      await closeBrowser();
-      await (await sockets)?.close();
-      (await screenWindows)?.close();
-    },
-  };
-
-  /** Asks the browser to close, then waits for its process to end, killing it if it takes too long. */
-  async function closeBrowser(): Promise<void> {
-    const browser = running;
-    if (!browser) return;
-    void browser.connection.browser
-      .send('Browser.close')
-      .catch(ignoring('the browser went before it was asked to close'));
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), CLOSE_TIMEOUT_MS)));
-    const outcome = await Promise.race([browser.exited, late]);
-    clearTimeout(timer);
-    if (outcome === 'late') {
-      browser.child.kill('SIGKILL');
-      await browser.exited;
-    }
-    browser.connection.close();
-    endProcessGroup(browser.child);
+  /** The browser went away by itself (or its pipe broke): every window with it. */
+  private browserGone(browser: RunningBrowser, reason: string): void {
+    this.targets.failExpected(reason);
+    if (this.running === browser && stillRunning(browser.child)) browser.child.kill('SIGKILL');
+    void browser.exited.then(() => endProcessGroup(browser.child));
+    this.appWindows.closeAll();
+    for (const targetId of this.targets.all()) this.targetGone(targetId);
   }
 
-  /** The browser's helpers (renderers, GPU, services) go with it, even those still winding down. */
-  function endProcessGroup(child: ChildProcess): void {
-    if (child.pid === undefined) return;
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // Nothing of it is left.
-    }
+  /** Follows the browser's targets and grants the UI's origin what it needs. */
+  private async prepare(connection: DevtoolsConnection): Promise<void> {
+    const { browser } = connection;
+    const { uiOrigin } = this;
+    browser.on('Target.targetCreated', ({ targetInfo }) => this.targets.saw(targetInfo));
+    browser.on('Target.targetInfoChanged', ({ targetInfo }) => this.targets.saw(targetInfo));
+    browser.on('Target.targetDestroyed', ({ targetId }) => this.targetGone(targetId));
+    browser.on('Target.targetCrashed', ({ targetId }) => this.appWindows.targetCrashed(targetId));
+    await browser.send('Target.setDiscoverTargets', { discover: true });
+    // The UI reads and writes the clipboard itself (terminal copy and paste, the desktop's clipboard).
+    await browser.send('Browser.grantPermissions', {
+      permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+      origin: uiOrigin,
+    });
+    // The UI's origin may reach its own loopback socket (and nothing else on loopback: the page's policy
+    // names that one address). Browsers without the permission allow it anyway, or the channel keeps to the pipe.
+    for (const name of ['loopback-network', 'local-network-access'])
+      await browser
+        .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: uiOrigin })
+        .catch(ignoring('this browser has no such permission'));
   }
 
   /** The browser starts blank; the first window or a failed start-up's notice takes its first page. */
-  async function launch(): Promise<void> {
-    if (!executablePath) throw new ShellStartError(browserMissingMessage());
+  private async launch(): Promise<void> {
+    const { options } = this;
+    if (!this.executablePath) throw new ShellStartError(browserMissingMessage());
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
     const tag = randomBytes(9).toString('hex');
     const args = uiBrowserArgs({
       profileDir: options.profileDir,
       width: options.width,
       height: options.height,
-      asRoot,
-      page: splashUrl(tag),
+      asRoot: this.asRoot,
+      page: this.splash(tag),
       // Tests drive the UI through a debugging port of their own; the shipped program never opens one.
       debuggingPort: !!options.debuggingPort,
       headless: !!options.headless,
     });
-    const first = expectWindow(tag);
+    const first = this.targets.expect(tag);
     // Awaited below; until then an early failure must not count as unhandled.
-    first.catch(() => undefined);
-    if (!options.headless && process.platform === 'linux' && !screenWindows) {
-      screenWindows = openX11Windows(env).catch(() => undefined);
-      void screenWindows.then((found) => found?.onDestroyed(screenWindowDestroyed));
-    }
-    sockets ??= openWindowSockets(uiOrigin).then(
-      (server) => {
-        csp = withConnectSource(options.csp, `ws://127.0.0.1:${server.port}`);
-        return server;
-      },
-      () => undefined,
-    );
-    // A process group of its own, so that its helpers can be ended with it; should this process die
-    // without quitting, the browser quits by itself when its pipe closes.
-    const child = spawn(executablePath, args, {
-      env: browserEnv(),
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
-    const exited = new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) resolve();
-      child.once('exit', () => resolve());
-    });
-    const started = new Promise<void>((resolve, reject) => {
-      child.once('spawn', () => resolve());
-      child.once('error', (error) => reject(new ShellStartError(`The browser could not be started: ${error.message}`)));
-    });
-    await started;
-    const connection = openDevtoolsConnection({
-      toBrowser: child.stdio[3] as Writable,
-      fromBrowser: child.stdio[4] as Readable,
-    });
-    running = { child, connection, exited };
-    void exited.then(() => connection.close('the browser exited'));
-    connection.onClose((reason) => {
-      for (const expected of [...expectedWindows.values()]) expected.fail(reason);
-      // The browser went away by itself (or its pipe broke): every window with it.
-      if (running?.connection === connection && child.exitCode === null && child.signalCode === null)
-        child.kill('SIGKILL');
-      void exited.then(() => endProcessGroup(child));
-      for (const record of [...windows.values()]) windowGone(record);
-      for (const targetId of [...ownTargets]) targetGone(targetId);
-    });
+    first.catch(ignoring('the first window is awaited once the browser runs'));
+    this.startBeside();
+    const browser = await spawnBrowser(this.executablePath, args, browserEnv(this.env, options.profileDir));
+    this.running = browser;
+    browser.connection.onClose((reason) => this.browserGone(browser, reason));
     try {
-      const { browser } = connection;
-      browser.on('Target.targetCreated', ({ targetInfo }) => sawTarget(targetInfo));
-      browser.on('Target.targetInfoChanged', ({ targetInfo }) => sawTarget(targetInfo));
-      browser.on('Target.targetDestroyed', ({ targetId }) => targetGone(targetId));
-      browser.on('Target.targetCrashed', ({ targetId }) => {
-        for (const record of windows.values()) if (record.target === targetId) void replaceCrashed(record, targetId);
-      });
-      await browser.send('Target.setDiscoverTargets', { discover: true });
-      // The UI reads and writes the clipboard itself (terminal copy and paste, the desktop's clipboard).
-      await browser.send('Browser.grantPermissions', {
-        permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
-        origin: uiOrigin,
-      });
-      // The UI's origin may reach its own loopback socket (and nothing else on loopback: the page's policy
-      // names that one address). Browsers without the permission allow it anyway, or the channel keeps to the pipe.
-      for (const name of ['loopback-network', 'local-network-access'])
-        await browser
-          .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: uiOrigin })
-          .catch(ignoring('this browser has no such permission'));
-      initialTarget = await first;
+      await this.prepare(browser.connection);
+      this.initialTarget = await first;
     } catch (error) {
-      connection.close();
-      child.kill('SIGKILL');
+      browser.connection.close();
+      browser.child.kill('SIGKILL');
       throw new ShellStartError(`The browser could not be started: ${toKelvError(error).message}`);
     }
   }
+}
+
+export function createShell(options: ShellOptions): Shell {
+  return new DesktopShell(options);
 }

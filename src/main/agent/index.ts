@@ -22,3 +22,4 @@ export {
 export { buildAgentTools } from './tools.js';
 export type { AgentBrowser, BrowserTabEntry, ClickTarget, ToolDeps, TypeTarget } from './toolDeps.js';
 export { clip, json, stripAnsi } from './readers.js';
+export { agentArgs } from './args.js';

@@ -1,5 +1,4 @@
 import {
-  BROWSER_ACTIONS,
   MAX_TABS,
   ZOOM_MAX,
   ZOOM_MIN,
@@ -11,18 +10,9 @@ import {
 } from '../../shared/browser.js';
 import { hostOf, isHttpAddress, normalizeUrl } from '../../shared/browserUrl.js';
 import { BROWSER_EVENT_CHANNEL } from '../../shared/ipcMethods.js';
-import {
-  checkBool,
-  checkOneOf,
-  checkOwner,
-  checkRect,
-  checkText,
-  checkTextUpTo,
-  MAX_ID,
-  MAX_PATH,
-  MAX_SEARCH,
-} from '../core/checks.js';
+import { checkArgs, checkOwner, checkRect, checkText, MAX_ID } from '../core/checks.js';
 import type { Emit } from '../core/emit.js';
+import { browserArgs } from './args.js';
 import type { Owners } from '../core/owners.js';
 import { ignoring } from '../../shared/diagnostics.js';
 import { toKelvError } from '../../shared/errors.js';
@@ -218,9 +208,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
 
   async function open(owner: number, tabId: string, url: string | null, privateTab: boolean): Promise<void> {
     checkOwner(owner);
-    checkText(tabId, MAX_ID);
-    if (url !== null) checkText(url, MAX_PATH);
-    checkBool(privateTab);
+    checkArgs(browserArgs, 'browserOpen', [tabId, url, privateTab]);
     if (tabs.has(tabId)) throw tabAlreadyOpen();
     if (tabs.size >= MAX_TABS) throw tooManyTabs();
     if (!deps.hasWindow(owner)) throw noWindow();
@@ -291,7 +279,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
   }
 
   async function navigate(owner: number, tabId: string, input: string): Promise<void> {
-    checkText(input, MAX_PATH);
+    checkArgs(browserArgs, 'browserNavigate', [tabId, input]);
     const tab = ownTab(owner, tabId);
     const address = normalizeUrl(input);
     if (!address) throw onlyHttp();
@@ -326,13 +314,12 @@ export function createBrowser(deps: BrowserDeps): Browser {
     navigate,
 
     async control(owner, tabId, action) {
-      checkOneOf(action, BROWSER_ACTIONS);
+      checkArgs(browserArgs, 'browserControl', [tabId, action]);
       await runControl(ownTab(owner, tabId), action);
     },
 
     async find(owner, tabId, text, forward) {
-      checkTextUpTo(text, MAX_SEARCH);
-      checkBool(forward);
+      checkArgs(browserArgs, 'browserFind', [tabId, text, forward]);
       const tab = ownTab(owner, tabId);
       await findInPage(tab, tab.ready ? await tab.ready : undefined, text, forward, send);
     },
@@ -375,7 +362,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
     revealDownload: (file) => downloads.reveal(file),
 
     async cancelDownload(owner, downloadId) {
-      checkText(downloadId, MAX_ID);
+      checkArgs(browserArgs, 'browserCancelDownload', [downloadId]);
       await downloads.cancel(owner, downloadId);
     },
 

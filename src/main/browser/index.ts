@@ -8,3 +8,4 @@ export {
   type BrowserShellDeps,
 } from './browser.js';
 export type { BrowsingEngine } from './engine.js';
+export { browserArgs } from './args.js';

@@ -1,5 +1,5 @@
 import type { Rect } from '../../shared/browser.js';
-import type { MethodArgs, Same } from '../../shared/contract.js';
+import type { MethodArgs, MethodName, Same } from '../../shared/contract.js';
 import { MAX_PATH_LENGTH } from '../../shared/files.js';
 import { invalidRequest } from '../../shared/failures.js';
 import { MAX_FRAME } from '../../shared/guacProtocol.js';
@@ -56,11 +56,11 @@ export function checkText(value: unknown, max: number): asserts value is string 
 
 /** A text of 0 to max units. */
 export function checkTextUpTo(value: unknown, max: number): asserts value is string {
-  need(typeof value === 'string' && value.length <= max);
+  need(textUpTo(max)(value));
 }
 
 export function checkAnyText(value: unknown): asserts value is string {
-  need(typeof value === 'string');
+  need(anyText(value));
 }
 
 export function checkDim(value: unknown, max: number): asserts value is number {
@@ -72,15 +72,15 @@ export function checkPort(value: unknown): asserts value is number {
 }
 
 export function checkBool(value: unknown): asserts value is boolean {
-  need(typeof value === 'boolean');
+  need(bool(value));
 }
 
 export function checkUuid(value: unknown): asserts value is string {
-  need(typeof value === 'string' && UUID.test(value));
+  need(uuid(value));
 }
 
 export function checkOneOf<T extends string>(value: unknown, choices: readonly T[]): asserts value is T {
-  need(typeof value === 'string' && (choices as readonly string[]).includes(value));
+  need(oneOf(choices)(value));
 }
 
 export function checkRecord(value: unknown): asserts value is Record<string, unknown> {
@@ -107,29 +107,6 @@ export function rectOf(value: unknown): Rect {
   return { x: value.x, y: value.y, width: value.width, height: value.height };
 }
 
-/** The arguments of a password sign-in, as the contract gives them to `sshConnect` and `sftpConnect` alike. */
-export type SignInArgs = MethodArgs<'sshConnect'>;
-const signInShapesAgree: Same<SignInArgs, MethodArgs<'sftpConnect'>> = true;
-void signInShapesAgree;
-
-/** The arguments of a sign-in to a server: host, port, user name, any password text and the saved host's id. */
-export function checkSignIn(args: readonly unknown[]): asserts args is SignInArgs {
-  const [host, port, username, password, hostId] = args;
-  checkText(host, MAX_HOST);
-  checkPort(port);
-  checkText(username, MAX_USERNAME);
-  checkAnyText(password);
-  if (hostId !== undefined) checkText(hostId, MAX_ID);
-}
-
-/** A sign-in's checked arguments, the saved host's id always in its place (undefined when not given). */
-export function signInArgsOf(args: readonly unknown[]): SignInArgs {
-  const [host, port, username, password, hostId] = args;
-  const signIn = [host, port, username, password, hostId];
-  checkSignIn(signIn);
-  return signIn;
-}
-
 /** Null, or a value that passes the check. */
 export function checkNullOr<T>(
   value: unknown,
@@ -137,3 +114,109 @@ export function checkNullOr<T>(
 ): asserts value is T | null {
   if (value !== null) check(value);
 }
+
+// A method's arguments are checked by one function, built from one field check per argument and typed by the
+// contract: the request channel calls it before a service sees the arguments, and the service calls it again,
+// since the agent's tools reach it too. Each field check is a type guard, so a field that does not match the
+// contract's argument type does not compile.
+
+/** One argument's check: true when the value is of the argument's type (a validator that throws says why). */
+export type Field<T> = (value: unknown) => value is T;
+
+/** A field check for each argument of the list, in order. */
+export type Fields<A extends readonly unknown[]> = { [K in keyof A]: Field<A[K]> };
+
+/** The check of a method's arguments: what passes is the contract's argument list. */
+export type ArgsCheck<M extends MethodName> = (args: readonly unknown[]) => asserts args is MethodArgs<M>;
+
+/** A check of each method's arguments, by method. */
+export type ArgChecks<M extends MethodName = MethodName> = { readonly [K in M]: ArgsCheck<K> };
+
+/** Checks a method's arguments by its check in the table; what passes is the contract's argument list. */
+export function checkArgs<M extends MethodName>(
+  checks: ArgChecks<M>,
+  method: M,
+  args: readonly unknown[],
+): asserts args is MethodArgs<M> {
+  const check: ArgsCheck<M> = checks[method];
+  check(args);
+}
+
+/** Turns one field list per method into the methods' checks; a check written out whole stays as it is. */
+export function argChecks<M extends MethodName>(table: {
+  readonly [K in M]: Fields<MethodArgs<K>> | ArgsCheck<K>;
+}): ArgChecks<M> {
+  type Entry = ReadonlyArray<Field<unknown>> | ((args: readonly unknown[]) => void);
+  const checks: Record<string, (args: readonly unknown[]) => void> = {};
+  for (const [method, entry] of Object.entries(table as Record<string, Entry>)) {
+    checks[method] = typeof entry === 'function' ? entry : fieldsCheck(entry);
+  }
+  // Built key by key from a table with exactly these keys.
+  return checks as unknown as ArgChecks<M>;
+}
+
+/** Arguments after the fields are not read. */
+function fieldsCheck(fields: ReadonlyArray<Field<unknown>>): (args: readonly unknown[]) => void {
+  return (args) => fields.forEach((field, index) => need(field(args[index])));
+}
+
+export const text =
+  (max: number): Field<string> =>
+  (value): value is string =>
+    isStr(value, max);
+/** A text of 0 to max units. */
+export const textUpTo =
+  (max: number): Field<string> =>
+  (value): value is string =>
+    typeof value === 'string' && value.length <= max;
+export const anyText = (value: unknown): value is string => typeof value === 'string';
+export const bool = (value: unknown): value is boolean => typeof value === 'boolean';
+export const port: Field<number> = isPort;
+export const uuid = (value: unknown): value is string => typeof value === 'string' && UUID.test(value);
+export const dim =
+  (max: number): Field<number> =>
+  (value): value is number =>
+    isDim(value, max);
+export const oneOf =
+  <T extends string>(choices: readonly T[]): Field<T> =>
+  (value): value is T =>
+    typeof value === 'string' && (choices as readonly string[]).includes(value);
+export const record: Field<Record<string, unknown>> = isRecord;
+/** An argument that may be left out. */
+export const optional =
+  <T>(field: Field<T>): Field<T | undefined> =>
+  (value): value is T | undefined =>
+    value === undefined || field(value);
+export const nullOr =
+  <T>(field: Field<T>): Field<T | null> =>
+  (value): value is T | null =>
+    value === null || field(value);
+/** A value whose own validator throws, saying why, on anything invalid. */
+export const validBy =
+  <T>(valid: (value: unknown) => T): Field<T> =>
+  (value): value is T => {
+    valid(value);
+    return true;
+  };
+
+/** The arguments of a password sign-in, as the contract gives them to `sshConnect` and `sftpConnect` alike. */
+export type SignInArgs = MethodArgs<'sshConnect'>;
+const signInShapesAgree: Same<SignInArgs, MethodArgs<'sftpConnect'>> = true;
+void signInShapesAgree;
+
+/** A sign-in to a server: host, port, user name, any password text and, when given, the saved host's id. */
+export const SIGN_IN_FIELDS: Fields<SignInArgs> = [
+  text(MAX_HOST),
+  port,
+  text(MAX_USERNAME),
+  anyText,
+  optional(text(MAX_ID)),
+];
+
+/** The arguments of the diagnostics log's methods. */
+type DiagnosticsMethod = 'diagnosticsStatus' | 'diagnosticsSetLogging';
+
+export const diagnosticsArgs: ArgChecks<DiagnosticsMethod> = argChecks<DiagnosticsMethod>({
+  diagnosticsStatus: [],
+  diagnosticsSetLogging: [bool],
+});

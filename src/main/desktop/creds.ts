@@ -1,5 +1,6 @@
 import { insecureVault, lockedKeyring } from '../../shared/failures.js';
-import { checkText, isStr, MAX_ID, MAX_PASSWORD, MAX_USERNAME, need } from '../core/checks.js';
+import { checkArgs } from '../core/checks.js';
+import { desktopArgs } from './args.js';
 import type { SavedCredentials } from '../../shared/desktop.js';
 import type { OsCrypto, Store } from '../core/platform.js';
 
@@ -85,7 +86,7 @@ export function createCreds(deps: CredsDeps): Creds {
 
   return {
     async getSaved(id) {
-      checkText(id, MAX_ID);
+      checkArgs(desktopArgs, 'getSaved', [id]);
       const record = entries();
       const entry = entryOf(record, id);
       if (entry === undefined) return undefined;
@@ -108,8 +109,7 @@ export function createCreds(deps: CredsDeps): Creds {
     },
 
     async save(id, username, password) {
-      checkText(id, MAX_ID);
-      need(isStr(username, MAX_USERNAME) && isStr(password, MAX_PASSWORD));
+      checkArgs(desktopArgs, 'saveCreds', [id, username, password]);
       const facility = await secureCrypto();
       if (facility === 'locked') throw lockedKeyring();
       if (!facility) throw insecureVault();
@@ -118,7 +118,7 @@ export function createCreds(deps: CredsDeps): Creds {
     },
 
     async forget(id) {
-      checkText(id, MAX_ID);
+      checkArgs(desktopArgs, 'forgetCreds', [id]);
       await store.set(KEY, withEntry(entries(), id, undefined));
     },
   };

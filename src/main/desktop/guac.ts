@@ -1,6 +1,6 @@
 import { Socket } from 'node:net';
 import type { DisplayDescription } from '../../shared/desktop.js';
-import { cutMessage, isKelvError, type KelvError } from '../../shared/errors.js';
+import { cutMessage, isKelvError, type KelvFailure } from '../../shared/errors.js';
 import {
   guacdBadHandshake,
   guacdClosedEarly,
@@ -238,7 +238,7 @@ export function createGuacBridge(deps: GuacBridgeDeps): GuacBridge {
       let session: OpenSession | undefined;
 
       return new Promise<void>((resolve, reject) => {
-        const fail = (failure: KelvError): void => {
+        const fail = (failure: KelvFailure): void => {
           if (phase !== 'handshake') return;
           phase = 'done';
           clearTimeout(timer);

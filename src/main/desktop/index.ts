@@ -2,3 +2,4 @@
 export { createCreds, type Creds } from './creds.js';
 export { createDesktopSessions, validDisplay, type DesktopSessions } from './guac.js';
 export { createServerStore, knownServer, validServer, type ServerStore } from './servers.js';
+export { desktopArgs } from './args.js';

@@ -30,15 +30,8 @@ import {
   type TransferProgress,
 } from '../../shared/files.js';
 import { TRANSFER_PROGRESS_CHANNEL } from '../../shared/ipcMethods.js';
-import {
-  checkSignIn,
-  checkBool,
-  checkOwner,
-  checkText,
-  checkTextUpTo,
-  HANDSHAKE_TIMEOUT_MS,
-  MAX_ID,
-} from '../core/checks.js';
+import { checkArgs, checkBool, checkOwner, checkTextUpTo, HANDSHAKE_TIMEOUT_MS, MAX_ID } from '../core/checks.js';
+import { filesArgs } from './args.js';
 import type { Emit } from '../core/emit.js';
 import type { Owners } from '../core/owners.js';
 import type { ConnectWith, HostKeyCheck, SignInSetup } from '../ssh/index.js';
@@ -168,8 +161,7 @@ export function createSftp(deps: SftpDeps): SftpService {
   const connect: SftpService['connect'] = (owner, host, port, username, password, hostId) => {
     try {
       checkOwner(owner);
-      checkSignIn([host, port, username, password]);
-      if (hostId !== undefined) checkText(hostId, MAX_ID);
+      checkArgs(filesArgs, 'sftpConnect', [host, port, username, password, hostId]);
     } catch (error) {
       return Promise.reject(error);
     }

@@ -1,5 +1,3 @@
-import { APPROVAL_DECISIONS } from '../../shared/agent.js';
-import { checkAnyText, checkBool, checkOneOf, checkText, MAX_ID } from '../core/checks.js';
 import type { Services } from '../services.js';
 import type { MethodTable } from './table.js';
 
@@ -11,20 +9,10 @@ type AgentMethods = Pick<
 export function agentMethods(s: Services): AgentMethods {
   return {
     agentStatus: () => s.agent.status(),
-    agentSetEnabled: (_o, on) => {
-      checkBool(on);
-      return s.agent.setEnabled(on);
-    },
+    agentSetEnabled: (_o, on) => s.agent.setEnabled(on),
     agentRotateToken: () => s.agent.rotateToken(),
-    agentRespond: (_o, id, decision) => {
-      checkText(id, MAX_ID);
-      checkOneOf(decision, APPROVAL_DECISIONS);
-      s.agent.respond(id, decision);
-    },
+    agentRespond: (_o, id, decision) => s.agent.respond(id, decision),
     agentKill: () => s.agent.kill(),
-    agentDenyAll: (_o, client) => {
-      if (client !== undefined) checkAnyText(client);
-      s.agent.denyAll(client);
-    },
+    agentDenyAll: (_o, client) => s.agent.denyAll(client),
   };
 }

@@ -1,4 +1,3 @@
-import { checkText, checkTextUpTo, checkUuid, MAX_FRAME, MAX_ID, MAX_PASSWORD, MAX_USERNAME } from '../core/checks.js';
 import { knownServer, validDisplay, validServer } from '../desktop/index.js';
 import type { Services } from '../services.js';
 import { done, type MethodTable } from './table.js';
@@ -16,6 +15,8 @@ type DesktopMethods = Pick<
   | 'guacClose'
 >;
 
+// A server id must name a saved server; the services get the record itself or its id.
+
 export function desktopMethods(s: Services): DesktopMethods {
   return {
     listServers: () => s.servers.list(),
@@ -26,29 +27,14 @@ export function desktopMethods(s: Services): DesktopMethods {
       await s.creds.forget(server.id);
     },
     getSaved: (_o, id) => s.creds.getSaved(knownServer(s.servers, id).id),
-    saveCreds: (_o, id, username, password) => {
-      const server = knownServer(s.servers, id);
-      checkText(username, MAX_USERNAME);
-      checkText(password, MAX_PASSWORD);
-      return done(s.creds.save(server.id, username, password));
-    },
+    saveCreds: (_o, id, username, password) => done(s.creds.save(knownServer(s.servers, id).id, username, password)),
     forgetCreds: (_o, id) => done(s.creds.forget(knownServer(s.servers, id).id)),
     guacOpen: (owner, sessionId, serverId, username, password, display) => {
-      checkUuid(sessionId);
       const server = knownServer(s.servers, serverId);
-      checkText(username, MAX_USERNAME);
-      checkTextUpTo(password, MAX_PASSWORD);
       s.secrets?.remember(password);
       return done(s.desktops.open(owner, sessionId, server, username, password, validDisplay(display)));
     },
-    guacSend: (owner, sessionId, data) => {
-      checkText(sessionId, MAX_ID);
-      checkTextUpTo(data, MAX_FRAME);
-      return done(s.desktops.send(owner, sessionId, data));
-    },
-    guacClose: (owner, sessionId) => {
-      checkText(sessionId, MAX_ID);
-      return done(s.desktops.close(owner, sessionId));
-    },
+    guacSend: (owner, sessionId, data) => done(s.desktops.send(owner, sessionId, data)),
+    guacClose: (owner, sessionId) => done(s.desktops.close(owner, sessionId)),
   };
 }

@@ -1,4 +1,3 @@
-import { checkBool } from '../core/checks.js';
 import type { Services } from '../services.js';
 import type { MethodTable } from './table.js';
 
@@ -7,9 +6,6 @@ type DiagnosticsMethods = Pick<MethodTable, 'diagnosticsStatus' | 'diagnosticsSe
 export function diagnosticsMethods(s: Services): DiagnosticsMethods {
   return {
     diagnosticsStatus: () => s.diagnostics.status(),
-    diagnosticsSetLogging: (_o, on) => {
-      checkBool(on);
-      return s.diagnostics.setLogging(on);
-    },
+    diagnosticsSetLogging: (_o, on) => s.diagnostics.setLogging(on),
   };
 }

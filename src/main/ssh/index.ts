@@ -8,3 +8,4 @@ export { MAX_WEB_ADDRESS } from './webAddress.js';
 export { createSsh, type SshService } from './ssh.js';
 export { openTunnel, type SshTunnel } from './tunnel.js';
 export { createSshHostStore, validSshHost, type SshHostStore } from './sshHosts.js';
+export { sshArgs } from './args.js';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel } from 'ssh2';
-import { toKelvError } from '../../shared/errors.js';
+import { failureOf, toKelvError } from '../../shared/errors.js';
 import {
   connectionLost,
   duplicateSshSession,
@@ -10,7 +10,7 @@ import {
   sshStillConnecting,
   tooManyWebForwards,
 } from '../../shared/failures.js';
-import { MAX_WEB_ADDRESS, webTargetOf } from './webAddress.js';
+import { webTargetOf } from './webAddress.js';
 import { openTunnel, type SshTunnel } from './tunnel.js';
 import { SSH_CLOSE_CHANNEL, SSH_DATA_CHANNEL, SSH_LOST_CHANNEL } from '../../shared/ipcMethods.js';
 import type { ExecResult, SshForwardState, SshSessionEntry } from '../../shared/ssh.js';
@@ -25,17 +25,8 @@ import {
   type SignInSetup,
   type SignInTarget,
 } from './signIn.js';
-import {
-  checkAnyText,
-  checkSignIn,
-  checkDim,
-  checkOwner,
-  checkText,
-  HANDSHAKE_TIMEOUT_MS,
-  MAX_COMMAND,
-  MAX_ID,
-  MAX_TERMINAL_DIM,
-} from '../core/checks.js';
+import { checkAnyText, checkArgs, checkOwner, HANDSHAKE_TIMEOUT_MS } from '../core/checks.js';
+import { sshArgs } from './args.js';
 import type { Drained, Emit, QueueMark } from '../core/emit.js';
 
 export const TERMINAL_TYPE = 'xterm-256color';
@@ -321,7 +312,7 @@ export function createSsh(deps: SshDeps): SshService {
           settled = true;
           remove(record);
           endSession(record);
-          reject(toKelvError(error));
+          reject(failureOf(error));
         };
 
         const sendClose = () => {
@@ -390,8 +381,7 @@ export function createSsh(deps: SshDeps): SshService {
     connect(owner, host, port, username, password, hostId) {
       try {
         checkOwner(owner);
-        checkSignIn([host, port, username, password]);
-        if (hostId !== undefined) checkText(hostId, MAX_ID);
+        checkArgs(sshArgs, 'sshConnect', [host, port, username, password, hostId]);
       } catch (error) {
         return Promise.reject(error);
       }
@@ -402,7 +392,7 @@ export function createSsh(deps: SshDeps): SshService {
 
     async reconnect(owner, id) {
       checkOwner(owner);
-      checkText(id, MAX_ID);
+      checkArgs(sshArgs, 'sshReconnect', [id]);
       const recipe = recipes.get(id);
       if (!recipe) throw noSshSession();
       const live = table.get(id);
@@ -415,13 +405,12 @@ export function createSsh(deps: SshDeps): SshService {
     },
 
     forwards(id) {
-      checkAnyText(id);
+      checkArgs(sshArgs, 'sshForwards', [id]);
       return table.get(id)?.forwards?.states() ?? [];
     },
 
     async openWeb(id, address) {
-      checkAnyText(id);
-      checkText(address, MAX_WEB_ADDRESS);
+      checkArgs(sshArgs, 'sshOpenWeb', [id, address]);
       const record = table.get(id);
       if (!record?.shell) throw noSshSession();
       const { remoteHost, remotePort, key, local } = webTargetOf(address);
@@ -441,8 +430,7 @@ export function createSsh(deps: SshDeps): SshService {
 
     async openWebOnHost(owner, hostId, address) {
       checkOwner(owner);
-      checkText(hostId, MAX_ID);
-      checkText(address, MAX_WEB_ADDRESS);
+      checkArgs(sshArgs, 'sshOpenWebOnHost', [hostId, address]);
       const { remoteHost, remotePort, key, local } = webTargetOf(address);
       const pageKey = `${hostId} ${key}`;
       let tunnel = hostPages.get(pageKey);
@@ -467,7 +455,7 @@ export function createSsh(deps: SshDeps): SshService {
     },
 
     disconnect(id) {
-      checkAnyText(id);
+      checkArgs(sshArgs, 'sshDisconnect', [id]);
       recipes.delete(id);
       const record = table.get(id);
       if (!record) return;
@@ -477,24 +465,20 @@ export function createSsh(deps: SshDeps): SshService {
     },
 
     write(id, text) {
-      checkAnyText(id);
-      checkAnyText(text);
+      checkArgs(sshArgs, 'sshWrite', [id, text]);
       const shell = table.get(id)?.shell;
       if (shell?.writable) shell.write(text, 'utf8');
     },
 
     resize(id, cols, rows) {
-      checkAnyText(id);
-      checkDim(cols, MAX_TERMINAL_DIM);
-      checkDim(rows, MAX_TERMINAL_DIM);
+      checkArgs(sshArgs, 'sshResize', [id, cols, rows]);
       const shell = table.get(id)?.shell;
       if (shell?.writable) shell.setWindow(rows, cols, 0, 0);
     },
 
     exec(id, command) {
       try {
-        checkAnyText(id);
-        checkText(command, MAX_COMMAND);
+        checkArgs(sshArgs, 'sshExec', [id, command]);
       } catch (error) {
         return Promise.reject(error);
       }
@@ -503,7 +487,7 @@ export function createSsh(deps: SshDeps): SshService {
       // Before sign-in there is no connection to open a channel on.
       if (!record.ready) return Promise.reject(sshStillConnecting());
       return new Promise<ExecResult>((resolve, reject) => {
-        const fail = (error: unknown) => reject(toKelvError(error));
+        const fail = (error: unknown) => reject(failureOf(error));
         try {
           record.client.exec(command, (error, channel) => {
             if (error) return fail(error);

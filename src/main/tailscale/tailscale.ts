@@ -16,7 +16,8 @@ import {
   tailscaleFailed,
   tailscaleMissing,
 } from '../../shared/failures.js';
-import { checkBool } from '../core/checks.js';
+import { checkArgs } from '../core/checks.js';
+import { tailscaleArgs } from './args.js';
 import { notInstalledStatus, type TailscaleStatus } from '../../shared/tailscale.js';
 import { parseStatus } from './tailscaleStatus.js';
 
@@ -320,8 +321,7 @@ export function createTailscale(deps: TailscaleDeps = {}): Tailscale {
     },
 
     async setUp(up) {
-      const given: unknown = up;
-      checkBool(given);
+      checkArgs(tailscaleArgs, 'tailscaleSetUp', [up]);
       const api = localApi();
       if (api) {
         await api.patch(PREFS_PATH, JSON.stringify({ WantRunningSet: true, WantRunning: up }));

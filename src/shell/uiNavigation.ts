@@ -1,0 +1,136 @@
+import { ignore, ignoring } from '../shared/diagnostics.js';
+import type { DevtoolsSession } from './devtools.js';
+import type { DevtoolsEventName, DevtoolsEvents } from './devtoolsProtocol.js';
+import { UI_ORIGIN, UI_PATH, type UiResponse } from './serveUi.js';
+import { ShellStartError } from './startError.js';
+
+// The navigation guard of a window's page and the answers to its requests: the page may show the UI and
+// nothing else, the packaged UI is answered from disk, and the UI never reaches the network on its own.
+
+/** How long a page may take to load the UI or a notice. */
+const LOAD_TIMEOUT_MS = 30_000;
+
+export interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  frameId: string;
+  resourceType: string;
+}
+
+export interface UiNavigation {
+  /** The page's address: the development address, or the packaged UI. */
+  readonly uiUrl: string;
+  /** The navigation rule: the packaged page's exact address, or the development address's origin. */
+  allowed(url: string): boolean;
+  /** Answers one request of a window's page; whatever goes wrong, the request gets an answer. */
+  answer(control: DevtoolsSession, paused: PausedRequest, mainFrameId: string): Promise<void>;
+  /** Loads the UI into the page and forgets the page's history before it. */
+  loadUi(control: DevtoolsSession): Promise<void>;
+}
+
+/** Resolves with the session's next such event, or rejects after the time limit. */
+function nextEvent<E extends DevtoolsEventName>(
+  session: DevtoolsSession,
+  event: E,
+  timeoutMs: number,
+): { promise: Promise<DevtoolsEvents[E]>; cancel(): void } {
+  let cancel = () => undefined as void;
+  const promise = new Promise<DevtoolsEvents[E]>((resolve, reject) => {
+    const subscription = session.on(event, (payload) => {
+      cancel();
+      resolve(payload);
+    });
+    const timer = setTimeout(() => {
+      cancel();
+      reject(new ShellStartError(`The page did not finish loading (${event})`));
+    }, timeoutMs);
+    cancel = () => {
+      clearTimeout(timer);
+      subscription.dispose();
+    };
+  });
+  return { promise, cancel };
+}
+
+/** Navigates and waits for the new document's load. */
+export async function navigate(session: DevtoolsSession, url: string): Promise<void> {
+  const loaded = nextEvent(session, 'Page.loadEventFired', LOAD_TIMEOUT_MS);
+  try {
+    const { errorText } = await session.send('Page.navigate', { url });
+    if (errorText) throw new ShellStartError(`The page could not be loaded: ${errorText}`);
+    await loaded.promise;
+  } finally {
+    loaded.cancel();
+  }
+}
+
+export function createUiNavigation(options: {
+  devUrl?: string;
+  answerUi(url: string): Promise<UiResponse>;
+}): UiNavigation {
+  const devOrigin = options.devUrl ? new URL(options.devUrl).origin : undefined;
+  const uiUrl = options.devUrl ?? `${UI_ORIGIN}${UI_PATH}`;
+
+  function allowed(url: string): boolean {
+    try {
+      const target = new URL(url);
+      if (devOrigin) return target.origin === devOrigin;
+      return target.origin === UI_ORIGIN && target.pathname === UI_PATH;
+    } catch {
+      return false;
+    }
+  }
+
+  async function respond(control: DevtoolsSession, paused: PausedRequest, mainFrameId: string): Promise<void> {
+    const { requestId, request, frameId, resourceType } = paused;
+    const url = request.url;
+    if (resourceType === 'Document' && frameId === mainFrameId && !allowed(url)) {
+      // "Aborted" cancels with nothing committed: the UI and everything it holds stay as they are.
+      await control.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      return;
+    }
+    if (devOrigin && url.startsWith(devOrigin + '/')) {
+      await control.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    if (url.startsWith(UI_ORIGIN + '/')) {
+      const response = await options.answerUi(url);
+      await control.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: response.status,
+        responseHeaders: Object.entries(response.headers).map(([name, value]) => ({ name, value })),
+        body: response.body.toString('base64'),
+      });
+      return;
+    }
+    // The UI never talks to the network on its own.
+    await control.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+  }
+
+  return {
+    uiUrl,
+    allowed,
+    async answer(control, paused, mainFrameId) {
+      try {
+        await respond(control, paused, mainFrameId);
+      } catch (error) {
+        ignore('a UI request could not be answered; it gets an error status', error);
+        await control
+          .send('Fetch.fulfillRequest', {
+            requestId: paused.requestId,
+            responseCode: 500,
+            responseHeaders: [],
+            body: '',
+          })
+          .catch(ignoring('the UI window went before its request was answered'));
+      }
+    },
+    async loadUi(control) {
+      await navigate(control, uiUrl);
+      // History back must never leave the UI: the splash (or a page the guard turned back) is forgotten.
+      await control
+        .send('Page.resetNavigationHistory')
+        .catch(ignoring('the UI window went before its history was reset'));
+    },
+  };
+}
