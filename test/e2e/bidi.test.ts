@@ -40,7 +40,10 @@ function glyphs(page: Page, selector: string): Promise<Array<{ ch: string; left:
 /** Whether `word` shows left to right as written, where it follows the overridden name. */
 async function readsInOrder(page: Page, selector: string, word: string): Promise<boolean> {
   const all = await glyphs(page, selector);
-  const at = all.map((glyph) => glyph.ch).join('').indexOf(word);
+  const at = all
+    .map((glyph) => glyph.ch)
+    .join('')
+    .indexOf(word);
   expect(at).toBeGreaterThanOrEqual(0);
   const edges = all.slice(at, at + word.length).map((glyph) => glyph.left);
   return edges.every((x, i) => i === 0 || x > edges[i - 1]);

@@ -183,9 +183,12 @@ describe('browsing', () => {
         [1280, 820],
       ]) {
         const drawn = await framesDrawn(page());
+        const before = Math.round((await viewBox(page())).width);
         await page().setViewportSize({ width, height });
-        const view = await viewBox(page());
-        await expect.poll(pageWidth).toBe(Math.round(view.width));
+        // The screen lays the view out again after the window's resize: wait for that before comparing.
+        const viewWidth = async () => Math.round((await viewBox(page())).width);
+        await expect.poll(viewWidth).not.toBe(before);
+        await expect.poll(async () => (await pageWidth()) - (await viewWidth())).toBe(0);
         await expect.poll(() => framesDrawn(page())).toBeGreaterThan(drawn);
       }
     } finally {

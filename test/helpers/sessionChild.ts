@@ -14,7 +14,9 @@ export const moduleUrl = (relative: string) => JSON.stringify(pathToFileURL(path
 /** "stalled": a session bus whose Secret Service never answers, as one waiting on its unlock prompt. */
 export type Bus = 'keyring' | 'empty-bus' | 'stalled' | 'none';
 
-const STALLED_BUS_CONFIG = (services: string) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+const STALLED_BUS_CONFIG = (
+  services: string,
+) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>session</type>

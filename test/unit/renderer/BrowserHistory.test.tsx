@@ -49,6 +49,8 @@ describe('history of the browser screen', () => {
     });
     await screen.settle();
     const stored = JSON.parse(localStorage.getItem(HISTORY_KEY) ?? '[]') as Array<{ url: string; title: string }>;
-    expect(stored.map(({ url, title }) => ({ url, title }))).toEqual([{ url: 'http://box.test/second', title: 'Second' }]);
+    expect(stored.map(({ url, title }) => ({ url, title }))).toEqual([
+      { url: 'http://box.test/second', title: 'Second' },
+    ]);
   });
 });
