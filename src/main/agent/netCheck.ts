@@ -1,4 +1,5 @@
 import { createConnection, type Socket } from 'node:net';
+import { nameNotFound, neverResolves } from '../../shared/hostNames.js';
 
 export interface NetCheckResult {
   reachable: boolean;
@@ -29,6 +30,10 @@ export function netCheck(
       socket?.destroy();
       resolve({ ...outcome, ms: Date.now() - started });
     };
+    if (neverResolves(host)) {
+      finish({ reachable: false, error: explain(nameNotFound(host)) });
+      return;
+    }
     try {
       socket = connect(host, port);
     } catch (error) {

@@ -19,6 +19,7 @@ import { readKnownHosts, type KnownHostLine } from './knownHosts.js';
 import { withSshLibrary } from './library.js';
 import type { Ask, SignInPrompts } from './prompts.js';
 import { hostOptions, localUser, readSshConfig, type HostOptions, type SshConfig } from './sshConfig.js';
+import { nameNotFound, neverResolves } from '../../shared/hostNames.js';
 
 // The sign-in that terminals and file connections share. Ways are tried in OpenSSH's order: the agent, key
 // files, keyboard-interactive, then the password. The user's ~/.ssh/config adds host names, users, ports, keys,
@@ -538,6 +539,10 @@ export function signIn(client: Client, env: SignInEnv, target: SignInTarget, opt
         },
       };
       if (sock) config.sock = sock;
+      else if (neverResolves(hop.address)) {
+        reject(nameNotFound(hop.address));
+        return;
+      }
       arm();
       try {
         hopClient.connect(config);
