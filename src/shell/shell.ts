@@ -578,6 +578,10 @@ export function createShell(options: ShellOptions): Shell {
       if (!session) return undefined;
       return (await session.send('Page.getFrameTree')).frameTree.frame.id;
     },
+    admitFrames: async (accept) => {
+      const server = await sockets;
+      return server && { port: server.port, ...server.admit(accept) };
+    },
   });
   cleanup.add((owner) => overlays.forget(owner));
   let engine: BrowsingEngine | undefined;
