@@ -1,5 +1,6 @@
 import type { CDPSession } from 'playwright-core';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
+import { textOf } from './windowSockets.js';
 import type { DevtoolsSession } from './devtools.js';
 import type { DialogAnswer, DialogRequest, KeyPress, KeyRoute, MenuEntry, Rect, WebView } from './webViews.js';
 
@@ -140,14 +141,7 @@ export function createOverlays(deps: {
       inputs: Promise.resolve(),
       listener: (event) => {
         if (event.name !== OVERLAY_WORLD || event.executionContextId !== created.contextId) return;
-        let input: Input;
-        try {
-          input = JSON.parse(event.payload) as Input;
-        } catch {
-          return;
-        }
-        // One input at a time, in order: whether the page kept a key is asked before the next key goes.
-        created.inputs = created.inputs.then(() => onInput(owner, created, input)).catch(() => undefined);
+        received(owner, created, event.payload);
       },
       cleared: () => {
         created.contextId = undefined;
@@ -187,13 +181,28 @@ export function createOverlays(deps: {
     frameDone(state);
   }
 
+  function received(owner: number, state: OwnerOverlay, payload: string): void {
+    let input: Input;
+    try {
+      input = JSON.parse(payload) as Input;
+    } catch {
+      return;
+    }
+    // One input at a time, in order: whether the page kept a key is asked before the next key goes.
+    state.inputs = state.inputs.then(() => onInput(owner, state, input)).catch(() => undefined);
+  }
+
   function adoptFrames(owner: number, state: OwnerOverlay, socket: WebSocket): void {
     state.ticket?.revoke();
     state.ticket = undefined;
     if (owners.get(owner) !== state || state.frames) return void socket.close();
     state.frames = socket;
-    // The window answers each frame once it is on screen (or dropped): the next one goes then.
-    socket.on('message', () => frameDone(state));
+    // The window's input comes this way too; an empty message says a frame is on screen (or dropped).
+    socket.on('message', (data: RawData) => {
+      const text = textOf(data);
+      if (text) received(owner, state, text);
+      else frameDone(state);
+    });
     socket.once('close', () => {
       if (state.frames !== socket) return;
       state.frames = undefined;
@@ -563,7 +572,9 @@ export function createOverlays(deps: {
 const OVERLAY_SCRIPT = `(() => {
   if (globalThis.__kelvOverlay) return;
   const send = globalThis[${JSON.stringify(OVERLAY_WORLD)}];
-  const post = (m) => { try { send(JSON.stringify(m)); } catch {} };
+  // Input goes on the overlay's socket once it is open, else through the binding.
+  let socket = null;
+  const post = (m) => { try { if (socket) socket.send(JSON.stringify(m)); else send(JSON.stringify(m)); } catch {} };
   const host = document.createElement('div');
   host.setAttribute('data-kelv-overlay', '');
   host.style.cssText = 'position:fixed;left:0;top:0;width:0;height:0;z-index:2147483000;display:none;contain:strict;';
@@ -733,10 +744,11 @@ const OVERLAY_SCRIPT = `(() => {
     },
     frame(b64) { return show('data:image/jpeg;base64,' + b64); },
     connect(port, secret) {
-      const socket = new WebSocket('ws://127.0.0.1:' + port + '/');
-      socket.binaryType = 'arraybuffer';
-      socket.onopen = () => socket.send(secret);
-      socket.onmessage = async (e) => {
+      const opened = new WebSocket('ws://127.0.0.1:' + port + '/');
+      opened.binaryType = 'arraybuffer';
+      opened.onopen = () => { opened.send(secret); socket = opened; };
+      opened.onclose = () => { if (socket === opened) socket = null; };
+      opened.onmessage = async (e) => {
         try {
           // A frame of the view drawn now: its number, then the JPEG image.
           if (new DataView(e.data).getUint32(0) === Number(host.dataset.view)) {
@@ -748,7 +760,7 @@ const OVERLAY_SCRIPT = `(() => {
         } catch {
           // A frame that does not decode is dropped.
         } finally {
-          socket.send('');
+          opened.send('');
         }
       };
     },
