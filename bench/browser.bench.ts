@@ -189,6 +189,12 @@ export async function run(): Promise<string[]> {
           [OVERLAY] as const,
         );
         await expectUrl(() => agent.list().at(-1)?.url, url);
+        // The shown tab holds the new document, loaded, before its elements are looked for.
+        for (let i = 0; i < 200; i++) {
+          const now = await agent.evaluate(shownTab(), 'location.href + " " + document.readyState').catch(() => '');
+          if (now === `${url} complete`) break;
+          await new Promise((r) => setTimeout(r, 50));
+        }
       },
       (expression) => agent.evaluate(shownTab(), expression),
     );

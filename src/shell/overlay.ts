@@ -582,7 +582,7 @@ const OVERLAY_SCRIPT = `(() => {
   root.innerHTML = \`<style>
     :host { all: initial; }
     .surface { position:absolute; inset:0; outline:none; background:#fff; user-select:none; overflow:hidden; }
-    .surface img { display:block; width:100%; height:100%; pointer-events:none; -webkit-user-drag:none; }
+    .surface img, .surface canvas { display:block; width:100%; height:100%; pointer-events:none; -webkit-user-drag:none; }
     textarea { position:absolute; left:0; top:0; width:1px; height:1px; opacity:0; border:0; padding:0; resize:none; pointer-events:none; }
     .layer { position:absolute; inset:0; display:none; font:13px system-ui, sans-serif; color:#e8eef6; }
     .layer.on { display:block; }
@@ -713,6 +713,23 @@ const OVERLAY_SCRIPT = `(() => {
     if (devicePixelRatio !== lastDpr) { lastDpr = devicePixelRatio; post({ k: 'dpr', dpr: devicePixelRatio }); }
   });
 
+  let canvas = null;
+  let drawing2d = null;
+  const paint = (image) => {
+    try {
+      if (!canvas) {
+        canvas = document.createElement('canvas');
+        drawing2d = canvas.getContext('2d', { alpha: false, desynchronized: true });
+      }
+      if (canvas.width !== image.displayWidth) canvas.width = image.displayWidth;
+      if (canvas.height !== image.displayHeight) canvas.height = image.displayHeight;
+      drawing2d.drawImage(image, 0, 0);
+    } finally {
+      image.close();
+    }
+    if (surface.firstChild !== canvas) surface.replaceChildren(canvas);
+    host.dataset.frames = String((Number(host.dataset.frames) || 0) + 1);
+  };
   let shownUrl = null;
   const show = async (src) => {
     // The image decodes off the main thread; it replaces the shown frame only once decoded.
@@ -751,8 +768,14 @@ const OVERLAY_SCRIPT = `(() => {
       opened.onmessage = async (e) => {
         try {
           // A frame of the view drawn now: its number, then the JPEG image.
-          if (new DataView(e.data).getUint32(0) === Number(host.dataset.view)) {
-            const url = URL.createObjectURL(new Blob([new Uint8Array(e.data, 4)], { type: 'image/jpeg' }));
+          if (new DataView(e.data).getUint32(0) !== Number(host.dataset.view)) return;
+          const bytes = new Uint8Array(e.data, 4);
+          if (typeof ImageDecoder === 'function') {
+            // Decoded here from the bytes themselves: a blob's address would go through the browser's process.
+            const decoder = new ImageDecoder({ data: bytes, type: 'image/jpeg' });
+            try { paint((await decoder.decode()).image); } finally { decoder.close(); }
+          } else {
+            const url = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
             // The shown image keeps its address (it may be decoded again); the one it replaces lets go of its.
             if (await show(url).then(() => true, () => false)) { if (shownUrl) URL.revokeObjectURL(shownUrl); shownUrl = url; }
             else URL.revokeObjectURL(url);
