@@ -1,6 +1,5 @@
 import type { CDPSession } from 'playwright-core';
-import type { RawData, WebSocket } from 'ws';
-import { textOf } from './windowSockets.js';
+import type { WebSocket } from 'ws';
 import type { DevtoolsSession } from './devtools.js';
 import type { DialogAnswer, DialogRequest, KeyPress, KeyRoute, MenuEntry, Rect, WebView } from './webViews.js';
 
@@ -141,7 +140,14 @@ export function createOverlays(deps: {
       inputs: Promise.resolve(),
       listener: (event) => {
         if (event.name !== OVERLAY_WORLD || event.executionContextId !== created.contextId) return;
-        received(owner, created, event.payload);
+        let input: Input;
+        try {
+          input = JSON.parse(event.payload) as Input;
+        } catch {
+          return;
+        }
+        // One input at a time, in order: whether the page kept a key is asked before the next key goes.
+        created.inputs = created.inputs.then(() => onInput(owner, created, input)).catch(() => undefined);
       },
       cleared: () => {
         created.contextId = undefined;
@@ -181,28 +187,13 @@ export function createOverlays(deps: {
     frameDone(state);
   }
 
-  function received(owner: number, state: OwnerOverlay, payload: string): void {
-    let input: Input;
-    try {
-      input = JSON.parse(payload) as Input;
-    } catch {
-      return;
-    }
-    // One input at a time, in order: whether the page kept a key is asked before the next key goes.
-    state.inputs = state.inputs.then(() => onInput(owner, state, input)).catch(() => undefined);
-  }
-
   function adoptFrames(owner: number, state: OwnerOverlay, socket: WebSocket): void {
     state.ticket?.revoke();
     state.ticket = undefined;
     if (owners.get(owner) !== state || state.frames) return void socket.close();
     state.frames = socket;
-    // The window's input comes this way too; an empty message says a frame is on screen (or dropped).
-    socket.on('message', (data: RawData) => {
-      const text = textOf(data);
-      if (text) received(owner, state, text);
-      else frameDone(state);
-    });
+    // The window answers each frame once it is on screen (or dropped): the next one goes then.
+    socket.on('message', () => frameDone(state));
     socket.once('close', () => {
       if (state.frames !== socket) return;
       state.frames = undefined;
@@ -572,9 +563,7 @@ export function createOverlays(deps: {
 const OVERLAY_SCRIPT = `(() => {
   if (globalThis.__kelvOverlay) return;
   const send = globalThis[${JSON.stringify(OVERLAY_WORLD)}];
-  // Input goes on the overlay's socket once it is open, else through the binding.
-  let socket = null;
-  const post = (m) => { try { if (socket) socket.send(JSON.stringify(m)); else send(JSON.stringify(m)); } catch {} };
+  const post = (m) => { try { send(JSON.stringify(m)); } catch {} };
   const host = document.createElement('div');
   host.setAttribute('data-kelv-overlay', '');
   host.style.cssText = 'position:fixed;left:0;top:0;width:0;height:0;z-index:2147483000;display:none;contain:strict;';
@@ -761,11 +750,10 @@ const OVERLAY_SCRIPT = `(() => {
     },
     frame(b64) { return show('data:image/jpeg;base64,' + b64); },
     connect(port, secret) {
-      const opened = new WebSocket('ws://127.0.0.1:' + port + '/');
-      opened.binaryType = 'arraybuffer';
-      opened.onopen = () => { opened.send(secret); socket = opened; };
-      opened.onclose = () => { if (socket === opened) socket = null; };
-      opened.onmessage = async (e) => {
+      const socket = new WebSocket('ws://127.0.0.1:' + port + '/');
+      socket.binaryType = 'arraybuffer';
+      socket.onopen = () => socket.send(secret);
+      socket.onmessage = async (e) => {
         try {
           // A frame of the view drawn now: its number, then the JPEG image.
           if (new DataView(e.data).getUint32(0) !== Number(host.dataset.view)) return;
@@ -783,7 +771,7 @@ const OVERLAY_SCRIPT = `(() => {
         } catch {
           // A frame that does not decode is dropped.
         } finally {
-          opened.send('');
+          socket.send('');
         }
       };
     },
