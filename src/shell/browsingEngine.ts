@@ -689,7 +689,8 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     };
 
     let currentTitle = '';
-    const titleEvents = events.title;
+    const given = events;
+    const titleEvents = (title: string) => given.title(title);
     events = {
       ...events,
       title(title) {
