@@ -87,10 +87,6 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [throughDoors] }] },
   },
   {
-    files: ['src/shell/browsingEngine.ts'],
-    rules: { '@typescript-eslint/unbound-method': 'off' },
-  },
-  {
     files: ['test/**', 'bench/**', 'scripts/**'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',

@@ -1,9 +1,15 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { CONTENT_SECURITY_POLICY as CSP } from './src/shared/csp.ts';
+import { CONTENT_SECURITY_POLICY, withConnectSource } from './src/shared/csp.ts';
 
-/** The packaged page carries its policy; the development server's live reload needs it off. */
+/**
+ * The packaged page carries its policy; the development server's live reload needs it off. The served header
+ * names the one loopback port of the window sockets, unknown at build time; both policies hold, so the page may
+ * reach that port alone.
+ */
+const CSP = withConnectSource(CONTENT_SECURITY_POLICY, 'ws://127.0.0.1:*');
+
 function contentSecurityPolicy(): Plugin {
   return {
     name: 'kelvane-csp',

@@ -1,6 +1,7 @@
 // The browser view as a person sees it, measured at the X server beside the same page in a plain headed
 // Chromium window on the same display, in interleaved rounds: key press → screen, wheel notch → screen and
-// animation frames shown; then tab open to first frame and the engine's memory with 24 tabs of a simple page.
+// animation frames shown, and a page of 400 images loaded warm; then tab open to first frame and the engine's
+// memory with 24 tabs of a simple page. The machine's load average is given beside the figures.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -12,9 +13,9 @@ import { goTo, openBrowser, OVERLAY } from '../test/helpers/browserScreen.js';
 import { startTestSite, type TestSite } from '../test/helpers/testSite.js';
 import { treeMemory } from './lib/processMemory.js';
 import { screenTool, type ScreenLine } from './lib/screenLatency.js';
-import { compareRounds, figure, interleaved } from './lib/stats.js';
+import { benchRounds, compareRounds, figure, interleaved } from './lib/stats.js';
 
-const ROUNDS = 5;
+const ROUNDS = benchRounds(5);
 const KEYS_PER_ROUND = 30;
 const NOTCHES_PER_ROUND = 20;
 const FPS_SECONDS = 3;
@@ -25,6 +26,30 @@ interface Side {
   /** Puts the X pointer (and so the keyboard, on a bare X server) over the element and clicks it. */
   point(selector: string): Promise<void>;
   goto(url: string): Promise<void>;
+  /** Evaluates an expression in the side's page. */
+  evaluate(expression: string): Promise<unknown>;
+}
+
+/** The latest navigation's start to its load event, once that has fired, and which document it was. */
+const LOAD_TIME = `new Promise((done) => {
+  const read = () => {
+    const entry = performance.getEntriesByType('navigation')[0];
+    if (entry && entry.loadEventEnd > 0) done({ document: performance.timeOrigin, ms: entry.loadEventEnd - entry.startTime });
+    else setTimeout(read, 20);
+  };
+  read();
+})`;
+
+/** Loads `url` on a side and gives how long its page took to its load event. */
+async function loadTime(side: Side, url: string): Promise<number> {
+  const before = ((await side.evaluate(LOAD_TIME)) as { document: number }).document;
+  await side.goto(url);
+  for (;;) {
+    const load = (await side.evaluate(LOAD_TIME).catch(() => undefined)) as
+      { document: number; ms: number } | undefined;
+    if (load && load.document !== before) return load.ms;
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 async function startDisplay(): Promise<{ display: string; child?: ChildProcess }> {
@@ -75,7 +100,14 @@ function enginePid(dataDir: string): number | undefined {
   return undefined;
 }
 
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
+
 export async function run(): Promise<string[]> {
+  const loadAtStart = loadAverage();
   const site: TestSite = await startTestSite();
   const { display, child } = await startDisplay();
   const tool = screenTool(display);
@@ -134,6 +166,7 @@ export async function run(): Promise<string[]> {
       windowPage: Page,
       pageAt: () => Promise<{ x: number; y: number }>,
       goto: (url: string) => Promise<void>,
+      evaluate: (expression: string) => Promise<unknown>,
     ): Side => ({
       async line(selector) {
         const r = await screenRect(await rectIn(selector), windowPage, await pageAt());
@@ -143,6 +176,7 @@ export async function run(): Promise<string[]> {
         pointAndFocus(await this.line(selector));
       },
       goto,
+      evaluate,
     });
     const ours = sideOf(
       async (selector) => (await agent.evaluate(shownTab(), RECT_OF(selector))) as PageRect,
@@ -155,7 +189,14 @@ export async function run(): Promise<string[]> {
           [OVERLAY] as const,
         );
         await expectUrl(() => agent.list().at(-1)?.url, url);
+        // The shown tab holds the new document, loaded, before its elements are looked for.
+        for (let i = 0; i < 200; i++) {
+          const now = await agent.evaluate(shownTab(), 'location.href + " " + document.readyState').catch(() => '');
+          if (now === `${url} complete`) break;
+          await new Promise((r) => setTimeout(r, 50));
+        }
       },
+      (expression) => agent.evaluate(shownTab(), expression),
     );
     const plain = sideOf(
       (selector) => anchor.evaluate<PageRect>(RECT_OF(selector)),
@@ -164,6 +205,7 @@ export async function run(): Promise<string[]> {
       async (url) => {
         await anchor.goto(url);
       },
+      (expression) => anchor.evaluate(expression),
     );
     const both = async (url: string) => {
       await ours.goto(url);
@@ -195,6 +237,16 @@ export async function run(): Promise<string[]> {
     // Frames shown of an animation that changes every frame.
     await both(`${site.plain}/anim`);
     const fps = await measure('#c', '#c', (line) => tool.fps(line, FPS_SECONDS));
+
+    // A page of 400 small images, warm: a first load on each side fills its cache.
+    const images = `${site.plain}/images`;
+    await both(images);
+    const loads = await interleaved(
+      ROUNDS,
+      () => loadTime(ours, `${images}?ours`),
+      () => loadTime(plain, `${images}?plain`),
+    );
+    const loadAtEnd = loadAverage();
 
     // Memory with 24 tabs of a simple page.
     while (agent.list().length < 24) await agent.open(`${site.plain}/second`, false);
@@ -233,8 +285,13 @@ export async function run(): Promise<string[]> {
         'ms',
         { digits: 1 },
       ),
+      compareRounds('400-image page, warm load', loads.ours, loads.anchor, 'ms', {
+        digits: 0,
+        goal: { ratioAtMost: 1.2 },
+      }),
       figure('tab open to first frame', opens, 'ms', { digits: 0 }),
       figure('browsing engine with 24 tabs of a simple page (proportional set size)', [memory], 'MB', { digits: 0 }),
+      `load average (1, 5, 15 min): ${loadAtStart} at the start, ${loadAtEnd} after the page loads`,
     );
   } finally {
     await headed.close().catch(() => undefined);

@@ -40,6 +40,8 @@ export function screenTool(display: string): ScreenTool {
     const text = await run(mode, String(line.x), String(line.y), String(line.width), String(count));
     const last = /n=(\d+) mean=[\d.]+ p50=([\d.]+) p90=([\d.]+)/.exec(text);
     if (!last) throw new Error(`screen-latency gave no figures: ${text.slice(-200)}`);
+    // A line that never changed measured nothing: its p50 of 0 must not pass for a figure.
+    if (Number(last[1]) < count / 2) throw new Error(`screen-latency saw the line change ${last[1]} of ${count} times`);
     return { n: Number(last[1]), p50: Number(last[2]), p90: Number(last[3]) };
   };
   return {

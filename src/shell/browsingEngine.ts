@@ -6,6 +6,7 @@ import { loadChromium } from './playwright.js';
 import type { Overlays } from './overlay.js';
 import { createEngineDownloads } from './engineDownloads.js';
 import { NO_WINDOWS_SCRIPT, PAGE_WORLD_SCRIPT, PAGE_WORLD } from './pageWorld.js';
+import { pausedRequests } from './viewRequests.js';
 import type {
   BrowsingEngine,
   ContextParams,
@@ -15,6 +16,7 @@ import type {
   WebView,
   WebViewEvents,
 } from './webViews.js';
+import { neverResolves } from '../shared/hostNames.js';
 
 // The browsing engine: a headless Chromium of its own, started on first use. "persist:browser" is its
 // persistent profile; "browser-private" an in-memory context of the same browser.
@@ -57,6 +59,8 @@ interface ViewRecord {
   events: WebViewEvents;
   trusted: Set<string>;
   frames: Set<string>;
+  /** Sets which requests pause in the shell, after the partition's accepted hosts changed. */
+  pauseRequests(): Promise<void>;
 }
 
 const INITIAL_VIEWPORT = { width: 1280, height: 800 };
@@ -273,14 +277,20 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
 
     const icons = iconFetcher(session, () => isolated());
 
-    // Every request pauses here: sign-in challenges reach the user, and hosts whose certificate another
-    // view accepted are refused unless this view trusts them too (the engine shares open connections).
+    // The requests that may need a decision pause here: sign-in challenges reach the user, and hosts whose
+    // certificate another view accepted are refused unless this view trusts them too (the engine shares open
+    // connections).
+    let pausedFor = 0;
+    const pauseRequests = () => {
+      pausedFor = state.tainted.size;
+      return session
+        .send('Fetch.enable', { patterns: pausedRequests(state.tainted.keys()), handleAuthRequests: true })
+        .then(() => undefined);
+    };
     session.on('Fetch.requestPaused', (event) => {
       const { requestId, request, frameId } = event;
       const host = hostName(request.url);
-      // A name under .invalid never resolves: it fails here at once instead of waiting on a DNS time-out.
-      const name = host.replace(/\.$/, '');
-      if (name === 'invalid' || name.endsWith('.invalid')) {
+      if (neverResolves(host)) {
         void session.send('Fetch.failRequest', { requestId, errorReason: 'NameNotResolved' }).catch(() => undefined);
         return;
       }
@@ -327,9 +337,19 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     session.on('Security.certificateError', (event) => {
       const host = hostName(event.requestURL);
       const accept = trusted.has(host);
+      const newlyTainted = accept && !state.tainted.has(host);
       if (accept) state.tainted.set(host, event.errorType);
-      void session
-        .send('Security.handleCertificateError', { eventId: event.eventId, action: accept ? 'continue' : 'cancel' })
+      // The other views pause their requests to the host before the accepted connection can serve them.
+      const others = newlyTainted
+        ? [...state.views].filter((other) => other.view !== view).map((other) => other.pauseRequests())
+        : [];
+      void Promise.allSettled(others)
+        .then(() =>
+          session.send('Security.handleCertificateError', {
+            eventId: event.eventId,
+            action: accept ? 'continue' : 'cancel',
+          }),
+        )
         .catch(() => undefined);
       if (!accept && event.requestURL === pendingMainUrl) failed(event.requestURL, event.errorType);
     });
@@ -484,10 +504,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: SELECT_STYLE_SCRIPT, worldName: PAGE_WORLD }),
     ]);
     await applyMetrics();
-    await session.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', requestStage: 'Request' }],
-      handleAuthRequests: true,
-    });
+    await pauseRequests();
 
     function isolated(): Promise<number> {
       if (isolatedContext !== undefined) return Promise.resolve(isolatedContext);
@@ -633,7 +650,8 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     };
 
     let currentTitle = '';
-    const titleEvents = events.title;
+    const given = events;
+    const titleEvents = (title: string) => given.title(title);
     events = {
       ...events,
       title(title) {
@@ -657,6 +675,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       events,
       trusted,
       frames,
+      pauseRequests,
       gone() {
         if (destroyed) return;
         destroyed = true;
@@ -667,6 +686,8 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       },
     };
     state.views.add(record);
+    // A host accepted by another view while this one was being set up pauses here too.
+    if (state.tainted.size !== pausedFor) await pauseRequests();
     // A page that closes without our asking went with its engine (or closed itself): its tab is told.
     page.on('close', () => record.gone());
     options.overlays.attach(view, {

@@ -1,4 +1,5 @@
 import type { CDPSession } from 'playwright-core';
+import type { WebSocket } from 'ws';
 import type { DevtoolsSession } from './devtools.js';
 import type { DialogAnswer, DialogRequest, KeyPress, KeyRoute, MenuEntry, Rect, WebView } from './webViews.js';
 
@@ -38,9 +39,21 @@ export interface Overlays {
   forget(owner: number): void;
 }
 
+/** A loopback socket the overlay's world may open, once, with the secret it is given. */
+export interface FrameTicket {
+  port: number;
+  secret: string;
+  revoke(): void;
+}
+
 interface OwnerOverlay {
   session: WindowSession;
   contextId?: number;
+  /** Frames go to the window as binary messages here, past the browser's own process; else on the pipe. */
+  frames?: WebSocket;
+  ticket?: FrameTicket;
+  /** Called when the window has drawn (or dropped) the latest frame sent on the socket. */
+  drawn?: () => void;
   ready?: Promise<number>;
   shown?: { view: WebView; rect: Rect; dpr: number };
   drawing: boolean;
@@ -86,6 +99,8 @@ const MAX_TYPED_CHARS = 64;
 export function createOverlays(deps: {
   sessionFor(owner: number): WindowSession | undefined;
   mainFrameOf(owner: number): Promise<string | undefined>;
+  /** A ticket for the frame socket; the socket that presents it is handed to `accept`. */
+  admitFrames?(accept: (socket: WebSocket) => void): Promise<FrameTicket | undefined>;
 }): Overlays {
   const owners = new Map<number, OwnerOverlay>();
   const hooks = new WeakMap<WebView, ViewHooks>();
@@ -138,6 +153,7 @@ export function createOverlays(deps: {
         created.contextId = undefined;
         created.ready = undefined;
         created.shown = undefined;
+        dropFrames(created);
       },
     };
     session.on('Runtime.bindingCalled', created.listener);
@@ -153,6 +169,36 @@ export function createOverlays(deps: {
     state.session.off('Runtime.bindingCalled', state.listener);
     state.session.off('Runtime.executionContextsCleared', state.cleared);
     if (state.shown) stopScreencast(state.shown.view);
+    dropFrames(state);
+  }
+
+  /** The window has drawn or dropped the frame it was sent: the next may go. */
+  function frameDone(state: OwnerOverlay): void {
+    const drawn = state.drawn;
+    state.drawn = undefined;
+    drawn?.();
+  }
+
+  function dropFrames(state: OwnerOverlay): void {
+    state.ticket?.revoke();
+    state.ticket = undefined;
+    state.frames?.terminate();
+    state.frames = undefined;
+    frameDone(state);
+  }
+
+  function adoptFrames(owner: number, state: OwnerOverlay, socket: WebSocket): void {
+    state.ticket?.revoke();
+    state.ticket = undefined;
+    if (owners.get(owner) !== state || state.frames) return void socket.close();
+    state.frames = socket;
+    // The window answers each frame once it is on screen (or dropped): the next one goes then.
+    socket.on('message', () => frameDone(state));
+    socket.once('close', () => {
+      if (state.frames !== socket) return;
+      state.frames = undefined;
+      frameDone(state);
+    });
   }
 
   async function world(owner: number, state: OwnerOverlay): Promise<number> {
@@ -165,6 +211,15 @@ export function createOverlays(deps: {
         worldName: OVERLAY_WORLD,
       });
       await state.session.send('Runtime.evaluate', { contextId: executionContextId, expression: OVERLAY_SCRIPT });
+      const ticket = await deps.admitFrames?.((socket) => adoptFrames(owner, state, socket)).catch(() => undefined);
+      if (ticket) {
+        state.ticket?.revoke();
+        state.ticket = ticket;
+        await state.session.send('Runtime.evaluate', {
+          contextId: executionContextId,
+          expression: `globalThis.__kelvOverlay.connect(${JSON.stringify(ticket.port)}, ${JSON.stringify(ticket.secret)})`,
+        });
+      }
       state.contextId = executionContextId;
       return executionContextId;
     })();
@@ -220,8 +275,23 @@ export function createOverlays(deps: {
     // a newer frame replaces it, so a slow window drops frames instead of queueing them.
     let drawing = false;
     let waiting: string | undefined;
+    const next = () => {
+      drawing = false;
+      const frame = waiting;
+      waiting = undefined;
+      if (frame !== undefined && active) draw(frame);
+    };
     const draw = (data: string) => {
       drawing = true;
+      const socket = state.frames;
+      if (socket && socket.readyState === socket.OPEN) {
+        // The view's number leads the image, so a frame still on its way after a switch is not drawn.
+        const header = Buffer.alloc(4);
+        header.writeUInt32BE(serialOf(view));
+        state.drawn = next;
+        socket.send(Buffer.concat([header, Buffer.from(data, 'base64')]));
+        return;
+      }
       void state.session
         .send('Runtime.callFunctionOn', {
           objectId: drawHandle,
@@ -230,12 +300,7 @@ export function createOverlays(deps: {
           awaitPromise: true,
         })
         .catch(() => undefined)
-        .finally(() => {
-          drawing = false;
-          const next = waiting;
-          waiting = undefined;
-          if (next !== undefined && active) draw(next);
-        });
+        .finally(next);
     };
     if (state.shown?.view !== view || starts.get(view) !== mine) return;
     const onFrame = (frame: { data: string; sessionId: number }) => {
@@ -506,7 +571,7 @@ const OVERLAY_SCRIPT = `(() => {
   root.innerHTML = \`<style>
     :host { all: initial; }
     .surface { position:absolute; inset:0; outline:none; background:#fff; user-select:none; overflow:hidden; }
-    .surface img { display:block; width:100%; height:100%; pointer-events:none; -webkit-user-drag:none; }
+    .surface img, .surface canvas { display:block; width:100%; height:100%; pointer-events:none; -webkit-user-drag:none; }
     textarea { position:absolute; left:0; top:0; width:1px; height:1px; opacity:0; border:0; padding:0; resize:none; pointer-events:none; }
     .layer { position:absolute; inset:0; display:none; font:13px system-ui, sans-serif; color:#e8eef6; }
     .layer.on { display:block; }
@@ -637,6 +702,36 @@ const OVERLAY_SCRIPT = `(() => {
     if (devicePixelRatio !== lastDpr) { lastDpr = devicePixelRatio; post({ k: 'dpr', dpr: devicePixelRatio }); }
   });
 
+  let canvas = null;
+  let drawing2d = null;
+  const paint = (image) => {
+    try {
+      if (!canvas) {
+        canvas = document.createElement('canvas');
+        drawing2d = canvas.getContext('2d', { alpha: false, desynchronized: true });
+      }
+      if (canvas.width !== image.displayWidth) canvas.width = image.displayWidth;
+      if (canvas.height !== image.displayHeight) canvas.height = image.displayHeight;
+      drawing2d.drawImage(image, 0, 0);
+    } finally {
+      image.close();
+    }
+    if (surface.firstChild !== canvas) surface.replaceChildren(canvas);
+    host.dataset.frames = String((Number(host.dataset.frames) || 0) + 1);
+  };
+  let shownUrl = null;
+  const show = async (src) => {
+    // The image decodes off the main thread; it replaces the shown frame only once decoded.
+    const next = new Image();
+    next.src = src;
+    await next.decode();
+    // The decoded image itself goes on screen, so it is never decoded twice.
+    next.alt = '';
+    next.draggable = false;
+    surface.replaceChildren(next);
+    host.dataset.frames = String((Number(host.dataset.frames) || 0) + 1);
+  };
+
   const clearLayer = () => { layer.className = 'layer'; layer.textContent = ''; };
   let closeOpen = null;
 
@@ -653,16 +748,32 @@ const OVERLAY_SCRIPT = `(() => {
       host.style.height = Math.max(0, rect.height) + 'px';
       return devicePixelRatio;
     },
-    async frame(b64) {
-      // The image decodes off the main thread; it replaces the shown frame only once decoded.
-      const next = new Image();
-      next.src = 'data:image/jpeg;base64,' + b64;
-      await next.decode();
-      // The decoded image itself goes on screen, so it is never decoded twice.
-      next.alt = '';
-      next.draggable = false;
-      surface.replaceChildren(next);
-      host.dataset.frames = String((Number(host.dataset.frames) || 0) + 1);
+    frame(b64) { return show('data:image/jpeg;base64,' + b64); },
+    connect(port, secret) {
+      const socket = new WebSocket('ws://127.0.0.1:' + port + '/');
+      socket.binaryType = 'arraybuffer';
+      socket.onopen = () => socket.send(secret);
+      socket.onmessage = async (e) => {
+        try {
+          // A frame of the view drawn now: its number, then the JPEG image.
+          if (new DataView(e.data).getUint32(0) !== Number(host.dataset.view)) return;
+          const bytes = new Uint8Array(e.data, 4);
+          if (typeof ImageDecoder === 'function') {
+            // Decoded here from the bytes themselves: a blob's address would go through the browser's process.
+            const decoder = new ImageDecoder({ data: bytes, type: 'image/jpeg' });
+            try { paint((await decoder.decode()).image); } finally { decoder.close(); }
+          } else {
+            const url = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
+            // The shown image keeps its address (it may be decoded again); the one it replaces lets go of its.
+            if (await show(url).then(() => true, () => false)) { if (shownUrl) URL.revokeObjectURL(shownUrl); shownUrl = url; }
+            else URL.revokeObjectURL(url);
+          }
+        } catch {
+          // A frame that does not decode is dropped.
+        } finally {
+          socket.send('');
+        }
+      };
     },
     cursor(c) { surface.style.cursor = c; },
     async copy(text) { await navigator.clipboard.writeText(text); },

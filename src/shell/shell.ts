@@ -113,6 +113,10 @@ class DesktopShell implements Shell {
         if (!session) return undefined;
         return (await session.send('Page.getFrameTree')).frameTree.frame.id;
       },
+      admitFrames: async (accept) => {
+        const server = await this.sockets;
+        return server && { port: server.port, ...server.admit(accept) };
+      },
     });
     this.cleanup.add((owner) => this.overlays.forget(owner));
   }

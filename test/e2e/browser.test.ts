@@ -242,10 +242,27 @@ describe('certificates', () => {
     await proceed.click();
     await expect.poll(() => currentTab(page()).textContent()).toContain('Home');
     await goTo(page(), `${site.b}/`);
-    await page().getByRole('button', { name: 'Proceed to site-b.test' }).waitFor({ timeout: 15000 });
+    const proceedB = page().getByRole('button', { name: 'Proceed to site-b.test' });
+    await proceedB.waitFor({ timeout: 15000 });
+    // This tab now trusts both hosts and holds a connection to site-b for site-a's pages.
+    await proceedB.click();
+    await expect.poll(() => currentTab(page()).textContent()).toContain('Home');
+    await goTo(page(), `${site.a}/`);
+    await expect.poll(() => currentTab(page()).textContent()).toContain('Home');
+    const agent = t.app.services.browser.agent;
+    const image = (url: string) =>
+      agent.evaluate(
+        agent.list().at(-1)!.tabId,
+        `new Promise((done) => { const i = new Image(); i.onload = () => done('loaded'); i.onerror = () => done('refused'); i.src = ${JSON.stringify(url)} + '?' + Math.random(); })`,
+      );
+    expect(await image(`${site.b}/dot.png`)).toBe('loaded');
     await newTab();
     await goTo(page(), `${site.a}/second`);
     await page().getByRole('button', { name: 'Proceed to site-a.test' }).waitFor({ timeout: 15000 });
+    // Trusting site-a here lends nothing of site-b: the other tab's connection does not serve its images.
+    await page().getByRole('button', { name: 'Proceed to site-a.test' }).click();
+    await expect.poll(() => currentTab(page()).textContent()).toContain('Second');
+    expect([await image(`${site.b}/dot.png`), await image(`${site.a}/dot.png`)]).toEqual(['refused', 'loaded']);
   });
 });
 

@@ -19,6 +19,13 @@ export const DOWNLOAD_SIZE = 300_000;
 export const ENDLESS_ICON_BYTES = 16 * 1024 * 1024;
 /** Windows one click of the storm page asks for: well past the tab limit. */
 export const OPEN_STORM = 60;
+/** Images on the images page. */
+export const IMAGE_COUNT = 400;
+/** A 1×1 PNG. */
+const DOT_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 export interface TestSite {
   /** https://site-a.test:PORT */
@@ -184,6 +191,11 @@ const PAGES: Record<string, string> = {
     'Scroll',
     '<div style="height:20000px;background:repeating-linear-gradient(#000 0 17px,#fff 17px 37px)"></div>',
   ),
+  // Many small images, as a dashboard or gallery has: a page load that hundreds of requests make up.
+  '/images': html(
+    'Images',
+    Array.from({ length: IMAGE_COUNT }, (_, i) => `<img src="/dot.png?n=${i}" width="8" height="8">`).join(''),
+  ),
   '/permissions': html('Permissions', '<p>permissions</p>'),
   '/menu': html(
     'Menu',
@@ -240,6 +252,11 @@ export async function startTestSite(): Promise<TestSite> {
       return;
     }
     switch (url.pathname) {
+      case '/dot.png': {
+        res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' });
+        res.end(DOT_PNG);
+        return;
+      }
       case '/basic': {
         const expected = 'Basic ' + Buffer.from('admin:s3cret').toString('base64');
         if (req.headers.authorization !== expected) {
@@ -313,6 +330,8 @@ export async function startTestSite(): Promise<TestSite> {
   };
 
   const secure = https.createServer({ key, cert }, handler);
+  // Connections stay open between a test's steps, as a busy site's do: reuse across tabs shows.
+  secure.keepAliveTimeout = 60_000;
   const plain = http.createServer(handler);
   await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
   await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
