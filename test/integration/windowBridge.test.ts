@@ -9,7 +9,7 @@ import { startStubShell, STUB_READY, type StubShell } from '../helpers/stubShell
 import { AGENT_EVENT_CHANNEL, SSH_DATA_CHANNEL } from '../../src/shared/ipcMethods.js';
 import { failure } from '../../src/shared/failureRecord.js';
 import { invalidRequest } from '../../src/shared/failures.js';
-import type { SshHostRecord } from '../../src/shared/contract.js';
+import type { SshHostRecord } from '../../src/shared/ssh.js';
 import { UI_ORIGIN } from '../../src/shell/serveUi.js';
 import { MAX_UNADMITTED } from '../../src/shell/windowSockets.js';
 
