@@ -68,6 +68,69 @@ function once(offer: Offer): Offer {
   };
 }
 
+/** The passphrase that opens a key: the one kept in the vault, else asked up to three times. */
+async function passphraseFor(
+  env: WaysEnv,
+  library: LibraryParts,
+  ask: Ask | undefined,
+  key: { full: string; shown: string; data: Buffer },
+): Promise<string | undefined> {
+  const { full, shown, data } = key;
+  const kept = await env.passphrases?.get(full).catch(() => undefined);
+  if (kept !== undefined && opens(data, kept, library.parseKey)) return kept;
+  if (!ask) return undefined;
+  for (let tries = 0; tries < PASSPHRASE_TRIES; tries += 1) {
+    const reply = await ask({
+      title: `Passphrase for key ${shown}`,
+      instructions: tries > 0 ? 'That passphrase does not open the key.' : undefined,
+      prompts: [{ text: 'Passphrase', echo: false }],
+      canRemember: env.passphrases !== undefined,
+    });
+    const answer = reply?.answers[0];
+    if (answer === undefined) return undefined;
+    if (opens(data, answer, library.parseKey)) {
+      if (reply?.remember) await env.passphrases?.save(full, answer).catch(() => undefined);
+      return answer;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Answers a server's keyboard-interactive prompts: a lone hidden prompt with the typed password, once (the
+ * password prompt of PAM and friends), else by asking the user.
+ */
+function keyboardAnswers(hop: Hop, paused: { ask: Ask | undefined }, cancelled: () => void) {
+  let passwordUsed = false;
+  return (
+    name: string,
+    instructions: string,
+    _lang: string,
+    prompts: Prompt[],
+    finish: KeyboardInteractiveCallback,
+  ): void => {
+    const typed = hop.password;
+    if (prompts.length === 1 && !prompts[0]?.echo && typed && !passwordUsed) {
+      passwordUsed = true;
+      finish([typed]);
+      return;
+    }
+    if (!paused.ask) return finish([]);
+    const question = {
+      title: name.trim() || `Sign-in to ${hop.username}@${hop.host}`,
+      prompts: prompts.map((prompt) => ({ text: prompt.prompt.trim(), echo: prompt.echo === true })),
+      ...(instructions.trim() ? { instructions: instructions.trim() } : {}),
+    };
+    paused.ask(question).then(
+      (reply) => {
+        if (!reply) cancelled();
+        finish(reply?.answers ?? []);
+      },
+      () => finish([]),
+    );
+  };
+}
+
 /** The ways to try against one hop, as ssh2's authHandler: each call picks the next, asking the user if needed. */
 export function authHandlerFor(
   hop: Hop,
@@ -84,7 +147,6 @@ export function authHandlerFor(
   let offered: string[] | undefined;
   let current: Way | undefined;
   let keyAt = 0;
-  let passwordUsedByKeyboard = false;
 
   const note = (name: string, outcome: string, wasOffered = false): Way => {
     const way = { name, outcome, offered: wasOffered };
@@ -148,7 +210,11 @@ export function authHandlerFor(
     }
     let passphrase: string | undefined;
     if (read.encrypted) {
-      passphrase = await passphraseFor(expandHome(home, file), shown, read.data);
+      passphrase = await passphraseFor(env, library, paused.ask, {
+        full: expandHome(home, file),
+        shown,
+        data: read.data,
+      });
       if (passphrase === undefined) {
         note(`key ${shown}`, paused.ask ? 'no passphrase given' : 'encrypted, and no passphrase could be asked');
         return undefined;
@@ -187,55 +253,9 @@ export function authHandlerFor(
     return { type: 'password', username: user, password };
   }
 
-  async function passphraseFor(full: string, shown: string, data: Buffer): Promise<string | undefined> {
-    const kept = await env.passphrases?.get(full).catch(() => undefined);
-    if (kept !== undefined && opens(data, kept, library.parseKey)) return kept;
-    if (!paused.ask) return undefined;
-    for (let tries = 0; tries < PASSPHRASE_TRIES; tries += 1) {
-      const reply = await paused.ask({
-        title: `Passphrase for key ${shown}`,
-        instructions: tries > 0 ? 'That passphrase does not open the key.' : undefined,
-        prompts: [{ text: 'Passphrase', echo: false }],
-        canRemember: env.passphrases !== undefined,
-      });
-      const answer = reply?.answers[0];
-      if (answer === undefined) return undefined;
-      if (opens(data, answer, library.parseKey)) {
-        if (reply?.remember) await env.passphrases?.save(full, answer).catch(() => undefined);
-        return answer;
-      }
-    }
-    return undefined;
-  }
-
-  function keyboard(
-    name: string,
-    instructions: string,
-    _lang: string,
-    prompts: Prompt[],
-    finish: KeyboardInteractiveCallback,
-  ): void {
-    // A lone hidden prompt is the password prompt of PAM and friends: the typed password answers it once.
-    const typed = hop.password;
-    if (prompts.length === 1 && !prompts[0]?.echo && typed && !passwordUsedByKeyboard) {
-      passwordUsedByKeyboard = true;
-      finish([typed]);
-      return;
-    }
-    if (!paused.ask) return finish([]);
-    const question = {
-      title: name.trim() || `Sign-in to ${user}@${hop.host}`,
-      prompts: prompts.map((prompt) => ({ text: prompt.prompt.trim(), echo: prompt.echo === true })),
-      ...(instructions.trim() ? { instructions: instructions.trim() } : {}),
-    };
-    paused.ask(question).then(
-      (reply) => {
-        if (!reply && current) current.outcome = 'cancelled';
-        finish(reply?.answers ?? []);
-      },
-      () => finish([]),
-    );
-  }
+  const keyboard = keyboardAnswers(hop, paused, () => {
+    if (current) current.outcome = 'cancelled';
+  });
 
   // "none" first, as OpenSSH, to learn what the server takes.
   const steps: Offer[] = [
