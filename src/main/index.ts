@@ -11,7 +11,7 @@ import { createOsEncryption } from '../shell/encryption.js';
 import { createShell, type Shell, type ShellNotice } from '../shell/shell.js';
 import { defaultDataDir } from '../shell/paths.js';
 import { ALLOWED_PERMISSIONS } from './browser/index.js';
-import { createDiagnostics } from './core/diagnostics.js';
+import { createDiagnostics, type Diagnostics } from './core/diagnostics.js';
 import { createEmit } from './core/emit.js';
 import { createOwners, type Owners } from './core/owners.js';
 import { registerIpc } from './ipc/index.js';
@@ -117,9 +117,37 @@ interface Claimed {
   second: { raise?: () => void };
 }
 
-async function startClaimed(options: AppOptions, claimed: Claimed): Promise<RunningApp> {
-  const { env, dist, bridgeFile, dataDir, instance, second } = claimed;
-  const shell = createShell({
+type AppStores = Record<
+  'secrets' | 'servers' | 'ssh' | 'agent' | 'ai' | 'knownHosts' | 'diagnostics',
+  Awaited<ReturnType<typeof openStore>>
+>;
+
+/** Opens every saved store; one that cannot be opened stops start-up with the reason shown in a window too. */
+async function openAppStores(shell: Shell): Promise<AppStores> {
+  try {
+    const [secrets, servers, ssh, agent, ai, knownHosts, diagnostics] = await Promise.all([
+      openStore('secrets'),
+      openStore('servers'),
+      openStore('ssh'),
+      openStore('agent'),
+      openStore('ai'),
+      openStore('knownHosts'),
+      openStore('diagnostics'),
+    ]);
+    return { secrets, servers, ssh, agent, ai, knownHosts, diagnostics };
+  } catch (error) {
+    // A user who started from a launcher sees no console: the reason is shown in a window too.
+    const failure = new StartupError(`${PRODUCT_NAME} could not open its saved data: ${messageOf(error)}`);
+    failure.notice = await shell
+      .showNotice(`${PRODUCT_NAME} could not start`, failure.message)
+      .catch(ignoring('the notice could not be shown; the failure is thrown anyway'));
+    throw failure;
+  }
+}
+
+function createAppShell(options: AppOptions, claimed: Claimed): Shell {
+  const { env, dist, bridgeFile, dataDir } = claimed;
+  return createShell({
     uiDir: path.join(dist, 'renderer'),
     csp: CONTENT_SECURITY_POLICY,
     bridgeBundle: readFileSync(bridgeFile, 'utf8'),
@@ -134,51 +162,35 @@ async function startClaimed(options: AppOptions, claimed: Claimed): Promise<Runn
     browserHostRules: options.browserHostRules,
     debuggingPort: options.debuggingPort,
   });
-  await shell.ready();
+}
 
-  let stores;
-  try {
-    stores = await Promise.all([
-      openStore('secrets'),
-      openStore('servers'),
-      openStore('ssh'),
-      openStore('agent'),
-      openStore('ai'),
-      openStore('knownHosts'),
-      openStore('diagnostics'),
-    ]);
-  } catch (error) {
-    // A user who started from a launcher sees no console: the reason is shown in a window too.
-    const failure = new StartupError(`${PRODUCT_NAME} could not open its saved data: ${messageOf(error)}`);
-    failure.notice = await shell
-      .showNotice(`${PRODUCT_NAME} could not start`, failure.message)
-      .catch(ignoring('the notice could not be shown; the failure is thrown anyway'));
-    throw failure;
-  }
-  const [secretsStore, serversStore, sshStore, agentStore, aiStore, knownHostsStore, diagnosticsStore] = stores;
-  const diagnostics = createDiagnostics({ store: diagnosticsStore, logFile: path.join(dataDir, DIAGNOSTICS_LOG) });
-  const owners = createOwners();
+/** The services on the shell: their events go to its windows, and the built-in browser uses its engine. */
+function servicesOn(
+  shell: Shell,
+  stores: AppStores,
+  given: { env: NodeJS.ProcessEnv; owners: Owners; diagnostics: Diagnostics },
+  tuning?: ServiceTuning,
+): Services {
   const { emit, drained, queueMark } = createEmit({
     sendTo: (owner, channel, ...payload) => shell.sendTo(owner, channel, ...payload),
     whenDrained: (owner) => shell.whenDrained(owner),
     queueMark: (owner) => shell.queueMark(owner),
   });
-  const windowId = () => shell.windows()[0]?.owner;
-  let services = buildServices(
+  return buildServices(
     {
-      secretsStore,
-      serversStore,
-      sshStore,
-      agentStore,
-      aiStore,
-      knownHostsStore,
-      windowId,
+      secretsStore: stores.secrets,
+      serversStore: stores.servers,
+      sshStore: stores.ssh,
+      agentStore: stores.agent,
+      aiStore: stores.ai,
+      knownHostsStore: stores.knownHosts,
+      windowId: () => shell.windows()[0]?.owner,
       crypto: createOsEncryption(),
       emit,
       drained,
       queueMark,
-      owners,
-      diagnostics,
+      owners: given.owners,
+      diagnostics: given.diagnostics,
       browser: {
         engine: {
           createView: (partition, events) => shell.browsingEngine().createView(partition, events),
@@ -189,11 +201,22 @@ async function startClaimed(options: AppOptions, claimed: Claimed): Promise<Runn
         downloadsDir: () => shell.downloadsDir(),
         copyText: (owner, text) => shell.copyText(owner, text),
         reveal: (file) => shell.reveal(file),
-        files: { home: () => env.HOME || os.homedir() },
+        files: { home: () => given.env.HOME || os.homedir() },
       },
     },
-    options.tuning,
+    tuning,
   );
+}
+
+async function startClaimed(options: AppOptions, claimed: Claimed): Promise<RunningApp> {
+  const { env, dataDir, instance, second } = claimed;
+  const shell = createAppShell(options, claimed);
+  await shell.ready();
+
+  const stores = await openAppStores(shell);
+  const diagnostics = createDiagnostics({ store: stores.diagnostics, logFile: path.join(dataDir, DIAGNOSTICS_LOG) });
+  const owners = createOwners();
+  let services = servicesOn(shell, stores, { env, owners, diagnostics }, options.tuning);
   owners.process.hold({ close: () => diagnostics.close() });
   // The browsing engine is process-wide: it closes at quit, after every window's tabs.
   owners.process.hold({ close: () => shell.browsingEngine().close() });

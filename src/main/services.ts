@@ -4,6 +4,7 @@ import { APP_VERSION } from '../shared/brand.js';
 import type { UiAction } from '../shared/brindle.js';
 import { notAvailable } from '../shared/failures.js';
 import { BRINDLE_CHANNEL } from '../shared/ipcMethods.js';
+import type { AgentTool } from '../shared/agent.js';
 import { buildAgentTools, createAgent, type Agent, type McpLimits } from './agent/index.js';
 import { createAi, createBrindle } from './ai/index.js';
 import { createSecretBook, type SecretBook } from './core/secrets.js';
@@ -31,6 +32,7 @@ import {
   passphraseId,
   type HostKeyCheck,
   type SignInPrompts,
+  type SignInSetup,
   type SshHostStore,
   type SshService,
 } from './ssh/index.js';
@@ -156,16 +158,10 @@ function createUi(windowId: WindowId, emit: Emit) {
   };
 }
 
-export function buildServices(options: BuildOptions, tuning: ServiceTuning = {}): Services {
-  const { emit, drained, owners } = options;
-  const creds = createCreds({ store: options.secretsStore, crypto: options.crypto });
-  const servers = createServerStore({ store: options.serversStore });
-  const hostKeys = createHostKeyCheck({ store: options.knownHostsStore });
-  const sshHosts = createSshHostStore({ store: options.sshStore });
-  const sshHome = tuning.sshHome ?? os.homedir();
-  const prompts = createSignInPrompts({ emit });
-  const signIn = {
-    home: sshHome,
+/** How sign-ins read keys, the agent and the saved hosts, and where they keep key passphrases. */
+function signInSetupOf(tuning: ServiceTuning, sshHosts: SshHostStore, creds: Creds, prompts: SignInPrompts) {
+  return {
+    home: tuning.sshHome ?? os.homedir(),
     ...(tuning.sshAgentSocket !== undefined ? { agentSocket: tuning.sshAgentSocket } : {}),
     prompts,
     savedHost: (id: string) => sshHosts.list().find((host) => host.id === id),
@@ -174,10 +170,20 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
       save: (keyPath: string, passphrase: string) => creds.save(passphraseId(keyPath), 'ssh-key', passphrase),
     },
   };
-  const tailscale = createTailscale(tuning.tailscale);
-  // A connection to a machine of the tailnet asks the local node first, so a stopped node or an offline
-  // machine is said at once instead of after a time limit.
-  const preflight = createTailnetPreflight(() => tailscale.status());
+}
+
+/**
+ * Terminals, remote desktops and file connections. A connection to a machine of the tailnet asks the local
+ * node first, so a stopped node or an offline machine is said at once instead of after a time limit.
+ */
+function connections(
+  options: BuildOptions,
+  tuning: ServiceTuning,
+  given: { hostKeys: HostKeyCheck; signIn: SignInSetup; tailscale: Tailscale },
+): { ssh: SshService; desktops: DesktopSessions; sftp: SftpService } {
+  const { emit, drained, owners } = options;
+  const { hostKeys, signIn } = given;
+  const preflight = createTailnetPreflight(() => given.tailscale.status());
   const plainSsh = createSsh({
     emit,
     drained,
@@ -194,7 +200,7 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
   owners.process.hold({ close: () => ssh.disconnectAll() });
   const plainDesktops = createDesktopSessions({
     emit,
-    drained: options.drained,
+    drained,
     owners,
     handshakeTimeoutMs: tuning.guacHandshakeTimeoutMs,
     tunnel: (owner, sshHostId, host, port) =>
@@ -218,6 +224,41 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
     ...plainSftp,
     connect: async (owner, host, ...rest) => (await preflight(host), plainSftp.connect(owner, host, ...rest)),
   };
+  return { ssh, desktops, sftp };
+}
+
+/** The agent core with its endpoint, the AI settings, and the assistant that acts through the agent. */
+function agentServices(options: BuildOptions, tuning: ServiceTuning, tools: AgentTool[], creds: Creds) {
+  const { emit, owners } = options;
+  const ai = createAi({ store: options.aiStore, creds });
+  const secrets = createSecretBook([() => ai.knownKeys()]);
+  const agent = createAgent({
+    secrets: () => secrets.all(),
+    store: options.agentStore,
+    emit,
+    drained: options.drained,
+    windowId: options.windowId,
+    tools,
+    approvalTimeoutMs: tuning.approvalTimeoutMs,
+    serverLimits: tuning.agentServerLimits,
+  });
+  // The endpoint is process-wide: it closes at quit, denying what still waits.
+  owners.process.hold({ close: () => agent.stop() });
+  // Each running request is held by its window and stops when that window goes.
+  const brindle = createBrindle({ ai, agent, tools, emit, owners, secrets: () => secrets.all() });
+  return { agent, ai, brindle, secrets };
+}
+
+export function buildServices(options: BuildOptions, tuning: ServiceTuning = {}): Services {
+  const { emit, owners } = options;
+  const creds = createCreds({ store: options.secretsStore, crypto: options.crypto });
+  const servers = createServerStore({ store: options.serversStore });
+  const hostKeys = createHostKeyCheck({ store: options.knownHostsStore });
+  const sshHosts = createSshHostStore({ store: options.sshStore });
+  const prompts = createSignInPrompts({ emit });
+  const signIn = signInSetupOf(tuning, sshHosts, creds, prompts);
+  const tailscale = createTailscale(tuning.tailscale);
+  const { ssh, desktops, sftp } = connections(options, tuning, { hostKeys, signIn, tailscale });
   const browser = options.browser
     ? createBrowser({
         ...options.browser,
@@ -238,23 +279,7 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
     browser: browser.agent,
     ui: createUi(options.windowId, emit),
   });
-  // The provider keys are asked for at each use: `ai` is made below.
-  const secrets = createSecretBook([() => ai.knownKeys()]);
-  const agent = createAgent({
-    secrets: () => secrets.all(),
-    store: options.agentStore,
-    emit,
-    drained: options.drained,
-    windowId: options.windowId,
-    tools,
-    approvalTimeoutMs: tuning.approvalTimeoutMs,
-    serverLimits: tuning.agentServerLimits,
-  });
-  // The endpoint is process-wide: it closes at quit, denying what still waits.
-  owners.process.hold({ close: () => agent.stop() });
-  const ai = createAi({ store: options.aiStore, creds });
-  // Each running request is held by its window and stops when that window goes.
-  const brindle = createBrindle({ ai, agent, tools, emit, owners, secrets: () => secrets.all() });
+  const { agent, ai, brindle, secrets } = agentServices(options, tuning, tools, creds);
   return {
     creds,
     servers,
@@ -270,7 +295,7 @@ export function buildServices(options: BuildOptions, tuning: ServiceTuning = {})
     sftp,
     hostKeys,
     secrets,
-    sshSignIn: { prompts, home: sshHome },
+    sshSignIn: { prompts, home: signIn.home },
     diagnostics: options.diagnostics ?? createDiagnostics(),
   };
 }

@@ -1,20 +1,15 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Approval } from '../shared/agent.js';
-import type { SshHostRecord } from '../shared/ssh.js';
-import type { TailscalePeer } from '../shared/tailscale.js';
-import { ignore, ignoring } from '../shared/diagnostics.js';
-import { kelv } from './api.js';
-import { AgentApprovalDialog } from './components/AgentApproval.js';
+import { useCallback, useRef, useState } from 'react';
+import type { UiAction } from '../shared/brindle.js';
+import type { DesktopPhase } from '../shared/desktop.js';
+import { ApprovalsDialog } from './app/ApprovalsDialog.js';
+import { TerminalLayers } from './app/TerminalLayers.js';
+import { usePeerActions } from './app/usePeerActions.js';
+import { useShortcuts } from './app/useShortcuts.js';
+import { useTerminals } from './app/useTerminals.js';
+import { useApprovals, useAssistantActions } from './app/useWindowEvents.js';
 import { DialogHost } from './components/Dialog.js';
 import { Sidebar } from './components/Sidebar.js';
-import {
-  PANELS,
-  type BrowserRequest,
-  type DesktopRequest,
-  type FocusRequest,
-  type PanelId,
-  type TerminalEntry,
-} from './panels.js';
+import type { BrowserRequest, DesktopRequest, FocusRequest, PanelId } from './panels.js';
 import { Agent } from './screens/agent/Agent.js';
 import { Appearance } from './screens/appearance/Appearance.js';
 import { Brindle } from './screens/brindle/Brindle.js';
@@ -23,22 +18,18 @@ import { Files } from './screens/files/Files.js';
 import { mayLeave } from './lib/leaveGuard.js';
 import { Servers } from './screens/servers/Servers.js';
 import { SshHosts } from './screens/ssh/SshHosts.js';
-import { SshTerminal, terminalLabel } from './screens/ssh/SshTerminal.js';
 import { SignInPromptHost } from './screens/ssh/SignInPrompt.js';
 import { Tailscale } from './screens/tailscale/Tailscale.js';
-import { webAddress } from './screens/tailscale/tailscaleFormat.js';
 import { useBrowserReady } from './screens/tailscale/useBrowserReady.js';
 import { DesktopSession } from './screens/desktop/DesktopSession.js';
-import type { DesktopPhase } from '../shared/desktop.js';
 
 export function App() {
   const [panel, setPanel] = useState<PanelId>('servers');
-  const [terminals, setTerminals] = useState<TerminalEntry[]>([]);
-  const [activeTerminal, setActiveTerminal] = useState<string | null>(null);
+  const { terminals, activeTerminal, setActiveTerminal, openTerminal, closeTerminal } = useTerminals();
   const [desktop, setDesktop] = useState<DesktopRequest | null>(null);
   const [desktopPhase, setDesktopPhase] = useState<DesktopPhase>('connecting');
   const [authFailedFor, setAuthFailedFor] = useState<string | null>(null);
-  const [approvals, setApprovals] = useState<Approval[]>([]);
+  const approvals = useApprovals();
   // Files stays mounted behind other panels only while its connection is open: that is the state worth keeping.
   const [filesConnected, setFilesConnected] = useState(false);
   const [focus, setFocus] = useState<FocusRequest | null>(null);
@@ -49,16 +40,22 @@ export function App() {
   const current = terminals.find((t) => t.sessionId === activeTerminal) ?? null;
   const desktopOnScreen = desktop !== null && panel === 'servers' && current === null;
 
-  const showPanel = useCallback((next: PanelId) => {
-    void mayLeave().then((go) => {
-      if (!go) return;
-      setPanel(next);
-      setActiveTerminal(null);
-    });
-  }, []);
-  const showTerminal = useCallback((sessionId: string | null) => {
-    void mayLeave().then((go) => go && setActiveTerminal(sessionId));
-  }, []);
+  const showPanel = useCallback(
+    (next: PanelId) => {
+      void mayLeave().then((go) => {
+        if (!go) return;
+        setPanel(next);
+        setActiveTerminal(null);
+      });
+    },
+    [setActiveTerminal],
+  );
+  const showTerminal = useCallback(
+    (sessionId: string | null) => {
+      void mayLeave().then((go) => go && setActiveTerminal(sessionId));
+    },
+    [setActiveTerminal],
+  );
 
   const requestFocus = useCallback((kind: FocusRequest['kind'], id: string) => {
     focusCount.current += 1;
@@ -74,35 +71,11 @@ export function App() {
     [showPanel],
   );
 
-  // Shortcuts: Ctrl with neither Alt nor Shift; left alone while the remote desktop has the keyboard.
   // Only a live desktop takes the keys: after a failure they work the panels again.
-  const desktopOnScreenRef = useRef(desktopOnScreen);
-  desktopOnScreenRef.current = desktopOnScreen && desktopPhase === 'connected';
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (!event.ctrlKey || event.altKey || event.shiftKey) return;
-      if (desktopOnScreenRef.current) return;
-      if (event.key === ',') return showPanel('appearance');
-      const panel = event.key.length === 1 ? PANELS[Number(event.key) - 1] : undefined;
-      if (panel) showPanel(panel.id);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [showPanel]);
+  useShortcuts(showPanel, desktopOnScreen && desktopPhase === 'connected');
 
-  useEffect(() => {
-    const api = kelv();
-    const offAgent = api.onAgentEvent((event) => {
-      if (event.type === 'approval') {
-        const approval = event.approval;
-        setApprovals((queue) => [...queue, approval]);
-      } else if (event.type === 'approval-done') {
-        setApprovals((queue) => queue.filter((a) => a.id !== event.id));
-      }
-    });
-    const offBrindle = api.onBrindleEvent((event) => {
-      if (event.type !== 'ui') return;
-      const action = event.action;
+  const act = useCallback(
+    (action: UiAction) => {
       if (action.kind === 'panel') showPanel(action.panel);
       else if (action.kind === 'ssh') {
         showPanel('ssh-hosts');
@@ -112,103 +85,12 @@ export function App() {
         showPanel('servers');
         requestFocus('desktop', action.serverId);
       }
-    });
-    return () => {
-      offAgent();
-      offBrindle();
-    };
-  }, [showPanel, requestFocus]);
-
-  const openTerminal = useCallback(async (host: SshHostRecord, password: string, signal?: AbortSignal) => {
-    // A key that is not pinned before the connection and is after it was pinned by this connection.
-    const pinnedBefore = await kelv()
-      .listHostKeys()
-      .then((keys) => keys.some((k) => k.host === host.host && k.port === host.port))
-      .catch((error: unknown) => {
-        ignore('the pinned keys could not be read; the terminal shows no new-key notice', error);
-        return true;
-      });
-    const sessionId = await kelv().sshConnect(host.host, host.port, host.username, password, host.id);
-    // Cancelled while connecting: the session that opened anyway is ended and never shown.
-    if (signal?.aborted) {
-      void kelv()
-        .sshDisconnect(sessionId)
-        .catch(ignoring('a cancelled terminal could not be closed; it ends with the window'));
-      return;
-    }
-    const pinned = pinnedBefore
-      ? undefined
-      : await kelv()
-          .listHostKeys()
-          .then((keys) => keys.find((k) => k.host === host.host && k.port === host.port))
-          .catch(ignoring('the pinned keys could not be read; the terminal shows no new-key notice'));
-    setTerminals((list) => [
-      ...list,
-      {
-        sessionId,
-        label: terminalLabel(
-          list.map((t) => t.label),
-          host.label,
-        ),
-        host: host.host,
-        username: host.username,
-        pinnedKey: pinned && { algorithm: pinned.algorithm, fingerprint: pinned.fingerprint },
-      },
-    ]);
-    setActiveTerminal(sessionId);
-  }, []);
-
-  const closeTerminal = useCallback((sessionId: string) => {
-    setTerminals((list) => list.filter((t) => t.sessionId !== sessionId));
-    setActiveTerminal((active) => (active === sessionId ? null : active));
-  }, []);
-
-  const onDesktopFromPeer = useCallback(
-    async (peer: TailscalePeer) => {
-      try {
-        const servers = await kelv().listServers();
-        let id = servers.find((s) => s.host === peer.ip || s.host === peer.dnsName)?.id;
-        if (id === undefined) {
-          id = crypto.randomUUID();
-          await kelv().saveServer({
-            id,
-            name: peer.hostName,
-            host: peer.ip,
-            guacPort: 4822,
-            rdpHost: '127.0.0.1',
-            rdpPort: 3389,
-            username: '',
-          });
-        }
-        showPanel('servers');
-        requestFocus('desktop', id);
-      } catch (error) {
-        // A peer that cannot become a server (no name, say) leaves everything as it was.
-        ignore('a Tailscale machine could not become a saved server', error);
-      }
     },
     [showPanel, requestFocus],
   );
+  useAssistantActions(act);
 
-  const onSshFromPeer = useCallback(
-    async (peer: TailscalePeer) => {
-      try {
-        const hosts = await kelv().listSshHosts();
-        let id = hosts.find((h) => h.host === peer.ip || h.host === peer.dnsName)?.id;
-        if (id === undefined) {
-          id = crypto.randomUUID();
-          await kelv().saveSshHost({ id, label: peer.hostName, host: peer.ip, port: 22, username: 'ubuntu' });
-        }
-        showPanel('ssh-hosts');
-        requestFocus('ssh', id);
-      } catch (error) {
-        ignore('a Tailscale machine could not become a saved SSH host', error);
-      }
-    },
-    [showPanel, requestFocus],
-  );
-
-  const onWebFromPeer = useCallback((peer: TailscalePeer) => openInBrowser(webAddress(peer.ip)), [openInBrowser]);
+  const peers = usePeerActions(showPanel, requestFocus, openInBrowser);
   const browserReady = useBrowserReady();
 
   const browserVisible = panel === 'browser' && current === null;
@@ -231,20 +113,12 @@ export function App() {
         onTerminal={showTerminal}
       />
       <main className={`content${desktopOnScreen ? ' content-desktop' : ''}`} data-panel={current ? 'terminal' : panel}>
-        {terminals.map((t) => (
-          <div key={t.sessionId} className="layer" hidden={t !== current}>
-            <SshTerminal
-              sessionId={t.sessionId}
-              label={t.label}
-              host={t.host}
-              username={t.username}
-              pinnedKey={t.pinnedKey}
-              shown={t === current}
-              onClose={() => closeTerminal(t.sessionId)}
-              onOpenWeb={browserReady ? openInBrowser : undefined}
-            />
-          </div>
-        ))}
+        <TerminalLayers
+          terminals={terminals}
+          current={current}
+          onClose={closeTerminal}
+          onOpenWeb={browserReady ? openInBrowser : undefined}
+        />
         {plain && panel === 'ssh-hosts' ? (
           <SshHosts
             focus={focus?.kind === 'ssh' ? focus : null}
@@ -269,9 +143,9 @@ export function App() {
         {plain && panel === 'appearance' ? <Appearance /> : null}
         {plain && panel === 'tailscale' ? (
           <Tailscale
-            onDesktop={(peer) => void onDesktopFromPeer(peer)}
-            onSsh={(peer) => void onSshFromPeer(peer)}
-            onWeb={browserReady ? onWebFromPeer : undefined}
+            onDesktop={(peer) => void peers.onDesktop(peer)}
+            onSsh={(peer) => void peers.onSsh(peer)}
+            onWeb={browserReady ? peers.onWeb : undefined}
           />
         ) : null}
         <div className="layer" hidden={!browserVisible}>
@@ -314,18 +188,7 @@ export function App() {
           />
         ) : null}
       </main>
-      <AgentApprovalDialog
-        pending={approvals}
-        onDecide={(id, decision) =>
-          void kelv()
-            .agentRespond(id, decision)
-            .catch(ignoring('the decision did not reach the agent; the request still waits'))
-        }
-        onDenyAll={() =>
-          void kelv().agentDenyAll().catch(ignoring('the denial did not reach the agent; the requests still wait'))
-        }
-        onKill={() => void kelv().agentKill().catch(ignoring('the stop did not reach the agent endpoint'))}
-      />
+      <ApprovalsDialog pending={approvals} />
       <DialogHost />
       <SignInPromptHost />
     </div>

@@ -6,11 +6,10 @@ import {
   AGENT_DEFAULT_PORT,
   APPROVAL_TIMEOUT_MS,
   APPROVAL_DECISIONS,
-  LOG_MAX,
   MAX_WAITING_PER_CLIENT,
   OUTPUT_MAX,
   UNNAMED_CLIENT,
-  type ActivityEntry,
+  type ActivityDecision,
   type AgentEvent,
   type AgentStatus,
   type AgentTool,
@@ -24,8 +23,7 @@ import {
   type ToolOutput,
   type ToolResult,
 } from '../../shared/agent.js';
-import { ignore, ignoring } from '../../shared/diagnostics.js';
-import { messageOf } from '../../shared/errors.js';
+import { ignoring } from '../../shared/diagnostics.js';
 import { invalidRequest } from '../../shared/failures.js';
 import { AGENT_EVENT_CHANNEL } from '../../shared/ipcMethods.js';
 import type { Drained, Emit } from '../core/emit.js';
@@ -41,7 +39,11 @@ import {
   type McpServer,
   type McpServerOptions,
 } from './mcp.js';
+import { createActivityLog, type EntryExtras } from './activityLog.js';
+import { createApprovals, type Settlement } from './approvals.js';
 import { drivingBook, sameView, typingBook, viewOf } from './driving.js';
+import { createEndpoint } from './endpoint.js';
+import { snapshotSender } from './snapshotSender.js';
 
 export const DENIED_TEXT = 'The user denied this action in the app.';
 export const CANCELLED_TEXT = 'The request was withdrawn before the user answered.';
@@ -50,7 +52,6 @@ export const TOO_MANY_WAITING = `Too many actions are waiting for the user's ans
 const INVALID_ARGUMENTS = 'Invalid arguments';
 export const SECRET_WARNING =
   'These arguments hold a secret of this app (hidden here). Allowing sends it wherever the action goes.';
-const START_FAILED = 'Could not start the agent server';
 
 export interface AgentDeps {
   /** The "agent" store: "enabled", "token", "port". */
@@ -123,40 +124,42 @@ function contentOf(output: ToolOutput | undefined): ToolContent[] {
 const isArgs = (value: unknown): value is ToolArgs =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/**
- * What settles a waiting approval: the user's answer, the time limit, the caller withdrawing it, or the user
- * typing into the view it would act on.
- */
-type Settlement = ApprovalDecision | 'cancel' | 'timeout' | 'user';
+/** A call that did not run: what the log says and what the caller is told. */
+interface Refusal {
+  outcome: ActivityOutcome;
+  decision: ActivityDecision;
+  text: string;
+}
 
-interface Pending {
-  approval: Approval;
+const REFUSALS: Record<Exclude<Settlement, 'once' | 'session'>, Refusal> = {
+  cancel: { outcome: 'cancelled', decision: 'cancelled', text: CANCELLED_TEXT },
+  user: { outcome: 'denied', decision: 'denied', text: USER_TOOK_OVER },
+  deny: { outcome: 'denied', decision: 'denied', text: DENIED_TEXT },
+  timeout: { outcome: 'denied', decision: 'timed out', text: DENIED_TEXT },
+};
+
+const TOO_MANY: Refusal = { outcome: 'refused', decision: 'refused', text: TOO_MANY_WAITING };
+
+/** A call as the gate sees it: its summary and detail lines, who asked, and the view it acts on. */
+interface CallAsked {
+  summary: string;
+  detail?: string;
+  client: string;
   view?: DrivenView;
-  settle: (decision: Settlement) => void;
-  timer: NodeJS.Timeout;
+  started: number;
+  context: CallContext;
 }
 
-/** Outcomes of calls that never ran; a flood of them must not push the record of what ran out of the log. */
-const NOT_RUN: readonly ActivityOutcome[] = ['denied', 'refused', 'cancelled'];
-
-/** Whether an entry repeats the front row: refusals of one client's tool whatever the call, else the same call. */
-function repeats(head: ActivityEntry | undefined, entry: ActivityEntry): head is ActivityEntry {
-  if (!head || !NOT_RUN.includes(entry.outcome) || head.outcome !== entry.outcome) return false;
-  if (head.tool !== entry.tool || head.client !== entry.client) return false;
-  return entry.outcome === 'refused' || head.summary === entry.summary;
-}
-
-/** The log with a new entry in front: a repeat folds into the front row, and calls that never ran go first. */
-function logWith(log: ActivityEntry[], entry: ActivityEntry): ActivityEntry[] {
-  const head = log[0];
-  if (repeats(head, entry)) return [{ ...entry, count: (head.count ?? 1) + 1 }, ...log.slice(1)];
-  const next = [entry, ...log];
-  while (next.length > LOG_MAX) {
-    // The new entry always shows; below it, the oldest call that never ran leaves before any that ran.
-    const drop = next.findLastIndex((row, at) => at > 0 && NOT_RUN.includes(row.outcome));
-    next.splice(drop > 0 ? drop : next.length - 1, 1);
-  }
-  return next;
+/** Clients are told how long a write call may wait, so that they wait for it; one that gives up sooner
+ *  withdraws its call (cancelled or disconnected) and the user's prompt goes with it. */
+function listingOf(tools: readonly AgentTool[], approvalTimeoutMs: number): ToolListing[] {
+  const waitNote = ` Waits up to ${Math.round(approvalTimeoutMs / 1000)} s for the user's approval in the app.`;
+  return tools.map((entry) => ({
+    name: entry.name,
+    description: entry.risk === 'write' ? entry.description + waitNote : entry.description,
+    inputSchema: entry.inputSchema,
+    annotations: { readOnlyHint: entry.risk === 'read' },
+  }));
 }
 
 export function createAgent(deps: AgentDeps): Agent {
@@ -171,112 +174,47 @@ export function createAgent(deps: AgentDeps): Agent {
   // A store that cannot write keeps the token for this run only; the next start makes another.
   if (token !== storedToken)
     store.set('token', token).catch(ignoring('the agent token could not be saved; it holds for this run'));
-  const storedPort = store.get('port');
-  let wantedPort = typeof storedPort === 'number' ? storedPort : AGENT_DEFAULT_PORT;
-  let boundPort = 0;
-  let server: McpServer | undefined;
-  let startError: string | undefined;
-  let starting: Promise<void> | undefined;
-  // Grows at every stop, so a start that finishes after a stop closes what it opened.
-  let generation = 0;
-  let log: ActivityEntry[] = [];
   const grants: string[] = [];
-  const pending = new Map<string, Pending>();
   const tools = new Map(deps.tools.map((entry) => [entry.name, entry]));
-  // Clients are told how long a write call may wait, so that they wait for it; one that gives up sooner
-  // withdraws its call (cancelled or disconnected) and the user's prompt goes with it.
-  const waitNote = ` Waits up to ${Math.round(approvalTimeoutMs / 1000)} s for the user's approval in the app.`;
-  const listing: ToolListing[] = deps.tools.map((entry) => ({
-    name: entry.name,
-    description: entry.risk === 'write' ? entry.description + waitNote : entry.description,
-    inputSchema: entry.inputSchema,
-    annotations: { readOnlyHint: entry.risk === 'read' },
-  }));
+  const listing = listingOf(deps.tools, approvalTimeoutMs);
   const secrets = (): string[] => [token, ...(deps.secrets?.() ?? [])];
   const driving = drivingBook((views) => push({ type: 'driving', driving: views }), deps.drivingLingerMs);
   const typing = typingBook(deps.userIdle?.idleMs, deps.userIdle?.holdMaxMs);
+  // Approvals are never held back; statuses are whole snapshots, so only the newest one is owed.
+  const pushStatus = snapshotSender(
+    windowId,
+    (owner) => deps.emit(owner, AGENT_EVENT_CHANNEL, { type: 'status', status: status() }),
+    deps.drained,
+  );
+  const activity = createActivityLog(now, pushStatus);
+  const approvals = createApprovals({ hasWindow: () => windowId() !== undefined, push, timeoutMs: approvalTimeoutMs });
+  const endpoint = createEndpoint({
+    store,
+    defaultPort: AGENT_DEFAULT_PORT,
+    makeServer: () =>
+      makeServer({ token: () => token, handlers: { list: () => listing, call }, limits: deps.serverLimits }),
+    wanted: () => enabled,
+    changed: pushStatus,
+  });
 
   function push(event: AgentEvent): void {
     const owner = windowId();
     if (owner !== undefined) deps.emit(owner, AGENT_EVENT_CHANNEL, event);
   }
 
-  // A status is a whole snapshot, so while the window's queue is full only the newest one matters: a flood of
-  // calls sends one status per drain instead of one per call. Approvals are never held back.
-  let statusHeld = false;
-  let statusOwed = false;
-
-  function pushStatus(): void {
-    const owner = windowId();
-    if (owner === undefined) return;
-    if (statusHeld) {
-      statusOwed = true;
-      return;
-    }
-    if (deps.emit(owner, AGENT_EVENT_CHANNEL, { type: 'status', status: status() }) || !deps.drained) return;
-    statusHeld = true;
-    void deps.drained(owner).then(() => {
-      statusHeld = false;
-      if (!statusOwed) return;
-      statusOwed = false;
-      pushStatus();
-    });
-  }
-
   function status(): AgentStatus {
+    const port = endpoint.port();
+    const startError = endpoint.error();
     return {
       enabled,
-      running: server !== undefined,
-      port: boundPort,
-      url: boundPort > 0 ? `http://127.0.0.1:${boundPort}${MCP_PATH}` : '',
+      running: endpoint.running(),
+      port,
+      url: port > 0 ? `http://127.0.0.1:${port}${MCP_PATH}` : '',
       token,
       ...(startError !== undefined ? { error: startError } : {}),
       sessionGrants: [...grants],
-      log: [...log],
+      log: activity.entries(),
     };
-  }
-
-  function record(
-    tool: string,
-    summary: string,
-    outcome: ActivityOutcome,
-    started: number,
-    more: Pick<ActivityEntry, 'client' | 'hidden' | 'decision'> = {},
-  ): void {
-    const entry: ActivityEntry = { t: started, tool, summary, outcome, ms: now() - started };
-    if (more.client !== undefined) entry.client = more.client;
-    if (more.decision !== undefined) entry.decision = more.decision;
-    if (more.hidden) entry.hidden = more.hidden;
-    log = logWith(log, entry);
-    pushStatus();
-  }
-
-  function settle(id: string, decision: Settlement): void {
-    const entry = pending.get(id);
-    if (!entry) return;
-    clearTimeout(entry.timer);
-    pending.delete(id);
-    push({ type: 'approval-done', id });
-    entry.settle(decision);
-  }
-
-  const waitingFor = (client: string): number =>
-    [...pending.values()].filter((entry) => entry.approval.client === client).length;
-
-  function ask(approval: Approval, view: DrivenView | undefined, signal: AbortSignal | undefined): Promise<Settlement> {
-    if (windowId() === undefined) return Promise.resolve('deny');
-    if (signal?.aborted) return Promise.resolve('cancel');
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => settle(approval.id, 'timeout'), approvalTimeoutMs);
-      const withdraw = () => settle(approval.id, 'cancel');
-      signal?.addEventListener('abort', withdraw, { once: true });
-      const done = (decision: Settlement) => {
-        signal?.removeEventListener('abort', withdraw);
-        resolve(decision);
-      };
-      pending.set(approval.id, { approval, settle: done, timer, ...(view ? { view } : {}) });
-      push({ type: 'approval', approval });
-    });
   }
 
   /** The approval for a call: its lines with the app's secrets hidden, and a warning when there were any. */
@@ -311,114 +249,67 @@ export function createAgent(deps: AgentDeps): Agent {
     }
   }
 
-  async function approveAndRun(
+  /** Asks the user for a write that holds no session grant; gives how it was allowed, or the refusal. */
+  async function permission(
     tool: AgentTool,
     args: ToolArgs,
-    asked: {
-      summary: string;
-      detail?: string;
-      client: string;
-      view?: DrivenView;
-      started: number;
-      context: CallContext;
-    },
-  ): Promise<ToolResult> {
+    asked: CallAsked & { hidden: number },
+  ): Promise<ActivityDecision | Refusal> {
     const { name } = tool;
-    const { detail, client, view, started, context } = asked;
+    const { summary, client } = asked;
+    if (approvals.waitingFor(client) >= MAX_WAITING_PER_CLIENT) return TOO_MANY;
     const known = secrets();
-    const shown = hideKnown(asked.summary, known);
-    const summary = shown.text;
-    const seen: Pick<ActivityEntry, 'client' | 'decision'> = context.client !== undefined ? { client } : {};
-    if (tool.risk === 'write' && grants.includes(name)) seen.decision = 'allowed for session';
-    if (tool.risk === 'write' && !grants.includes(name)) {
-      if (waitingFor(client) >= MAX_WAITING_PER_CLIENT) {
-        record(name, summary, 'refused', started, { ...seen, decision: 'refused' });
-        return errorResult(TOO_MANY_WAITING);
-      }
-      const approval = approvalOf(name, summary, detail, client);
-      if (shown.count > 0 || hideKnown(JSON.stringify(args) ?? '', known).count > 0) approval.warning = SECRET_WARNING;
-      const decision = await ask(approval, view, context.signal);
-      if (decision === 'cancel') {
-        record(name, summary, 'cancelled', started, { ...seen, decision: 'cancelled' });
-        return errorResult(CANCELLED_TEXT);
-      }
-      if (decision === 'user') {
-        record(name, summary, 'denied', started, { ...seen, decision: 'denied' });
-        return errorResult(USER_TOOK_OVER);
-      }
-      if (decision === 'deny' || decision === 'timeout') {
-        record(name, summary, 'denied', started, { ...seen, decision: decision === 'deny' ? 'denied' : 'timed out' });
-        return errorResult(DENIED_TEXT);
-      }
-      seen.decision = decision === 'once' ? 'allowed once' : 'allowed for session';
-      if (decision === 'session' && !grants.includes(name)) grants.push(name);
+    const approval = approvalOf(name, summary, asked.detail, client);
+    if (asked.hidden > 0 || hideKnown(JSON.stringify(args) ?? '', known).count > 0) approval.warning = SECRET_WARNING;
+    const decision = await approvals.ask(approval, asked.view, asked.context.signal);
+    if (decision === 'once') return 'allowed once';
+    if (decision === 'session') {
+      if (!grants.includes(name)) grants.push(name);
+      return 'allowed for session';
     }
-    // Allowed or granted, a write still waits while the user is typing in its view, so the two never interleave.
-    if (tool.risk === 'write' && view && !(await typing.paused(view))) {
-      record(name, summary, 'denied', started, { ...seen, decision: 'denied' });
-      return errorResult(USER_TOOK_OVER);
+    return REFUSALS[decision];
+  }
+
+  async function approveAndRun(tool: AgentTool, args: ToolArgs, given: CallAsked): Promise<ToolResult> {
+    const { name } = tool;
+    const { client, view, started, context } = given;
+    const shown = hideKnown(given.summary, secrets());
+    const summary = shown.text;
+    const seen: EntryExtras = context.client !== undefined ? { client } : {};
+    const refuse = (refusal: Refusal): ToolResult => {
+      activity.record(name, summary, refusal.outcome, started, { ...seen, decision: refusal.decision });
+      return errorResult(refusal.text);
+    };
+    if (tool.risk === 'write') {
+      const allowed = grants.includes(name)
+        ? 'allowed for session'
+        : await permission(tool, args, { ...given, summary, hidden: shown.count });
+      if (typeof allowed !== 'string') return refuse(allowed);
+      seen.decision = allowed;
+      // Allowed or granted, a write still waits while the user is typing in its view, so the two never interleave.
+      if (view && !(await typing.paused(view))) return refuse(REFUSALS.user);
     }
     let output: ToolOutput;
     try {
       output = await tool.run(args);
     } catch (error) {
       const failed = hideSecrets(toolFailureText(error), secrets());
-      record(name, summary, 'error', started, { ...seen, hidden: failed.count });
+      activity.record(name, summary, 'error', started, { ...seen, hidden: failed.count });
       return errorResult(failed.text);
     }
     // Whatever the tool read leaves the app only with secrets replaced.
     const text = typeof output.text === 'string' ? hideSecrets(output.text, secrets()) : undefined;
-    record(name, summary, 'ok', started, { ...seen, hidden: text?.count ?? 0 });
+    activity.record(name, summary, 'ok', started, { ...seen, hidden: text?.count ?? 0 });
     return { content: contentOf(text === undefined ? output : { ...output, text: text.text }) };
   }
 
-  async function open(): Promise<void> {
-    const at = generation;
-    startError = undefined;
-    const candidate = makeServer({
-      token: () => token,
-      handlers: { list: () => listing, call },
-      limits: deps.serverLimits,
-    });
-    let port: number;
-    try {
-      port = await candidate.listen(wantedPort);
-    } catch (error) {
-      ignore('the saved agent port could not be used; another is picked', error);
-      try {
-        port = await candidate.listen(0);
-      } catch (error) {
-        startError = messageOf(error, START_FAILED);
-        boundPort = 0;
-        pushStatus();
-        return;
-      }
-    }
-    if (at !== generation || !enabled) {
-      await candidate.close();
-      return;
-    }
-    server = candidate;
-    boundPort = port;
-    wantedPort = port;
-    pushStatus();
-    // Running matters more than remembering the port: a store that cannot write keeps the old one.
-    await store.set('port', port).catch(ignoring('the agent port could not be saved; the next start picks again'));
-  }
-
   async function start(): Promise<void> {
-    if (!enabled || server) return;
-    starting ??= open().finally(() => (starting = undefined));
-    return starting;
+    if (enabled) await endpoint.start();
   }
 
   async function stop(): Promise<void> {
-    generation += 1;
-    for (const id of [...pending.keys()]) settle(id, 'deny');
-    const closing = server;
-    server = undefined;
-    boundPort = 0;
-    await closing?.close();
+    approvals.settleWhere(() => true, 'deny');
+    await endpoint.stop();
   }
 
   function clearGrants(): void {
@@ -454,19 +345,18 @@ export function createAgent(deps: AgentDeps): Agent {
     respond(id, decision) {
       if (typeof id !== 'string' || !(APPROVAL_DECISIONS as readonly unknown[]).includes(decision))
         throw invalidRequest();
-      settle(id, decision);
+      approvals.settle(id, decision);
     },
     denyAll(client) {
       if (client !== undefined && typeof client !== 'string') throw invalidRequest();
-      for (const [id, entry] of [...pending])
-        if (client === undefined || entry.approval.client === client) settle(id, 'deny');
+      approvals.settleWhere(({ approval }) => client === undefined || approval.client === client, 'deny');
       if (client === undefined) return;
       clearGrants();
       pushStatus();
     },
     userInput(view) {
       typing.typed(view);
-      for (const [id, entry] of [...pending]) if (entry.view && sameView(entry.view, view)) settle(id, 'user');
+      approvals.settleWhere((waiting) => !!waiting.view && sameView(waiting.view, view), 'user');
     },
     async kill() {
       enabled = false;

@@ -256,6 +256,61 @@ function refusal(req: IncomingMessage, port: number, token: string): [number, st
   return null;
 }
 
+/** The calls still running, by their JSON-RPC id as text, so that `notifications/cancelled` can withdraw them. */
+function runningCalls() {
+  const running = new Map<string, Set<AbortController>>();
+  return {
+    /** Runs a call that `cancel` with its id, or `gone`, withdraws. */
+    async track<T>(id: unknown, gone: AbortSignal, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+      const key = nestsWithin(id, MAX_ID_DEPTH) ? JSON.stringify(id) : '';
+      const withdrawn = new AbortController();
+      const entries = running.get(key) ?? new Set<AbortController>();
+      entries.add(withdrawn);
+      running.set(key, entries);
+      try {
+        return await run(AbortSignal.any([gone, withdrawn.signal]));
+      } finally {
+        entries.delete(withdrawn);
+        if (entries.size === 0 && running.get(key) === entries) running.delete(key);
+      }
+    },
+    cancel(requestId: Json): void {
+      running.get(JSON.stringify(requestId))?.forEach((entry) => entry.abort());
+    },
+  };
+}
+
+/** An HTTP server on 127.0.0.1 with the endpoint's time limits; resolves once it listens. */
+function listenOnLoopback(
+  port: number,
+  limits: McpLimits,
+  onRequest: (req: IncomingMessage, res: ServerResponse) => void,
+): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const candidate = createServer(
+      {
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: limits.requestTimeoutMs,
+        keepAliveTimeout: limits.keepAliveTimeoutMs,
+        // A request without Host gets the endpoint's own "Forbidden host", not node's bare 400.
+        requireHostHeader: false,
+      },
+      onRequest,
+    );
+    // No idle cut while a tool call waits for the user.
+    candidate.setTimeout(0);
+    const onError = (error: Error) => {
+      candidate.close();
+      reject(error);
+    };
+    candidate.once('error', onError);
+    candidate.listen({ host: '127.0.0.1', port }, () => {
+      candidate.off('error', onError);
+      resolve(candidate);
+    });
+  });
+}
+
 export function createMcpServer(options: McpServerOptions): McpServer {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const { handlers } = options;
@@ -264,13 +319,12 @@ export function createMcpServer(options: McpServerOptions): McpServer {
   // Who a connection belongs to, by the name it gave at initialize; the last name stands in for a new one.
   const clientOf = new WeakMap<object, string>();
   let lastClient: string | undefined;
-  // Calls still running, by their JSON-RPC id as text, so that `notifications/cancelled` can withdraw them.
-  const running = new Map<string, Set<AbortController>>();
+  const running = runningCalls();
 
-  async function dispatch(message: unknown, req: IncomingMessage, gone: AbortSignal): Promise<RpcResponse | undefined> {
+  function dispatch(message: unknown, req: IncomingMessage, gone: AbortSignal): Promise<RpcResponse | undefined> {
     const context: RpcContext = {
       client: clientOf.get(req.socket) ?? lastClient,
-      cancel: (requestId) => running.get(JSON.stringify(requestId))?.forEach((entry) => entry.abort()),
+      cancel: (requestId) => running.cancel(requestId),
       introduce: (name) => {
         clientOf.set(req.socket, name);
         lastClient = name;
@@ -278,17 +332,7 @@ export function createMcpServer(options: McpServerOptions): McpServer {
     };
     const isCall = isObject(message) && message.method === 'tools/call' && Object.hasOwn(message, 'id');
     if (!isCall) return handleRpc(message, handlers, context);
-    const key = nestsWithin(message.id, MAX_ID_DEPTH) ? JSON.stringify(message.id) : '';
-    const withdrawn = new AbortController();
-    const entries = running.get(key) ?? new Set<AbortController>();
-    entries.add(withdrawn);
-    running.set(key, entries);
-    try {
-      return await handleRpc(message, handlers, { ...context, signal: AbortSignal.any([gone, withdrawn.signal]) });
-    } finally {
-      entries.delete(withdrawn);
-      if (entries.size === 0 && running.get(key) === entries) running.delete(key);
-    }
+    return running.track(message.id, gone, (signal) => handleRpc(message, handlers, { ...context, signal }));
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -327,32 +371,11 @@ export function createMcpServer(options: McpServerOptions): McpServer {
   }
 
   return {
-    listen(port) {
-      return new Promise((resolve, reject) => {
-        const candidate = createServer(
-          {
-            headersTimeout: limits.headersTimeoutMs,
-            requestTimeout: limits.requestTimeoutMs,
-            keepAliveTimeout: limits.keepAliveTimeoutMs,
-            // A request without Host gets the endpoint's own "Forbidden host", not node's bare 400.
-            requireHostHeader: false,
-          },
-          onRequest,
-        );
-        // No idle cut while a tool call waits for the user.
-        candidate.setTimeout(0);
-        const onError = (error: Error) => {
-          candidate.close();
-          reject(error);
-        };
-        candidate.once('error', onError);
-        candidate.listen({ host: '127.0.0.1', port }, () => {
-          candidate.off('error', onError);
-          server = candidate;
-          boundPort = (candidate.address() as AddressInfo).port;
-          resolve(boundPort);
-        });
-      });
+    async listen(port) {
+      const candidate = await listenOnLoopback(port, limits, onRequest);
+      server = candidate;
+      boundPort = (candidate.address() as AddressInfo).port;
+      return boundPort;
     },
     close() {
       const closing = server;

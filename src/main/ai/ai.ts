@@ -2,10 +2,8 @@ import {
   AI_PROVIDERS,
   DEFAULT_PROVIDER,
   defaultProvider,
-  KEY_SHAPE,
   isModel,
   isUrl,
-  keyId,
   providerById,
   type AiSettings,
   type ModelList,
@@ -21,12 +19,12 @@ import { completeAnthropic, listAnthropic } from './drivers/anthropic.js';
 import { hideSecret, isObject, reasonOf } from './drivers/http.js';
 import { holdsKnown } from '../core/secrets.js';
 import { completeOllama, listOllama } from './drivers/ollama.js';
+import type { TurnRequest } from './drivers/types.js';
+import { createProviderKeys, type KeyVault } from './providerKeys.js';
 import { completeOpenAi, listOpenAi } from './drivers/openai.js';
 import {
   modelUnreachable,
-  apiKeyUnreadable,
   noApiKeyFor,
-  notAnApiKey,
   unknownProvider,
   invalidRequest,
   modelNameHoldsKey,
@@ -36,14 +34,8 @@ import {
 // and the model drivers behind them. No key ever leaves this module except towards its own provider.
 
 const STORE_KEY = 'ai';
-const KEY_USER = 'api';
 
-/** The part of the credential vault that the keys use. */
-export interface KeyVault {
-  getSaved(id: string): Promise<{ username: string; password: string } | undefined>;
-  save(id: string, username: string, password: string): Promise<void>;
-  forget(id: string): Promise<void>;
-}
+export { cleanKey, type KeyVault } from './providerKeys.js';
 
 export interface AiDeps {
   store: Store;
@@ -92,11 +84,40 @@ export function sanitize(value: unknown): StoredAiSettings {
   return { provider, providers };
 }
 
-/** White space of any kind and the invisible characters that copying from web pages brings along. */
-const KEY_LITTER = /\s|\u200B|\u200C|\u200D|\uFEFF/gu;
+/** One turn of the chosen provider's model, with the key quoted back nowhere. */
+async function completeWith(def: AiProvider, request: TurnRequest, key: string | undefined): Promise<ModelTurn> {
+  try {
+    const turn =
+      def.api === 'ollama'
+        ? await completeOllama(request)
+        : def.api === 'anthropic'
+          ? await completeAnthropic({ ...request, key })
+          : await completeOpenAi({ ...request, key, who: def.label });
+    return { ...turn, text: hideSecret(turn.text, key) };
+  } catch (error) {
+    // A provider may quote the key back in its reason; it never travels further.
+    if (!key || !isKelvError(error)) throw error;
+    const hidden: KelvError = { ...error, message: hideSecret(error.message, key) };
+    throw hidden;
+  }
+}
 
-export function cleanKey(key: string): string {
-  return key.replace(KEY_LITTER, '');
+/** The provider's models as it lists them now, else its catalogue list with the reason. */
+async function modelsOf(def: AiProvider, baseUrl: string, key: string | undefined): Promise<ModelList> {
+  const request = { baseUrl, key, label: def.label };
+  try {
+    const models =
+      def.api === 'ollama'
+        ? await listOllama({ ...request, key: undefined })
+        : def.api === 'anthropic'
+          ? await listAnthropic(request)
+          : await listOpenAi(request);
+    // A model name that holds the key is never offered, so it can never be picked and stored.
+    return { models: key ? models.filter((model) => !holdsKnown(model, [key])) : models, source: 'live' };
+  } catch (error) {
+    const reason = messageOf(error, modelUnreachable(def.label, reasonOf(error)).message);
+    return { models: [...def.models], source: 'catalog', error: hideSecret(reason, key) };
+  }
 }
 
 export function createAi(deps: AiDeps): AiService {
@@ -104,14 +125,7 @@ export function createAi(deps: AiDeps): AiService {
   const now = deps.now ?? Date.now;
 
   const stored = () => sanitize(store.get(STORE_KEY));
-  const seenKeys = new Map<string, string>();
-
-  async function savedKey(id: string): Promise<string | undefined> {
-    const entry = await creds.getSaved(keyId(id));
-    const key = entry && entry.password !== '' ? entry.password : undefined;
-    if (key !== undefined && KEY_SHAPE.test(key)) seenKeys.set(id, key);
-    return key;
-  }
+  const keys = createProviderKeys(creds);
 
   async function settings(): Promise<AiSettings> {
     const current = stored();
@@ -125,19 +139,11 @@ export function createAi(deps: AiDeps): AiService {
     return {
       baseUrl: override.baseUrl ?? def.baseUrl,
       model: override.model ?? def.defaultModel,
-      hasKey: !def.needsKey || (await savedKey(def.id)) !== undefined,
+      hasKey: !def.needsKey || (await keys.saved(def.id)) !== undefined,
     };
   }
 
-  async function keyFor(id: string, label: string): Promise<string | undefined> {
-    const key = await savedKey(id);
-    if (key === undefined) return undefined;
-    if (!KEY_SHAPE.test(key)) {
-      await creds.forget(keyId(id));
-      throw apiKeyUnreadable(label);
-    }
-    return key;
-  }
+  const keyFor = (id: string, label: string) => keys.usable(id, label);
 
   async function active(): Promise<ActiveProvider> {
     const current = stored();
@@ -149,7 +155,7 @@ export function createAi(deps: AiDeps): AiService {
     settings,
     keyFor,
     active,
-    knownKeys: () => [...seenKeys.values()],
+    knownKeys: keys.known,
 
     async saveSettings(patch) {
       if (!isObject(patch)) throw invalidRequest();
@@ -161,7 +167,7 @@ export function createAi(deps: AiDeps): AiService {
       const providers: Record<string, AiProviderOverride> = { ...current.providers };
       for (const [id, override] of Object.entries(candidate.providers)) {
         // The settings file never holds a key, not even as a model name a server offered.
-        const key = override.model === undefined ? undefined : await savedKey(id);
+        const key = override.model === undefined ? undefined : await keys.saved(id);
         if (key !== undefined && override.model !== undefined && holdsKnown(override.model, [key]))
           throw modelNameHoldsKey();
         providers[id] = { ...providers[id], ...override };
@@ -173,52 +179,19 @@ export function createAi(deps: AiDeps): AiService {
     async setKey(provider, key) {
       if (typeof provider !== 'string' || (key !== null && typeof key !== 'string')) throw invalidRequest();
       if (!providerById(provider)) throw unknownProvider();
-      if (key === null) {
-        seenKeys.delete(provider);
-        return creds.forget(keyId(provider));
-      }
-      const cleaned = cleanKey(key);
-      if (!KEY_SHAPE.test(cleaned)) throw notAnApiKey();
-      await creds.save(keyId(provider), KEY_USER, cleaned);
-      seenKeys.set(provider, cleaned);
+      return keys.set(provider, key);
     },
 
     async complete(system, messages, tools, cancel) {
       const { def, settings: chosen, key } = await active();
       if (def.needsKey && key === undefined) throw noApiKeyFor(def.label);
       const request = { baseUrl: chosen.baseUrl, model: chosen.model, system, messages, tools, signal: cancel, now };
-      try {
-        const turn =
-          def.api === 'ollama'
-            ? await completeOllama(request)
-            : def.api === 'anthropic'
-              ? await completeAnthropic({ ...request, key })
-              : await completeOpenAi({ ...request, key, who: def.label });
-        return { ...turn, text: hideSecret(turn.text, key) };
-      } catch (error) {
-        // A provider may quote the key back in its reason; it never travels further.
-        if (!key || !isKelvError(error)) throw error;
-        const hidden: KelvError = { ...error, message: hideSecret(error.message, key) };
-        throw hidden;
-      }
+      return completeWith(def, request, key);
     },
 
     async listModels() {
       const { def, settings: chosen, key } = await active();
-      const request = { baseUrl: chosen.baseUrl, key, label: def.label };
-      try {
-        const models =
-          def.api === 'ollama'
-            ? await listOllama({ ...request, key: undefined })
-            : def.api === 'anthropic'
-              ? await listAnthropic(request)
-              : await listOpenAi(request);
-        // A model name that holds the key is never offered, so it can never be picked and stored.
-        return { models: key ? models.filter((model) => !holdsKnown(model, [key])) : models, source: 'live' };
-      } catch (error) {
-        const reason = messageOf(error, modelUnreachable(def.label, reasonOf(error)).message);
-        return { models: [...def.models], source: 'catalog', error: hideSecret(reason, key) };
-      }
+      return modelsOf(def, chosen.baseUrl, key);
     },
   };
 }

@@ -87,6 +87,15 @@ export function repairConversation(messages: ChatMessage[]): void {
       messages.push({ role: 'tool', id: call.id, name: call.name, content: NOT_RUN, isError: true });
 }
 
+/** One request of the chat as the loop runs it: its events, and the stop that the user may ask. */
+interface Request {
+  id: string;
+  signal: AbortSignal;
+  push(event: BrindleEvent): void;
+  /** Throws once the request has been stopped. */
+  stopped(): void;
+}
+
 function argsRecord(args: unknown): Record<string, unknown> {
   return typeof args === 'object' && args !== null ? (args as Record<string, unknown>) : {};
 }
@@ -125,49 +134,65 @@ export function createBrindle(deps: BrindleDeps): BrindleService {
     return deps.agent.call(call.name, argsRecord(call.args), { client: BRINDLE_CLIENT });
   }
 
+  /** Runs the turn's tool calls in order, each line shown as it ends and its result fed back. */
+  async function runCalls(calls: readonly ToolCall[], messages: ChatMessage[], request: Request): Promise<void> {
+    for (const call of calls) {
+      request.stopped();
+      const args = argsRecord(call.args);
+      // Taken before the call, so the line names what the user approved, not what is left after it.
+      const summary = summaryOf(call.name, args);
+      const result = await runTool(call);
+      request.push({ type: 'tool', requestId: request.id, name: call.name, summary, outcome: outcomeOf(result) });
+      messages.push({
+        role: 'tool',
+        id: call.id,
+        name: call.name,
+        content: resultText(result),
+        isError: result.isError,
+      });
+    }
+  }
+
+  /** Asks the model turn after turn until it answers in words; false when the step limit came first. */
+  async function takeTurns(messages: ChatMessage[], request: Request): Promise<boolean> {
+    for (let step = 0; step < maxSteps; step += 1) {
+      request.stopped();
+      const turn = await deps.ai.complete(BRINDLE_SYSTEM, messages, toolDefs, request.signal);
+      messages.push({ role: 'assistant', text: turn.text, toolCalls: turn.toolCalls });
+      if (turn.text.trim() !== '') request.push({ type: 'text', requestId: request.id, text: hidden(turn.text) });
+      if (turn.toolCalls.length === 0) return true;
+      await runCalls(turn.toolCalls, messages, request);
+    }
+    return false;
+  }
+
+  function conversationOf(owner: number): ChatMessage[] {
+    let conversation = conversations.get(owner);
+    if (!conversation) {
+      conversation = [];
+      conversations.set(owner, conversation);
+    }
+    return conversation;
+  }
+
   return {
     async send(owner, requestId, text) {
       const cancel = new AbortController();
       running.set(requestId, cancel);
       const release = deps.owners?.hold(owner, { close: () => cancel.abort() });
-      let conversation = conversations.get(owner);
-      if (!conversation) {
-        conversation = [];
-        conversations.set(owner, conversation);
-      }
-      const messages = conversation;
+      const messages = conversationOf(owner);
       const push = (event: BrindleEvent) => deps.emit(owner, BRINDLE_CHANNEL, event);
-      messages.push({ role: 'user', content: text });
-      const stopped = () => {
-        if (cancel.signal.aborted) throw cancel.signal.reason;
+      const request: Request = {
+        id: requestId,
+        signal: cancel.signal,
+        push,
+        stopped: () => {
+          if (cancel.signal.aborted) throw cancel.signal.reason;
+        },
       };
+      messages.push({ role: 'user', content: text });
       try {
-        let finished = false;
-        for (let step = 0; step < maxSteps && !finished; step += 1) {
-          stopped();
-          const turn = await deps.ai.complete(BRINDLE_SYSTEM, messages, toolDefs, cancel.signal);
-          messages.push({ role: 'assistant', text: turn.text, toolCalls: turn.toolCalls });
-          if (turn.text.trim() !== '') push({ type: 'text', requestId, text: hidden(turn.text) });
-          if (turn.toolCalls.length === 0) {
-            finished = true;
-            break;
-          }
-          for (const call of turn.toolCalls) {
-            stopped();
-            const args = argsRecord(call.args);
-            // Taken before the call, so the line names what the user approved, not what is left after it.
-            const summary = summaryOf(call.name, args);
-            const result = await runTool(call);
-            push({ type: 'tool', requestId, name: call.name, summary, outcome: outcomeOf(result) });
-            messages.push({
-              role: 'tool',
-              id: call.id,
-              name: call.name,
-              content: resultText(result),
-              isError: result.isError,
-            });
-          }
-        }
+        const finished = await takeTurns(messages, request);
         push(finished ? { type: 'done', requestId } : { type: 'done', requestId, error: stepLimit(maxSteps) });
       } catch (error) {
         repairConversation(messages);

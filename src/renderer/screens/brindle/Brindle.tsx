@@ -1,14 +1,15 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { AI_PROVIDERS, type AiSettings, type AiSettingsPatch, type ModelList } from '../../../shared/ai.js';
-import { ignoring } from '../../../shared/diagnostics.js';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AI_PROVIDERS } from '../../../shared/ai.js';
 import { toKelvError } from '../../../shared/errors.js';
-import { kelv } from '../../api.js';
 import { Banner } from '../../components/Banner.js';
 import { Button } from '../../components/Button.js';
-import { MarkedText } from '../../components/MarkedText.js';
 import { Spinner } from '../../components/Spinner.js';
 import { BrindleSettings } from './BrindleSettings.js';
-import { IDEAS, splitFenced, stepText, type StepOutcome } from './brindleFormat.js';
+import { ChatItemView } from './ChatItem.js';
+import { IDEAS } from './brindleFormat.js';
+import { MessageForm } from './MessageForm.js';
+import { useBrindleChat } from './useBrindleChat.js';
+import { useBrindleSettings } from './useBrindleSettings.js';
 import './Brindle.css';
 
 export interface BrindleProps {
@@ -18,173 +19,18 @@ export interface BrindleProps {
   shown?: boolean;
 }
 
-type ChatItem =
-  | { id: string; kind: 'user' | 'brindle' | 'error'; text: string }
-  | { id: string; kind: 'step'; summary: string; outcome: StepOutcome };
-
-type NewItem = ChatItem extends infer I ? (I extends ChatItem ? Omit<I, 'id'> : never) : never;
-
-function AssistantText({ text }: { text: string }) {
-  const parts = splitFenced(text);
-  // A code block is a block of its own: the line break that leads into it or out of it would show as a gap.
-  const around = (i: number, value: string) => {
-    let shown = value;
-    if (parts[i + 1]?.kind === 'code') shown = shown.replace(/\n$/, '');
-    if (parts[i - 1]?.kind === 'code') shown = shown.replace(/^\n/, '');
-    return shown;
-  };
-  return (
-    <>
-      {parts.map((part, i) =>
-        part.kind === 'code' ? (
-          <pre key={i} className="brindle-code" data-language={part.language || undefined}>
-            <code>{part.code.replace(/\n$/, '')}</code>
-          </pre>
-        ) : (
-          <span key={i} className="brindle-plain">
-            {around(i, part.text)}
-          </span>
-        ),
-      )}
-    </>
-  );
-}
-
-function Item({ item }: { item: ChatItem }) {
-  if (item.kind === 'step') {
-    const ok = item.outcome === 'ok';
-    return (
-      <div className={`brindle-step brindle-step-${item.outcome}`}>
-        <span className={ok ? 'brindle-mark-ok' : 'brindle-mark-bad'} aria-hidden="true">
-          {ok ? '✓' : '✕'}
-        </span>
-        <span>
-          <MarkedText text={stepText(item.summary, item.outcome)} />
-        </span>
-      </div>
-    );
-  }
-  if (item.kind === 'user') return <div className="brindle-bubble brindle-user">{item.text}</div>;
-  if (item.kind === 'error') return <div className="brindle-bubble brindle-error">{item.text}</div>;
-  return (
-    <div className="brindle-bubble brindle-reply">
-      <AssistantText text={item.text} />
-    </div>
-  );
-}
-
 export function Brindle({ onOpenAddress, shown = true }: BrindleProps) {
-  const [settings, setSettings] = useState<AiSettings | undefined>(undefined);
-  const [panelOpen, setPanelOpen] = useState(false);
-  const [listing, setListing] = useState<ModelList | undefined>(undefined);
-  const [listingBusy, setListingBusy] = useState(false);
-  const [keyText, setKeyText] = useState('');
   const [banner, setBanner] = useState<string | null>(null);
-  const [items, setItems] = useState<ChatItem[]>([]);
-  const [message, setMessage] = useState('');
-  const [busy, setBusy] = useState(false);
-  // Read by the event listener, which outlives any one render.
-  const active = useRef<string | null>(null);
   const chatEnd = useRef<HTMLDivElement>(null);
-
-  const append = useCallback((item: NewItem) => {
-    setItems((list) => [...list, { ...item, id: crypto.randomUUID() }]);
-  }, []);
-
-  const fail = useCallback((error: unknown) => {
-    setBanner(toKelvError(error).message);
-  }, []);
-
-  const loadSettings = useCallback(async () => {
-    const loaded = await kelv().aiSettings();
-    setSettings(loaded);
-    return loaded;
-  }, []);
-
-  useEffect(() => {
-    loadSettings()
-      .then((loaded) => {
-        if (!loaded.providers[loaded.provider]?.hasKey) setPanelOpen(true);
-      })
-      .catch(fail);
-    const off = kelv().onBrindleEvent((event) => {
-      if (!event || event.requestId !== active.current || active.current === null) return;
-      if (event.type === 'text') append({ kind: 'brindle', text: event.text });
-      else if (event.type === 'tool') append({ kind: 'step', summary: event.summary, outcome: event.outcome });
-      else if (event.type === 'done') {
-        active.current = null;
-        setBusy(false);
-        if (event.error !== undefined) append({ kind: 'error', text: event.error });
-      }
-    });
-    return off;
-  }, [loadSettings, append, fail]);
-
-  // Coming back: the settings may have changed meanwhile (by the agent tools, say).
-  const wasShown = useRef(shown);
-  useEffect(() => {
-    if (shown && !wasShown.current) void loadSettings().catch(fail);
-    wasShown.current = shown;
-  }, [shown, loadSettings, fail]);
+  const fail = useCallback((error: unknown) => setBanner(toKelvError(error).message), []);
+  const setup = useBrindleSettings(shown, fail);
+  const chat = useBrindleChat(fail, () => setBanner(null));
+  const { settings, save } = setup;
+  const { items, busy } = chat;
 
   useEffect(() => {
     chatEnd.current?.scrollIntoView({ block: 'end' });
   }, [items]);
-
-  const save = useCallback(
-    async (patch: AiSettingsPatch) => {
-      try {
-        const next = await kelv().aiSaveSettings(patch);
-        setSettings(next);
-      } catch (error) {
-        fail(error);
-      }
-    },
-    [fail],
-  );
-
-  function send(text: string) {
-    if (text.trim() === '' || active.current !== null) return;
-    setBanner(null);
-    const id = crypto.randomUUID().toLowerCase();
-    active.current = id;
-    setBusy(true);
-    append({ kind: 'user', text });
-    kelv()
-      .brindleSend(id, text)
-      .catch((error: unknown) => {
-        if (active.current === id) {
-          active.current = null;
-          setBusy(false);
-        }
-        append({ kind: 'error', text: toKelvError(error).message });
-      });
-  }
-
-  function submit() {
-    const text = message;
-    setMessage('');
-    send(text);
-  }
-
-  function onKey(event: KeyboardEvent<HTMLTextAreaElement>) {
-    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
-      event.preventDefault();
-      submit();
-    }
-  }
-
-  function stop() {
-    if (active.current !== null)
-      kelv()
-        .brindleStop(active.current)
-        .catch(ignoring('the stop did not reach the assistant; its reply runs to its end'));
-  }
-
-  function newChat() {
-    kelv().brindleReset().catch(fail);
-    setItems([]);
-  }
 
   const def = settings ? AI_PROVIDERS.find((p) => p.id === settings.provider) : undefined;
   const record = def && settings ? settings.providers[def.id] : undefined;
@@ -210,7 +56,7 @@ export function Brindle({ onOpenAddress, shown = true }: BrindleProps) {
               '…'
             )}
           </span>
-          <Button aria-expanded={panelOpen} onClick={() => setPanelOpen((open) => !open)}>
+          <Button aria-expanded={setup.panelOpen} onClick={setup.togglePanel}>
             Settings
           </Button>
         </div>
@@ -222,54 +68,19 @@ export function Brindle({ onOpenAddress, shown = true }: BrindleProps) {
         </Banner>
       ) : null}
 
-      {panelOpen && settings ? (
+      {setup.panelOpen && settings ? (
         <BrindleSettings
           settings={settings}
-          listing={listing}
-          listingBusy={listingBusy}
-          keyText={keyText}
-          onKeyText={setKeyText}
-          onProvider={(provider) => {
-            setListing(undefined);
-            setKeyText('');
-            void save({ provider });
-          }}
+          listing={setup.listing}
+          listingBusy={setup.listingBusy}
+          keyText={setup.keyText}
+          onKeyText={setup.setKeyText}
+          onProvider={setup.chooseProvider}
           onModel={(model) => void save({ providers: { [settings.provider]: { model } } })}
           onBaseUrl={(baseUrl) => void save({ providers: { [settings.provider]: { baseUrl } } })}
-          onListModels={() =>
-            void (async () => {
-              setListing(undefined);
-              setListingBusy(true);
-              try {
-                const answer = await kelv().aiListModels();
-                setListing(answer);
-              } catch (error) {
-                fail(error);
-                setListing({ models: [], source: 'catalog', error: toKelvError(error).message });
-              } finally {
-                setListingBusy(false);
-              }
-            })()
-          }
-          onSaveKey={() =>
-            void (async () => {
-              try {
-                await kelv().aiSetKey(settings.provider, keyText.trim());
-                setKeyText('');
-                await loadSettings();
-              } catch (error) {
-                fail(error);
-              }
-            })()
-          }
-          onForgetKey={() =>
-            void (async () => {
-              setKeyText('');
-              // A key that could not be forgotten says so; the settings read again show it still there.
-              await kelv().aiSetKey(settings.provider, null).catch(fail);
-              await loadSettings().catch(fail);
-            })()
-          }
+          onListModels={() => void setup.listModels()}
+          onSaveKey={() => void setup.saveKey(settings.provider)}
+          onForgetKey={() => void setup.forgetKey(settings.provider)}
           onOpenKeyPage={onOpenAddress}
         />
       ) : null}
@@ -283,7 +94,7 @@ export function Brindle({ onOpenAddress, shown = true }: BrindleProps) {
             ) : null}
             <div className="brindle-ideas-list">
               {IDEAS.map((idea) => (
-                <Button key={idea} disabled={ideasOff} onClick={() => send(idea)}>
+                <Button key={idea} disabled={ideasOff} onClick={() => chat.send(idea)}>
                   {idea}
                 </Button>
               ))}
@@ -291,7 +102,7 @@ export function Brindle({ onOpenAddress, shown = true }: BrindleProps) {
           </div>
         ) : null}
         {items.map((item) => (
-          <Item key={item.id} item={item} />
+          <ChatItemView key={item.id} item={item} />
         ))}
         {busy ? (
           <div className="brindle-working">
@@ -301,37 +112,13 @@ export function Brindle({ onOpenAddress, shown = true }: BrindleProps) {
         <div ref={chatEnd} />
       </div>
 
-      <form
-        className="brindle-form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          submit();
-        }}
-      >
-        <textarea
-          className="input brindle-message"
-          aria-label="Message"
-          rows={2}
-          placeholder="Ask the Brindle to set something up or fix something…"
-          value={message}
-          onChange={(event) => setMessage(event.target.value)}
-          onKeyDown={onKey}
-        />
-        <div className="brindle-form-actions">
-          {busy ? (
-            <Button onClick={stop}>Stop</Button>
-          ) : (
-            <Button type="submit" variant="primary" disabled={message.trim() === ''}>
-              Send
-            </Button>
-          )}
-          {items.length > 0 && !busy ? (
-            <Button variant="link" onClick={newChat}>
-              New chat
-            </Button>
-          ) : null}
-        </div>
-      </form>
+      <MessageForm
+        busy={busy}
+        canStartAnew={items.length > 0}
+        onSend={chat.send}
+        onStop={chat.stop}
+        onNewChat={chat.newChat}
+      />
     </div>
   );
 }
