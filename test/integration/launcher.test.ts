@@ -84,6 +84,25 @@ describe('one app per data folder', () => {
     await again!.release();
   });
 
+  it.each([
+    ['a free folder', false],
+    ['a folder whose app died and left its socket file', true],
+  ])('gives %s to exactly one of several starts at the same instant', async (_name, stale) => {
+    for (let round = 0; round < 5; round++) {
+      const dataDir = tempHome('kelv-data-');
+      if (stale) writeFileSync(instanceAddress(dataDir), '');
+      let raised = 0;
+      const claims = await Promise.all(Array.from({ length: 6 }, () => claimInstance(dataDir, () => raised++)));
+      const holders = claims.filter((claim) => claim !== null);
+      expect(holders).toHaveLength(1);
+      // The one holder is the one the address reaches: a later start is sent to it.
+      expect(await claimInstance(dataDir, () => undefined)).toBeNull();
+      // Each start that lost, and the later one, asked the holder to come forward.
+      expect(raised).toBe(claims.length);
+      await holders[0]?.release();
+    }
+  });
+
   it('takes over from an app that died and left its socket file behind', async () => {
     const dataDir = tempHome('kelv-data-');
     writeFileSync(instanceAddress(dataDir), '');
