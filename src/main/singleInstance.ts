@@ -1,16 +1,15 @@
-import { createHash, randomUUID } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 
 // One app per data folder: a second start asks the first to bring its window forward, then leaves.
 
-/** The request a second start makes; anything but it and `WHO` on the socket is ignored. */
+/** The one request a second start may make; anything else on the socket is ignored. */
 const SHOW = 'show\n';
-/** Asks the holder for its own random name, so a start can tell whether the address reaches itself. */
-const WHO = 'who?\n';
-/** Starts that race for a free folder settle within a round or two; past this something else is wrong. */
-const MAX_CLAIM_ATTEMPTS = 5;
+/** A claim lock older than this was left by a start that died holding it. */
+const STALE_LOCK_MS = 10_000;
+const LOCK_RETRY_MS = 20;
 /** How long a second start waits for the first to answer before it counts the first as gone. */
 export const ANSWER_TIMEOUT_MS = 3000;
 
@@ -27,67 +26,70 @@ export interface Instance {
   release(): Promise<void>;
 }
 
-/** Sends one request line and gives the first line of the answer, or null when nobody answers it in time. */
-function ask(address: string, request: string): Promise<string | null> {
+/** Asks a running app to show its window; true when one answered. */
+function askRunning(address: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
     let answer = '';
-    const done = (value: string | null) => {
+    const done = (value: boolean) => {
       clearTimeout(timer);
       socket.destroy();
       resolve(value);
     };
-    const timer = setTimeout(() => done(null), ANSWER_TIMEOUT_MS);
+    const timer = setTimeout(() => done(false), ANSWER_TIMEOUT_MS);
     socket.setEncoding('utf8');
-    socket.once('connect', () => socket.write(request));
+    socket.once('connect', () => socket.write(SHOW));
     socket.on('data', (chunk: string) => {
       answer += chunk;
-      const end = answer.indexOf('\n');
-      if (end >= 0) done(answer.slice(0, end));
+      if (answer.includes('\n')) done(true);
     });
-    socket.once('error', () => done(null));
-    socket.once('close', () => done(null));
+    socket.once('error', () => done(false));
+    socket.once('close', () => done(false));
   });
 }
 
-/** Listens at the address; false when another process listens there already. */
-function listen(server: net.Server, address: string): Promise<boolean> {
+/** Listens at the address. */
+function listen(server: net.Server, address: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const onError = (error: NodeJS.ErrnoException) => (error.code === 'EADDRINUSE' ? resolve(false) : reject(error));
-    server.once('error', onError);
+    server.once('error', reject);
     server.listen(address, () => {
-      server.off('error', onError);
-      resolve(true);
+      server.off('error', reject);
+      resolve();
     });
   });
 }
 
-/** Tries to claim the folder once: the holder, 'running' when another app answers, or 'lost' after a race. */
-async function tryClaim(address: string, onSecondStart: () => void): Promise<Instance | 'running' | 'lost'> {
-  if ((await ask(address, SHOW)) !== null) return 'running';
-  // Nobody answered: whatever socket file is left belongs to an app that died.
-  if (process.platform !== 'win32') await rm(address, { force: true });
-  const self = randomUUID();
-  const server = net.createServer((socket) => {
-    let text = '';
-    socket.setEncoding('utf8');
-    socket.on('error', () => undefined);
-    socket.on('data', (chunk: string) => {
-      text += chunk;
-      if (text === WHO) return void socket.end(`${self}\n`);
-      if (text.length >= SHOW.length && text !== SHOW) return void socket.destroy();
-      if (text !== SHOW) return;
-      socket.end('ok\n');
-      onSecondStart();
-    });
-  });
-  const release = () => new Promise<void>((resolve) => server.close(() => resolve()));
-  if (!(await listen(server, address))) return 'lost';
-  // Two starts that both found the folder free may both have listened, the later one over the earlier one's
-  // socket file: only the one that the address reaches holds the folder.
-  if ((await ask(address, WHO)) === self) return { release };
-  await release();
-  return 'lost';
+/**
+ * Runs `claim` while this process alone holds the folder's claim lock, a directory made atomically. Looking for
+ * a running app, clearing a dead one's socket file and listening take milliseconds: a lock older than
+ * `STALE_LOCK_MS` was left by a start that died holding it.
+ */
+async function underClaimLock<T>(dataDir: string, claim: () => Promise<T>): Promise<T> {
+  const lock = path.join(dataDir, 'instance.lock');
+  for (;;) {
+    try {
+      await mkdir(lock);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      // A lock that is gone by now was just given up: try again at once.
+      const made = await stat(lock).then(
+        (found) => found.mtimeMs,
+        (gone: NodeJS.ErrnoException) => {
+          if (gone.code === 'ENOENT') return undefined;
+          throw gone;
+        },
+      );
+      if (made === undefined) continue;
+      if (Date.now() - made > STALE_LOCK_MS) await rm(lock, { recursive: true, force: true });
+      else await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+    }
+  }
+  try {
+    return await claim();
+  } finally {
+    await rm(lock, { recursive: true, force: true });
+  }
 }
 
 /**
@@ -96,10 +98,25 @@ async function tryClaim(address: string, onSecondStart: () => void): Promise<Ins
  */
 export async function claimInstance(dataDir: string, onSecondStart: () => void): Promise<Instance | null> {
   const address = instanceAddress(dataDir);
-  for (let attempt = 0; attempt < MAX_CLAIM_ATTEMPTS; attempt++) {
-    const outcome = await tryClaim(address, onSecondStart);
-    if (outcome === 'running') return null;
-    if (outcome !== 'lost') return outcome;
-  }
-  throw new Error(`Could not claim the data folder ${dataDir}: another start keeps taking it`);
+  if (await askRunning(address)) return null;
+  // Starts at the same instant take turns here: the first listens, the others then find it running.
+  return underClaimLock(dataDir, async () => {
+    if (await askRunning(address)) return null;
+    // Nobody answered: whatever socket file is left belongs to an app that died.
+    if (process.platform !== 'win32') await rm(address, { force: true });
+    const server = net.createServer((socket) => {
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('error', () => undefined);
+      socket.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.length > SHOW.length) return socket.destroy();
+        if (text !== SHOW) return;
+        socket.end('ok\n');
+        onSecondStart();
+      });
+    });
+    await listen(server, address);
+    return { release: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  });
 }

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -106,6 +106,10 @@ describe('one app per data folder', () => {
   it('takes over from an app that died and left its socket file behind', async () => {
     const dataDir = tempHome('kelv-data-');
     writeFileSync(instanceAddress(dataDir), '');
+    // It died while claiming, too: its claim lock is long past the few milliseconds a claim takes.
+    const lock = path.join(dataDir, 'instance.lock');
+    mkdirSync(lock);
+    utimesSync(lock, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
     const claimed = await claimInstance(dataDir, () => undefined);
     expect(claimed).not.toBeNull();
     await claimed!.release();
