@@ -27,6 +27,7 @@ import {
 } from './windowChannel.js';
 import { openWindowSockets, type WindowSockets } from './windowSockets.js';
 import { openX11Windows, type X11Windows } from './x11Windows.js';
+import { createBurstTrim, textUnitsOf, type BurstTrim } from './burstTrim.js';
 
 // The desktop shell: the user's Chromium-family browser, started by the shell and driven over the DevTools
 // protocol through its debugging pipe by the shell's own client. No debugging port listens; the UI is
@@ -126,6 +127,8 @@ interface WindowRecord extends ShellWindow {
   /** Serving, the window rules and evaluation. */
   control?: DevtoolsSession;
   channel?: WindowChannel;
+  /** Gives the page's memory back after a burst of events. */
+  trim?: BurstTrim;
   /** The browser overlay's own session on the window's page. */
   overlay?: DevtoolsSession;
   /** The window's secret for the loopback socket; it outlives reloads and a crashed page's replacement. */
@@ -387,6 +390,13 @@ export function createShell(options: ShellOptions): Shell {
     ]);
     mainFrameId = tree.frameTree.frame.id;
     record.channel = channel;
+    record.trim?.dispose();
+    record.trim = createBurstTrim(
+      () =>
+        void control
+          .send('Memory.forciblyPurgeJavaScriptMemory')
+          .catch(ignoring('the window went before its memory was given back')),
+    );
     await loadUi(control);
   }
 
@@ -420,6 +430,8 @@ export function createShell(options: ShellOptions): Shell {
   function detachWindow(record: WindowRecord): void {
     record.channel?.dispose();
     record.channel = undefined;
+    record.trim?.dispose();
+    record.trim = undefined;
     void record.control?.detach().catch(ignoring('the window is gone with its control session'));
     record.control = undefined;
     void record.overlay?.detach().catch(ignoring('the window is gone with its overlay session'));
@@ -617,6 +629,7 @@ export function createShell(options: ShellOptions): Shell {
     sendTo(owner, channel, ...payload) {
       const record = windows.get(owner);
       if (!record || record.closed || !record.channel) return true;
+      record.trim?.sent(textUnitsOf(payload));
       return record.channel.push(channel, payload);
     },
 
