@@ -1,7 +1,7 @@
-// A page that took a burst of events (a flood of terminal output, say) keeps the JavaScript heaps it grew to,
-// its delivery worker's as well, long after the burst: the engine gives such memory back only under pressure,
-// which a window on screen never feels. Once a burst has gone quiet, the page's renderer is asked to collect
-// and give back what the burst left, as the browser does for pages put in the background.
+// A page that took a burst of events (a flood of terminal output, say) keeps the JavaScript heap it grew to long
+// after the burst: a page that is idle on screen is seldom collected in full, and only a full collection hands
+// the emptied pages back. Once a burst has gone quiet, the page's heap is collected once (a few tens of
+// milliseconds, at a moment nothing is drawn). A full collection only; nothing of the page's state goes.
 
 /** Event text, in UTF-16 units, that counts as a burst worth giving memory back after. */
 export const TRIM_BURST_UNITS = 4 << 20;

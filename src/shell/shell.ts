@@ -127,7 +127,7 @@ interface WindowRecord extends ShellWindow {
   /** Serving, the window rules and evaluation. */
   control?: DevtoolsSession;
   channel?: WindowChannel;
-  /** Gives the page's memory back after a burst of events. */
+  /** Collects the page's heap once a burst of events is over. */
   trim?: BurstTrim;
   /** The browser overlay's own session on the window's page. */
   overlay?: DevtoolsSession;
@@ -392,12 +392,27 @@ export function createShell(options: ShellOptions): Shell {
     record.channel = channel;
     record.trim?.dispose();
     record.trim = createBurstTrim(
-      () =>
-        void control
-          .send('Memory.forciblyPurgeJavaScriptMemory')
-          .catch(ignoring('the window went before its memory was given back')),
+      () => void collectHeaps(control).catch(ignoring('the window went before its heaps were collected')),
     );
     await loadUi(control);
+  }
+
+  /**
+   * Collects the page's heap and those of the UI's workers, where the bridge's delivery worker holds what the
+   * batches it carried left behind. Each worker gets a session of its own, let go at once.
+   */
+  async function collectHeaps(control: DevtoolsSession): Promise<void> {
+    await control.send('HeapProfiler.collectGarbage');
+    const connection = browserConnection();
+    const { targetInfos } = await connection.browser.send('Target.getTargets');
+    for (const info of targetInfos) {
+      if (info.type !== 'worker' || !info.url.startsWith(`blob:${uiOrigin}/`)) continue;
+      const worker = await connection.attach(info.targetId).catch(() => undefined);
+      if (!worker) continue;
+      await worker
+        .send('HeapProfiler.collectGarbage')
+        .finally(() => void worker.detach().catch(ignoring('the worker ended with its session')));
+    }
   }
 
   /** Finds the window's X window, whose destruction by another X client closes the window. */
