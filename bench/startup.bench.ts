@@ -18,6 +18,11 @@ const USE_SESSIONS = [5, 200];
 /** Terminals opened through the UI, each showing `seq 1 SHOWN_SEQ` while on screen. */
 const SHOWN_TERMINALS = 5;
 const SHOWN_SEQ = 2_000_000;
+/** Terminals that have each shown enough output to fill their scrollback, for the cost of one. */
+const MANY_TERMINALS = 50;
+const MANY_SEQ = 10_000;
+/** After one flood, the UI renderer is measured this long after the output ended. */
+const AFTER_FLOOD_MS = 20_000;
 const child = fileURLToPath(new URL('./lib/coldStart.mjs', import.meta.url));
 
 /** The display the bench runs on: `DISPLAY` when set, else a private Xvfb on a free display number. */
@@ -156,14 +161,22 @@ async function bareNodeMemory(): Promise<TreeMemory> {
   }
 }
 
-function hasRenderer(root: number): boolean {
-  return processTree(root).some((pid) => {
+function rendererOf(root: number): number | undefined {
+  return processTree(root).find((pid) => {
     try {
       return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
     } catch {
       return false;
     }
   });
+}
+
+const hasRenderer = (root: number) => rendererOf(root) !== undefined;
+
+/** The private pages of the app's UI renderer (the only renderer its window browser runs before a page opens). */
+function rendererPrivate(root: number): number {
+  const pid = rendererOf(root);
+  return pid === undefined ? NaN : treeMemory(pid).private;
 }
 
 /** The page-frame figures of every round, or undefined when a round could not read frames (not root). */
@@ -181,6 +194,7 @@ export async function run(): Promise<string[]> {
     const coldScreen: number[] = [];
     const blankScreen: number[] = [];
     const idle: TreeMemory[] = [];
+    const idleRenderer: number[] = [];
     const blank: TreeMemory[] = [];
     const bareNode: TreeMemory[] = [];
     const used = new Map<number, TreeMemory[]>(USE_SESSIONS.map((n) => [n, []]));
@@ -204,6 +218,7 @@ export async function run(): Promise<string[]> {
       coldScreen.push(screen ? (await screen.painted) - spawnedAt : NaN);
       await settle(1500);
       idle.push(treeMemory(run.proc.pid!));
+      idleRenderer.push(rendererPrivate(run.proc.pid!));
       await finish(run);
       if (round % 2 === 0) await blankRound();
       bareNode.push(await bareNodeMemory());
@@ -235,6 +250,24 @@ export async function run(): Promise<string[]> {
       await settle(1500);
       shown.push(treeMemory(run.proc.pid!));
       await finish(run);
+    }
+    const showTerminals = async (terminals: number, seq: number, wait: number) => {
+      const { host, port, username, password } = sshd;
+      const { run } = launch(xvfb.display, { host, port, username, password, terminals, seq });
+      await next(run);
+      await next(run);
+      await settle(wait);
+      const measured = { tree: treeMemory(run.proc.pid!), renderer: rendererPrivate(run.proc.pid!) };
+      await finish(run);
+      return measured;
+    };
+    const perTerminal: number[] = [];
+    const afterFlood: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      const many = await showTerminals(MANY_TERMINALS, MANY_SEQ, 1500);
+      perTerminal.push((many.tree.private - idle[round].private) / MANY_TERMINALS);
+      const flood = await showTerminals(1, SHOWN_SEQ, AFTER_FLOOD_MS);
+      afterFlood.push(flood.renderer - idleRenderer[round]);
     }
     const idleOwn = frameFigures(idle, 'own');
     const blankOwn = frameFigures(blank, 'own');
@@ -327,6 +360,19 @@ export async function run(): Promise<string[]> {
         '×',
       ),
       `  after the terminals: PSS ${fmt(median(shown.map((m) => m.pss)), 0)} MB, private ${fmt(median(shown.map((m) => m.private)), 0)} MB`,
+      figure(
+        `memory per terminal that has shown seq 1 ${MANY_SEQ} (${MANY_TERMINALS} terminals, scrollback kept; private pages over the app idle)`,
+        perTerminal,
+        'MB',
+        { digits: 1, goal: { atMost: 6 } },
+      ),
+      figure(
+        `UI renderer ${AFTER_FLOOD_MS / 1000} s after one terminal showed seq 1 ${SHOWN_SEQ}, over its idle (private pages)`,
+        afterFlood,
+        'MB',
+        { digits: 1, goal: { atMost: 20 } },
+      ),
+      `  UI renderer idle: ${fmt(median(idleRenderer), 0)} MB`,
       '  PSS shares each page among every process that maps it, other Chromium processes on the machine included,',
       '  so it reads lower on a busy machine; PSS alone and own resident pages do not depend on what else runs.',
     ];
