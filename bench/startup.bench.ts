@@ -10,6 +10,7 @@ import { startSshd } from '../test/helpers/sshd.js';
 import { findBrowser } from '../src/shell/findBrowser.js';
 import { uiBrowserArgs } from '../src/shell/browserFlags.js';
 import { WINDOW } from '../src/main/index.js';
+import { TRIM_QUIET_MS } from '../src/shell/burstTrim.js';
 import { processTree, treeMemory, type TreeMemory } from './lib/processMemory.js';
 import { benchRounds, compareRounds, figure, fmt, median } from './lib/stats.js';
 
@@ -234,23 +235,6 @@ export async function run(): Promise<string[]> {
         await finish(run);
       }
     }
-    const shown: TreeMemory[] = [];
-    for (let round = 0; round < Math.min(ROUNDS, 3); round++) {
-      const ssh = {
-        host: sshd.host,
-        port: sshd.port,
-        username: sshd.username,
-        password: sshd.password,
-        terminals: SHOWN_TERMINALS,
-        seq: SHOWN_SEQ,
-      };
-      const { run } = launch(xvfb.display, ssh);
-      await next(run);
-      await next(run);
-      await settle(1500);
-      shown.push(treeMemory(run.proc.pid!));
-      await finish(run);
-    }
     const showTerminals = async (terminals: number, seq: number, wait: number) => {
       const { host, port, username, password } = sshd;
       const { run } = launch(xvfb.display, { host, port, username, password, terminals, seq });
@@ -261,10 +245,16 @@ export async function run(): Promise<string[]> {
       await finish(run);
       return measured;
     };
+    // Measured once the window's heaps have been collected after the last output (a quiet time after it).
+    const afterUse = TRIM_QUIET_MS + 1500;
+    const shown: TreeMemory[] = [];
+    for (let round = 0; round < Math.min(ROUNDS, 3); round++) {
+      shown.push((await showTerminals(SHOWN_TERMINALS, SHOWN_SEQ, afterUse)).tree);
+    }
     const perTerminal: number[] = [];
     const afterFlood: number[] = [];
     for (let round = 0; round < 2; round++) {
-      const many = await showTerminals(MANY_TERMINALS, MANY_SEQ, 1500);
+      const many = await showTerminals(MANY_TERMINALS, MANY_SEQ, afterUse);
       perTerminal.push((many.tree.private - idle[round].private) / MANY_TERMINALS);
       const flood = await showTerminals(1, SHOWN_SEQ, AFTER_FLOOD_MS);
       afterFlood.push(flood.renderer - idleRenderer[round]);
