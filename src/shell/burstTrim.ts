@@ -3,8 +3,11 @@
 // the emptied pages back. Once a burst has gone quiet, the page's heap is collected once (a few tens of
 // milliseconds, at a moment nothing is drawn). A full collection only; nothing of the page's state goes.
 
-/** Event text, in UTF-16 units, that counts as a burst worth giving memory back after. */
-export const TRIM_BURST_UNITS = 4 << 20;
+/**
+ * Event text, in UTF-16 units, after which a collection is worth its pause: about one terminal's scrollback,
+ * whose widget (when it rests out of sight) leaves its buffer of cells behind as garbage.
+ */
+export const TRIM_BURST_UNITS = 256 << 10;
 /** How long a burst must have been over before the page is asked: the collection stays off any busy moment. */
 export const TRIM_QUIET_MS = 2000;
 
