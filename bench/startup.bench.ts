@@ -11,7 +11,7 @@ import { findBrowser } from '../src/shell/findBrowser.js';
 import { uiBrowserArgs } from '../src/shell/browserFlags.js';
 import { WINDOW } from '../src/main/index.js';
 import { TRIM_QUIET_MS } from '../src/shell/burstTrim.js';
-import { processTree, treeMemory, type TreeMemory } from './lib/processMemory.js';
+import { processTree, treeAnonymous, treeMemory, type TreeMemory } from './lib/processMemory.js';
 import { benchRounds, compareRounds, figure, fmt, median } from './lib/stats.js';
 
 const ROUNDS = benchRounds(5);
@@ -174,10 +174,10 @@ function rendererOf(root: number): number | undefined {
 
 const hasRenderer = (root: number) => rendererOf(root) !== undefined;
 
-/** The private pages of the app's UI renderer (the only renderer its window browser runs before a page opens). */
-function rendererPrivate(root: number): number {
+/** The anonymous memory of the app's UI renderer (the only renderer its window browser runs before a page opens). */
+function rendererAnonymous(root: number): number {
   const pid = rendererOf(root);
-  return pid === undefined ? NaN : treeMemory(pid).private;
+  return pid === undefined ? NaN : treeAnonymous(pid);
 }
 
 /** The page-frame figures of every round, or undefined when a round could not read frames (not root). */
@@ -196,6 +196,7 @@ export async function run(): Promise<string[]> {
     const blankScreen: number[] = [];
     const idle: TreeMemory[] = [];
     const idleRenderer: number[] = [];
+    const idleAnonymous: number[] = [];
     const blank: TreeMemory[] = [];
     const bareNode: TreeMemory[] = [];
     const used = new Map<number, TreeMemory[]>(USE_SESSIONS.map((n) => [n, []]));
@@ -219,7 +220,8 @@ export async function run(): Promise<string[]> {
       coldScreen.push(screen ? (await screen.painted) - spawnedAt : NaN);
       await settle(1500);
       idle.push(treeMemory(run.proc.pid!));
-      idleRenderer.push(rendererPrivate(run.proc.pid!));
+      idleRenderer.push(rendererAnonymous(run.proc.pid!));
+      idleAnonymous.push(treeAnonymous(run.proc.pid!));
       await finish(run);
       if (round % 2 === 0) await blankRound();
       bareNode.push(await bareNodeMemory());
@@ -241,7 +243,11 @@ export async function run(): Promise<string[]> {
       await next(run);
       await next(run);
       await settle(wait);
-      const measured = { tree: treeMemory(run.proc.pid!), renderer: rendererPrivate(run.proc.pid!) };
+      const measured = {
+        tree: treeMemory(run.proc.pid!),
+        anonymous: treeAnonymous(run.proc.pid!),
+        renderer: rendererAnonymous(run.proc.pid!),
+      };
       await finish(run);
       return measured;
     };
@@ -255,7 +261,7 @@ export async function run(): Promise<string[]> {
     const afterFlood: number[] = [];
     for (let round = 0; round < 2; round++) {
       const many = await showTerminals(MANY_TERMINALS, MANY_SEQ, afterUse);
-      perTerminal.push((many.tree.private - idle[round].private) / MANY_TERMINALS);
+      perTerminal.push((many.anonymous - idleAnonymous[round]) / MANY_TERMINALS);
       const flood = await showTerminals(1, SHOWN_SEQ, AFTER_FLOOD_MS);
       afterFlood.push(flood.renderer - idleRenderer[round]);
     }
@@ -351,18 +357,18 @@ export async function run(): Promise<string[]> {
       ),
       `  after the terminals: PSS ${fmt(median(shown.map((m) => m.pss)), 0)} MB, private ${fmt(median(shown.map((m) => m.private)), 0)} MB`,
       figure(
-        `memory per terminal that has shown seq 1 ${MANY_SEQ} (${MANY_TERMINALS} terminals, scrollback kept; private pages over the app idle)`,
+        `memory per terminal that has shown seq 1 ${MANY_SEQ} (${MANY_TERMINALS} terminals, scrollback kept; anonymous memory over the app idle)`,
         perTerminal,
         'MB',
         { digits: 1, goal: { atMost: 6 } },
       ),
       figure(
-        `UI renderer ${AFTER_FLOOD_MS / 1000} s after one terminal showed seq 1 ${SHOWN_SEQ}, over its idle (private pages)`,
+        `UI renderer ${AFTER_FLOOD_MS / 1000} s after one terminal showed seq 1 ${SHOWN_SEQ}, over its idle (anonymous memory)`,
         afterFlood,
         'MB',
         { digits: 1, goal: { atMost: 20 } },
       ),
-      `  UI renderer idle: ${fmt(median(idleRenderer), 0)} MB`,
+      `  UI renderer idle: ${fmt(median(idleRenderer), 0)} MB anonymous`,
       '  PSS shares each page among every process that maps it, other Chromium processes on the machine included,',
       '  so it reads lower on a busy machine; PSS alone and own resident pages do not depend on what else runs.',
     ];
