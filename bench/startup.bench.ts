@@ -10,7 +10,8 @@ import { startSshd } from '../test/helpers/sshd.js';
 import { findBrowser } from '../src/shell/findBrowser.js';
 import { uiBrowserArgs } from '../src/shell/browserFlags.js';
 import { WINDOW } from '../src/main/index.js';
-import { processTree, treeMemory, type TreeMemory } from './lib/processMemory.js';
+import { TRIM_QUIET_MS } from '../src/shell/burstTrim.js';
+import { processTree, treeAnonymous, treeMemory, type TreeMemory } from './lib/processMemory.js';
 import { benchRounds, compareRounds, figure, fmt, median } from './lib/stats.js';
 
 const ROUNDS = benchRounds(5);
@@ -18,6 +19,11 @@ const USE_SESSIONS = [5, 200];
 /** Terminals opened through the UI, each showing `seq 1 SHOWN_SEQ` while on screen. */
 const SHOWN_TERMINALS = 5;
 const SHOWN_SEQ = 2_000_000;
+/** Terminals that have each shown enough output to fill their scrollback, for the cost of one. */
+const MANY_TERMINALS = 50;
+const MANY_SEQ = 10_000;
+/** After one flood, the UI renderer is measured this long after the output ended. */
+const AFTER_FLOOD_MS = 20_000;
 const child = fileURLToPath(new URL('./lib/coldStart.mjs', import.meta.url));
 
 /** The display the bench runs on: `DISPLAY` when set, else a private Xvfb on a free display number. */
@@ -156,14 +162,22 @@ async function bareNodeMemory(): Promise<TreeMemory> {
   }
 }
 
-function hasRenderer(root: number): boolean {
-  return processTree(root).some((pid) => {
+function rendererOf(root: number): number | undefined {
+  return processTree(root).find((pid) => {
     try {
       return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
     } catch {
       return false;
     }
   });
+}
+
+const hasRenderer = (root: number) => rendererOf(root) !== undefined;
+
+/** The anonymous memory of the app's UI renderer (the only renderer its window browser runs before a page opens). */
+function rendererAnonymous(root: number): number {
+  const pid = rendererOf(root);
+  return pid === undefined ? NaN : treeAnonymous(pid);
 }
 
 /** The page-frame figures of every round, or undefined when a round could not read frames (not root). */
@@ -181,6 +195,8 @@ export async function run(): Promise<string[]> {
     const coldScreen: number[] = [];
     const blankScreen: number[] = [];
     const idle: TreeMemory[] = [];
+    const idleRenderer: number[] = [];
+    const idleAnonymous: number[] = [];
     const blank: TreeMemory[] = [];
     const bareNode: TreeMemory[] = [];
     const used = new Map<number, TreeMemory[]>(USE_SESSIONS.map((n) => [n, []]));
@@ -204,6 +220,8 @@ export async function run(): Promise<string[]> {
       coldScreen.push(screen ? (await screen.painted) - spawnedAt : NaN);
       await settle(1500);
       idle.push(treeMemory(run.proc.pid!));
+      idleRenderer.push(rendererAnonymous(run.proc.pid!));
+      idleAnonymous.push(treeAnonymous(run.proc.pid!));
       await finish(run);
       if (round % 2 === 0) await blankRound();
       bareNode.push(await bareNodeMemory());
@@ -219,22 +237,33 @@ export async function run(): Promise<string[]> {
         await finish(run);
       }
     }
+    const showTerminals = async (terminals: number, seq: number, wait: number) => {
+      const { host, port, username, password } = sshd;
+      const { run } = launch(xvfb.display, { host, port, username, password, terminals, seq });
+      await next(run);
+      await next(run);
+      await settle(wait);
+      const measured = {
+        tree: treeMemory(run.proc.pid!),
+        anonymous: treeAnonymous(run.proc.pid!),
+        renderer: rendererAnonymous(run.proc.pid!),
+      };
+      await finish(run);
+      return measured;
+    };
+    // Measured once the window's heaps have been collected after the last output (a quiet time after it).
+    const afterUse = TRIM_QUIET_MS + 1500;
     const shown: TreeMemory[] = [];
     for (let round = 0; round < Math.min(ROUNDS, 3); round++) {
-      const ssh = {
-        host: sshd.host,
-        port: sshd.port,
-        username: sshd.username,
-        password: sshd.password,
-        terminals: SHOWN_TERMINALS,
-        seq: SHOWN_SEQ,
-      };
-      const { run } = launch(xvfb.display, ssh);
-      await next(run);
-      await next(run);
-      await settle(1500);
-      shown.push(treeMemory(run.proc.pid!));
-      await finish(run);
+      shown.push((await showTerminals(SHOWN_TERMINALS, SHOWN_SEQ, afterUse)).tree);
+    }
+    const perTerminal: number[] = [];
+    const afterFlood: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      const many = await showTerminals(MANY_TERMINALS, MANY_SEQ, afterUse);
+      perTerminal.push((many.anonymous - idleAnonymous[round]) / MANY_TERMINALS);
+      const flood = await showTerminals(1, SHOWN_SEQ, AFTER_FLOOD_MS);
+      afterFlood.push(flood.renderer - idleRenderer[round]);
     }
     const idleOwn = frameFigures(idle, 'own');
     const blankOwn = frameFigures(blank, 'own');
@@ -327,6 +356,19 @@ export async function run(): Promise<string[]> {
         '×',
       ),
       `  after the terminals: PSS ${fmt(median(shown.map((m) => m.pss)), 0)} MB, private ${fmt(median(shown.map((m) => m.private)), 0)} MB`,
+      figure(
+        `memory per terminal that has shown seq 1 ${MANY_SEQ} (${MANY_TERMINALS} terminals, scrollback kept; anonymous memory over the app idle)`,
+        perTerminal,
+        'MB',
+        { digits: 1, goal: { atMost: 6 } },
+      ),
+      figure(
+        `UI renderer ${AFTER_FLOOD_MS / 1000} s after one terminal showed seq 1 ${SHOWN_SEQ}, over its idle (anonymous memory)`,
+        afterFlood,
+        'MB',
+        { digits: 1, goal: { atMost: 20 } },
+      ),
+      `  UI renderer idle: ${fmt(median(idleRenderer), 0)} MB anonymous`,
       '  PSS shares each page among every process that maps it, other Chromium processes on the machine included,',
       '  so it reads lower on a busy machine; PSS alone and own resident pages do not depend on what else runs.',
     ];

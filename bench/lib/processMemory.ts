@@ -163,3 +163,21 @@ export function treeMemory(root: number): TreeMemory {
     private: ((mappings.size - shared.size) * PAGE) / MB,
   };
 }
+
+/**
+ * The anonymous memory of every process below `root` (heaps, stacks, what the allocators hold), MB. Unlike
+ * private pages, it leaves out the programs' own file pages, which read as private whenever no other copy of
+ * the program happens to run on the machine.
+ */
+export function treeAnonymous(root: number): number {
+  let kb = 0;
+  for (const pid of processTree(root)) {
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      kb += Number(/^Anonymous:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return kb / 1024;
+}

@@ -1,6 +1,7 @@
 import { ignoring } from '../shared/diagnostics.js';
 import type { WireReply } from '../shared/wire.js';
 import type { AppTargets } from './appTargets.js';
+import { createBurstTrim, textUnitsOf, type BurstTrim } from './burstTrim.js';
 import { evaluateIn, type DevtoolsConnection, type DevtoolsSession } from './devtools.js';
 import type { UiNavigation } from './uiNavigation.js';
 import { fitIntoScreen } from './windowFit.js';
@@ -31,6 +32,8 @@ interface WindowRecord extends ShellWindow {
   /** Serving, the window rules and evaluation. */
   control?: DevtoolsSession;
   channel?: WindowChannel;
+  /** Collects the page's heap once a burst of events is over. */
+  trim?: BurstTrim;
   /** The browser overlay's own session on the window's page. */
   overlay?: DevtoolsSession;
   /** The window's secret for the loopback socket; it outlives reloads and a crashed page's replacement. */
@@ -86,6 +89,14 @@ export class AppWindows {
 
   all(): ShellWindow[] {
     return [...this.windows.values()];
+  }
+
+  /** Sends an event to an open window's page; false while its queue is over the high mark. */
+  push(owner: number, channel: string, payload: unknown[]): boolean {
+    const record = this.windows.get(owner);
+    if (!record || record.closed || !record.channel) return true;
+    record.trim?.sent(textUnitsOf(payload));
+    return record.channel.push(channel, payload);
   }
 
   channelOf(owner: number): WindowChannel | undefined {
@@ -203,7 +214,29 @@ export class AppWindows {
     ]);
     mainFrameId = tree.frameTree.frame.id;
     record.channel = channel;
+    record.trim?.dispose();
+    record.trim = createBurstTrim(
+      () => void this.collectHeaps(control).catch(ignoring('the window went before its heaps were collected')),
+    );
     await host.navigation.loadUi(control);
+  }
+
+  /**
+   * Collects the page's heap and those of the UI's workers, where the bridge's delivery worker holds what the
+   * batches it carried left behind. Each worker gets a session of its own, let go at once.
+   */
+  private async collectHeaps(control: DevtoolsSession): Promise<void> {
+    await control.send('HeapProfiler.collectGarbage');
+    const connection = this.host.connection();
+    const { targetInfos } = await connection.browser.send('Target.getTargets');
+    for (const info of targetInfos) {
+      if (info.type !== 'worker' || !info.url.startsWith(`blob:${this.host.uiOrigin}/`)) continue;
+      const worker = await connection.attach(info.targetId).catch(ignoring('the worker ended before it was reached'));
+      if (!worker) continue;
+      await worker
+        .send('HeapProfiler.collectGarbage')
+        .finally(() => void worker.detach().catch(ignoring('the worker ended with its session')));
+    }
   }
 
   /** Finds the window's X window, whose destruction by another X client closes the window. */
@@ -227,6 +260,8 @@ export class AppWindows {
   private detach(record: WindowRecord): void {
     record.channel?.dispose();
     record.channel = undefined;
+    record.trim?.dispose();
+    record.trim = undefined;
     void record.control?.detach().catch(ignoring('the window is gone with its control session'));
     record.control = undefined;
     void record.overlay?.detach().catch(ignoring('the window is gone with its overlay session'));

@@ -55,6 +55,7 @@ export interface DevtoolsCommands {
   'Page.createIsolatedWorld': [{ frameId: string; worldName: string }, { executionContextId: number }];
   'Page.crash': [undefined, unknown];
   'Inspector.enable': [undefined, unknown];
+  'HeapProfiler.collectGarbage': [undefined, unknown];
   'Fetch.enable': [{ patterns: Array<{ urlPattern: string; requestStage: 'Request' | 'Response' }> }, unknown];
   'Fetch.failRequest': [{ requestId: string; errorReason: string }, unknown];
   'Fetch.continueRequest': [{ requestId: string }, unknown];

@@ -131,7 +131,7 @@ class DesktopShell implements Shell {
   }
 
   sendTo(owner: number, channel: string, ...payload: unknown[]): boolean {
-    return this.appWindows.channelOf(owner)?.push(channel, payload) ?? true;
+    return this.appWindows.push(owner, channel, payload);
   }
 
   whenDrained(owner: number): Promise<void> {

@@ -504,6 +504,42 @@ describe('the terminal view', () => {
     await expect.poll(() => page.getByRole('list', { name: 'Terminals' }).count()).toBe(0);
   });
 
+  it('lets a hidden terminal rest and brings back its screen and scrollback as they were', async () => {
+    const page = t.page;
+    await openTerminal(page, 'Test box');
+    await page.locator(`${SHOWN} .xterm-helper-textarea`).focus();
+    await page.keyboard.type("seq 1 300; printf '\\033[1;31mred\\033[0m\\n'; vim -u NONE -N\n");
+    await waitForScreen(page, /^~\s*$/m);
+    await page.keyboard.type('iat rest');
+    await page.keyboard.press('Escape');
+    let before = '';
+    await expect
+      .poll(async () => /^at rest$/m.test((before = await screenText(page))) && !before.includes('-- INSERT --'))
+      .toBe(true);
+
+    await page.keyboard.press('Control+3');
+    // Out of sight and quiet, the widget goes: nothing of it is left in the page.
+    await expect.poll(() => page.locator('.layer[hidden] .sshterm-pane .xterm').count()).toBe(0);
+    await page.getByRole('list', { name: 'Terminals' }).getByRole('button', { name: 'Test box' }).click();
+    await page.locator(`${SHOWN} .xterm-rows`).waitFor();
+    expect(await screenText(page)).toBe(before);
+    // The keyboard is the terminal's, and the program's modes are as it set them.
+    await page.keyboard.type(':q!\n');
+    await waitForScreen(page, /\$$/m);
+    const red = page.locator(`${SHOWN} .xterm-rows span`, { hasText: /^red$/ });
+    expect(await red.evaluate((span) => getComputedStyle(span).fontWeight)).toBe('700');
+    // The scrollback from before the rest is still there to scroll back to.
+    await page.locator(`${SHOWN} .xterm-helper-textarea`).focus();
+    await expect
+      .poll(async () => {
+        await page.keyboard.press('Shift+PageUp');
+        return /^150$/m.test(await screenText(page));
+      })
+      .toBe(true);
+    await page.locator(SHOWN).getByRole('button', { name: 'Disconnect' }).click();
+    await expect.poll(() => page.getByRole('list', { name: 'Terminals' }).count()).toBe(0);
+  });
+
   it('ends every SSH session when the last window closes', async () => {
     const page = t.page;
     await openTerminal(page, 'Test box');

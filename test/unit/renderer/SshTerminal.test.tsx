@@ -8,6 +8,7 @@ import {
   CLOSE_NOTICE,
   LOST_NOTICE,
   RECONNECT_NOTICE,
+  REST_AFTER_MS,
   SshTerminal,
   createWriteGate,
   isShellShortcut,
@@ -80,11 +81,22 @@ const widget = vi.hoisted(() => {
       FakeFit.fits++;
     }
   }
-  return { FakeTerminal, FakeFit };
+  // Keeps a terminal's screen as everything it was given, so a widget built from it shows the same.
+  class FakeSerialize {
+    terminal?: FakeTerminal;
+    activate(terminal: FakeTerminal) {
+      this.terminal = terminal;
+    }
+    serialize() {
+      return this.terminal!.written.join('');
+    }
+  }
+  return { FakeTerminal, FakeFit, FakeSerialize };
 });
 
 vi.mock('@xterm/xterm', () => ({ Terminal: widget.FakeTerminal }));
 vi.mock('@xterm/addon-fit', () => ({ FitAddon: widget.FakeFit }));
+vi.mock('@xterm/addon-serialize', () => ({ SerializeAddon: widget.FakeSerialize }));
 
 type Callback = (...args: unknown[]) => void;
 
@@ -299,6 +311,49 @@ describe('the terminal view', () => {
     expect(terminal.written).toEqual(['while away\r\n']);
     expect(widget.FakeFit.fits).toBeGreaterThan(fits);
     expect(terminal.focused).toBeGreaterThan(focusedBefore);
+  });
+
+  it('lets a hidden widget go once its output is quiet, and draws its screen again at that size on return', async () => {
+    const id = nextSession();
+    const { terminal, onClose } = await show(id);
+    bridge.emitData(id, 'before\r\n');
+    terminal.cols = 120;
+    terminal.rows = 40;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    paneSize = 0;
+    await show(id, onClose, false);
+    // Output keeps a hidden widget awake; only a whole quiet second lets it go.
+    vi.advanceTimersByTime(REST_AFTER_MS - 1);
+    bridge.emitData(id, 'while away\r\n');
+    // The widget parses it (a stand-in does so at the next microtask).
+    await act(async () => undefined);
+    vi.advanceTimersByTime(REST_AFTER_MS - 1);
+    expect(terminal.disposed).toBe(false);
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(terminal.disposed).toBe(true);
+
+    // Output that comes while it rests goes into a widget that parses it out of sight, which rests again.
+    bridge.emitData(id, 'at rest\r\n');
+    const woken = widget.FakeTerminal.all.at(-1)!;
+    expect(woken).not.toBe(terminal);
+    expect(woken.options).toMatchObject({ cols: 120, rows: 40, scrollback: 5000 });
+    expect(woken.written).toEqual(['before\r\nwhile away\r\n', 'at rest\r\n']);
+    expect(woken.element).toBeUndefined();
+    await act(async () => undefined);
+    await act(async () => vi.advanceTimersByTime(REST_AFTER_MS));
+    expect(woken.disposed).toBe(true);
+
+    paneSize = 400;
+    await show(id, onClose, true);
+    const back = widget.FakeTerminal.all.at(-1)!;
+    expect(back.written).toEqual(['before\r\nwhile away\r\nat rest\r\n']);
+    expect(back.element).toBeDefined();
+    expect(back.focused).toBeGreaterThan(0);
+    // Typing and resizes reach the session from the new widget only.
+    back.data.forEach((listener) => listener('x'));
+    expect(bridge.sshWrite).toHaveBeenCalledWith(id, 'x');
+    expect(terminal.data.size + woken.data.size).toBe(0);
+    expect(widget.FakeTerminal.all.filter((t) => !t.disposed)).toEqual([back]);
   });
 
   it('drops a session that ends while it is hidden, without a notice', async () => {

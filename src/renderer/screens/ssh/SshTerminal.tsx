@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { FitAddon } from '@xterm/addon-fit';
+import type { SerializeAddon } from '@xterm/addon-serialize';
 import type { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 import { kelv } from '../../api.js';
@@ -10,7 +11,8 @@ import { Button } from '../../components/Button.js';
 import { PinnedKeyNotice } from '../../components/PinnedKeyNotice.js';
 import { createRateMeter, markFor, type MarkBounds } from '../../../shared/flowMarks.js';
 import { askWebAddress, OPEN_WEB_TITLE } from './askWebAddress.js';
-import { loadXterm } from './loadXterm.js';
+import { loadXterm, type Xterm } from './loadXterm.js';
+import { createRestTimer } from './restTimer.js';
 import './SshTerminal.css';
 import { AiDrivingBand } from '../../components/AiDrivingBand.js';
 
@@ -125,6 +127,29 @@ export function isCopyKey(event: KeyboardEvent): boolean {
   );
 }
 
+/**
+ * A hidden terminal whose output has been quiet this long lets its widget go (its buffer of cells, its rows in
+ * the page and what the browser keeps to draw them) and keeps its screen and scrollback as the text that draws
+ * them again. A second is long past the gaps inside a program's output.
+ */
+export const REST_AFTER_MS = 1000;
+
+interface AwakeWidget {
+  terminal: Terminal;
+  serializer: SerializeAddon;
+  gate: WriteGate;
+  /** Puts the widget in the pane; a widget woken out of sight parses output without drawing it. */
+  show(): void;
+  stop(): void;
+}
+
+/** What a resting terminal keeps: the text that draws its screen and scrollback again, at the size it had. */
+interface KeptScreen {
+  text: string;
+  cols: number;
+  rows: number;
+}
+
 /** A pane that is hidden has no size; fitting it would shrink the remote terminal to nothing. */
 function fitSafely(fit: FitAddon, element: HTMLElement | null): void {
   if (!element || element.clientWidth === 0 || element.clientHeight === 0) return;
@@ -161,6 +186,7 @@ export function SshTerminal({
   onCloseRef.current = onClose;
   const shownRef = useRef(shown);
   shownRef.current = shown;
+  const visibleRef = useRef<((visible: boolean) => void) | undefined>(undefined);
   const appearance = useAppearance();
 
   const copy = () => {
@@ -179,8 +205,8 @@ export function SshTerminal({
     let write = (text: string): Promise<void> | undefined => loaded.then(() => (gone ? undefined : write(text)));
     let ended = (): void => void loaded.then(() => (gone ? undefined : ended()));
     const loaded: Promise<void> = loadXterm().then(
-      ([{ Terminal }, { FitAddon }]) => {
-        if (!gone) start(Terminal, FitAddon, element);
+      (xterm) => {
+        if (!gone) start(xterm, element);
       },
       () => {
         // The script did not load (it comes from the app's own files): output has nowhere to go.
@@ -196,59 +222,106 @@ export function SshTerminal({
       void write(LOST_NOTICE);
     });
 
-    function start(
-      Terminal: typeof import('@xterm/xterm').Terminal,
-      FitAddon: typeof import('@xterm/addon-fit').FitAddon,
-      element: HTMLElement,
-    ) {
-      const a = getAppearance();
-      const terminal = new Terminal({
-        allowTransparency: true,
-        theme: terminalTheme(schemeOf(a), true),
-        fontFamily: fontFamilyOf(a),
-        fontSize: a.terminalFontSize,
-        cursorBlink: true,
-        scrollback: SCROLLBACK_LINES,
-      });
-      const fit = new FitAddon();
-      terminal.loadAddon(fit);
-      terminal.attachCustomKeyEventHandler((event) => {
-        if (isCopyKey(event)) {
-          event.preventDefault();
-          copyRef.current();
-          return false;
-        }
-        return !isShellShortcut(event);
-      });
-      terminal.open(element);
-      fitSafely(fit, element);
-      widget.current = { terminal, fit };
+    function start([{ Terminal }, { FitAddon }, { SerializeAddon }]: Xterm, element: HTMLElement) {
+      // The widget while it is awake; a hidden terminal that has gone quiet keeps only its screen, as text.
+      let awake: AwakeWidget | undefined;
+      let kept: KeptScreen | undefined;
+      let told = false;
+      const rest = createRestTimer(() => {
+        if (!awake || shownRef.current) return 'done';
+        if (awake.gate.pending() > 0) return 'later';
+        kept = { text: awake.serializer.serialize(), cols: awake.terminal.cols, rows: awake.terminal.rows };
+        awake.stop();
+        awake = undefined;
+        return 'done';
+      }, REST_AFTER_MS);
 
-      const gate = createWriteGate((text, done) => terminal.write(text, done));
-      const input = terminal.onData((text) => void api.sshWrite(sessionId, text).catch(ignore));
-      const resize = terminal.onResize(({ cols, rows }) => void api.sshResize(sessionId, cols, rows).catch(ignore));
-      // The shell opened at its own size; the first fit's size is told at once so programs draw for this pane.
-      void api.sshResize(sessionId, terminal.cols, terminal.rows).catch(ignore);
-      write = (text) => gate.write(text);
+      function wake(): AwakeWidget {
+        if (awake) return awake;
+        const a = getAppearance();
+        // A kept screen is written back at the size it was taken at, then fitted to the pane as any output is.
+        const terminal = new Terminal({
+          allowTransparency: true,
+          theme: terminalTheme(schemeOf(a), true),
+          fontFamily: fontFamilyOf(a),
+          fontSize: a.terminalFontSize,
+          cursorBlink: true,
+          scrollback: SCROLLBACK_LINES,
+          ...(kept ? { cols: kept.cols, rows: kept.rows } : {}),
+        });
+        const fit = new FitAddon();
+        const serializer = new SerializeAddon();
+        terminal.loadAddon(fit);
+        terminal.loadAddon(serializer);
+        terminal.attachCustomKeyEventHandler((event) => {
+          if (isCopyKey(event)) {
+            event.preventDefault();
+            copyRef.current();
+            return false;
+          }
+          return !isShellShortcut(event);
+        });
+        if (kept) terminal.write(kept.text);
+        kept = undefined;
+        const gate = createWriteGate((text, done) => terminal.write(text, done));
+        const input = terminal.onData((text) => void api.sshWrite(sessionId, text).catch(ignore));
+        const resize = terminal.onResize(({ cols, rows }) => void api.sshResize(sessionId, cols, rows).catch(ignore));
+        let observer: ResizeObserver | undefined;
+        widget.current = { terminal, fit };
+        const woken: AwakeWidget = {
+          terminal,
+          serializer,
+          gate,
+          show() {
+            if (observer) return;
+            terminal.open(element);
+            fitSafely(fit, element);
+            observer = new ResizeObserver(() => fitSafely(fit, element));
+            observer.observe(element);
+          },
+          stop() {
+            gate.dispose();
+            observer?.disconnect();
+            input.dispose();
+            resize.dispose();
+            if (widget.current?.terminal === terminal) widget.current = null;
+            terminal.dispose();
+          },
+        };
+        awake = woken;
+        if (shownRef.current) woken.show();
+        // The shell opened at its own size; the first size is told at once so programs draw for this pane.
+        if (!told) void api.sshResize(sessionId, terminal.cols, terminal.rows).catch(ignore);
+        told = true;
+        return woken;
+      }
+
+      wake();
+      if (shownRef.current) awake?.terminal.focus();
+      else rest.arm();
+      write = (text) => {
+        const result = wake().gate.write(text);
+        if (!shownRef.current) rest.arm();
+        return result;
+      };
       ended = () => {
         // A lost link waits for "Reconnect" or "Close".
         if (lostRef.current) return;
         // A terminal that ends out of sight leaves the sidebar at once; one on screen shows why first.
         if (!shownRef.current) return onCloseRef.current();
-        terminal.write(CLOSE_NOTICE);
+        wake().terminal.write(CLOSE_NOTICE);
         setTimeout(() => onCloseRef.current(), CLOSE_DELAY_MS);
       };
-      const observer = new ResizeObserver(() => fitSafely(fit, element));
-      observer.observe(element);
-      if (shownRef.current) terminal.focus();
-
+      visibleRef.current = (visible) => {
+        if (!visible) return rest.arm();
+        rest.cancel();
+        wake().show();
+      };
       stop = () => {
-        gate.dispose();
-        observer.disconnect();
-        input.dispose();
-        resize.dispose();
-        widget.current = null;
-        terminal.dispose();
+        rest.cancel();
+        visibleRef.current = undefined;
+        awake?.stop();
+        awake = undefined;
       };
     }
 
@@ -264,8 +337,10 @@ export function SshTerminal({
   const copyRef = useRef(copy);
   copyRef.current = copy;
 
-  // Back on screen: the pane has its size again and the keyboard goes to the terminal.
+  // Back on screen: a widget that rested is woken with its screen, the pane has its size again and the keyboard
+  // goes to the terminal. Out of sight, it rests once its output has gone quiet.
   useEffect(() => {
+    visibleRef.current?.(shown);
     const current = widget.current;
     if (!shown || !current) return;
     fitSafely(current.fit, pane.current);
