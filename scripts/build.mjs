@@ -1,4 +1,4 @@
-// Builds the main process, the bridge script and the UI into dist/.
+// Builds the main process, the bridge script, the shell's page scripts and the UI into dist/.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
@@ -28,6 +28,17 @@ await Promise.all([
     absWorkingDir: root.pathname,
     entryPoints: ['src/bridge/index.ts'],
     outfile: path.join(out, 'bridge', 'bridge.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  }),
+  // Run in a world of a page the shell does not own: one script, no imports left, nothing global but its door.
+  esbuild({
+    absWorkingDir: root.pathname,
+    entryPoints: { overlay: 'src/shell/overlayPage.ts' },
+    outdir: path.join(out, 'pages'),
     bundle: true,
     platform: 'browser',
     format: 'iife',

@@ -151,6 +151,7 @@ function createAppShell(options: AppOptions, claimed: Claimed): Shell {
     uiDir: path.join(dist, 'renderer'),
     csp: CONTENT_SECURITY_POLICY,
     bridgeBundle: readFileSync(bridgeFile, 'utf8'),
+    overlayBundle: readFileSync(path.join(dist, 'pages', 'overlay.js'), 'utf8'),
     devUrl: env[DEV_UI_ENV] || undefined,
     profileDir: path.join(dataDir, 'ui-profile'),
     headless: options.headless,

@@ -107,6 +107,7 @@ class DesktopShell implements Shell {
       allClosed: () => this.allClosed.run(),
     });
     this.overlays = createOverlays({
+      script: options.overlayBundle,
       sessionFor: (owner) => this.appWindows.overlayOf(owner),
       mainFrameOf: async (owner) => {
         const session = this.appWindows.overlayOf(owner);

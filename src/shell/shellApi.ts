@@ -12,6 +12,8 @@ export interface ShellOptions {
   csp: string;
   /** The bridge bundle; the shell wraps it with this launch's private names. */
   bridgeBundle: string;
+  /** The overlay's page script bundle, run in its isolated world of each window's UI page. */
+  overlayBundle: string;
   /** The development UI address; when set it is loaded instead of the packaged files. */
   devUrl?: string;
   profileDir: string;

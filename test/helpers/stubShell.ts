@@ -40,6 +40,7 @@ export async function startStubShell(table: StubTable): Promise<StubShell> {
     uiDir: path.resolve('test/fixtures/stubUi'),
     csp: CONTENT_SECURITY_POLICY,
     bridgeBundle: readFileSync(path.resolve(dist, 'bridge', 'bridge.js'), 'utf8'),
+    overlayBundle: readFileSync(path.resolve(dist, 'pages', 'overlay.js'), 'utf8'),
     profileDir,
     headless: true,
     title: 'Kelvane',
