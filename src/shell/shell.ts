@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { withConnectSource } from '../shared/csp.js';
-import { ignoring } from '../shared/diagnostics.js';
+import { ignore, ignoring } from '../shared/diagnostics.js';
 import { toKelvError } from '../shared/errors.js';
 import { createAppTargets, type AppTargets } from './appTargets.js';
 import { AppWindows, type ShellWindow } from './appWindows.js';
@@ -217,7 +217,8 @@ class DesktopShell implements Shell {
       const file = path.join(this.options.profileDir, 'DevToolsActivePort');
       const [port = '', browserPath = ''] = readFileSync(file, 'utf8').split('\n');
       return `ws://127.0.0.1:${port.trim()}${browserPath.trim()}`;
-    } catch {
+    } catch (error) {
+      ignore('the browser has not written its debugging port yet', error);
       return undefined;
     }
   }
@@ -289,17 +290,14 @@ class DesktopShell implements Shell {
   /** The X client and the loopback socket server start with the browser; either may be missing. */
   private startBeside(): void {
     if (!this.options.headless && process.platform === 'linux' && !this.screenWindows) {
-      const screenWindows = openX11Windows(this.env).catch(() => undefined);
+      const screenWindows = openX11Windows(this.env).catch(ignoring('no X display: screen windows go untracked'));
       this.screenWindows = screenWindows;
       void screenWindows.then((found) => found?.onDestroyed((window) => this.appWindows.screenWindowDestroyed(window)));
     }
-    this.sockets ??= openWindowSockets(this.uiOrigin).then(
-      (server) => {
-        this.csp = withConnectSource(this.options.csp, `ws://127.0.0.1:${server.port}`);
-        return server;
-      },
-      () => undefined,
-    );
+    this.sockets ??= openWindowSockets(this.uiOrigin).then((server) => {
+      this.csp = withConnectSource(this.options.csp, `ws://127.0.0.1:${server.port}`);
+      return server;
+    }, ignoring('no loopback socket server: windows use the pipe alone'));
   }
 
   /** The browser went away by itself (or its pipe broke): every window with it. */
