@@ -34,10 +34,15 @@ await Promise.all([
     target: 'chrome120',
     logLevel: 'warning',
   }),
-  // Run in a world of a page the shell does not own: one script, no imports left, nothing global but its door.
+  // The shell's scripts for pages: each one file with no imports left, run in a world of a page it does not own.
   esbuild({
     absWorkingDir: root.pathname,
-    entryPoints: { overlay: 'src/shell/overlayPage.ts' },
+    entryPoints: {
+      overlay: 'src/shell/overlayPage.ts',
+      pageWorld: 'src/shell/pageWorldPage.ts',
+      noWindows: 'src/shell/noWindowsPage.ts',
+      selectStyle: 'src/shell/selectStylePage.ts',
+    },
     outdir: path.join(out, 'pages'),
     bundle: true,
     platform: 'browser',

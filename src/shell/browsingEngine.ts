@@ -5,7 +5,8 @@ import { createEngineDownloads } from './engineDownloads.js';
 import { launchEngine, plainAgent, setPermissions, type PlainAgent } from './engineLaunch.js';
 import { iconFetcher } from './iconFetcher.js';
 import type { Overlays } from './overlay.js';
-import { NO_WINDOWS_SCRIPT, PAGE_WORLD_SCRIPT, PAGE_WORLD } from './pageWorld.js';
+import type { PageScripts } from './pageBundles.js';
+import { PAGE_WORLD } from './pageWorld.js';
 import { Subscriptions } from './subscriptions.js';
 import type { ViewFrames } from './viewFrames.js';
 import { stepHistory } from './viewHistory.js';
@@ -24,6 +25,7 @@ export interface BrowsingEngineOptions {
   /** Where downloads are written under their temporary names. */
   downloadDir: () => string;
   overlays: Overlays;
+  pageScripts: Pick<PageScripts, 'pageWorld' | 'noWindows' | 'selectStyle'>;
   env?: NodeJS.ProcessEnv;
   /** The only permissions a page is granted; every other is refused. */
   allowedPermissions: readonly string[];
@@ -69,6 +71,7 @@ interface Running {
 
 export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEngine {
   const partitions = new Map<Partition, PartitionState>();
+  const scripts = options.pageScripts;
   let starting: Promise<Running> | undefined;
   let closed = false;
   const downloads = createEngineDownloads<ViewRecord>({
@@ -260,10 +263,9 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       session.send('Security.setOverrideCertificateErrors', { override: true }),
       session.send('Runtime.addBinding', { name: PAGE_WORLD, executionContextName: PAGE_WORLD }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_WORLD_SCRIPT, worldName: PAGE_WORLD }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_WINDOWS_SCRIPT }),
-      // Native select pickers are not part of the page's frames; the page draws its own list instead.
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: SELECT_STYLE_SCRIPT, worldName: PAGE_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.pageWorld, worldName: PAGE_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.noWindows }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.selectStyle, worldName: PAGE_WORLD }),
     ]);
     await applyMetrics();
     await network.pauseRequests();
@@ -449,10 +451,3 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     },
   };
 }
-
-const SELECT_STYLE_SCRIPT = `(() => {
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync('select, ::picker(select) { appearance: base-select; }');
-  const add = () => { document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet]; };
-  add();
-})();`;

@@ -107,7 +107,7 @@ class DesktopShell implements Shell {
       allClosed: () => this.allClosed.run(),
     });
     this.overlays = createOverlays({
-      script: options.overlayBundle,
+      script: options.pageScripts.overlay,
       sessionFor: (owner) => this.appWindows.overlayOf(owner),
       mainFrameOf: async (owner) => {
         const session = this.appWindows.overlayOf(owner);
@@ -192,6 +192,7 @@ class DesktopShell implements Shell {
       profileDir: this.options.browserProfileDir,
       downloadDir: () => downloadsDir(this.env),
       overlays: this.overlays,
+      pageScripts: this.options.pageScripts,
       env: this.env,
       hostResolverRules: this.options.browserHostRules,
       allowedPermissions: this.options.browserPermissions,
