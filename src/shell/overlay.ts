@@ -1,32 +1,15 @@
-import type { CDPSession } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { ignore, ignoring } from '../shared/diagnostics.js';
-import type { DevtoolsSession } from './devtools.js';
-import { OVERLAY_WORLD, parseInput, type Input } from './overlayInput.js';
-import type { DialogAnswer, DialogRequest, KeyPress, KeyRoute, MenuEntry, Rect, WebView } from './webViews.js';
+import { createInputRelay } from './overlayInput.js';
+import { OVERLAY_WORLD, parseInput } from './overlayMessages.js';
+import type { FrameTicket, OwnerOverlay, ViewHooks, WindowSession } from './overlayOwner.js';
+import type { OverlayPage } from './overlayPage.js';
+import type { DialogAnswer, DialogRequest, MenuEntry, Rect, WebView } from './webViews.js';
 
 // The overlay: the shell's own layer in the owner window that shows a web view's frames at a rectangle
 // and sends the user's mouse, wheel, keys, text and IME composition back to the page as trusted input.
 // It lives in an isolated world of the UI page, inside a shadow root of its own: the UI's scripts cannot
 // reach its binding, and nothing a browsed page does reaches the UI's bridge.
-
-export { OVERLAY_WORLD } from './overlayInput.js';
-
-/** What the overlay needs of a session on the owner window's page. */
-export type WindowSession = Pick<DevtoolsSession, 'send' | 'on' | 'off'>;
-
-/** What the overlay needs of a view's page. */
-export interface ViewHooks {
-  session: CDPSession;
-  /** Sets the page's viewport to the shown size (CSS pixels of the window) and pixel ratio. */
-  metrics(width: number, height: number, dpr: number): Promise<void>;
-  zoom(): number;
-  keyDown(key: KeyPress): KeyRoute;
-  keyUnclaimed(key: KeyPress): void;
-  /** Whether the page kept (called `preventDefault` on) its latest key-down of this code. */
-  keyKept(code: string): Promise<boolean>;
-  cursorAt(x: number, y: number): Promise<string>;
-}
 
 export interface Overlays {
   attach(view: WebView, hooks: ViewHooks): void;
@@ -40,35 +23,6 @@ export interface Overlays {
   copy(owner: number, text: string): Promise<void>;
   forget(owner: number): void;
 }
-
-/** A loopback socket the overlay's world may open, once, with the secret it is given. */
-export interface FrameTicket {
-  port: number;
-  secret: string;
-  revoke(): void;
-}
-
-interface OwnerOverlay {
-  session: WindowSession;
-  contextId?: number;
-  /** Frames go to the window as binary messages here, past the browser's own process; else on the pipe. */
-  frames?: WebSocket;
-  ticket?: FrameTicket;
-  /** Called when the window has drawn (or dropped) the latest frame sent on the socket. */
-  drawn?: () => void;
-  ready?: Promise<number>;
-  shown?: { view: WebView; rect: Rect; dpr: number };
-  drawing: boolean;
-  inputs: Promise<void>;
-  listener: (event: { name: string; payload: string; executionContextId: number }) => void;
-  cleared: () => void;
-}
-
-const BUTTONS = ['left', 'middle', 'right', 'back', 'forward'] as const;
-/** Wheel travel (CSS pixels) of one notch: one zoom step per notch under Ctrl. */
-const WHEEL_NOTCH = 100;
-/** Characters typed at once that still go as key events each; a longer run (a paste-like burst) is inserted. */
-const MAX_TYPED_CHARS = 64;
 
 export function createOverlays(deps: {
   /** The overlay's page script, run once in its isolated world of each window's UI page. */
@@ -84,7 +38,6 @@ export function createOverlays(deps: {
   // The size a view's page and screencast were last set to: a placement is the same only against what was
   // applied, not against one still on its way, which a newer placement may have cut short.
   const applied = new WeakMap<WebView, { width: number; height: number; dpr: number }>();
-  const withheld = new Set<string>();
   const serials = new WeakMap<WebView, number>();
   let nextSerial = 1;
   const serialOf = (view: WebView) => {
@@ -92,17 +45,8 @@ export function createOverlays(deps: {
     if (serial === undefined) serials.set(view, (serial = nextSerial++));
     return serial;
   };
-  let lastCursorAt = 0;
-  let zoomTravel = 0;
 
-  async function copySelection(owner: number, state: OwnerOverlay, view: WebView, cut: boolean): Promise<void> {
-    const text = await view
-      .evaluate('globalThis.__kelvSelection?.() ?? ""', 'isolated')
-      .catch((error: unknown) => (ignore('a selection of a page that went', error), ''));
-    if (typeof text === 'string' && text)
-      await call(owner, state, 'copy', text).catch(ignoring('a copy into a window that closed'));
-    if (cut) await view.edit('cut').catch(ignoring('a cut in a page that went'));
-  }
+  const onInput = createInputRelay({ hookOf: (view) => hooks.get(view), call, present });
 
   function overlayOf(owner: number): OwnerOverlay | undefined {
     const session = deps.sessionFor(owner);
@@ -210,7 +154,7 @@ export function createOverlays(deps: {
     }
   }
 
-  async function call(owner: number, state: OwnerOverlay, fn: string, ...args: unknown[]): Promise<unknown> {
+  async function call(owner: number, state: OwnerOverlay, fn: keyof OverlayPage, ...args: unknown[]): Promise<unknown> {
     const contextId = await world(owner, state);
     const { result, exceptionDetails } = await state.session.send('Runtime.evaluate', {
       contextId,
@@ -325,158 +269,6 @@ export function createOverlays(deps: {
     await viewHooks.metrics(rect.width, rect.height, dpr);
     await startScreencast(owner, state, view);
     if (state.shown === shown) applied.set(view, { width: rect.width, height: rect.height, dpr });
-  }
-
-  function modifiers(mods: number): { ctrl: boolean; alt: boolean; shift: boolean; meta: boolean } {
-    return { alt: (mods & 1) !== 0, ctrl: (mods & 2) !== 0, meta: (mods & 4) !== 0, shift: (mods & 8) !== 0 };
-  }
-
-  async function onInput(owner: number, state: OwnerOverlay, input: Input): Promise<void> {
-    const shown = state.shown;
-    if (!shown) return;
-    const { view } = shown;
-    const viewHooks = hooks.get(view);
-    if (!viewHooks || view.isClosed()) return;
-    const { session } = viewHooks;
-    const zoom = viewHooks.zoom();
-    const mods = typeof (input as { mods?: unknown }).mods === 'number' ? (input as { mods: number }).mods & 15 : 0;
-    switch (input.k) {
-      case 'mouse': {
-        const x = Number(input.x) / zoom;
-        const y = Number(input.y) / zoom;
-        if (!Number.isFinite(x) || !Number.isFinite(y)) return;
-        const button = BUTTONS[input.button] ?? 'left';
-        const type = input.type === 'down' ? 'mousePressed' : input.type === 'up' ? 'mouseReleased' : 'mouseMoved';
-        await session.send('Input.dispatchMouseEvent', {
-          type,
-          x,
-          y,
-          button: type === 'mouseMoved' ? (input.buttons & 1 ? 'left' : 'none') : button,
-          buttons: Number(input.buttons) & 31,
-          clickCount: type === 'mouseMoved' ? 0 : Math.min(3, Math.max(1, Number(input.count) || 1)),
-          modifiers: mods,
-        });
-        if (type === 'mouseMoved' && Date.now() - lastCursorAt > 60) {
-          lastCursorAt = Date.now();
-          const cursor = await viewHooks
-            .cursorAt(x, y)
-            .catch((error: unknown) => (ignore('a cursor of a page that went', error), 'default'));
-          if (state.shown?.view === view)
-            await call(owner, state, 'cursor', cursor).catch(ignoring('a cursor for a window that closed'));
-        }
-        return;
-      }
-      case 'wheel': {
-        const x = Number(input.x) / zoom;
-        const y = Number(input.y) / zoom;
-        if (!Number.isFinite(x) || !Number.isFinite(y)) return;
-        if (mods & 2) {
-          // Ctrl+wheel zooms the page as Ctrl+= and Ctrl+- do, one step per notch's worth of travel.
-          zoomTravel += Number(input.dy) || 0;
-          while (Math.abs(zoomTravel) >= WHEEL_NOTCH) {
-            const key = zoomTravel < 0 ? '=' : '-';
-            zoomTravel -= Math.sign(zoomTravel) * WHEEL_NOTCH;
-            viewHooks.keyDown({ key, code: '', ctrl: true, alt: false, shift: false, meta: false });
-          }
-          return;
-        }
-        await session.send('Input.dispatchMouseEvent', {
-          type: 'mouseWheel',
-          x,
-          y,
-          deltaX: Number(input.dx) || 0,
-          deltaY: Number(input.dy) || 0,
-          modifiers: mods,
-        });
-        return;
-      }
-      case 'key': {
-        if (typeof input.key !== 'string' || typeof input.code !== 'string') return;
-        const key = input.key.slice(0, 32);
-        const code = input.code.slice(0, 32);
-        const m = modifiers(mods);
-        if (input.type === 'down') {
-          const press = { key, code, ...m };
-          // Copy and cut are the app's unless the page keeps the key (a terminal's Ctrl+C).
-          const copyKey = (m.ctrl || m.meta) && !m.alt && (key.toLowerCase() === 'c' || key.toLowerCase() === 'x');
-          const route = copyKey ? 'page-first' : viewHooks.keyDown(press);
-          if (route === 'app') {
-            withheld.add(code);
-            return;
-          }
-          const printable = [...key].length === 1 && !m.ctrl && !m.meta && !m.alt;
-          const text = key === 'Enter' ? '\r' : printable ? key : undefined;
-          await session.send('Input.dispatchKeyEvent', {
-            type: text ? 'keyDown' : 'rawKeyDown',
-            key,
-            code,
-            windowsVirtualKeyCode: Number(input.keyCode) || 0,
-            modifiers: mods,
-            text,
-            unmodifiedText: text,
-            autoRepeat: !!input.repeat,
-            location: Number(input.location) || 0,
-          });
-          if (
-            route !== 'page-first' ||
-            (await viewHooks
-              .keyKept(code)
-              .catch((error: unknown) => (ignore('a key of a page that went', error), false)))
-          )
-            return;
-          if (copyKey) await copySelection(owner, state, view, key.toLowerCase() === 'x');
-          else viewHooks.keyUnclaimed(press);
-        } else {
-          if (withheld.delete(code)) return;
-          await session.send('Input.dispatchKeyEvent', {
-            type: 'keyUp',
-            key,
-            code,
-            windowsVirtualKeyCode: Number(input.keyCode) || 0,
-            modifiers: mods,
-            location: Number(input.location) || 0,
-          });
-        }
-        return;
-      }
-      case 'compose': {
-        const text = String(input.text).slice(0, 1000);
-        await session.send('Input.imeSetComposition', {
-          text,
-          selectionStart: text.length,
-          selectionEnd: text.length,
-        });
-        return;
-      }
-      case 'commit':
-      case 'paste': {
-        const text = String(input.text).slice(0, 1 << 20);
-        if (text) await session.send('Input.insertText', { text });
-        return;
-      }
-      case 'char': {
-        // Characters with no key of their own reach the page as key events, as a keyboard's do, so that a page
-        // that reads only keys (a web terminal) gets them; a long run is inserted as text.
-        const text = String(input.text).slice(0, 1 << 20);
-        if (!text) return;
-        if (input.composed)
-          await session.send('Input.imeSetComposition', { text: '', selectionStart: 0, selectionEnd: 0 });
-        const chars = [...text];
-        if (chars.length > MAX_TYPED_CHARS) {
-          await session.send('Input.insertText', { text });
-          return;
-        }
-        for (const ch of chars) {
-          await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, text: ch, unmodifiedText: ch });
-          await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ch });
-        }
-        return;
-      }
-      case 'dpr': {
-        if (shown) await present(owner, state, view, shown.rect);
-        return;
-      }
-    }
   }
 
   return {

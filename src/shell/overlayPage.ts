@@ -1,6 +1,6 @@
 // The overlay's page script, run once in its isolated world of the owner window's UI page: it draws the shown
 // view's frames, posts the user's input to the shell, and shows the page's dialogs and menus.
-import { OVERLAY_WORLD, type Input } from './overlayInput.js';
+import { OVERLAY_WORLD, type Input } from './overlayMessages.js';
 import type { DialogAnswer, DialogRequest, MenuEntry, Rect } from './webViews.js';
 
 export interface OverlayPage {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseInput } from '../../src/shell/overlayInput.js';
+import { parseInput } from '../../src/shell/overlayMessages.js';
 
 describe('the overlay messages the shell takes', () => {
   it.each([
