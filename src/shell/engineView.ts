@@ -61,17 +61,7 @@ export async function openView(
   env: ViewEnv,
 ): Promise<WebView> {
   const { overlays, scripts } = env;
-  state.creating++;
-  let page: Page;
-  try {
-    page = await state.context.newPage();
-    state.own.add(page);
-  } finally {
-    state.creating--;
-    if (state.creating === 0)
-      for (const other of state.unclaimed.splice(0))
-        if (!state.own.has(other)) void other.close().catch(ignoring('a window a page opened, already gone'));
-  }
+  const page = await newOwnPage(state);
   const session = await state.context.newCDPSession(page);
   const { targetInfo } = await session.send('Target.getTargetInfo');
   const frames: ViewFrames = {
@@ -141,22 +131,7 @@ export async function openView(
   });
   watchViewPageEvents({ session, page, frames, events, inOrder, icons, ask, subscriptions });
 
-  await Promise.all([
-    session.send('Page.enable'),
-    session.send('Network.enable'),
-    session.send('Runtime.enable'),
-    session.send('Security.enable'),
-    session.send('Emulation.setUserAgentOverride', state.agent),
-    // Each view behaves as the focused page it is to the user: carets blink, focus events fire.
-    session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
-    // The engine has no file chooser of its own: the user picks files in the owner window.
-    session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
-    session.send('Security.setOverrideCertificateErrors', { override: true }),
-    session.send('Runtime.addBinding', { name: PAGE_WORLD, executionContextName: PAGE_WORLD }),
-    session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.pageWorld, worldName: PAGE_WORLD }),
-    session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.noWindows }),
-    session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.selectStyle, worldName: PAGE_WORLD }),
-  ]);
+  await enableSession(session, state.agent, scripts);
   await applyMetrics();
   await network.pauseRequests();
 
@@ -189,31 +164,9 @@ export async function openView(
     trustHost(host) {
       trusted.add(host);
     },
-    async evaluate(expression, world) {
-      const contextId = world === 'isolated' ? await isolated() : undefined;
-      const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-        expression,
-        contextId,
-        awaitPromise: true,
-        returnByValue: true,
-        userGesture: true,
-      });
-      if (exceptionDetails) {
-        const description = exceptionDetails.exception?.description ?? exceptionDetails.text;
-        throw new Error(description.split('\n')[0]);
-      }
-      return result.value as unknown;
-    },
-    async capture(maxWidth) {
-      const { cssVisualViewport: v } = await session.send('Page.getLayoutMetrics');
-      const dpr = metrics.dpr * zoom;
-      const scale = v.clientWidth * dpr > maxWidth ? maxWidth / v.clientWidth : dpr;
-      const { data } = await session.send('Page.captureScreenshot', {
-        format: 'png',
-        clip: { x: v.pageX, y: v.pageY, width: v.clientWidth, height: v.clientHeight, scale: scale / dpr },
-      });
-      return Buffer.from(data, 'base64');
-    },
+    evaluate: async (expression, world) =>
+      evaluateIn(session, expression, world === 'isolated' ? await isolated() : undefined),
+    capture: (maxWidth) => capture(session, metrics.dpr * zoom, maxWidth),
     fetchIcon: (url, limits) => icons.fetch(url, limits),
     async printToPdf() {
       const { data } = await session.send('Page.printToPDF', { printBackground: true });
@@ -291,24 +244,85 @@ export async function openView(
     zoom: () => zoom,
     keyDown: (key) => events.keyDown(key),
     keyUnclaimed: (key) => events.keyUnclaimed(key),
-    keyKept: async (code) => {
-      const contextId = await isolated();
-      const { result } = await session.send('Runtime.evaluate', {
-        expression: `globalThis.__kelvKeyKept?.(${JSON.stringify(code)}) === true`,
-        contextId,
-        returnByValue: true,
-      });
-      return result.value === true;
-    },
+    keyKept: async (code) =>
+      (await worldValue(session, await isolated(), `globalThis.__kelvKeyKept?.(${JSON.stringify(code)}) === true`)) ===
+      true,
     cursorAt: async (x, y) => {
-      const contextId = await isolated();
-      const { result } = await session.send('Runtime.evaluate', {
-        expression: `globalThis.__kelvCursor?.(${Number(x)}, ${Number(y)}) ?? 'default'`,
-        contextId,
-        returnByValue: true,
-      });
-      return typeof result.value === 'string' ? result.value : 'default';
+      const cursor = await worldValue(
+        session,
+        await isolated(),
+        `globalThis.__kelvCursor?.(${Number(x)}, ${Number(y)}) ?? 'default'`,
+      );
+      return typeof cursor === 'string' ? cursor : 'default';
     },
   });
   return view;
+}
+
+/** A page of the partition's own; windows the pages open meanwhile are closed once no view is being made. */
+async function newOwnPage(state: PartitionState): Promise<Page> {
+  state.creating++;
+  try {
+    const page = await state.context.newPage();
+    state.own.add(page);
+    return page;
+  } finally {
+    state.creating--;
+    if (state.creating === 0)
+      for (const other of state.unclaimed.splice(0))
+        if (!state.own.has(other)) void other.close().catch(ignoring('a window a page opened, already gone'));
+  }
+}
+
+/** Turns on what a view listens to and the scripts every document of it runs, before it loads anything. */
+function enableSession(session: CDPSession, agent: PlainAgent, scripts: ViewEnv['scripts']): Promise<void> {
+  return Promise.all([
+    session.send('Page.enable'),
+    session.send('Network.enable'),
+    session.send('Runtime.enable'),
+    session.send('Security.enable'),
+    session.send('Emulation.setUserAgentOverride', agent),
+    // Each view behaves as the focused page it is to the user: carets blink, focus events fire.
+    session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+    // The engine has no file chooser of its own: the user picks files in the owner window.
+    session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+    session.send('Security.setOverrideCertificateErrors', { override: true }),
+    session.send('Runtime.addBinding', { name: PAGE_WORLD, executionContextName: PAGE_WORLD }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.pageWorld, worldName: PAGE_WORLD }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.noWindows }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.selectStyle, worldName: PAGE_WORLD }),
+  ]).then(() => undefined);
+}
+
+/** Runs a script as a user's action; a thrown error comes back with its first line. */
+async function evaluateIn(session: CDPSession, expression: string, contextId: number | undefined): Promise<unknown> {
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+    expression,
+    contextId,
+    awaitPromise: true,
+    returnByValue: true,
+    userGesture: true,
+  });
+  if (exceptionDetails) {
+    const description = exceptionDetails.exception?.description ?? exceptionDetails.text;
+    throw new Error(description.split('\n')[0]);
+  }
+  return result.value as unknown;
+}
+
+/** A value the shell's own world reads from the page. */
+async function worldValue(session: CDPSession, contextId: number, expression: string): Promise<unknown> {
+  const { result } = await session.send('Runtime.evaluate', { expression, contextId, returnByValue: true });
+  return result.value as unknown;
+}
+
+/** A PNG of the visible part of the page, at most `maxWidth` device pixels wide. */
+async function capture(session: CDPSession, dpr: number, maxWidth: number): Promise<Buffer> {
+  const { cssVisualViewport: v } = await session.send('Page.getLayoutMetrics');
+  const scale = v.clientWidth * dpr > maxWidth ? maxWidth / v.clientWidth : dpr;
+  const { data } = await session.send('Page.captureScreenshot', {
+    format: 'png',
+    clip: { x: v.pageX, y: v.pageY, width: v.clientWidth, height: v.clientHeight, scale: scale / dpr },
+  });
+  return Buffer.from(data, 'base64');
 }
