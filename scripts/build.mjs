@@ -1,4 +1,4 @@
-// Builds the main process, the bridge script and the UI into dist/.
+// Builds the main process, the bridge script, the shell's page scripts and the UI into dist/.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
@@ -28,6 +28,22 @@ await Promise.all([
     absWorkingDir: root.pathname,
     entryPoints: ['src/bridge/index.ts'],
     outfile: path.join(out, 'bridge', 'bridge.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  }),
+  // The shell's scripts for pages: each one file with no imports left, run in a world of a page it does not own.
+  esbuild({
+    absWorkingDir: root.pathname,
+    entryPoints: {
+      overlay: 'src/shell/overlayPage.ts',
+      pageWorld: 'src/shell/pageWorldPage.ts',
+      noWindows: 'src/shell/noWindowsPage.ts',
+      selectStyle: 'src/shell/selectStylePage.ts',
+    },
+    outdir: path.join(out, 'pages'),
     bundle: true,
     platform: 'browser',
     format: 'iife',

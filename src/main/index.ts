@@ -10,6 +10,7 @@ import { CONTENT_SECURITY_POLICY } from '../shared/csp.js';
 import { createOsEncryption } from '../shell/encryption.js';
 import { createShell, type Shell, type ShellNotice } from '../shell/shell.js';
 import { defaultDataDir } from '../shell/paths.js';
+import { readPageScripts } from '../shell/pageBundles.js';
 import { ALLOWED_PERMISSIONS } from './browser/index.js';
 import { createDiagnostics, type Diagnostics } from './core/diagnostics.js';
 import { createEmit } from './core/emit.js';
@@ -151,6 +152,7 @@ function createAppShell(options: AppOptions, claimed: Claimed): Shell {
     uiDir: path.join(dist, 'renderer'),
     csp: CONTENT_SECURITY_POLICY,
     bridgeBundle: readFileSync(bridgeFile, 'utf8'),
+    pageScripts: readPageScripts(path.join(dist, 'pages')),
     devUrl: env[DEV_UI_ENV] || undefined,
     profileDir: path.join(dataDir, 'ui-profile'),
     headless: options.headless,

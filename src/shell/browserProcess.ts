@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { ignoring } from '../shared/diagnostics.js';
+import { ignore, ignoring } from '../shared/diagnostics.js';
 import { openDevtoolsConnection, type DevtoolsConnection } from './devtools.js';
 import { ShellStartError } from './startError.js';
 
@@ -63,8 +63,8 @@ export function endProcessGroup(child: ChildProcess): void {
   if (child.pid === undefined) return;
   try {
     process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    // Nothing of it is left.
+  } catch (error) {
+    ignore('the browser process group has ended already', error);
   }
 }
 

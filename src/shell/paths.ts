@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
+import { ignore } from '../shared/diagnostics.js';
 
 /** The app's data folder, following each platform's conventions. */
 export function defaultDataDir(appName = 'Kelvane'): string {
@@ -19,8 +20,8 @@ export function downloadsDir(env: NodeJS.ProcessEnv = process.env): string {
       const dir = execFileSync('xdg-user-dir', ['DOWNLOAD'], { env, encoding: 'utf8', timeout: 2000 }).trim();
       // The tool answers with the home folder itself when no Downloads folder is configured.
       if (dir && path.isAbsolute(dir) && path.resolve(dir) !== path.resolve(home)) return dir;
-    } catch {
-      // No xdg-user-dir: the usual folder.
+    } catch (error) {
+      ignore('no xdg-user-dir: the usual Downloads folder', error);
     }
   }
   return path.join(home, 'Downloads');

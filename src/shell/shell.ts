@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { withConnectSource } from '../shared/csp.js';
-import { ignoring } from '../shared/diagnostics.js';
+import { ignore, ignoring } from '../shared/diagnostics.js';
 import { toKelvError } from '../shared/errors.js';
 import { createAppTargets, type AppTargets } from './appTargets.js';
 import { AppWindows, type ShellWindow } from './appWindows.js';
@@ -107,6 +107,7 @@ class DesktopShell implements Shell {
       allClosed: () => this.allClosed.run(),
     });
     this.overlays = createOverlays({
+      script: options.pageScripts.overlay,
       sessionFor: (owner) => this.appWindows.overlayOf(owner),
       mainFrameOf: async (owner) => {
         const session = this.appWindows.overlayOf(owner);
@@ -191,6 +192,7 @@ class DesktopShell implements Shell {
       profileDir: this.options.browserProfileDir,
       downloadDir: () => downloadsDir(this.env),
       overlays: this.overlays,
+      pageScripts: this.options.pageScripts,
       env: this.env,
       hostResolverRules: this.options.browserHostRules,
       allowedPermissions: this.options.browserPermissions,
@@ -216,7 +218,8 @@ class DesktopShell implements Shell {
       const file = path.join(this.options.profileDir, 'DevToolsActivePort');
       const [port = '', browserPath = ''] = readFileSync(file, 'utf8').split('\n');
       return `ws://127.0.0.1:${port.trim()}${browserPath.trim()}`;
-    } catch {
+    } catch (error) {
+      ignore('the browser has not written its debugging port yet', error);
       return undefined;
     }
   }
@@ -288,17 +291,14 @@ class DesktopShell implements Shell {
   /** The X client and the loopback socket server start with the browser; either may be missing. */
   private startBeside(): void {
     if (!this.options.headless && process.platform === 'linux' && !this.screenWindows) {
-      const screenWindows = openX11Windows(this.env).catch(() => undefined);
+      const screenWindows = openX11Windows(this.env).catch(ignoring('no X display: screen windows go untracked'));
       this.screenWindows = screenWindows;
       void screenWindows.then((found) => found?.onDestroyed((window) => this.appWindows.screenWindowDestroyed(window)));
     }
-    this.sockets ??= openWindowSockets(this.uiOrigin).then(
-      (server) => {
-        this.csp = withConnectSource(this.options.csp, `ws://127.0.0.1:${server.port}`);
-        return server;
-      },
-      () => undefined,
-    );
+    this.sockets ??= openWindowSockets(this.uiOrigin).then((server) => {
+      this.csp = withConnectSource(this.options.csp, `ws://127.0.0.1:${server.port}`);
+      return server;
+    }, ignoring('no loopback socket server: windows use the pipe alone'));
   }
 
   /** The browser went away by itself (or its pipe broke): every window with it. */

@@ -1,6 +1,7 @@
 import type { ShellWindow } from './appWindows.js';
 import type { Unsubscribe } from './listeners.js';
 import type { ChannelHandler } from './requestDispatch.js';
+import type { PageScripts } from './pageBundles.js';
 import type { BrowsingEngine } from './webViews.js';
 
 // What the main process sees of the shell: the options it starts it with, and the shell itself.
@@ -12,6 +13,8 @@ export interface ShellOptions {
   csp: string;
   /** The bridge bundle; the shell wraps it with this launch's private names. */
   bridgeBundle: string;
+  /** The shell's scripts for pages, as built. */
+  pageScripts: PageScripts;
   /** The development UI address; when set it is loaded instead of the packaged files. */
   devUrl?: string;
   profileDir: string;

@@ -89,7 +89,7 @@ export async function openNamedStore(root: string, name: string): Promise<NamedS
       const text = JSON.stringify(data);
       const next = writing.then(() => writeWhole(text));
       // The caller sees this write's failure; the next write still runs.
-      writing = next.catch(() => undefined);
+      writing = next.catch(ignoring('a failed write, reported to its caller'));
       return next;
     },
   };

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { ignore } from '../shared/diagnostics.js';
 import type { Disposable } from './listeners.js';
 
 // The browser learns nothing when another X client destroys one of its windows (a bare X server has no window
@@ -51,8 +52,8 @@ export function cookieFor(file: Buffer, number: string): Buffer | undefined {
       const local = family === 256 || family === 65535;
       if (local && (entryNumber === number || entryNumber === '') && name === 'MIT-MAGIC-COOKIE-1') return data;
     }
-  } catch {
-    // A damaged file: try without a cookie.
+  } catch (error) {
+    ignore('a damaged X authority file: trying without a cookie', error);
   }
   return undefined;
 }
@@ -170,7 +171,8 @@ class X11Client {
 function displayCookie(env: NodeJS.ProcessEnv, number: string): Buffer | undefined {
   try {
     return cookieFor(readFileSync(env.XAUTHORITY || path.join(env.HOME || os.homedir(), '.Xauthority')), number);
-  } catch {
+  } catch (error) {
+    ignore('no X authority file: trying without a cookie', error);
     return undefined;
   }
 }

@@ -8,6 +8,7 @@ import { valueReply } from '../../src/shared/wire.js';
 import { createOwners, type Owners } from '../../src/main/core/owners.js';
 import { toFailureReply } from '../../src/main/ipc/index.js';
 import { createShell, type Shell } from '../../src/shell/shell.js';
+import { readPageScripts } from '../../src/shell/pageBundles.js';
 import { pageOf } from './app.js';
 
 /** Stand-ins for the request table: only the methods a test calls, each answering as the real table does. */
@@ -40,6 +41,7 @@ export async function startStubShell(table: StubTable): Promise<StubShell> {
     uiDir: path.resolve('test/fixtures/stubUi'),
     csp: CONTENT_SECURITY_POLICY,
     bridgeBundle: readFileSync(path.resolve(dist, 'bridge', 'bridge.js'), 'utf8'),
+    pageScripts: readPageScripts(path.resolve(dist, 'pages')),
     profileDir,
     headless: true,
     title: 'Kelvane',

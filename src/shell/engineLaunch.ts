@@ -1,0 +1,125 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, CDPSession } from 'playwright-core';
+import { ignoring } from '../shared/diagnostics.js';
+import { quietBrowserFlags } from './browserFlags.js';
+import { loadChromium } from './playwright.js';
+
+// Starting the engine's headless Chromium, and what each of its partitions is allowed.
+
+export interface EngineLaunchOptions {
+  executablePath: () => string | undefined;
+  profileDir: string;
+  env?: NodeJS.ProcessEnv;
+  hostResolverRules?: string;
+}
+
+export async function launchEngine(options: EngineLaunchOptions): Promise<BrowserContext> {
+  const executablePath = options.executablePath();
+  if (!executablePath) throw new Error('No Chromium-family browser was found');
+  mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  const asRoot = process.getuid?.() === 0;
+  const args = quietBrowserFlags();
+  if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
+  if (asRoot) args.push('--test-type');
+  // Pages see the user's browser, not an automated one: no `navigator.webdriver`.
+  args.push('--disable-blink-features=AutomationControlled');
+  return loadChromium().launchPersistentContext(options.profileDir, {
+    executablePath,
+    headless: true,
+    // Chromium cannot start its sandbox as root; everywhere else it stays on.
+    chromiumSandbox: !asRoot,
+    viewport: null,
+    acceptDownloads: true,
+    // The app's own quit path closes the engine on a signal; the library's handlers would close it and stay.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    ignoreDefaultArgs: ['--enable-automation'],
+    args,
+    // Crash reports stay in the engine's own profile, not in the default folder.
+    env: { ...(options.env ?? process.env), BREAKPAD_DUMP_LOCATION: path.join(options.profileDir, 'Crash Reports') },
+  });
+}
+
+/** Grants a partition the allowed permissions and refuses it the rest. */
+export async function setPermissions(
+  browser: CDPSession,
+  browserContextId: string,
+  allowed: readonly string[],
+): Promise<void> {
+  for (const name of REFUSED_PERMISSIONS)
+    await browser
+      .send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId })
+      .catch(ignoring('a permission this engine does not know'));
+  for (const name of allowed)
+    await browser
+      .send('Browser.setPermission', {
+        permission: name === 'fullscreen' ? { name, allowWithoutGesture: true } : { name },
+        setting: 'granted',
+        browserContextId,
+      })
+      .catch(ignoring('a permission this engine does not know'));
+}
+
+const REFUSED_PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'clipboard-read',
+  'clipboard-write',
+  'midi',
+  'midi-sysex',
+  'background-sync',
+  'persistent-storage',
+  'idle-detection',
+  'screen-wake-lock',
+  'display-capture',
+  'local-fonts',
+  'window-management',
+  'storage-access',
+  'top-level-storage-access',
+  'payment-handler',
+  'nfc',
+  'speaker-selection',
+  'keyboard-lock',
+  'pointer-lock',
+];
+
+export interface PlainAgent {
+  userAgent: string;
+  userAgentMetadata: {
+    brands: Array<{ brand: string; version: string }>;
+    fullVersionList: Array<{ brand: string; version: string }>;
+    fullVersion: string;
+    platform: string;
+    platformVersion: string;
+    architecture: string;
+    model: string;
+    mobile: boolean;
+  };
+}
+
+/** The engine as the user's own Chromium of the same version presents itself, without the headless mark. */
+export function plainAgent(userAgent: string, product: string): PlainAgent {
+  const full = /\/([\d.]+)/.exec(product)?.[1] ?? '0';
+  const major = full.split('.')[0] ?? full;
+  const brands = (version: string) => [
+    { brand: 'Chromium', version },
+    { brand: 'Not/A)Brand', version: version === major ? '24' : '24.0.0.0' },
+  ];
+  return {
+    userAgent: userAgent.replace(/HeadlessChrome\//g, 'Chrome/'),
+    userAgentMetadata: {
+      brands: brands(major),
+      fullVersionList: brands(full),
+      fullVersion: full,
+      platform: process.platform === 'darwin' ? 'macOS' : process.platform === 'win32' ? 'Windows' : 'Linux',
+      platformVersion: '',
+      architecture: process.arch === 'arm64' ? 'arm' : 'x86',
+      model: '',
+      mobile: false,
+    },
+  };
+}

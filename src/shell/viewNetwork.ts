@@ -1,0 +1,158 @@
+import type { CDPSession, Page } from 'playwright-core';
+import { ignore, ignoring } from '../shared/diagnostics.js';
+import { neverResolves } from '../shared/hostNames.js';
+import type { IconFetcher } from './iconFetcher.js';
+import type { Subscriptions } from './subscriptions.js';
+import type { ViewFrames } from './viewFrames.js';
+import { pausedRequests } from './viewRequests.js';
+import type { DialogAnswer, DialogRequest } from './webViews.js';
+
+// A view's network: the requests that may need a decision pause here. Sign-in challenges reach the user, and
+// hosts whose certificate another view accepted are refused unless this view trusts them too (the engine
+// shares open connections).
+
+/** What the views of one partition share: the hosts some view accepted a certificate error of. */
+export interface SharedTrust {
+  /** Host name → the accepted error's name. */
+  tainted: Map<string, string>;
+  /** The partition's other views, which pause their requests to a host once it is tainted. */
+  others(): Array<{ pauseRequests(): Promise<void> }>;
+}
+
+export interface ViewNetworkOptions {
+  session: CDPSession;
+  page: Page;
+  frames: ViewFrames;
+  /** Hosts whose certificate errors this view accepts. */
+  trusted: Set<string>;
+  shared: SharedTrust;
+  icons: IconFetcher;
+  ask(request: DialogRequest): Promise<DialogAnswer>;
+  /** A main-frame load failed. */
+  failed: (url: string, errorName: string) => void;
+  subscriptions: Subscriptions;
+}
+
+export interface ViewNetwork {
+  /** Sets which requests pause, after the partition's tainted hosts changed. */
+  pauseRequests: () => Promise<void>;
+  /** Whether the tainted hosts changed since requests were last set to pause. */
+  behind: () => boolean;
+}
+
+export function errorName(text: string | undefined): string {
+  const name = (text ?? '').replace(/^net::/, '').trim();
+  return /^ERR_[A-Z0-9_]+$/.test(name) ? name : 'ERR_FAILED';
+}
+
+function hostName(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch (error) {
+    ignore('a request address that does not parse', error);
+    return '';
+  }
+}
+
+const closedView = 'a request of a view that closed';
+
+export function watchViewNetwork(options: ViewNetworkOptions): ViewNetwork {
+  const { session, page, frames, trusted, shared, icons, failed } = options;
+  const onSession = options.subscriptions.on(session);
+  const onPage = options.subscriptions.on(page);
+
+  let pausedFor = 0;
+  const pauseRequests = () => {
+    pausedFor = shared.tainted.size;
+    return session
+      .send('Fetch.enable', { patterns: pausedRequests(shared.tainted.keys()), handleAuthRequests: true })
+      .then(() => undefined);
+  };
+
+  onSession('Fetch.requestPaused', (event) => {
+    const { requestId, request, frameId } = event;
+    const host = hostName(request.url);
+    if (neverResolves(host)) {
+      void session.send('Fetch.failRequest', { requestId, errorReason: 'NameNotResolved' }).catch(ignoring(closedView));
+      return;
+    }
+    const refusedBy =
+      request.url.toLowerCase().startsWith('https:') && !trusted.has(host) ? shared.tainted.get(host) : undefined;
+    if (refusedBy) {
+      void session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(ignoring(closedView));
+      if (event.resourceType === 'Document' && frameId === frames.mainFrameId) failed(request.url, refusedBy);
+      return;
+    }
+    if (icons.paused(event)) return;
+    void session.send('Fetch.continueRequest', { requestId }).catch(ignoring(closedView));
+  });
+
+  onSession('Fetch.authRequired', (event) => {
+    const { requestId, authChallenge } = event;
+    // An icon never asks the user to sign in.
+    if (icons.owns(requestId)) {
+      void session
+        .send('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } })
+        .catch(ignoring(closedView));
+      return;
+    }
+    const answer = async () => {
+      let response: 'ProvideCredentials' | 'CancelAuth' = 'CancelAuth';
+      let username: string | undefined;
+      let password: string | undefined;
+      if (authChallenge.source !== 'Proxy') {
+        const reply = await options.ask({ kind: 'auth', origin: authChallenge.origin, realm: authChallenge.realm });
+        if (reply.accept) {
+          response = 'ProvideCredentials';
+          username = reply.username ?? '';
+          password = reply.password ?? '';
+        }
+      }
+      await session.send('Fetch.continueWithAuth', {
+        requestId,
+        authChallengeResponse: { response, username, password },
+      });
+    };
+    void answer().catch(ignoring('a sign-in challenge of a view that closed'));
+  });
+
+  onSession('Security.certificateError', (event) => {
+    const host = hostName(event.requestURL);
+    const accept = trusted.has(host);
+    const newlyTainted = accept && !shared.tainted.has(host);
+    if (accept) shared.tainted.set(host, event.errorType);
+    // The other views pause their requests to the host before the accepted connection can serve them.
+    const others = newlyTainted ? shared.others().map((other) => other.pauseRequests()) : [];
+    void Promise.allSettled(others)
+      .then(() =>
+        session.send('Security.handleCertificateError', {
+          eventId: event.eventId,
+          action: accept ? 'continue' : 'cancel',
+        }),
+      )
+      .catch(ignoring('a certificate decision for a view that closed'));
+    if (!accept && event.requestURL === frames.pendingMainUrl) failed(event.requestURL, event.errorType);
+  });
+
+  onSession('Network.requestWillBeSent', (event) => {
+    if (event.type === 'Document' && event.frameId === frames.mainFrameId) frames.pendingMainUrl = event.request.url;
+  });
+
+  onPage('requestfailed', (request) => {
+    let main = false;
+    try {
+      main = request.isNavigationRequest() && request.frame() === page.mainFrame();
+    } catch (error) {
+      // A request of a frame already gone is no main-frame load.
+      ignore('a failed request of a frame that went', error);
+      main = false;
+    }
+    if (!main) return;
+    const name = errorName(request.failure()?.errorText);
+    // An aborted load (a new navigation, a stop, a refused certificate already reported) is no failure.
+    if (name === 'ERR_ABORTED') return;
+    failed(request.url(), name);
+  });
+
+  return { pauseRequests, behind: () => shared.tainted.size !== pausedFor };
+}
