@@ -261,7 +261,16 @@ export function SshTerminal({
           }
           return !isShellShortcut(event);
         });
-        if (kept) terminal.write(kept.text);
+        // A kept screen goes on the page only once it is drawn again whole, never as an empty widget first.
+        let restored = !kept;
+        let openWanted = false;
+        if (kept)
+          terminal.write(kept.text, () => {
+            restored = true;
+            if (!openWanted) return;
+            woken.show();
+            if (shownRef.current) terminal.focus();
+          });
         kept = undefined;
         const gate = createWriteGate((text, done) => terminal.write(text, done));
         const input = terminal.onData((text) => void api.sshWrite(sessionId, text).catch(ignore));
@@ -273,13 +282,15 @@ export function SshTerminal({
           serializer,
           gate,
           show() {
-            if (observer) return;
+            openWanted = true;
+            if (observer || !restored) return;
             terminal.open(element);
             fitSafely(fit, element);
             observer = new ResizeObserver(() => fitSafely(fit, element));
             observer.observe(element);
           },
           stop() {
+            openWanted = false;
             gate.dispose();
             observer?.disconnect();
             input.dispose();
