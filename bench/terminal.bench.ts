@@ -11,7 +11,16 @@ import type { Page } from 'playwright-core';
 import { startTestApp, type TestApp } from '../test/helpers/app.js';
 import { startSshd, type TestSshd } from '../test/helpers/sshd.js';
 import { openXtermAnchor, TERMINAL_OPTIONS, type XtermAnchor } from './lib/xtermAnchor.js';
-import { allowNamedFunctions, benchRounds, compareRounds, fmt, interleaved, median, summary } from './lib/stats.js';
+import {
+  allowNamedFunctions,
+  benchRounds,
+  compareRounds,
+  figure,
+  fmt,
+  interleaved,
+  median,
+  summary,
+} from './lib/stats.js';
 
 const FILE_BYTES = 32 * 1024 * 1024;
 // Nine interleaved rounds: on a shared machine single rounds swing by half either way.
@@ -24,6 +33,8 @@ const ECHO_WARMUP = 30;
 const CHANNEL_CHUNK = 4096;
 const INTERRUPT_ROUNDS = benchRounds(9);
 const ECHO_ROUNDS = benchRounds(3);
+/** Terminals opened one after another through the form; the first also loads the widget and pins the key. */
+const OPEN_ROUNDS = benchRounds(7);
 const FLOOD_BEFORE_INTERRUPT_MS = 1500;
 
 type Kelv = {
@@ -452,6 +463,15 @@ async function openTerminal(t: TestApp, sshd: TestSshd): Promise<{ sessionId: st
   return { sessionId: session.id, opening: times };
 }
 
+/** Ends a terminal's session and waits until its view has gone. */
+async function closeTerminal(page: Page, sessionId: string): Promise<void> {
+  await page.evaluate(
+    (id) => (window as unknown as { kelv: { sshDisconnect(id: string): Promise<void> } }).kelv.sshDisconnect(id),
+    sessionId,
+  );
+  await page.locator('.sshterm').waitFor({ state: 'detached' });
+}
+
 /** The bridge's sign-in alone (UI → main → sshd → shell open), as the form calls it, with no widget. */
 async function connectOnly(page: Page, sshd: TestSshd): Promise<number> {
   return page.evaluate(
@@ -491,9 +511,18 @@ export async function run(): Promise<string[]> {
     // Evaluated through the DevTools protocol, which the page's script policy does not govern.
     await page.evaluate(readFileSync(require.resolve('@xterm/xterm/lib/xterm.js'), 'utf8'));
     await page.evaluate(readFileSync(require.resolve('@xterm/addon-fit/lib/addon-fit.js'), 'utf8'));
-    const { sessionId, opening } = await openTerminal(t, sshd);
+    // Each round closes the terminal before it opens the next; the last one stays for what follows.
+    const openings: Opening[] = [];
     const connects: number[] = [];
-    for (let i = 0; i < 3; i++) connects.push(await connectOnly(page, sshd));
+    let sessionId = '';
+    for (let i = 0; i < OPEN_ROUNDS; i++) {
+      if (sessionId) await closeTerminal(page, sessionId);
+      const opened = await openTerminal(t, sshd);
+      sessionId = opened.sessionId;
+      openings.push(opened.opening);
+      connects.push(await connectOnly(page, sshd));
+    }
+    const [first, ...later] = openings;
     await loadAnchorChunks(page, content);
 
     const clearAnchor = () =>
@@ -541,8 +570,20 @@ export async function run(): Promise<string[]> {
         { digits: 1, goal: { ratioAtLeast: 0.8 } },
       ),
       floodLine(flood),
-      `opening a terminal (Enter in the sign-in form → rows shown ${fmt(opening.shown, 0)} ms → prompt drawn ${fmt(opening.prompt, 0)} ms; goal ≤ 150 ms: ${opening.prompt <= 150 ? 'met' : 'missed'})`,
-      `  of it the sign-in alone (bridge → main → sshd → shell open, no widget): median ${fmt(median(connects), 0)} ms`,
+      `opening the first terminal (Enter in the sign-in form → rows shown ${fmt(first.shown, 0)} ms → prompt drawn ${fmt(first.prompt, 0)} ms; it also loads the widget and pins the key)`,
+      figure(
+        'opening a terminal (Enter in the sign-in form → prompt drawn, each after the first)',
+        later.map((o) => o.prompt),
+        'ms',
+        { digits: 0, goal: { atMost: 150 } },
+      ),
+      figure(
+        '  of it until the rows are shown',
+        later.map((o) => o.shown),
+        'ms',
+        { digits: 0 },
+      ),
+      figure('  the sign-in alone (bridge → main → sshd → shell open, no widget)', connects, 'ms', { digits: 0 }),
       `the same cat into no widget (bridge events only): ${fmt(events, 1)} MB/s`,
       compareRounds(
         'Ctrl+C on yes until the prompt answers (ours: UI → sshd → widget; anchor: xterm.js page over a WebSocket)',

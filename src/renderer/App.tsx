@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useRef, useState } from 'react';
 import type { UiAction } from '../shared/brindle.js';
 import type { DesktopPhase } from '../shared/desktop.js';
 import { ApprovalsDialog } from './app/ApprovalsDialog.js';
@@ -10,18 +10,23 @@ import { useApprovals, useAssistantActions } from './app/useWindowEvents.js';
 import { DialogHost } from './components/Dialog.js';
 import { Sidebar } from './components/Sidebar.js';
 import type { BrowserRequest, DesktopRequest, FocusRequest, PanelId } from './panels.js';
-import { Agent } from './screens/agent/Agent.js';
-import { Appearance } from './screens/appearance/Appearance.js';
-import { Brindle } from './screens/brindle/Brindle.js';
-import { Browser } from './screens/browser/Browser.js';
-import { Files } from './screens/files/Files.js';
 import { mayLeave } from './lib/leaveGuard.js';
 import { Servers } from './screens/servers/Servers.js';
 import { SshHosts } from './screens/ssh/SshHosts.js';
 import { SignInPromptHost } from './screens/ssh/SignInPrompt.js';
-import { Tailscale } from './screens/tailscale/Tailscale.js';
 import { useBrowserReady } from './screens/tailscale/useBrowserReady.js';
-import { DesktopSession } from './screens/desktop/DesktopSession.js';
+
+// The screens after the first load with their first use, each in a boundary of its own that shows nothing
+// meanwhile: the first paint waits only for the sidebar and the servers screen.
+const Agent = lazy(() => import('./screens/agent/Agent.js').then((m) => ({ default: m.Agent })));
+const Appearance = lazy(() => import('./screens/appearance/Appearance.js').then((m) => ({ default: m.Appearance })));
+const Brindle = lazy(() => import('./screens/brindle/Brindle.js').then((m) => ({ default: m.Brindle })));
+const Browser = lazy(() => import('./screens/browser/Browser.js').then((m) => ({ default: m.Browser })));
+const Files = lazy(() => import('./screens/files/Files.js').then((m) => ({ default: m.Files })));
+const Tailscale = lazy(() => import('./screens/tailscale/Tailscale.js').then((m) => ({ default: m.Tailscale })));
+const DesktopSession = lazy(() =>
+  import('./screens/desktop/DesktopSession.js').then((m) => ({ default: m.DesktopSession })),
+);
 
 export function App() {
   const [panel, setPanel] = useState<PanelId>('servers');
@@ -131,46 +136,64 @@ export function App() {
             only by New chat, Disconnect or the window closing. */}
         {filesShown || filesConnected ? (
           <div className="layer" hidden={!filesShown}>
-            <Files shown={filesShown} onConnected={setFilesConnected} />
+            <Suspense>
+              <Files shown={filesShown} onConnected={setFilesConnected} />
+            </Suspense>
           </div>
         ) : null}
         {brindleShown || brindleKept ? (
           <div className="layer" hidden={!brindleShown}>
-            <Brindle onOpenAddress={openInBrowser} shown={brindleShown} />
+            <Suspense>
+              <Brindle onOpenAddress={openInBrowser} shown={brindleShown} />
+            </Suspense>
           </div>
         ) : null}
-        {plain && panel === 'agent' ? <Agent /> : null}
-        {plain && panel === 'appearance' ? <Appearance /> : null}
+        {plain && panel === 'agent' ? (
+          <Suspense>
+            <Agent />
+          </Suspense>
+        ) : null}
+        {plain && panel === 'appearance' ? (
+          <Suspense>
+            <Appearance />
+          </Suspense>
+        ) : null}
         {plain && panel === 'tailscale' ? (
-          <Tailscale
-            onDesktop={(peer) => void peers.onDesktop(peer)}
-            onSsh={(peer) => void peers.onSsh(peer)}
-            onWeb={browserReady ? peers.onWeb : undefined}
-          />
+          <Suspense>
+            <Tailscale
+              onDesktop={(peer) => void peers.onDesktop(peer)}
+              onSsh={(peer) => void peers.onSsh(peer)}
+              onWeb={browserReady ? peers.onWeb : undefined}
+            />
+          </Suspense>
         ) : null}
         <div className="layer" hidden={!browserVisible}>
-          <Browser
-            active={browserVisible && approvals.length === 0}
-            request={browserRequest}
-            onActivate={() => showPanel('browser')}
-          />
+          <Suspense>
+            <Browser
+              active={browserVisible && approvals.length === 0}
+              request={browserRequest}
+              onActivate={() => showPanel('browser')}
+            />
+          </Suspense>
         </div>
         {desktop ? (
           <div className="layer desktop-layer" hidden={!desktopOnScreen}>
-            <DesktopSession
-              key={`${desktop.server.id}`}
-              server={desktop.server}
-              username={desktop.username}
-              password={desktop.password}
-              remember={desktop.remember}
-              onDisconnect={() => setDesktop(null)}
-              onPhase={setDesktopPhase}
-              onScreen={desktopOnScreen}
-              onAuthFailed={() => {
-                setAuthFailedFor(desktop.server.id);
-                setDesktop(null);
-              }}
-            />
+            <Suspense>
+              <DesktopSession
+                key={`${desktop.server.id}`}
+                server={desktop.server}
+                username={desktop.username}
+                password={desktop.password}
+                remember={desktop.remember}
+                onDisconnect={() => setDesktop(null)}
+                onPhase={setDesktopPhase}
+                onScreen={desktopOnScreen}
+                onAuthFailed={() => {
+                  setAuthFailedFor(desktop.server.id);
+                  setDesktop(null);
+                }}
+              />
+            </Suspense>
           </div>
         ) : null}
         {panel === 'servers' && desktop === null && current === null ? (

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import { WIRE_PIECE_UNITS } from '../shared/wire.js';
 
 // A loopback WebSocket beside the DevTools pipe for each window's channel: a request and its reply cross it in
@@ -47,6 +47,8 @@ export async function openWindowSockets(uiOrigin: string): Promise<WindowSockets
   const admitted = new Map<string, (socket: WebSocket) => void>();
   /** Connections not yet admitted, with the timer that ends them. */
   const unadmitted = new Map<Socket, NodeJS.Timeout>();
+  // Loaded here, beside the browser's start, rather than before it with the rest of the program.
+  const { WebSocketServer } = await import('ws');
   const http = createServer();
   http.maxConnections = MAX_CONNECTIONS;
   const server = new WebSocketServer({

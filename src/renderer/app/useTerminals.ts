@@ -3,6 +3,7 @@ import { ignore, ignoring } from '../../shared/diagnostics.js';
 import type { SshHostRecord } from '../../shared/ssh.js';
 import { kelv } from '../api.js';
 import type { TerminalEntry } from '../panels.js';
+import { loadXterm } from '../screens/ssh/loadXterm.js';
 import { terminalLabel } from '../screens/ssh/SshTerminal.js';
 
 const keyOf = (host: SshHostRecord) => (k: { host: string; port: number }) =>
@@ -25,9 +26,14 @@ export function useTerminals() {
   const [activeTerminal, setActiveTerminal] = useState<string | null>(null);
 
   const openTerminal = useCallback(async (host: SshHostRecord, password: string, signal?: AbortSignal) => {
-    // A key that is not pinned before the connection and is after it was pinned by this connection.
-    const pinnedBefore = await pinnedAlready(host);
-    const sessionId = await kelv().sshConnect(host.host, host.port, host.username, password, host.id);
+    // The widget's script loads while the sign-in runs, not after it.
+    void loadXterm().catch(ignoring('xterm.js did not load ahead; the terminal loads it again'));
+    // A key that is not pinned before the connection and is after it was pinned by this connection. The read
+    // goes out first on the ordered channel, so it is answered before the connection can pin anything.
+    const pinnedRead = pinnedAlready(host);
+    const connected = kelv().sshConnect(host.host, host.port, host.username, password, host.id);
+    const pinnedBefore = await pinnedRead;
+    const sessionId = await connected;
     // Cancelled while connecting: the session that opened anyway is ended and never shown.
     if (signal?.aborted) {
       void kelv()
