@@ -1,12 +1,7 @@
 import { Socket } from 'node:net';
 import type { DisplayDescription } from '../../shared/desktop.js';
 import { cutMessage } from '../../shared/errors.js';
-import {
-  guacdUnreachable,
-  guacdWentSilent,
-  notAvailable,
-  sessionAlreadyOpen,
-} from '../../shared/failures.js';
+import { guacdUnreachable, guacdWentSilent, notAvailable, sessionAlreadyOpen } from '../../shared/failures.js';
 import { GUAC_CLOSE_CHANNEL, GUAC_DATA_CHANNEL } from '../../shared/ipcMethods.js';
 import { encodeInstruction } from '../../shared/guacProtocol.js';
 import {
@@ -252,6 +247,31 @@ export function createGuacBridge(deps: GuacBridgeDeps): GuacBridge {
   };
 }
 
+/** Each session's text and end go to the window that owns it, paced by that window's queue. */
+function ownersSink(
+  owners: ReadonlyMap<string, number>,
+  emit: Emit,
+  drained: Drained,
+  forget: (id: string) => number | undefined,
+): GuacSink {
+  return {
+    data(id, text) {
+      const owner = owners.get(id);
+      return owner === undefined ? true : emit(owner, GUAC_DATA_CHANNEL, id, text);
+    },
+    close(id, reason) {
+      const owner = forget(id);
+      if (owner === undefined) return;
+      if (reason === undefined) emit(owner, GUAC_CLOSE_CHANNEL, id);
+      else emit(owner, GUAC_CLOSE_CHANNEL, id, cutMessage(reason));
+    },
+    drained(id) {
+      const owner = owners.get(id);
+      return owner === undefined ? Promise.resolve() : drained(owner);
+    },
+  };
+}
+
 export function createDesktopSessions(deps: DesktopDeps): DesktopSessions {
   const { emit } = deps;
   const drained = deps.drained ?? (() => Promise.resolve());
@@ -274,22 +294,7 @@ export function createDesktopSessions(deps: DesktopDeps): DesktopSessions {
   }
 
   const bridge = createGuacBridge({
-    sink: {
-      data(id, text) {
-        const owner = owners.get(id);
-        return owner === undefined ? true : emit(owner, GUAC_DATA_CHANNEL, id, text);
-      },
-      close(id, reason) {
-        const owner = forget(id);
-        if (owner === undefined) return;
-        if (reason === undefined) emit(owner, GUAC_CLOSE_CHANNEL, id);
-        else emit(owner, GUAC_CLOSE_CHANNEL, id, cutMessage(reason));
-      },
-      drained(id) {
-        const owner = owners.get(id);
-        return owner === undefined ? Promise.resolve() : drained(owner);
-      },
-    },
+    sink: ownersSink(owners, emit, drained, forget),
     makeSocket: deps.makeSocket ?? (() => new Socket()),
     handshakeTimeoutMs: deps.handshakeTimeoutMs,
     silenceLimitMs: deps.silenceLimitMs,
@@ -314,6 +319,20 @@ export function createDesktopSessions(deps: DesktopDeps): DesktopSessions {
     return gone;
   }
 
+  /** Where guacd reaches the RDP server: directly, or through an SSH forward that closes with the session. */
+  async function rdpAddress(
+    owner: number,
+    id: string,
+    record: ServerRecord,
+  ): Promise<{ hostname: string; port: number }> {
+    if (record.viaSshHost === undefined) return { hostname: record.rdpHost, port: record.rdpPort };
+    if (!deps.tunnel) throw notAvailable();
+    const tunnel = await deps.tunnel(owner, record.viaSshHost, record.rdpHost, record.rdpPort);
+    // It ends with the session, also one that is abandoned while opening.
+    tunnels.set(id, tunnel);
+    return { hostname: '127.0.0.1', port: tunnel.port };
+  }
+
   return {
     async open(owner, id, server, username, password, display) {
       checkText(id, MAX_ID);
@@ -325,14 +344,7 @@ export function createDesktopSessions(deps: DesktopDeps): DesktopSessions {
       owners.set(id, owner);
       holds.set(id, deps.owners.hold(owner, { close: () => end(id) }));
       try {
-        const rdp = { hostname: record.rdpHost, port: record.rdpPort };
-        if (record.viaSshHost !== undefined) {
-          if (!deps.tunnel) throw notAvailable();
-          const tunnel = await deps.tunnel(owner, record.viaSshHost, record.rdpHost, record.rdpPort);
-          // It ends with the session, also one that is abandoned while opening.
-          tunnels.set(id, tunnel);
-          Object.assign(rdp, { hostname: '127.0.0.1', port: tunnel.port });
-        }
+        const rdp = await rdpAddress(owner, id, record);
         await bridge.open(id, { host: record.host, port: record.guacPort }, { ...rdp, username, password }, valid);
       } catch (error) {
         // Freed before the caller hears of the failure, so the id can be used again at once.
