@@ -45,6 +45,65 @@ export interface SftpCopies {
 
 type CopyRun = (id: string, onProgress: (bytes: number) => void) => Promise<void>;
 
+/** Runs `check` with the place held; a check that fails gives the place back. */
+async function holding<T>(place: QueuePlace, check: () => Promise<T>): Promise<T> {
+  try {
+    return await check();
+  } catch (error) {
+    place.leave();
+    throw error;
+  }
+}
+
+/** The local file an upload sends: it must be a file, and the connection still open. */
+async function fileToUpload(conn: Connection, source: string): Promise<LocalStats> {
+  let found: LocalStats;
+  try {
+    found = await fsp.stat(source);
+  } catch (error) {
+    throw (error as NodeJS.ErrnoException).code === 'ENOENT' ? noSuchFile(source) : failureOf(error);
+  }
+  if (!found.isFile()) throw uploadNotFile();
+  if (!conn.open) throw noSftpSession();
+  return found;
+}
+
+/** The remote file a download fetches: anything but a folder. */
+async function fileToDownload(conn: Connection, source: string): Promise<RemoteStats | undefined> {
+  const found = await call<RemoteStats>(conn, (settle) =>
+    conn.sftp.stat(source, (error, stats) => settle(error && remoteFailure(error, source, noSuchFile), stats)),
+  );
+  if (isDirMode(found?.mode)) throw downloadNotFile();
+  return found;
+}
+
+/** An upload's steps: into a temporary file beside the destination, renamed over it at the end. */
+function uploadPlan(conn: Connection, parts: PartFiles, source: string, destination: string, temp: string): CopyPlan {
+  return {
+    openSource: () => localSource(source),
+    replacedMode: () => remoteMode(conn, destination),
+    createTemp: () => remoteTemp(conn, temp),
+    replace: () => remoteReplace(conn, temp, destination),
+    // Over a connection that is gone, the file stays until its folder is listed again.
+    removeTemp: () => call(conn, (settle) => conn.sftp.unlink(temp, settle)).catch(() => parts.leftBehind(conn, temp)),
+  };
+}
+
+/** A download's steps, the same way round on this computer. */
+function downloadPlan(conn: Connection, source: string, folder: string, destination: string, temp: string): CopyPlan {
+  return {
+    openSource: () => remoteSource(conn, source),
+    replacedMode: () => localMode(destination),
+    // The folder is not checked beforehand: it shows here, as the folder it is, not the temporary name.
+    createTemp: () =>
+      localTemp(temp).catch((error: unknown) => {
+        throw (error as NodeJS.ErrnoException).code === 'ENOENT' ? noSuchFolder(folder) : failureOf(error);
+      }),
+    replace: () => fsp.rename(temp, destination),
+    removeTemp: () => fsp.rm(temp, { force: true }),
+  };
+}
+
 export function createSftpCopies(options: {
   emit: Emit;
   parts: PartFiles;
@@ -92,34 +151,13 @@ export function createSftpCopies(options: {
     return copyThroughTemp(plan, { total, onProgress, ...chunks });
   }
 
-  /** Runs `check` with the place held; a check that fails gives the place back. */
-  async function holding<T>(place: QueuePlace, check: () => Promise<T>): Promise<T> {
-    try {
-      return await check();
-    } catch (error) {
-      place.leave();
-      throw error;
-    }
-  }
-
   async function upload(conn: Connection, localPath: string, remoteDir: string): Promise<string> {
     const source = cleanPath(localPath);
     const name = path.basename(source);
     const named = cleanRemotePath(`${cleanRemotePath(remoteDir)}/${name}`);
     // The line is joined before anything is awaited, so copies to one name run in the order asked.
     const place = queue.reserve(`remote:${conn.host}:${conn.port}:${named}`);
-    const status = await holding(place, async () => {
-      let found: LocalStats;
-      try {
-        found = await fsp.stat(source);
-      } catch (error) {
-        throw (error as NodeJS.ErrnoException).code === 'ENOENT' ? noSuchFile(source) : failureOf(error);
-      }
-      if (!found.isFile()) throw uploadNotFile();
-      if (!conn.open) throw noSftpSession();
-      return found;
-    });
-    const total = status.size;
+    const total = (await holding(place, () => fileToUpload(conn, source))).size;
 
     // A link at the destination is followed inside, when the copy's turn has come.
     return startTransfer(conn, 'upload', name, total, place, async (transferId, onProgress) => {
@@ -127,21 +165,7 @@ export function createSftpCopies(options: {
       const temp = joinRemote(remoteParent(destination), `.kelv-${transferId}.part`);
       const written = parts.writing(conn, temp);
       try {
-        await copy(
-          conn,
-          'upload',
-          {
-            openSource: () => localSource(source),
-            replacedMode: () => remoteMode(conn, destination),
-            createTemp: () => remoteTemp(conn, temp),
-            replace: () => remoteReplace(conn, temp, destination),
-            // Over a connection that is gone, the file stays until its folder is listed again.
-            removeTemp: () =>
-              call(conn, (settle) => conn.sftp.unlink(temp, settle)).catch(() => parts.leftBehind(conn, temp)),
-          },
-          total,
-          onProgress,
-        );
+        await copy(conn, 'upload', uploadPlan(conn, parts, source, destination, temp), total, onProgress);
       } finally {
         written();
       }
@@ -154,34 +178,11 @@ export function createSftpCopies(options: {
     const name = localName(source === '/' ? 'download' : source.slice(source.lastIndexOf('/') + 1));
     const destination = path.join(folder, name);
     const place = queue.reserve(localKey(destination));
-    const status = await holding(place, async () => {
-      const found = await call<RemoteStats>(conn, (settle) =>
-        conn.sftp.stat(source, (error, stats) => settle(error && remoteFailure(error, source, noSuchFile), stats)),
-      );
-      if (isDirMode(found?.mode)) throw downloadNotFile();
-      return found;
-    });
-    const total = status?.size ?? 0;
+    const total = (await holding(place, () => fileToDownload(conn, source)))?.size ?? 0;
 
     return startTransfer(conn, 'download', name, total, place, (transferId, onProgress) => {
       const temp = path.join(folder, `.kelv-${transferId}.part`);
-      return copy(
-        conn,
-        'download',
-        {
-          openSource: () => remoteSource(conn, source),
-          replacedMode: () => localMode(destination),
-          // The folder is not checked beforehand: it shows here, as the folder it is, not the temporary name.
-          createTemp: () =>
-            localTemp(temp).catch((error: unknown) => {
-              throw (error as NodeJS.ErrnoException).code === 'ENOENT' ? noSuchFolder(folder) : failureOf(error);
-            }),
-          replace: () => fsp.rename(temp, destination),
-          removeTemp: () => fsp.rm(temp, { force: true }),
-        },
-        total,
-        onProgress,
-      );
+      return copy(conn, 'download', downloadPlan(conn, source, folder, destination, temp), total, onProgress);
     });
   }
 
