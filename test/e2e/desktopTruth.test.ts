@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ServerRecord } from '../../src/shared/desktop.js';
-import { FIRST_FRAME_TIMEOUT_MS } from '../../src/renderer/screens/desktop/DesktopSession.js';
+import { FIRST_FRAME_TIMEOUT_MS } from '../../src/renderer/screens/desktop/desktopView.js';
 import { MAX_ELEMENT_LENGTH } from '../../src/shared/guacProtocol.js';
 import { startGuacd, WEBP_TILE, type GuacdPeer } from '../peers/guacd.js';
 import { pageOf, startTestApp, type TestApp } from '../helpers/app.js';

@@ -1,19 +1,9 @@
 import { Socket } from 'node:net';
 import type { DisplayDescription } from '../../shared/desktop.js';
-import { cutMessage, isKelvError, type KelvFailure } from '../../shared/errors.js';
-import {
-  guacdBadHandshake,
-  guacdClosedEarly,
-  guacdRefused,
-  guacdSilent,
-  guacdUnexpected,
-  guacdUnreachable,
-  guacdWentSilent,
-  notAvailable,
-  sessionAlreadyOpen,
-} from '../../shared/failures.js';
+import { cutMessage } from '../../shared/errors.js';
+import { guacdUnreachable, guacdWentSilent, notAvailable, sessionAlreadyOpen } from '../../shared/failures.js';
 import { GUAC_CLOSE_CHANNEL, GUAC_DATA_CHANNEL } from '../../shared/ipcMethods.js';
-import { encode, encodeInstruction, InstructionParser } from '../../shared/guacProtocol.js';
+import { encodeInstruction } from '../../shared/guacProtocol.js';
 import {
   checkRecord,
   checkText,
@@ -28,7 +18,8 @@ import {
 } from '../core/checks.js';
 import type { Drained, Emit } from '../core/emit.js';
 import type { Owners, Release } from '../core/owners.js';
-import { connectValues, type RdpTarget } from './rdpConnect.js';
+import { handshake, type GuacdEndpoint } from './guacHandshake.js';
+import type { RdpTarget } from './rdpConnect.js';
 import { validServer, type ServerRecord } from './servers.js';
 
 /**
@@ -43,17 +34,14 @@ export const GUACD_BEAT_MS = 5000;
 export const MISSED_BEATS = 3;
 export const SILENCE_LIMIT_MS = GUACD_BEAT_MS * MISSED_BEATS;
 
-export interface GuacdEndpoint {
-  host: string;
-  port: number;
-}
-
 export interface GuacSink {
   /** Gives false when the receiver is full: the session's socket then pauses until `drained(id)` resolves. */
   data(id: string, text: string): boolean;
   close(id: string, reason?: string): void;
   drained(id: string): Promise<void>;
 }
+
+export type { GuacdEndpoint };
 
 export type MakeSocket = () => Socket;
 
@@ -120,26 +108,6 @@ export function validDisplay(value: unknown): DisplayDescription {
   if (timezone === undefined) return { width, height, dpi };
   need(typeof timezone === 'string' && TIMEZONE.test(timezone));
   return { width, height, dpi, timezone };
-}
-
-const AUDIO = ['audio/L16;rate=44100,channels=2', 'audio/L16;rate=22050,channels=2', 'audio/L8;rate=22050,channels=1'];
-const IMAGE = ['image/png', 'image/jpeg', 'image/webp'];
-
-/** The whole answer to "args", written at once. */
-function handshakeAnswer(argNames: string[], target: RdpTarget, display: DisplayDescription): string {
-  return [
-    encodeInstruction('size', String(display.width), String(display.height), String(display.dpi)),
-    encodeInstruction('audio', ...AUDIO),
-    encodeInstruction('video'),
-    encodeInstruction('image', ...IMAGE),
-    display.timezone === undefined ? '' : encodeInstruction('timezone', display.timezone),
-    encodeInstruction('connect', ...connectValues(argNames, target)),
-  ].join('');
-}
-
-/** Sockets take a bare IPv6 address; the saved host may carry it in brackets. */
-function socketHost(host: string): string {
-  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
 }
 
 interface OpenSession {
@@ -219,6 +187,26 @@ export function createGuacBridge(deps: GuacBridgeDeps): GuacBridge {
     );
   }
 
+  /** The open session's socket events; each counts only while the session is still the id's. */
+  function follow(id: string, session: OpenSession, endpoint: string): void {
+    const { socket } = session;
+    const current = () => sessions.get(id) === session;
+    socket.on('data', (text: string) => {
+      if (current()) relay(id, session, text, endpoint);
+    });
+    // guacd's end of a session: its text so far has been relayed, and input still on its way has no one
+    // to reach. Ended here, so a write racing the close never turns a clean end into a failure.
+    socket.on('end', () => {
+      if (current()) void closeSession(id, undefined, false);
+    });
+    socket.on('error', (error: Error) => {
+      if (current()) void closeSession(id, error.message, false);
+    });
+    socket.on('close', () => {
+      if (current()) void closeSession(id, undefined, false);
+    });
+  }
+
   return {
     open(id, guacd, target, display) {
       if (sessions.has(id) || opening.has(id)) {
@@ -233,85 +221,16 @@ export function createGuacBridge(deps: GuacBridgeDeps): GuacBridge {
         return Promise.reject(guacdUnreachable(endpoint, reason));
       }
       opening.add(id);
-      const parser = new InstructionParser();
-      let phase: 'handshake' | 'open' | 'done' = 'handshake';
-      let session: OpenSession | undefined;
-
-      return new Promise<void>((resolve, reject) => {
-        const fail = (failure: KelvFailure): void => {
-          if (phase !== 'handshake') return;
-          phase = 'done';
-          clearTimeout(timer);
-          opening.delete(id);
-          socket.destroy();
-          reject(failure);
-        };
-
-        const timer = setTimeout(() => fail(guacdSilent(endpoint)), timeoutMs);
-
-        const handshakeText = (text: string): void => {
-          let instructions: string[][];
-          try {
-            instructions = parser.push(text);
-          } catch (error) {
-            const message = isKelvError(error) || error instanceof Error ? error.message : '';
-            fail(guacdBadHandshake(message));
-            return;
-          }
-          const head = instructions[0];
-          if (!head) return;
-          const [opcode = '', ...args] = head;
-          if (opcode === 'error') {
-            fail(guacdRefused(args[0] ?? 'unknown error'));
-            return;
-          }
-          if (opcode !== 'args') {
-            fail(guacdUnexpected(opcode));
-            return;
-          }
-          socket.write(handshakeAnswer(args, target, display));
-          phase = 'open';
-          clearTimeout(timer);
-          opening.delete(id);
-          const opened: OpenSession = { socket, paused: false, saidGoodbye: false };
-          session = opened;
-          sessions.set(id, opened);
-          const first = instructions.slice(1).map(encode).join('') + parser.rest();
-          resolve();
-          // Same turn as the completion, so it precedes any later text from guacd.
-          if (first !== '') relay(id, opened, first, endpoint);
-          else watch(id, opened, endpoint);
-        };
-
-        socket.setEncoding('utf8');
-        socket.setNoDelay(true);
-        socket.on('data', (text: string) => {
-          if (phase === 'handshake') handshakeText(text);
-          else if (phase === 'open' && session && sessions.get(id) === session) relay(id, session, text, endpoint);
-        });
-        // guacd's end of a session: its text so far has been relayed, and input still on its way has no one
-        // to reach. Ended here, so a write racing the close never turns a clean end into a failure.
-        socket.on('end', () => {
-          if (phase === 'open' && sessions.get(id) === session) void closeSession(id, undefined, false);
-        });
-        socket.on('error', (error: Error) => {
-          if (phase === 'handshake') fail(guacdUnreachable(endpoint, error.message));
-          else if (phase === 'open' && sessions.get(id) === session) void closeSession(id, error.message, false);
-        });
-        socket.on('close', () => {
-          if (phase === 'handshake') fail(guacdClosedEarly());
-          else if (phase === 'open' && sessions.get(id) === session) void closeSession(id, undefined, false);
-          phase = 'done';
-        });
-        try {
-          socket.connect(guacd.port, socketHost(guacd.host), () => {
-            if (phase === 'handshake') socket.write(encodeInstruction('select', 'rdp'));
-          });
-        } catch (error) {
-          // A port or host that the socket refuses outright, before any event could report it.
-          fail(guacdUnreachable(endpoint, error instanceof Error ? error.message : String(error)));
-        }
+      const opened = handshake(socket, { guacd, target, display, timeoutMs }, (first) => {
+        opening.delete(id);
+        const session: OpenSession = { socket, paused: false, saidGoodbye: false };
+        sessions.set(id, session);
+        follow(id, session, endpoint);
+        if (first !== '') relay(id, session, first, endpoint);
+        else watch(id, session, endpoint);
       });
+      opened.catch(() => opening.delete(id));
+      return opened;
     },
 
     send(id, text) {
@@ -324,6 +243,31 @@ export function createGuacBridge(deps: GuacBridgeDeps): GuacBridge {
 
     close(id, reason) {
       return closeSession(id, reason, true);
+    },
+  };
+}
+
+/** Each session's text and end go to the window that owns it, paced by that window's queue. */
+function ownersSink(
+  owners: ReadonlyMap<string, number>,
+  emit: Emit,
+  drained: Drained,
+  forget: (id: string) => number | undefined,
+): GuacSink {
+  return {
+    data(id, text) {
+      const owner = owners.get(id);
+      return owner === undefined ? true : emit(owner, GUAC_DATA_CHANNEL, id, text);
+    },
+    close(id, reason) {
+      const owner = forget(id);
+      if (owner === undefined) return;
+      if (reason === undefined) emit(owner, GUAC_CLOSE_CHANNEL, id);
+      else emit(owner, GUAC_CLOSE_CHANNEL, id, cutMessage(reason));
+    },
+    drained(id) {
+      const owner = owners.get(id);
+      return owner === undefined ? Promise.resolve() : drained(owner);
     },
   };
 }
@@ -350,22 +294,7 @@ export function createDesktopSessions(deps: DesktopDeps): DesktopSessions {
   }
 
   const bridge = createGuacBridge({
-    sink: {
-      data(id, text) {
-        const owner = owners.get(id);
-        return owner === undefined ? true : emit(owner, GUAC_DATA_CHANNEL, id, text);
-      },
-      close(id, reason) {
-        const owner = forget(id);
-        if (owner === undefined) return;
-        if (reason === undefined) emit(owner, GUAC_CLOSE_CHANNEL, id);
-        else emit(owner, GUAC_CLOSE_CHANNEL, id, cutMessage(reason));
-      },
-      drained(id) {
-        const owner = owners.get(id);
-        return owner === undefined ? Promise.resolve() : drained(owner);
-      },
-    },
+    sink: ownersSink(owners, emit, drained, forget),
     makeSocket: deps.makeSocket ?? (() => new Socket()),
     handshakeTimeoutMs: deps.handshakeTimeoutMs,
     silenceLimitMs: deps.silenceLimitMs,
@@ -390,6 +319,20 @@ export function createDesktopSessions(deps: DesktopDeps): DesktopSessions {
     return gone;
   }
 
+  /** Where guacd reaches the RDP server: directly, or through an SSH forward that closes with the session. */
+  async function rdpAddress(
+    owner: number,
+    id: string,
+    record: ServerRecord,
+  ): Promise<{ hostname: string; port: number }> {
+    if (record.viaSshHost === undefined) return { hostname: record.rdpHost, port: record.rdpPort };
+    if (!deps.tunnel) throw notAvailable();
+    const tunnel = await deps.tunnel(owner, record.viaSshHost, record.rdpHost, record.rdpPort);
+    // It ends with the session, also one that is abandoned while opening.
+    tunnels.set(id, tunnel);
+    return { hostname: '127.0.0.1', port: tunnel.port };
+  }
+
   return {
     async open(owner, id, server, username, password, display) {
       checkText(id, MAX_ID);
@@ -401,14 +344,7 @@ export function createDesktopSessions(deps: DesktopDeps): DesktopSessions {
       owners.set(id, owner);
       holds.set(id, deps.owners.hold(owner, { close: () => end(id) }));
       try {
-        const rdp = { hostname: record.rdpHost, port: record.rdpPort };
-        if (record.viaSshHost !== undefined) {
-          if (!deps.tunnel) throw notAvailable();
-          const tunnel = await deps.tunnel(owner, record.viaSshHost, record.rdpHost, record.rdpPort);
-          // It ends with the session, also one that is abandoned while opening.
-          tunnels.set(id, tunnel);
-          Object.assign(rdp, { hostname: '127.0.0.1', port: tunnel.port });
-        }
+        const rdp = await rdpAddress(owner, id, record);
         await bridge.open(id, { host: record.host, port: record.guacPort }, { ...rdp, username, password }, valid);
       } catch (error) {
         // Freed before the caller hears of the failure, so the id can be used again at once.

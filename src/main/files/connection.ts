@@ -156,10 +156,50 @@ export interface ConnectDeps {
   close: (conn: Connection) => void;
 }
 
+/** The sign-in's settings: the user's keys, agent and prompts, with this app's host-key check. */
+function signInEnv(deps: ConnectDeps, owner: number) {
+  const setup = deps.signIn ?? {};
+  return { ...setup, hostKeys: deps.hostKeys, ...(setup.prompts ? { ask: setup.prompts.askerFor(owner) } : {}) };
+}
+
+/** The connection around a newly started SFTP channel, findable at once, and ended with its channel. */
+function trackSftp(
+  deps: ConnectDeps,
+  owner: number,
+  { host, port }: SignInTarget,
+  client: SshClient,
+  sftp: SFTPWrapper,
+): Connection {
+  const made: Connection = {
+    id: randomUUID(),
+    owner,
+    host,
+    port,
+    client,
+    sftp,
+    open: true,
+    pending: new Set(),
+    replyTimeoutMs: deps.replyTimeoutMs,
+  };
+  deps.track(made);
+  sftp.on('error', (error: Error) => ignore('an SFTP channel failure shows as its close', error));
+  widenWindow(sftp);
+  // Without its SFTP channel the connection is of no use: end it with the channel.
+  sftp.on('close', () => deps.close(made));
+  return made;
+}
+
+/** The login folder, or / when the server does not name an absolute one. */
+function loginFolder(conn: Connection): Promise<string> {
+  return call<string>(conn, (settle) => conn.sftp.realpath('.', settle)).then(
+    (home) => (typeof home === 'string' && home.startsWith('/') ? home : '/'),
+    () => '/',
+  );
+}
+
 /** Signs in, starts SFTP and learns the login folder; a window that goes away meanwhile ends the attempt. */
 export function openConnection(deps: ConnectDeps, owner: number, target: SignInTarget): Promise<SftpConnectResult> {
-  const { hostKeys, owners, handshakeTimeoutMs, keepaliveIntervalMs, replyTimeoutMs, track, close } = deps;
-  const { host, port } = target;
+  const { owners, handshakeTimeoutMs, keepaliveIntervalMs, close } = deps;
   return withSshLibrary(async ({ Client }) => {
     const client = new Client();
 
@@ -181,6 +221,29 @@ export function openConnection(deps: ConnectDeps, owner: number, target: SignInT
         reject(failureOf(signedIn.failure(error)));
       };
 
+      const done = (made: Connection, home: string) => {
+        if (finished) return;
+        if (!made.open) return fail(connectionReset());
+        finished = true;
+        releaseAttempt();
+        made.release = owners.hold(owner, { close: () => close(made) });
+        clearTimeout(timer);
+        resolve(pinnedKey ? { sessionId: made.id, home, pinnedKey } : { sessionId: made.id, home });
+      };
+
+      const startSftp = () => {
+        client.sftp((error, sftp) => {
+          if (error) return fail(error);
+          if (finished) {
+            sftp.end();
+            return;
+          }
+          const made = trackSftp(deps, owner, target, client, sftp);
+          conn = made;
+          void loginFolder(made).then((home) => done(made, home));
+        });
+      };
+
       client.on('error', (error) => {
         // After the connect has completed, a failure shows as the close that follows it.
         if (!finished) fail(error);
@@ -192,9 +255,7 @@ export function openConnection(deps: ConnectDeps, owner: number, target: SignInT
       client.on('ready', () => {
         timer = setTimeout(() => fail(sftpStartTimeout()), handshakeTimeoutMs);
       });
-      const setup = deps.signIn ?? {};
-      const env = { ...setup, hostKeys, ...(setup.prompts ? { ask: setup.prompts.askerFor(owner) } : {}) };
-      const signedIn = signIn(client, env, target, {
+      const signedIn = signIn(client, signInEnv(deps, owner), target, {
         readyTimeout: handshakeTimeoutMs,
         keepaliveInterval: keepaliveIntervalMs,
         keepaliveCountMax: KEEPALIVE_COUNT_MAX,
@@ -203,49 +264,12 @@ export function openConnection(deps: ConnectDeps, owner: number, target: SignInT
         (pinned) => {
           if (finished) return;
           if (pinned) pinnedKey = { algorithm: pinned.algorithm, fingerprint: pinned.fingerprint };
-          client.sftp((error, sftp) => {
-            if (error) return fail(error);
-            if (finished) {
-              sftp.end();
-              return;
-            }
-            const made: Connection = {
-              id: randomUUID(),
-              owner,
-              host,
-              port,
-              client,
-              sftp,
-              open: true,
-              pending: new Set(),
-              replyTimeoutMs,
-            };
-            conn = made;
-            track(made);
-            sftp.on('error', () => undefined);
-            widenWindow(sftp);
-            // Without its SFTP channel the connection is of no use: end it with the channel.
-            sftp.on('close', () => close(made));
-            call<string>(made, (settle) => sftp.realpath('.', settle)).then(
-              (home) => done(made, typeof home === 'string' && home.startsWith('/') ? home : '/'),
-              () => done(made, '/'),
-            );
-          });
+          startSftp();
         },
         (error: unknown) => fail(error),
       );
       // Small SFTP requests must not wait behind Nagle's algorithm for the previous one's acknowledgement.
       client.setNoDelay(true);
-
-      function done(made: Connection, home: string) {
-        if (finished) return;
-        if (!made.open) return fail(connectionReset());
-        finished = true;
-        releaseAttempt();
-        made.release = owners.hold(owner, { close: () => close(made) });
-        clearTimeout(timer);
-        resolve(pinnedKey ? { sessionId: made.id, home, pinnedKey } : { sessionId: made.id, home });
-      }
     });
   });
 }

@@ -54,9 +54,9 @@ function settled<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Copies `total` bytes; rejects with the first failure once every read and write in flight has settled. */
-export function pipeChunks(options: PipeOptions): Promise<void> {
-  const { source, sink, total, onProgress } = options;
+/** The pipe's limits in whole numbers of at least one. */
+function pipeShape(options: PipeOptions) {
+  const { sink } = options;
   const chunkSize = Math.max(1, Math.floor(options.chunkSize));
   const reads = Math.max(1, Math.floor(options.concurrency));
   const run = Math.max(1, Math.floor(sink.run ?? 1));
@@ -64,6 +64,29 @@ export function pipeChunks(options: PipeOptions): Promise<void> {
   // Chunks that wait for their neighbours need buffers beside those being read; a chunk written alone goes as
   // soon as it is read, and more buffers would only queue more writes behind the server's window.
   const buffers = Math.max(1, Math.floor(options.buffers ?? (run > 1 ? reads + run * parallel : reads)));
+  return { chunkSize, reads, run, parallel, buffers };
+}
+
+/**
+ * The next chunks to write together, from `from` on: up to `run` full neighbours. A chunk waits for the ones
+ * before it only where chunks are written together; alone, each goes when full.
+ */
+function writableRun(waiting: readonly Slot[], from: number, run: number): { at: number; count: number } | undefined {
+  let at = from;
+  while (at < waiting.length && !full(waiting[at])) {
+    if (run > 1) return undefined;
+    at += 1;
+  }
+  if (at >= waiting.length) return undefined;
+  let count = 1;
+  while (count < run && at + count < waiting.length && full(waiting[at + count])) count += 1;
+  return { at, count };
+}
+
+/** Copies `total` bytes; rejects with the first failure once every read and write in flight has settled. */
+export function pipeChunks(options: PipeOptions): Promise<void> {
+  const { source, sink, total, onProgress } = options;
+  const { chunkSize, reads, run, parallel, buffers } = pipeShape(options);
   if (!(total > 0)) return Promise.resolve();
 
   return new Promise<void>((resolve, reject) => {
@@ -125,12 +148,7 @@ export function pipeChunks(options: PipeOptions): Promise<void> {
       );
     }
 
-    function pump(): void {
-      if (failure) {
-        if (reading === 0 && writing === 0) reject(failure.error);
-        return;
-      }
-      if (copied === total) return resolve();
+    function startReads(): void {
       while (next < total && reading < reads && made - spare.length < buffers) {
         const buffer = spare.pop() ?? (made++, Buffer.allocUnsafe(Math.min(chunkSize, total)));
         const slot: Slot = { buffer, position: next, length: Math.min(chunkSize, total - next), filled: 0 };
@@ -138,18 +156,26 @@ export function pipeChunks(options: PipeOptions): Promise<void> {
         waiting.push(slot);
         read(slot);
       }
-      // A chunk waits for the ones before it only where chunks are written together; alone, each goes when full.
-      let first = 0;
-      while (writing < parallel && first < waiting.length) {
-        if (!full(waiting[first])) {
-          if (run > 1) break;
-          first += 1;
-          continue;
-        }
-        let count = 1;
-        while (count < run && first + count < waiting.length && full(waiting[first + count])) count += 1;
-        write(waiting.splice(first, count));
+    }
+
+    function startWrites(): void {
+      let from = 0;
+      while (writing < parallel) {
+        const ready = writableRun(waiting, from, run);
+        if (!ready) return;
+        write(waiting.splice(ready.at, ready.count));
+        from = ready.at;
       }
+    }
+
+    function pump(): void {
+      if (failure) {
+        if (reading === 0 && writing === 0) reject(failure.error);
+        return;
+      }
+      if (copied === total) return resolve();
+      startReads();
+      startWrites();
     }
 
     pump();

@@ -3,7 +3,7 @@ import type { KelvError } from '../../shared/errors.js';
 import { hostKeyChanged, hostKeyRevoked, noChangedHostKey } from '../../shared/failures.js';
 import type { HostKeyOffer, KnownHostKey } from '../../shared/ssh.js';
 import type { Store } from '../core/platform.js';
-import { judgeHostKey, type KnownHostLine } from './knownHosts.js';
+import { judgeHostKey, type KnownHostLine, type KnownHostsVerdict } from './knownHosts.js';
 
 // Trust on first use, as OpenSSH's StrictHostKeyChecking=accept-new: the first key seen for a host and port
 // is pinned once that connection has signed in; a different key later is refused before any password is sent.
@@ -97,18 +97,53 @@ export interface HostKeyDeps {
   now?: () => number;
 }
 
+/** The pins as stored; anything else there counts as none. */
+function loadPins(store: Store): Readonly<Record<string, PinnedKey>> {
+  const loaded = store.get(KEY);
+  return typeof loaded === 'object' && loaded !== null && !Array.isArray(loaded)
+    ? (loaded as Record<string, PinnedKey>)
+    : {};
+}
+
+/** The well-formed pins, by host and then port. */
+function sortedKnown(pins: Readonly<Record<string, PinnedKey>>): KnownHostKey[] {
+  const entries: KnownHostKey[] = [];
+  for (const [slot, pin] of Object.entries(pins)) {
+    const entry = isPin(pin) ? known(slot, pin) : undefined;
+    if (entry) entries.push(Object.freeze(entry));
+  }
+  return entries.sort((a, b) => (a.host === b.host ? a.port - b.port : a.host < b.host ? -1 : 1));
+}
+
+/** The key the host is known by: this app's pin, else the user's known_hosts line that names another key. */
+function keyKnownBefore(pin: PinnedKey | undefined, verdict: KnownHostsVerdict): PinnedKey | undefined {
+  if (pin) return pin;
+  return verdict.kind === 'changed'
+    ? { algorithm: verdict.algorithm, fingerprint: fingerprint(verdict.key) }
+    : undefined;
+}
+
+/** The different key each host last offered, so the user can accept exactly that one. Kept in memory only. */
+function createOffers() {
+  const offers = new Map<string, PinnedKey>();
+  return {
+    get: (slot: string) => offers.get(slot),
+    remember(slot: string, key: PinnedKey): void {
+      offers.delete(slot);
+      offers.set(slot, key);
+      if (offers.size > MAX_OFFERS) offers.delete(offers.keys().next().value as string);
+    },
+    forget: (slot: string) => void offers.delete(slot),
+  };
+}
+
 export function createHostKeyCheck(deps: HostKeyDeps): HostKeyCheck {
   const { store } = deps;
   const now = deps.now ?? Date.now;
-  // The different key each host last offered, so the user can accept exactly that one. Kept in memory only.
-  const offers = new Map<string, PinnedKey>();
+  const offers = createOffers();
 
-  // Read once; every change goes through `pin`, which replaces the record (never changes it in place).
-  const loaded = store.get(KEY);
-  let pins: Readonly<Record<string, PinnedKey>> =
-    typeof loaded === 'object' && loaded !== null && !Array.isArray(loaded)
-      ? (loaded as Record<string, PinnedKey>)
-      : {};
+  // Read once; every change goes through `setPins`, which replaces the record (never changes it in place).
+  let pins = loadPins(store);
   /** The sorted list, made once per change rather than on each read. */
   let listed: readonly KnownHostKey[] | undefined;
   const pinned = () => pins;
@@ -116,12 +151,6 @@ export function createHostKeyCheck(deps: HostKeyDeps): HostKeyCheck {
     pins = next;
     listed = undefined;
     return store.set(KEY, next);
-  }
-
-  function remember(slot: string, key: PinnedKey): void {
-    offers.delete(slot);
-    offers.set(slot, key);
-    if (offers.size > MAX_OFFERS) offers.delete(offers.keys().next().value as string);
   }
 
   return {
@@ -141,13 +170,9 @@ export function createHostKeyCheck(deps: HostKeyDeps): HostKeyCheck {
             refused = hostKeyRevoked(host, port, seen);
             return false;
           }
-          const old: PinnedKey | undefined =
-            pinned()[slot] ??
-            (verdict.kind === 'changed'
-              ? { algorithm: verdict.algorithm, fingerprint: fingerprint(verdict.key) }
-              : undefined);
+          const old = keyKnownBefore(pinned()[slot], verdict);
           if (!old || old.fingerprint === seen.fingerprint) return true;
-          remember(slot, seen);
+          offers.remember(slot, seen);
           refused = changed(old, seen, 'The connection was refused and no password was sent.');
           return false;
         },
@@ -158,7 +183,7 @@ export function createHostKeyCheck(deps: HostKeyDeps): HostKeyCheck {
           const old = all[slot];
           // Another first connection to this host may have pinned a different key meanwhile.
           if (old && old.fingerprint !== seen.fingerprint) {
-            remember(slot, seen);
+            offers.remember(slot, seen);
             throw changed(old, seen, 'The connection was closed.');
           }
           if (old) return undefined;
@@ -170,14 +195,7 @@ export function createHostKeyCheck(deps: HostKeyDeps): HostKeyCheck {
     },
 
     list() {
-      if (!listed) {
-        const entries: KnownHostKey[] = [];
-        for (const [slot, pin] of Object.entries(pinned())) {
-          const entry = isPin(pin) ? known(slot, pin) : undefined;
-          if (entry) entries.push(Object.freeze(entry));
-        }
-        listed = entries.sort((a, b) => (a.host === b.host ? a.port - b.port : a.host < b.host ? -1 : 1));
-      }
+      listed ??= sortedKnown(pinned());
       return [...listed];
     },
 
@@ -205,7 +223,7 @@ export function createHostKeyCheck(deps: HostKeyDeps): HostKeyCheck {
       const offered = offers.get(slot);
       // Only the key the user was shown may take the pin's place; anything else is a new question.
       if (!offered || offered.fingerprint !== shown) throw noChangedHostKey();
-      offers.delete(slot);
+      offers.forget(slot);
       await setPins({ ...pinned(), [slot]: { ...offered, firstSeen: now() } });
     },
   };

@@ -45,6 +45,72 @@ const DESKTOP_DOT: Record<DesktopPhase, (name: string) => string> = {
   closed: (name) => `Disconnected from ${name}`,
 };
 
+interface PanelItemProps {
+  item: (typeof PANELS)[number];
+  index: number;
+  active: boolean;
+  /** The open desktop, on the servers item: its dot stands where the shortcut would. */
+  desktop: { name: string; phase: DesktopPhase } | null;
+  onPanel: (panel: PanelId) => void;
+}
+
+function PanelItem({ item, index, active, desktop, onPanel }: PanelItemProps) {
+  const Icon = ICONS[item.id];
+  return (
+    <li>
+      <button
+        type="button"
+        className={`nav-item${active ? ' active' : ''}`}
+        aria-current={active ? 'page' : undefined}
+        aria-keyshortcuts={`Control+${index + 1}`}
+        title={`${item.label} (Ctrl+${index + 1})`}
+        onClick={() => onPanel(item.id)}
+      >
+        <span className="nav-icon">
+          <Icon />
+        </span>
+        <span className="nav-label">{item.label}</span>
+        {desktop !== null ? (
+          <span
+            className={`nav-dot nav-dot-${desktop.phase}`}
+            title={DESKTOP_DOT[desktop.phase](isolate(desktop.name))}
+            aria-label={DESKTOP_DOT[desktop.phase](desktop.name)}
+          />
+        ) : (
+          <span className="nav-hint">Ctrl+{index + 1}</span>
+        )}
+      </button>
+    </li>
+  );
+}
+
+type TerminalListProps = Pick<SidebarProps, 'terminals' | 'activeTerminal' | 'onTerminal'>;
+
+function TerminalList({ terminals, activeTerminal, onTerminal }: TerminalListProps) {
+  return (
+    <>
+      <div className="nav-section">
+        Terminals <span className="badge">{terminals.length}</span>
+      </div>
+      <ul className="nav-list" aria-label="Terminals">
+        {terminals.map((terminal) => (
+          <li key={terminal.sessionId}>
+            <button
+              type="button"
+              className={`nav-item terminal-item${activeTerminal === terminal.sessionId ? ' active' : ''}`}
+              aria-current={activeTerminal === terminal.sessionId ? 'page' : undefined}
+              onClick={() => onTerminal(terminal.sessionId)}
+            >
+              <span className="nav-dot terminal-dot" aria-hidden="true" />
+              <span className="nav-label">{terminal.label}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </>
+  );
+}
+
 export function Sidebar({
   panel,
   onPanel,
@@ -65,59 +131,19 @@ export function Sidebar({
       </div>
       <div className="nav-section">Workspace</div>
       <ul className="nav-list">
-        {PANELS.map((item, index) => {
-          const Icon = ICONS[item.id];
-          const active = panel === item.id && activeTerminal === null;
-          const connected = item.id === 'servers' && desktopName !== null;
-          return (
-            <li key={item.id}>
-              <button
-                type="button"
-                className={`nav-item${active ? ' active' : ''}`}
-                aria-current={active ? 'page' : undefined}
-                aria-keyshortcuts={`Control+${index + 1}`}
-                title={`${item.label} (Ctrl+${index + 1})`}
-                onClick={() => onPanel(item.id)}
-              >
-                <span className="nav-icon">
-                  <Icon />
-                </span>
-                <span className="nav-label">{item.label}</span>
-                {connected ? (
-                  <span
-                    className={`nav-dot nav-dot-${desktopPhase}`}
-                    title={DESKTOP_DOT[desktopPhase](isolate(desktopName))}
-                    aria-label={DESKTOP_DOT[desktopPhase](desktopName)}
-                  />
-                ) : (
-                  <span className="nav-hint">Ctrl+{index + 1}</span>
-                )}
-              </button>
-            </li>
-          );
-        })}
+        {PANELS.map((item, index) => (
+          <PanelItem
+            key={item.id}
+            item={item}
+            index={index}
+            active={panel === item.id && activeTerminal === null}
+            desktop={item.id === 'servers' && desktopName !== null ? { name: desktopName, phase: desktopPhase } : null}
+            onPanel={onPanel}
+          />
+        ))}
       </ul>
       {terminals.length > 0 ? (
-        <>
-          <div className="nav-section">
-            Terminals <span className="badge">{terminals.length}</span>
-          </div>
-          <ul className="nav-list" aria-label="Terminals">
-            {terminals.map((terminal) => (
-              <li key={terminal.sessionId}>
-                <button
-                  type="button"
-                  className={`nav-item terminal-item${activeTerminal === terminal.sessionId ? ' active' : ''}`}
-                  aria-current={activeTerminal === terminal.sessionId ? 'page' : undefined}
-                  onClick={() => onTerminal(terminal.sessionId)}
-                >
-                  <span className="nav-dot terminal-dot" aria-hidden="true" />
-                  <span className="nav-label">{terminal.label}</span>
-                </button>
-              </li>
-            ))}
-          </ul>
-        </>
+        <TerminalList terminals={terminals} activeTerminal={activeTerminal} onTerminal={onTerminal} />
       ) : null}
       <div className="sidebar-footer">
         <button

@@ -10,6 +10,7 @@ import {
   type FocusEvent,
   type ReactElement,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import './WindowedList.css';
 
@@ -69,6 +70,65 @@ export function layoutRows(shown: readonly number[], count: number): Array<{ ski
   return parts;
 }
 
+type ListElement = NonNullable<WindowedListProps['as']>;
+
+/** The rows in view of the list's scrolling ancestor, measured again on each scroll and resize. */
+function useVisibleSpan(list: RefObject<HTMLElement | null>, count: number, stride: number, estimate: number): Span {
+  const [span, setSpan] = useState<Span>(() => visibleSpan(count, estimate, 0, UNMEASURED_VIEW, OVERSCAN_ROWS));
+
+  const measure = useCallback(() => {
+    const element = list.current;
+    if (!element) return;
+    const view = scrollParentOf(element);
+    const height = view.clientHeight || UNMEASURED_VIEW;
+    const offset = view.getBoundingClientRect().top - element.getBoundingClientRect().top;
+    const next = visibleSpan(count, stride, offset, height, OVERSCAN_ROWS);
+    setSpan((current) => (current.start === next.start && current.end === next.end ? current : next));
+  }, [list, count, stride]);
+
+  useLayoutEffect(measure, [measure]);
+
+  useEffect(() => {
+    const element = list.current;
+    if (!element) return;
+    const view = scrollParentOf(element);
+    const target = view === document.documentElement ? window : view;
+    target.addEventListener('scroll', measure, { passive: true });
+    const resized = new ResizeObserver(measure);
+    resized.observe(view);
+    return () => {
+      target.removeEventListener('scroll', measure);
+      resized.disconnect();
+    };
+  }, [list, measure]);
+
+  return span;
+}
+
+/** A spacer stands for `skip` rows and the gaps between them; the list's own gap sits on either side of it. */
+function spacer(as: ListElement, height: number, columns: number, key: string) {
+  if (as === 'tbody') {
+    return (
+      <tr key={key} aria-hidden="true" className="windowed-list-spacer">
+        <td colSpan={columns} style={{ height }} />
+      </tr>
+    );
+  }
+  if (as === 'div') return <div key={key} aria-hidden="true" className="windowed-list-spacer" style={{ height }} />;
+  return <li key={key} aria-hidden="true" className="windowed-list-spacer" style={{ height }} />;
+}
+
+/** What a row tells assistive technology of its place in the whole list. */
+function rowPlace(as: ListElement, index: number, count: number): Record<string, unknown> {
+  if (as === 'tbody') return { 'data-row': index, 'aria-rowindex': index + 2 };
+  return {
+    'data-row': index,
+    'aria-setsize': count,
+    'aria-posinset': index + 1,
+    ...(as === 'div' ? { role: 'listitem' } : {}),
+  };
+}
+
 /**
  * A list that mounts only the rows in view (and a few around them), so thousands of entries cost what a
  * screenful does; spacers of the left-out rows' height keep the scroll bar and the list's place on the page as
@@ -88,35 +148,9 @@ export function WindowedList({
   const count = rows.length;
   const list = useRef<HTMLElement | null>(null);
   const [rowHeight, setRowHeight] = useState(estimate);
-  const [span, setSpan] = useState<Span>(() => visibleSpan(count, estimate + gap, 0, UNMEASURED_VIEW, OVERSCAN_ROWS));
   const [focused, setFocused] = useState<number | null>(null);
   const stride = rowHeight + gap;
-
-  const measure = useCallback(() => {
-    const element = list.current;
-    if (!element) return;
-    const view = scrollParentOf(element);
-    const height = view.clientHeight || UNMEASURED_VIEW;
-    const offset = view.getBoundingClientRect().top - element.getBoundingClientRect().top;
-    const next = visibleSpan(count, stride, offset, height, OVERSCAN_ROWS);
-    setSpan((current) => (current.start === next.start && current.end === next.end ? current : next));
-  }, [count, stride]);
-
-  useLayoutEffect(measure, [measure]);
-
-  useEffect(() => {
-    const element = list.current;
-    if (!element) return;
-    const view = scrollParentOf(element);
-    const target = view === document.documentElement ? window : view;
-    target.addEventListener('scroll', measure, { passive: true });
-    const resized = new ResizeObserver(measure);
-    resized.observe(view);
-    return () => {
-      target.removeEventListener('scroll', measure);
-      resized.disconnect();
-    };
-  }, [measure]);
+  const span = useVisibleSpan(list, count, stride, estimate + gap);
 
   // Rows are as tall as the tallest mounted so far, so none runs into the next one's place.
   useLayoutEffect(() => {
@@ -129,31 +163,10 @@ export function WindowedList({
   const shown: number[] = [];
   for (let i = span.start; i < span.end; i++) shown.push(i);
   if (focused !== null) shown.push(focused);
-  // A spacer stands for `skip` rows and the gaps between them; the list's own gap sits on either side of it.
-  const spacer = (skip: number, key: string) => {
-    const height = skip * stride - gap;
-    if (as === 'tbody')
-      return (
-        <tr key={key} aria-hidden="true" className="windowed-list-spacer">
-          <td colSpan={columns} style={{ height }} />
-        </tr>
-      );
-    if (as === 'div') return <div key={key} aria-hidden="true" className="windowed-list-spacer" style={{ height }} />;
-    return <li key={key} aria-hidden="true" className="windowed-list-spacer" style={{ height }} />;
-  };
-  const place = (index: number): Record<string, unknown> =>
-    as === 'tbody'
-      ? { 'data-row': index, 'aria-rowindex': index + 2 }
-      : {
-          'data-row': index,
-          'aria-setsize': count,
-          'aria-posinset': index + 1,
-          ...(as === 'div' ? { role: 'listitem' } : {}),
-        };
   const parts = layoutRows(shown, count).flatMap((part, at) => {
-    if ('skip' in part) return [spacer(part.skip, `windowed-spacer-${at}`)];
+    if ('skip' in part) return [spacer(as, part.skip * stride - gap, columns, `windowed-spacer-${at}`)];
     const row = rows[part.row];
-    return row ? [cloneElement(row, place(part.row))] : [];
+    return row ? [cloneElement(row, rowPlace(as, part.row, count))] : [];
   });
 
   const Element = as;

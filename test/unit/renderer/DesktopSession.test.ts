@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { areaSize, displayDpi, fitScale, visibleArea } from '../../../src/renderer/screens/desktop/DesktopSession.js';
+import { areaSize, displayDpi, fitScale, visibleArea } from '../../../src/renderer/screens/desktop/desktopView.js';
 
 describe('fitting the remote desktop into the area', () => {
   it.each([

@@ -30,72 +30,7 @@ export interface PaneProps {
 }
 
 export function FilePane({ title, hint, pane, posix, onOpen, onSelect, onNewFolder, onDelete, canDelete }: PaneProps) {
-  const { listing, error, loading, selection } = pane;
-  const [editing, setEditing] = useState<string | null>(null);
-  const shown = listing?.path ?? '';
-
-  const onPathKey = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Enter') {
-      event.preventDefault();
-      const typed = editing ?? shown;
-      if (typed === '') return;
-      setEditing(null);
-      onOpen(typed);
-    } else if (event.key === 'Escape') {
-      setEditing(null);
-    }
-  };
-
-  const onRowKey = (event: KeyboardEvent<HTMLDivElement>, entry: FileEntry) => {
-    if (event.key === 'Enter') {
-      event.preventDefault();
-      if (entry.isDir) onOpen(entry.path);
-    } else if (event.key === ' ') {
-      event.preventDefault();
-      onSelect(entry);
-    } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-      event.preventDefault();
-      const row = event.currentTarget;
-      const next = event.key === 'ArrowDown' ? row.nextElementSibling : row.previousElementSibling;
-      if (next instanceof HTMLElement) next.focus();
-    }
-  };
-
-  let body;
-  if (error !== null) body = <div className="files-error">{paneError(error, pane.failedPath)}</div>;
-  else if (listing === null && loading > 0)
-    body = (
-      <div className="files-placeholder">
-        <Spinner size={22} label="Loading" />
-      </div>
-    );
-  else if (listing === null) body = null;
-  else if (listing.entries.length === 0) body = <div className="files-placeholder">Empty folder</div>;
-  else
-    body = listing.entries.map((entry) => {
-      const selected = selection?.path === entry.path;
-      return (
-        <div
-          key={entry.path}
-          role="option"
-          aria-selected={selected}
-          tabIndex={0}
-          className={`files-row${selected ? ' files-row-selected' : ''}`}
-          title={entry.name}
-          onClick={() => onSelect(selected ? null : entry)}
-          onDoubleClick={() => entry.isDir && onOpen(entry.path)}
-          onKeyDown={(e) => onRowKey(e, entry)}
-        >
-          <span className={`files-icon ${entry.isDir ? 'files-icon-dir' : 'files-icon-file'}`}>
-            {entry.isDir ? <FolderIcon /> : <FileIcon />}
-          </span>
-          <span className="files-name">{entry.name}</span>
-          <span className="files-size">{fmtSize(entry.size, entry.isDir)}</span>
-          <span className="files-date">{fmtDate(entry.mtime)}</span>
-        </div>
-      );
-    });
-
+  const { listing, loading } = pane;
   return (
     <section className="card files-pane" aria-label={title}>
       <div className="files-pane-head">
@@ -114,16 +49,7 @@ export function FilePane({ title, hint, pane, posix, onOpen, onSelect, onNewFold
         >
           ↑
         </Button>
-        <input
-          className="input files-path"
-          aria-label={`${title} path`}
-          spellCheck={false}
-          value={editing ?? shown}
-          disabled={listing === null}
-          onChange={(e) => setEditing(e.target.value)}
-          onKeyDown={onPathKey}
-          onBlur={() => setEditing(null)}
-        />
+        <PathInput title={title} path={listing?.path ?? null} onOpen={onOpen} />
         <Button className="files-tool" title="New folder" disabled={listing === null} onClick={onNewFolder}>
           + Folder
         </Button>
@@ -144,9 +70,102 @@ export function FilePane({ title, hint, pane, posix, onOpen, onSelect, onNewFold
         <span className="files-date">Modified</span>
       </div>
       <div className="files-list" role="listbox" aria-label={`${title} files`}>
-        {body}
+        <PaneBody pane={pane} onOpen={onOpen} onSelect={onSelect} />
       </div>
     </section>
+  );
+}
+
+/** The open folder's path, which the user may edit: Enter opens what was typed, Escape puts it back. */
+function PathInput({ title, path, onOpen }: { title: string; path: string | null; onOpen: (path: string) => void }) {
+  const [editing, setEditing] = useState<string | null>(null);
+  const shown = path ?? '';
+  const onKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      const typed = editing ?? shown;
+      if (typed === '') return;
+      setEditing(null);
+      onOpen(typed);
+    } else if (event.key === 'Escape') {
+      setEditing(null);
+    }
+  };
+  return (
+    <input
+      className="input files-path"
+      aria-label={`${title} path`}
+      spellCheck={false}
+      value={editing ?? shown}
+      disabled={path === null}
+      onChange={(e) => setEditing(e.target.value)}
+      onKeyDown={onKey}
+      onBlur={() => setEditing(null)}
+    />
+  );
+}
+
+type RowActions = Pick<PaneProps, 'onOpen' | 'onSelect'>;
+
+/** The listing, or why there is none yet. */
+function PaneBody({ pane, onOpen, onSelect }: RowActions & { pane: PaneState }) {
+  const { listing, error, loading, selection } = pane;
+  if (error !== null) return <div className="files-error">{paneError(error, pane.failedPath)}</div>;
+  if (listing === null && loading > 0) {
+    return (
+      <div className="files-placeholder">
+        <Spinner size={22} label="Loading" />
+      </div>
+    );
+  }
+  if (listing === null) return null;
+  if (listing.entries.length === 0) return <div className="files-placeholder">Empty folder</div>;
+  return listing.entries.map((entry) => (
+    <FileRow
+      key={entry.path}
+      entry={entry}
+      selected={selection?.path === entry.path}
+      onOpen={onOpen}
+      onSelect={onSelect}
+    />
+  ));
+}
+
+/** Enter opens a folder, Space selects, the arrows move between rows. */
+function onRowKey(event: KeyboardEvent<HTMLDivElement>, entry: FileEntry, { onOpen, onSelect }: RowActions) {
+  if (event.key === 'Enter') {
+    event.preventDefault();
+    if (entry.isDir) onOpen(entry.path);
+  } else if (event.key === ' ') {
+    event.preventDefault();
+    onSelect(entry);
+  } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+    event.preventDefault();
+    const row = event.currentTarget;
+    const next = event.key === 'ArrowDown' ? row.nextElementSibling : row.previousElementSibling;
+    if (next instanceof HTMLElement) next.focus();
+  }
+}
+
+function FileRow({ entry, selected, ...actions }: RowActions & { entry: FileEntry; selected: boolean }) {
+  return (
+    <div
+      role="option"
+      aria-selected={selected}
+      tabIndex={0}
+      className={`files-row${selected ? ' files-row-selected' : ''}`}
+      title={entry.name}
+      onClick={() => actions.onSelect(selected ? null : entry)}
+      onDoubleClick={() => entry.isDir && actions.onOpen(entry.path)}
+      onKeyDown={(e) => onRowKey(e, entry, actions)}
+    >
+      <span className={`files-icon ${entry.isDir ? 'files-icon-dir' : 'files-icon-file'}`}>
+        {entry.isDir ? <FolderIcon /> : <FileIcon />}
+      </span>
+      <span className="files-name">{entry.name}</span>
+      <span className="files-size">{fmtSize(entry.size, entry.isDir)}</span>
+      <span className="files-date">{fmtDate(entry.mtime)}</span>
+    </div>
   );
 }
 
