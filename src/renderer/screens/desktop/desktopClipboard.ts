@@ -21,15 +21,12 @@ export function relayClipboard(
   const onWindowFocus = () => {
     const reading = navigator.clipboard?.readText();
     if (reading === undefined) return;
-    reading.then(
-      (text) => {
-        if (!text || text === lastSent || !isCurrent()) return;
-        lastSent = text;
-        sendClipboardText(client, 'text/plain', text);
-        onNotice(outgoingClipboardNotice(text));
-      },
-      ignoring('the clipboard could not be read'),
-    );
+    reading.then((text) => {
+      if (!text || text === lastSent || !isCurrent()) return;
+      lastSent = text;
+      sendClipboardText(client, 'text/plain', text);
+      onNotice(outgoingClipboardNotice(text));
+    }, ignoring('the clipboard could not be read'));
   };
   window.addEventListener('focus', onWindowFocus);
   return () => {
