@@ -52,6 +52,18 @@ export function ignoring(why: string): (error: unknown) => undefined {
   };
 }
 
+/**
+ * A probe's rejection handler: a file that is not there is the answer, undefined. Any other failure gives the
+ * same answer (the caller goes on as if the file were absent) and is let go on the record.
+ */
+export function absentUnless(why: string, missing: readonly unknown[] = ['ENOENT']): (error: unknown) => undefined {
+  return (error) => {
+    const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+    if (!missing.includes(code)) ignore(why, error);
+    return undefined;
+  };
+}
+
 export function diagnosticsSoFar(): { total: number; recent: Diagnostic[] } {
   return { total, recent: [...kept] };
 }

@@ -1,4 +1,4 @@
-import { ignore } from '../../shared/diagnostics.js';
+import { absentUnless as absentWhenMissing, ignore } from '../../shared/diagnostics.js';
 import { randomUUID } from 'node:crypto';
 import type { Client as SshClient, SFTPWrapper } from 'ssh2';
 import { failureOf, type KelvError } from '../../shared/errors.js';
@@ -102,16 +102,9 @@ export const SFTP_EOF = 1;
 export const SFTP_NO_SUCH_FILE = 2;
 export const SFTP_PERMISSION_DENIED = 3;
 
-/**
- * A probe's rejection handler: a file that is not there is the answer, undefined. Any other failure gives the
- * same answer (the caller goes on as if the file were absent) and is let go on the record.
- */
+/** A probe's rejection handler over SFTP and local files: "no such file" from either is the answer. */
 export function absentUnless(why: string): (error: unknown) => undefined {
-  return (error) => {
-    const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-    if (code !== SFTP_NO_SUCH_FILE && code !== 'ENOENT') ignore(why, error);
-    return undefined;
-  };
+  return absentWhenMissing(why, [SFTP_NO_SUCH_FILE, 'ENOENT']);
 }
 
 /** One SFTP request whose refusal comes back as the server's raw status error instead of failing. */

@@ -12,6 +12,7 @@ import {
   type KeyParser,
 } from './keyFiles.js';
 import type { Ask } from './prompts.js';
+import { ignoring } from '../../shared/diagnostics.js';
 
 // The ways to sign in to one hop, in OpenSSH's order: "none" to learn what the server takes, the agent, the
 // key files, keyboard-interactive, then the password. Each way notes how it went, for the failure message.
@@ -76,7 +77,9 @@ async function passphraseFor(
   key: { full: string; shown: string; data: Buffer },
 ): Promise<string | undefined> {
   const { full, shown, data } = key;
-  const kept = await env.passphrases?.get(full).catch(() => undefined);
+  const kept = await env.passphrases
+    ?.get(full)
+    .catch(ignoring('a kept passphrase could not be read; the user is asked'));
   if (kept !== undefined && opens(data, kept, library.parseKey)) return kept;
   if (!ask) return undefined;
   for (let tries = 0; tries < PASSPHRASE_TRIES; tries += 1) {
@@ -89,7 +92,10 @@ async function passphraseFor(
     const answer = reply?.answers[0];
     if (answer === undefined) return undefined;
     if (opens(data, answer, library.parseKey)) {
-      if (reply?.remember) await env.passphrases?.save(full, answer).catch(() => undefined);
+      if (reply?.remember)
+        await env.passphrases
+          ?.save(full, answer)
+          .catch(ignoring('a passphrase could not be kept; it is asked again next time'));
       return answer;
     }
   }

@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ParsedKey } from 'ssh2';
+import { absentUnless, ignoring } from '../../shared/diagnostics.js';
 
 // Private key files, read where they are and never copied: OpenSSH-format and PEM keys (Ed25519, ECDSA, RSA).
 
@@ -41,13 +42,13 @@ const isEncryptedError = (error: Error): boolean => /no passphrase given|encrypt
 /** Reads one key file, refusing it as OpenSSH does when group or others may read or write it. */
 export async function readKeyFile(home: string, file: string, parse: KeyParser): Promise<KeyFile> {
   const full = expandHome(home, file);
-  const stat = await fs.stat(full).catch(() => undefined);
+  const stat = await fs.stat(full).catch(absentUnless('a key file could not be looked at; it counts as missing'));
   if (!stat?.isFile()) return { kind: 'missing' };
   const ownedByUs = typeof process.getuid !== 'function' || stat.uid === process.getuid();
   if (process.platform !== 'win32' && ownedByUs && (stat.mode & 0o077) !== 0)
     return { kind: 'refused', reason: tooOpen(shortPath(home, file), stat.mode) };
   if (stat.size > MAX_KEY_FILE_BYTES) return { kind: 'refused', reason: 'not a private key (the file is too large)' };
-  const data = await fs.readFile(full).catch(() => undefined);
+  const data = await fs.readFile(full).catch(ignoring('a key file could not be read'));
   if (!data) return { kind: 'refused', reason: 'could not be read' };
   const parsed = parse(data);
   if (parsed instanceof Error) {
@@ -69,9 +70,9 @@ export function opens(data: Buffer, passphrase: string, parse: KeyParser): boole
 export async function publicBlobOf(home: string, file: string, parse: KeyParser): Promise<string | undefined> {
   const full = expandHome(home, file);
   for (const candidate of [`${full}.pub`, full]) {
-    const stat = await fs.stat(candidate).catch(() => undefined);
+    const stat = await fs.stat(candidate).catch(absentUnless('a public key file could not be looked at'));
     if (!stat?.isFile() || stat.size > MAX_KEY_FILE_BYTES) continue;
-    const data = await fs.readFile(candidate).catch(() => undefined);
+    const data = await fs.readFile(candidate).catch(ignoring('a public key file could not be read'));
     const parsed = data ? parse(data) : undefined;
     const key = Array.isArray(parsed) ? parsed[0] : parsed;
     if (key && !(key instanceof Error)) return key.getPublicSSH().toString('base64');

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SSHConfig, { LineType } from 'ssh-config';
+import { absentUnless } from '../../shared/diagnostics.js';
 
 // The user's OpenSSH client configuration, read only. The library parses the text; which blocks apply to a host
 // is decided here, as OpenSSH decides it: every block whose Host patterns match, in file order, and the first
@@ -73,7 +74,9 @@ async function expand(file: string): Promise<string[]> {
 }
 
 async function readBlocks(home: string, file: string, depth: number, into: Block[], outer?: Block): Promise<void> {
-  const text = await fs.readFile(file, 'utf8').catch(() => undefined);
+  const text = await fs
+    .readFile(file, 'utf8')
+    .catch(absentUnless('an OpenSSH config file could not be read; it counts as empty'));
   if (text === undefined) return;
   let parsed: SSHConfig;
   try {

@@ -89,6 +89,7 @@ export function openTunnel(
       client.destroy();
       throw tunnelFailed(label, step, toKelvError(error));
     } finally {
+      // The close it stands for comes sooner or later, also after a good set-up; only the race above reads it.
       dropped.catch(() => undefined);
     }
   });

@@ -4,6 +4,7 @@ import { desktopInputRefused } from '../../../shared/failures.js';
 import { encode, InstructionParser, MAX_FRAME } from '../../../shared/guacProtocol.js';
 import type { KelvApi } from '../../api.js';
 import { makeStatus, STATUS_CODE, TUNNEL_STATE, TunnelBase } from './guacamole.js';
+import { ignoring } from '../../../shared/diagnostics.js';
 
 export interface TunnelTarget {
   serverId: string;
@@ -75,7 +76,7 @@ export class IpcTunnel extends TunnelBase {
     this.bridge.guacOpen(id, serverId, username, password, display).then(
       () => {
         if (this.finished) {
-          this.bridge.guacClose(id).catch(() => undefined);
+          this.bridge.guacClose(id).catch(ignoring('the session ended before it could be closed'));
           return;
         }
         this.sessionOpen = true;
@@ -102,7 +103,7 @@ export class IpcTunnel extends TunnelBase {
     this.flush();
     const wasOpen = this.sessionOpen;
     this.finish(false);
-    if (wasOpen) this.bridge.guacClose(this.sessionId).catch(() => undefined);
+    if (wasOpen) this.bridge.guacClose(this.sessionId).catch(ignoring('the session ended before it could be closed'));
     this.setState(TUNNEL_STATE.CLOSED);
   };
 
@@ -149,7 +150,7 @@ export class IpcTunnel extends TunnelBase {
     const wasOpen = this.sessionOpen;
     this.finish(false);
     // The main side still relays a session that failed here; end it there too.
-    if (wasOpen) this.bridge.guacClose(this.sessionId).catch(() => undefined);
+    if (wasOpen) this.bridge.guacClose(this.sessionId).catch(ignoring('the session ended before it could be closed'));
     this.onerror?.(makeStatus(code, error.message));
     this.setState(TUNNEL_STATE.CLOSED);
   }
