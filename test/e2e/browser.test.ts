@@ -230,6 +230,10 @@ describe('certificates', () => {
         ),
       ]),
     );
+    // The banner's row is one line: the pointer over a cut sentence shows the whole of it.
+    expect(await page().locator('.browser-banners .banner-text').getAttribute('title')).toMatch(
+      /isn’t trusted \(no authority this computer trusts signed it\)\. Common for homelab servers/,
+    );
     // The failed address stays in the bar and the tab, and a page that never loaded is no visit.
     await roundTrip(page());
     expect(await page().getByRole('textbox', { name: 'Address' }).inputValue()).toBe(`${site.a}/`);

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { BrowserDownload } from '../../../shared/browser.js';
 import { Banner } from '../../components/Banner.js';
 import { Button } from '../../components/Button.js';
@@ -20,8 +20,18 @@ export interface BannerRowProps {
 /** One banner at a time, the most pressing: a notice of the user's last action, the page's failure, a finished download. */
 export function BannerRow(props: BannerRowProps) {
   const banner = pick(props);
+  const row = useRef<HTMLDivElement>(null);
+  // The row is one line high, so a long sentence is cut: the pointer over it shows the whole of it.
+  useLayoutEffect(() => {
+    for (const part of row.current?.querySelectorAll<HTMLElement>('.banner-title, .banner-text') ?? [])
+      part.title = part.textContent ?? '';
+  });
   if (!banner && !props.reserved) return null;
-  return <div className="browser-banners">{banner}</div>;
+  return (
+    <div className="browser-banners" ref={row}>
+      {banner}
+    </div>
+  );
 }
 
 function pick(p: BannerRowProps): ReactNode {
