@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useState, type RefObject } from 'react';
 import { ADDRESS_SAMPLE, PLACEHOLDER_URL, type UiTab } from './browserFormat.js';
 
 /**
@@ -14,15 +14,16 @@ export function AddressField({
   inputRef: RefObject<HTMLInputElement | null>;
   onGo: (input: string) => void;
 }) {
-  const [addr, setAddr] = useState('');
+  const url = tab.url === PLACEHOLDER_URL ? '' : tab.url;
+  const [addr, setAddr] = useState(url);
   const [editing, setEditing] = useState(false);
-  const shownFor = useRef(tab.id);
+  const [shown, setShown] = useState({ id: tab.id, url, editing });
 
-  useEffect(() => {
-    const switched = shownFor.current !== tab.id;
-    shownFor.current = tab.id;
-    if (!editing || switched) setAddr(tab.url === PLACEHOLDER_URL ? '' : tab.url);
-  }, [editing, tab.id, tab.url]);
+  // The field follows in the same render as the tab it belongs to, so no frame shows another tab's address.
+  if (shown.id !== tab.id || shown.editing !== editing || (!editing && shown.url !== url)) {
+    setShown({ id: tab.id, url, editing });
+    if (shown.id !== tab.id || !editing) setAddr(url);
+  }
 
   return (
     <input
