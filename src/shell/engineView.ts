@@ -133,22 +133,7 @@ export async function openView(
     partition,
     url: () => (destroyed ? '' : page.url() === 'about:blank' ? '' : page.url()),
     title: () => currentTitle,
-    navigate(url) {
-      frames.pendingMainUrl = url;
-      void session.send('Page.navigate', { url }).catch(ignoring('a navigation of a view that closed'));
-    },
-    back() {
-      void stepHistory(session, -1).catch(ignoring('a history step of a view that closed'));
-    },
-    forward() {
-      void stepHistory(session, 1).catch(ignoring('a history step of a view that closed'));
-    },
-    reload() {
-      void session.send('Page.reload', {}).catch(ignoring('a reload of a view that closed'));
-    },
-    stop() {
-      void session.send('Page.stopLoading').catch(ignoring('a stop of a view that closed'));
-    },
+    ...navigation(session, frames),
     setZoom(factor) {
       zoom = factor;
       void applyMetrics()
@@ -240,6 +225,31 @@ export async function openView(
     zoom: () => zoom,
   });
   return view;
+}
+
+/** Where the view goes: an address, its history, a reload or a stop; none waits for the page. */
+function navigation(
+  session: CDPSession,
+  frames: ViewFrames,
+): Pick<WebView, 'navigate' | 'back' | 'forward' | 'reload' | 'stop'> {
+  return {
+    navigate(url) {
+      frames.pendingMainUrl = url;
+      void session.send('Page.navigate', { url }).catch(ignoring('a navigation of a view that closed'));
+    },
+    back() {
+      void stepHistory(session, -1).catch(ignoring('a history step of a view that closed'));
+    },
+    forward() {
+      void stepHistory(session, 1).catch(ignoring('a history step of a view that closed'));
+    },
+    reload() {
+      void session.send('Page.reload', {}).catch(ignoring('a reload of a view that closed'));
+    },
+    stop() {
+      void session.send('Page.stopLoading').catch(ignoring('a stop of a view that closed'));
+    },
+  };
 }
 
 function firstFrames(mainFrameId: string): ViewFrames {

@@ -51,21 +51,7 @@ export function overlayDialogs(parts: {
           : req.kind === 'auth'
             ? signIn(req, box, add, done)
             : pageDialog(req, box, add, done);
-      const row = add('div', { className: 'row' });
-      const cancellable = req.kind !== 'alert' && req.kind !== 'notice';
-      if (cancellable) {
-        const cancel = document.createElement('button');
-        cancel.type = 'button';
-        cancel.textContent = req.kind === 'beforeunload' ? 'Stay' : 'Cancel';
-        cancel.onclick = () => done({ accept: false });
-        row.appendChild(cancel);
-      }
-      const ok = document.createElement('button');
-      ok.type = 'submit';
-      ok.className = 'primary';
-      ok.textContent =
-        req.kind === 'auth' ? 'Sign in' : req.kind === 'beforeunload' ? 'Leave' : req.kind === 'files' ? 'Open' : 'OK';
-      row.appendChild(ok);
+      const ok = addButtons(req, add, done);
       box.addEventListener('submit', (e) => {
         e.preventDefault();
         finish();
@@ -118,28 +104,8 @@ export function overlayDialogs(parts: {
       layer.onpointerdown = (e) => {
         if (e.target === layer) done(null);
       };
-      list.addEventListener('keydown', (e) => {
-        e.stopPropagation();
-        if (e.key === 'Escape') {
-          e.preventDefault();
-          done(null);
-        }
-        const i = items.indexOf(root.activeElement as HTMLButtonElement);
-        if (e.key === 'ArrowDown') {
-          e.preventDefault();
-          items[(i + 1) % items.length]?.focus();
-        }
-        if (e.key === 'ArrowUp') {
-          e.preventDefault();
-          items[(i - 1 + items.length) % items.length]?.focus();
-        }
-      });
-      const w = host.clientWidth,
-        h = host.clientHeight;
-      const mw = list.offsetWidth,
-        mh = list.offsetHeight;
-      list.style.left = Math.max(0, Math.min(x, w - mw)) + 'px';
-      list.style.top = Math.max(0, Math.min(y, h - mh)) + 'px';
+      keepMenuKeys(list, items, root, () => done(null));
+      placeMenu(list, host, x, y);
       items[0]?.focus();
     });
   };
@@ -228,4 +194,54 @@ function pageDialog(
     text.setAttribute('aria-label', 'Answer');
   }
   return { finish: () => done({ accept: true, text: text ? text.value : undefined }), first: text };
+}
+
+/** The dialog's buttons: Cancel (or Stay) where the question may be refused, and the one that answers it. */
+function addButtons(req: DialogRequest, add: Add, done: Done): HTMLButtonElement {
+  const row = add('div', { className: 'row' });
+  const cancellable = req.kind !== 'alert' && req.kind !== 'notice';
+  if (cancellable) {
+    const cancel = document.createElement('button');
+    cancel.type = 'button';
+    cancel.textContent = req.kind === 'beforeunload' ? 'Stay' : 'Cancel';
+    cancel.onclick = () => done({ accept: false });
+    row.appendChild(cancel);
+  }
+  const ok = document.createElement('button');
+  ok.type = 'submit';
+  ok.className = 'primary';
+  ok.textContent =
+    req.kind === 'auth' ? 'Sign in' : req.kind === 'beforeunload' ? 'Leave' : req.kind === 'files' ? 'Open' : 'OK';
+  row.appendChild(ok);
+  return ok;
+}
+
+/** The menu's keys stay in it: Escape closes it, the arrows move between its items. */
+function keepMenuKeys(list: HTMLDivElement, items: HTMLButtonElement[], root: ShadowRoot, dismiss: () => void): void {
+  list.addEventListener('keydown', (e) => {
+    e.stopPropagation();
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      dismiss();
+    }
+    const i = items.indexOf(root.activeElement as HTMLButtonElement);
+    if (e.key === 'ArrowDown') {
+      e.preventDefault();
+      items[(i + 1) % items.length]?.focus();
+    }
+    if (e.key === 'ArrowUp') {
+      e.preventDefault();
+      items[(i - 1 + items.length) % items.length]?.focus();
+    }
+  });
+}
+
+/** Opens the menu at the point, moved in as far as it takes to stay inside the overlay. */
+function placeMenu(list: HTMLDivElement, host: HTMLElement, x: number, y: number): void {
+  const w = host.clientWidth,
+    h = host.clientHeight;
+  const mw = list.offsetWidth,
+    mh = list.offsetHeight;
+  list.style.left = Math.max(0, Math.min(x, w - mw)) + 'px';
+  list.style.top = Math.max(0, Math.min(y, h - mh)) + 'px';
 }
