@@ -2,7 +2,7 @@ import type { WebSocket } from 'ws';
 import { ignore, ignoring } from '../shared/diagnostics.js';
 import { adoptFrames, createFrameSender, dropFrames } from './overlayFrames.js';
 import { createInputRelay } from './overlayInput.js';
-import { OVERLAY_WORLD, parseInput } from './overlayMessages.js';
+import { OVERLAY_WORLD, parseInput, type Input } from './overlayMessages.js';
 import type { FrameTicket, OwnerOverlay, ViewHooks, WindowSession } from './overlayOwner.js';
 import type { OverlayPage } from './overlayPage.js';
 import type { DialogAnswer, DialogRequest, MenuEntry, Rect, WebView } from './webViews.js';
@@ -58,28 +58,7 @@ export function createOverlays(deps: {
       state = undefined;
     }
     if (state) return state;
-    const created: OwnerOverlay = {
-      session,
-      drawing: false,
-      inputs: Promise.resolve(),
-      listener: (event) => {
-        if (event.name !== OVERLAY_WORLD || event.executionContextId !== created.contextId) return;
-        const input = parseInput(event.payload);
-        if (!input) return ignore('an overlay message of no known shape', new Error(event.payload.slice(0, 200)));
-        // One input at a time, in order: whether the page kept a key is asked before the next key goes.
-        created.inputs = created.inputs
-          .then(() => onInput(owner, created, input))
-          .catch(ignoring('input for a view that went'));
-      },
-      cleared: () => {
-        created.contextId = undefined;
-        created.ready = undefined;
-        created.shown = undefined;
-        dropFrames(created);
-      },
-    };
-    session.on('Runtime.bindingCalled', created.listener);
-    session.on('Runtime.executionContextsCleared', created.cleared);
+    const created = watchWindow(session, (watched, input) => onInput(owner, watched, input));
     owners.set(owner, created);
     return created;
   }
@@ -289,4 +268,32 @@ function answerOf(value: unknown): DialogAnswer {
     open: text(answer.open),
     names,
   };
+}
+
+/** A window's overlay, taking its page script's messages in order and letting go of its world when it goes. */
+function watchWindow(
+  session: WindowSession,
+  relay: (state: OwnerOverlay, input: Input) => Promise<void>,
+): OwnerOverlay {
+  const created: OwnerOverlay = {
+    session,
+    drawing: false,
+    inputs: Promise.resolve(),
+    listener: (event) => {
+      if (event.name !== OVERLAY_WORLD || event.executionContextId !== created.contextId) return;
+      const input = parseInput(event.payload);
+      if (!input) return ignore('an overlay message of no known shape', new Error(event.payload.slice(0, 200)));
+      // One input at a time, in order: whether the page kept a key is asked before the next key goes.
+      created.inputs = created.inputs.then(() => relay(created, input)).catch(ignoring('input for a view that went'));
+    },
+    cleared: () => {
+      created.contextId = undefined;
+      created.ready = undefined;
+      created.shown = undefined;
+      dropFrames(created);
+    },
+  };
+  session.on('Runtime.bindingCalled', created.listener);
+  session.on('Runtime.executionContextsCleared', created.cleared);
+  return created;
 }
