@@ -3,6 +3,7 @@ import { ignoring } from '../shared/diagnostics.js';
 import type { PlainAgent } from './engineLaunch.js';
 import { iconFetcher } from './iconFetcher.js';
 import type { Overlays } from './overlay.js';
+import type { ViewHooks } from './overlayOwner.js';
 import type { PageScripts } from './pageBundles.js';
 import { PAGE_WORLD } from './pageWorld.js';
 import { Subscriptions } from './subscriptions.js';
@@ -64,14 +65,7 @@ export async function openView(
   const page = await newOwnPage(state);
   const session = await state.context.newCDPSession(page);
   const { targetInfo } = await session.send('Target.getTargetInfo');
-  const frames: ViewFrames = {
-    mainFrameId: targetInfo.targetId,
-    frames: new Set([targetInfo.targetId]),
-    pendingMainUrl: '',
-    onErrorPage: false,
-    loadFailedNow: false,
-    isolatedContext: undefined,
-  };
+  const frames = firstFrames(targetInfo.targetId);
   const subscriptions = new Subscriptions();
   let destroyed = false;
   let zoom = 1;
@@ -139,22 +133,7 @@ export async function openView(
     partition,
     url: () => (destroyed ? '' : page.url() === 'about:blank' ? '' : page.url()),
     title: () => currentTitle,
-    navigate(url) {
-      frames.pendingMainUrl = url;
-      void session.send('Page.navigate', { url }).catch(ignoring('a navigation of a view that closed'));
-    },
-    back() {
-      void stepHistory(session, -1).catch(ignoring('a history step of a view that closed'));
-    },
-    forward() {
-      void stepHistory(session, 1).catch(ignoring('a history step of a view that closed'));
-    },
-    reload() {
-      void session.send('Page.reload', {}).catch(ignoring('a reload of a view that closed'));
-    },
-    stop() {
-      void session.send('Page.stopLoading').catch(ignoring('a stop of a view that closed'));
-    },
+    ...navigation(session, frames),
     setZoom(factor) {
       zoom = factor;
       void applyMetrics()
@@ -201,11 +180,7 @@ export async function openView(
     },
     async close() {
       if (destroyed) return;
-      destroyed = true;
-      state.views.delete(record);
-      subscriptions.dispose();
-      if (shownOwner !== undefined)
-        await overlays.hide(shownOwner, view).catch(ignoring('an overlay whose window closed'));
+      await end();
       await page.close().catch(ignoring('a page the engine closed already'));
     },
     isClosed: () => destroyed || page.isClosed(),
@@ -221,27 +196,80 @@ export async function openView(
     pauseRequests: network.pauseRequests,
     gone() {
       if (destroyed) return;
-      destroyed = true;
-      state.views.delete(record);
-      subscriptions.dispose();
-      if (shownOwner !== undefined)
-        void overlays.hide(shownOwner, view).catch(ignoring('an overlay whose window closed'));
+      void end();
       shownOwner = undefined;
       if (!env.engineClosed()) events.crashed('engine');
     },
   };
   state.views.add(record);
+
+  /** The view ends: its handlers go and its window stops showing it. */
+  function end(): Promise<void> | undefined {
+    destroyed = true;
+    state.views.delete(record);
+    subscriptions.dispose();
+    if (shownOwner === undefined) return undefined;
+    return overlays.hide(shownOwner, view).catch(ignoring('an overlay whose window closed'));
+  }
   // A host accepted by another view while this one was being set up pauses here too.
   if (network.behind()) await network.pauseRequests();
   // A page that closes without our asking went with its engine (or closed itself): its tab is told.
   subscriptions.on(page)('close', () => record.gone());
   overlays.attach(view, {
+    ...overlayHooks(session, isolated, events),
     session,
     metrics: (width, height, dpr) => {
       metrics = { width, height, dpr };
       return applyMetrics();
     },
     zoom: () => zoom,
+  });
+  return view;
+}
+
+/** Where the view goes: an address, its history, a reload or a stop; none waits for the page. */
+function navigation(
+  session: CDPSession,
+  frames: ViewFrames,
+): Pick<WebView, 'navigate' | 'back' | 'forward' | 'reload' | 'stop'> {
+  return {
+    navigate(url) {
+      frames.pendingMainUrl = url;
+      void session.send('Page.navigate', { url }).catch(ignoring('a navigation of a view that closed'));
+    },
+    back() {
+      void stepHistory(session, -1).catch(ignoring('a history step of a view that closed'));
+    },
+    forward() {
+      void stepHistory(session, 1).catch(ignoring('a history step of a view that closed'));
+    },
+    reload() {
+      void session.send('Page.reload', {}).catch(ignoring('a reload of a view that closed'));
+    },
+    stop() {
+      void session.send('Page.stopLoading').catch(ignoring('a stop of a view that closed'));
+    },
+  };
+}
+
+function firstFrames(mainFrameId: string): ViewFrames {
+  return {
+    mainFrameId,
+    frames: new Set([mainFrameId]),
+    pendingMainUrl: '',
+    onErrorPage: false,
+    loadFailedNow: false,
+    isolatedContext: undefined,
+  };
+}
+
+/** What the overlay asks of a view's keys and cursor: the events of its tab and the page world's answers. */
+function overlayHooks(
+  session: CDPSession,
+  isolated: () => Promise<number>,
+  events: WebViewEvents,
+): Pick<ViewHooks, 'keyDown' | 'keyUnclaimed' | 'keyKept' | 'cursorAt'> {
+  return {
     keyDown: (key) => events.keyDown(key),
     keyUnclaimed: (key) => events.keyUnclaimed(key),
     keyKept: async (code) =>
@@ -255,8 +283,7 @@ export async function openView(
       );
       return typeof cursor === 'string' ? cursor : 'default';
     },
-  });
-  return view;
+  };
 }
 
 /** A page of the partition's own; windows the pages open meanwhile are closed once no view is being made. */

@@ -1,7 +1,8 @@
 import type { WebSocket } from 'ws';
 import { ignore, ignoring } from '../shared/diagnostics.js';
+import { adoptFrames, createFrameSender, dropFrames } from './overlayFrames.js';
 import { createInputRelay } from './overlayInput.js';
-import { OVERLAY_WORLD, parseInput } from './overlayMessages.js';
+import { OVERLAY_WORLD, parseInput, type Input } from './overlayMessages.js';
 import type { FrameTicket, OwnerOverlay, ViewHooks, WindowSession } from './overlayOwner.js';
 import type { OverlayPage } from './overlayPage.js';
 import type { DialogAnswer, DialogRequest, MenuEntry, Rect, WebView } from './webViews.js';
@@ -57,28 +58,7 @@ export function createOverlays(deps: {
       state = undefined;
     }
     if (state) return state;
-    const created: OwnerOverlay = {
-      session,
-      drawing: false,
-      inputs: Promise.resolve(),
-      listener: (event) => {
-        if (event.name !== OVERLAY_WORLD || event.executionContextId !== created.contextId) return;
-        const input = parseInput(event.payload);
-        if (!input) return ignore('an overlay message of no known shape', new Error(event.payload.slice(0, 200)));
-        // One input at a time, in order: whether the page kept a key is asked before the next key goes.
-        created.inputs = created.inputs
-          .then(() => onInput(owner, created, input))
-          .catch(ignoring('input for a view that went'));
-      },
-      cleared: () => {
-        created.contextId = undefined;
-        created.ready = undefined;
-        created.shown = undefined;
-        dropFrames(created);
-      },
-    };
-    session.on('Runtime.bindingCalled', created.listener);
-    session.on('Runtime.executionContextsCleared', created.cleared);
+    const created = watchWindow(session, (watched, input) => onInput(owner, watched, input));
     owners.set(owner, created);
     return created;
   }
@@ -93,59 +73,33 @@ export function createOverlays(deps: {
     dropFrames(state);
   }
 
-  /** The window has drawn or dropped the frame it was sent: the next may go. */
-  function frameDone(state: OwnerOverlay): void {
-    const drawn = state.drawn;
-    state.drawn = undefined;
-    drawn?.();
-  }
-
-  function dropFrames(state: OwnerOverlay): void {
-    state.ticket?.revoke();
-    state.ticket = undefined;
-    state.frames?.terminate();
-    state.frames = undefined;
-    frameDone(state);
-  }
-
-  function adoptFrames(owner: number, state: OwnerOverlay, socket: WebSocket): void {
-    state.ticket?.revoke();
-    state.ticket = undefined;
-    if (owners.get(owner) !== state || state.frames) return void socket.close();
-    state.frames = socket;
-    // The window answers each frame once it is on screen (or dropped): the next one goes then.
-    socket.on('message', () => frameDone(state));
-    socket.once('close', () => {
-      if (state.frames !== socket) return;
-      state.frames = undefined;
-      frameDone(state);
+  /** Makes the overlay's world in the window's page, runs its script there and hands it the frame socket. */
+  async function openWorld(owner: number, state: OwnerOverlay): Promise<number> {
+    const frameId = await deps.mainFrameOf(owner);
+    if (!frameId) throw new Error('No window');
+    await state.session.send('Runtime.addBinding', { name: OVERLAY_WORLD, executionContextName: OVERLAY_WORLD });
+    const { executionContextId } = await state.session.send('Page.createIsolatedWorld', {
+      frameId,
+      worldName: OVERLAY_WORLD,
     });
+    await state.session.send('Runtime.evaluate', { contextId: executionContextId, expression: deps.script });
+    const ticket = await deps
+      .admitFrames?.((socket) => adoptFrames(state, socket, owners.get(owner) === state))
+      .catch(ignoring('no frame socket: frames go on the pipe'));
+    if (ticket) {
+      state.ticket?.revoke();
+      state.ticket = ticket;
+      await state.session.send('Runtime.evaluate', {
+        contextId: executionContextId,
+        expression: `globalThis.__kelvOverlay.connect(${JSON.stringify(ticket.port)}, ${JSON.stringify(ticket.secret)})`,
+      });
+    }
+    state.contextId = executionContextId;
+    return executionContextId;
   }
 
   async function world(owner: number, state: OwnerOverlay): Promise<number> {
-    state.ready ??= (async () => {
-      const frameId = await deps.mainFrameOf(owner);
-      if (!frameId) throw new Error('No window');
-      await state.session.send('Runtime.addBinding', { name: OVERLAY_WORLD, executionContextName: OVERLAY_WORLD });
-      const { executionContextId } = await state.session.send('Page.createIsolatedWorld', {
-        frameId,
-        worldName: OVERLAY_WORLD,
-      });
-      await state.session.send('Runtime.evaluate', { contextId: executionContextId, expression: deps.script });
-      const ticket = await deps
-        .admitFrames?.((socket) => adoptFrames(owner, state, socket))
-        .catch(ignoring('no frame socket: frames go on the pipe'));
-      if (ticket) {
-        state.ticket?.revoke();
-        state.ticket = ticket;
-        await state.session.send('Runtime.evaluate', {
-          contextId: executionContextId,
-          expression: `globalThis.__kelvOverlay.connect(${JSON.stringify(ticket.port)}, ${JSON.stringify(ticket.secret)})`,
-        });
-      }
-      state.contextId = executionContextId;
-      return executionContextId;
-    })();
+    state.ready ??= openWorld(owner, state);
     try {
       return await state.ready;
     } catch (error) {
@@ -194,45 +148,14 @@ export function createOverlays(deps: {
     });
     const drawHandle = drawFn.objectId;
     if (!drawHandle) return;
-    // The engine captures the next frame while this one travels; at most one waits to be drawn and
-    // a newer frame replaces it, so a slow window drops frames instead of queueing them.
-    let drawing = false;
-    let waiting: string | undefined;
-    const next = () => {
-      drawing = false;
-      const frame = waiting;
-      waiting = undefined;
-      if (frame !== undefined && active) draw(frame);
-    };
-    const draw = (data: string) => {
-      drawing = true;
-      const socket = state.frames;
-      if (socket && socket.readyState === socket.OPEN) {
-        // The view's number leads the image, so a frame still on its way after a switch is not drawn.
-        const header = Buffer.alloc(4);
-        header.writeUInt32BE(serialOf(view));
-        state.drawn = next;
-        socket.send(Buffer.concat([header, Buffer.from(data, 'base64')]));
-        return;
-      }
-      void state.session
-        .send('Runtime.callFunctionOn', {
-          objectId: drawHandle,
-          functionDeclaration: 'function (data) { return this(data); }',
-          arguments: [{ value: data }],
-          awaitPromise: true,
-        })
-        .catch(ignoring('a frame for a window that closed'))
-        .finally(next);
-    };
+    const send = createFrameSender({ state, serial: serialOf(view), drawHandle, active: () => active });
     if (state.shown?.view !== view || starts.get(view) !== mine) return;
     const onFrame = (frame: { data: string; sessionId: number }) => {
       void session
         .send('Page.screencastFrameAck', { sessionId: frame.sessionId })
         .catch(ignoring('a frame of a page that went'));
       if (!active || state.shown?.view !== view) return;
-      if (drawing) waiting = frame.data;
-      else draw(frame.data);
+      send(frame.data);
     };
     session.on('Page.screencastFrame', onFrame);
     screencasting.set(view, {
@@ -309,20 +232,7 @@ export function createOverlays(deps: {
         if (view.isClosed() || owners.get(owner) !== state) return { accept: false };
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      const answer = (await call(owner, state, 'ask', request)) as DialogAnswer | null;
-      if (!answer || typeof answer !== 'object' || answer.accept !== true) return { accept: false };
-      const text = (v: unknown) => (typeof v === 'string' ? v.slice(0, 4096) : undefined);
-      const names = Array.isArray(answer.names)
-        ? answer.names.filter((n): n is string => typeof n === 'string').slice(0, 1000)
-        : undefined;
-      return {
-        accept: true,
-        text: text(answer.text),
-        username: text(answer.username),
-        password: text(answer.password),
-        open: text(answer.open),
-        names,
-      };
+      return answerOf(await call(owner, state, 'ask', request));
     },
 
     async menu(owner, view, entries, x, y) {
@@ -340,4 +250,50 @@ export function createOverlays(deps: {
 
     forget,
   };
+}
+
+/** The page's answer to a question, kept to the shape and sizes a question's answer may have. */
+function answerOf(value: unknown): DialogAnswer {
+  const answer = value as DialogAnswer | null;
+  if (!answer || typeof answer !== 'object' || answer.accept !== true) return { accept: false };
+  const text = (v: unknown) => (typeof v === 'string' ? v.slice(0, 4096) : undefined);
+  const names = Array.isArray(answer.names)
+    ? answer.names.filter((n): n is string => typeof n === 'string').slice(0, 1000)
+    : undefined;
+  return {
+    accept: true,
+    text: text(answer.text),
+    username: text(answer.username),
+    password: text(answer.password),
+    open: text(answer.open),
+    names,
+  };
+}
+
+/** A window's overlay, taking its page script's messages in order and letting go of its world when it goes. */
+function watchWindow(
+  session: WindowSession,
+  relay: (state: OwnerOverlay, input: Input) => Promise<void>,
+): OwnerOverlay {
+  const created: OwnerOverlay = {
+    session,
+    drawing: false,
+    inputs: Promise.resolve(),
+    listener: (event) => {
+      if (event.name !== OVERLAY_WORLD || event.executionContextId !== created.contextId) return;
+      const input = parseInput(event.payload);
+      if (!input) return ignore('an overlay message of no known shape', new Error(event.payload.slice(0, 200)));
+      // One input at a time, in order: whether the page kept a key is asked before the next key goes.
+      created.inputs = created.inputs.then(() => relay(created, input)).catch(ignoring('input for a view that went'));
+    },
+    cleared: () => {
+      created.contextId = undefined;
+      created.ready = undefined;
+      created.shown = undefined;
+      dropFrames(created);
+    },
+  };
+  session.on('Runtime.bindingCalled', created.listener);
+  session.on('Runtime.executionContextsCleared', created.cleared);
+  return created;
 }
