@@ -1,13 +1,4 @@
-import {
-  MAX_TABS,
-  ZOOM_MAX,
-  ZOOM_MIN,
-  ZOOM_STEP,
-  zoomPercent,
-  type BrowserAction,
-  type BrowserEvent,
-  type Rect,
-} from '../../shared/browser.js';
+import { MAX_TABS, type BrowserAction, type BrowserEvent, type Rect } from '../../shared/browser.js';
 import { hostOf, isHttpAddress, normalizeUrl } from '../../shared/browserUrl.js';
 import { BROWSER_EVENT_CHANNEL } from '../../shared/ipcMethods.js';
 import { checkArgs, checkOwner, checkRect, checkText, MAX_ID } from '../core/checks.js';
@@ -25,7 +16,8 @@ import { iconOf, nextIcon } from './icons.js';
 import { findInPage } from './findInPage.js';
 import { tabEvents } from './pageEvents.js';
 import { createPlacements } from './placement.js';
-import type { SendToTab, Tab } from './tab.js';
+import { newTab, type SendToTab, type Tab } from './tab.js';
+import { runTabControl } from './tabControl.js';
 import { noSuchTab, noWindow, onlyHttp, tabAlreadyOpen, tooManyTabs } from '../../shared/failures.js';
 
 // The tab manager: every tab is a page of the browsing engine, owned by the window whose UI opened it.
@@ -37,8 +29,7 @@ export type { AgentBrowser } from './agentBrowser.js';
 export const ALLOWED_PERMISSIONS = ['fullscreen', 'clipboard-sanitized-write'] as const;
 /** How long a page's request for a new tab counts against the tab limit while the screen has not opened it. */
 export const OPEN_ASK_WINDOW_MS = 10_000;
-export const DEVTOOLS_NOTICE =
-  'Developer tools are not available in the built-in browser: they would need a debugging port, which stays closed.';
+export { DEVTOOLS_NOTICE } from './tabControl.js';
 
 /** What the desktop shell provides for the browser. */
 export interface BrowserShellDeps {
@@ -170,40 +161,8 @@ export function createBrowser(deps: BrowserDeps): Browser {
     );
   }
 
-  async function runControl(tab: Tab, action: BrowserAction): Promise<void> {
-    if (action === 'zoom-in' || action === 'zoom-out' || action === 'zoom-reset') {
-      const next =
-        action === 'zoom-in' ? tab.zoomLevel + ZOOM_STEP : action === 'zoom-out' ? tab.zoomLevel - ZOOM_STEP : 0;
-      tab.zoomLevel = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, next));
-      tab.view?.setZoom(Math.pow(1.2, tab.zoomLevel));
-      send(tab, { zoom: zoomPercent(tab.zoomLevel) });
-      return;
-    }
-    // A tab whose page went with its engine reloads its last address in a new page.
-    if (!tab.ready && action === 'reload' && isHttpAddress(tab.lastUrl)) {
-      (await pageOf(tab)).navigate(tab.lastUrl);
-      return;
-    }
-    // A tab that has loaded nothing has no history, nothing to reload and nothing to print.
-    const view = tab.ready ? await tab.ready : undefined;
-    if (!view) return;
-    switch (action) {
-      case 'back':
-        return view.back();
-      case 'forward':
-        return view.forward();
-      case 'reload':
-        return view.reload();
-      case 'stop':
-        return view.stop();
-      case 'devtools':
-        // A developer-tools window would need a debugging port; none is opened.
-        void view.ask({ kind: 'notice', message: DEVTOOLS_NOTICE }).catch(ignoring('a notice for a page that went'));
-        return;
-      case 'print':
-        void printToDownload(tab, view);
-        return;
-    }
+  function runControl(tab: Tab, action: BrowserAction): Promise<void> {
+    return runTabControl(tab, action, { send, pageOf, printToDownload });
   }
 
   async function open(owner: number, tabId: string, url: string | null, privateTab: boolean): Promise<void> {
@@ -216,20 +175,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
     const address = url === null ? null : normalizeUrl(url);
     if (url !== null && address === null) throw onlyHttp();
     // The tab is registered before its page exists, so requests sent right after `open` find it.
-    const tab: Tab = {
-      id: tabId,
-      owner,
-      priv: privateTab,
-      trusted: new Set(),
-      lastFind: '',
-      zoomLevel: 0,
-      closed: false,
-      release: () => undefined,
-      iconKey: '',
-      iconsTried: new Set(),
-      finding: Promise.resolve(),
-      lastUrl: '',
-    };
+    const tab = newTab(tabId, owner, privateTab);
     tabs.set(tabId, tab);
     tab.release = deps.owners.hold(owner, { close: () => close(owner, tabId) });
     if (!address) return;
