@@ -1,6 +1,5 @@
 import { useEffect, useEffectEvent, useRef, useState, useSyncExternalStore } from 'react';
 import {
-  CTRL_SHORTCUTS,
   MAX_TABS,
   type BrowserAction,
   type BrowserDownload,
@@ -36,6 +35,7 @@ import { TabStrip } from './TabStrip.js';
 import { Toolbar } from './Toolbar.js';
 import { useDownloads } from './useDownloads.js';
 import { usePagePlacement } from './usePagePlacement.js';
+import { useScreenShortcuts } from './useScreenShortcuts.js';
 import './Browser.css';
 
 export interface BrowserProps {
@@ -55,6 +55,13 @@ function useSavedList<T>(load: () => T[], save: (list: T[]) => void) {
     if (list !== first) save(list);
   }, [list, first, save]);
   return [list, setList] as const;
+}
+
+/** The history entry for a page event: a public tab that finished loading a web address. */
+function visitOf(tab: UiTab, event: AnyEvent): HistoryEntry | null {
+  if (tab.priv || event.error || event.loading !== false) return null;
+  if (typeof event.url !== 'string' || !/^https?:\/\//i.test(event.url)) return null;
+  return { url: event.url, title: tab.title, t: Date.now() };
 }
 
 export function Browser({ active, request, onActivate }: BrowserProps) {
@@ -194,16 +201,8 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
     const tab = store.getState().tabs.find((t) => t.id === tabId);
     if (!tab) return;
     if ('found' in event) find.setFound((event.found as FindResult | null) ?? null);
-    if (
-      !tab.priv &&
-      !event.error &&
-      event.loading === false &&
-      typeof event.url === 'string' &&
-      /^https?:\/\//i.test(event.url)
-    ) {
-      const visit = { url: event.url, title: tab.title, t: Date.now() };
-      setHistory((list) => addHistory(list, visit));
-    }
+    const visited = visitOf(tab, event);
+    if (visited) setHistory((list) => addHistory(list, visited));
     const fields: Partial<UiTab> = {};
     for (const key of TAB_FIELDS) if (key in event) (fields as Record<string, unknown>)[key] = event[key];
     // The store applies it at once: the next event of the same delivery sees this one's title.
@@ -257,26 +256,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
     onRequest(request.url);
   }, [request]);
 
-  // Screen shortcuts while the screen itself has the keyboard.
-  const onShortcut = useEffectEvent((shortcut: BrowserShortcut) => runShortcut(shortcut));
-  useEffect(() => {
-    if (!active) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (!event.ctrlKey || event.altKey || event.metaKey) return;
-      // Keys typed into the page view are the page's first; the main process says which are the screen's.
-      if (event.target instanceof Element && event.target.hasAttribute('data-kelv-overlay')) return;
-      const key = event.key.toLowerCase();
-      let shortcut: BrowserShortcut | undefined;
-      if (key === 'tab') shortcut = event.shiftKey ? 'prev-tab' : 'next-tab';
-      else if (!event.shiftKey) shortcut = CTRL_SHORTCUTS[key];
-      if (!shortcut) return;
-      event.preventDefault();
-      event.stopPropagation();
-      onShortcut(shortcut);
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [active]);
+  useScreenShortcuts(active, runShortcut);
 
   const withAddress = hasAddress(current);
   const showView = active && mode === 'page' && withAddress;
