@@ -16,6 +16,7 @@ import { iconOf, nextIcon } from './icons.js';
 import { findInPage } from './findInPage.js';
 import { tabEvents } from './pageEvents.js';
 import { createPlacements } from './placement.js';
+import { createOpenAsks } from './openAsks.js';
 import { newTab, type SendToTab, type Tab } from './tab.js';
 import { runTabControl } from './tabControl.js';
 import { noSuchTab, noWindow, onlyHttp, tabAlreadyOpen, tooManyTabs } from '../../shared/failures.js';
@@ -27,8 +28,7 @@ export { ENGINE_STOPPED, PAGE_CRASHED } from './pageEvents.js';
 export type { AgentBrowser } from './agentBrowser.js';
 
 export const ALLOWED_PERMISSIONS = ['fullscreen', 'clipboard-sanitized-write'] as const;
-/** How long a page's request for a new tab counts against the tab limit while the screen has not opened it. */
-export const OPEN_ASK_WINDOW_MS = 10_000;
+export { OPEN_ASK_WINDOW_MS } from './openAsks.js';
 export { DEVTOOLS_NOTICE } from './tabControl.js';
 
 /** What the desktop shell provides for the browser. */
@@ -81,8 +81,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
   const placements = createPlacements();
   let clearing = false;
   const dropped = new Set<Tab>();
-  /** When each page's request for a new tab went to the owner's screen, until the screen opens that tab. */
-  const openAsked = new Map<number, number[]>();
+  const openAsks = createOpenAsks(() => tabs.size);
 
   const send: SendToTab = (tab, fields) => {
     if (tab.closed) return;
@@ -130,7 +129,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
       send,
       icons: (urls) => void fetchIcon(tab, urls),
       navigation: navStates,
-      mayOpenWindow,
+      mayOpenWindow: (owner) => openAsks.mayOpen(owner),
       dropForClearing: () => {
         if (clearing) dropped.add(tab);
         return clearing;
@@ -140,17 +139,6 @@ export function createBrowser(deps: BrowserDeps): Browser {
       download: downloads.listener(tab.owner, (download) => send(tab, { download })),
       chooseFiles: (view, multiple) => chooseFiles(deps.files, view, multiple),
     });
-
-  /** Windows a page asks for beyond the tab limit are refused here, before any reaches the strip. */
-  function mayOpenWindow(owner: number): boolean {
-    const asked = openAsked.get(owner) ?? [];
-    const now = Date.now();
-    while (asked.length && now - (asked[0] ?? now) > OPEN_ASK_WINDOW_MS) asked.shift();
-    if (tabs.size + asked.length >= MAX_TABS) return false;
-    asked.push(now);
-    openAsked.set(owner, asked);
-    return true;
-  }
 
   function printToDownload(tab: Tab, view: WebView): Promise<void> {
     const title = view.title() || hostOf(view.url()) || 'page';
@@ -171,7 +159,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
     if (tabs.has(tabId)) throw tabAlreadyOpen();
     if (tabs.size >= MAX_TABS) throw tooManyTabs();
     if (!deps.hasWindow(owner)) throw noWindow();
-    openAsked.get(owner)?.shift();
+    openAsks.opened(owner);
     const address = url === null ? null : normalizeUrl(url);
     if (url !== null && address === null) throw onlyHttp();
     // The tab is registered before its page exists, so requests sent right after `open` find it.
@@ -189,22 +177,24 @@ export function createBrowser(deps: BrowserDeps): Browser {
     }
   }
 
+  async function makePage(tab: Tab): Promise<WebView> {
+    const view = await deps.engine.createView(tab.priv ? 'browser-private' : 'persist:browser', wire(tab));
+    if (tab.closed) {
+      await view.close();
+      throw noSuchTab();
+    }
+    tab.view = view;
+    if (tab.zoomLevel !== 0) view.setZoom(Math.pow(1.2, tab.zoomLevel));
+    // A page made again for a tab on screen (its engine ended) takes the tab's place at once.
+    const shown = placements.shownIn(tab.owner);
+    if (shown?.tabId === tab.id) void view.show(tab.owner, shown.rect).catch(ignoring('the window closed'));
+    return view;
+  }
+
   /** The tab's page, made on first need; the engine itself starts with the first page. */
   function pageOf(tab: Tab): Promise<WebView> {
     if (!tab.ready) {
-      const made = (async () => {
-        const view = await deps.engine.createView(tab.priv ? 'browser-private' : 'persist:browser', wire(tab));
-        if (tab.closed) {
-          await view.close();
-          throw noSuchTab();
-        }
-        tab.view = view;
-        if (tab.zoomLevel !== 0) view.setZoom(Math.pow(1.2, tab.zoomLevel));
-        // A page made again for a tab on screen (its engine ended) takes the tab's place at once.
-        const shown = placements.shownIn(tab.owner);
-        if (shown?.tabId === tab.id) void view.show(tab.owner, shown.rect).catch(ignoring('the window closed'));
-        return view;
-      })();
+      const made = makePage(tab);
       tab.ready = made;
       // A page that could not be made is tried again at the next need.
       made.catch(() => {
