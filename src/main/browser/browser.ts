@@ -18,7 +18,7 @@ import { tabEvents } from './pageEvents.js';
 import { createPlacements } from './placement.js';
 import { createOpenAsks } from './openAsks.js';
 import { newTab, type SendToTab, type Tab } from './tab.js';
-import { runTabControl } from './tabControl.js';
+import { allowCertificate, runTabControl } from './tabControl.js';
 import { noSuchTab, noWindow, onlyHttp, tabAlreadyOpen, tooManyTabs } from '../../shared/failures.js';
 
 // The tab manager: every tab is a page of the browsing engine, owned by the window whose UI opened it.
@@ -269,17 +269,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
     close,
 
     async allowCert(owner, tabId) {
-      const tab = ownTab(owner, tabId);
-      const view = tab.ready ? await tab.ready : undefined;
-      if (!view) return;
-      const address = tab.failedUrl ?? view.url();
-      if (!isHttpAddress(address)) return;
-      const host = hostOf(address);
-      if (!host) return;
-      tab.trusted.add(host);
-      view.trustHost(host);
-      tab.failedUrl = undefined;
-      view.navigate(address);
+      await allowCertificate(ownTab(owner, tabId));
     },
 
     async clearData() {

@@ -1,5 +1,5 @@
 import { ZOOM_MAX, ZOOM_MIN, ZOOM_STEP, zoomPercent, type BrowserAction } from '../../shared/browser.js';
-import { isHttpAddress } from '../../shared/browserUrl.js';
+import { hostOf, isHttpAddress } from '../../shared/browserUrl.js';
 import { ignoring } from '../../shared/diagnostics.js';
 import type { WebView } from './engine.js';
 import type { SendToTab, Tab } from './tab.js';
@@ -56,4 +56,18 @@ export async function runTabControl(tab: Tab, action: BrowserAction, deps: TabCo
       void deps.printToDownload(tab, view);
       return;
   }
+}
+
+/** The user's Proceed past a certificate error: the tab trusts the failed address's host and loads it again. */
+export async function allowCertificate(tab: Tab): Promise<void> {
+  const view = tab.ready ? await tab.ready : undefined;
+  if (!view) return;
+  const address = tab.failedUrl ?? view.url();
+  if (!isHttpAddress(address)) return;
+  const host = hostOf(address);
+  if (!host) return;
+  tab.trusted.add(host);
+  view.trustHost(host);
+  tab.failedUrl = undefined;
+  view.navigate(address);
 }
