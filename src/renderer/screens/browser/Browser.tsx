@@ -209,30 +209,36 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
     store.dispatch({ type: 'page', id: tabId, fields });
   }
 
+  /** A tab the main process opened for an agent joins the strip. */
+  function adoptTab(tabId: string, adopt: { url: string; private: boolean }) {
+    opened.current.add(tabId);
+    store.dispatch({ type: 'adopt', id: tabId, url: adopt.url, priv: !!adopt.private });
+  }
+
+  /** A tab the main process brings forward: the screen shows it and comes to the front. */
+  function focusTab(tabId: string) {
+    store.dispatch({ type: 'select', id: tabId });
+    setMode('page');
+    find.close();
+    onActivate();
+  }
+
+  /** A tab the main process closed leaves the strip. */
+  function forgetTab(tabId: string) {
+    opened.current.delete(tabId);
+    store.dispatch({ type: 'closed', id: tabId });
+  }
+
   const onEvent = useEffectEvent((received: BrowserEvent) => {
     // Read as a plain record: the fields present say which group the event carries.
     const event = received as AnyEvent;
     if (!event || typeof event.tabId !== 'string') return;
     const { tabId } = event;
     if (typeof event.openUrl === 'string') return addPageTab(event.openUrl);
-    if (event.adopt && typeof event.adopt === 'object') {
-      const adopt = event.adopt as { url: string; private: boolean };
-      opened.current.add(tabId);
-      store.dispatch({ type: 'adopt', id: tabId, url: adopt.url, priv: !!adopt.private });
-      return;
-    }
-    if (event.focus === true) {
-      store.dispatch({ type: 'select', id: tabId });
-      setMode('page');
-      find.close();
-      onActivate();
-      return;
-    }
-    if (event.closed === true) {
-      opened.current.delete(tabId);
-      store.dispatch({ type: 'closed', id: tabId });
-      return;
-    }
+    if (event.adopt && typeof event.adopt === 'object')
+      return adoptTab(tabId, event.adopt as { url: string; private: boolean });
+    if (event.focus === true) return focusTab(tabId);
+    if (event.closed === true) return forgetTab(tabId);
     if (typeof event.shortcut === 'string') return runShortcut(event.shortcut as BrowserShortcut);
     if (event.download && typeof event.download === 'object') {
       downloads.heard(event.download as BrowserDownload);
