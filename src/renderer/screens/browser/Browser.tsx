@@ -1,13 +1,11 @@
 import { useEffect, useEffectEvent, useRef, useState, useSyncExternalStore } from 'react';
 import {
-  MAX_TABS,
   type BrowserAction,
   type BrowserDownload,
   type BrowserEvent,
   type BrowserShortcut,
   type FindResult,
 } from '../../../shared/browser.js';
-import { ignoring } from '../../../shared/diagnostics.js';
 import { messageOf } from '../../../shared/errors.js';
 import { kelv } from '../../api.js';
 import { AiDrivingBand } from '../../components/AiDrivingBand.js';
@@ -15,7 +13,7 @@ import type { BrowserRequest } from '../../panels.js';
 import { AddressField } from './AddressBar.js';
 import { BannerRow } from './BannerRow.js';
 import { BookmarksBar } from './BookmarksBar.js';
-import { blank, hasAddress, hasRealAddress, PLACEHOLDER_URL, safeHost, type UiTab } from './browserFormat.js';
+import { hasAddress, hasRealAddress, PLACEHOLDER_URL, safeHost, type UiTab } from './browserFormat.js';
 import {
   addHistory,
   loadBookmarks,
@@ -36,6 +34,7 @@ import { Toolbar } from './Toolbar.js';
 import { useDownloads } from './useDownloads.js';
 import { usePagePlacement } from './usePagePlacement.js';
 import { useScreenShortcuts } from './useScreenShortcuts.js';
+import { useTabActions } from './useTabActions.js';
 import './Browser.css';
 
 export interface BrowserProps {
@@ -74,20 +73,12 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
   const [history, setHistory] = useSavedList<HistoryEntry>(loadHistory, saveHistory);
   const [historyView, setHistoryView] = useState<HistoryView>({ query: '', armed: false });
   const find = useFind(current);
-  /** Tab ids the main process was asked to open, or opened for an agent. */
-  const opened = useRef(new Set<string>());
   const handled = useRef(0);
   const addressRef = useRef<HTMLInputElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
 
   const showNotice = (e: unknown) => setNotice(messageOf(e));
   const downloads = useDownloads(showNotice);
-
-  function ensureOpen(id: string, url: string | null, priv: boolean, onRefused: (e: unknown) => void = showNotice) {
-    if (opened.current.has(id)) return;
-    opened.current.add(id);
-    kelv().browserOpen(id, url, priv).catch(onRefused);
-  }
 
   const focusAddress = () => {
     requestAnimationFrame(() => {
@@ -96,36 +87,16 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
     });
   };
 
-  function addTab(url?: string, priv = false) {
-    const tab = { ...blank(priv), ...(url ? { url } : {}) };
-    store.dispatch({ type: 'add', tab });
+  const toPage = () => {
     setMode('page');
     find.close();
-    ensureOpen(tab.id, url ?? null, priv);
-    if (!url) focusAddress();
-  }
-
-  /** A tab a page asked for: beyond the limit, or refused by the main process, it leaves nothing behind. */
-  function addPageTab(url: string) {
-    if (store.getState().tabs.length >= MAX_TABS) return;
-    const before = currentTab(store.getState()).id;
-    const tab = { ...blank(false), url };
-    store.dispatch({ type: 'add', tab });
-    setMode('page');
-    find.close();
-    ensureOpen(tab.id, url, false, () => {
-      opened.current.delete(tab.id);
-      store.dispatch({ type: 'drop', id: tab.id, before });
-    });
-  }
-
-  function closeTab(id: string) {
-    void kelv().browserClose(id).catch(ignoring('the tab is closed already'));
-    opened.current.delete(id);
-    const fresh = blank(false);
-    const after = store.dispatch({ type: 'close', id, fresh });
-    if (after.tabs[0] === fresh) ensureOpen(fresh.id, null, false);
-  }
+  };
+  const { opened, ensureOpen, addTab, addPageTab, closeTab } = useTabActions({
+    store,
+    toPage,
+    showNotice,
+    focusAddress,
+  });
 
   function selectTab(id: string) {
     store.dispatch({ type: 'select', id });
@@ -218,8 +189,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
   /** A tab the main process brings forward: the screen shows it and comes to the front. */
   function focusTab(tabId: string) {
     store.dispatch({ type: 'select', id: tabId });
-    setMode('page');
-    find.close();
+    toPage();
     onActivate();
   }
 
