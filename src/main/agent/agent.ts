@@ -162,6 +162,27 @@ function listingOf(tools: readonly AgentTool[], approvalTimeoutMs: number): Tool
   }));
 }
 
+/** The stored token, or a new one when there is none. */
+function loadToken(store: Store): string {
+  const stored = store.get('token');
+  const token = typeof stored === 'string' && stored !== '' ? stored : newToken();
+  // A store that cannot write keeps the token for this run only; the next start makes another.
+  if (token !== stored)
+    store.set('token', token).catch(ignoring('the agent token could not be saved; it holds for this run'));
+  return token;
+}
+
+/** A call's summary and detail lines, or the result that refuses arguments the tool cannot describe. */
+function describeCall(tool: AgentTool, args: ToolArgs): { summary: string; detail?: string } | ToolResult {
+  try {
+    if (!isArgs(args)) throw invalidRequest();
+    return { summary: tool.summarize(args), detail: tool.detail?.(args) };
+  } catch (error) {
+    const why = toolFailureText(error);
+    return errorResult(why === TOOL_FAILED ? INVALID_ARGUMENTS : `${INVALID_ARGUMENTS}: ${why}`);
+  }
+}
+
 export function createAgent(deps: AgentDeps): Agent {
   const { store, windowId } = deps;
   const now = deps.now ?? Date.now;
@@ -169,11 +190,7 @@ export function createAgent(deps: AgentDeps): Agent {
   const makeServer = deps.createServer ?? createMcpServer;
 
   let enabled = store.get('enabled') === true;
-  const storedToken = store.get('token');
-  let token = typeof storedToken === 'string' && storedToken !== '' ? storedToken : newToken();
-  // A store that cannot write keeps the token for this run only; the next start makes another.
-  if (token !== storedToken)
-    store.set('token', token).catch(ignoring('the agent token could not be saved; it holds for this run'));
+  let token = loadToken(store);
   const grants: string[] = [];
   const tools = new Map(deps.tools.map((entry) => [entry.name, entry]));
   const listing = listingOf(deps.tools, approvalTimeoutMs);
@@ -230,16 +247,9 @@ export function createAgent(deps: AgentDeps): Agent {
     if (!tool) return errorResult(`Unknown tool: ${name}`);
     const started = now();
     const client = context.client ?? UNNAMED_CLIENT;
-    let summary: string;
-    let detail: string | undefined;
-    try {
-      if (!isArgs(args)) throw invalidRequest();
-      summary = tool.summarize(args);
-      detail = tool.detail?.(args);
-    } catch (error) {
-      const why = toolFailureText(error);
-      return errorResult(why === TOOL_FAILED ? INVALID_ARGUMENTS : `${INVALID_ARGUMENTS}: ${why}`);
-    }
+    const described = describeCall(tool, args);
+    if ('content' in described) return described;
+    const { summary, detail } = described;
     const view = viewOf(name, args);
     const ended = view ? driving.begin(view, client) : undefined;
     try {
@@ -289,6 +299,18 @@ export function createAgent(deps: AgentDeps): Agent {
       // Allowed or granted, a write still waits while the user is typing in its view, so the two never interleave.
       if (view && !(await typing.paused(view))) return refuse(REFUSALS.user);
     }
+    return runAndRecord(tool, args, summary, started, seen);
+  }
+
+  /** Runs an allowed call and logs how it ended; its text and failures leave with the app's secrets hidden. */
+  async function runAndRecord(
+    tool: AgentTool,
+    args: ToolArgs,
+    summary: string,
+    started: number,
+    seen: EntryExtras,
+  ): Promise<ToolResult> {
+    const { name } = tool;
     let output: ToolOutput;
     try {
       output = await tool.run(args);

@@ -1,13 +1,4 @@
-import {
-  MAX_TABS,
-  ZOOM_MAX,
-  ZOOM_MIN,
-  ZOOM_STEP,
-  zoomPercent,
-  type BrowserAction,
-  type BrowserEvent,
-  type Rect,
-} from '../../shared/browser.js';
+import { MAX_TABS, type BrowserAction, type BrowserEvent, type Rect } from '../../shared/browser.js';
 import { hostOf, isHttpAddress, normalizeUrl } from '../../shared/browserUrl.js';
 import { BROWSER_EVENT_CHANNEL } from '../../shared/ipcMethods.js';
 import { checkArgs, checkOwner, checkRect, checkText, MAX_ID } from '../core/checks.js';
@@ -25,7 +16,9 @@ import { iconOf, nextIcon } from './icons.js';
 import { findInPage } from './findInPage.js';
 import { tabEvents } from './pageEvents.js';
 import { createPlacements } from './placement.js';
-import type { SendToTab, Tab } from './tab.js';
+import { createOpenAsks } from './openAsks.js';
+import { newTab, type SendToTab, type Tab } from './tab.js';
+import { allowCertificate, runTabControl } from './tabControl.js';
 import { noSuchTab, noWindow, onlyHttp, tabAlreadyOpen, tooManyTabs } from '../../shared/failures.js';
 
 // The tab manager: every tab is a page of the browsing engine, owned by the window whose UI opened it.
@@ -35,10 +28,8 @@ export { ENGINE_STOPPED, PAGE_CRASHED } from './pageEvents.js';
 export type { AgentBrowser } from './agentBrowser.js';
 
 export const ALLOWED_PERMISSIONS = ['fullscreen', 'clipboard-sanitized-write'] as const;
-/** How long a page's request for a new tab counts against the tab limit while the screen has not opened it. */
-export const OPEN_ASK_WINDOW_MS = 10_000;
-export const DEVTOOLS_NOTICE =
-  'Developer tools are not available in the built-in browser: they would need a debugging port, which stays closed.';
+export { OPEN_ASK_WINDOW_MS } from './openAsks.js';
+export { DEVTOOLS_NOTICE } from './tabControl.js';
 
 /** What the desktop shell provides for the browser. */
 export interface BrowserShellDeps {
@@ -90,8 +81,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
   const placements = createPlacements();
   let clearing = false;
   const dropped = new Set<Tab>();
-  /** When each page's request for a new tab went to the owner's screen, until the screen opens that tab. */
-  const openAsked = new Map<number, number[]>();
+  const openAsks = createOpenAsks(() => tabs.size);
 
   const send: SendToTab = (tab, fields) => {
     if (tab.closed) return;
@@ -139,7 +129,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
       send,
       icons: (urls) => void fetchIcon(tab, urls),
       navigation: navStates,
-      mayOpenWindow,
+      mayOpenWindow: (owner) => openAsks.mayOpen(owner),
       dropForClearing: () => {
         if (clearing) dropped.add(tab);
         return clearing;
@@ -150,17 +140,6 @@ export function createBrowser(deps: BrowserDeps): Browser {
       chooseFiles: (view, multiple) => chooseFiles(deps.files, view, multiple),
     });
 
-  /** Windows a page asks for beyond the tab limit are refused here, before any reaches the strip. */
-  function mayOpenWindow(owner: number): boolean {
-    const asked = openAsked.get(owner) ?? [];
-    const now = Date.now();
-    while (asked.length && now - (asked[0] ?? now) > OPEN_ASK_WINDOW_MS) asked.shift();
-    if (tabs.size + asked.length >= MAX_TABS) return false;
-    asked.push(now);
-    openAsked.set(owner, asked);
-    return true;
-  }
-
   function printToDownload(tab: Tab, view: WebView): Promise<void> {
     const title = view.title() || hostOf(view.url()) || 'page';
     return downloads.save(
@@ -170,40 +149,8 @@ export function createBrowser(deps: BrowserDeps): Browser {
     );
   }
 
-  async function runControl(tab: Tab, action: BrowserAction): Promise<void> {
-    if (action === 'zoom-in' || action === 'zoom-out' || action === 'zoom-reset') {
-      const next =
-        action === 'zoom-in' ? tab.zoomLevel + ZOOM_STEP : action === 'zoom-out' ? tab.zoomLevel - ZOOM_STEP : 0;
-      tab.zoomLevel = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, next));
-      tab.view?.setZoom(Math.pow(1.2, tab.zoomLevel));
-      send(tab, { zoom: zoomPercent(tab.zoomLevel) });
-      return;
-    }
-    // A tab whose page went with its engine reloads its last address in a new page.
-    if (!tab.ready && action === 'reload' && isHttpAddress(tab.lastUrl)) {
-      (await pageOf(tab)).navigate(tab.lastUrl);
-      return;
-    }
-    // A tab that has loaded nothing has no history, nothing to reload and nothing to print.
-    const view = tab.ready ? await tab.ready : undefined;
-    if (!view) return;
-    switch (action) {
-      case 'back':
-        return view.back();
-      case 'forward':
-        return view.forward();
-      case 'reload':
-        return view.reload();
-      case 'stop':
-        return view.stop();
-      case 'devtools':
-        // A developer-tools window would need a debugging port; none is opened.
-        void view.ask({ kind: 'notice', message: DEVTOOLS_NOTICE }).catch(ignoring('a notice for a page that went'));
-        return;
-      case 'print':
-        void printToDownload(tab, view);
-        return;
-    }
+  function runControl(tab: Tab, action: BrowserAction): Promise<void> {
+    return runTabControl(tab, action, { send, pageOf, printToDownload });
   }
 
   async function open(owner: number, tabId: string, url: string | null, privateTab: boolean): Promise<void> {
@@ -212,24 +159,11 @@ export function createBrowser(deps: BrowserDeps): Browser {
     if (tabs.has(tabId)) throw tabAlreadyOpen();
     if (tabs.size >= MAX_TABS) throw tooManyTabs();
     if (!deps.hasWindow(owner)) throw noWindow();
-    openAsked.get(owner)?.shift();
+    openAsks.opened(owner);
     const address = url === null ? null : normalizeUrl(url);
     if (url !== null && address === null) throw onlyHttp();
     // The tab is registered before its page exists, so requests sent right after `open` find it.
-    const tab: Tab = {
-      id: tabId,
-      owner,
-      priv: privateTab,
-      trusted: new Set(),
-      lastFind: '',
-      zoomLevel: 0,
-      closed: false,
-      release: () => undefined,
-      iconKey: '',
-      iconsTried: new Set(),
-      finding: Promise.resolve(),
-      lastUrl: '',
-    };
+    const tab = newTab(tabId, owner, privateTab);
     tabs.set(tabId, tab);
     tab.release = deps.owners.hold(owner, { close: () => close(owner, tabId) });
     if (!address) return;
@@ -243,22 +177,24 @@ export function createBrowser(deps: BrowserDeps): Browser {
     }
   }
 
+  async function makePage(tab: Tab): Promise<WebView> {
+    const view = await deps.engine.createView(tab.priv ? 'browser-private' : 'persist:browser', wire(tab));
+    if (tab.closed) {
+      await view.close();
+      throw noSuchTab();
+    }
+    tab.view = view;
+    if (tab.zoomLevel !== 0) view.setZoom(Math.pow(1.2, tab.zoomLevel));
+    // A page made again for a tab on screen (its engine ended) takes the tab's place at once.
+    const shown = placements.shownIn(tab.owner);
+    if (shown?.tabId === tab.id) void view.show(tab.owner, shown.rect).catch(ignoring('the window closed'));
+    return view;
+  }
+
   /** The tab's page, made on first need; the engine itself starts with the first page. */
   function pageOf(tab: Tab): Promise<WebView> {
     if (!tab.ready) {
-      const made = (async () => {
-        const view = await deps.engine.createView(tab.priv ? 'browser-private' : 'persist:browser', wire(tab));
-        if (tab.closed) {
-          await view.close();
-          throw noSuchTab();
-        }
-        tab.view = view;
-        if (tab.zoomLevel !== 0) view.setZoom(Math.pow(1.2, tab.zoomLevel));
-        // A page made again for a tab on screen (its engine ended) takes the tab's place at once.
-        const shown = placements.shownIn(tab.owner);
-        if (shown?.tabId === tab.id) void view.show(tab.owner, shown.rect).catch(ignoring('the window closed'));
-        return view;
-      })();
+      const made = makePage(tab);
       tab.ready = made;
       // A page that could not be made is tried again at the next need.
       made.catch(() => {
@@ -333,17 +269,7 @@ export function createBrowser(deps: BrowserDeps): Browser {
     close,
 
     async allowCert(owner, tabId) {
-      const tab = ownTab(owner, tabId);
-      const view = tab.ready ? await tab.ready : undefined;
-      if (!view) return;
-      const address = tab.failedUrl ?? view.url();
-      if (!isHttpAddress(address)) return;
-      const host = hostOf(address);
-      if (!host) return;
-      tab.trusted.add(host);
-      view.trustHost(host);
-      tab.failedUrl = undefined;
-      view.navigate(address);
+      await allowCertificate(ownTab(owner, tabId));
     },
 
     async clearData() {

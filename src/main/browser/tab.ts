@@ -27,3 +27,21 @@ export interface Tab {
 
 /** Sends a browser event about the tab to its window; nothing once the tab is closed. */
 export type SendToTab = (tab: Tab, fields: Record<string, unknown>) => void;
+
+/** A tab with no page yet; its release is set once the owners registry holds it. */
+export function newTab(id: string, owner: number, priv: boolean): Tab {
+  return {
+    id,
+    owner,
+    priv,
+    trusted: new Set(),
+    lastFind: '',
+    zoomLevel: 0,
+    closed: false,
+    release: () => undefined,
+    iconKey: '',
+    iconsTried: new Set(),
+    finding: Promise.resolve(),
+    lastUrl: '',
+  };
+}

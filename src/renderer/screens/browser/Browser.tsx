@@ -1,14 +1,11 @@
 import { useEffect, useEffectEvent, useRef, useState, useSyncExternalStore } from 'react';
 import {
-  CTRL_SHORTCUTS,
-  MAX_TABS,
   type BrowserAction,
   type BrowserDownload,
   type BrowserEvent,
   type BrowserShortcut,
   type FindResult,
 } from '../../../shared/browser.js';
-import { ignoring } from '../../../shared/diagnostics.js';
 import { messageOf } from '../../../shared/errors.js';
 import { kelv } from '../../api.js';
 import { AiDrivingBand } from '../../components/AiDrivingBand.js';
@@ -16,7 +13,7 @@ import type { BrowserRequest } from '../../panels.js';
 import { AddressField } from './AddressBar.js';
 import { BannerRow } from './BannerRow.js';
 import { BookmarksBar } from './BookmarksBar.js';
-import { blank, hasAddress, hasRealAddress, PLACEHOLDER_URL, safeHost, type UiTab } from './browserFormat.js';
+import { hasAddress, hasRealAddress, PLACEHOLDER_URL, safeHost, type UiTab } from './browserFormat.js';
 import {
   addHistory,
   loadBookmarks,
@@ -36,6 +33,8 @@ import { TabStrip } from './TabStrip.js';
 import { Toolbar } from './Toolbar.js';
 import { useDownloads } from './useDownloads.js';
 import { usePagePlacement } from './usePagePlacement.js';
+import { useScreenShortcuts } from './useScreenShortcuts.js';
+import { useTabActions } from './useTabActions.js';
 import './Browser.css';
 
 export interface BrowserProps {
@@ -57,6 +56,13 @@ function useSavedList<T>(load: () => T[], save: (list: T[]) => void) {
   return [list, setList] as const;
 }
 
+/** The history entry for a page event: a public tab that finished loading a web address. */
+function visitOf(tab: UiTab, event: AnyEvent): HistoryEntry | null {
+  if (tab.priv || event.error || event.loading !== false) return null;
+  if (typeof event.url !== 'string' || !/^https?:\/\//i.test(event.url)) return null;
+  return { url: event.url, title: tab.title, t: Date.now() };
+}
+
 export function Browser({ active, request, onActivate }: BrowserProps) {
   const [store] = useState(createTabStore);
   const strip = useSyncExternalStore(store.subscribe, store.getState);
@@ -67,20 +73,12 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
   const [history, setHistory] = useSavedList<HistoryEntry>(loadHistory, saveHistory);
   const [historyView, setHistoryView] = useState<HistoryView>({ query: '', armed: false });
   const find = useFind(current);
-  /** Tab ids the main process was asked to open, or opened for an agent. */
-  const opened = useRef(new Set<string>());
   const handled = useRef(0);
   const addressRef = useRef<HTMLInputElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
 
   const showNotice = (e: unknown) => setNotice(messageOf(e));
   const downloads = useDownloads(showNotice);
-
-  function ensureOpen(id: string, url: string | null, priv: boolean, onRefused: (e: unknown) => void = showNotice) {
-    if (opened.current.has(id)) return;
-    opened.current.add(id);
-    kelv().browserOpen(id, url, priv).catch(onRefused);
-  }
 
   const focusAddress = () => {
     requestAnimationFrame(() => {
@@ -89,36 +87,16 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
     });
   };
 
-  function addTab(url?: string, priv = false) {
-    const tab = { ...blank(priv), ...(url ? { url } : {}) };
-    store.dispatch({ type: 'add', tab });
+  const toPage = () => {
     setMode('page');
     find.close();
-    ensureOpen(tab.id, url ?? null, priv);
-    if (!url) focusAddress();
-  }
-
-  /** A tab a page asked for: beyond the limit, or refused by the main process, it leaves nothing behind. */
-  function addPageTab(url: string) {
-    if (store.getState().tabs.length >= MAX_TABS) return;
-    const before = currentTab(store.getState()).id;
-    const tab = { ...blank(false), url };
-    store.dispatch({ type: 'add', tab });
-    setMode('page');
-    find.close();
-    ensureOpen(tab.id, url, false, () => {
-      opened.current.delete(tab.id);
-      store.dispatch({ type: 'drop', id: tab.id, before });
-    });
-  }
-
-  function closeTab(id: string) {
-    void kelv().browserClose(id).catch(ignoring('the tab is closed already'));
-    opened.current.delete(id);
-    const fresh = blank(false);
-    const after = store.dispatch({ type: 'close', id, fresh });
-    if (after.tabs[0] === fresh) ensureOpen(fresh.id, null, false);
-  }
+  };
+  const { opened, ensureOpen, addTab, addPageTab, closeTab } = useTabActions({
+    store,
+    toPage,
+    showNotice,
+    focusAddress,
+  });
 
   function selectTab(id: string) {
     store.dispatch({ type: 'select', id });
@@ -194,20 +172,31 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
     const tab = store.getState().tabs.find((t) => t.id === tabId);
     if (!tab) return;
     if ('found' in event) find.setFound((event.found as FindResult | null) ?? null);
-    if (
-      !tab.priv &&
-      !event.error &&
-      event.loading === false &&
-      typeof event.url === 'string' &&
-      /^https?:\/\//i.test(event.url)
-    ) {
-      const visit = { url: event.url, title: tab.title, t: Date.now() };
-      setHistory((list) => addHistory(list, visit));
-    }
+    const visited = visitOf(tab, event);
+    if (visited) setHistory((list) => addHistory(list, visited));
     const fields: Partial<UiTab> = {};
     for (const key of TAB_FIELDS) if (key in event) (fields as Record<string, unknown>)[key] = event[key];
     // The store applies it at once: the next event of the same delivery sees this one's title.
     store.dispatch({ type: 'page', id: tabId, fields });
+  }
+
+  /** A tab the main process opened for an agent joins the strip. */
+  function adoptTab(tabId: string, adopt: { url: string; private: boolean }) {
+    opened.current.add(tabId);
+    store.dispatch({ type: 'adopt', id: tabId, url: adopt.url, priv: !!adopt.private });
+  }
+
+  /** A tab the main process brings forward: the screen shows it and comes to the front. */
+  function focusTab(tabId: string) {
+    store.dispatch({ type: 'select', id: tabId });
+    toPage();
+    onActivate();
+  }
+
+  /** A tab the main process closed leaves the strip. */
+  function forgetTab(tabId: string) {
+    opened.current.delete(tabId);
+    store.dispatch({ type: 'closed', id: tabId });
   }
 
   const onEvent = useEffectEvent((received: BrowserEvent) => {
@@ -216,24 +205,10 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
     if (!event || typeof event.tabId !== 'string') return;
     const { tabId } = event;
     if (typeof event.openUrl === 'string') return addPageTab(event.openUrl);
-    if (event.adopt && typeof event.adopt === 'object') {
-      const adopt = event.adopt as { url: string; private: boolean };
-      opened.current.add(tabId);
-      store.dispatch({ type: 'adopt', id: tabId, url: adopt.url, priv: !!adopt.private });
-      return;
-    }
-    if (event.focus === true) {
-      store.dispatch({ type: 'select', id: tabId });
-      setMode('page');
-      find.close();
-      onActivate();
-      return;
-    }
-    if (event.closed === true) {
-      opened.current.delete(tabId);
-      store.dispatch({ type: 'closed', id: tabId });
-      return;
-    }
+    if (event.adopt && typeof event.adopt === 'object')
+      return adoptTab(tabId, event.adopt as { url: string; private: boolean });
+    if (event.focus === true) return focusTab(tabId);
+    if (event.closed === true) return forgetTab(tabId);
     if (typeof event.shortcut === 'string') return runShortcut(event.shortcut as BrowserShortcut);
     if (event.download && typeof event.download === 'object') {
       downloads.heard(event.download as BrowserDownload);
@@ -257,26 +232,7 @@ export function Browser({ active, request, onActivate }: BrowserProps) {
     onRequest(request.url);
   }, [request]);
 
-  // Screen shortcuts while the screen itself has the keyboard.
-  const onShortcut = useEffectEvent((shortcut: BrowserShortcut) => runShortcut(shortcut));
-  useEffect(() => {
-    if (!active) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (!event.ctrlKey || event.altKey || event.metaKey) return;
-      // Keys typed into the page view are the page's first; the main process says which are the screen's.
-      if (event.target instanceof Element && event.target.hasAttribute('data-kelv-overlay')) return;
-      const key = event.key.toLowerCase();
-      let shortcut: BrowserShortcut | undefined;
-      if (key === 'tab') shortcut = event.shiftKey ? 'prev-tab' : 'next-tab';
-      else if (!event.shiftKey) shortcut = CTRL_SHORTCUTS[key];
-      if (!shortcut) return;
-      event.preventDefault();
-      event.stopPropagation();
-      onShortcut(shortcut);
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [active]);
+  useScreenShortcuts(active, runShortcut);
 
   const withAddress = hasAddress(current);
   const showView = active && mode === 'page' && withAddress;
