@@ -4,9 +4,9 @@ import { kelv } from '../../api.js';
 import { schemeOf, terminalTheme, useAppearance } from '../../appearance.js';
 import { toKelvError } from '../../../shared/errors.js';
 import type { HostKeyFingerprint, SshForwardState } from '../../../shared/ssh.js';
-import { Button } from '../../components/Button.js';
 import { PinnedKeyNotice } from '../../components/PinnedKeyNotice.js';
-import { askWebAddress, OPEN_WEB_TITLE } from './askWebAddress.js';
+import { askWebAddress } from './askWebAddress.js';
+import { ForwardsBar, LostBanner, TerminalBar } from './TerminalBars.js';
 import { loadXterm, type Xterm } from './loadXterm.js';
 import { fitSafely, fontFamilyOf, startTerminalWidget, type LiveWidget } from './terminalWidget.js';
 import './SshTerminal.css';
@@ -227,57 +227,27 @@ export function SshTerminal({
 
   return (
     <div className="sshterm">
-      <header className="sshterm-bar">
-        <div className="sshterm-titles">
-          <span className="sshterm-tag">Encrypted SSH Session</span>
-          <div className="sshterm-title" title={label}>
-            {label}
-          </div>
-          <div className="sshterm-subtitle" title={`${username}@${host}`}>
-            Connected · <bdi>{username}</bdi>@<bdi>{host}</bdi>
-          </div>
-        </div>
-        <div className="sshterm-actions">
-          <Button className="sshterm-button" onClick={copy}>
-            Copy
-          </Button>
-          <Button className="sshterm-button" onClick={() => void paste()}>
-            Paste
-          </Button>
-          <Button className="sshterm-button" onClick={() => void reconnect()} disabled={reconnecting}>
-            Reconnect
-          </Button>
-          <Button variant="primary" className="btn-danger" onClick={disconnect}>
-            Disconnect
-          </Button>
-        </div>
-      </header>
+      <TerminalBar
+        label={label}
+        host={host}
+        username={username}
+        reconnecting={reconnecting}
+        onCopy={copy}
+        onPaste={() => void paste()}
+        onReconnect={() => void reconnect()}
+        onDisconnect={disconnect}
+      />
       <AiDrivingBand kind="terminal" id={sessionId} />
       {forwards.length > 0 || onOpenWeb ? (
-        <div className="sshterm-forwards">
-          <ul aria-label="Forwards">
-            {forwards.map((f) => (
-              <li key={f.localPort} className={`sshterm-forward sshterm-forward-${f.state}`} title={f.reason}>
-                127.0.0.1:{f.localPort} → {f.remoteHost}:{f.remotePort}
-                {f.state === 'failed' ? ` (${f.reason ?? 'failed'})` : ''}
-              </li>
-            ))}
-          </ul>
-          {onOpenWeb ? (
-            <Button className="sshterm-button" onClick={() => void openWeb()}>
-              {OPEN_WEB_TITLE}
-            </Button>
-          ) : null}
-        </div>
+        <ForwardsBar forwards={forwards} onOpenWeb={onOpenWeb ? () => void openWeb() : undefined} />
       ) : null}
       {lost !== null ? (
-        <div className="sshterm-lost" role="alert">
-          <span>Connection lost{lost && lost !== 'Connection lost' ? `: ${lost}` : ''}</span>
-          <Button variant="primary" onClick={() => void reconnect()} disabled={reconnecting}>
-            {reconnecting ? 'Reconnecting…' : 'Reconnect'}
-          </Button>
-          <Button onClick={() => onCloseRef.current()}>Close</Button>
-        </div>
+        <LostBanner
+          reason={lost}
+          reconnecting={reconnecting}
+          onReconnect={() => void reconnect()}
+          onClose={() => onCloseRef.current()}
+        />
       ) : null}
       {pinnedShown && pinnedKey ? (
         <PinnedKeyNotice host={host} pinned={pinnedKey} onDismiss={() => setPinnedShown(false)} />
