@@ -7,11 +7,12 @@ import type { HostKeyFingerprint, SshForwardState } from '../../../shared/ssh.js
 import { PinnedKeyNotice } from '../../components/PinnedKeyNotice.js';
 import { askWebAddress } from './askWebAddress.js';
 import { ForwardsBar, LostBanner, TerminalBar } from './TerminalBars.js';
-import { loadXterm, type Xterm } from './loadXterm.js';
-import { fitSafely, fontFamilyOf, startTerminalWidget, type LiveWidget } from './terminalWidget.js';
+import { fitSafely, fontFamilyOf, type LiveWidget } from './terminalWidget.js';
+import { useTerminalStream } from './useTerminalStream.js';
 import './SshTerminal.css';
 import { AiDrivingBand } from '../../components/AiDrivingBand.js';
 
+export { CLOSE_DELAY_MS, CLOSE_NOTICE, LOST_NOTICE } from './useTerminalStream.js';
 export { createWriteGate, WRITE_FREE_MARK, WRITE_FREE_MS, type WriteGate } from './writeGate.js';
 export { fontFamilyOf, isCopyKey, isShellShortcut, REST_AFTER_MS, SCROLLBACK_LINES } from './terminalWidget.js';
 
@@ -29,10 +30,7 @@ export interface SshTerminalProps {
   onOpenWeb?: (url: string) => void;
 }
 
-export const CLOSE_DELAY_MS = 2000;
-export const CLOSE_NOTICE = '\r\n\x1b[31m[Connection closed]\x1b[0m\r\n';
 export const RECONNECT_NOTICE = '\r\n\x1b[33m[Reconnecting...]\x1b[0m\r\n';
-export const LOST_NOTICE = '\r\n\x1b[31m[Connection lost]\x1b[0m\r\n';
 const reconnectFailedNotice = (why: string) => `\r\n\x1b[31m[Reconnect failed: ${why}]\x1b[0m\r\n`;
 
 const WATERMARK_URL = new URL('../../assets/tux-outline.svg', import.meta.url).href;
@@ -74,7 +72,6 @@ export function SshTerminal({
   onCloseRef.current = onClose;
   const shownRef = useRef(shown);
   shownRef.current = shown;
-  const visibleRef = useRef<((visible: boolean) => void) | undefined>(undefined);
   const appearance = useAppearance();
 
   const copy = () => {
@@ -83,69 +80,9 @@ export function SshTerminal({
     widget.current?.terminal.focus();
   };
 
-  useEffect(() => {
-    const element = pane.current;
-    if (!element) return;
-    const api = kelv();
-    let gone = false;
-    let stop: (() => void) | undefined;
-    // Output and the end that come while xterm.js loads wait for it; a waiting listener holds its batch.
-    let write = (text: string): Promise<void> | undefined => loaded.then(() => (gone ? undefined : write(text)));
-    let ended = (): void => void loaded.then(() => (gone ? undefined : ended()));
-    const loaded: Promise<void> = loadXterm().then(
-      (xterm) => {
-        if (!gone) start(xterm, element);
-      },
-      () => {
-        // The script did not load (it comes from the app's own files): output has nowhere to go.
-        write = () => undefined;
-        ended = () => onCloseRef.current();
-      },
-    );
-    const offData = api.onSshData(sessionId, (text) => write(text));
-    const offClose = api.onSshClose(sessionId, () => ended());
-    const offLost = api.onSshLost(sessionId, (reason) => {
-      lostRef.current = true;
-      setLost(reason);
-      void write(LOST_NOTICE);
-    });
-
-    function start(xterm: Xterm, element: HTMLElement) {
-      const terminal = startTerminalWidget(xterm, {
-        sessionId,
-        api,
-        element,
-        live: widget,
-        isShown: () => shownRef.current,
-        copy: () => copyRef.current(),
-      });
-      write = (text) => terminal.write(text);
-      ended = () => {
-        // A lost link waits for "Reconnect" or "Close".
-        if (lostRef.current) return;
-        // A terminal that ends out of sight leaves the sidebar at once; one on screen shows why first.
-        if (!shownRef.current) return onCloseRef.current();
-        terminal.terminal().write(CLOSE_NOTICE);
-        setTimeout(() => onCloseRef.current(), CLOSE_DELAY_MS);
-      };
-      visibleRef.current = (visible) => terminal.setVisible(visible);
-      stop = () => {
-        visibleRef.current = undefined;
-        terminal.stop();
-      };
-    }
-
-    return () => {
-      gone = true;
-      offData();
-      offClose();
-      offLost();
-      stop?.();
-    };
-  }, [sessionId]);
-
   const copyRef = useRef(copy);
   copyRef.current = copy;
+  const visibleRef = useTerminalStream(sessionId, { pane, widget, shownRef, onCloseRef, lostRef, copyRef }, setLost);
 
   // Back on screen: a widget that rested is woken with its screen, the pane has its size again and the keyboard
   // goes to the terminal. Out of sight, it rests once its output has gone quiet.
