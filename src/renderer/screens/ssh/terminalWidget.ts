@@ -124,9 +124,57 @@ function createTerminal(classes: XtermClasses, kept: KeptScreen | undefined, cop
   return { terminal, fit, serializer };
 }
 
+/** A terminal's life while awake: the kept screen drawn back, output through its gate, input and size to the server. */
+function awaken(
+  created: ReturnType<typeof createTerminal>,
+  kept: KeptScreen | undefined,
+  host: WidgetHost,
+): AwakeWidget {
+  const { terminal, fit, serializer } = created;
+  const { sessionId, api, element, live: widget } = host;
+  // A kept screen goes on the page only once it is drawn again whole, never as an empty widget first.
+  let restored = !kept;
+  let openWanted = false;
+  if (kept)
+    terminal.write(kept.text, () => {
+      restored = true;
+      if (!openWanted) return;
+      woken.show();
+      if (host.isShown()) terminal.focus();
+    });
+  const gate = createWriteGate((text, done) => terminal.write(text, done));
+  const input = terminal.onData((text) => void api.sshWrite(sessionId, text).catch(ignore));
+  const resize = terminal.onResize(({ cols, rows }) => void api.sshResize(sessionId, cols, rows).catch(ignore));
+  let observer: ResizeObserver | undefined;
+  widget.current = { terminal, fit };
+  const woken: AwakeWidget = {
+    terminal,
+    serializer,
+    gate,
+    show() {
+      openWanted = true;
+      if (observer || !restored) return;
+      terminal.open(element);
+      fitSafely(fit, element);
+      observer = new ResizeObserver(() => fitSafely(fit, element));
+      observer.observe(element);
+    },
+    stop() {
+      openWanted = false;
+      gate.dispose();
+      observer?.disconnect();
+      input.dispose();
+      resize.dispose();
+      if (widget.current?.terminal === terminal) widget.current = null;
+      terminal.dispose();
+    },
+  };
+  return woken;
+}
+
 export function startTerminalWidget(xterm: Xterm, host: WidgetHost): TerminalWidget {
   const [{ Terminal }, { FitAddon }, { SerializeAddon }] = xterm;
-  const { sessionId, api, element, live: widget } = host;
+  const { sessionId, api } = host;
   const classes = { Terminal, FitAddon, SerializeAddon };
   // The widget while it is awake; a hidden terminal that has gone quiet keeps only its screen, as text.
   let awake: AwakeWidget | undefined;
@@ -143,49 +191,13 @@ export function startTerminalWidget(xterm: Xterm, host: WidgetHost): TerminalWid
 
   function wake(): AwakeWidget {
     if (awake) return awake;
-    const { terminal, fit, serializer } = createTerminal(classes, kept, () => host.copy());
-    // A kept screen goes on the page only once it is drawn again whole, never as an empty widget first.
-    let restored = !kept;
-    let openWanted = false;
-    if (kept)
-      terminal.write(kept.text, () => {
-        restored = true;
-        if (!openWanted) return;
-        woken.show();
-        if (host.isShown()) terminal.focus();
-      });
+    const created = createTerminal(classes, kept, () => host.copy());
+    const woken = awaken(created, kept, host);
     kept = undefined;
-    const gate = createWriteGate((text, done) => terminal.write(text, done));
-    const input = terminal.onData((text) => void api.sshWrite(sessionId, text).catch(ignore));
-    const resize = terminal.onResize(({ cols, rows }) => void api.sshResize(sessionId, cols, rows).catch(ignore));
-    let observer: ResizeObserver | undefined;
-    widget.current = { terminal, fit };
-    const woken: AwakeWidget = {
-      terminal,
-      serializer,
-      gate,
-      show() {
-        openWanted = true;
-        if (observer || !restored) return;
-        terminal.open(element);
-        fitSafely(fit, element);
-        observer = new ResizeObserver(() => fitSafely(fit, element));
-        observer.observe(element);
-      },
-      stop() {
-        openWanted = false;
-        gate.dispose();
-        observer?.disconnect();
-        input.dispose();
-        resize.dispose();
-        if (widget.current?.terminal === terminal) widget.current = null;
-        terminal.dispose();
-      },
-    };
     awake = woken;
     if (host.isShown()) woken.show();
     // The shell opened at its own size; the first size is told at once so programs draw for this pane.
-    if (!told) void api.sshResize(sessionId, terminal.cols, terminal.rows).catch(ignore);
+    if (!told) void api.sshResize(sessionId, woken.terminal.cols, woken.terminal.rows).catch(ignore);
     told = true;
     return woken;
   }
