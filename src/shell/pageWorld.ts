@@ -1,25 +1,9 @@
 // The names a browsed document's shell scripts and the shell share, and the messages the page world sends.
+import type { ContextParams } from '../shared/webViews.js';
 
 /** The binding, world and event name of the shell's isolated world in every browsed document. */
 export const PAGE_WORLD = '__kelvPageWorld';
 
 /** What the page world reports; the shell checks each field again as it arrives. */
 export type PageReport =
-  | { t: 'title'; v: string }
-  | { t: 'icons'; v: string[] }
-  | { t: 'open'; v: string }
-  | {
-      t: 'menu';
-      v: {
-        x: number;
-        y: number;
-        linkUrl: string;
-        srcUrl: string;
-        isImage: boolean;
-        editable: boolean;
-        selectionText: string;
-        canCut: boolean;
-        canCopy: boolean;
-        canPaste: boolean;
-      };
-    };
+  { t: 'title'; v: string } | { t: 'icons'; v: string[] } | { t: 'open'; v: string } | { t: 'menu'; v: ContextParams };
