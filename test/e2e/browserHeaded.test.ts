@@ -2,9 +2,10 @@ import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AgentBrowser } from '../../src/main/browser/index.js';
-import { startDisplay, startTestApp, type TestApp, type TestDisplay } from '../helpers/app.js';
-import { OVERLAY, currentTab, goTo, openBrowser } from '../helpers/browserScreen.js';
-import { startTestSite, type TestSite } from '../helpers/testSite.js';
+import type { TestApp, TestDisplay } from '../helpers/app.js';
+import { startHeadedBrowser, type HeadedBrowser } from '../helpers/headedBrowser.js';
+import { OVERLAY, currentTab, goTo } from '../helpers/browserScreen.js';
+import type { TestSite } from '../helpers/testSite.js';
 
 // The built-in browser in a real window on a private X display, with the X server's own pointer and keys
 // (xdotool): what a person does, not the page's synthetic events.
@@ -17,19 +18,16 @@ let tabId: string;
 
 const page = (): Page => t.page;
 
+let headed: HeadedBrowser | undefined;
+
 beforeAll(async () => {
   vi.setConfig({ expect: { poll: { timeout: 15000 } } });
-  x = await startDisplay();
-  site = await startTestSite();
-  t = await startTestApp({ display: x.display, browserHostRules: site.hostRules });
-  agent = t.app.services.browser.agent;
-  await openBrowser(page());
+  headed = await startHeadedBrowser();
+  ({ x, t, site, agent } = headed);
 });
 
 afterAll(async () => {
-  await t?.close();
-  await site?.close();
-  x?.stop();
+  await headed?.close();
 });
 
 let loads = 0;

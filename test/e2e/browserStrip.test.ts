@@ -2,9 +2,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_TABS } from '../../src/shared/browser.js';
 import type { AgentBrowser } from '../../src/main/browser/index.js';
-import { startDisplay, startTestApp, type TestApp, type TestDisplay } from '../helpers/app.js';
-import { OVERLAY, currentTab, goTo, openBrowser, viewBox } from '../helpers/browserScreen.js';
-import { startTestSite, type TestSite } from '../helpers/testSite.js';
+import type { TestApp, TestDisplay } from '../helpers/app.js';
+import { startHeadedBrowser, type HeadedBrowser } from '../helpers/headedBrowser.js';
+import { OVERLAY, currentTab, goTo, viewBox } from '../helpers/browserScreen.js';
+import type { TestSite } from '../helpers/testSite.js';
 
 // The browser's tab strip and banners in a real window on a private X display, with the X server's own keys
 // and pointer: the bars and the page stay where the user aims, however many tabs and whatever banner appears.
@@ -16,19 +17,16 @@ let agent: AgentBrowser;
 
 const page = (): Page => t.page;
 
+let headed: HeadedBrowser | undefined;
+
 beforeAll(async () => {
   vi.setConfig({ expect: { poll: { timeout: 20000 } } });
-  x = await startDisplay();
-  site = await startTestSite();
-  t = await startTestApp({ display: x.display, browserHostRules: site.hostRules });
-  agent = t.app.services.browser.agent;
-  await openBrowser(page());
+  headed = await startHeadedBrowser();
+  ({ x, t, site, agent } = headed);
 });
 
 afterAll(async () => {
-  await t?.close();
-  await site?.close();
-  x?.stop();
+  await headed?.close();
 });
 
 /** Where the bars and the strip's parts are, in the window. */
