@@ -305,7 +305,6 @@ async function newOwnPage(state: PartitionState): Promise<Page> {
 function enableSession(session: CDPSession, agent: PlainAgent, scripts: ViewEnv['scripts']): Promise<void> {
   return Promise.all([
     session.send('Page.enable'),
-    session.send('Network.enable'),
     session.send('Runtime.enable'),
     session.send('Security.enable'),
     session.send('Emulation.setUserAgentOverride', agent),

@@ -71,6 +71,10 @@ export function watchViewNetwork(options: ViewNetworkOptions): ViewNetwork {
 
   onSession('Fetch.requestPaused', (event) => {
     const { requestId, request, frameId } = event;
+    // Every document pauses, a redirect's next hop too: the main frame's load in flight is known from here,
+    // with no request tracking of the engine's (which costs the page's own thread a message per request).
+    if (event.resourceType === 'Document' && frameId === frames.mainFrameId)
+      frames.pendingMainUrl = request.url;
     const host = hostName(request.url);
     if (neverResolves(host)) {
       void session.send('Fetch.failRequest', { requestId, errorReason: 'NameNotResolved' }).catch(ignoring(closedView));
@@ -132,10 +136,6 @@ export function watchViewNetwork(options: ViewNetworkOptions): ViewNetwork {
       )
       .catch(ignoring('a certificate decision for a view that closed'));
     if (!accept && event.requestURL === frames.pendingMainUrl) failed(event.requestURL, event.errorType);
-  });
-
-  onSession('Network.requestWillBeSent', (event) => {
-    if (event.type === 'Document' && event.frameId === frames.mainFrameId) frames.pendingMainUrl = event.request.url;
   });
 
   onPage('requestfailed', (request) => {
