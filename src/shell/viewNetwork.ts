@@ -73,8 +73,7 @@ export function watchViewNetwork(options: ViewNetworkOptions): ViewNetwork {
     const { requestId, request, frameId } = event;
     // Every document pauses, a redirect's next hop too: the main frame's load in flight is known from here,
     // with no request tracking of the engine's (which costs the page's own thread a message per request).
-    if (event.resourceType === 'Document' && frameId === frames.mainFrameId)
-      frames.pendingMainUrl = request.url;
+    if (event.resourceType === 'Document' && frameId === frames.mainFrameId) frames.pendingMainUrl = request.url;
     const host = hostName(request.url);
     if (neverResolves(host)) {
       void session.send('Fetch.failRequest', { requestId, errorReason: 'NameNotResolved' }).catch(ignoring(closedView));

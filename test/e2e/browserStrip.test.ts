@@ -126,6 +126,37 @@ describe('the tab strip', () => {
   });
 });
 
+describe('tabs under the pointer', () => {
+  it('stay where the user aims while another tab loads and is named, so the click selects and closes nothing', async () => {
+    await goTo(page(), `${site.plain}/second`);
+    await expect.poll(() => currentTab(page()).textContent()).toContain('Second');
+    await page().getByRole('button', { name: 'New tab', exact: true }).click();
+    await goTo(page(), `${site.plain}/buttons`);
+    await expect.poll(() => currentTab(page()).textContent()).toContain('Buttons');
+    const tabs = () =>
+      page().evaluate(() =>
+        [...document.querySelectorAll('.browser-tab, .browser-tab-close')].map((el) => {
+          const r = el.getBoundingClientRect();
+          return [r.left, r.right, r.top, r.bottom];
+        }),
+      );
+    const first = page().locator('.browser-tab').first();
+    const aimed = (await first.boundingBox())!;
+    const before = await tabs();
+    const [ax, ay] = await screenPoint(aimed.x + aimed.width / 2, aimed.y + aimed.height / 2);
+    x.xdotool('mousemove', ax, ay);
+    // Between the aim and the press, the other tab's page names itself at length.
+    const tabId = agent.list().find((tab) => tab.url.endsWith('/buttons'))!.tabId;
+    await agent.evaluate(tabId, `document.title = ${JSON.stringify('A long page title '.repeat(6))}; 0`);
+    await expect.poll(() => currentTab(page()).textContent()).toContain('A long page title');
+    expect(await tabs()).toEqual(before);
+    const count = await page().locator('.browser-tab').count();
+    x.xdotool('click', '1');
+    await expect.poll(() => first.getAttribute('aria-selected')).toBe('true');
+    expect(await page().locator('.browser-tab').count()).toBe(count);
+  });
+});
+
 describe('banners over a page', () => {
   it('appear without moving the page under the pointer', async () => {
     await goTo(page(), `${site.plain}/buttons`);
