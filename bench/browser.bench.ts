@@ -1,7 +1,8 @@
 // The browser view as a person sees it, measured at the X server beside the same page in a plain headed
 // Chromium window on the same display, in interleaved rounds: key press → screen, wheel notch → screen and
-// animation frames shown, and a page of 400 images loaded warm; then tab open to first frame and the engine's
-// memory with 24 tabs of a simple page. The machine's load average is given beside the figures.
+// animation frames shown; then tab open to first frame and the engine's memory with 24 tabs of a simple page.
+// The machine's load average is given beside the figures. The warm page load has a bench of its own
+// (browserPageLoad), beside a Chromium that no DevTools client tracks.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -28,28 +29,6 @@ interface Side {
   goto(url: string): Promise<void>;
   /** Evaluates an expression in the side's page. */
   evaluate(expression: string): Promise<unknown>;
-}
-
-/** The latest navigation's start to its load event, once that has fired, and which document it was. */
-const LOAD_TIME = `new Promise((done) => {
-  const read = () => {
-    const entry = performance.getEntriesByType('navigation')[0];
-    if (entry && entry.loadEventEnd > 0) done({ document: performance.timeOrigin, ms: entry.loadEventEnd - entry.startTime });
-    else setTimeout(read, 20);
-  };
-  read();
-})`;
-
-/** Loads `url` on a side and gives how long its page took to its load event. */
-async function loadTime(side: Side, url: string): Promise<number> {
-  const before = ((await side.evaluate(LOAD_TIME)) as { document: number }).document;
-  await side.goto(url);
-  for (;;) {
-    const load = (await side.evaluate(LOAD_TIME).catch(() => undefined)) as
-      { document: number; ms: number } | undefined;
-    if (load && load.document !== before) return load.ms;
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 async function startDisplay(): Promise<{ display: string; child?: ChildProcess }> {
@@ -238,14 +217,6 @@ export async function run(): Promise<string[]> {
     await both(`${site.plain}/anim`);
     const fps = await measure('#c', '#c', (line) => tool.fps(line, FPS_SECONDS));
 
-    // A page of 400 small images, warm: a first load on each side fills its cache.
-    const images = `${site.plain}/images`;
-    await both(images);
-    const loads = await interleaved(
-      ROUNDS,
-      () => loadTime(ours, `${images}?ours`),
-      () => loadTime(plain, `${images}?plain`),
-    );
     const loadAtEnd = loadAverage();
 
     // Memory with 24 tabs of a simple page.
@@ -285,13 +256,9 @@ export async function run(): Promise<string[]> {
         'ms',
         { digits: 1 },
       ),
-      compareRounds('400-image page, warm load', loads.ours, loads.anchor, 'ms', {
-        digits: 0,
-        goal: { ratioAtMost: 1.2 },
-      }),
       figure('tab open to first frame', opens, 'ms', { digits: 0 }),
       figure('browsing engine with 24 tabs of a simple page (proportional set size)', [memory], 'MB', { digits: 0 }),
-      `load average (1, 5, 15 min): ${loadAtStart} at the start, ${loadAtEnd} after the page loads`,
+      `load average (1, 5, 15 min): ${loadAtStart} at the start, ${loadAtEnd} after the animation`,
     );
   } finally {
     await headed.close().catch(() => undefined);

@@ -114,8 +114,8 @@ export interface TestDisplay {
 }
 
 /** A private X server (Xvfb) for tests that need a real window: on the display given, or on the lowest free one. */
-export async function startDisplay(displayNumber?: number): Promise<TestDisplay> {
-  const args = ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'];
+export async function startDisplay(displayNumber?: number, screen = '1600x1000'): Promise<TestDisplay> {
+  const args = ['-displayfd', '1', '-screen', '0', `${screen}x24`, '-nolisten', 'tcp'];
   const server = spawn('Xvfb', displayNumber === undefined ? args : [`:${displayNumber}`, ...args], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
