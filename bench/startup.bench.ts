@@ -15,6 +15,8 @@ import { processTree, treeAnonymous, treeMemory, type TreeMemory } from './lib/p
 import { benchRounds, compareRounds, figure, fmt, median } from './lib/stats.js';
 
 const ROUNDS = benchRounds(5);
+/** `STARTUP_ONLY=cold` measures the cold starts and the memory idle alone, for a quick look at either. */
+const COLD_ONLY = process.env.STARTUP_ONLY === 'cold';
 const USE_SESSIONS = [5, 200];
 /** Terminals opened through the UI, each showing `seq 1 SHOWN_SEQ` while on screen. */
 const SHOWN_TERMINALS = 5;
@@ -226,6 +228,23 @@ export async function run(): Promise<string[]> {
       if (round % 2 === 0) await blankRound();
       bareNode.push(await bareNodeMemory());
     }
+    const coldLines = [
+      figure('cold start (spawn → first painted UI, seen by the page)', cold, 'ms', { digits: 0 }),
+      tool
+        ? compareRounds(
+            'cold start at the screen (spawn → painted page at the X server; anchor: a blank app window with the same flags)',
+            coldScreen,
+            blankScreen,
+            'ms',
+            { digits: 0, goal: { ratioAtMost: 1.2 } },
+          )
+        : '  (cold start at the screen needs a C compiler and the X11 headers)',
+      `  load average at the end of the starts: ${os
+        .loadavg()
+        .map((n) => fmt(n, 1))
+        .join(' ')}`,
+    ];
+    if (COLD_ONLY) return coldLines;
     for (const sessions of USE_SESSIONS) {
       for (let round = 0; round < 3; round++) {
         const ssh = { host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, sessions };
@@ -272,18 +291,7 @@ export async function run(): Promise<string[]> {
     // Private pages do not depend on what else runs: the app idle against the floor of its design.
     const overFloor = idle.map((m, i) => m.private - (blank[i].private + bareNode[i].private));
     return [
-      figure('cold start (spawn → first painted UI, seen by the page)', cold, 'ms', { digits: 0 }),
-      ...(tool
-        ? [
-            compareRounds(
-              'cold start at the screen (spawn → painted page at the X server; anchor: a blank app window with the same flags)',
-              coldScreen,
-              blankScreen,
-              'ms',
-              { digits: 0, goal: { ratioAtMost: 1.2 } },
-            ),
-          ]
-        : ['  (cold start at the screen needs a C compiler and the X11 headers)']),
+      ...coldLines,
       figure(
         'memory idle, private pages over the floor (app − (blank Chromium app window with the same flags + bare node))',
         overFloor,
