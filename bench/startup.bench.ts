@@ -87,6 +87,9 @@ const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 /** Where the screen is watched for the first paint: inside the content area, whose light page is this colour. */
 const WATCH_POINT = { x: 700, y: 400 };
 const PAINTED_COLOUR = 'f2f3f3';
+/** The first screen's own content: its primary button (in the default accent), which shows once its list has come. */
+const CONTENT_POINT = { x: 1190, y: 50 };
+const CONTENT_COLOUR = 'bd5b0e';
 const screenWaitSource = fileURLToPath(new URL('./lib/screenWait.c', import.meta.url));
 
 /** Builds the screen watcher; undefined where there is no C compiler or X11 headers. */
@@ -101,9 +104,13 @@ function buildScreenWait(folder: string): string | undefined {
 }
 
 /** Starts watching the screen; `painted` gives the wall-clock time the point took the colour, or NaN. */
-async function watchScreen(tool: string, display: string): Promise<{ painted: Promise<number> }> {
-  const { x, y } = WATCH_POINT;
-  const proc = spawn(tool, [String(x), String(y), PAINTED_COLOUR, '30000'], {
+async function watchScreen(
+  tool: string,
+  display: string,
+  { x, y } = WATCH_POINT,
+  colour = PAINTED_COLOUR,
+): Promise<{ painted: Promise<number> }> {
+  const proc = spawn(tool, [String(x), String(y), colour, '30000'], {
     env: { ...process.env, DISPLAY: display },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
@@ -195,6 +202,7 @@ export async function run(): Promise<string[]> {
   try {
     const cold: number[] = [];
     const coldScreen: number[] = [];
+    const coldContent: number[] = [];
     const blankScreen: number[] = [];
     const idle: TreeMemory[] = [];
     const idleRenderer: number[] = [];
@@ -208,6 +216,7 @@ export async function run(): Promise<string[]> {
       blank.push(memory);
       blankScreen.push(painted);
     };
+    const loadAtStart = os.loadavg()[0];
     // A first start warms the disk cache for the binaries, as any start after the first on a machine is.
     const warm = launch(xvfb.display);
     await next(warm.run);
@@ -216,10 +225,12 @@ export async function run(): Promise<string[]> {
       // Alternate which goes first, so neither always meets the other's leftovers in the page cache.
       if (round % 2 === 1) await blankRound();
       const screen = tool ? await watchScreen(tool, xvfb.display) : undefined;
+      const content = tool ? await watchScreen(tool, xvfb.display, CONTENT_POINT, CONTENT_COLOUR) : undefined;
       const { run, spawned, spawnedAt } = launch(xvfb.display);
       await next(run);
       cold.push(performance.now() - spawned);
       coldScreen.push(screen ? (await screen.painted) - spawnedAt : NaN);
+      coldContent.push(content ? (await content.painted) - spawnedAt : NaN);
       await settle(1500);
       idle.push(treeMemory(run.proc.pid!));
       idleRenderer.push(rendererAnonymous(run.proc.pid!));
@@ -239,10 +250,18 @@ export async function run(): Promise<string[]> {
             { digits: 0, goal: { ratioAtMost: 1.2 } },
           )
         : '  (cold start at the screen needs a C compiler and the X11 headers)',
-      `  load average at the end of the starts: ${os
-        .loadavg()
-        .map((n) => fmt(n, 1))
-        .join(' ')}`,
+      ...(tool
+        ? [
+            compareRounds(
+              "  to the first screen's own content at the screen (its list shown; same anchor)",
+              coldContent,
+              blankScreen,
+              'ms',
+              { digits: 0 },
+            ),
+          ]
+        : []),
+      `  load average (1 min) at the first start ${fmt(loadAtStart, 1)}, after the last ${fmt(os.loadavg()[0], 1)}`,
     ];
     if (COLD_ONLY) return coldLines;
     for (const sessions of USE_SESSIONS) {

@@ -1,5 +1,5 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,10 +23,10 @@ afterAll(() => {
 const env = () => ({ ...process.env, DISPLAY: x.display, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') });
 const command = path.resolve('bin/kelvane.js');
 
-/** The visible app windows (an app window's name is the page's title alone). */
-function appWindows(): string[] {
+/** The visible app windows with this name (an app window's name is the page's title alone). */
+function appWindows(name = '^Kelvane$'): string[] {
   try {
-    return x.xdotool('search', '--onlyvisible', '--name', '^Kelvane$').split('\n').filter(Boolean);
+    return x.xdotool('search', '--onlyvisible', '--name', name).split('\n').filter(Boolean);
   } catch {
     return [];
   }
@@ -70,6 +70,26 @@ describe('the kelvane command', () => {
       app.kill('SIGTERM');
       expect(await exited).toBe(0);
       await until(() => appWindows().length === 0, 'the window to close');
+    } finally {
+      app.kill('SIGKILL');
+    }
+  });
+
+  it('shows why it could not start in the window it launched early, and ends when that window closes', async () => {
+    const dataDir = path.join(home, 'damaged', '.config', 'kelvane');
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(path.join(dataDir, 'servers.json'), '{"servers": [');
+    const app = spawn(process.execPath, [command], {
+      env: { ...env(), XDG_CONFIG_HOME: path.dirname(dataDir) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+    try {
+      await until(() => appWindows('^Kelvane could not start$').length === 1, 'the notice window');
+      // Closed as a user does from the keyboard (there is no window manager to click).
+      const notice = appWindows('^Kelvane could not start$')[0];
+      x.xdotool('windowfocus', '--sync', notice, 'key', '--clearmodifiers', 'ctrl+w');
+      expect(await exited).toBe(1);
     } finally {
       app.kill('SIGKILL');
     }
