@@ -1,6 +1,6 @@
 // Cold start (spawn of the built app to its first painted UI, in a real window under Xvfb) and the memory of the
 // whole app (PSS of the main process and every Chromium process it started) idle after start and after use.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { findBrowser } from '../src/shell/findBrowser.js';
 import { uiBrowserArgs } from '../src/shell/browserFlags.js';
 import { WINDOW } from '../src/main/index.js';
 import { TRIM_QUIET_MS } from '../src/shell/burstTrim.js';
+import { buildScreenWait, watchScreen } from './lib/screenWatch.js';
 import { processTree, treeAnonymous, treeMemory, type TreeMemory } from './lib/processMemory.js';
 import { benchRounds, compareRounds, figure, fmt, median } from './lib/stats.js';
 
@@ -90,35 +91,6 @@ const PAINTED_COLOUR = 'f2f3f3';
 /** The first screen's own content: its primary button (in the default accent), which shows once its list has come. */
 const CONTENT_POINT = { x: 1190, y: 50 };
 const CONTENT_COLOUR = 'bd5b0e';
-const screenWaitSource = fileURLToPath(new URL('./lib/screenWait.c', import.meta.url));
-
-/** Builds the screen watcher; undefined where there is no C compiler or X11 headers. */
-function buildScreenWait(folder: string): string | undefined {
-  const tool = path.join(folder, 'screen-wait');
-  try {
-    execFileSync('cc', ['-O2', '-o', tool, screenWaitSource, '-lX11'], { stdio: 'ignore' });
-    return tool;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Starts watching the screen; `painted` gives the wall-clock time the point took the colour, or NaN. */
-async function watchScreen(
-  tool: string,
-  display: string,
-  { x, y } = WATCH_POINT,
-  colour = PAINTED_COLOUR,
-): Promise<{ painted: Promise<number> }> {
-  const proc = spawn(tool, [String(x), String(y), colour, '30000'], {
-    env: { ...process.env, DISPLAY: display },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const lines = createInterface({ input: proc.stdout })[Symbol.asyncIterator]();
-  await lines.next();
-  return { painted: lines.next().then(({ value }) => (typeof value === 'string' ? Number(value) : NaN)) };
-}
-
 /**
  * The anchor for memory: the same Chromium with the window browser's exact command line (only the profile and
  * the page differ), showing one blank app window, measured after the same settling time once its page's
@@ -135,7 +107,7 @@ async function blankBrowser(display: string, tool?: string): Promise<{ memory: T
     asRoot: process.getuid?.() === 0,
     page: `data:text/html,<!doctype html><title>blank</title><body style="background:%23${PAINTED_COLOUR}">`,
   });
-  const screen = tool ? await watchScreen(tool, display) : undefined;
+  const screen = tool ? await watchScreen(tool, display, WATCH_POINT, PAINTED_COLOUR) : undefined;
   // A group of its own, so every helper process ends with it before its profile is removed. The DevTools pipe
   // is there as the app's is, and left unused.
   const spawnedAt = performance.timeOrigin + performance.now();
@@ -224,7 +196,7 @@ export async function run(): Promise<string[]> {
     for (let round = 0; round < ROUNDS; round++) {
       // Alternate which goes first, so neither always meets the other's leftovers in the page cache.
       if (round % 2 === 1) await blankRound();
-      const screen = tool ? await watchScreen(tool, xvfb.display) : undefined;
+      const screen = tool ? await watchScreen(tool, xvfb.display, WATCH_POINT, PAINTED_COLOUR) : undefined;
       const content = tool ? await watchScreen(tool, xvfb.display, CONTENT_POINT, CONTENT_COLOUR) : undefined;
       const { run, spawned, spawnedAt } = launch(xvfb.display);
       await next(run);

@@ -1,5 +1,5 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,10 +15,25 @@ beforeAll(async () => {
   x = await startDisplay();
   home = mkdtempSync(path.join(os.tmpdir(), 'kelv-command-'));
 });
-afterAll(() => {
+afterAll(async () => {
+  // The browsers wind down by themselves once their app has gone; their profiles go after them.
+  await until(() => !processesUsing(home), 'the browsers to end');
   x?.stop();
-  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  rmSync(home, { recursive: true, force: true });
 });
+
+/** Whether any process was started with the folder on its command line. */
+function processesUsing(folder: string): boolean {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .some((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(folder);
+      } catch {
+        return false;
+      }
+    });
+}
 
 const env = () => ({ ...process.env, DISPLAY: x.display, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') });
 const command = path.resolve('bin/kelvane.js');
