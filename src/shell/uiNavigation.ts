@@ -107,6 +107,15 @@ export function createUiNavigation(options: {
     await control.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
   }
 
+  const loading = new WeakMap<DevtoolsSession, Promise<void>>();
+  async function loadOnce(control: DevtoolsSession): Promise<void> {
+    await navigate(control, uiUrl);
+    // History back must never leave the UI: the splash (or a page the guard turned back) is forgotten.
+    await control
+      .send('Page.resetNavigationHistory')
+      .catch(ignoring('the UI window went before its history was reset'));
+  }
+
   return {
     uiUrl,
     allowed,
@@ -125,12 +134,15 @@ export function createUiNavigation(options: {
           .catch(ignoring('the UI window went before its request was answered'));
       }
     },
-    async loadUi(control) {
-      await navigate(control, uiUrl);
-      // History back must never leave the UI: the splash (or a page the guard turned back) is forgotten.
-      await control
-        .send('Page.resetNavigationHistory')
-        .catch(ignoring('the UI window went before its history was reset'));
+    loadUi(control) {
+      // One load at a time per page: the splash committing after the UI's navigation began asks for the UI
+      // again, and a second navigation would cancel the first.
+      let load = loading.get(control);
+      if (!load) {
+        load = loadOnce(control).finally(() => loading.delete(control));
+        loading.set(control, load);
+      }
+      return load;
     },
   };
 }
