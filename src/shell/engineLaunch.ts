@@ -5,14 +5,19 @@ import { ignoring } from '../shared/diagnostics.js';
 import { quietBrowserFlags } from './browserFlags.js';
 import { loadChromium } from './playwright.js';
 
-// Starting the engine's headless Chromium, and what each of its partitions is allowed.
+// Starting the engine's Chromium (headless, or with windows the app holds), and what each partition is allowed.
 
 export interface EngineLaunchOptions {
   executablePath: () => string | undefined;
   profileDir: string;
   env?: NodeJS.ProcessEnv;
   hostResolverRules?: string;
+  /** Windows on the X display, each page shown inside the app's window; else headless, pages captured. */
+  windowed?: boolean;
 }
+
+/** Where a windowed engine's windows open: off every screen, until the app holds them in its own. */
+export const ENGINE_WINDOW_AWAY = -20000;
 
 export async function launchEngine(options: EngineLaunchOptions): Promise<BrowserContext> {
   const executablePath = options.executablePath();
@@ -24,9 +29,15 @@ export async function launchEngine(options: EngineLaunchOptions): Promise<Browse
   if (asRoot) args.push('--test-type');
   // Pages see the user's browser, not an automated one: no `navigator.webdriver`.
   args.push('--disable-blink-features=AutomationControlled');
+  if (options.windowed)
+    args.push(
+      '--ozone-platform=x11',
+      `--window-position=${ENGINE_WINDOW_AWAY},${ENGINE_WINDOW_AWAY}`,
+      '--window-size=1280,800',
+    );
   return loadChromium().launchPersistentContext(options.profileDir, {
     executablePath,
-    headless: true,
+    headless: !options.windowed,
     // Chromium cannot start its sandbox as root; everywhere else it stays on.
     chromiumSandbox: !asRoot,
     viewport: null,
