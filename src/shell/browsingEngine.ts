@@ -4,7 +4,7 @@ import { ignore, ignoring } from '../shared/diagnostics.js';
 import { createEngineDownloads } from './engineDownloads.js';
 import { launchEngine, plainAgent, setPermissions, type PlainAgent } from './engineLaunch.js';
 import { openView, type PartitionState, type ViewRecord } from './engineView.js';
-import { shelveWindow, type PartitionWindows } from './engineWindows.js';
+import { keepEngineOffScreen, shelveWindow, type PartitionWindows } from './engineWindows.js';
 import type { Overlays } from './overlay.js';
 import type { PageScripts } from './pageBundles.js';
 import type { BrowsingEngine, Partition } from './webViews.js';
@@ -57,6 +57,8 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     downloads.listen(browser);
     const version = await browser.send('Browser.getVersion');
     const windows = x && { x, browser, seen: new WeakMap() };
+    // The engine's own popups (bubbles, menus) and a page's window for a moment never show on the screen.
+    if (x) await keepEngineOffScreen(x, browser);
     return { normal, browser, windows, agent: plainAgent(version.userAgent, version.product) };
   }
 

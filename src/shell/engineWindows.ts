@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ignoring } from '../shared/diagnostics.js';
+import { ENGINE_WINDOW_AWAY } from './engineLaunch.js';
 import type { X11Embed } from './x11Embed.js';
 
 // A windowed engine's pages: each in a window of its own, found on the X display and kept off screen (in the
@@ -103,4 +104,11 @@ export async function shelveWindow(x: X11Embed, page: Page): Promise<EngineWindo
   x.hold(id, x.shelf(), { x: 0, y: 0, width: 1280, height: 800 });
   await page.evaluate(() => (document.title = ''));
   return { id, chrome };
+}
+
+/** Keeps every top-level window of the engine's browser process off the screen when it maps. */
+export async function keepEngineOffScreen(x: X11Embed, browser: CDPSession): Promise<void> {
+  const { processInfo } = await browser.send('SystemInfo.getProcessInfo');
+  const own = processInfo.find((info) => info.type === 'browser');
+  if (own) x.keepOffScreen(own.id, ENGINE_WINDOW_AWAY);
 }

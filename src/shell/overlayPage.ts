@@ -20,6 +20,9 @@ export interface OverlayPage {
   origin(embedded: boolean): { dx: number; dy: number; dpr: number };
 }
 
+/** Below the window's dialogs (100) and above the rest of its drawing. */
+const EMBEDDED_LAYER = 99;
+
 const world = globalThis as unknown as { __kelvOverlay?: OverlayPage } & Record<string, unknown>;
 
 const STYLE_AND_PARTS = `<style>
@@ -125,6 +128,8 @@ function install(): OverlayPage {
       }
       // Which road the page takes to the screen: its engine's own window here, else frames drawn here.
       host.dataset.road = embedded ? 'window' : 'frames';
+      // Over a held page the overlay only shows a still picture: the window's own dialogs come above it.
+      host.style.zIndex = embedded ? String(EMBEDDED_LAYER) : '2147483000';
       const dpr = devicePixelRatio;
       return { dx: (outerWidth - innerWidth) * dpr, dy: (outerHeight - innerHeight) * dpr, dpr };
     },

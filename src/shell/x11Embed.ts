@@ -37,6 +37,9 @@ export interface X11Embed {
   findNamed(prefix: string): Promise<number | undefined>;
   /** An unmapped window of our own that holds windows while no one shows them. */
   shelf(): number;
+  /** From now on, any top-level window of process `pid` that maps on the screen is moved off it at once
+   * (not its popups: menus and pickers show where it puts them). */
+  keepOffScreen(pid: number, away: number): void;
   /** Gives the keyboard to a window. */
   focus(window: number): void;
   onCaught(listener: (caught: Caught) => void): Disposable;
@@ -49,6 +52,9 @@ export interface X11Embed {
 
 const DESTROY_NOTIFY = 17;
 const MAPPING_NOTIFY = 34;
+const MAP_NOTIFY = 19;
+const SUBSTRUCTURE_NOTIFY = 1 << 19;
+const CARDINAL = 6;
 const STRUCTURE_NOTIFY = 1 << 17;
 const KEY_PRESS = 2;
 const KEY_RELEASE = 3;
@@ -93,6 +99,20 @@ export async function openX11Embed(env: NodeJS.ProcessEnv): Promise<X11Embed | u
     for (const listener of listeners) listener(caught);
   };
   const keyboard: { mapping?: KeyboardMapping } = {};
+  /** Processes whose windows never show on the screen, and where they are put instead. */
+  const kept = new Map<number, number>();
+  const pidAtom = { value: 0 };
+  const banish = async (parent: number, window: number) => {
+    const c = link.client;
+    if (!c || parent !== c.root || !kept.size) return;
+    const reply = await c.request(20, 0, words(window, pidAtom.value, CARDINAL, 0, 1), true);
+    const pid = reply && reply.readUInt8(1) === 32 && reply.readUInt32LE(16) === 1 ? reply.readUInt32LE(32) : undefined;
+    const away = pid === undefined ? undefined : kept.get(pid);
+    if (away === undefined) return;
+    const geometry = await c.request(14, 0, words(window), true);
+    if (geometry && geometry.readInt16LE(12) === away && geometry.readInt16LE(14) === away) return;
+    configure(window, { x: away, y: away });
+  };
   const gone = new Map<number, () => void>();
   // Events may come before the connection is handed over: they find it here once it is.
   const link: { client?: X11Client } = {};
@@ -109,6 +129,9 @@ export async function openX11Embed(env: NodeJS.ProcessEnv): Promise<X11Embed | u
     const state = message.readUInt16LE(28);
     const clip = message.readUInt32LE(12);
     if (kind === MAPPING_NOTIFY) return void refreshMapping();
+    // A popup of the page (a picker or menu, which overrides the window manager) shows where the page put it.
+    if (kind === MAP_NOTIFY && !message.readUInt8(12))
+      return void banish(message.readUInt32LE(4), message.readUInt32LE(8));
     if ((kind === KEY_PRESS || kind === KEY_RELEASE) && keyboard.mapping) {
       const key = keyOf(message.readUInt8(1), state, keyboard.mapping);
       emit({ kind: 'key', clip, down: kind === KEY_PRESS, key, mods: domModifiers(state) });
@@ -125,6 +148,7 @@ export async function openX11Embed(env: NodeJS.ProcessEnv): Promise<X11Embed | u
   if (!client) return undefined;
   const c = client;
   link.client = client;
+  pidAtom.value = await internAtom(c, '_NET_WM_PID', false);
   // The layout may change while the app runs (a user's remapped keys): keys are read against the latest.
   await refreshMapping();
 
@@ -233,6 +257,10 @@ export async function openX11Embed(env: NodeJS.ProcessEnv): Promise<X11Embed | u
     onCaught(listener) {
       listeners.add(listener);
       return { dispose: () => listeners.delete(listener) };
+    },
+    keepOffScreen(pid, away) {
+      if (!kept.size) void c.request(2, 0, words(c.root, 0x800, SUBSTRUCTURE_NOTIFY), false);
+      kept.set(pid, away);
     },
     onGone(window, listener) {
       gone.set(window, listener);

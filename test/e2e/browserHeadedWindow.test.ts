@@ -120,6 +120,18 @@ describe('the engine’s own window in the app’s', () => {
       .click();
     await expect.poll(() => darkPixels(line)).toBeGreaterThan(50);
 
+    // A dialog of the app's own over the page area: the page steps aside for it, and comes back after.
+    await page().evaluate(() => {
+      const over = document.createElement('div');
+      over.className = 'dialog-overlay';
+      over.id = 'test-over';
+      over.style.cssText = 'position:fixed;inset:0;z-index:100;background:rgb(200,200,200)';
+      document.body.append(over);
+    });
+    await expect.poll(() => darkPixels(line)).toBe(0);
+    await page().evaluate(() => document.getElementById('test-over')?.remove());
+    await expect.poll(() => darkPixels(line)).toBeGreaterThan(50);
+
     // A page's alert is asked by the app over the page: the question is on screen, above a still picture.
     void headed.agent.evaluate(shownTab(), 'setTimeout(() => alert("asked over the page"), 0)');
     const question = page().locator(OVERLAY).getByText('asked over the page');
@@ -138,6 +150,27 @@ describe('the engine’s own window in the app’s', () => {
       .toBeGreaterThan(100);
     await page().locator(OVERLAY).getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => darkPixels(line)).toBeGreaterThan(50);
+  });
+
+  it('never shows a window the page opens', async () => {
+    await loadWords();
+    const profile = path.join(headed.t.dataDir, 'browser-profile');
+    const windows = () => topLevel().filter((line) => line.includes(profile)).length;
+    const before = windows();
+    const link = await screenRectOf('#link');
+    const seen: string[] = [];
+    headed.x.xdotool('mousemove', String(link.x + 5), String(link.y + link.height / 2));
+    // Shift and a click open a link in a new window of the engine's own, which it closes at once.
+    headed.x.xdotool('keydown', 'shift', 'click', '1', 'keyup', 'shift');
+    let opened = false;
+    await expect
+      .poll(() => {
+        seen.push(...engineWindowsOnScreen());
+        opened ||= windows() > before;
+        return opened && windows() === before;
+      })
+      .toBe(true);
+    expect(seen).toEqual([]);
   });
 
   it('leaves no window behind when the engine is killed', async () => {
