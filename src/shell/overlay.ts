@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import { ignore, ignoring } from '../shared/diagnostics.js';
 import { adoptFrames, createFrameSender, dropFrames } from './overlayFrames.js';
+import { ENGINE_WINDOW_AWAY } from './engineLaunch.js';
 import type { EngineWindow } from './engineWindows.js';
 import { createEmbedding, relayCaught, type Embedding, type WindowOrigin } from './overlayEmbed.js';
 import { createInputRelay } from './overlayInput.js';
@@ -62,6 +63,7 @@ export function createOverlays(deps: {
     if (x)
       embedding = createEmbedding({
         x,
+        away: ENGINE_WINDOW_AWAY,
         appWindowOf: (owner) => deps.appWindowOf?.(owner),
         caught: (owner, input) => {
           const state = owners.get(owner);
@@ -229,9 +231,15 @@ export function createOverlays(deps: {
     window: EngineWindow,
     shown: NonNullable<OwnerOverlay['shown']>,
   ): Promise<boolean> {
-    const origin = (await call(owner, state, 'origin', true)) as WindowOrigin;
     const viewHooks = hooks.get(view);
+    // A zoomed page is drawn from its frames: the engine scales its frames, not its window.
+    const held = viewHooks?.zoom() === 1;
+    const origin = (await call(owner, state, 'origin', held)) as WindowOrigin;
     if (state.shown !== shown || !viewHooks || !embedding) return state.shown !== shown;
+    if (!held) {
+      embedding.park(owner, window, shown.rect, origin);
+      return false;
+    }
     if (!embedding.show(owner, window, shown.rect, origin)) return false;
     stopScreencast(view);
     const done = applied.get(view);

@@ -28,6 +28,8 @@ export interface Embedding {
   /** Holds `window` at `rect` in the owner's window; false where the owner has no X window to hold it in. */
   show(owner: number, window: EngineWindow, rect: Rect, origin: WindowOrigin): boolean;
   hide(owner: number, window: EngineWindow): void;
+  /** Keeps a window drawing off the screen, for a page shown through its captured frames meanwhile. */
+  park(owner: number, window: EngineWindow, rect: Rect, origin: WindowOrigin): void;
   /** The app draws over (or stops drawing over) the page area of the owner's window. */
   cover(owner: number, covered: boolean): void;
   /** Gives the keyboard back to the owner's window (the user went to the app's own controls). */
@@ -39,18 +41,26 @@ export interface Embedding {
 
 export function createEmbedding(deps: {
   x: X11Embed;
+  /** Where a parked window lies: off every screen. */
+  away: number;
   appWindowOf(owner: number): number | undefined;
   /** A key or wheel the app caught over a page, as the overlay's input. */
   caught(owner: number, input: Input): void;
 }): Embedding {
   const { x } = deps;
   const owners = new Map<number, Held>();
+  /** Windows drawing off the screen for their frames, at their size there. */
+  const parked = new Map<EngineWindow, XRect>();
 
   x.onCaught((caught: Caught) => {
     for (const [owner, held] of owners) {
-      if (held.clip !== caught.clip || !held.window) continue;
+      if (held.clip !== caught.clip) continue;
       // A click in the page gives it the keyboard, as a window manager gives a clicked window.
-      if (caught.kind === 'press') x.focus(held.window.id);
+      if (caught.kind === 'press') {
+        if (held.window) x.focus(held.window.id);
+      }
+      // A key or wheel caught while the page was held goes on even if the page left the clip meanwhile
+      // (a zoom draws it from frames): the overlay sends it to whatever view is shown.
       else deps.caught(owner, inputOf(caught));
     }
   });
@@ -89,15 +99,10 @@ export function createEmbedding(deps: {
     show(owner, window, rect, origin) {
       const held = heldOf(owner);
       if (!held) return false;
-      const area = {
-        x: Math.round(origin.dx + rect.x * origin.dpr),
-        y: Math.round(origin.dy + rect.y * origin.dpr),
-        width: Math.max(1, Math.round(rect.width * origin.dpr)),
-        height: Math.max(1, Math.round(rect.height * origin.dpr)),
-      };
-      const { left, top, right, bottom } = window.chrome;
+      const area = areaOf(rect, origin);
       // The engine's own tab strip and toolbar lie outside the clip: only the page shows.
-      const inner = { x: -left, y: -top, width: area.width + left + right, height: area.height + top + bottom };
+      const inner = around(window, area);
+      parked.delete(window);
       if (held.window !== window) {
         shelve(held);
         held.window = window;
@@ -110,9 +115,23 @@ export function createEmbedding(deps: {
     },
     hide(owner, window) {
       const held = owners.get(owner);
+      const away = parked.get(window);
+      if (away && parked.delete(window)) x.hold(window.id, x.shelf(), { ...away, x: 0, y: 0 });
       if (!held || held.window !== window) return;
       x.hideClip(held.clip);
       shelve(held);
+    },
+    park(owner, window, rect, origin) {
+      const held = owners.get(owner);
+      if (held?.window === window) {
+        x.hideClip(held.clip);
+        held.window = undefined;
+      }
+      const away = { ...around(window, areaOf(rect, origin)), x: deps.away, y: deps.away };
+      parked.set(window, away);
+      x.hold(window.id, x.root(), away);
+      // Off the clip the app's keys are not caught: the keyboard goes back to the app's window.
+      if (held) x.focus(held.parent);
     },
     cover(owner, covered) {
       const held = owners.get(owner);
@@ -131,6 +150,21 @@ export function createEmbedding(deps: {
     },
     forget,
   };
+}
+
+function areaOf(rect: Rect, origin: WindowOrigin): XRect {
+  return {
+    x: Math.round(origin.dx + rect.x * origin.dpr),
+    y: Math.round(origin.dy + rect.y * origin.dpr),
+    width: Math.max(1, Math.round(rect.width * origin.dpr)),
+    height: Math.max(1, Math.round(rect.height * origin.dpr)),
+  };
+}
+
+/** The engine window's rectangle that shows its page at `area`, its own UI round it outside. */
+function around(window: EngineWindow, area: XRect): XRect {
+  const { left, top, right, bottom } = window.chrome;
+  return { x: -left, y: -top, width: area.width + left + right, height: area.height + top + bottom };
 }
 
 function inputOf(caught: Exclude<Caught, { kind: 'press' }>): Input {

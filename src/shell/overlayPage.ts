@@ -126,6 +126,8 @@ function install(): OverlayPage {
         watching = true;
         watchCover(host, post);
       }
+      // A page that leaves its own window for frames keeps the keyboard, now through the overlay.
+      if (!embedded && host.dataset.road === 'window') focusField();
       // Which road the page takes to the screen: its engine's own window here, else frames drawn here.
       host.dataset.road = embedded ? 'window' : 'frames';
       // Over a held page the overlay only shows a still picture: the window's own dialogs come above it.

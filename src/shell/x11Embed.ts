@@ -35,6 +35,8 @@ export interface X11Embed {
   fit(window: number, rect: XRect): void;
   /** A top-level window whose name starts with `prefix` (a name a page was given to be found by). */
   findNamed(prefix: string): Promise<number | undefined>;
+  /** The screen's root window. */
+  root(): number;
   /** An unmapped window of our own that holds windows while no one shows them. */
   shelf(): number;
   /** From now on, any top-level window of process `pid` that maps on the screen is moved off it at once
@@ -207,6 +209,7 @@ export async function openX11Embed(env: NodeJS.ProcessEnv): Promise<X11Embed | u
       }
       return undefined;
     },
+    root: () => c.root,
     shelf() {
       if (shelf === undefined) {
         shelf = c.newId();

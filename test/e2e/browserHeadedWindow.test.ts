@@ -152,6 +152,24 @@ describe('the engine’s own window in the app’s', () => {
     await expect.poll(() => darkPixels(line)).toBeGreaterThan(50);
   });
 
+  it('draws a zoomed page from its frames, over the whole page area, and holds it again at 100 %', async () => {
+    await loadWords();
+    const road = () => page().locator(OVERLAY).getAttribute('data-road');
+    const words = await screenRectOf('#words');
+    // The words' line and the room below it that their zoomed glyphs reach.
+    const area = { x: words.x, y: words.y, width: 400, height: Math.round(words.height * 1.5) };
+    await expect.poll(() => darkPixels(area)).toBeGreaterThan(50);
+    const plain = darkPixels(area);
+    headed.x.xdotool('mousemove', String(words.x + 500), String(words.y), 'click', '1', 'key', 'ctrl+plus');
+    await expect.poll(() => page().locator('.browser-zoom').textContent()).toBe('110%');
+    await expect.poll(road).toBe('frames');
+    // Glyphs 10 % larger draw longer strokes: about a tenth more dark pixels.
+    await expect.poll(() => darkPixels(area)).toBeGreaterThan(plain * 1.05);
+    headed.x.xdotool('key', 'ctrl+0');
+    await expect.poll(road).toBe('window');
+    await expect.poll(() => Math.abs(darkPixels(area) - plain)).toBeLessThan(plain * 0.05);
+  });
+
   it('never shows a window the page opens', async () => {
     await loadWords();
     const profile = path.join(headed.t.dataDir, 'browser-profile');
