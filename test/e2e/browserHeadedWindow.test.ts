@@ -170,6 +170,23 @@ describe('the engine’s own window in the app’s', () => {
     await expect.poll(() => Math.abs(darkPixels(area) - plain)).toBeLessThan(plain * 0.05);
   });
 
+  it('shows a download in the app’s banner only, never in a bubble of the engine’s own over the page', async () => {
+    await loadWords();
+    void headed.agent.evaluate(shownTab(), `location.href = '/file.bin'`).catch(() => undefined);
+    const banner = page().locator('.browser-banners .banner');
+    await expect.poll(() => banner.textContent()).toContain('Downloaded report.bin');
+    // A second of the page's own frames after the download ended: by then any bubble of the engine's shows.
+    await headed.agent.evaluate(
+      shownTab(),
+      `new Promise((done) => { let n = 0; const step = () => (++n >= 60 ? done(n) : requestAnimationFrame(step)); requestAnimationFrame(step); })`,
+    );
+    // The engine's bubble would sit at the page's top right, under its hidden toolbar's downloads button.
+    const box = (await page().locator(OVERLAY).boundingBox())!;
+    const words = await screenRectOf('#words');
+    const corner = { x: words.x + Math.round(box.width) - 360, y: words.y - 20, width: 320, height: 90 };
+    expect(darkPixels(corner)).toBe(0);
+  });
+
   it('never shows a window the page opens', async () => {
     await loadWords();
     const profile = path.join(headed.t.dataDir, 'browser-profile');
