@@ -104,6 +104,12 @@ export function createEmbedding(deps: {
       const inner = around(window, area);
       parked.delete(window);
       if (held.window !== window) {
+        // The keyboard follows the page area: a tab switched to from a page that had it takes it.
+        const before = held.window;
+        if (before)
+          void x.focused().then((focus) => {
+            if (focus === before.id && held.window === window) x.focus(window.id);
+          });
         shelve(held);
         held.window = window;
         x.hold(window.id, held.clip, inner);

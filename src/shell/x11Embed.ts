@@ -44,6 +44,8 @@ export interface X11Embed {
   keepOffScreen(pid: number, away: number): void;
   /** Gives the keyboard to a window. */
   focus(window: number): void;
+  /** The window that has the keyboard (0 for none). */
+  focused(): Promise<number>;
   onCaught(listener: (caught: Caught) => void): Disposable;
   /** Calls `listener` once when another client's window is destroyed (with its parent, or by its owner). */
   onGone(window: number, listener: () => void): Disposable;
@@ -256,6 +258,9 @@ export async function openX11Embed(env: NodeJS.ProcessEnv): Promise<X11Embed | u
     focus(window) {
       // Back to the parent when the window goes, so the keyboard never falls to nothing.
       void c.request(42, 2, words(window, 0), false);
+    },
+    async focused() {
+      return (await c.request(43, 0, Buffer.alloc(0), true))?.readUInt32LE(8) ?? 0;
     },
     onCaught(listener) {
       listeners.add(listener);

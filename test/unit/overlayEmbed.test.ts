@@ -9,6 +9,7 @@ function fakeX() {
   const calls: string[] = [];
   let listener: ((caught: Caught) => void) | undefined;
   let nextClip = 100;
+  let focus = 0;
   const x: X11Embed = {
     createClip: (parent) => (calls.push(`clip in ${parent}`), nextClip++),
     showClip: (clip, r) => void calls.push(`show ${clip} ${r.x},${r.y} ${r.width}x${r.height}`),
@@ -20,7 +21,11 @@ function fakeX() {
     root: () => 1,
     shelf: () => 2,
     keepOffScreen: () => undefined,
-    focus: (window) => void calls.push(`focus ${window}`),
+    focus: (window) => {
+      focus = window;
+      calls.push(`focus ${window}`);
+    },
+    focused: () => Promise.resolve(focus),
     onCaught: (l) => ((listener = l), { dispose: () => (listener = undefined) }),
     onGone: () => ({ dispose: () => undefined }),
     alive: () => true,
@@ -54,6 +59,19 @@ describe('holding engine windows in the app’s', () => {
     embedding.show(1, page(8), rect, origin);
     // The page shown before goes to the shelf, off the screen, before the next takes its place.
     expect(calls).toEqual(['hold 7 in 2 0,0 300x200', 'hold 8 in 100 0,-80 300x280', 'show 100 10,20 300x200']);
+  });
+
+  it('gives a page switched to the keyboard when the page it replaces had it, and only then', async () => {
+    const { embedding, calls, catchOn } = embeddingOf();
+    embedding.show(1, page(7), rect, origin);
+    catchOn({ kind: 'press', clip: 100 });
+    embedding.show(1, page(8), rect, origin);
+    await expect.poll(() => calls.at(-1)).toBe('focus 8');
+    embedding.release(1);
+    embedding.show(1, page(9), rect, origin);
+    // Every answer of the fake has come back once the queue of promise callbacks is empty.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls.filter((call) => call.startsWith('focus'))).toEqual(['focus 7', 'focus 8', 'focus 50']);
   });
 
   it('cannot hold a page where the app has no X window, and keeps a covered page hidden until uncovered', () => {
