@@ -56,7 +56,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     const browser = await normal.browser()!.newBrowserCDPSession();
     downloads.listen(browser);
     const version = await browser.send('Browser.getVersion');
-    const windows = x && { x, browser, seen: new WeakMap() };
+    const windows = x && { x, browser, seen: new WeakMap(), opened: 0 };
     // The engine's own popups (bubbles, menus) and a page's window for a moment never show on the screen.
     if (x) await keepEngineOffScreen(x, browser);
     return { normal, browser, windows, agent: plainAgent(version.userAgent, version.product) };

@@ -14,6 +14,9 @@ export interface EngineWindow {
 }
 
 const FIND_TRIES = 200;
+/** Places off the screen that windows opening at the same time are told apart by. */
+const PLACES = 10_000;
+const PLACE_TRIES = 20;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -69,6 +72,9 @@ export interface PartitionWindows {
   x: X11Embed;
   browser: CDPSession;
   seen: WeakMap<Page, string>;
+  /** Windows opened so far: each opens at a place of its own. */
+  opened: number;
+  chrome?: EngineWindow['chrome'];
 }
 
 /** Opens a page of the context in a new window of its own, finds that window and shelves it. */
@@ -77,13 +83,29 @@ export async function openWindowPage(
   context: BrowserContext,
   contextId: string,
 ): Promise<{ page: Page; window: EngineWindow }> {
+  // Each window opens at a place of its own off the screen, by which it is found at once.
+  const left = ENGINE_WINDOW_AWAY + 1 + (windows.opened++ % PLACES);
   const { targetId } = await windows.browser.send('Target.createTarget', {
     url: 'about:blank',
     browserContextId: contextId,
     newWindow: true,
+    left,
+    top: ENGINE_WINDOW_AWAY,
+    width: 1280,
+    height: 800,
   });
   const page = await pageOfTarget(context, targetId, windows.seen);
-  return { page, window: await shelveWindow(windows.x, page) };
+  let id: number | undefined;
+  for (let i = 0; i < PLACE_TRIES && id === undefined; i++) {
+    id = await windows.x.findAt(left, ENGINE_WINDOW_AWAY);
+    if (id === undefined) await pause(10);
+  }
+  // A window manager may have put it elsewhere: it is found by its page's title then.
+  if (id === undefined) return { page, window: await shelveWindow(windows.x, page) };
+  // Every window of the engine draws the same UI round its page: it is measured once.
+  windows.chrome ??= await chromeOf(page);
+  windows.x.hold(id, windows.x.shelf(), { x: 0, y: 0, width: 1280, height: 800 });
+  return { page, window: { id, chrome: windows.chrome } };
 }
 
 /** Finds the window of a page that has one of its own, and takes it off the screen into the shelf. */

@@ -33,6 +33,8 @@ export interface X11Embed {
   hold(window: number, parent: number, rect: XRect): void;
   /** Sets where a held window lies in its clip and how large it is. */
   fit(window: number, rect: XRect): void;
+  /** A named top-level window at exactly this position of the screen (where a window was asked to open). */
+  findAt(x: number, y: number): Promise<number | undefined>;
   /** A top-level window whose name starts with `prefix` (a name a page was given to be found by). */
   findNamed(prefix: string): Promise<number | undefined>;
   /** The screen's root window. */
@@ -203,6 +205,13 @@ export async function openX11Embed(env: NodeJS.ProcessEnv): Promise<X11Embed | u
   };
 
   return {
+    async findAt(x, y) {
+      for (const child of await children(c.root)) {
+        const geometry = await c.request(14, 0, words(child), true);
+        if (geometry?.readInt16LE(12) === x && geometry.readInt16LE(14) === y && (await nameOf(child))) return child;
+      }
+      return undefined;
+    },
     async findNamed(prefix) {
       // Top-level windows are children of the root, or of a frame the window manager put round them.
       for (const child of await children(c.root)) {

@@ -1,8 +1,6 @@
 import type { Disposable } from './listeners.js';
 import { connectX11, internAtom, words, type X11Client } from './x11Client.js';
 
-export { cookieFor, displaySocket } from './x11Client.js';
-
 // The browser learns nothing when another X client destroys one of its windows (a bare X server has no window
 // manager to ask it to close first): the page lives on with nothing on screen. A small X11 client of our own
 // finds the browser's top-level windows and is told when one is destroyed, so such a window counts as closed.

@@ -17,6 +17,7 @@ function fakeX() {
     destroy: (window) => void calls.push(`destroy ${window}`),
     hold: (window, parent, r) => void calls.push(`hold ${window} in ${parent} ${r.x},${r.y} ${r.width}x${r.height}`),
     fit: (window, r) => void calls.push(`fit ${window} ${r.x},${r.y} ${r.width}x${r.height}`),
+    findAt: () => Promise.resolve(undefined),
     findNamed: () => Promise.resolve(undefined),
     root: () => 1,
     shelf: () => 2,
