@@ -4,11 +4,14 @@ import { ignore, ignoring } from '../shared/diagnostics.js';
 import { createEngineDownloads } from './engineDownloads.js';
 import { launchEngine, plainAgent, setPermissions, type PlainAgent } from './engineLaunch.js';
 import { openView, type PartitionState, type ViewRecord } from './engineView.js';
+import { keepEngineOffScreen, shelveWindow, type PartitionWindows } from './engineWindows.js';
 import type { Overlays } from './overlay.js';
 import type { PageScripts } from './pageBundles.js';
 import type { BrowsingEngine, Partition } from './webViews.js';
+import type { X11Embed } from './x11Embed.js';
 
-// The browsing engine: a headless Chromium of its own, started on first use. "persist:browser" is its
+// The browsing engine: a Chromium of its own, started on first use; headless, or, where the app's windows
+// are X windows, with a window per page that the app holds inside its own. "persist:browser" is its
 // persistent profile; "browser-private" an in-memory context of the same browser.
 
 export interface BrowsingEngineOptions {
@@ -24,12 +27,15 @@ export interface BrowsingEngineOptions {
   allowedPermissions: readonly string[];
   /** Test knob: the engine's host resolver rules (maps test host names to loopback). */
   hostResolverRules?: string;
+  /** The X display's embedding, where the app's windows are X windows: the engine then draws pages itself. */
+  embed?: () => Promise<X11Embed | undefined>;
 }
 
 interface Running {
   normal: BrowserContext;
   browser: CDPSession;
   agent: PlainAgent;
+  windows?: PartitionWindows;
 }
 
 export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEngine {
@@ -43,13 +49,17 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
   });
 
   async function launch(): Promise<Running> {
-    const normal = await launchEngine(options);
+    const x = await options.embed?.();
+    const normal = await launchEngine({ ...options, windowed: !!x });
     // An engine that ends on its own (killed, crashed) takes its views with it; the next use starts a new one.
     normal.on('close', () => engineEnded(normal));
     const browser = await normal.browser()!.newBrowserCDPSession();
     downloads.listen(browser);
     const version = await browser.send('Browser.getVersion');
-    return { normal, browser, agent: plainAgent(version.userAgent, version.product) };
+    const windows = x && { x, browser, seen: new WeakMap(), opened: 0 };
+    // The engine's own popups (bubbles, menus) and a page's window for a moment never show on the screen.
+    if (x) await keepEngineOffScreen(x, browser);
+    return { normal, browser, windows, agent: plainAgent(version.userAgent, version.product) };
   }
 
   /** Forgets the running engine and its partitions; its views are told they are gone. */
@@ -95,10 +105,11 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
   }
 
   async function setUpPartition(name: Partition): Promise<PartitionState> {
-    const { normal, browser, agent } = await engine();
+    const { normal, browser, agent, windows } = await engine();
     const context = name === 'persist:browser' ? normal : await normal.browser()!.newContext({ viewport: null });
     // A blank page stays open in each partition: the engine quits when its last page closes.
     const keeper = context.pages()[0] ?? (await context.newPage());
+    if (windows) await shelveWindow(windows.x, keeper);
     const keeperSession = await context.newCDPSession(keeper);
     const { targetInfo } = await keeperSession.send('Target.getTargetInfo');
     const contextId = targetInfo.browserContextId ?? '';
@@ -115,6 +126,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       creating: 0,
       unclaimed: [],
       views: new Set(),
+      windows,
     };
     // Every window a page opens is closed at once; the page's request reaches the UI as `newWindow`.
     context.on('page', (page) => {

@@ -46,6 +46,10 @@ export interface DevtoolsCommands {
     { objectId: string; functionDeclaration: string; arguments?: Array<{ value: unknown }>; awaitPromise?: boolean },
     { result: RemoteObject; exceptionDetails?: ExceptionDetails },
   ];
+  'Input.dispatchKeyEvent': [
+    { type: 'rawKeyDown' | 'keyUp'; key: string; code: string; windowsVirtualKeyCode: number; modifiers: number },
+    unknown,
+  ];
   'Page.enable': [undefined, unknown];
   'Page.getFrameTree': [undefined, { frameTree: { frame: FrameInfo } }];
   'Page.addScriptToEvaluateOnNewDocument': [{ source: string }, unknown];

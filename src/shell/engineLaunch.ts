@@ -1,32 +1,44 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession } from 'playwright-core';
-import { ignoring } from '../shared/diagnostics.js';
+import { ignore, ignoring } from '../shared/diagnostics.js';
 import { quietBrowserFlags } from './browserFlags.js';
 import { loadChromium } from './playwright.js';
 
-// Starting the engine's headless Chromium, and what each of its partitions is allowed.
+// Starting the engine's Chromium (headless, or with windows the app holds), and what each partition is allowed.
 
 export interface EngineLaunchOptions {
   executablePath: () => string | undefined;
   profileDir: string;
   env?: NodeJS.ProcessEnv;
   hostResolverRules?: string;
+  /** Windows on the X display, each page shown inside the app's window; else headless, pages captured. */
+  windowed?: boolean;
 }
+
+/** Where a windowed engine's windows open: off every screen, until the app holds them in its own. */
+export const ENGINE_WINDOW_AWAY = -20000;
 
 export async function launchEngine(options: EngineLaunchOptions): Promise<BrowserContext> {
   const executablePath = options.executablePath();
   if (!executablePath) throw new Error('No Chromium-family browser was found');
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  if (options.windowed) quietWindowPrefs(options.profileDir);
   const asRoot = process.getuid?.() === 0;
   const args = quietBrowserFlags();
   if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
   if (asRoot) args.push('--test-type');
   // Pages see the user's browser, not an automated one: no `navigator.webdriver`.
   args.push('--disable-blink-features=AutomationControlled');
+  if (options.windowed)
+    args.push(
+      '--ozone-platform=x11',
+      `--window-position=${ENGINE_WINDOW_AWAY},${ENGINE_WINDOW_AWAY}`,
+      '--window-size=1280,800',
+    );
   return loadChromium().launchPersistentContext(options.profileDir, {
     executablePath,
-    headless: true,
+    headless: !options.windowed,
     // Chromium cannot start its sandbox as root; everywhere else it stays on.
     chromiumSandbox: !asRoot,
     viewport: null,
@@ -40,6 +52,43 @@ export async function launchEngine(options: EngineLaunchOptions): Promise<Browse
     // Crash reports stay in the engine's own profile, not in the default folder.
     env: { ...(options.env ?? process.env), BREAKPAD_DUMP_LOCATION: path.join(options.profileDir, 'Crash Reports') },
   });
+}
+
+/**
+ * The engine's own bubbles would draw over the page in its window: the downloads bubble (the app shows its
+ * own banner) and the offer to save a password stay closed.
+ */
+const QUIET_WINDOW_PREFS = {
+  download_bubble: { partial_view_enabled: false },
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false },
+};
+
+/** Merges the quiet preferences into the profile's own, keeping everything else it holds. */
+function quietWindowPrefs(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read as Record<string, unknown>;
+  } catch (error) {
+    ignore('no engine preferences yet: starting them', error);
+  }
+  const merged = mergeDeep(prefs, QUIET_WINDOW_PREFS);
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(merged), { mode: 0o600 });
+}
+
+function mergeDeep(into: Record<string, unknown>, from: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...into };
+  for (const [key, value] of Object.entries(from)) {
+    const current = out[key];
+    out[key] =
+      value && typeof value === 'object' && current && typeof current === 'object' && !Array.isArray(current)
+        ? mergeDeep(current as Record<string, unknown>, value as Record<string, unknown>)
+        : value;
+  }
+  return out;
 }
 
 /** Grants a partition the allowed permissions and refuses it the rest. */

@@ -33,6 +33,7 @@ import { createUiNavigation, navigate, type UiNavigation } from './uiNavigation.
 import type { BrowsingEngine } from './webViews.js';
 import { newChannelNames, QUEUE_MARKS } from './windowChannel.js';
 import { openWindowSockets, type WindowSockets } from './windowSockets.js';
+import { openX11Embed, type X11Embed } from './x11Embed.js';
 import { openX11Windows, type X11Windows } from './x11Windows.js';
 
 // The desktop shell: the user's Chromium-family browser, started by the shell and driven over the DevTools
@@ -69,6 +70,8 @@ class DesktopShell implements Shell {
   /** The loopback socket server, opened with the browser; without it the channel keeps to the pipe. */
   private sockets: Promise<WindowSockets | undefined> | undefined;
   private screenWindows: Promise<X11Windows | undefined> | undefined;
+  /** Where the app's windows are X windows: the engine's windows are held inside them. */
+  private embed: Promise<X11Embed | undefined> | undefined;
   private running: RunningBrowser | undefined;
   private executablePath: string | undefined;
   private launching: Promise<void> | undefined;
@@ -119,6 +122,8 @@ class DesktopShell implements Shell {
         const server = await this.sockets;
         return server && { port: server.port, ...server.admit(accept) };
       },
+      embed: () => this.embedding(),
+      appWindowOf: (owner) => this.appWindows.screenWindowOf(owner),
     });
     this.cleanup.add((owner) => this.overlays.forget(owner));
   }
@@ -201,6 +206,7 @@ class DesktopShell implements Shell {
       env: this.env,
       hostResolverRules: this.options.browserHostRules,
       allowedPermissions: this.options.browserPermissions,
+      embed: () => this.embedding(),
     });
     return this.engine;
   }
@@ -236,6 +242,7 @@ class DesktopShell implements Shell {
     if (this.running) await closeBrowser(this.running);
     await (await this.sockets)?.close();
     (await this.screenWindows)?.close();
+    (await this.embed)?.close();
   }
 
   private async closeTarget(targetId: string, why: string): Promise<void> {
@@ -295,6 +302,13 @@ class DesktopShell implements Shell {
     if (!this.targets.forget(targetId)) return;
     this.gone.run(targetId);
     this.appWindows.targetGone(targetId);
+  }
+
+  /** The X connection that holds engine windows in the app's, where the app has windows on an X display. */
+  private embedding(): Promise<X11Embed | undefined> {
+    if (this.options.headless || process.platform !== 'linux') return Promise.resolve(undefined);
+    this.embed ??= openX11Embed(this.env).catch(ignoring('no X display: the engine is headless'));
+    return this.embed;
   }
 
   /** The X client and the loopback socket server start with the browser; either may be missing. */
