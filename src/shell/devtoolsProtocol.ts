@@ -20,6 +20,8 @@ export interface HeaderEntry {
 export interface FrameInfo {
   id: string;
   parentId?: string;
+  /** The loader of the frame's document (only main-frame navigations are sure to carry it). */
+  loaderId?: string;
   url: string;
 }
 

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { DevtoolsSession } from '../../src/shell/devtools.js';
-import { createUiNavigation } from '../../src/shell/uiNavigation.js';
+import { createUiNavigation, navigate } from '../../src/shell/uiNavigation.js';
 
-// A page's session that answers a navigation once it is let go, then fires the new document's load.
+// A page's session that answers a navigation once it is let go, then commits the new document and fires its load.
 function fakePage() {
   const navigations: string[] = [];
-  const loads = new Set<(payload: unknown) => void>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const fire = (event: string, payload: unknown) => [...(listeners.get(event) ?? [])].forEach((l) => l(payload));
   let letGo: Array<() => void> = [];
   const session = {
     id: 'page',
@@ -13,16 +14,22 @@ function fakePage() {
     send(method: string, params?: { url?: string }) {
       if (method !== 'Page.navigate') return Promise.resolve({});
       navigations.push(params!.url!);
+      const loaderId = String(navigations.length);
       return new Promise((resolve) =>
         letGo.push(() => {
-          resolve({ frameId: 'main', loaderId: String(navigations.length) });
-          setTimeout(() => [...loads].forEach((listener) => listener({ timestamp: 0 })));
+          resolve({ frameId: 'main', loaderId });
+          setTimeout(() => {
+            fire('Page.frameNavigated', { frame: { id: 'main', loaderId, url: params!.url! }, type: 'Navigation' });
+            fire('Page.loadEventFired', { timestamp: 0 });
+          });
         }),
       );
     },
-    on(_event: string, listener: (payload: unknown) => void) {
-      loads.add(listener);
-      return { dispose: () => void loads.delete(listener) };
+    on(event: string, listener: (payload: unknown) => void) {
+      const set = listeners.get(event) ?? new Set();
+      listeners.set(event, set);
+      set.add(listener);
+      return { dispose: () => void set.delete(listener) };
     },
   } as unknown as DevtoolsSession;
   const finish = () => {
@@ -30,7 +37,7 @@ function fakePage() {
     letGo = [];
     waiting.forEach((go) => go());
   };
-  return { session, navigations, finish };
+  return { session, navigations, finish, fire };
 }
 
 describe("the UI's load into a page", () => {
@@ -51,4 +58,19 @@ describe("the UI's load into a page", () => {
     await later;
     expect(page.navigations).toEqual([navigation.uiUrl, navigation.uiUrl]);
   });
+
+  it("waits for the new document's load, not the load of the page before it", async () => {
+    const page = fakePage();
+    let done = false;
+    const going = navigate(page.session, 'data:text/html,notice').then(() => (done = true));
+    // The splash the window started on finishes loading after the navigation was sent.
+    page.fire('Page.frameNavigated', { frame: { id: 'main', loaderId: 'splash', url: 'data:,' }, type: 'Navigation' });
+    page.fire('Page.loadEventFired', { timestamp: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(done).toBe(false);
+    page.finish();
+    await going;
+    expect(done).toBe(true);
+  });
 });
+
