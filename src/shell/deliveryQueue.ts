@@ -1,7 +1,7 @@
 import { ITEM_EVENT, ITEM_PART, ITEM_REPLY, WIRE_PIECE_UNITS, splitWireText, type WireItem } from '../shared/wire.js';
 import { ignoring } from '../shared/diagnostics.js';
 import type { RateMeter } from '../shared/flowMarks.js';
-import { deliverBy, type DevtoolsRoad, type Road, type SocketRoad } from './channelRoads.js';
+import { deliverBy, type BatchEntry, type DevtoolsRoad, type Road, type SocketRoad } from './channelRoads.js';
 
 // The delivery queue of one UI document: replies and events in one queue, sent in numbered batches of about
 // `maxBatchUnits`, at most `maxInFlight` at once, each by the road that suits it then. What is queued or in
@@ -16,9 +16,8 @@ export interface DeliveryCounts {
   socketRequests: number;
 }
 
-interface Queued {
-  item: WireItem;
-  units: number;
+interface Queued extends BatchEntry {
+  readonly units: number;
 }
 
 /** Units an item counts for: text lengths, or the JSON text's length for anything else. */
@@ -92,8 +91,10 @@ export class DeliveryQueue {
     if (measured.units > WIRE_PIECE_UNITS) {
       // Too large for one DevTools message: its JSON text goes in pieces, back to back in the queue.
       const pieces = splitWireText(measured.text ?? JSON.stringify(item));
-      pieces.forEach((piece, index) => this.enqueue([ITEM_PART, piece, index === pieces.length - 1], piece.length));
-    } else this.enqueue(item, measured.units);
+      pieces.forEach((piece, index) =>
+        this.enqueue({ item: [ITEM_PART, piece, index === pieces.length - 1], units: piece.length }),
+      );
+    } else this.enqueue({ item, units: measured.units, text: measured.text });
     // Idle: send at once for the lowest latency. Busy: let items gather into the next batch.
     if (this.inFlight === 0 && !this.scheduled) this.flush();
     else if (this.queuedUnits >= this.flow.maxBatchUnits) this.flush();
@@ -144,9 +145,9 @@ export class DeliveryQueue {
     return this.pendingUnits() >= this.flow.highMark() * this.flow.lowShare;
   }
 
-  private enqueue(item: WireItem, units: number): void {
-    this.queue.push({ item, units });
-    this.queuedUnits += units;
+  private enqueue(entry: Queued): void {
+    this.queue.push(entry);
+    this.queuedUnits += entry.units;
     if (this.saturated()) this.flow.pace.busy(performance.now());
   }
 
@@ -170,13 +171,13 @@ export class DeliveryQueue {
         size += next.units;
         count++;
       }
-      const batch = this.queue.splice(0, count).map((entry) => entry.item);
+      const batch = this.queue.splice(0, count);
       this.queuedUnits -= size;
       this.send(this.state.direct, batch, size);
     }
   }
 
-  private send(direct: DevtoolsRoad, batch: WireItem[], units: number): void {
+  private send(direct: DevtoolsRoad, batch: readonly BatchEntry[], units: number): void {
     const seq = this.nextSeq++;
     const road = this.roadFor(direct);
     this.counts[road === direct ? 'direct' : road === this.worker ? 'worker' : 'socket']++;

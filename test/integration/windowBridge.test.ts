@@ -380,6 +380,34 @@ describe('the window channel and its bridge', () => {
       hosts.delete('order');
     });
 
+    it("sends a reply's report in the frame of the next request, and every single reply by the socket", async () => {
+      const frames: string[] = [];
+      s.page.once('websocket', (socket) => socket.on('framesent', ({ payload }) => void frames.push(String(payload))));
+      await s.page.reload();
+      await s.page.waitForSelector(STUB_READY);
+      await expect.poll(() => s.page.evaluate(() => window.kelv.listSshHosts().then(() => true))).toBe(true);
+      const before = s.shell.windows()[0].deliveries();
+      const sentBefore = frames.length;
+      await s.page.evaluate(async () => {
+        for (let i = 0; i < 50; i++) await window.kelv.listSshHosts();
+      });
+      const isRequest = (frame: string) => frame.includes('"kelv:listSshHosts"');
+      // Each request carries the report of the reply before it; only a report no request followed goes alone.
+      await expect.poll(() => frames.slice(sentBefore).filter(isRequest).length).toBe(50);
+      await expect.poll(() => frames.at(-1)).toMatch(/^\[2,\d+\]$/);
+      const sent = frames.slice(sentBefore);
+      expect(
+        sent
+          .filter(isRequest)
+          .slice(1)
+          .every((frame) => /^\[2,\d+\]\n\[0,/.test(frame)),
+      ).toBe(true);
+      expect(sent.filter((frame) => !isRequest(frame)).length).toBeLessThanOrEqual(2);
+      const after = s.shell.windows()[0].deliveries();
+      expect(after.socket - before.socket).toBe(50);
+      expect(after).toMatchObject({ worker: before.worker, direct: before.direct });
+    });
+
     it.each([
       ['from another origin', 'https://example.com', 'anything'],
       ['with a wrong secret', UI_ORIGIN, 'not-the-secret'],
