@@ -34,6 +34,15 @@ function measure(item: WireItem): { units: number; text?: string } {
   return { units };
 }
 
+/**
+ * The delivery worker takes its batches from the DevTools protocol, which compiles each one into the worker's
+ * heap as a script: its texts land in the old generation, where only a full collection frees them, and an
+ * idle-looking worker is seldom given one (it grew by twice the text it carried). A collection of the worker's
+ * small live heap takes a few milliseconds on the worker's own thread, so it gets one each time it has carried
+ * this many units.
+ */
+export const WORKER_COLLECT_UNITS = 4 << 20;
+
 export const noDeliveries = (): DeliveryCounts => ({ direct: 0, worker: 0, socket: 0, socketRequests: 0 });
 
 /** What the channel shares across the window's documents: the page's pace and who waits for a drain. */
@@ -68,6 +77,8 @@ export class DeliveryQueue {
   private inFlight = 0;
   private nextSeq = 1;
   private worker: DevtoolsRoad | undefined;
+  /** Units the worker carried since its heap was last collected. */
+  private workerUnits = 0;
   private socket: SocketRoad | undefined;
   private scheduled = false;
   /** Batches sent by each road, and requests that came by the socket. */
@@ -177,10 +188,18 @@ export class DeliveryQueue {
     }
   }
 
+  private carriedByWorker(worker: DevtoolsRoad, units: number): void {
+    this.workerUnits += units;
+    if (this.workerUnits < WORKER_COLLECT_UNITS) return;
+    this.workerUnits = 0;
+    void worker.session.send('HeapProfiler.collectGarbage').catch(ignoring('the worker ended before its collection'));
+  }
+
   private send(direct: DevtoolsRoad, batch: readonly BatchEntry[], units: number): void {
     const seq = this.nextSeq++;
     const road = this.roadFor(direct);
     this.counts[road === direct ? 'direct' : road === this.worker ? 'worker' : 'socket']++;
+    if (road === this.worker) this.carriedByWorker(road, units);
     this.inFlight++;
     this.inFlightUnits += units;
     deliverBy(road, seq, batch)
