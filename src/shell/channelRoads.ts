@@ -102,19 +102,32 @@ export function socketFrame(seq: number, batch: readonly BatchEntry[]): string {
   return `[${seq},[${batch.map((entry) => entry.text ?? JSON.stringify(entry.item)).join(',')}]]`;
 }
 
-/** Sends one numbered batch by the road; settles once the page reports it done, rejects when the road fails. */
-export function deliverBy(road: Road, seq: number, batch: readonly BatchEntry[]): Promise<unknown> {
-  if ('socket' in road)
-    return new Promise((resolve, reject) => {
-      road.pending.set(seq, { done: () => resolve(undefined), failed: () => reject(new Error('closed')) });
-      road.socket.send(socketFrame(seq, batch), (error) => {
-        if (error) road.pending.get(seq)?.failed();
-      });
+/** What becomes of a batch sent: done once the page has run it, failed when its road did. */
+export interface BatchOutcome {
+  readonly done: () => void;
+  readonly failed: (error: unknown) => void;
+}
+
+/**
+ * Sends one numbered batch by the road. On the socket the outcome comes as the page's report is read, before
+ * whatever request follows it in the same frame, so that request finds the batch done already.
+ */
+export function deliverBy(road: Road, seq: number, batch: readonly BatchEntry[], outcome: BatchOutcome): void {
+  if ('socket' in road) {
+    const failed = () => outcome.failed(new Error('closed'));
+    road.pending.set(seq, { done: outcome.done, failed });
+    road.socket.send(socketFrame(seq, batch), (error) => {
+      if (!error || !road.pending.delete(seq)) return;
+      failed();
     });
-  return road.session.send('Runtime.callFunctionOn', {
-    objectId: road.handle,
-    functionDeclaration: 'function (seq, batch) { return this(seq, batch); }',
-    arguments: [{ value: seq }, { value: batch.map((entry) => entry.item) }],
-    awaitPromise: true,
-  });
+    return;
+  }
+  road.session
+    .send('Runtime.callFunctionOn', {
+      objectId: road.handle,
+      functionDeclaration: 'function (seq, batch) { return this(seq, batch); }',
+      arguments: [{ value: seq }, { value: batch.map((entry) => entry.item) }],
+      awaitPromise: true,
+    })
+    .then(() => outcome.done(), outcome.failed);
 }

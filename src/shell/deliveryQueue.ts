@@ -1,5 +1,5 @@
 import { ITEM_EVENT, ITEM_PART, ITEM_REPLY, WIRE_PIECE_UNITS, splitWireText, type WireItem } from '../shared/wire.js';
-import { ignoring } from '../shared/diagnostics.js';
+import { ignore, ignoring } from '../shared/diagnostics.js';
 import type { RateMeter } from '../shared/flowMarks.js';
 import { deliverBy, type BatchEntry, type DevtoolsRoad, type Road, type SocketRoad } from './channelRoads.js';
 
@@ -202,18 +202,30 @@ export class DeliveryQueue {
     if (road === this.worker) this.carriedByWorker(road, units);
     this.inFlight++;
     this.inFlightUnits += units;
-    deliverBy(road, seq, batch)
-      // A worker that ended mid-batch may or may not have handed it on; the page skips a number it has taken.
-      .catch(() => (this.state.kind === 'delivering' && road !== direct ? deliverBy(direct, seq, batch) : undefined))
-      .catch(ignoring('the page went with a batch in flight'))
-      .finally(() => {
-        this.inFlight--;
-        if (this.state.kind !== 'closed') {
-          this.inFlightUnits -= units;
-          this.flow.pace.done(units, performance.now(), this.saturated());
-        }
-        this.flow.settle();
-        this.flush();
-      });
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      this.inFlight--;
+      if (this.state.kind !== 'closed') {
+        this.inFlightUnits -= units;
+        this.flow.pace.done(units, performance.now(), this.saturated());
+      }
+      this.flow.settle();
+      this.flush();
+    };
+    const lost = (error: unknown) => {
+      ignore('the page went with a batch in flight', error);
+      finish();
+    };
+    deliverBy(road, seq, batch, {
+      done: finish,
+      // A worker or socket that ended mid-batch may or may not have handed it on; the page skips a number it
+      // has taken.
+      failed: () =>
+        this.state.kind === 'delivering' && road !== direct
+          ? deliverBy(direct, seq, batch, { done: finish, failed: lost })
+          : finish(),
+    });
   }
 }
