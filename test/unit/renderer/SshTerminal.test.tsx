@@ -57,6 +57,14 @@ const widget = vi.hoisted(() => {
       this.resize.add(listener);
       return { dispose: () => this.resize.delete(listener) };
     }
+    // No scrollback to speak of: a shown widget never has enough lines to keep some of them as text.
+    buffer = { active: { type: 'normal', baseY: 0, viewportY: 0, getLine: () => undefined } };
+    onScroll() {
+      return { dispose: () => undefined };
+    }
+    hasSelection() {
+      return this.selection !== '';
+    }
     write(text: string, done?: () => void) {
       this.written.push(text);
       if (done) queueMicrotask(done);
