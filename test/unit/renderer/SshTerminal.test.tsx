@@ -327,7 +327,7 @@ describe('the terminal view', () => {
     bridge.emitData(id, 'before\r\n');
     terminal.cols = 120;
     terminal.rows = 40;
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     paneSize = 0;
     await show(id, onClose, false);
     // Output keeps a hidden widget awake; only a whole quiet second lets it go.
