@@ -530,10 +530,18 @@ describe('the terminal view', () => {
     expect(await red.evaluate((span) => getComputedStyle(span).fontWeight)).toBe('700');
     // The scrollback from before the rest is still there to scroll back to.
     await page.locator(`${SHOWN} .xterm-helper-textarea`).focus();
+    // A page at a time, each looked at once it is drawn: a press before the last page shows would pass 150 by.
+    let top: string | undefined;
     await expect
       .poll(async () => {
-        await page.keyboard.press('Shift+PageUp');
-        return /^150$/m.test(await screenText(page));
+        const text = await screenText(page);
+        if (/^150$/m.test(text)) return true;
+        const first = text.split('\n')[0];
+        if (first !== top) {
+          top = first;
+          await page.keyboard.press('Shift+PageUp');
+        }
+        return false;
       })
       .toBe(true);
     await page.locator(SHOWN).getByRole('button', { name: 'Disconnect' }).click();

@@ -57,6 +57,14 @@ const widget = vi.hoisted(() => {
       this.resize.add(listener);
       return { dispose: () => this.resize.delete(listener) };
     }
+    // No scrollback to speak of: a shown widget never has enough lines to keep some of them as text.
+    buffer = { active: { type: 'normal', baseY: 0, viewportY: 0, getLine: () => undefined } };
+    onScroll() {
+      return { dispose: () => undefined };
+    }
+    hasSelection() {
+      return this.selection !== '';
+    }
     write(text: string, done?: () => void) {
       this.written.push(text);
       if (done) queueMicrotask(done);
@@ -319,7 +327,7 @@ describe('the terminal view', () => {
     bridge.emitData(id, 'before\r\n');
     terminal.cols = 120;
     terminal.rows = 40;
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     paneSize = 0;
     await show(id, onClose, false);
     // Output keeps a hidden widget awake; only a whole quiet second lets it go.

@@ -4,19 +4,29 @@ export interface RestTimer {
   cancel(): void;
 }
 
-/** Runs `work` after a quiet wait; work that answers 'later' is tried again after another wait. */
+/**
+ * Runs `work` after a quiet wait; work that answers 'later' is tried again after another wait. Arming is called
+ * for every write of a flood, so it only notes the time: one timer per wait looks again for what is missing.
+ */
 export function createRestTimer(work: () => 'done' | 'later', waitMs: number): RestTimer {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let armedAt = 0;
+  const check = () => {
+    const left = armedAt + waitMs - performance.now();
+    if (left > 0) {
+      timer = setTimeout(check, left);
+      return;
+    }
+    timer = undefined;
+    if (work() === 'later') arm();
+  };
+  const arm = () => {
+    armedAt = performance.now();
+    timer ??= setTimeout(check, waitMs);
+  };
   const cancel = () => {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
-  };
-  const arm = () => {
-    cancel();
-    timer = setTimeout(() => {
-      timer = undefined;
-      if (work() === 'later') arm();
-    }, waitMs);
   };
   return { arm, cancel };
 }

@@ -70,7 +70,7 @@ export function useTerminalStream(
         if (refs.lostRef.current) return;
         // A terminal that ends out of sight leaves the sidebar at once; one on screen shows why first.
         if (!refs.shownRef.current) return refs.onCloseRef.current();
-        terminal.terminal().write(CLOSE_NOTICE);
+        void terminal.write(CLOSE_NOTICE);
         setTimeout(() => refs.onCloseRef.current(), CLOSE_DELAY_MS);
       };
       visibleRef.current = (visible) => terminal.setVisible(visible);
