@@ -3,7 +3,7 @@
 // tracking its requests. It is driven through its debugging pipe with no domain enabled, a navigation and
 // reads of the page's own timing only. Both sides keep a profile on disk, fill their caches with a first
 // load and are timed the same way: the navigation's start to its load event, by the page's navigation timing.
-// A third side splits the gap: the engine's own Chromium as its launcher starts it, its page driven by
+// A third side splits the gap: the engine's Chromium as playwright-core starts it, its page driven by
 // playwright-core alone (which tracks every request), with nothing of the app's views.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -11,7 +11,6 @@ import path from 'node:path';
 import { closeBrowser, spawnBrowser, type RunningBrowser } from '../src/shell/browserProcess.js';
 import { quietBrowserFlags, windowSizeArgs } from '../src/shell/browserFlags.js';
 import type { DevtoolsSession } from '../src/shell/devtools.js';
-import { launchEngine } from '../src/shell/engineLaunch.js';
 import { findBrowser } from '../src/shell/findBrowser.js';
 import { startDisplay, startTestApp, type TestApp, type TestDisplay } from '../test/helpers/app.js';
 import { goTo, openBrowser } from '../test/helpers/browserScreen.js';
@@ -102,12 +101,22 @@ function plainSide(session: DevtoolsSession): LoadSide {
   };
 }
 
-/** A page of the engine's Chromium, launched as the engine is, driven by playwright-core alone. */
+/** A page of the engine's Chromium, launched as playwright-core launches it, driven by playwright-core alone. */
 async function trackedChromium(hostRules: string, profile: string) {
-  const context = await launchEngine({
-    executablePath: findBrowser,
-    profileDir: profile,
-    hostResolverRules: hostRules,
+  const { chromium } = await import('playwright-core');
+  const asRoot = process.getuid?.() === 0;
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findBrowser(),
+    headless: true,
+    chromiumSandbox: !asRoot,
+    viewport: null,
+    ignoreDefaultArgs: ['--enable-automation'],
+    args: [
+      ...quietBrowserFlags(),
+      `--host-resolver-rules=${hostRules}`,
+      '--disable-blink-features=AutomationControlled',
+      ...(asRoot ? ['--test-type'] : []),
+    ],
   });
   const page = await context.newPage();
   const side: LoadSide = {

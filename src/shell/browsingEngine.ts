@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
-import type { BrowserContext, CDPSession } from 'playwright-core';
 import { ignore, ignoring } from '../shared/diagnostics.js';
+import type { EngineBrowser, EngineContext, EngineSession } from './engineClient.js';
 import { createEngineDownloads } from './engineDownloads.js';
 import { launchEngine, plainAgent, setPermissions, type PlainAgent } from './engineLaunch.js';
 import { openView, type PartitionState, type ViewRecord } from './engineView.js';
@@ -27,8 +27,9 @@ export interface BrowsingEngineOptions {
 }
 
 interface Running {
-  normal: BrowserContext;
-  browser: CDPSession;
+  engine: EngineBrowser;
+  normal: EngineContext;
+  browser: EngineSession;
   agent: PlainAgent;
 }
 
@@ -43,13 +44,13 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
   });
 
   async function launch(): Promise<Running> {
-    const normal = await launchEngine(options);
+    const engine = await launchEngine(options);
     // An engine that ends on its own (killed, crashed) takes its views with it; the next use starts a new one.
-    normal.on('close', () => engineEnded(normal));
-    const browser = await normal.browser()!.newBrowserCDPSession();
+    engine.onClose(() => engineEnded(engine));
+    const browser = engine.session;
     downloads.listen(browser);
     const version = await browser.send('Browser.getVersion');
-    return { normal, browser, agent: plainAgent(version.userAgent, version.product) };
+    return { engine, normal: engine.defaultContext, browser, agent: plainAgent(version.userAgent, version.product) };
   }
 
   /** Forgets the running engine and its partitions; its views are told they are gone. */
@@ -62,11 +63,11 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     return records;
   }
 
-  function engineEnded(normal: BrowserContext): void {
+  function engineEnded(engine: EngineBrowser): void {
     if (closed) return;
     const current = starting;
     void current?.then((started) => {
-      if (started.normal !== normal || starting !== current) return;
+      if (started.engine !== engine || starting !== current) return;
       for (const record of forgetEngine()) record.gone();
     }, ignoring('an engine that never started'));
   }
@@ -95,13 +96,11 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
   }
 
   async function setUpPartition(name: Partition): Promise<PartitionState> {
-    const { normal, browser, agent } = await engine();
-    const context = name === 'persist:browser' ? normal : await normal.browser()!.newContext({ viewport: null });
+    const { engine: running, normal, browser, agent } = await engine();
+    const context = name === 'persist:browser' ? normal : await running.newContext();
     // A blank page stays open in each partition: the engine quits when its last page closes.
     const keeper = context.pages()[0] ?? (await context.newPage());
-    const keeperSession = await context.newCDPSession(keeper);
-    const { targetInfo } = await keeperSession.send('Target.getTargetInfo');
-    const contextId = targetInfo.browserContextId ?? '';
+    const contextId = context.id;
     await downloads.allow(browser, contextId);
     await setPermissions(browser, contextId, options.allowedPermissions);
     const state: PartitionState = {
@@ -109,7 +108,6 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       context,
       contextId,
       keeper,
-      keeperSession,
       tainted: new Map(),
       own: new WeakSet([keeper]),
       creating: 0,
@@ -148,7 +146,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       if (running) {
         const records = forgetEngine();
         const started = await running.catch(ignoring('an engine that never started'));
-        await started?.normal.close().catch(ignoring('an engine that ended already'));
+        await started?.engine.close().catch(ignoring('an engine that ended already'));
         for (const record of records) record.gone();
       }
       if (partition === 'persist:browser') rmSync(options.profileDir, { recursive: true, force: true, maxRetries: 5 });
@@ -159,8 +157,8 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       const started = starting;
       starting = undefined;
       if (!started) return;
-      const normal = (await started.catch(ignoring('an engine that never started')))?.normal;
-      await normal?.close().catch(ignoring('an engine that ended already'));
+      const running = (await started.catch(ignoring('an engine that never started')))?.engine;
+      await running?.close().catch(ignoring('an engine that ended already'));
     },
   };
 }

@@ -1,5 +1,5 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ignoring } from '../shared/diagnostics.js';
+import type { EngineContext, EnginePage, EngineSession } from './engineClient.js';
 import type { PlainAgent } from './engineLaunch.js';
 import { iconFetcher } from './iconFetcher.js';
 import type { Overlays } from './overlay.js';
@@ -19,14 +19,13 @@ import type { DialogRequest, MenuEntry, Partition, WebView, WebViewEvents } from
 
 export interface PartitionState {
   agent: PlainAgent;
-  context: BrowserContext;
+  context: EngineContext;
   contextId: string;
-  keeper: Page;
-  keeperSession: CDPSession;
+  keeper: EnginePage;
   /** Pages the engine made; any other page is a window a page opened, closed at once. */
-  own: WeakSet<Page>;
+  own: WeakSet<EnginePage>;
   creating: number;
-  unclaimed: Page[];
+  unclaimed: EnginePage[];
   /** Host names whose certificate errors some view of this partition accepts: name → error name. */
   tainted: Map<string, string>;
   views: Set<ViewRecord>;
@@ -36,8 +35,8 @@ export interface ViewRecord {
   view: WebView;
   /** The engine ended: the view is closed and its tab told so. */
   gone(): void;
-  page: Page;
-  session: CDPSession;
+  page: EnginePage;
+  session: EngineSession;
   events: WebViewEvents;
   trusted: Set<string>;
   frames: Set<string>;
@@ -63,7 +62,7 @@ export async function openView(
 ): Promise<WebView> {
   const { overlays, scripts } = env;
   const page = await newOwnPage(state);
-  const session = await state.context.newCDPSession(page);
+  const session = await state.context.sessionOf(page);
   const { targetInfo } = await session.send('Target.getTargetInfo');
   const frames = firstFrames(targetInfo.targetId);
   const subscriptions = new Subscriptions();
@@ -111,7 +110,6 @@ export async function openView(
   const ask = (request: DialogRequest) => view.ask(request);
   const network = watchViewNetwork({
     session,
-    page,
     frames,
     trusted,
     shared: {
@@ -229,7 +227,7 @@ export async function openView(
 
 /** Where the view goes: an address, its history, a reload or a stop; none waits for the page. */
 function navigation(
-  session: CDPSession,
+  session: EngineSession,
   frames: ViewFrames,
 ): Pick<WebView, 'navigate' | 'back' | 'forward' | 'reload' | 'stop'> {
   return {
@@ -265,7 +263,7 @@ function firstFrames(mainFrameId: string): ViewFrames {
 
 /** What the overlay asks of a view's keys and cursor: the events of its tab and the page world's answers. */
 function overlayHooks(
-  session: CDPSession,
+  session: EngineSession,
   isolated: () => Promise<number>,
   events: WebViewEvents,
 ): Pick<ViewHooks, 'keyDown' | 'keyUnclaimed' | 'keyKept' | 'cursorAt'> {
@@ -287,7 +285,7 @@ function overlayHooks(
 }
 
 /** A page of the partition's own; windows the pages open meanwhile are closed once no view is being made. */
-async function newOwnPage(state: PartitionState): Promise<Page> {
+async function newOwnPage(state: PartitionState): Promise<EnginePage> {
   state.creating++;
   try {
     const page = await state.context.newPage();
@@ -302,7 +300,7 @@ async function newOwnPage(state: PartitionState): Promise<Page> {
 }
 
 /** Turns on what a view listens to and the scripts every document of it runs, before it loads anything. */
-function enableSession(session: CDPSession, agent: PlainAgent, scripts: ViewEnv['scripts']): Promise<void> {
+function enableSession(session: EngineSession, agent: PlainAgent, scripts: ViewEnv['scripts']): Promise<void> {
   return Promise.all([
     session.send('Page.enable'),
     session.send('Runtime.enable'),
@@ -321,7 +319,7 @@ function enableSession(session: CDPSession, agent: PlainAgent, scripts: ViewEnv[
 }
 
 /** Runs a script as a user's action; a thrown error comes back with its first line. */
-async function evaluateIn(session: CDPSession, expression: string, contextId: number | undefined): Promise<unknown> {
+async function evaluateIn(session: EngineSession, expression: string, contextId: number | undefined): Promise<unknown> {
   const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
     expression,
     contextId,
@@ -337,13 +335,13 @@ async function evaluateIn(session: CDPSession, expression: string, contextId: nu
 }
 
 /** A value the shell's own world reads from the page. */
-async function worldValue(session: CDPSession, contextId: number, expression: string): Promise<unknown> {
+async function worldValue(session: EngineSession, contextId: number, expression: string): Promise<unknown> {
   const { result } = await session.send('Runtime.evaluate', { expression, contextId, returnByValue: true });
   return result.value as unknown;
 }
 
 /** A PNG of the visible part of the page, at most `maxWidth` device pixels wide. */
-async function capture(session: CDPSession, dpr: number, maxWidth: number): Promise<Buffer> {
+async function capture(session: EngineSession, dpr: number, maxWidth: number): Promise<Buffer> {
   const { cssVisualViewport: v } = await session.send('Page.getLayoutMetrics');
   const scale = v.clientWidth * dpr > maxWidth ? maxWidth / v.clientWidth : dpr;
   const { data } = await session.send('Page.captureScreenshot', {
