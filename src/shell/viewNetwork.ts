@@ -105,9 +105,7 @@ export function watchViewNetwork(options: ViewNetworkOptions): ViewNetwork {
       void session.send('Fetch.continueRequest', { requestId }).catch(ignoring(closedView));
       return;
     }
-    void session
-      .send('Fetch.failRequest', { requestId, errorReason: reason as 'Failed' })
-      .catch(ignoring(closedView));
+    void session.send('Fetch.failRequest', { requestId, errorReason: reason as 'Failed' }).catch(ignoring(closedView));
     // An aborted load (a new navigation, a stop, a download) is no failure; a refused certificate is told.
     const name = netErrorName(reason);
     if (name !== 'ERR_ABORTED' && !frames.loadFailedNow) failed(url, name);
