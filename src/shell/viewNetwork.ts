@@ -73,8 +73,11 @@ export function watchViewNetwork(options: ViewNetworkOptions): ViewNetwork {
     if (icons.paused(event)) return;
     const mainDocument = event.resourceType === 'Document' && frameId === frames.mainFrameId;
     if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
-      if (mainDocument) mainResponse(event.requestId, request.url, event.responseErrorReason);
-      else void session.send('Fetch.continueRequest', { requestId }).catch(ignoring(closedView));
+      const errorReason = event.responseErrorReason;
+      if (errorReason === undefined)
+        void session.send('Fetch.continueRequest', { requestId }).catch(ignoring(closedView));
+      else void session.send('Fetch.failRequest', { requestId, errorReason }).catch(ignoring(closedView));
+      if (mainDocument && errorReason !== undefined) mainFailed(request.url, errorReason);
       return;
     }
     // Every document pauses, a redirect's next hop too: the main frame's load in flight is known from here,
@@ -99,14 +102,8 @@ export function watchViewNetwork(options: ViewNetworkOptions): ViewNetwork {
       .catch(ignoring(closedView));
   });
 
-  /** The main frame's response, or its failure: reported unless aborted or reported already. */
-  function mainResponse(requestId: string, url: string, reason: string | undefined): void {
-    if (reason === undefined) {
-      void session.send('Fetch.continueRequest', { requestId }).catch(ignoring(closedView));
-      return;
-    }
-    void session.send('Fetch.failRequest', { requestId, errorReason: reason as 'Failed' }).catch(ignoring(closedView));
-    // An aborted load (a new navigation, a stop, a download) is no failure; a refused certificate is told.
+  /** The main frame's load failed: told unless it was aborted, or told already (a refused certificate). */
+  function mainFailed(url: string, reason: string): void {
     const name = netErrorName(reason);
     if (name !== 'ERR_ABORTED' && !frames.loadFailedNow) failed(url, name);
   }
