@@ -83,7 +83,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/main/index.ts', 'src/main/store.ts'],
+    files: ['src/main/index.ts', 'src/main/prelaunch.ts', 'src/main/store.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [throughDoors] }] },
   },
   {

@@ -13,6 +13,7 @@ import { startTestApp, type TestApp } from '../test/helpers/app.js';
 import { goTo, openBrowser, OVERLAY } from '../test/helpers/browserScreen.js';
 import { startTestSite, type TestSite } from '../test/helpers/testSite.js';
 import { treeMemory } from './lib/processMemory.js';
+import { differingPixels, nearWhitePixels, screenCrop, type ScreenRect } from '../test/helpers/screenCrop.js';
 import { screenTool, type ScreenLine } from './lib/screenLatency.js';
 import { benchRounds, compareRounds, figure, interleaved } from './lib/stats.js';
 
@@ -21,9 +22,18 @@ const KEYS_PER_ROUND = 30;
 const NOTCHES_PER_ROUND = 20;
 const FPS_SECONDS = 3;
 
+/** Waits until the page is on screen: frames drawn in the overlay, or the engine's own window held in the app's. */
+const waitDrawn = (page: Page) =>
+  page.waitForFunction((sel) => {
+    const host = document.querySelector<HTMLElement>(sel);
+    return !!host && (Number(host.dataset.frames) > 0 || host.dataset.road === 'window');
+  }, OVERLAY);
+
 interface Side {
   /** The screen line across the element `selector` of the side's page, at its middle height. */
   line(selector: string): Promise<ScreenLine>;
+  /** The element's rectangle on the screen. */
+  rect(selector: string): Promise<ScreenRect>;
   /** Puts the X pointer (and so the keyboard, on a bare X server) over the element and clicks it. */
   point(selector: string): Promise<void>;
   goto(url: string): Promise<void>;
@@ -128,10 +138,11 @@ export async function run(): Promise<string[]> {
       await t.page.waitForFunction(
         ([sel, v]) => {
           const host = document.querySelector<HTMLElement>(sel as string);
-          return !!host && host.dataset.view !== v && host.style.display !== 'none' && Number(host.dataset.frames) > 0;
+          return !!host && host.dataset.view !== v && host.style.display !== 'none';
         },
         [OVERLAY, before] as const,
       );
+      await waitDrawn(t.page);
       opens.push(Date.now() - t0);
     }
 
@@ -151,6 +162,9 @@ export async function run(): Promise<string[]> {
         const r = await screenRect(await rectIn(selector), windowPage, await pageAt());
         return { x: r.x, y: r.y + Math.round(r.height / 2), width: r.width };
       },
+      async rect(selector) {
+        return screenRect(await rectIn(selector), windowPage, await pageAt());
+      },
       async point(selector) {
         pointAndFocus(await this.line(selector));
       },
@@ -163,10 +177,7 @@ export async function run(): Promise<string[]> {
       async () => (await t.page.locator(OVERLAY).boundingBox())!,
       async (url) => {
         await goTo(t.page, url);
-        await t.page.waitForFunction(
-          ([sel]) => Number(document.querySelector<HTMLElement>(sel as string)?.dataset.frames ?? 0) > 0,
-          [OVERLAY] as const,
-        );
+        await waitDrawn(t.page);
         await expectUrl(() => agent.list().at(-1)?.url, url);
         // The shown tab holds the new document, loaded, before its elements are looked for.
         for (let i = 0; i < 200; i++) {
@@ -213,6 +224,23 @@ export async function run(): Promise<string[]> {
     await both(`${site.plain}/scroll`);
     const wheel = await measure('div', 'div', (line) => tool.wheel(line, NOTCHES_PER_ROUND));
 
+    // Text as it reaches the screen, against plain Chromium's pixels of the same line at 100 %.
+    await both(`${site.plain}/terminal`);
+    await ours.point('#line2');
+    await plain.point('#line2');
+    await new Promise((r) => setTimeout(r, 500));
+    const textRects = { ours: await ours.rect('#line2'), plain: await plain.rect('#line2') };
+    const size = {
+      width: Math.min(textRects.ours.width, textRects.plain.width),
+      height: Math.min(textRects.ours.height, textRects.plain.height),
+    };
+    const textOurs = screenCrop(display, { ...textRects.ours, ...size });
+    const textPlain = screenCrop(display, { ...textRects.plain, ...size });
+    const road = await t.page.evaluate(
+      (sel) => document.querySelector<HTMLElement>(sel)?.dataset.road ?? 'frames',
+      OVERLAY,
+    );
+
     // Frames shown of an animation that changes every frame.
     await both(`${site.plain}/anim`);
     const fps = await measure('#c', '#c', (line) => tool.fps(line, FPS_SECONDS));
@@ -227,6 +255,9 @@ export async function run(): Promise<string[]> {
 
     const p50 = (r: { p50: number }) => r.p50;
     lines.push(
+      road === 'window'
+        ? "road: the engine's own window, held inside the app's window"
+        : 'road: captured frames drawn in the app window',
       compareRounds('key → screen p50 (at the X server)', keys.ours.map(p50), keys.anchor.map(p50), 'ms', {
         digits: 1,
         goal: { ratioAtMost: 1.5 },
@@ -256,7 +287,10 @@ export async function run(): Promise<string[]> {
         'ms',
         { digits: 1 },
       ),
-      figure('tab open to first frame', opens, 'ms', { digits: 0 }),
+      `text line pixels unlike plain Chromium's: ${differingPixels(textOurs, textPlain)} of ${size.width * size.height} (goal 0); near-white speckle: ours ${nearWhitePixels(textOurs)}, plain ${nearWhitePixels(textPlain)}`,
+      figure(road === 'window' ? 'tab open to the page held on screen' : 'tab open to first frame', opens, 'ms', {
+        digits: 0,
+      }),
       figure('browsing engine with 24 tabs of a simple page (proportional set size)', [memory], 'MB', { digits: 0 }),
       `load average (1, 5, 15 min): ${loadAtStart} at the start, ${loadAtEnd} after the animation`,
     );

@@ -1,6 +1,6 @@
 // Cold start (spawn of the built app to its first painted UI, in a real window under Xvfb) and the memory of the
 // whole app (PSS of the main process and every Chromium process it started) idle after start and after use.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,10 +11,13 @@ import { findBrowser } from '../src/shell/findBrowser.js';
 import { uiBrowserArgs } from '../src/shell/browserFlags.js';
 import { WINDOW } from '../src/main/index.js';
 import { TRIM_QUIET_MS } from '../src/shell/burstTrim.js';
+import { buildScreenWait, watchScreen } from './lib/screenWatch.js';
 import { processTree, treeAnonymous, treeMemory, type TreeMemory } from './lib/processMemory.js';
 import { benchRounds, compareRounds, figure, fmt, median } from './lib/stats.js';
 
 const ROUNDS = benchRounds(5);
+/** `STARTUP_ONLY=cold` measures the cold starts and the memory idle alone, for a quick look at either. */
+const COLD_ONLY = process.env.STARTUP_ONLY === 'cold';
 const USE_SESSIONS = [5, 200];
 /** Terminals opened through the UI, each showing `seq 1 SHOWN_SEQ` while on screen. */
 const SHOWN_TERMINALS = 5;
@@ -85,31 +88,9 @@ const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 /** Where the screen is watched for the first paint: inside the content area, whose light page is this colour. */
 const WATCH_POINT = { x: 700, y: 400 };
 const PAINTED_COLOUR = 'f2f3f3';
-const screenWaitSource = fileURLToPath(new URL('./lib/screenWait.c', import.meta.url));
-
-/** Builds the screen watcher; undefined where there is no C compiler or X11 headers. */
-function buildScreenWait(folder: string): string | undefined {
-  const tool = path.join(folder, 'screen-wait');
-  try {
-    execFileSync('cc', ['-O2', '-o', tool, screenWaitSource, '-lX11'], { stdio: 'ignore' });
-    return tool;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Starts watching the screen; `painted` gives the wall-clock time the point took the colour, or NaN. */
-async function watchScreen(tool: string, display: string): Promise<{ painted: Promise<number> }> {
-  const { x, y } = WATCH_POINT;
-  const proc = spawn(tool, [String(x), String(y), PAINTED_COLOUR, '30000'], {
-    env: { ...process.env, DISPLAY: display },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const lines = createInterface({ input: proc.stdout })[Symbol.asyncIterator]();
-  await lines.next();
-  return { painted: lines.next().then(({ value }) => (typeof value === 'string' ? Number(value) : NaN)) };
-}
-
+/** The first screen's own content: its primary button (in the default accent), which shows once its list has come. */
+const CONTENT_POINT = { x: 1190, y: 50 };
+const CONTENT_COLOUR = 'bd5b0e';
 /**
  * The anchor for memory: the same Chromium with the window browser's exact command line (only the profile and
  * the page differ), showing one blank app window, measured after the same settling time once its page's
@@ -126,7 +107,7 @@ async function blankBrowser(display: string, tool?: string): Promise<{ memory: T
     asRoot: process.getuid?.() === 0,
     page: `data:text/html,<!doctype html><title>blank</title><body style="background:%23${PAINTED_COLOUR}">`,
   });
-  const screen = tool ? await watchScreen(tool, display) : undefined;
+  const screen = tool ? await watchScreen(tool, display, WATCH_POINT, PAINTED_COLOUR) : undefined;
   // A group of its own, so every helper process ends with it before its profile is removed. The DevTools pipe
   // is there as the app's is, and left unused.
   const spawnedAt = performance.timeOrigin + performance.now();
@@ -193,6 +174,7 @@ export async function run(): Promise<string[]> {
   try {
     const cold: number[] = [];
     const coldScreen: number[] = [];
+    const coldContent: number[] = [];
     const blankScreen: number[] = [];
     const idle: TreeMemory[] = [];
     const idleRenderer: number[] = [];
@@ -206,6 +188,7 @@ export async function run(): Promise<string[]> {
       blank.push(memory);
       blankScreen.push(painted);
     };
+    const loadAtStart = os.loadavg()[0];
     // A first start warms the disk cache for the binaries, as any start after the first on a machine is.
     const warm = launch(xvfb.display);
     await next(warm.run);
@@ -213,11 +196,13 @@ export async function run(): Promise<string[]> {
     for (let round = 0; round < ROUNDS; round++) {
       // Alternate which goes first, so neither always meets the other's leftovers in the page cache.
       if (round % 2 === 1) await blankRound();
-      const screen = tool ? await watchScreen(tool, xvfb.display) : undefined;
+      const screen = tool ? await watchScreen(tool, xvfb.display, WATCH_POINT, PAINTED_COLOUR) : undefined;
+      const content = tool ? await watchScreen(tool, xvfb.display, CONTENT_POINT, CONTENT_COLOUR) : undefined;
       const { run, spawned, spawnedAt } = launch(xvfb.display);
       await next(run);
       cold.push(performance.now() - spawned);
       coldScreen.push(screen ? (await screen.painted) - spawnedAt : NaN);
+      coldContent.push(content ? (await content.painted) - spawnedAt : NaN);
       await settle(1500);
       idle.push(treeMemory(run.proc.pid!));
       idleRenderer.push(rendererAnonymous(run.proc.pid!));
@@ -226,6 +211,31 @@ export async function run(): Promise<string[]> {
       if (round % 2 === 0) await blankRound();
       bareNode.push(await bareNodeMemory());
     }
+    const coldLines = [
+      figure('cold start (spawn → first painted UI, seen by the page)', cold, 'ms', { digits: 0 }),
+      tool
+        ? compareRounds(
+            'cold start at the screen (spawn → painted page at the X server; anchor: a blank app window with the same flags)',
+            coldScreen,
+            blankScreen,
+            'ms',
+            { digits: 0, goal: { ratioAtMost: 1.2 } },
+          )
+        : '  (cold start at the screen needs a C compiler and the X11 headers)',
+      ...(tool
+        ? [
+            compareRounds(
+              "  to the first screen's own content at the screen (its list shown; same anchor)",
+              coldContent,
+              blankScreen,
+              'ms',
+              { digits: 0 },
+            ),
+          ]
+        : []),
+      `  load average (1 min) at the first start ${fmt(loadAtStart, 1)}, after the last ${fmt(os.loadavg()[0], 1)}`,
+    ];
+    if (COLD_ONLY) return coldLines;
     for (const sessions of USE_SESSIONS) {
       for (let round = 0; round < 3; round++) {
         const ssh = { host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, sessions };
@@ -272,18 +282,7 @@ export async function run(): Promise<string[]> {
     // Private pages do not depend on what else runs: the app idle against the floor of its design.
     const overFloor = idle.map((m, i) => m.private - (blank[i].private + bareNode[i].private));
     return [
-      figure('cold start (spawn → first painted UI, seen by the page)', cold, 'ms', { digits: 0 }),
-      ...(tool
-        ? [
-            compareRounds(
-              'cold start at the screen (spawn → painted page at the X server; anchor: a blank app window with the same flags)',
-              coldScreen,
-              blankScreen,
-              'ms',
-              { digits: 0, goal: { ratioAtMost: 1.2 } },
-            ),
-          ]
-        : ['  (cold start at the screen needs a C compiler and the X11 headers)']),
+      ...coldLines,
       figure(
         'memory idle, private pages over the floor (app − (blank Chromium app window with the same flags + bare node))',
         overFloor,

@@ -12,10 +12,14 @@ const outIndex = process.argv.indexOf('--out');
 const out = outIndex > 0 ? path.resolve(process.argv[outIndex + 1]) : fileURLToPath(new URL('dist', root));
 
 await Promise.all([
+  // Two entries that share their modules: the small one the command loads first (it launches the window's
+  // browser at once) and the app, which adopts what the first one started.
   esbuild({
     absWorkingDir: root.pathname,
-    entryPoints: ['src/main/index.ts'],
-    outfile: path.join(out, 'main', 'index.js'),
+    entryPoints: ['src/main/index.ts', 'src/main/prelaunch.ts'],
+    outdir: path.join(out, 'main'),
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     bundle: true,
     platform: 'node',
     format: 'esm',

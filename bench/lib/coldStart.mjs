@@ -1,10 +1,12 @@
-// Started as its own process by the start-up bench: loads the built app as `npm start` does, opens its window
-// under the display it is given, and prints one line of JSON once the UI has painted. With a host to connect to,
-// it then opens and closes that many SSH sessions through the UI's bridge before it reports its memory.
-import { startApp } from '../../dist/main/index.js';
-
+// Started as its own process by the start-up bench: starts the built app as the `kelvane` command does (the
+// small entry first, which launches the window's browser, then the app), opens its window under the display it
+// is given, and prints one line of JSON once the UI has painted. With a host to connect to, it then opens and
+// closes that many SSH sessions through the UI's bridge before it reports its memory.
 const [dataDir, sshJson] = process.argv.slice(2);
-const app = await startApp({ dataDir });
+const { prelaunch } = await import('../../dist/main/prelaunch.js');
+const early = await prelaunch({ dataDir });
+const { startApp } = await import('../../dist/main/index.js');
+const app = await startApp({ early });
 const window = app.shell.windows()[0];
 // Two frames after the sidebar exists: the first paint that shows it has happened. Evaluated through the
 // shell's own client, so nothing the shipped program does not load is loaded.

@@ -18,10 +18,11 @@ import { createOwners, type Owners } from './core/owners.js';
 import { registerIpc } from './ipc/index.js';
 import { installLauncher, uninstallLauncher } from './launcher.js';
 import { buildServices, type ServiceTuning, type Services } from './services.js';
+import { displayMissing, uiProfileDir, WINDOW, type EarlyStart, type SecondStart } from './prelaunch.js';
 import { claimInstance, type Instance } from './singleInstance.js';
 import { openStore, setStoreRoot } from './store.js';
 
-export const WINDOW = { width: 1280, height: 820, backgroundColor: '#0f1b2a' } as const;
+export { WINDOW, displayMissing } from './prelaunch.js';
 
 /** The development UI address, set by the development tooling. */
 export const DEV_UI_ENV = 'KELV_DEV_UI_URL';
@@ -44,6 +45,8 @@ export interface AppOptions {
   browserHostRules?: string;
   /** The UI browser also listens for DevTools on a loopback port, so tests can drive the UI page. */
   debuggingPort?: boolean;
+  /** What the command's entry did before the app loaded (the data folder's claim, the window's browser). */
+  early?: EarlyStart;
 }
 
 export interface RunningApp {
@@ -76,30 +79,29 @@ export class StartupError extends Error {
 /** Another app holds the data folder; it has been asked to bring its window forward. */
 export class AlreadyRunningError extends Error {}
 
-export function displayMissing(env: NodeJS.ProcessEnv, headless: boolean): boolean {
-  return process.platform === 'linux' && !headless && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
+  const { early } = options;
+  try {
+    return await startUnclaimed(options);
+  } catch (error) {
+    // A start that failed before the shell took what was started early must not leave it behind.
+    early?.browser?.abandon();
+    await early?.instance?.release();
+    throw error;
+  }
 }
 
-export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
+async function startUnclaimed(options: AppOptions): Promise<RunningApp> {
+  const { early } = options;
   const env = options.env ?? process.env;
-  if (displayMissing(env, !!options.headless)) {
-    throw new StartupError(
-      `${PRODUCT_NAME} needs a graphical display and found none (DISPLAY and WAYLAND_DISPLAY are unset); to run it without one, use: xvfb-run -a npm start`,
-    );
-  }
-  const root = projectRoot();
-  const dist = options.distDir ?? path.join(root, 'dist');
-  const bridgeFile = path.join(dist, 'bridge', 'bridge.js');
-  if (!existsSync(bridgeFile) || !existsSync(path.join(dist, 'renderer', 'index.html')))
-    throw new StartupError(`${PRODUCT_NAME} is not built yet: run npm run build first`);
-  const dataDir = options.dataDir ?? defaultDataDir();
+  const { dist, bridgeFile } = checkedBuild(env, options.headless, options.distDir);
+  const dataDir = early?.dataDir ?? options.dataDir ?? defaultDataDir();
   setStoreRoot(dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   // Set once the window exists: a second start brings it forward.
-  const second: { raise?: () => void } = {};
-  const instance = await claimInstance(dataDir, () => second.raise?.());
+  const second: SecondStart = early?.second ?? {};
+  const instance = early ? early.instance : await claimInstance(dataDir, () => second.raise?.());
   if (!instance) throw new AlreadyRunningError(`${PRODUCT_NAME} is already running: its window was brought forward`);
-
   try {
     return await startClaimed(options, { env, dist, bridgeFile, dataDir, instance, second });
   } catch (error) {
@@ -109,13 +111,27 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   }
 }
 
+/** The display and the built files start-up needs; either missing stops it with what to do. */
+function checkedBuild(env: NodeJS.ProcessEnv, headless: boolean | undefined, distDir: string | undefined) {
+  if (displayMissing(env, !!headless)) {
+    throw new StartupError(
+      `${PRODUCT_NAME} needs a graphical display and found none (DISPLAY and WAYLAND_DISPLAY are unset); to run it without one, use: xvfb-run -a npm start`,
+    );
+  }
+  const dist = distDir ?? path.join(projectRoot(), 'dist');
+  const bridgeFile = path.join(dist, 'bridge', 'bridge.js');
+  if (!existsSync(bridgeFile) || !existsSync(path.join(dist, 'renderer', 'index.html')))
+    throw new StartupError(`${PRODUCT_NAME} is not built yet: run npm run build first`);
+  return { dist, bridgeFile };
+}
+
 interface Claimed {
   env: NodeJS.ProcessEnv;
   dist: string;
   bridgeFile: string;
   dataDir: string;
   instance: Instance;
-  second: { raise?: () => void };
+  second: SecondStart;
 }
 
 type AppStores = Record<
@@ -154,7 +170,8 @@ function createAppShell(options: AppOptions, claimed: Claimed): Shell {
     bridgeBundle: readFileSync(bridgeFile, 'utf8'),
     pageScripts: readPageScripts(path.join(dist, 'pages')),
     devUrl: env[DEV_UI_ENV] || undefined,
-    profileDir: path.join(dataDir, 'ui-profile'),
+    profileDir: uiProfileDir(dataDir),
+    launched: options.early?.browser,
     headless: options.headless,
     title: PRODUCT_NAME,
     ...WINDOW,
@@ -308,9 +325,9 @@ function showInDesktopDialog(title: string, message: string, env: NodeJS.Process
     .then(() => undefined);
 }
 
-async function main(): Promise<void> {
+async function main(early?: EarlyStart): Promise<void> {
   try {
-    const app = await startApp();
+    const app = await startApp({ early });
     quitOnSignals(app);
     await app.whenQuit;
     process.exit(0);
@@ -333,10 +350,13 @@ const USAGE = `Usage: kelvane [install-launcher | uninstall-launcher]
   install-launcher     add ${PRODUCT_NAME} with its icon to the desktop menu (~/.local/share/applications)
   uninstall-launcher   remove it from the desktop menu again`;
 
-/** The `kelvane` command: starts the app, or installs or removes its launcher. */
-export async function runCommand(args: string[]): Promise<void> {
+/**
+ * The `kelvane` command: starts the app, or installs or removes its launcher. `early` is what the command's
+ * entry started before this bundle loaded.
+ */
+export async function runCommand(args: string[], early?: EarlyStart): Promise<void> {
   const [command, ...rest] = args;
-  if (command === undefined) return main();
+  if (command === undefined) return main(early);
   if (rest.length > 0 || !['install-launcher', 'uninstall-launcher', '--help', '-h'].includes(command)) {
     console.error(USAGE);
     process.exit(2);

@@ -23,6 +23,7 @@ export function instanceAddress(dataDir: string, platform: NodeJS.Platform = pro
 }
 
 export interface Instance {
+  /** Frees the data folder for the next start; asking again is no failure. */
   release(): Promise<void>;
 }
 
@@ -117,6 +118,8 @@ export async function claimInstance(dataDir: string, onSecondStart: () => void):
       });
     });
     await listen(server, address);
-    return { release: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+    // Released once, however many of start-up's failure paths ask.
+    let released: Promise<void> | undefined;
+    return { release: () => (released ??= new Promise<void>((resolve) => server.close(() => resolve()))) };
   });
 }

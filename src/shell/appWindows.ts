@@ -110,6 +110,12 @@ export class AppWindows {
     return record && !record.closed ? record.overlay : undefined;
   }
 
+  /** The X window of an open window, once found. */
+  screenWindowOf(owner: number): number | undefined {
+    const record = this.windows.get(owner);
+    return record && !record.closed ? record.screenWindow : undefined;
+  }
+
   closeAll(): void {
     for (const record of [...this.windows.values()]) this.windowGone(record);
   }

@@ -23,15 +23,19 @@ export function browserEnv(env: NodeJS.ProcessEnv, profileDir: string): NodeJS.P
   return { ...env, BREAKPAD_DUMP_LOCATION: path.join(profileDir, 'Crash Reports') };
 }
 
+/** The browser's process as spawned, before anything speaks on its pipe. */
+export interface BrowserProcess {
+  readonly child: ChildProcess;
+  /** Resolves once the process runs; rejects when it could not be started. */
+  readonly spawned: Promise<void>;
+  readonly exited: Promise<void>;
+}
+
 /**
- * Starts the browser. A process group of its own, so that its helpers can be ended with it; should this
+ * Spawns the browser. A process group of its own, so that its helpers can be ended with it; should this
  * process die without quitting, the browser quits by itself when its pipe closes.
  */
-export async function spawnBrowser(
-  executablePath: string,
-  args: string[],
-  env: NodeJS.ProcessEnv,
-): Promise<RunningBrowser> {
+export function startBrowserProcess(executablePath: string, args: string[], env: NodeJS.ProcessEnv): BrowserProcess {
   const child = spawn(executablePath, args, {
     env,
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
@@ -41,16 +45,30 @@ export async function spawnBrowser(
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     child.once('exit', () => resolve());
   });
-  await new Promise<void>((resolve, reject) => {
+  const spawned = new Promise<void>((resolve, reject) => {
     child.once('spawn', () => resolve());
     child.once('error', (error) => reject(new ShellStartError(`The browser could not be started: ${error.message}`)));
   });
+  // Awaited by whoever connects; until then a failed spawn must not count as unhandled.
+  spawned.catch(ignoring('a failed spawn is reported to whoever connects'));
+  return { child, spawned, exited };
+}
+
+/** Opens the DevTools connection on a spawned browser's pipe once its process runs. */
+export async function connectBrowser(started: BrowserProcess): Promise<RunningBrowser> {
+  const { child, exited } = started;
+  await started.spawned;
   const connection = openDevtoolsConnection({
     toBrowser: child.stdio[3] as Writable,
     fromBrowser: child.stdio[4] as Readable,
   });
   void exited.then(() => connection.close('the browser exited'));
   return { child, connection, exited };
+}
+
+/** Starts the browser and connects to it. */
+export function spawnBrowser(executablePath: string, args: string[], env: NodeJS.ProcessEnv): Promise<RunningBrowser> {
+  return connectBrowser(startBrowserProcess(executablePath, args, env));
 }
 
 /** Whether the process still runs. */

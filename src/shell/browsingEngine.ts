@@ -4,11 +4,14 @@ import type { EngineBrowser, EngineContext, EngineSession } from './engineClient
 import { createEngineDownloads } from './engineDownloads.js';
 import { launchEngine, plainAgent, setPermissions, type PlainAgent } from './engineLaunch.js';
 import { openView, type PartitionState, type ViewRecord } from './engineView.js';
+import { keepEngineOffScreen, shelveWindow, type PartitionWindows } from './engineWindows.js';
 import type { Overlays } from './overlay.js';
 import type { PageScripts } from './pageBundles.js';
 import type { BrowsingEngine, Partition } from './webViews.js';
+import type { X11Embed } from './x11Embed.js';
 
-// The browsing engine: a headless Chromium of its own, started on first use. "persist:browser" is its
+// The browsing engine: a Chromium of its own, started on first use; headless, or, where the app's windows
+// are X windows, with a window per page that the app holds inside its own. "persist:browser" is its
 // persistent profile; "browser-private" an in-memory context of the same browser.
 
 export interface BrowsingEngineOptions {
@@ -24,6 +27,8 @@ export interface BrowsingEngineOptions {
   allowedPermissions: readonly string[];
   /** Test knob: the engine's host resolver rules (maps test host names to loopback). */
   hostResolverRules?: string;
+  /** The X display's embedding, where the app's windows are X windows: the engine then draws pages itself. */
+  embed?: () => Promise<X11Embed | undefined>;
 }
 
 interface Running {
@@ -31,6 +36,7 @@ interface Running {
   normal: EngineContext;
   browser: EngineSession;
   agent: PlainAgent;
+  windows?: PartitionWindows;
 }
 
 export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEngine {
@@ -44,13 +50,23 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
   });
 
   async function launch(): Promise<Running> {
-    const engine = await launchEngine(options);
+    const x = await options.embed?.();
+    const engine = await launchEngine({ ...options, windowed: !!x });
     // An engine that ends on its own (killed, crashed) takes its views with it; the next use starts a new one.
     engine.onClose(() => engineEnded(engine));
     const browser = engine.session;
     downloads.listen(browser);
     const version = await browser.send('Browser.getVersion');
-    return { engine, normal: engine.defaultContext, browser, agent: plainAgent(version.userAgent, version.product) };
+    const windows = x && { x, browser, opened: 0 };
+    // The engine's own popups (bubbles, menus) and a page's window for a moment never show on the screen.
+    if (x) await keepEngineOffScreen(x, browser);
+    return {
+      engine,
+      normal: engine.defaultContext,
+      browser,
+      windows,
+      agent: plainAgent(version.userAgent, version.product),
+    };
   }
 
   /** Forgets the running engine and its partitions; its views are told they are gone. */
@@ -96,10 +112,11 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
   }
 
   async function setUpPartition(name: Partition): Promise<PartitionState> {
-    const { engine: running, normal, browser, agent } = await engine();
+    const { engine: running, normal, browser, agent, windows } = await engine();
     const context = name === 'persist:browser' ? normal : await running.newContext();
     // A blank page stays open in each partition: the engine quits when its last page closes.
     const keeper = context.pages()[0] ?? (await context.newPage());
+    if (windows) await shelveWindow(windows.x, keeper, await context.sessionOf(keeper));
     const contextId = context.id;
     await downloads.allow(browser, contextId);
     await setPermissions(browser, contextId, options.allowedPermissions);
@@ -113,6 +130,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       creating: 0,
       unclaimed: [],
       views: new Set(),
+      windows,
     };
     // Every window a page opens is closed at once; the page's request reaches the UI as `newWindow`.
     context.on('page', (page) => {

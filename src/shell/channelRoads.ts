@@ -25,6 +25,8 @@ export interface SocketRoad {
 
 export type Road = DevtoolsRoad | SocketRoad;
 
+const DONE_PREFIX = `[${BATCH_DONE},`;
+
 /** An expression that takes a global function from the page and deletes it, so only the shell holds it. */
 export const takeGlobal = (name: string): string =>
   `(() => { const f = globalThis[${JSON.stringify(name)}]; delete globalThis[${JSON.stringify(name)}]; return f; })()`;
@@ -45,20 +47,29 @@ export async function findDevtoolsRoad(
 }
 
 /**
- * Takes an admitted socket as a road. The page reports a batch done as [BATCH_DONE, number]; any other text
- * it sends is a request, handed to `onRequest`.
+ * Takes an admitted socket as a road. The page reports batches done as lines of [BATCH_DONE, number], alone or
+ * ahead of a request in the same frame; the request, or any other text it sends, is handed to `onRequest`.
  */
 export function openSocketRoad(socket: WebSocket, onRequest: (text: string) => void): SocketRoad {
   const pending = new Map<number, { done(): void; failed(): void }>();
   let closed = false;
-  socket.on('message', (data, isBinary) => {
-    if (closed || isBinary) return;
-    const text = textOf(data);
-    if (!text.startsWith(`[${BATCH_DONE},`)) return onRequest(text);
-    const seq = Number(text.slice(3, -1));
+  const reported = (line: string) => {
+    const seq = Number(line.slice(DONE_PREFIX.length, -1));
     const entry = pending.get(seq);
     pending.delete(seq);
     entry?.done();
+  };
+  socket.on('message', (data, isBinary) => {
+    if (closed || isBinary) return;
+    let text = textOf(data);
+    // JSON text holds no raw line break, so the first one ends a report.
+    while (text.startsWith(DONE_PREFIX)) {
+      const end = text.indexOf('\n');
+      if (end < 0) return reported(text);
+      reported(text.slice(0, end));
+      text = text.slice(end + 1);
+    }
+    onRequest(text);
   });
   socket.on('close', () => {
     closed = true;
@@ -80,19 +91,43 @@ export function openSocketRoad(socket: WebSocket, onRequest: (text: string) => v
   };
 }
 
-/** Sends one numbered batch by the road; settles once the page reports it done, rejects when the road fails. */
-export function deliverBy(road: Road, seq: number, batch: WireItem[]): Promise<unknown> {
-  if ('socket' in road)
-    return new Promise((resolve, reject) => {
-      road.pending.set(seq, { done: () => resolve(undefined), failed: () => reject(new Error('closed')) });
-      road.socket.send(JSON.stringify([seq, batch]), (error) => {
-        if (error) road.pending.get(seq)?.failed();
-      });
+/** An item of a batch, with its JSON text when measuring it made that already. */
+export interface BatchEntry {
+  readonly item: WireItem;
+  readonly text?: string;
+}
+
+/** The socket's frame for a numbered batch: each item's JSON text made once. */
+export function socketFrame(seq: number, batch: readonly BatchEntry[]): string {
+  return `[${seq},[${batch.map((entry) => entry.text ?? JSON.stringify(entry.item)).join(',')}]]`;
+}
+
+/** What becomes of a batch sent: done once the page has run it, failed when its road did. */
+export interface BatchOutcome {
+  readonly done: () => void;
+  readonly failed: (error: unknown) => void;
+}
+
+/**
+ * Sends one numbered batch by the road. On the socket the outcome comes as the page's report is read, before
+ * whatever request follows it in the same frame, so that request finds the batch done already.
+ */
+export function deliverBy(road: Road, seq: number, batch: readonly BatchEntry[], outcome: BatchOutcome): void {
+  if ('socket' in road) {
+    const failed = () => outcome.failed(new Error('closed'));
+    road.pending.set(seq, { done: outcome.done, failed });
+    road.socket.send(socketFrame(seq, batch), (error) => {
+      if (!error || !road.pending.delete(seq)) return;
+      failed();
     });
-  return road.session.send('Runtime.callFunctionOn', {
-    objectId: road.handle,
-    functionDeclaration: 'function (seq, batch) { return this(seq, batch); }',
-    arguments: [{ value: seq }, { value: batch }],
-    awaitPromise: true,
-  });
+    return;
+  }
+  road.session
+    .send('Runtime.callFunctionOn', {
+      objectId: road.handle,
+      functionDeclaration: 'function (seq, batch) { return this(seq, batch); }',
+      arguments: [{ value: seq }, { value: batch.map((entry) => entry.item) }],
+      awaitPromise: true,
+    })
+    .then(() => outcome.done(), outcome.failed);
 }

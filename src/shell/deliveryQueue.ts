@@ -1,7 +1,7 @@
 import { ITEM_EVENT, ITEM_PART, ITEM_REPLY, WIRE_PIECE_UNITS, splitWireText, type WireItem } from '../shared/wire.js';
-import { ignoring } from '../shared/diagnostics.js';
+import { ignore, ignoring } from '../shared/diagnostics.js';
 import type { RateMeter } from '../shared/flowMarks.js';
-import { deliverBy, type DevtoolsRoad, type Road, type SocketRoad } from './channelRoads.js';
+import { deliverBy, type BatchEntry, type DevtoolsRoad, type Road, type SocketRoad } from './channelRoads.js';
 
 // The delivery queue of one UI document: replies and events in one queue, sent in numbered batches of about
 // `maxBatchUnits`, at most `maxInFlight` at once, each by the road that suits it then. What is queued or in
@@ -16,9 +16,8 @@ export interface DeliveryCounts {
   socketRequests: number;
 }
 
-interface Queued {
-  item: WireItem;
-  units: number;
+interface Queued extends BatchEntry {
+  readonly units: number;
 }
 
 /** Units an item counts for: text lengths, or the JSON text's length for anything else. */
@@ -34,6 +33,15 @@ function measure(item: WireItem): { units: number; text?: string } {
   }
   return { units };
 }
+
+/**
+ * The delivery worker takes its batches from the DevTools protocol, which compiles each one into the worker's
+ * heap as a script: its texts land in the old generation, where only a full collection frees them, and an
+ * idle-looking worker is seldom given one (it grew by twice the text it carried). A collection of the worker's
+ * small live heap takes a few milliseconds on the worker's own thread, so it gets one each time it has carried
+ * this many units.
+ */
+export const WORKER_COLLECT_UNITS = 4 << 20;
 
 export const noDeliveries = (): DeliveryCounts => ({ direct: 0, worker: 0, socket: 0, socketRequests: 0 });
 
@@ -69,6 +77,8 @@ export class DeliveryQueue {
   private inFlight = 0;
   private nextSeq = 1;
   private worker: DevtoolsRoad | undefined;
+  /** Units the worker carried since its heap was last collected. */
+  private workerUnits = 0;
   private socket: SocketRoad | undefined;
   private scheduled = false;
   /** Batches sent by each road, and requests that came by the socket. */
@@ -92,8 +102,10 @@ export class DeliveryQueue {
     if (measured.units > WIRE_PIECE_UNITS) {
       // Too large for one DevTools message: its JSON text goes in pieces, back to back in the queue.
       const pieces = splitWireText(measured.text ?? JSON.stringify(item));
-      pieces.forEach((piece, index) => this.enqueue([ITEM_PART, piece, index === pieces.length - 1], piece.length));
-    } else this.enqueue(item, measured.units);
+      pieces.forEach((piece, index) =>
+        this.enqueue({ item: [ITEM_PART, piece, index === pieces.length - 1], units: piece.length }),
+      );
+    } else this.enqueue({ item, units: measured.units, text: measured.text });
     // Idle: send at once for the lowest latency. Busy: let items gather into the next batch.
     if (this.inFlight === 0 && !this.scheduled) this.flush();
     else if (this.queuedUnits >= this.flow.maxBatchUnits) this.flush();
@@ -144,9 +156,9 @@ export class DeliveryQueue {
     return this.pendingUnits() >= this.flow.highMark() * this.flow.lowShare;
   }
 
-  private enqueue(item: WireItem, units: number): void {
-    this.queue.push({ item, units });
-    this.queuedUnits += units;
+  private enqueue(entry: Queued): void {
+    this.queue.push(entry);
+    this.queuedUnits += entry.units;
     if (this.saturated()) this.flow.pace.busy(performance.now());
   }
 
@@ -170,30 +182,50 @@ export class DeliveryQueue {
         size += next.units;
         count++;
       }
-      const batch = this.queue.splice(0, count).map((entry) => entry.item);
+      const batch = this.queue.splice(0, count);
       this.queuedUnits -= size;
       this.send(this.state.direct, batch, size);
     }
   }
 
-  private send(direct: DevtoolsRoad, batch: WireItem[], units: number): void {
+  private carriedByWorker(worker: DevtoolsRoad, units: number): void {
+    this.workerUnits += units;
+    if (this.workerUnits < WORKER_COLLECT_UNITS) return;
+    this.workerUnits = 0;
+    void worker.session.send('HeapProfiler.collectGarbage').catch(ignoring('the worker ended before its collection'));
+  }
+
+  private send(direct: DevtoolsRoad, batch: readonly BatchEntry[], units: number): void {
     const seq = this.nextSeq++;
     const road = this.roadFor(direct);
     this.counts[road === direct ? 'direct' : road === this.worker ? 'worker' : 'socket']++;
+    if (road === this.worker) this.carriedByWorker(road, units);
     this.inFlight++;
     this.inFlightUnits += units;
-    deliverBy(road, seq, batch)
-      // A worker that ended mid-batch may or may not have handed it on; the page skips a number it has taken.
-      .catch(() => (this.state.kind === 'delivering' && road !== direct ? deliverBy(direct, seq, batch) : undefined))
-      .catch(ignoring('the page went with a batch in flight'))
-      .finally(() => {
-        this.inFlight--;
-        if (this.state.kind !== 'closed') {
-          this.inFlightUnits -= units;
-          this.flow.pace.done(units, performance.now(), this.saturated());
-        }
-        this.flow.settle();
-        this.flush();
-      });
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      this.inFlight--;
+      if (this.state.kind !== 'closed') {
+        this.inFlightUnits -= units;
+        this.flow.pace.done(units, performance.now(), this.saturated());
+      }
+      this.flow.settle();
+      this.flush();
+    };
+    const lost = (error: unknown) => {
+      ignore('the page went with a batch in flight', error);
+      finish();
+    };
+    deliverBy(road, seq, batch, {
+      done: finish,
+      // A worker or socket that ended mid-batch may or may not have handed it on; the page skips a number it
+      // has taken.
+      failed: () =>
+        this.state.kind === 'delivering' && road !== direct
+          ? deliverBy(direct, seq, batch, { done: finish, failed: lost })
+          : finish(),
+    });
   }
 }

@@ -20,6 +20,8 @@ export interface HeaderEntry {
 export interface FrameInfo {
   id: string;
   parentId?: string;
+  /** The loader of the frame's document (only main-frame navigations are sure to carry it). */
+  loaderId?: string;
   url: string;
 }
 
@@ -45,6 +47,10 @@ export interface DevtoolsCommands {
   'Runtime.callFunctionOn': [
     { objectId: string; functionDeclaration: string; arguments?: Array<{ value: unknown }>; awaitPromise?: boolean },
     { result: RemoteObject; exceptionDetails?: ExceptionDetails },
+  ];
+  'Input.dispatchKeyEvent': [
+    { type: 'rawKeyDown' | 'keyUp'; key: string; code: string; windowsVirtualKeyCode: number; modifiers: number },
+    unknown,
   ];
   'Page.enable': [undefined, unknown];
   'Page.getFrameTree': [undefined, { frameTree: { frame: FrameInfo } }];

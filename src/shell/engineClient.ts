@@ -23,12 +23,21 @@ export interface EnginePage {
   off(event: PageEvent, listener: () => void): this;
 }
 
+/** Where a page's own window opens, in screen pixels. */
+export interface WindowPlace {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
 export interface EngineContext {
   /** The browser context's id. */
   readonly id: string;
   /** Its open pages, in the order they opened. */
   pages(): EnginePage[];
-  newPage(): Promise<EnginePage>;
+  /** A new page; with a place, in a window of its own there (an engine with windows). */
+  newPage(place?: WindowPlace): Promise<EnginePage>;
   /** The page's one session, attached on first use. */
   sessionOf(page: EnginePage): Promise<EngineSession>;
   /** Every page that opens in the context, its own and those a page opens. */
@@ -129,10 +138,11 @@ class Context extends EventEmitter implements EngineContext {
     return [...this.byTarget.values()].filter((page) => !page.isClosed());
   }
 
-  async newPage(): Promise<EnginePage> {
+  async newPage(place?: WindowPlace): Promise<EnginePage> {
     const { targetId } = await this.browser.session.send('Target.createTarget', {
       url: 'about:blank',
       ...(this.isDefault ? {} : { browserContextId: this.id }),
+      ...(place ? { newWindow: true, ...place } : {}),
     });
     return this.browser.pageFor({ targetId, type: 'page', url: 'about:blank', browserContextId: this.id });
   }

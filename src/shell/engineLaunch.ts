@@ -1,21 +1,25 @@
-import { mkdirSync } from 'node:fs';
-import { ignoring } from '../shared/diagnostics.js';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { ignore, ignoring } from '../shared/diagnostics.js';
 import { quietBrowserFlags } from './browserFlags.js';
 import { browserEnv, spawnBrowser } from './browserProcess.js';
 import { openEngine, type EngineBrowser, type EngineSession } from './engineClient.js';
 
-// Starting the engine's Chromium on its profile, and what each of its partitions is allowed.
+// Starting the engine's Chromium (headless, or with windows the app holds), and what each partition is allowed.
 
 export interface EngineLaunchOptions {
   executablePath: () => string | undefined;
   profileDir: string;
   env?: NodeJS.ProcessEnv;
   hostResolverRules?: string;
-  /** Without a window of its own (the default); a headed engine draws on the display in `env`. */
-  headless?: boolean;
+  /** Windows on the X display, each page shown inside the app's window; else headless, pages captured. */
+  windowed?: boolean;
   /** More switches, after the engine's own. */
   args?: readonly string[];
 }
+
+/** Where a windowed engine's windows open: off every screen, until the app holds them in its own. */
+export const ENGINE_WINDOW_AWAY = -20000;
 
 /** The flags of the engine's Chromium: a quiet browser that keeps its pace unseen and looks like the user's. */
 const ENGINE_FLAGS = [
@@ -56,7 +60,13 @@ const HEADLESS_FLAGS = [
 /** The engine's whole command line, its DevTools pipe on descriptors 3 and 4 and its first blank page. */
 export function engineArgs(options: Omit<EngineLaunchOptions, 'executablePath'>): string[] {
   const args = [`--user-data-dir=${options.profileDir}`, '--remote-debugging-pipe', ...ENGINE_FLAGS];
-  if (options.headless ?? true) args.push(...HEADLESS_FLAGS);
+  if (options.windowed)
+    args.push(
+      '--ozone-platform=x11',
+      `--window-position=${ENGINE_WINDOW_AWAY},${ENGINE_WINDOW_AWAY}`,
+      '--window-size=1280,800',
+    );
+  else args.push(...HEADLESS_FLAGS);
   // Chromium cannot start its sandbox as root; everywhere else it stays on.
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   args.push(...quietBrowserFlags());
@@ -73,9 +83,47 @@ export async function launchEngine(options: EngineLaunchOptions): Promise<Engine
   const executablePath = options.executablePath();
   if (!executablePath) throw new Error('No Chromium-family browser was found');
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  if (options.windowed) quietWindowPrefs(options.profileDir);
   // Crash reports stay in the engine's own profile, not in the default folder.
   const env = browserEnv(options.env ?? process.env, options.profileDir);
   return openEngine(await spawnBrowser(executablePath, engineArgs(options), env));
+}
+
+/**
+ * The engine's own bubbles would draw over the page in its window: the downloads bubble (the app shows its
+ * own banner) and the offer to save a password stay closed.
+ */
+const QUIET_WINDOW_PREFS = {
+  download_bubble: { partial_view_enabled: false },
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false },
+};
+
+/** Merges the quiet preferences into the profile's own, keeping everything else it holds. */
+function quietWindowPrefs(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read as Record<string, unknown>;
+  } catch (error) {
+    ignore('no engine preferences yet: starting them', error);
+  }
+  const merged = mergeDeep(prefs, QUIET_WINDOW_PREFS);
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(merged), { mode: 0o600 });
+}
+
+function mergeDeep(into: Record<string, unknown>, from: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...into };
+  for (const [key, value] of Object.entries(from)) {
+    const current = out[key];
+    out[key] =
+      value && typeof value === 'object' && current && typeof current === 'object' && !Array.isArray(current)
+        ? mergeDeep(current as Record<string, unknown>, value as Record<string, unknown>)
+        : value;
+  }
+  return out;
 }
 
 /** Grants a partition the allowed permissions and refuses it the rest. */

@@ -1,6 +1,7 @@
 import { ignoring } from '../shared/diagnostics.js';
 import type { EngineContext, EnginePage, EngineSession } from './engineClient.js';
 import type { PlainAgent } from './engineLaunch.js';
+import { openWindowPage, type EngineWindow, type PartitionWindows } from './engineWindows.js';
 import { iconFetcher } from './iconFetcher.js';
 import type { Overlays } from './overlay.js';
 import type { ViewHooks } from './overlayOwner.js';
@@ -29,6 +30,8 @@ export interface PartitionState {
   /** Host names whose certificate errors some view of this partition accepts: name → error name. */
   tainted: Map<string, string>;
   views: Set<ViewRecord>;
+  /** A windowed engine's: each view's page gets a window of its own. */
+  windows?: PartitionWindows;
 }
 
 export interface ViewRecord {
@@ -61,7 +64,7 @@ export async function openView(
   env: ViewEnv,
 ): Promise<WebView> {
   const { overlays, scripts } = env;
-  const page = await newOwnPage(state);
+  const { page, window } = await newOwnPage(state);
   const session = await state.context.sessionOf(page);
   const { targetInfo } = await session.send('Target.getTargetInfo');
   const frames = firstFrames(targetInfo.targetId);
@@ -91,6 +94,8 @@ export async function openView(
   };
 
   async function applyMetrics(): Promise<void> {
+    // A page in a window of its own takes the window's size; only a zoom needs the engine told.
+    if (window && zoom === 1) return void (await session.send('Emulation.clearDeviceMetricsOverride'));
     await session.send('Emulation.setDeviceMetricsOverride', {
       width: Math.max(1, Math.round(metrics.width / zoom)),
       height: Math.max(1, Math.round(metrics.height / zoom)),
@@ -213,6 +218,11 @@ export async function openView(
   if (network.behind()) await network.pauseRequests();
   // A page that closes without our asking went with its engine (or closed itself): its tab is told.
   subscriptions.on(page)('close', () => record.gone());
+  // So does a page whose window went (destroyed with a window of the app's that held it).
+  if (window && state.windows) {
+    const watch = state.windows.x.onGone(window.id, () => record.gone());
+    subscriptions.add(() => watch.dispose());
+  }
   overlays.attach(view, {
     ...overlayHooks(session, isolated, events),
     session,
@@ -221,6 +231,7 @@ export async function openView(
       return applyMetrics();
     },
     zoom: () => zoom,
+    window,
   });
   return view;
 }
@@ -285,12 +296,14 @@ function overlayHooks(
 }
 
 /** A page of the partition's own; windows the pages open meanwhile are closed once no view is being made. */
-async function newOwnPage(state: PartitionState): Promise<EnginePage> {
+async function newOwnPage(state: PartitionState): Promise<{ page: EnginePage; window?: EngineWindow }> {
   state.creating++;
   try {
-    const page = await state.context.newPage();
-    state.own.add(page);
-    return page;
+    const opened = state.windows
+      ? await openWindowPage(state.windows, state.context)
+      : { page: await state.context.newPage() };
+    state.own.add(opened.page);
+    return opened;
   } finally {
     state.creating--;
     if (state.creating === 0)

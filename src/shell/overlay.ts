@@ -1,11 +1,15 @@
 import type { WebSocket } from 'ws';
 import { ignore, ignoring } from '../shared/diagnostics.js';
 import { adoptFrames, createFrameSender, dropFrames } from './overlayFrames.js';
+import { ENGINE_WINDOW_AWAY } from './engineLaunch.js';
+import type { EngineWindow } from './engineWindows.js';
+import { createEmbedding, relayCaught, type Embedding, type WindowOrigin } from './overlayEmbed.js';
 import { createInputRelay } from './overlayInput.js';
 import { OVERLAY_WORLD, parseInput, type Input } from './overlayMessages.js';
 import type { FrameTicket, OwnerOverlay, ViewHooks, WindowSession } from './overlayOwner.js';
 import type { OverlayPage } from './overlayPage.js';
 import type { DialogAnswer, DialogRequest, MenuEntry, Rect, WebView } from './webViews.js';
+import type { X11Embed } from './x11Embed.js';
 
 // The overlay: the shell's own layer in the owner window that shows a web view's frames at a rectangle
 // and sends the user's mouse, wheel, keys, text and IME composition back to the page as trusted input.
@@ -25,6 +29,9 @@ export interface Overlays {
   forget(owner: number): void;
 }
 
+/** How long a still picture of a held page may take before the app draws over the page without one. */
+const STILL_PICTURE_WAIT_MS = 300;
+
 export function createOverlays(deps: {
   /** The overlay's page script, run once in its isolated world of each window's UI page. */
   script: string;
@@ -32,6 +39,9 @@ export function createOverlays(deps: {
   mainFrameOf(owner: number): Promise<string | undefined>;
   /** A ticket for the frame socket; the socket that presents it is handed to `accept`. */
   admitFrames?(accept: (socket: WebSocket) => void): Promise<FrameTicket | undefined>;
+  /** Where the app's windows are X windows: the embedding that holds engine windows inside them. */
+  embed?: () => Promise<X11Embed | undefined>;
+  appWindowOf?(owner: number): number | undefined;
 }): Overlays {
   const owners = new Map<number, OwnerOverlay>();
   const hooks = new WeakMap<WebView, ViewHooks>();
@@ -48,6 +58,19 @@ export function createOverlays(deps: {
   };
 
   const onInput = createInputRelay({ hookOf: (view) => hooks.get(view), call, present });
+  let embedding: Embedding | undefined;
+  void deps.embed?.().then((x) => {
+    if (x)
+      embedding = createEmbedding({
+        x,
+        away: ENGINE_WINDOW_AWAY,
+        appWindowOf: (owner) => deps.appWindowOf?.(owner),
+        caught: (owner, input) => {
+          const state = owners.get(owner);
+          if (state) relayCaught(state, input, (relayed) => onInput(owner, state, relayed));
+        },
+      });
+  }, ignoring('no X display to hold engine windows in'));
 
   function overlayOf(owner: number): OwnerOverlay | undefined {
     const session = deps.sessionFor(owner);
@@ -58,7 +81,11 @@ export function createOverlays(deps: {
       state = undefined;
     }
     if (state) return state;
-    const created = watchWindow(session, (watched, input) => onInput(owner, watched, input));
+    const created = watchWindow(session, (watched, input) => {
+      if (input.k === 'release') return Promise.resolve(embedding?.release(owner));
+      if (input.k === 'cover') return coverFromWindow(owner, watched, input.on);
+      return onInput(owner, watched, input);
+    });
     owners.set(owner, created);
     return created;
   }
@@ -70,6 +97,7 @@ export function createOverlays(deps: {
     state.session.off('Runtime.bindingCalled', state.listener);
     state.session.off('Runtime.executionContextsCleared', state.cleared);
     if (state.shown) stopScreencast(state.shown.view);
+    embedding?.forget(owner);
     dropFrames(state);
   }
 
@@ -186,12 +214,72 @@ export function createOverlays(deps: {
     const dpr = Number(await call(owner, state, 'place', rect, serialOf(view))) || 1;
     if (state.shown !== shown) return;
     shown.dpr = dpr;
+    if (viewHooks.window && embedding && (await holdWindow(owner, state, view, viewHooks.window, shown))) return;
     const done = applied.get(view);
     if (done && done.width === rect.width && done.height === rect.height && done.dpr === dpr && screencasting.has(view))
       return;
     await viewHooks.metrics(rect.width, rect.height, dpr);
     await startScreencast(owner, state, view);
     if (state.shown === shown) applied.set(view, { width: rect.width, height: rect.height, dpr });
+  }
+
+  /** Shows the view's own engine window at its rectangle; false where the owner's window cannot hold it. */
+  async function holdWindow(
+    owner: number,
+    state: OwnerOverlay,
+    view: WebView,
+    window: EngineWindow,
+    shown: NonNullable<OwnerOverlay['shown']>,
+  ): Promise<boolean> {
+    const viewHooks = hooks.get(view);
+    // A zoomed page is drawn from its frames: the engine scales its frames, not its window.
+    const held = viewHooks?.zoom() === 1;
+    const origin = (await call(owner, state, 'origin', held)) as WindowOrigin;
+    if (state.shown !== shown || !viewHooks || !embedding) return state.shown !== shown;
+    if (!held) {
+      embedding.park(owner, window, shown.rect, origin);
+      return false;
+    }
+    if (!embedding.show(owner, window, shown.rect, origin)) return false;
+    stopScreencast(view);
+    const done = applied.get(view);
+    const { width, height } = shown.rect;
+    if (done?.width !== width || done.height !== height || done.dpr !== shown.dpr) {
+      applied.set(view, { width, height, dpr: shown.dpr });
+      await viewHooks.metrics(width, height, shown.dpr);
+    }
+    return true;
+  }
+
+  /** While the overlay asks or offers a menu over a held page, the page shows as a still picture below it. */
+  async function covering<T>(owner: number, state: OwnerOverlay, view: WebView, step: () => Promise<T>): Promise<T> {
+    const window = hooks.get(view)?.window;
+    if (!embedding || !window || !embedding.holds(owner, window)) return step();
+    await stillPicture(owner, state, view);
+    embedding.cover(owner, true);
+    try {
+      return await step();
+    } finally {
+      embedding.cover(owner, false);
+    }
+  }
+
+  async function coverFromWindow(owner: number, state: OwnerOverlay, on: boolean): Promise<void> {
+    const window = state.shown && hooks.get(state.shown.view)?.window;
+    const view = state.shown?.view;
+    if (!embedding || !view || !window || !embedding.holds(owner, window)) return;
+    if (on) await stillPicture(owner, state, view);
+    embedding.cover(owner, on);
+  }
+
+  async function stillPicture(owner: number, state: OwnerOverlay, view: WebView): Promise<void> {
+    const session = hooks.get(view)?.session;
+    // A page held in one of its own dialogs draws nothing: the question then shows over a blank page.
+    const shot = await Promise.race([
+      session?.send('Page.captureScreenshot', { format: 'jpeg', quality: 90 }),
+      new Promise<undefined>((resolve) => setTimeout(resolve, STILL_PICTURE_WAIT_MS)),
+    ]).catch(ignoring('a picture of a page that went'));
+    if (shot) await call(owner, state, 'frame', shot.data).catch(ignoring('a picture for a window that closed'));
   }
 
   return {
@@ -210,6 +298,8 @@ export function createOverlays(deps: {
       if (!state || state.shown?.view !== view) return;
       state.shown = undefined;
       stopScreencast(view);
+      const window = hooks.get(view)?.window;
+      if (window) embedding?.hide(owner, window);
       await call(owner, state, 'place', null).catch(ignoring('an overlay of a window that closed'));
     },
 
@@ -232,14 +322,14 @@ export function createOverlays(deps: {
         if (view.isClosed() || owners.get(owner) !== state) return { accept: false };
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      return answerOf(await call(owner, state, 'ask', request));
+      return answerOf(await covering(owner, state, view, () => call(owner, state, 'ask', request)));
     },
 
     async menu(owner, view, entries, x, y) {
       const state = owners.get(owner);
       if (!state || state.shown?.view !== view) return null;
       const zoom = hooks.get(view)?.zoom() ?? 1;
-      const choice = await call(owner, state, 'menu', entries, x * zoom, y * zoom);
+      const choice = await covering(owner, state, view, () => call(owner, state, 'menu', entries, x * zoom, y * zoom));
       return typeof choice === 'number' && Number.isInteger(choice) ? choice : null;
     },
 

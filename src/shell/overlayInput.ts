@@ -185,6 +185,10 @@ export function createInputRelay(deps: InputRelayDeps) {
         if (shown) await present(owner, state, view, shown.rect);
         return;
       }
+      case 'cover':
+      case 'release':
+        // The embedding's own messages: taken before the relay.
+        return;
     }
   }
 

@@ -33,7 +33,11 @@ export type Input =
   | { k: 'commit'; text: string }
   | { k: 'char'; text: string; composed: boolean }
   | { k: 'paste'; text: string }
-  | { k: 'dpr'; dpr: number };
+  | { k: 'dpr'; dpr: number }
+  /** The window draws over (or no longer over) a page its engine draws itself. */
+  | { k: 'cover'; on: boolean }
+  /** The user went to the window's own controls: the keyboard leaves a page the engine draws itself. */
+  | { k: 'release' };
 
 type Field = 'number' | 'string' | 'boolean';
 
@@ -53,6 +57,8 @@ const SHAPES: { [K in Input['k']]: Record<string, Field> } = {
   char: { text: 'string', composed: 'boolean' },
   paste: { text: 'string' },
   dpr: { dpr: 'number' },
+  cover: { on: 'boolean' },
+  release: {},
 };
 
 const TYPES: Partial<Record<Input['k'], readonly string[]>> = {

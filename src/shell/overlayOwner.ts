@@ -1,6 +1,7 @@
 import type { EngineSession } from './engineClient.js';
 import type { WebSocket } from 'ws';
 import type { DevtoolsSession } from './devtools.js';
+import type { EngineWindow } from './engineWindows.js';
 import type { KeyPress, KeyRoute, Rect, WebView } from './webViews.js';
 
 // What the overlay keeps of each owner window, and what it needs of the window and of a view's page.
@@ -19,6 +20,8 @@ export interface ViewHooks {
   /** Whether the page kept (called `preventDefault` on) its latest key-down of this code. */
   keyKept(code: string): Promise<boolean>;
   cursorAt(x: number, y: number): Promise<string>;
+  /** The page's own engine window, where the engine has windows: the page is then held, not captured. */
+  window?: EngineWindow;
 }
 
 /** A loopback socket the overlay's world may open, once, with the secret it is given. */

@@ -2,6 +2,7 @@
 // view's frames, posts the user's input to the shell, and shows the page's dialogs and menus.
 import { OVERLAY_WORLD, type Input } from './overlayMessages.js';
 import { overlayDialogs } from './overlayDialogsPage.js';
+import { watchCover } from './overlayCoverPage.js';
 import { createFrameDrawing } from './overlayDrawPage.js';
 import { relayKeys, relayPointer } from './overlayInputPage.js';
 import type { DialogAnswer, DialogRequest, MenuEntry, Rect } from './webViews.js';
@@ -15,7 +16,12 @@ export interface OverlayPage {
   copy(text: string): Promise<void>;
   ask(req: DialogRequest): Promise<DialogAnswer>;
   menu(entries: MenuEntry[], x: number, y: number): Promise<number | null>;
+  /** Where the page area's pixels lie in the window's own; the overlay then serves a page drawn natively. */
+  origin(embedded: boolean): { dx: number; dy: number; dpr: number };
 }
+
+/** Below the window's dialogs (100) and above the rest of its drawing. */
+const EMBEDDED_LAYER = 99;
 
 const world = globalThis as unknown as { __kelvOverlay?: OverlayPage } & Record<string, unknown>;
 
@@ -83,6 +89,7 @@ function install(): OverlayPage {
   const { show, connect } = createFrameDrawing(host, surface);
 
   const { ask, menu, closeOpen } = overlayDialogs({ root, host, layer, focusField });
+  let watching = false;
 
   return {
     place(rect, view) {
@@ -114,6 +121,20 @@ function install(): OverlayPage {
     },
     ask,
     menu,
+    origin(embedded) {
+      if (embedded && !watching) {
+        watching = true;
+        watchCover(host, post);
+      }
+      // A page that leaves its own window for frames keeps the keyboard, now through the overlay.
+      if (!embedded && host.dataset.road === 'window') focusField();
+      // Which road the page takes to the screen: its engine's own window here, else frames drawn here.
+      host.dataset.road = embedded ? 'window' : 'frames';
+      // Over a held page the overlay only shows a still picture: the window's own dialogs come above it.
+      host.style.zIndex = embedded ? String(EMBEDDED_LAYER) : '2147483000';
+      const dpr = devicePixelRatio;
+      return { dx: (outerWidth - innerWidth) * dpr, dy: (outerHeight - innerHeight) * dpr, dpr };
+    },
   };
 }
 

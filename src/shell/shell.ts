@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { withConnectSource } from '../shared/csp.js';
@@ -8,12 +8,12 @@ import { toKelvError } from '../shared/errors.js';
 import { createAppTargets, type AppTargets } from './appTargets.js';
 import { AppWindows, type ShellWindow } from './appWindows.js';
 import type { Shell, ShellNotice, ShellOptions } from './shellApi.js';
-import { uiBrowserArgs, windowSizeArgs } from './browserFlags.js';
+import { windowSizeArgs } from './browserFlags.js';
 import {
   browserEnv,
   closeBrowser,
+  connectBrowser,
   endProcessGroup,
-  spawnBrowser,
   stillRunning,
   type RunningBrowser,
 } from './browserProcess.js';
@@ -28,10 +28,12 @@ import { revealInFileManager } from './reveal.js';
 import { createUiFiles, UI_ORIGIN } from './serveUi.js';
 import { noticeUrl, splashUrl } from './shellPages.js';
 import { ShellStartError } from './startError.js';
+import { launchUiBrowser, type LaunchedUiBrowser } from './uiBrowserLaunch.js';
 import { createUiNavigation, navigate, type UiNavigation } from './uiNavigation.js';
 import type { BrowsingEngine } from './webViews.js';
 import { newChannelNames, QUEUE_MARKS } from './windowChannel.js';
 import { openWindowSockets, type WindowSockets } from './windowSockets.js';
+import { openX11Embed, type X11Embed } from './x11Embed.js';
 import { openX11Windows, type X11Windows } from './x11Windows.js';
 
 // The desktop shell: the user's Chromium-family browser, started by the shell and driven over the DevTools
@@ -68,6 +70,8 @@ class DesktopShell implements Shell {
   /** The loopback socket server, opened with the browser; without it the channel keeps to the pipe. */
   private sockets: Promise<WindowSockets | undefined> | undefined;
   private screenWindows: Promise<X11Windows | undefined> | undefined;
+  /** Where the app's windows are X windows: the engine's windows are held inside them. */
+  private embed: Promise<X11Embed | undefined> | undefined;
   private running: RunningBrowser | undefined;
   private executablePath: string | undefined;
   private launching: Promise<void> | undefined;
@@ -118,13 +122,19 @@ class DesktopShell implements Shell {
         const server = await this.sockets;
         return server && { port: server.port, ...server.admit(accept) };
       },
+      embed: () => this.embedding(),
+      appWindowOf: (owner) => this.appWindows.screenWindowOf(owner),
     });
     this.cleanup.add((owner) => this.overlays.forget(owner));
   }
 
   ready(): Promise<void> {
-    this.executablePath = findBrowser(this.env);
-    return this.executablePath ? Promise.resolve() : Promise.reject(new ShellStartError(browserMissingMessage()));
+    const early = this.options.launched;
+    this.executablePath = early?.executablePath ?? findBrowser(this.env);
+    if (!this.executablePath) return Promise.reject(new ShellStartError(browserMissingMessage()));
+    // A browser launched before the app loaded is connected to at once: its first window comes sooner.
+    if (early) this.firstLaunch().catch(ignoring('a failed launch is reported when the first window is asked for'));
+    return Promise.resolve();
   }
 
   handle(channel: string, handler: ChannelHandler): void {
@@ -196,6 +206,7 @@ class DesktopShell implements Shell {
       env: this.env,
       hostResolverRules: this.options.browserHostRules,
       allowedPermissions: this.options.browserPermissions,
+      embed: () => this.embedding(),
     });
     return this.engine;
   }
@@ -231,6 +242,7 @@ class DesktopShell implements Shell {
     if (this.running) await closeBrowser(this.running);
     await (await this.sockets)?.close();
     (await this.screenWindows)?.close();
+    (await this.embed)?.close();
   }
 
   private async closeTarget(targetId: string, why: string): Promise<void> {
@@ -273,9 +285,13 @@ class DesktopShell implements Shell {
     return appeared;
   }
 
-  private async firstOrNewWindow(): Promise<string> {
+  private firstLaunch(): Promise<void> {
     this.launching ??= this.launch();
-    await this.launching;
+    return this.launching;
+  }
+
+  private async firstOrNewWindow(): Promise<string> {
+    await this.firstLaunch();
     const target = this.initialTarget;
     this.initialTarget = undefined;
     if (target && this.targets.isOwn(target)) return target;
@@ -286,6 +302,13 @@ class DesktopShell implements Shell {
     if (!this.targets.forget(targetId)) return;
     this.gone.run(targetId);
     this.appWindows.targetGone(targetId);
+  }
+
+  /** The X connection that holds engine windows in the app's, where the app has windows on an X display. */
+  private embedding(): Promise<X11Embed | undefined> {
+    if (this.options.headless || process.platform !== 'linux') return Promise.resolve(undefined);
+    this.embed ??= openX11Embed(this.env).catch(ignoring('no X display: the engine is headless'));
+    return this.embed;
   }
 
   /** The X client and the loopback socket server start with the browser; either may be missing. */
@@ -318,41 +341,51 @@ class DesktopShell implements Shell {
     browser.on('Target.targetInfoChanged', ({ targetInfo }) => this.targets.saw(targetInfo));
     browser.on('Target.targetDestroyed', ({ targetId }) => this.targetGone(targetId));
     browser.on('Target.targetCrashed', ({ targetId }) => this.appWindows.targetCrashed(targetId));
-    await browser.send('Target.setDiscoverTargets', { discover: true });
-    // The UI reads and writes the clipboard itself (terminal copy and paste, the desktop's clipboard).
-    await browser.send('Browser.grantPermissions', {
-      permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
-      origin: uiOrigin,
-    });
-    // The UI's origin may reach its own loopback socket (and nothing else on loopback: the page's policy
-    // names that one address). Browsers without the permission allow it anyway, or the channel keeps to the pipe.
-    for (const name of ['loopback-network', 'local-network-access'])
-      await browser
-        .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: uiOrigin })
-        .catch(ignoring('this browser has no such permission'));
+    // The browser takes its commands in order: they go out together, one wait instead of one per command.
+    await Promise.all([
+      browser.send('Target.setDiscoverTargets', { discover: true }),
+      // The UI reads and writes the clipboard itself (terminal copy and paste, the desktop's clipboard).
+      browser.send('Browser.grantPermissions', {
+        permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+        origin: uiOrigin,
+      }),
+      // The UI's origin may reach its own loopback socket (and nothing else on loopback: the page's policy
+      // names that one address). Browsers without the permission allow it anyway, or the channel keeps to the pipe.
+      ...['loopback-network', 'local-network-access'].map((name) =>
+        browser
+          .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: uiOrigin })
+          .catch(ignoring('this browser has no such permission')),
+      ),
+    ]);
   }
 
-  /** The browser starts blank; the first window or a failed start-up's notice takes its first page. */
-  private async launch(): Promise<void> {
+  /** The browser start-up launched already, or a new one; it starts blank, on a splash that carries a tag. */
+  private browserToLaunch(): LaunchedUiBrowser {
     const { options } = this;
+    const early = options.launched;
+    if (early?.adopt()) return early;
     if (!this.executablePath) throw new ShellStartError(browserMissingMessage());
-    mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
-    const tag = randomBytes(9).toString('hex');
-    const args = uiBrowserArgs({
+    return launchUiBrowser({
+      executablePath: this.executablePath,
       profileDir: options.profileDir,
+      title: options.title,
       width: options.width,
       height: options.height,
-      asRoot: this.asRoot,
-      page: this.splash(tag),
-      // Tests drive the UI through a debugging port of their own; the shipped program never opens one.
-      debuggingPort: !!options.debuggingPort,
-      headless: !!options.headless,
+      backgroundColor: options.backgroundColor,
+      env: this.env,
+      headless: options.headless,
+      debuggingPort: options.debuggingPort,
     });
-    const first = this.targets.expect(tag);
+  }
+
+  /** The first window or a failed start-up's notice takes the browser's first page. */
+  private async launch(): Promise<void> {
+    const launched = this.browserToLaunch();
+    const first = this.targets.expect(launched.tag);
     // Awaited below; until then an early failure must not count as unhandled.
     first.catch(ignoring('the first window is awaited once the browser runs'));
     this.startBeside();
-    const browser = await spawnBrowser(this.executablePath, args, browserEnv(this.env, options.profileDir));
+    const browser = await connectBrowser(launched.process);
     this.running = browser;
     browser.connection.onClose((reason) => this.browserGone(browser, reason));
     try {

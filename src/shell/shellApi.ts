@@ -2,6 +2,7 @@ import type { ShellWindow } from './appWindows.js';
 import type { Unsubscribe } from './listeners.js';
 import type { ChannelHandler } from './requestDispatch.js';
 import type { PageScripts } from './pageBundles.js';
+import type { LaunchedUiBrowser } from './uiBrowserLaunch.js';
 import type { BrowsingEngine } from './webViews.js';
 
 // What the main process sees of the shell: the options it starts it with, and the shell itself.
@@ -32,6 +33,8 @@ export interface ShellOptions {
   browserHostRules?: string;
   /** Test knob: the UI browser also listens for DevTools on a loopback port it picks itself. */
   debuggingPort?: boolean;
+  /** The window's browser, launched by start-up before the app had loaded; the shell adopts it. */
+  launched?: LaunchedUiBrowser;
 }
 
 /** A window that only tells the user something, such as why start-up stopped. */

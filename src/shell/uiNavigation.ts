@@ -1,6 +1,5 @@
 import { ignore, ignoring } from '../shared/diagnostics.js';
-import type { DevtoolsSession } from './devtools.js';
-import type { DevtoolsEventName, DevtoolsEvents } from './devtoolsProtocol.js';
+import type { Disposable, DevtoolsSession } from './devtools.js';
 import { UI_ORIGIN, UI_PATH, type UiResponse } from './serveUi.js';
 import { ShellStartError } from './startError.js';
 
@@ -28,39 +27,44 @@ export interface UiNavigation {
   loadUi(control: DevtoolsSession): Promise<void>;
 }
 
-/** Resolves with the session's next such event, or rejects after the time limit. */
-function nextEvent<E extends DevtoolsEventName>(
-  session: DevtoolsSession,
-  event: E,
-  timeoutMs: number,
-): { promise: Promise<DevtoolsEvents[E]>; cancel(): void } {
-  let cancel = () => undefined as void;
-  const promise = new Promise<DevtoolsEvents[E]>((resolve, reject) => {
-    const subscription = session.on(event, (payload) => {
-      cancel();
-      resolve(payload);
-    });
-    const timer = setTimeout(() => {
-      cancel();
-      reject(new ShellStartError(`The page did not finish loading (${event})`));
-    }, timeoutMs);
-    cancel = () => {
-      clearTimeout(timer);
-      subscription.dispose();
-    };
-  });
-  return { promise, cancel };
-}
-
-/** Navigates and waits for the new document's load. */
+/**
+ * Navigates and waits for the load of the document this navigation commits. A load of the document before it
+ * (a splash still loading when the navigation starts) does not count: the loads are told apart by the loader
+ * of the main frame's document that was current when each fired.
+ */
 export async function navigate(session: DevtoolsSession, url: string): Promise<void> {
-  const loaded = nextEvent(session, 'Page.loadEventFired', LOAD_TIMEOUT_MS);
+  let current: string | undefined;
+  let wanted: string | undefined;
+  const loadedLoaders = new Set<string>();
+  let timer: NodeJS.Timeout | undefined;
+  let subscriptions: Disposable[] = [];
+  const loaded = new Promise<void>((resolve, reject) => {
+    subscriptions = [
+      session.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.parentId === undefined) current = frame.loaderId;
+      }),
+      session.on('Page.loadEventFired', () => {
+        if (current === undefined) return;
+        loadedLoaders.add(current);
+        if (current === wanted) resolve();
+      }),
+    ];
+    timer = setTimeout(
+      () => reject(new ShellStartError('The page did not finish loading (Page.loadEventFired)')),
+      LOAD_TIMEOUT_MS,
+    );
+  });
+  loaded.catch(ignoring('awaited once the navigation has been sent'));
   try {
-    const { errorText } = await session.send('Page.navigate', { url });
+    const { errorText, loaderId } = await session.send('Page.navigate', { url });
     if (errorText) throw new ShellStartError(`The page could not be loaded: ${errorText}`);
-    await loaded.promise;
+    // No loader: the address only moved within the document, and nothing new loads.
+    if (loaderId === undefined || loadedLoaders.has(loaderId)) return;
+    wanted = loaderId;
+    await loaded;
   } finally {
-    loaded.cancel();
+    clearTimeout(timer);
+    for (const subscription of subscriptions) subscription.dispose();
   }
 }
 
@@ -107,6 +111,15 @@ export function createUiNavigation(options: {
     await control.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
   }
 
+  const loading = new WeakMap<DevtoolsSession, Promise<void>>();
+  async function loadOnce(control: DevtoolsSession): Promise<void> {
+    await navigate(control, uiUrl);
+    // History back must never leave the UI: the splash (or a page the guard turned back) is forgotten.
+    await control
+      .send('Page.resetNavigationHistory')
+      .catch(ignoring('the UI window went before its history was reset'));
+  }
+
   return {
     uiUrl,
     allowed,
@@ -125,12 +138,15 @@ export function createUiNavigation(options: {
           .catch(ignoring('the UI window went before its request was answered'));
       }
     },
-    async loadUi(control) {
-      await navigate(control, uiUrl);
-      // History back must never leave the UI: the splash (or a page the guard turned back) is forgotten.
-      await control
-        .send('Page.resetNavigationHistory')
-        .catch(ignoring('the UI window went before its history was reset'));
+    loadUi(control) {
+      // One load at a time per page: the splash committing after the UI's navigation began asks for the UI
+      // again, and a second navigation would cancel the first.
+      let load = loading.get(control);
+      if (!load) {
+        load = loadOnce(control).finally(() => loading.delete(control));
+        loading.set(control, load);
+      }
+      return load;
     },
   };
 }

@@ -11,6 +11,7 @@ import { failure } from '../../src/shared/failureRecord.js';
 import { invalidRequest } from '../../src/shared/failures.js';
 import type { SshHostRecord } from '../../src/shared/ssh.js';
 import { UI_ORIGIN } from '../../src/shell/serveUi.js';
+import { WORKER_COLLECT_UNITS } from '../../src/shell/deliveryQueue.js';
 import { MAX_UNADMITTED } from '../../src/shell/windowSockets.js';
 
 // The bridge and the window channel between a real browser page and the shell, with a stub request table
@@ -326,17 +327,17 @@ describe('the window channel and its bridge', () => {
     expect(got).toEqual(expected);
   });
 
-  /** Ends every dedicated worker of a page, through the test debugging port; gives how many there were. */
-  async function endPageWorkers(endpoint: string, targetId: string): Promise<number> {
+  /** A raw DevTools connection to a page and its dedicated workers, through the test debugging port. */
+  async function pageWorkers(endpoint: string, targetId: string) {
     const socket = new WebSocket(endpoint);
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     let nextId = 1;
-    const replies = new Map<number, (result: { sessionId?: string }) => void>();
+    const replies = new Map<number, (result: Record<string, unknown>) => void>();
     const workers: string[] = [];
     socket.on('message', (data: Buffer) => {
       const message = JSON.parse(data.toString('utf8')) as {
         id?: number;
-        result?: { sessionId?: string };
+        result?: Record<string, unknown>;
         method?: string;
         params?: { sessionId: string; targetInfo: { type: string } };
       };
@@ -345,15 +346,21 @@ describe('the window channel and its bridge', () => {
         workers.push(message.params.sessionId);
     });
     const send = (method: string, params: object, sessionId?: string) =>
-      new Promise<{ sessionId?: string }>((resolve) => {
+      new Promise<Record<string, unknown>>((resolve) => {
         const id = nextId++;
         replies.set(id, resolve);
         socket.send(JSON.stringify({ id, method, params, sessionId }));
       });
-    const { sessionId } = await send('Target.attachToTarget', { targetId, flatten: true });
+    const { sessionId } = (await send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
     await send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, sessionId);
+    return { workers, send, close: () => socket.close() };
+  }
+
+  /** Ends every dedicated worker of a page; gives how many there were. */
+  async function endPageWorkers(endpoint: string, targetId: string): Promise<number> {
+    const { workers, send, close } = await pageWorkers(endpoint, targetId);
     await Promise.all(workers.map((worker) => send('Runtime.evaluate', { expression: 'close()' }, worker)));
-    socket.close();
+    close();
     return workers.length;
   }
 
@@ -378,6 +385,34 @@ describe('the window channel and its bridge', () => {
       expect(counts.socket).toBeGreaterThan(0);
       expect(counts.socketRequests).toBeGreaterThan(0);
       hosts.delete('order');
+    });
+
+    it("sends a reply's report in the frame of the next request, and every single reply by the socket", async () => {
+      const frames: string[] = [];
+      s.page.once('websocket', (socket) => socket.on('framesent', ({ payload }) => void frames.push(String(payload))));
+      await s.page.reload();
+      await s.page.waitForSelector(STUB_READY);
+      await expect.poll(() => s.page.evaluate(() => window.kelv.listSshHosts().then(() => true))).toBe(true);
+      const before = s.shell.windows()[0].deliveries();
+      const sentBefore = frames.length;
+      await s.page.evaluate(async () => {
+        for (let i = 0; i < 50; i++) await window.kelv.listSshHosts();
+      });
+      const isRequest = (frame: string) => frame.includes('"kelv:listSshHosts"');
+      // Each request carries the report of the reply before it; only a report no request followed goes alone.
+      await expect.poll(() => frames.slice(sentBefore).filter(isRequest).length).toBe(50);
+      await expect.poll(() => frames.at(-1)).toMatch(/^\[2,\d+\]$/);
+      const sent = frames.slice(sentBefore);
+      expect(
+        sent
+          .filter(isRequest)
+          .slice(1)
+          .every((frame) => /^\[2,\d+\]\n\[0,/.test(frame)),
+      ).toBe(true);
+      expect(sent.filter((frame) => !isRequest(frame)).length).toBeLessThanOrEqual(2);
+      const after = s.shell.windows()[0].deliveries();
+      expect(after.socket - before.socket).toBe(50);
+      expect(after).toMatchObject({ worker: before.worker, direct: before.direct });
     });
 
     it.each([
@@ -440,11 +475,12 @@ describe('the window channel and its bridge', () => {
   });
 
   describe('a flood of events', () => {
-    const COUNT = 3000;
-    const CHUNK = 'k'.repeat(1000);
-
-    /** Sends COUNT numbered events as a service would, waiting whenever the window's queue is full. */
-    async function flood(tag: string, midway?: () => Promise<void>): Promise<void> {
+    /** Sends numbered events as a service would, waiting whenever the window's queue is full. */
+    async function flood(
+      tag: string,
+      midway?: () => Promise<void>,
+      { COUNT, CHUNK } = { COUNT: 3000, CHUNK: 'k'.repeat(1000) },
+    ): Promise<void> {
       const owner = s.shell.windows()[0].owner;
       await s.page.evaluate((tag) => {
         const w = window as unknown as {
@@ -473,6 +509,23 @@ describe('the window channel and its bridge', () => {
       await flood('f1');
       const after = s.shell.windows()[0].deliveries();
       expect(after.worker).toBeGreaterThan(before.worker);
+    });
+
+    it('leaves the worker little of what it carried', async () => {
+      // Four collections' worth: the worker kept twice the text it carried until a full collection.
+      const count = 256;
+      const chunk = 'k'.repeat(Math.ceil((4 * WORKER_COLLECT_UNITS) / count));
+      const before = s.shell.windows()[0].deliveries();
+      await flood('f5', undefined, { COUNT: count, CHUNK: chunk });
+      expect(s.shell.windows()[0].deliveries().worker - before.worker).toBeGreaterThan(count / 2);
+      const { workers, send, close } = await pageWorkers(s.shell.debuggingEndpoint()!, s.shell.windows()[0].targetId());
+      try {
+        expect(workers).toHaveLength(1);
+        const { usedSize } = (await send('Runtime.getHeapUsage', {}, workers[0])) as { usedSize: number };
+        expect(usedSize).toBeLessThan(3 * WORKER_COLLECT_UNITS);
+      } finally {
+        close();
+      }
     });
 
     it('loses nothing and keeps its order when the worker ends midway, going on straight into the page', async () => {

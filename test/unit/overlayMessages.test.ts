@@ -8,6 +8,8 @@ describe('the overlay messages the shell takes', () => {
     { k: 'key', type: 'up', key: 'a', code: 'KeyA', keyCode: 65, mods: 0, repeat: false, location: 0 },
     { k: 'char', text: 'é', composed: true },
     { k: 'dpr', dpr: 1.5 },
+    { k: 'cover', on: true },
+    { k: 'release' },
   ])('keeps a well-formed $k message as it is', (message) => {
     expect(parseInput(JSON.stringify(message))).toEqual(message);
   });
@@ -21,6 +23,7 @@ describe('the overlay messages the shell takes', () => {
     ['a missing field', '{"k":"wheel","x":1,"y":2,"dx":0,"mods":0}'],
     ['a string for a number', '{"k":"dpr","dpr":"2"}'],
     ['a number for text', '{"k":"paste","text":42}'],
+    ['a cover with no state', '{"k":"cover"}'],
     ['a key with no code', '{"k":"key","type":"down","key":"a","keyCode":65,"mods":0,"repeat":false,"location":0}'],
   ])('refuses %s', (_, payload) => {
     expect(parseInput(payload)).toBeUndefined();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cookieFor, displaySocket } from '../../src/shell/x11Windows.js';
+import { cookieFor, displaySocket } from '../../src/shell/x11Client.js';
 
 /** One Xauthority entry: family, then address, display number, name and data, each with a 16-bit length. */
 function entry(family: number, address: string, number: string, name: string, data: Buffer): Buffer {
