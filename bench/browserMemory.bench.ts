@@ -54,8 +54,8 @@ async function engineTabs(site: TestSite): Promise<{ first: number; further: num
       await settle();
       readings.push(treeMemory(pid).pss);
     }
-    const steps = readings.slice(1).map((value, i) => value - readings[i]!);
-    return { first: readings[0]!, further: median(steps) };
+    const steps = readings.slice(1).map((value, i) => value - readings[i]);
+    return { first: readings[0], further: median(steps) };
   } finally {
     await t?.close();
   }
@@ -93,7 +93,7 @@ export async function run(): Promise<string[]> {
       () => driverGrowth('ours', site),
       () => driverGrowth('playwright', site),
     );
-    const allTold = first.map((value, i) => value + growth.ours[i]!);
+    const allTold = first.map((value, i) => value + growth.ours[i]);
     return [
       figure('browsing engine with its first tab (tree PSS)', first, 'MB', { digits: 0 }),
       figure('driving process growth to the first page, our DevTools client', growth.ours, 'MB', { digits: 1 }),

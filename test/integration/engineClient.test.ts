@@ -86,10 +86,10 @@ describe('the engine on its own pipe', () => {
     await value(session, `window.open(${JSON.stringify(`${site.plain}/`)}, '_blank'); 1`);
     await until(() => opened.length === 1, 'the window the page opened');
     let closed = false;
-    opened[0]!.on('close', () => (closed = true));
-    await opened[0]!.close();
+    opened[0].on('close', () => (closed = true));
+    await opened[0].close();
     await until(() => closed, 'the opened window to close');
-    expect(opened[0]!.isClosed()).toBe(true);
+    expect(opened[0].isClosed()).toBe(true);
     expect(context.pages()).not.toContain(opened[0]);
     let crashed = false;
     page.on('crash', () => (crashed = true));
