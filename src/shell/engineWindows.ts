@@ -32,7 +32,7 @@ async function chromeOf(session: EngineSession): Promise<EngineWindow['chrome']>
     const [ow, iw, oh, ih, dpr] = (await valueIn(
       session,
       '[outerWidth, innerWidth, outerHeight, innerHeight, devicePixelRatio]',
-    )) as number[];
+    )) as [number, number, number, number, number];
     if (ih > 0 && oh > ih) {
       const side = Math.max(0, (ow - iw) / 2);
       return {
