@@ -3,8 +3,9 @@
 // tracking its requests. It is driven through its debugging pipe with no domain enabled, a navigation and
 // reads of the page's own timing only. Both sides keep a profile on disk, fill their caches with a first
 // load and are timed the same way: the navigation's start to its load event, by the page's navigation timing.
-// A third side splits the gap: the engine's own Chromium as its launcher starts it, its page driven by
-// playwright-core alone (which tracks every request), with nothing of the app's views.
+// A third side splits the gap: the engine's Chromium as playwright-core starts it, its page driven by
+// playwright-core alone (which tracks every request), with nothing of the app's views; a fourth, the engine's
+// Chromium as the app starts it, on the app's client with no domain enabled, gives the views' own share.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -102,12 +103,22 @@ function plainSide(session: DevtoolsSession): LoadSide {
   };
 }
 
-/** A page of the engine's Chromium, launched as the engine is, driven by playwright-core alone. */
+/** A page of the engine's Chromium, launched as playwright-core launches it, driven by playwright-core alone. */
 async function trackedChromium(hostRules: string, profile: string) {
-  const context = await launchEngine({
-    executablePath: findBrowser,
-    profileDir: profile,
-    hostResolverRules: hostRules,
+  const { chromium } = await import('playwright-core');
+  const asRoot = process.getuid?.() === 0;
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findBrowser(),
+    headless: true,
+    chromiumSandbox: !asRoot,
+    viewport: null,
+    ignoreDefaultArgs: ['--enable-automation'],
+    args: [
+      ...quietBrowserFlags(),
+      `--host-resolver-rules=${hostRules}`,
+      '--disable-blink-features=AutomationControlled',
+      ...(asRoot ? ['--test-type'] : []),
+    ],
   });
   const page = await context.newPage();
   const side: LoadSide = {
@@ -117,6 +128,27 @@ async function trackedChromium(hostRules: string, profile: string) {
     evaluate: (expression) => page.evaluate(expression),
   };
   return { context, side };
+}
+
+/** A page of the engine's Chromium as the app launches it, on our client, with no domain enabled. */
+async function bareEngine(hostRules: string, profile: string) {
+  const engine = await launchEngine({ executablePath: findBrowser, profileDir: profile, hostResolverRules: hostRules });
+  const page = await engine.defaultContext.newPage();
+  const session = await engine.defaultContext.sessionOf(page);
+  const side: LoadSide = {
+    async goto(url) {
+      await session.send('Page.navigate', { url });
+    },
+    async evaluate(expression) {
+      const { result } = await session.send('Runtime.evaluate', {
+        expression,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      return result.value as unknown;
+    },
+  };
+  return { engine, side };
 }
 
 /** Rounds of loads on each side in turn, the first side of each round taking turns. */
@@ -157,23 +189,26 @@ export async function run(): Promise<string[]> {
   const display = process.env.DISPLAY ?? x!.display;
   const profile = mkdtempSync(path.join(os.tmpdir(), 'kelv-plain-'));
   const trackedProfile = mkdtempSync(path.join(os.tmpdir(), 'kelv-tracked-'));
+  const bareProfile = mkdtempSync(path.join(os.tmpdir(), 'kelv-bare-'));
   let t: TestApp | undefined;
   let plain: RunningBrowser | undefined;
   let tracked: Awaited<ReturnType<typeof trackedChromium>> | undefined;
+  let bare: Awaited<ReturnType<typeof bareEngine>> | undefined;
   try {
     t = await startTestApp({ browserHostRules: site.hostRules, display });
     await openBrowser(t.page);
     const anchor = await plainChromium(display, site.hostRules, profile);
     plain = anchor.browser;
     tracked = await trackedChromium(site.hostRules, trackedProfile);
-    const sides = [ourSide(t), anchor.side, tracked.side];
+    bare = await bareEngine(site.hostRules, bareProfile);
+    const sides = [ourSide(t), anchor.side, tracked.side, bare.side];
     const images = `${site.plain}/images`;
     // A first load on each side fills its cache; every timed load is of the same address.
     for (const side of sides) {
       await firstLoad(side, images);
       await loadTime(side, `${images}?warm`);
     }
-    const [ours, plainLoads, trackedLoads] = await rounds(sides, `${images}?warm`);
+    const [ours, plainLoads, trackedLoads, bareLoads] = await rounds(sides, `${images}?warm`);
     const label = `400-image page, warm load (median of ${LOADS_PER_ROUND} per round)`;
     return [
       compareRounds(label, ours, plainLoads, 'ms', { digits: 1, goal: { ratioAtMost: 1.2 } }),
@@ -186,14 +221,24 @@ export async function run(): Promise<string[]> {
           digits: 1,
         },
       ),
+      compareRounds(
+        `${label}, the engine's Chromium on our client with no domain enabled`,
+        bareLoads,
+        plainLoads,
+        'ms',
+        {
+          digits: 1,
+        },
+      ),
       `load average (1, 5, 15 min): ${loadAtStart} at the start, ${loadAverage()} at the end`,
     ];
   } finally {
     if (plain) await closeBrowser(plain);
     await tracked?.context.close();
+    await bare?.engine.close();
     await t?.close();
     x?.stop();
     await site.close();
-    for (const dir of [profile, trackedProfile]) rmSync(dir, { recursive: true, force: true });
+    for (const dir of [profile, trackedProfile, bareProfile]) rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
-import type { BrowserContext, CDPSession } from 'playwright-core';
 import { ignore, ignoring } from '../shared/diagnostics.js';
+import type { EngineBrowser, EngineContext, EngineSession } from './engineClient.js';
 import { createEngineDownloads } from './engineDownloads.js';
 import { launchEngine, plainAgent, setPermissions, type PlainAgent } from './engineLaunch.js';
 import { openView, type PartitionState, type ViewRecord } from './engineView.js';
@@ -32,8 +32,9 @@ export interface BrowsingEngineOptions {
 }
 
 interface Running {
-  normal: BrowserContext;
-  browser: CDPSession;
+  engine: EngineBrowser;
+  normal: EngineContext;
+  browser: EngineSession;
   agent: PlainAgent;
   windows?: PartitionWindows;
 }
@@ -50,16 +51,22 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
 
   async function launch(): Promise<Running> {
     const x = await options.embed?.();
-    const normal = await launchEngine({ ...options, windowed: !!x });
+    const engine = await launchEngine({ ...options, windowed: !!x });
     // An engine that ends on its own (killed, crashed) takes its views with it; the next use starts a new one.
-    normal.on('close', () => engineEnded(normal));
-    const browser = await normal.browser()!.newBrowserCDPSession();
+    engine.onClose(() => engineEnded(engine));
+    const browser = engine.session;
     downloads.listen(browser);
     const version = await browser.send('Browser.getVersion');
-    const windows = x && { x, browser, seen: new WeakMap(), opened: 0 };
+    const windows = x && { x, browser, opened: 0 };
     // The engine's own popups (bubbles, menus) and a page's window for a moment never show on the screen.
     if (x) await keepEngineOffScreen(x, browser);
-    return { normal, browser, windows, agent: plainAgent(version.userAgent, version.product) };
+    return {
+      engine,
+      normal: engine.defaultContext,
+      browser,
+      windows,
+      agent: plainAgent(version.userAgent, version.product),
+    };
   }
 
   /** Forgets the running engine and its partitions; its views are told they are gone. */
@@ -72,11 +79,11 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
     return records;
   }
 
-  function engineEnded(normal: BrowserContext): void {
+  function engineEnded(engine: EngineBrowser): void {
     if (closed) return;
     const current = starting;
     void current?.then((started) => {
-      if (started.normal !== normal || starting !== current) return;
+      if (started.engine !== engine || starting !== current) return;
       for (const record of forgetEngine()) record.gone();
     }, ignoring('an engine that never started'));
   }
@@ -105,14 +112,12 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
   }
 
   async function setUpPartition(name: Partition): Promise<PartitionState> {
-    const { normal, browser, agent, windows } = await engine();
-    const context = name === 'persist:browser' ? normal : await normal.browser()!.newContext({ viewport: null });
+    const { engine: running, normal, browser, agent, windows } = await engine();
+    const context = name === 'persist:browser' ? normal : await running.newContext();
     // A blank page stays open in each partition: the engine quits when its last page closes.
     const keeper = context.pages()[0] ?? (await context.newPage());
-    if (windows) await shelveWindow(windows.x, keeper);
-    const keeperSession = await context.newCDPSession(keeper);
-    const { targetInfo } = await keeperSession.send('Target.getTargetInfo');
-    const contextId = targetInfo.browserContextId ?? '';
+    if (windows) await shelveWindow(windows.x, keeper, await context.sessionOf(keeper));
+    const contextId = context.id;
     await downloads.allow(browser, contextId);
     await setPermissions(browser, contextId, options.allowedPermissions);
     const state: PartitionState = {
@@ -120,7 +125,6 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       context,
       contextId,
       keeper,
-      keeperSession,
       tainted: new Map(),
       own: new WeakSet([keeper]),
       creating: 0,
@@ -160,7 +164,7 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       if (running) {
         const records = forgetEngine();
         const started = await running.catch(ignoring('an engine that never started'));
-        await started?.normal.close().catch(ignoring('an engine that ended already'));
+        await started?.engine.close().catch(ignoring('an engine that ended already'));
         for (const record of records) record.gone();
       }
       if (partition === 'persist:browser') rmSync(options.profileDir, { recursive: true, force: true, maxRetries: 5 });
@@ -171,8 +175,8 @@ export function createBrowsingEngine(options: BrowsingEngineOptions): BrowsingEn
       const started = starting;
       starting = undefined;
       if (!started) return;
-      const normal = (await started.catch(ignoring('an engine that never started')))?.normal;
-      await normal?.close().catch(ignoring('an engine that ended already'));
+      const running = (await started.catch(ignoring('an engine that never started')))?.engine;
+      await running?.close().catch(ignoring('an engine that ended already'));
     },
   };
 }

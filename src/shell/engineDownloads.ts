@@ -1,6 +1,6 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import type { CDPSession } from 'playwright-core';
+import type { EngineSession } from './engineClient.js';
 import type { EngineDownload, WebViewEvents } from './webViews.js';
 
 // The engine's downloads: the engine writes each file under its guid in the Downloads folder and reports its
@@ -12,9 +12,9 @@ interface DownloadOwner {
 
 export interface EngineDownloads {
   /** Listens to a browser session's download events. */
-  listen(browser: CDPSession): void;
+  listen(browser: EngineSession): void;
   /** Lets a browser context download into the folder, with events. */
-  allow(browser: CDPSession, browserContextId: string): Promise<void>;
+  allow(browser: EngineSession, browserContextId: string): Promise<void>;
   /** Stops a running download; nothing when it is not running. */
   cancel(guid: string): Promise<void>;
   /** The engine ended: every running download failed. */
@@ -28,7 +28,7 @@ export function createEngineDownloads<Owner extends DownloadOwner>(options: {
   contextOf: (owner: Owner) => string | undefined;
 }): EngineDownloads {
   const downloads = new Map<string, { record: Owner; download: EngineDownload }>();
-  let session: CDPSession | undefined;
+  let session: EngineSession | undefined;
 
   function onDownloadBegin(event: { frameId: string; guid: string; suggestedFilename: string }): void {
     const record = options.ownerOfFrame(event.frameId);

@@ -1,9 +1,9 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession } from 'playwright-core';
 import { ignore, ignoring } from '../shared/diagnostics.js';
 import { quietBrowserFlags } from './browserFlags.js';
-import { loadChromium } from './playwright.js';
+import { browserEnv, spawnBrowser } from './browserProcess.js';
+import { openEngine, type EngineBrowser, type EngineSession } from './engineClient.js';
 
 // Starting the engine's Chromium (headless, or with windows the app holds), and what each partition is allowed.
 
@@ -14,44 +14,79 @@ export interface EngineLaunchOptions {
   hostResolverRules?: string;
   /** Windows on the X display, each page shown inside the app's window; else headless, pages captured. */
   windowed?: boolean;
+  /** More switches, after the engine's own. */
+  args?: readonly string[];
 }
 
 /** Where a windowed engine's windows open: off every screen, until the app holds them in its own. */
 export const ENGINE_WINDOW_AWAY = -20000;
 
-export async function launchEngine(options: EngineLaunchOptions): Promise<BrowserContext> {
-  const executablePath = options.executablePath();
-  if (!executablePath) throw new Error('No Chromium-family browser was found');
-  mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
-  if (options.windowed) quietWindowPrefs(options.profileDir);
-  const asRoot = process.getuid?.() === 0;
-  const args = quietBrowserFlags();
-  if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
-  if (asRoot) args.push('--test-type');
+/** The flags of the engine's Chromium: a quiet browser that keeps its pace unseen and looks like the user's. */
+const ENGINE_FLAGS = [
+  '--disable-field-trial-config',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-extensions',
+  '--disable-dev-shm-usage',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  // Windows a page opens are closed by the shell, which tells the tab instead.
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-search-engine-choice-screen',
+  '--disable-infobars',
+  '--allow-pre-commit-input',
+  '--enable-features=CDPScreenshotNewSurface',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--no-service-autorun',
+  '--enable-unsafe-swiftshader',
   // Pages see the user's browser, not an automated one: no `navigator.webdriver`.
-  args.push('--disable-blink-features=AutomationControlled');
+  '--disable-blink-features=AutomationControlled',
+];
+
+/** Without a screen, pages still see a mouse that hovers. */
+const HEADLESS_FLAGS = [
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+];
+
+/** The engine's whole command line, its DevTools pipe on descriptors 3 and 4 and its first blank page. */
+export function engineArgs(options: Omit<EngineLaunchOptions, 'executablePath'>): string[] {
+  const args = [`--user-data-dir=${options.profileDir}`, '--remote-debugging-pipe', ...ENGINE_FLAGS];
   if (options.windowed)
     args.push(
       '--ozone-platform=x11',
       `--window-position=${ENGINE_WINDOW_AWAY},${ENGINE_WINDOW_AWAY}`,
       '--window-size=1280,800',
     );
-  return loadChromium().launchPersistentContext(options.profileDir, {
-    executablePath,
-    headless: !options.windowed,
-    // Chromium cannot start its sandbox as root; everywhere else it stays on.
-    chromiumSandbox: !asRoot,
-    viewport: null,
-    acceptDownloads: true,
-    // The app's own quit path closes the engine on a signal; the library's handlers would close it and stay.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    ignoreDefaultArgs: ['--enable-automation'],
-    args,
-    // Crash reports stay in the engine's own profile, not in the default folder.
-    env: { ...(options.env ?? process.env), BREAKPAD_DUMP_LOCATION: path.join(options.profileDir, 'Crash Reports') },
-  });
+  else args.push(...HEADLESS_FLAGS);
+  // Chromium cannot start its sandbox as root; everywhere else it stays on.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  args.push(...quietBrowserFlags());
+  if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
+  args.push(...(options.args ?? []), 'about:blank');
+  return args;
+}
+
+/**
+ * Starts the engine. Its process group is its own, so the app's signals reach the app alone, which closes
+ * the engine on its own quit path; should the app die, the engine quits when its pipe closes.
+ */
+export async function launchEngine(options: EngineLaunchOptions): Promise<EngineBrowser> {
+  const executablePath = options.executablePath();
+  if (!executablePath) throw new Error('No Chromium-family browser was found');
+  mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  if (options.windowed) quietWindowPrefs(options.profileDir);
+  // Crash reports stay in the engine's own profile, not in the default folder.
+  const env = browserEnv(options.env ?? process.env, options.profileDir);
+  return openEngine(await spawnBrowser(executablePath, engineArgs(options), env));
 }
 
 /**
@@ -93,7 +128,7 @@ function mergeDeep(into: Record<string, unknown>, from: Record<string, unknown>)
 
 /** Grants a partition the allowed permissions and refuses it the rest. */
 export async function setPermissions(
-  browser: CDPSession,
+  browser: EngineSession,
   browserContextId: string,
   allowed: readonly string[],
 ): Promise<void> {

@@ -1,5 +1,5 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ignoring } from '../shared/diagnostics.js';
+import type { EngineContext, EnginePage, EngineSession } from './engineClient.js';
 import type { PlainAgent } from './engineLaunch.js';
 import { openWindowPage, type EngineWindow, type PartitionWindows } from './engineWindows.js';
 import { iconFetcher } from './iconFetcher.js';
@@ -20,14 +20,13 @@ import type { DialogRequest, MenuEntry, Partition, WebView, WebViewEvents } from
 
 export interface PartitionState {
   agent: PlainAgent;
-  context: BrowserContext;
+  context: EngineContext;
   contextId: string;
-  keeper: Page;
-  keeperSession: CDPSession;
+  keeper: EnginePage;
   /** Pages the engine made; any other page is a window a page opened, closed at once. */
-  own: WeakSet<Page>;
+  own: WeakSet<EnginePage>;
   creating: number;
-  unclaimed: Page[];
+  unclaimed: EnginePage[];
   /** Host names whose certificate errors some view of this partition accepts: name → error name. */
   tainted: Map<string, string>;
   views: Set<ViewRecord>;
@@ -39,8 +38,8 @@ export interface ViewRecord {
   view: WebView;
   /** The engine ended: the view is closed and its tab told so. */
   gone(): void;
-  page: Page;
-  session: CDPSession;
+  page: EnginePage;
+  session: EngineSession;
   events: WebViewEvents;
   trusted: Set<string>;
   frames: Set<string>;
@@ -66,7 +65,7 @@ export async function openView(
 ): Promise<WebView> {
   const { overlays, scripts } = env;
   const { page, window } = await newOwnPage(state);
-  const session = await state.context.newCDPSession(page);
+  const session = await state.context.sessionOf(page);
   const { targetInfo } = await session.send('Target.getTargetInfo');
   const frames = firstFrames(targetInfo.targetId);
   const subscriptions = new Subscriptions();
@@ -116,7 +115,6 @@ export async function openView(
   const ask = (request: DialogRequest) => view.ask(request);
   const network = watchViewNetwork({
     session,
-    page,
     frames,
     trusted,
     shared: {
@@ -240,7 +238,7 @@ export async function openView(
 
 /** Where the view goes: an address, its history, a reload or a stop; none waits for the page. */
 function navigation(
-  session: CDPSession,
+  session: EngineSession,
   frames: ViewFrames,
 ): Pick<WebView, 'navigate' | 'back' | 'forward' | 'reload' | 'stop'> {
   return {
@@ -276,7 +274,7 @@ function firstFrames(mainFrameId: string): ViewFrames {
 
 /** What the overlay asks of a view's keys and cursor: the events of its tab and the page world's answers. */
 function overlayHooks(
-  session: CDPSession,
+  session: EngineSession,
   isolated: () => Promise<number>,
   events: WebViewEvents,
 ): Pick<ViewHooks, 'keyDown' | 'keyUnclaimed' | 'keyKept' | 'cursorAt'> {
@@ -298,11 +296,11 @@ function overlayHooks(
 }
 
 /** A page of the partition's own; windows the pages open meanwhile are closed once no view is being made. */
-async function newOwnPage(state: PartitionState): Promise<{ page: Page; window?: EngineWindow }> {
+async function newOwnPage(state: PartitionState): Promise<{ page: EnginePage; window?: EngineWindow }> {
   state.creating++;
   try {
     const opened = state.windows
-      ? await openWindowPage(state.windows, state.context, state.contextId)
+      ? await openWindowPage(state.windows, state.context)
       : { page: await state.context.newPage() };
     state.own.add(opened.page);
     return opened;
@@ -315,7 +313,7 @@ async function newOwnPage(state: PartitionState): Promise<{ page: Page; window?:
 }
 
 /** Turns on what a view listens to and the scripts every document of it runs, before it loads anything. */
-function enableSession(session: CDPSession, agent: PlainAgent, scripts: ViewEnv['scripts']): Promise<void> {
+function enableSession(session: EngineSession, agent: PlainAgent, scripts: ViewEnv['scripts']): Promise<void> {
   return Promise.all([
     session.send('Page.enable'),
     session.send('Runtime.enable'),
@@ -334,7 +332,7 @@ function enableSession(session: CDPSession, agent: PlainAgent, scripts: ViewEnv[
 }
 
 /** Runs a script as a user's action; a thrown error comes back with its first line. */
-async function evaluateIn(session: CDPSession, expression: string, contextId: number | undefined): Promise<unknown> {
+async function evaluateIn(session: EngineSession, expression: string, contextId: number | undefined): Promise<unknown> {
   const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
     expression,
     contextId,
@@ -350,13 +348,13 @@ async function evaluateIn(session: CDPSession, expression: string, contextId: nu
 }
 
 /** A value the shell's own world reads from the page. */
-async function worldValue(session: CDPSession, contextId: number, expression: string): Promise<unknown> {
+async function worldValue(session: EngineSession, contextId: number, expression: string): Promise<unknown> {
   const { result } = await session.send('Runtime.evaluate', { expression, contextId, returnByValue: true });
   return result.value as unknown;
 }
 
 /** A PNG of the visible part of the page, at most `maxWidth` device pixels wide. */
-async function capture(session: CDPSession, dpr: number, maxWidth: number): Promise<Buffer> {
+async function capture(session: EngineSession, dpr: number, maxWidth: number): Promise<Buffer> {
   const { cssVisualViewport: v } = await session.send('Page.getLayoutMetrics');
   const scale = v.clientWidth * dpr > maxWidth ? maxWidth / v.clientWidth : dpr;
   const { data } = await session.send('Page.captureScreenshot', {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { EngineContext, EnginePage, EngineSession } from './engineClient.js';
 import { ignoring } from '../shared/diagnostics.js';
 import { ENGINE_WINDOW_AWAY } from './engineLaunch.js';
 import type { X11Embed } from './x11Embed.js';
@@ -20,39 +20,19 @@ const PLACE_TRIES = 20;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The page of a target, once the engine reports it; target ids of pages already seen are kept. */
-async function pageOfTarget(context: BrowserContext, targetId: string, seen: WeakMap<Page, string>): Promise<Page> {
-  const idOf = async (page: Page) => {
-    let id = seen.get(page);
-    if (id === undefined) {
-      const session = await context.newCDPSession(page);
-      id = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
-      void session.detach().catch(ignoring('a page that went'));
-      seen.set(page, id);
-    }
-    return id;
-  };
-  for (;;) {
-    // Listening before looking: a page that shows while the others are asked about is not missed.
-    const next = context.waitForEvent('page', { timeout: 10_000 }).then(
-      () => true,
-      () => false,
-    );
-    for (const page of context.pages()) if ((await idOf(page).catch(() => '')) === targetId) return page;
-    if (!(await next)) throw new Error('The engine never reported its new page');
-  }
+/** A value of the page's main world. */
+async function valueIn(session: EngineSession, expression: string): Promise<unknown> {
+  const { result } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
+  return result.value as unknown;
 }
 
 /** What the page's window adds round it, in device pixels, once the window has its size. */
-async function chromeOf(page: Page): Promise<EngineWindow['chrome']> {
+async function chromeOf(session: EngineSession): Promise<EngineWindow['chrome']> {
   for (let i = 0; i < FIND_TRIES; i++) {
-    const [ow, iw, oh, ih, dpr] = await page.evaluate(() => [
-      outerWidth,
-      innerWidth,
-      outerHeight,
-      innerHeight,
-      devicePixelRatio,
-    ]);
+    const [ow, iw, oh, ih, dpr] = (await valueIn(
+      session,
+      '[outerWidth, innerWidth, outerHeight, innerHeight, devicePixelRatio]',
+    )) as [number, number, number, number, number];
     if (ih > 0 && oh > ih) {
       const side = Math.max(0, (ow - iw) / 2);
       return {
@@ -70,8 +50,7 @@ async function chromeOf(page: Page): Promise<EngineWindow['chrome']> {
 /** What a windowed engine's partition needs to give each page a window. */
 export interface PartitionWindows {
   x: X11Embed;
-  browser: CDPSession;
-  seen: WeakMap<Page, string>;
+  browser: EngineSession;
   /** Windows opened so far: each opens at a place of its own. */
   opened: number;
   chrome?: EngineWindow['chrome'];
@@ -80,39 +59,30 @@ export interface PartitionWindows {
 /** Opens a page of the context in a new window of its own, finds that window and shelves it. */
 export async function openWindowPage(
   windows: PartitionWindows,
-  context: BrowserContext,
-  contextId: string,
-): Promise<{ page: Page; window: EngineWindow }> {
+  context: EngineContext,
+): Promise<{ page: EnginePage; window: EngineWindow }> {
   // Each window opens at a place of its own off the screen, by which it is found at once.
   const left = ENGINE_WINDOW_AWAY + 1 + (windows.opened++ % PLACES);
-  const { targetId } = await windows.browser.send('Target.createTarget', {
-    url: 'about:blank',
-    browserContextId: contextId,
-    newWindow: true,
-    left,
-    top: ENGINE_WINDOW_AWAY,
-    width: 1280,
-    height: 800,
-  });
-  const page = await pageOfTarget(context, targetId, windows.seen);
+  const page = await context.newPage({ left, top: ENGINE_WINDOW_AWAY, width: 1280, height: 800 });
+  const session = await context.sessionOf(page);
   let id: number | undefined;
   for (let i = 0; i < PLACE_TRIES && id === undefined; i++) {
     id = await windows.x.findAt(left, ENGINE_WINDOW_AWAY);
     if (id === undefined) await pause(10);
   }
   // A window manager may have put it elsewhere: it is found by its page's title then.
-  if (id === undefined) return { page, window: await shelveWindow(windows.x, page) };
+  if (id === undefined) return { page, window: await shelveWindow(windows.x, page, session) };
   // Every window of the engine draws the same UI round its page: it is measured once.
-  windows.chrome ??= await chromeOf(page);
+  windows.chrome ??= await chromeOf(session);
   windows.x.hold(id, windows.x.shelf(), { x: 0, y: 0, width: 1280, height: 800 });
   return { page, window: { id, chrome: windows.chrome } };
 }
 
 /** Finds the window of a page that has one of its own, and takes it off the screen into the shelf. */
-export async function shelveWindow(x: X11Embed, page: Page): Promise<EngineWindow> {
+export async function shelveWindow(x: X11Embed, page: EnginePage, session: EngineSession): Promise<EngineWindow> {
   // The window is found by a name no other has: its page's title, for a moment.
   const tag = `kelv-${randomUUID()}`;
-  await page.evaluate((title) => (document.title = title), tag);
+  await valueIn(session, `document.title = ${JSON.stringify(tag)}`);
   let id: number | undefined;
   for (let i = 0; i < FIND_TRIES && id === undefined; i++) {
     id = await x.findNamed(tag);
@@ -122,14 +92,14 @@ export async function shelveWindow(x: X11Embed, page: Page): Promise<EngineWindo
     await page.close().catch(ignoring('a page whose window never showed'));
     throw new Error('The page’s window did not show on the display');
   }
-  const chrome = await chromeOf(page);
+  const chrome = await chromeOf(session);
   x.hold(id, x.shelf(), { x: 0, y: 0, width: 1280, height: 800 });
-  await page.evaluate(() => (document.title = ''));
+  await valueIn(session, `document.title = ''`);
   return { id, chrome };
 }
 
 /** Keeps every top-level window of the engine's browser process off the screen when it maps. */
-export async function keepEngineOffScreen(x: X11Embed, browser: CDPSession): Promise<void> {
+export async function keepEngineOffScreen(x: X11Embed, browser: EngineSession): Promise<void> {
   const { processInfo } = await browser.send('SystemInfo.getProcessInfo');
   const own = processInfo.find((info) => info.type === 'browser');
   if (own) x.keepOffScreen(own.id, ENGINE_WINDOW_AWAY);

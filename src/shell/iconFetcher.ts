@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { EngineSession } from './engineClient.js';
 import { ignore, ignoring } from '../shared/diagnostics.js';
 
 /** Icon addresses a view remembers from its page (a page naming endless icons keeps only the latest). */
@@ -29,7 +29,7 @@ interface IconWait {
  * world, and caught on their way back: the body is read as it streams and the transfer is cut off as soon as it
  * passes the size limit, so an endless icon costs the limit and no more.
  */
-export function iconFetcher(session: CDPSession, world: () => Promise<number>) {
+export function iconFetcher(session: EngineSession, world: () => Promise<number>) {
   const waits = new Map<string, IconWait>();
   const byRequest = new Map<string, IconWait>();
   /** Icon addresses the page has named (bounded: a page naming endless icons keeps only the latest). */

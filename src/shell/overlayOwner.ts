@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { EngineSession } from './engineClient.js';
 import type { WebSocket } from 'ws';
 import type { DevtoolsSession } from './devtools.js';
 import type { EngineWindow } from './engineWindows.js';
@@ -11,7 +11,7 @@ export type WindowSession = Pick<DevtoolsSession, 'send' | 'on' | 'off'>;
 
 /** What the overlay needs of a view's page. */
 export interface ViewHooks {
-  session: CDPSession;
+  session: EngineSession;
   /** Sets the page's viewport to the shown size (CSS pixels of the window) and pixel ratio. */
   metrics(width: number, height: number, dpr: number): Promise<void>;
   zoom(): number;

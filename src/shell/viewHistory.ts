@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { EngineSession } from './engineClient.js';
 import { ignoring } from '../shared/diagnostics.js';
 
 // A view's history as the user sees it: only web pages count; the blank page a view starts on and the
@@ -14,7 +14,7 @@ export interface HistoryPlace {
   forward: boolean;
 }
 
-export async function historyPlace(session: CDPSession, fallbackUrl: string): Promise<HistoryPlace> {
+export async function historyPlace(session: EngineSession, fallbackUrl: string): Promise<HistoryPlace> {
   const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
   return {
     url: entries[currentIndex]?.url ?? fallbackUrl,
@@ -24,7 +24,7 @@ export async function historyPlace(session: CDPSession, fallbackUrl: string): Pr
 }
 
 /** Goes `delta` web pages back (-1) or forward (1), past entries that are none. */
-export async function stepHistory(session: CDPSession, delta: number): Promise<void> {
+export async function stepHistory(session: EngineSession, delta: number): Promise<void> {
   const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
   let index = currentIndex + delta;
   while (entries[index] && !isHttp(entries[index]?.url ?? '')) index += delta;
@@ -36,7 +36,7 @@ export async function stepHistory(session: CDPSession, delta: number): Promise<v
 }
 
 /** A page that moved itself to a non-http address goes back where it was, or to the blank page. */
-export async function leaveNonHttp(session: CDPSession, url: string): Promise<void> {
+export async function leaveNonHttp(session: EngineSession, url: string): Promise<void> {
   const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
   const previous = entries[currentIndex - 1];
   if (previous && isHttp(previous.url)) await session.send('Page.navigateToHistoryEntry', { entryId: previous.id });

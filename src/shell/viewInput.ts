@@ -1,9 +1,9 @@
-import type { CDPSession } from 'playwright-core';
+import type { EngineSession } from './engineClient.js';
 import type { WebView } from './webViews.js';
 
 // Input a caller (the agent, a test) sends a view: clicks, text and keys as the engine's own events.
 
-export function viewInput(session: CDPSession): WebView['input'] {
+export function viewInput(session: EngineSession): WebView['input'] {
   return {
     async click(x, y) {
       for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const)
@@ -41,7 +41,7 @@ export function viewInput(session: CDPSession): WebView['input'] {
 }
 
 /** An editing command run on the page's focused element, as its own menu would. */
-export async function editCommand(session: CDPSession, command: Parameters<WebView['edit']>[0]): Promise<void> {
+export async function editCommand(session: EngineSession, command: Parameters<WebView['edit']>[0]): Promise<void> {
   const names = { cut: 'cut', copy: 'copy', paste: 'paste', selectAll: 'selectAll' } as const;
   await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: '', commands: [names[command]] });
 }

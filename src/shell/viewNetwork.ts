@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { EngineSession } from './engineClient.js';
 import { ignore, ignoring } from '../shared/diagnostics.js';
 import { neverResolves } from '../shared/hostNames.js';
 import type { IconFetcher } from './iconFetcher.js';
@@ -20,8 +20,7 @@ export interface SharedTrust {
 }
 
 export interface ViewNetworkOptions {
-  session: CDPSession;
-  page: Page;
+  session: EngineSession;
   frames: ViewFrames;
   /** Hosts whose certificate errors this view accepts. */
   trusted: Set<string>;
@@ -40,9 +39,10 @@ export interface ViewNetwork {
   behind: () => boolean;
 }
 
-export function errorName(text: string | undefined): string {
-  const name = (text ?? '').replace(/^net::/, '').trim();
-  return /^ERR_[A-Z0-9_]+$/.test(name) ? name : 'ERR_FAILED';
+/** The engine's name for a request's failure, as its error pages give it. */
+export function netErrorName(reason: string): string {
+  const name = reason.replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase();
+  return `ERR_${name === 'FAILED' || !/^[A-Z_]+$/.test(name) ? 'FAILED' : name}`;
 }
 
 function hostName(url: string): string {
@@ -57,9 +57,8 @@ function hostName(url: string): string {
 const closedView = 'a request of a view that closed';
 
 export function watchViewNetwork(options: ViewNetworkOptions): ViewNetwork {
-  const { session, page, frames, trusted, shared, icons, failed } = options;
+  const { session, frames, trusted, shared, icons, failed } = options;
   const onSession = options.subscriptions.on(session);
-  const onPage = options.subscriptions.on(page);
 
   let pausedFor = 0;
   const pauseRequests = () => {
@@ -71,24 +70,43 @@ export function watchViewNetwork(options: ViewNetworkOptions): ViewNetwork {
 
   onSession('Fetch.requestPaused', (event) => {
     const { requestId, request, frameId } = event;
+    if (icons.paused(event)) return;
+    const mainDocument = event.resourceType === 'Document' && frameId === frames.mainFrameId;
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      const errorReason = event.responseErrorReason;
+      if (errorReason === undefined)
+        void session.send('Fetch.continueRequest', { requestId }).catch(ignoring(closedView));
+      else void session.send('Fetch.failRequest', { requestId, errorReason }).catch(ignoring(closedView));
+      if (mainDocument && errorReason !== undefined) mainFailed(request.url, errorReason);
+      return;
+    }
     // Every document pauses, a redirect's next hop too: the main frame's load in flight is known from here,
     // with no request tracking of the engine's (which costs the page's own thread a message per request).
-    if (event.resourceType === 'Document' && frameId === frames.mainFrameId) frames.pendingMainUrl = request.url;
+    if (mainDocument) frames.pendingMainUrl = request.url;
     const host = hostName(request.url);
     if (neverResolves(host)) {
       void session.send('Fetch.failRequest', { requestId, errorReason: 'NameNotResolved' }).catch(ignoring(closedView));
+      if (mainDocument) failed(request.url, 'ERR_NAME_NOT_RESOLVED');
       return;
     }
     const refusedBy =
       request.url.toLowerCase().startsWith('https:') && !trusted.has(host) ? shared.tainted.get(host) : undefined;
     if (refusedBy) {
       void session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(ignoring(closedView));
-      if (event.resourceType === 'Document' && frameId === frames.mainFrameId) failed(request.url, refusedBy);
+      if (mainDocument) failed(request.url, refusedBy);
       return;
     }
-    if (icons.paused(event)) return;
-    void session.send('Fetch.continueRequest', { requestId }).catch(ignoring(closedView));
+    // The main frame's document stops once more with its response: a load that fails is told from there.
+    void session
+      .send('Fetch.continueRequest', { requestId, interceptResponse: mainDocument })
+      .catch(ignoring(closedView));
   });
+
+  /** The main frame's load failed: told unless it was aborted, or told already (a refused certificate). */
+  function mainFailed(url: string, reason: string): void {
+    const name = netErrorName(reason);
+    if (name !== 'ERR_ABORTED' && !frames.loadFailedNow) failed(url, name);
+  }
 
   onSession('Fetch.authRequired', (event) => {
     const { requestId, authChallenge } = event;
@@ -135,22 +153,6 @@ export function watchViewNetwork(options: ViewNetworkOptions): ViewNetwork {
       )
       .catch(ignoring('a certificate decision for a view that closed'));
     if (!accept && event.requestURL === frames.pendingMainUrl) failed(event.requestURL, event.errorType);
-  });
-
-  onPage('requestfailed', (request) => {
-    let main = false;
-    try {
-      main = request.isNavigationRequest() && request.frame() === page.mainFrame();
-    } catch (error) {
-      // A request of a frame already gone is no main-frame load.
-      ignore('a failed request of a frame that went', error);
-      main = false;
-    }
-    if (!main) return;
-    const name = errorName(request.failure()?.errorText);
-    // An aborted load (a new navigation, a stop, a refused certificate already reported) is no failure.
-    if (name === 'ERR_ABORTED') return;
-    failed(request.url(), name);
   });
 
   return { pauseRequests, behind: () => shared.tainted.size !== pausedFor };

@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { EnginePage, EngineSession } from './engineClient.js';
 import { ignore, ignoring } from '../shared/diagnostics.js';
 import type { IconFetcher } from './iconFetcher.js';
 import { PAGE_WORLD } from './pageWorld.js';
@@ -11,8 +11,8 @@ import type { ContextParams, DialogAnswer, DialogRequest, WebViewEvents } from '
 // windows the page opens, its dialogs and file choosers.
 
 export interface ViewPageEventsOptions {
-  session: CDPSession;
-  page: Page;
+  session: EngineSession;
+  page: EnginePage;
   frames: ViewFrames;
   events: WebViewEvents;
   /** Runs a step after the events before it: page events go out one by one in engine order. */
@@ -119,8 +119,6 @@ export function watchViewPageEvents(options: ViewPageEventsOptions): void {
     }
   });
   onPage('crash', () => inOrder(() => events.crashed('page')));
-  // The driver dismisses dialogs nobody listens to; the user answers them instead (above).
-  onPage('dialog', () => undefined);
   onSession('Page.fileChooserOpened', ({ mode, backendNodeId }) => {
     if (backendNodeId === undefined) return;
     void events

@@ -1,11 +1,12 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AgentBrowser } from '../../src/main/browser/index.js';
 import { pageOf, startTestApp, type TestApp } from '../helpers/app.js';
 import { clickInPage, currentTab, goTo, openBrowser } from '../helpers/browserScreen.js';
-import { ENDLESS_ICON_BYTES, OPEN_STORM, startTestSite, type TestSite } from '../helpers/testSite.js';
+import { ENDLESS_ICON_BYTES, HTTP_HOST, OPEN_STORM, startTestSite, type TestSite } from '../helpers/testSite.js';
 import { ENGINE_STOPPED, MAX_ICON_BYTES, MAX_ICON_FETCHES_PER_PAGE } from '../../src/main/browser/browser.js';
 
 // The tab manager's rules and the agent operations, through the real request channel and engine.
@@ -420,6 +421,37 @@ describe('partitions', () => {
     expect(record.path).toBe(path.join(t.home, 'Downloads', 'Second.pdf'));
     expect(readFileSync(record.path).subarray(0, 5).toString()).toBe('%PDF-');
     await agent.close(id);
+  });
+});
+
+describe('failed loads', () => {
+  it('tells the engine’s reason, for a load the tab asked for and one the page started itself', async () => {
+    // A port that was just free: nothing listens there.
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    const closed = `http://${HTTP_HOST}:${port}/`;
+    const cases = [
+      { start: (id: string) => agent.navigate(id, closed), url: closed, reason: 'ERR_CONNECTION_REFUSED' },
+      {
+        start: (id: string) => agent.evaluate(id, `location.href = ${JSON.stringify(`${closed}page`)}; 1`),
+        url: `${closed}page`,
+        reason: 'ERR_CONNECTION_REFUSED',
+      },
+      {
+        start: (id: string) => agent.evaluate(id, 'location.href = "http://nowhere.invalid/"; 1'),
+        url: 'http://nowhere.invalid/',
+        reason: 'ERR_NAME_NOT_RESOLVED',
+      },
+    ];
+    for (const { start, url, reason } of cases) {
+      const id = await agentTab(`${site.plain}/second`);
+      await start(id);
+      const failed = await waitEvent(t.page, id, (e) => (e.error as any)?.message === reason);
+      expect(failed).toMatchObject({ loading: false, url, error: { kind: 'load' } });
+      await agent.close(id);
+    }
   });
 });
 
