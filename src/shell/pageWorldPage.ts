@@ -168,13 +168,20 @@ function start(send: (payload: string) => void): void {
   );
   world.__kelvKeyKept = (code: string) => !!lastKey && lastKey.code === code && lastKey.defaultPrevented;
 
-  // A middle click on a link opens it in a new tab.
-  addEventListener('auxclick', (event) => {
-    if (!event.isTrusted || event.button !== 1) return;
+  // A middle click on a link, or a click with Shift or Ctrl, opens it in a new tab: the engine's own new
+  // window for it would never show.
+  const openInTab = (event: MouseEvent) => {
     const link = event.target instanceof Element ? event.target.closest<HTMLAnchorElement>('a[href]') : null;
     if (!link || !/^https?:/i.test(link.href)) return;
     event.preventDefault();
     report({ t: 'open', v: link.href });
+  };
+  addEventListener('auxclick', (event) => {
+    if (event.isTrusted && event.button === 1) openInTab(event);
+  });
+  addEventListener('click', (event) => {
+    if (event.isTrusted && event.button === 0 && (event.shiftKey || event.ctrlKey) && !event.defaultPrevented)
+      openInTab(event);
   });
 
   world.__kelvSelection = () => {

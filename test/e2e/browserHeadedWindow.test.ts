@@ -187,24 +187,20 @@ describe('the engine’s own window in the app’s', () => {
     expect(darkPixels(corner)).toBe(0);
   });
 
-  it('never shows a window the page opens', async () => {
+  it.each(['shift', 'ctrl'])('opens a link %s+clicked in a new tab of the app’s, never in a window', async (held) => {
     await loadWords();
-    const profile = path.join(headed.t.dataDir, 'browser-profile');
-    const windows = () => topLevel().filter((line) => line.includes(profile)).length;
-    const before = windows();
+    const tabs = await page().locator('.browser-tab').count();
     const link = await screenRectOf('#link');
     const seen: string[] = [];
     headed.x.xdotool('mousemove', String(link.x + 5), String(link.y + link.height / 2));
-    // Shift and a click open a link in a new window of the engine's own, which it closes at once.
-    headed.x.xdotool('keydown', 'shift', 'click', '1', 'keyup', 'shift');
-    let opened = false;
+    headed.x.xdotool('keydown', held, 'click', '1', 'keyup', held);
     await expect
       .poll(() => {
         seen.push(...engineWindowsOnScreen());
-        opened ||= windows() > before;
-        return opened && windows() === before;
+        return page().locator('.browser-tab').count();
       })
-      .toBe(true);
+      .toBe(tabs + 1);
+    await expect.poll(() => currentTab(page()).getAttribute('title')).toBe(`${headed.site.plain}/second`);
     expect(seen).toEqual([]);
   });
 
