@@ -78,6 +78,8 @@ export interface WebViewEvents {
    */
   keyDown(key: KeyPress): KeyRoute;
   keyUnclaimed(key: KeyPress): void;
+  /** Tab took the keyboard past the page's last field (or before its first). */
+  tabbedOut(): void;
   contextMenu(params: ContextParams): void;
   download(download: EngineDownload): void;
   /** The page's file input asks for files: the local paths the user picked, none when cancelled. */

@@ -38,4 +38,6 @@ export function watchCover(host: HTMLDivElement, post: Post): void {
   later();
   // A press on the window's own controls takes the keyboard back from the page.
   addEventListener('pointerdown', () => post({ k: 'release' }), { capture: true });
+  // So does a control of the window's that takes the focus (a shortcut that goes to its address field).
+  addEventListener('focusin', (event) => event.target !== host && post({ k: 'release' }), { capture: true });
 }

@@ -22,6 +22,8 @@ interface Held {
   window?: EngineWindow;
   area?: XRect;
   covered: boolean;
+  /** Counts the app's answered asks for the keyboard back, which a page switched to meanwhile must not undo. */
+  releases: number;
 }
 
 export interface Embedding {
@@ -74,7 +76,7 @@ export function createEmbedding(deps: {
       held = undefined;
     }
     if (!held) {
-      held = { clip: x.createClip(parent), parent, covered: false };
+      held = { clip: x.createClip(parent), parent, covered: false, releases: 0 };
       owners.set(owner, held);
     }
     return held;
@@ -106,9 +108,10 @@ export function createEmbedding(deps: {
       if (held.window !== window) {
         // The keyboard follows the page area: a tab switched to from a page that had it takes it.
         const before = held.window;
+        const releases = held.releases;
         if (before)
           void x.focused().then((focus) => {
-            if (focus === before.id && held.window === window) x.focus(window.id);
+            if (focus === before.id && held.window === window && held.releases === releases) x.focus(window.id);
           });
         shelve(held);
         held.window = window;
@@ -148,7 +151,14 @@ export function createEmbedding(deps: {
     },
     release(owner) {
       const held = owners.get(owner);
-      if (held) x.focus(held.parent);
+      const window = held?.window;
+      // Only from the held page: a keyboard the user took to another application stays there.
+      if (!held || !window) return;
+      void x.focused().then((focus) => {
+        // A page switched to while this was asked heard the keyboard where it was before: it now is not.
+        held.releases++;
+        if (focus === window.id) x.focus(held.parent);
+      });
     },
     holds: (owner, window) => {
       const held = owners.get(owner);

@@ -6,4 +6,9 @@ export const PAGE_WORLD = '__kelvPageWorld';
 
 /** What the page world reports; the shell checks each field again as it arrives. */
 export type PageReport =
-  { t: 'title'; v: string } | { t: 'icons'; v: string[] } | { t: 'open'; v: string } | { t: 'menu'; v: ContextParams };
+  | { t: 'title'; v: string }
+  | { t: 'icons'; v: string[] }
+  | { t: 'open'; v: string }
+  | { t: 'menu'; v: ContextParams }
+  /** Tab or Shift+Tab took the keyboard out of the page, to the engine's own UI. */
+  | { t: 'tabOut' };

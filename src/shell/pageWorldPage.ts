@@ -184,6 +184,24 @@ function start(send: (payload: string) => void): void {
       openInTab(event);
   });
 
+  // Tab past the page's last field (or Shift+Tab before its first) takes the keyboard out of the document,
+  // into the engine's own UI round it: the window blurs while a Tab is the latest input, its focus not in a
+  // frame of the page.
+  let tabbing = false;
+  addEventListener(
+    'keydown',
+    (event) => {
+      if (event.isTrusted) tabbing = event.key === 'Tab' && !event.ctrlKey && !event.altKey && !event.metaKey;
+    },
+    true,
+  );
+  addEventListener('pointerdown', () => (tabbing = false), true);
+  addEventListener('blur', (event) => {
+    if (event.target !== window || !tabbing || lastKey?.defaultPrevented) return;
+    tabbing = false;
+    if (!document.hasFocus()) report({ t: 'tabOut' });
+  });
+
   world.__kelvSelection = () => {
     const el = document.activeElement;
     if (

@@ -113,6 +113,8 @@ export function watchViewPageEvents(options: ViewPageEventsOptions): void {
     } else if (message.t === 'open' && typeof message.v === 'string') {
       const url = message.v.slice(0, 8192);
       inOrder(() => events.newWindow(url));
+    } else if (message.t === 'tabOut') {
+      inOrder(() => events.tabbedOut());
     } else if (message.t === 'menu' && typeof message.v === 'object' && message.v !== null) {
       const params = contextParams(message.v as Record<string, unknown>);
       inOrder(() => events.contextMenu(params));

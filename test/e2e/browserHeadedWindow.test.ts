@@ -61,8 +61,8 @@ function topLevel(): string[] {
   return out.split('\n').filter((line) => /^\s+0x[0-9a-f]+ /.test(line));
 }
 
-const xwininfo = (listing: string) =>
-  execFileSync('xwininfo', ['-root', listing], {
+const xwininfo = (...listing: string[]) =>
+  execFileSync('xwininfo', listing[0] === '-id' ? ['-tree', ...listing] : ['-root', ...listing], {
     env: { ...process.env, DISPLAY: headed.x.display },
     encoding: 'utf8',
     timeout: 10_000,
@@ -212,5 +212,53 @@ describe('the engine’s own window in the app’s', () => {
     const profile = path.join(headed.t.dataDir, 'browser-profile');
     await expect.poll(() => topLevel().filter((line) => line.includes(profile)).length).toBe(0);
     await expect.poll(() => xwininfo('-tree').includes(profile)).toBe(false);
+  });
+});
+
+describe('the keyboard at the edges of a held page', () => {
+  const address = () => page().getByLabel('Address');
+  const typed = () => headed.agent.evaluate(shownTab(), 'window.typed + "|" + document.getElementById("field").value');
+
+  /** Whether the X keyboard focus is in a window of the app's own, not in the page's held in it. */
+  const keyboardWithApp = () => {
+    const focus = headed.x.xdotool('getwindowfocus', '-f').trim();
+    return /Parent window id: 0x[0-9a-f]+ "Kelvane"|^\s*xwininfo: Window id: 0x[0-9a-f]+ "Kelvane"/m.test(
+      xwininfo('-id', focus),
+    );
+  };
+
+  /** Clicks an element of the page, presses `keys`, then types "zq": where the letters land. */
+  async function typedAfter(selector: string, ...keys: string[]): Promise<void> {
+    await loadWords();
+    const at = await screenRectOf(selector);
+    headed.x.xdotool('mousemove', String(at.x + 5), String(at.y + at.height / 2), 'click', '1');
+    await expect.poll(() => headed.agent.evaluate(shownTab(), 'document.activeElement?.id')).toBe(selector.slice(1));
+    // The pointer leaves the page first: the X server gives keys to a window under the pointer that lies
+    // inside the focus window, which the held page does while the app's window has the keyboard.
+    const addressAt = (await page().getByLabel('Address').boundingBox())!;
+    const origin = await page().evaluate(() => ({
+      x: window.screenX + (window.outerWidth - window.innerWidth),
+      y: window.screenY + (window.outerHeight - window.innerHeight),
+    }));
+    headed.x.xdotool(
+      'mousemove',
+      String(Math.round(origin.x + addressAt.x + 20)),
+      String(Math.round(origin.y + addressAt.y + 5)),
+    );
+    for (const key of keys) headed.x.xdotool('key', key);
+    await expect.poll(keyboardWithApp).toBe(true);
+    headed.x.xdotool('type', 'zq');
+  }
+
+  it.each([
+    ['Tab past the last field', '#term', ['Tab']],
+    ['Shift+Tab before the first', '#field', ['shift+Tab', 'shift+Tab']],
+    ['Ctrl+L', '#field', ['ctrl+l']],
+    ['F6', '#field', ['F6']],
+    ['Alt+D', '#field', ['alt+d']],
+  ])('%s brings the keyboard to the app’s address field, never to the engine’s own', async (_name, selector, keys) => {
+    await typedAfter(selector, ...keys);
+    await expect.poll(() => address().inputValue()).toContain('zq');
+    expect(await typed()).not.toContain('zq');
   });
 });

@@ -75,6 +75,15 @@ describe('holding engine windows in the app’s', () => {
     expect(calls.filter((call) => call.startsWith('focus'))).toEqual(['focus 7', 'focus 8', 'focus 50']);
   });
 
+  it('takes the keyboard back for the app only from the held page, never from another application', async () => {
+    const { embedding, calls } = embeddingOf();
+    embedding.show(1, page(7), rect, origin);
+    // The keyboard is with some other application's window (0 here): it stays there.
+    embedding.release(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls.filter((call) => call.startsWith('focus'))).toEqual([]);
+  });
+
   it('cannot hold a page where the app has no X window, and keeps a covered page hidden until uncovered', () => {
     expect(embeddingOf(null).embedding.show(1, page(7), rect, origin)).toBe(false);
     const { embedding, calls } = embeddingOf();

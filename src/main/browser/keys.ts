@@ -21,6 +21,9 @@ export function keyResult(k: KeyPress): KeyResult {
       ? { shortcut, toPage: false }
       : { shortcut, toPage: false, pageFirst: true };
   }
+  // The other keys a browser takes to its address field: the engine's own never gets the keyboard.
+  if (key === 'F6' && !mod && !k.alt) return { shortcut: 'focus-address', toPage: false };
+  if (k.alt && !mod && !k.shift && key === 'd') return { shortcut: 'focus-address', toPage: false, pageFirst: true };
   if (mod && key === 'Tab') return { shortcut: k.shift ? 'prev-tab' : 'next-tab', toPage: false };
   if (key === 'Escape') return { shortcut: 'escape', toPage: true };
   if (mod && !k.alt && !k.shift && key === 'r') return { action: 'reload', pageFirst: true };

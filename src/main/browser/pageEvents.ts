@@ -97,6 +97,8 @@ export function tabEvents(tab: Tab, deps: TabEventDeps): WebViewEvents {
       const result = keyResult(key);
       if (result) runKey(result);
     },
+    // Past the page's fields the keyboard goes on to the app's own toolbar, as a browser's goes to its own.
+    tabbedOut: () => send(tab, { shortcut: 'focus-address' }),
     contextMenu: (params) => {
       const view = current();
       if (view) void deps.contextMenu(view, params).catch(ignoring('a menu for a page that went'));
