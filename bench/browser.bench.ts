@@ -15,7 +15,7 @@ import { startTestSite, type TestSite } from '../test/helpers/testSite.js';
 import { treeMemory } from './lib/processMemory.js';
 import { differingPixels, nearWhitePixels, screenCrop, type ScreenRect } from '../test/helpers/screenCrop.js';
 import { screenTool, type ScreenLine } from './lib/screenLatency.js';
-import { benchRounds, compareRounds, figure, interleaved } from './lib/stats.js';
+import { benchRounds, compareRounds, figure, interleaved, loadAverage } from './lib/stats.js';
 
 const ROUNDS = benchRounds(5);
 const KEYS_PER_ROUND = 30;
@@ -88,12 +88,6 @@ function enginePid(dataDir: string): number | undefined {
   }
   return undefined;
 }
-
-const loadAverage = () =>
-  os
-    .loadavg()
-    .map((n) => n.toFixed(1))
-    .join(' ');
 
 export async function run(): Promise<string[]> {
   const loadAtStart = loadAverage();

@@ -4,13 +4,12 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { readdirSync, readFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTestApp, type TestApp } from '../test/helpers/app.js';
 import { startTestSite, type TestSite } from '../test/helpers/testSite.js';
 import { treeMemory } from './lib/processMemory.js';
-import { benchRounds, figure, interleaved, median } from './lib/stats.js';
+import { benchRounds, figure, interleaved, loadAverage, median } from './lib/stats.js';
 
 const ROUNDS = benchRounds(5);
 const FURTHER_TABS = 6;
@@ -70,12 +69,6 @@ async function driverGrowth(mode: 'ours' | 'playwright', site: TestSite): Promis
   );
   return Number(stdout.trim().split('\n').at(-1));
 }
-
-const loadAverage = () =>
-  os
-    .loadavg()
-    .map((n) => n.toFixed(1))
-    .join(' ');
 
 export async function run(): Promise<string[]> {
   const loadAtStart = loadAverage();

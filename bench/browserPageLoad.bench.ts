@@ -17,7 +17,7 @@ import { findBrowser } from '../src/shell/findBrowser.js';
 import { startDisplay, startTestApp, type TestApp, type TestDisplay } from '../test/helpers/app.js';
 import { goTo, openBrowser } from '../test/helpers/browserScreen.js';
 import { startTestSite, type TestSite } from '../test/helpers/testSite.js';
-import { benchRounds, compareRounds, median } from './lib/stats.js';
+import { benchRounds, compareRounds, loadAverage, median } from './lib/stats.js';
 
 const ROUNDS = benchRounds(5);
 /** Loads per side in each round; the round's figure is their median. */
@@ -174,12 +174,6 @@ function ourSide(t: TestApp): LoadSide {
     },
   };
 }
-
-const loadAverage = () =>
-  os
-    .loadavg()
-    .map((n) => n.toFixed(1))
-    .join(' ');
 
 export async function run(): Promise<string[]> {
   const loadAtStart = loadAverage();

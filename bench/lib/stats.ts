@@ -1,3 +1,5 @@
+import os from 'node:os';
+
 /** Rounds of a bench: its own number, or fewer (BENCH_ROUNDS) to check quickly that it runs. */
 export const benchRounds = (standard: number): number => Number(process.env.BENCH_ROUNDS) || standard;
 
@@ -132,3 +134,10 @@ export async function interleaved<T>(
 export async function allowNamedFunctions(page: { evaluate(script: string): Promise<unknown> }): Promise<void> {
   await page.evaluate('globalThis.__name = (f) => f');
 }
+
+/** The machine's load average over 1, 5 and 15 minutes, printed beside a bench's figures. */
+export const loadAverage = (): string =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
