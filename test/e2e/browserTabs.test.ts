@@ -180,6 +180,7 @@ describe('tab manager', () => {
     const strip = () => t.page.locator('.browser-tab').count();
     await t.page.keyboard.press('Control+6');
     const before = await strip();
+    const earlier = new Set(agent.list().map((tab) => tab.tabId));
     const id = await agentTab(`${site.plain}/storm`);
     await agent.focus(id);
     await expect.poll(() => t.page.locator('.browser-tab.selected').getAttribute('title')).toBe(`${site.plain}/storm`);
@@ -197,8 +198,9 @@ describe('tab manager', () => {
         return agent.list().some((tab) => tab.url === url);
       })
       .toBe(true);
-    for (const tab of agent.list()) if (tab.url.includes('/second?') || tab.tabId === id) await agent.close(tab.tabId);
-    await expect.poll(strip).toBe(agent.list().length);
+    // Every tab the storm opened goes, whether or not its page had its address yet.
+    for (const tab of agent.list()) if (!earlier.has(tab.tabId)) await agent.close(tab.tabId);
+    await expect.poll(strip).toBe(earlier.size);
   });
 
   it('closes a window’s tabs with it', async () => {
