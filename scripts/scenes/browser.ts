@@ -18,7 +18,9 @@ export const scenes: Scene[] = [
       const site = await startTestSite();
       try {
         const written: string[] = [];
+        // A capture of the UI page shows only what the app draws itself, so pages are drawn from frames here.
         const t = await startSceneApp({
+          browserFrames: true,
           browserHostRules: site.hostRules,
           tuning: { tailscale: { env: { PATH: bin, KELV_TAILSCALE_SOCKET: socketPath }, systemSockets: [] } },
         });

@@ -45,6 +45,8 @@ export interface AppOptions {
   browserHostRules?: string;
   /** The UI browser also listens for DevTools on a loopback port, so tests can drive the UI page. */
   debuggingPort?: boolean;
+  /** The built-in browser draws its pages from frames even in a real window, so a capture of the UI page shows them. */
+  browserFrames?: boolean;
   /** What the command's entry did before the app loaded (the data folder's claim, the window's browser). */
   early?: EarlyStart;
 }
@@ -180,6 +182,7 @@ function createAppShell(options: AppOptions, claimed: Claimed): Shell {
     browserPermissions: ALLOWED_PERMISSIONS,
     browserHostRules: options.browserHostRules,
     debuggingPort: options.debuggingPort,
+    browserFrames: options.browserFrames,
   });
 }
 

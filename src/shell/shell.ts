@@ -306,7 +306,8 @@ class DesktopShell implements Shell {
 
   /** The X connection that holds engine windows in the app's, where the app has windows on an X display. */
   private embedding(): Promise<X11Embed | undefined> {
-    if (this.options.headless || process.platform !== 'linux') return Promise.resolve(undefined);
+    if (this.options.headless || this.options.browserFrames || process.platform !== 'linux')
+      return Promise.resolve(undefined);
     this.embed ??= openX11Embed(this.env).catch(ignoring('no X display: the engine is headless'));
     return this.embed;
   }

@@ -33,6 +33,8 @@ export interface ShellOptions {
   browserHostRules?: string;
   /** Test knob: the UI browser also listens for DevTools on a loopback port it picks itself. */
   debuggingPort?: boolean;
+  /** Screenshot knob: pages are drawn from frames even in a real window, never held in it. */
+  browserFrames?: boolean;
   /** The window's browser, launched by start-up before the app had loaded; the shell adopts it. */
   launched?: LaunchedUiBrowser;
 }
