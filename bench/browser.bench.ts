@@ -37,8 +37,6 @@ interface Side {
   /** Puts the X pointer (and so the keyboard, on a bare X server) over the element and clicks it. */
   point(selector: string): Promise<void>;
   goto(url: string): Promise<void>;
-  /** Evaluates an expression in the side's page. */
-  evaluate(expression: string): Promise<unknown>;
 }
 
 async function startDisplay(): Promise<{ display: string; child?: ChildProcess }> {
@@ -144,13 +142,12 @@ export async function run(): Promise<string[]> {
       const url = agent.list().at(-1)!.url;
       return agent.list().find((tab) => tab.url === url)!.tabId;
     };
-    /** A side measured at the screen: where its page's elements are, and how it loads a page. */
+    /** A side measured at the screen: where its page's elements are, and how it goes to an address. */
     const sideOf = (
       rectIn: (selector: string) => Promise<PageRect>,
       windowPage: Page,
       pageAt: () => Promise<{ x: number; y: number }>,
       goto: (url: string) => Promise<void>,
-      evaluate: (expression: string) => Promise<unknown>,
     ): Side => ({
       async line(selector) {
         const r = await screenRect(await rectIn(selector), windowPage, await pageAt());
@@ -163,7 +160,6 @@ export async function run(): Promise<string[]> {
         pointAndFocus(await this.line(selector));
       },
       goto,
-      evaluate,
     });
     const ours = sideOf(
       async (selector) => (await agent.evaluate(shownTab(), RECT_OF(selector))) as PageRect,
@@ -180,7 +176,6 @@ export async function run(): Promise<string[]> {
           await new Promise((r) => setTimeout(r, 50));
         }
       },
-      (expression) => agent.evaluate(shownTab(), expression),
     );
     const plain = sideOf(
       (selector) => anchor.evaluate<PageRect>(RECT_OF(selector)),
@@ -189,7 +184,6 @@ export async function run(): Promise<string[]> {
       async (url) => {
         await anchor.goto(url);
       },
-      (expression) => anchor.evaluate(expression),
     );
     const both = async (url: string) => {
       await ours.goto(url);
